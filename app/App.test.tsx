@@ -1,0 +1,129 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+import App from './App';
+import { setLogSink } from '../core/devLog';
+
+const mockSecrets = new Map<string, string>();
+const mockState = { failRead: false, rightToLeft: true };
+
+jest.mock('../platform/secureStore', () => ({
+  readSecret: jest.fn(async (key: string) => {
+    if (mockState.failRead) throw new Error('keychain locked');
+    return mockSecrets.get(key) ?? null;
+  }),
+  writeSecret: jest.fn(async (key: string, value: string) => void mockSecrets.set(key, value)),
+  removeSecret: jest.fn(async (key: string) => void mockSecrets.delete(key)),
+}));
+jest.mock('../platform/layoutDirection', () => ({
+  isRightToLeft: jest.fn(() => mockState.rightToLeft),
+  forceRightToLeft: jest.fn(),
+}));
+jest.mock('../platform/restart', () => ({ restartApp: jest.fn(async () => undefined) }));
+jest.mock('../platform/splash', () => ({ hideSplash: jest.fn() }));
+
+const layout = jest.requireMock('../platform/layoutDirection');
+const restart = jest.requireMock('../platform/restart');
+const splash = jest.requireMock('../platform/splash');
+
+// Each screen stands in as its route name, so the test reads which group is shown.
+jest.mock('../screens/account/Login', () => {
+  const { Text, Pressable } = require('react-native');
+  return {
+    Login: ({ onLoginSuccess }: { onLoginSuccess: () => Promise<void> }) => (
+      <Pressable onPress={() => void onLoginSuccess()}>
+        <Text>screen:Login</Text>
+      </Pressable>
+    ),
+  };
+});
+jest.mock('../screens/contest/Stages', () => {
+  const { Text } = require('react-native');
+  return { Stages: () => <Text>screen:Stages</Text> };
+});
+jest.mock('../screens/account/SettingsScreen', () => {
+  const { Text, Pressable } = require('react-native');
+  return {
+    SettingsScreen: ({ onLogout }: { onLogout: () => Promise<void> }) => (
+      <Pressable onPress={() => void onLogout()}>
+        <Text>screen:Settings</Text>
+      </Pressable>
+    ),
+  };
+});
+
+let logged: string[] = [];
+beforeEach(() => {
+  mockSecrets.clear();
+  mockState.failRead = false;
+  mockState.rightToLeft = true;
+  logged = [];
+  setLogSink((label, value) => logged.push(`${label} ${value ?? ''}`));
+});
+
+describe('start-up', () => {
+  it('shows Login at once, then Stages when a token is stored', async () => {
+    mockSecrets.set('access_token', 'tok-123456');
+    await render(<App />);
+    await waitFor(() => expect(screen.getByText('screen:Stages')).toBeTruthy());
+    expect(restart.restartApp).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+  ])('stays on Login with %s', async (_name, token) => {
+    if (token !== undefined) mockSecrets.set('access_token', token);
+    await render(<App />);
+    expect(await screen.findByText('screen:Login')).toBeTruthy();
+    await act(async () => undefined);
+    expect(screen.queryByText('screen:Stages')).toBeNull();
+  });
+
+  it('logs a failing store read and shows Login', async () => {
+    mockState.failRead = true;
+    await render(<App />);
+    expect(await screen.findByText('screen:Login')).toBeTruthy();
+    await waitFor(() =>
+      expect(logged.some((line) => line.startsWith('Error checking token:'))).toBe(true),
+    );
+    expect(logged.join('\n')).toContain('keychain locked');
+  });
+
+  it('switches a left-to-right layout and restarts without reading the store', async () => {
+    mockState.rightToLeft = false;
+    mockSecrets.set('access_token', 'tok-123456');
+    const secureStore = jest.requireMock('../platform/secureStore');
+    await render(<App />);
+    await waitFor(() => expect(restart.restartApp).toHaveBeenCalledTimes(1));
+    expect(layout.forceRightToLeft).toHaveBeenCalled();
+    expect(secureStore.readSecret).not.toHaveBeenCalled();
+    expect(screen.getByTestId('startup-indicator')).toBeTruthy();
+  });
+
+  it('does not restart a second time when the layout is still left to right', async () => {
+    mockState.rightToLeft = false;
+    const store = require('../platform/keyValueStore');
+    await store.writeText('layout_restart_pending', '1');
+    await render(<App />);
+    expect(await screen.findByText('screen:Login')).toBeTruthy();
+    expect(restart.restartApp).not.toHaveBeenCalled();
+  });
+
+  it('hides the splash screen on Android only', async () => {
+    await render(<App />);
+    await screen.findByText('screen:Login');
+    expect(splash.hideSplash).toHaveBeenCalledTimes(Platform.OS === 'android' ? 1 : 0);
+  });
+});
+
+describe('group swap', () => {
+  it('login replaces the account group with Stages alone', async () => {
+    await render(<App />);
+    const login = await screen.findByText('screen:Login');
+    mockSecrets.set('access_token', 'tok-abcdef');
+    const { fireEvent } = require('@testing-library/react-native');
+    await fireEvent.press(login);
+    expect(await screen.findByText('screen:Stages')).toBeTruthy();
+    expect(screen.queryByText('screen:Login')).toBeNull();
+  });
+});

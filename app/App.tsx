@@ -1,0 +1,67 @@
+// The root: the start-up indicator, then the one stack navigator, offering the
+// contest group while a session token is stored and the account group otherwise.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AlertHost } from '../platform/alert';
+import { hideSplash } from '../platform/splash';
+import { platformTraits } from '../core/platformTraits';
+import { colors, fontFamilies } from '../ui/theme';
+import { useAppFonts } from './fonts';
+import { RootNavigator } from './navigation/RootNavigator';
+import { hasSessionToken, layoutIsRightToLeft, switchLayoutAndRestart } from './startup';
+
+// react-native-web lays a subtree out right to left only under dir="rtl".
+const rightToLeft = { dir: 'rtl' } as object;
+
+export default function App() {
+  const [loggedIn, setLoggedIn] = useState<boolean | undefined>(undefined);
+  const [starting, setStarting] = useState(true);
+  const fontsReady = useAppFonts();
+  const started = useRef(false);
+
+  const checkToken = useCallback(async () => {
+    setLoggedIn(await hasSessionToken());
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (layoutIsRightToLeft()) {
+      void checkToken();
+      setStarting(false);
+    } else {
+      void switchLayoutAndRestart().then((outcome) => {
+        if (outcome === 'ready') {
+          void checkToken();
+          setStarting(false);
+        }
+      });
+    }
+    if (platformTraits.hidesSplashAtStart) hideSplash();
+  }, [checkToken]);
+
+  return (
+    <SafeAreaProvider>
+      <View style={styles.root} {...rightToLeft}>
+        {starting || !fontsReady ? (
+          <View style={styles.indicator} testID="startup-indicator">
+            <ActivityIndicator size="large" color={colors.accent} />
+          </View>
+        ) : (
+          <RootNavigator loggedIn={loggedIn === true} checkToken={checkToken} />
+        )}
+        <AlertHost
+          titleStyle={{ fontFamily: fontFamilies.TAJAWAL.bold }}
+          messageStyle={{ fontFamily: fontFamilies.TAJAWAL.regular }}
+          buttonStyle={{ fontFamily: fontFamilies.TAJAWAL.bold }}
+        />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#0b1026' },
+  indicator: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

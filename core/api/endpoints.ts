@@ -1,0 +1,79 @@
+// The eleven endpoints of the contest server, with the order of their parts.
+
+export interface EndpointSpec {
+  method: 'GET' | 'POST';
+  path: string;
+  /** Sends the stored token as a bearer authorisation. */
+  auth: boolean;
+  /** Sends `Content-Type: application/json` with no body. */
+  jsonContentType?: boolean;
+  /** Multipart parts, in the order in which they are sent; none means no body. */
+  fields: readonly string[];
+}
+
+export const endpoints = {
+  login: {
+    method: 'POST',
+    path: '/login/doLogin.php',
+    auth: false,
+    fields: ['username', 'password'],
+  },
+  terms: { method: 'GET', path: '/terms.php', auth: false, fields: [] },
+  register: {
+    method: 'POST',
+    path: '/registration/do_register.php',
+    auth: false,
+    fields: ['name', 'dob', 'nat', 'res', 'mobile', 'qual', 'email', 'pass', 'pic'],
+  },
+  forgotPassword: {
+    method: 'POST',
+    path: '/passwords/forgot_password.php',
+    auth: false,
+    fields: ['email'],
+  },
+  verifyOtp: {
+    method: 'POST',
+    path: '/passwords/verify_otp.php',
+    auth: false,
+    fields: ['email', 'otp'],
+  },
+  resetPassword: {
+    method: 'POST',
+    path: '/passwords/reset_password.php',
+    auth: false,
+    fields: ['email', 'pass', 'confirm_pass'],
+  },
+  deleteAccount: {
+    method: 'POST',
+    path: '/registration/account_delete.php',
+    auth: true,
+    fields: [],
+  },
+  stageList: {
+    method: 'POST',
+    path: '/stages/get_stage_list.php',
+    auth: true,
+    jsonContentType: true,
+    fields: [],
+  },
+  stageDetails: {
+    method: 'POST',
+    path: '/stages/get_stage_details.php',
+    auth: true,
+    fields: ['rid'],
+  },
+  videoInfo: {
+    method: 'POST',
+    path: '/stages/get_stage_video_info.php',
+    auth: true,
+    fields: ['vid'],
+  },
+  uploadRecording: {
+    method: 'POST',
+    path: '/recordings/upload_recording.php',
+    auth: true,
+    fields: ['video_id', 'audio'],
+  },
+} as const satisfies Record<string, EndpointSpec>;
+
+export type EndpointName = keyof typeof endpoints;

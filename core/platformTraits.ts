@@ -1,0 +1,58 @@
+// Where Android and iOS behave differently, the difference is written here
+// once, as data, and the screens read it.
+import { Platform } from 'react-native';
+
+export interface PlatformTraits {
+  /** The root hides the splash screen itself after its first showing. */
+  hidesSplashAtStart: boolean;
+  /** The support mail's subject carries the system's version. */
+  supportSubjectHasSystemVersion: boolean;
+  /** The date picker closes as soon as a date is accepted (iOS keeps its inline box open). */
+  datePickerClosesOnChoice: boolean;
+  /** The date picker shows inline with a "Done" button under it. */
+  datePickerInline: boolean;
+  /** Run-time permissions are asked before each recording. */
+  asksRecordingPermissions: boolean;
+  /** A stopped recording's "file:////" location is rewritten to "file:///". */
+  rewritesQuadSlashFileUrl: boolean;
+  /** How the recorded file is sent: its location prefix, file name and type. */
+  recordingUpload: { locationPrefix: string; fileName: string; type: string } | null;
+}
+
+const android: PlatformTraits = {
+  hidesSplashAtStart: true,
+  supportSubjectHasSystemVersion: false,
+  datePickerClosesOnChoice: true,
+  datePickerInline: false,
+  asksRecordingPermissions: true,
+  rewritesQuadSlashFileUrl: true,
+  recordingUpload: { locationPrefix: 'file://', fileName: 'recording.mp4', type: 'audio/mp4' },
+};
+
+const ios: PlatformTraits = {
+  hidesSplashAtStart: false,
+  supportSubjectHasSystemVersion: true,
+  datePickerClosesOnChoice: false,
+  datePickerInline: true,
+  asksRecordingPermissions: false,
+  rewritesQuadSlashFileUrl: false,
+  recordingUpload: { locationPrefix: '', fileName: 'recording.m4a', type: 'audio/m4a' },
+};
+
+// The browser records whatever MediaRecorder gives; the recorder reports its type.
+const web: PlatformTraits = {
+  ...android,
+  hidesSplashAtStart: false,
+  datePickerClosesOnChoice: true,
+  asksRecordingPermissions: false,
+  rewritesQuadSlashFileUrl: false,
+  recordingUpload: null,
+};
+
+export function traitsFor(os: string): PlatformTraits {
+  if (os === 'ios') return ios;
+  if (os === 'android') return android;
+  return web;
+}
+
+export const platformTraits: PlatformTraits = traitsFor(Platform.OS);

@@ -1,0 +1,40 @@
+// The session store: the token in the protected credential store, the
+// profile (JSON text) in the key-value store. Every failure reaches the caller.
+import { readSecret, removeSecret, writeSecret } from '../platform/secureStore';
+import { clearAllTexts, readText, writeText } from '../platform/keyValueStore';
+import { registerSecret } from './devLog';
+
+export const ACCESS_TOKEN = 'access_token';
+export const USER_INFO = 'user_info';
+
+export type SessionKey = typeof ACCESS_TOKEN | typeof USER_INFO;
+
+export async function readSession(key: SessionKey): Promise<string | null> {
+  const value = key === ACCESS_TOKEN ? await readSecret(key) : await readText(key);
+  registerSecret(value);
+  return value ?? null;
+}
+
+export async function writeSession(key: SessionKey, value: string): Promise<void> {
+  registerSecret(value);
+  if (key === ACCESS_TOKEN) await writeSecret(key, value);
+  else await writeText(key, value);
+}
+
+export async function clearSession(): Promise<void> {
+  await removeSecret(ACCESS_TOKEN);
+  await clearAllTexts();
+}
+
+/** The stored token when it is a non-empty text, else null. */
+export async function readToken(): Promise<string | null> {
+  const token = await readSession(ACCESS_TOKEN);
+  return token ? token : null;
+}
+
+/** The stored profile parsed; null when none is stored. A text that is not JSON throws. */
+export async function readProfile(): Promise<unknown> {
+  const text = await readSession(USER_INFO);
+  if (text === null || text === '') return null;
+  return JSON.parse(text);
+}

@@ -1,0 +1,35 @@
+// Records that travel between screens as route parameters.
+
+export interface StageRecord {
+  /** 1-based position in the stage list answer; sent back as `rid`. */
+  id: number;
+  title?: string;
+  deadline?: string;
+  status?: string;
+  embed?: string;
+  thumbnail?: string;
+}
+
+export interface VideoEntry {
+  /** The server's own key of the video, unchanged; sent back as `vid` / `video_id`. */
+  id: string;
+  title?: string;
+  thumbnail?: string;
+}
+
+export interface PickerItem {
+  label: string;
+  value: string;
+}
+
+export interface ProfileRecord {
+  name: string;
+  dob: string;
+  nat: string;
+  res: string;
+  mobile: string;
+  qual: string;
+  email: string;
+  pic: string;
+  [field: string]: unknown;
+}

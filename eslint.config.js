@@ -1,0 +1,53 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+// Screens, ui and core reach native facilities through platform/ only.
+const nativeFacilities = [
+  'expo-audio',
+  'expo-video',
+  'expo-secure-store',
+  '@react-native-async-storage/async-storage',
+  'expo-image-picker',
+  '@react-native-community/datetimepicker',
+  'expo-file-system',
+  'expo-file-system/legacy',
+  'expo-application',
+  'expo-updates',
+  'expo-splash-screen',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: [
+      'dist/*',
+      'dist-native/*',
+      'node_modules/*',
+      '.expo/*',
+      'coverage/*',
+      'server/data/*',
+      'data/*',
+    ],
+  },
+  {
+    files: ['app/**', 'core/**', 'ui/**', 'screens/**'],
+    rules: {
+      'no-console': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...nativeFacilities.map((name) => ({ name, message: 'Use the module in platform/.' })),
+            {
+              name: 'react-native',
+              importNames: ['Alert', 'Linking', 'AppState', 'PermissionsAndroid', 'I18nManager'],
+              message: 'Use the module in platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,13 @@
+// The app's tests run once per phone platform, with Platform.OS set accordingly.
+const shared = {
+  testMatch: ['<rootDir>/{app,core,ui,platform,screens}/**/*.test.{ts,tsx}'],
+  setupFiles: ['<rootDir>/jest.setup.js'],
+  clearMocks: true,
+};
+
+module.exports = {
+  projects: [
+    { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
+    { ...shared, displayName: 'android', preset: 'jest-expo/android' },
+  ],
+};

@@ -1,0 +1,7 @@
+import type { StyleProp, TextStyle } from 'react-native';
+
+export interface AlertHostProps {
+  titleStyle?: StyleProp<TextStyle>;
+  messageStyle?: StyleProp<TextStyle>;
+  buttonStyle?: StyleProp<TextStyle>;
+}

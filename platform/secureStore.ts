@@ -1,0 +1,14 @@
+// The protected credential store (keychain / keystore) on phones.
+import * as SecureStore from 'expo-secure-store';
+
+export async function readSecret(key: string): Promise<string | null> {
+  return SecureStore.getItemAsync(key);
+}
+
+export async function writeSecret(key: string, value: string): Promise<void> {
+  await SecureStore.setItemAsync(key, value);
+}
+
+export async function removeSecret(key: string): Promise<void> {
+  await SecureStore.deleteItemAsync(key);
+}

@@ -1,0 +1,69 @@
+// The look every screen shares: font family names by weight, role colours,
+// the disabled look and the media height rule.
+import { Dimensions, Platform, type ViewStyle } from 'react-native';
+
+type Weight = 'regular' | 'bold' | 'extraLight' | 'medium' | 'light';
+
+const androidFamilies: Record<Weight, string> = {
+  regular: 'TajawalRegular',
+  bold: 'TajawalBold',
+  extraLight: 'TajawalExtraLight',
+  medium: 'TajawalMedium',
+  light: 'TajawalLight',
+};
+
+const iosFamilies: Record<Weight, string> = {
+  regular: 'Tajawal-Regular',
+  bold: 'Tajawal-Bold',
+  extraLight: 'Tajawal-ExtraLight',
+  medium: 'Tajawal-Medium',
+  light: 'Tajawal-Light',
+};
+
+export function familiesFor(os: string): Record<Weight, string> {
+  return os === 'ios' ? iosFamilies : androidFamilies;
+}
+
+export const fontFamilies = { TAJAWAL: familiesFor(Platform.OS) } as const;
+
+export const colors = {
+  accent: '#f7a02c',
+  destructive: '#B22222',
+  neutral: 'grey',
+  text: 'white',
+  deadline: '#bbb',
+  placeholder: '#888',
+  line: '#707070',
+  error: 'red',
+  overlay: 'rgba(0,0,0,0.5)',
+  black: 'black',
+} as const;
+
+/** Half opacity and no touches: the control stays where it is but does nothing. */
+export const disabledLook: ViewStyle = { opacity: 0.5 };
+export const DISABLED_OPACITY = 0.5;
+
+/** Extra top inset of accent button labels, which Tajawal needs on iOS to look centred. */
+export const buttonLabelInset = Platform.OS === 'ios' ? 4 : 0;
+export const badgeLabelInset = Platform.OS === 'ios' ? 5 : 0;
+
+/** Height of video areas and large thumbnails for a window size in points. */
+export function mediaHeightFor(width: number, height: number): number {
+  if (width > 768) return 500;
+  if (height < 1300) return 240;
+  return 540;
+}
+
+let cachedMediaHeight: number | undefined;
+
+/** The media height, from the window size read once for the life of the app. */
+export function mediaHeight(): number {
+  if (cachedMediaHeight === undefined) {
+    const { width, height } = Dimensions.get('window');
+    cachedMediaHeight = mediaHeightFor(width, height);
+  }
+  return cachedMediaHeight;
+}
+
+/** The smallest touch target for a control, in points. */
+export const MIN_TOUCH = 44;
