@@ -1,0 +1,60 @@
+// A video from a remote source that starts playing from its beginning as soon
+// as it is shown, and reports its length, its position and its end. Removing
+// it from the screen stops the video. Length and position are in seconds.
+import { useEffect, useRef } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { useVideoPlayer, VideoView } from 'expo-video';
+
+export interface VideoPlayerProps {
+  source: string | null | undefined;
+  /** Show the player's own controls. */
+  controls: boolean;
+  style?: StyleProp<ViewStyle>;
+  onLoad?: (length: number) => void;
+  onProgress?: (position: number) => void;
+  onEnd?: () => void;
+  testID?: string;
+  accessibilityLabel?: string;
+}
+
+export function VideoPlayer({
+  source,
+  controls,
+  style,
+  onLoad,
+  onProgress,
+  onEnd,
+  testID,
+  accessibilityLabel,
+}: VideoPlayerProps) {
+  const handlers = useRef({ onLoad, onProgress, onEnd });
+  handlers.current = { onLoad, onProgress, onEnd };
+
+  const player = useVideoPlayer(source ? { uri: source } : null, (created) => {
+    created.loop = false;
+    created.timeUpdateEventInterval = 0.25;
+    created.play();
+  });
+
+  useEffect(() => {
+    const subscriptions = [
+      player.addListener('sourceLoad', ({ duration }) => handlers.current.onLoad?.(duration)),
+      player.addListener('timeUpdate', ({ currentTime }) =>
+        handlers.current.onProgress?.(currentTime),
+      ),
+      player.addListener('playToEnd', () => handlers.current.onEnd?.()),
+    ];
+    return () => subscriptions.forEach((subscription) => subscription.remove());
+  }, [player]);
+
+  return (
+    <VideoView
+      player={player}
+      nativeControls={controls}
+      contentFit="contain"
+      style={style}
+      testID={testID}
+      accessibilityLabel={accessibilityLabel}
+    />
+  );
+}
