@@ -1,0 +1,34 @@
+import { Image, Pressable, StyleSheet } from 'react-native';
+import { icons } from './images';
+import { MIN_TOUCH } from './theme';
+
+interface Props {
+  visible: boolean;
+  onPress: () => void;
+  testID?: string;
+}
+
+/** The show/hide toggle of a password entry; the eye is drawn at its own size. */
+export function EyeToggle({ visible, onPress, testID }: Props) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.touch}
+      role="button"
+      aria-label={visible ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'}
+      aria-pressed={visible}
+      testID={testID}
+    >
+      <Image source={icons.eye} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  touch: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
