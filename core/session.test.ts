@@ -1,0 +1,71 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  ACCESS_TOKEN,
+  USER_INFO,
+  clearSession,
+  readProfile,
+  readSession,
+  readToken,
+  writeSession,
+} from './session';
+
+const mockSecrets = new Map<string, string>();
+jest.mock('../platform/secureStore', () => ({
+  readSecret: async (key: string) => mockSecrets.get(key) ?? null,
+  writeSecret: async (key: string, value: string) => void mockSecrets.set(key, value),
+  removeSecret: async (key: string) => void mockSecrets.delete(key),
+}));
+
+beforeEach(async () => {
+  mockSecrets.clear();
+  await AsyncStorage.clear();
+});
+
+describe('session store', () => {
+  it('keeps the token in the credential store and the profile in the key-value store', async () => {
+    await writeSession(ACCESS_TOKEN, 'tok-1');
+    await writeSession(USER_INFO, '{"name":"A"}');
+    expect(mockSecrets.get(ACCESS_TOKEN)).toBe('tok-1');
+    expect(await AsyncStorage.getItem(USER_INFO)).toBe('{"name":"A"}');
+    expect(await AsyncStorage.getItem(ACCESS_TOKEN)).toBeNull();
+  });
+
+  it('a second login replaces both values', async () => {
+    await writeSession(ACCESS_TOKEN, 'tok-1');
+    await writeSession(USER_INFO, '{"name":"A"}');
+    await writeSession(ACCESS_TOKEN, 'tok-2');
+    await writeSession(USER_INFO, '{"name":"B"}');
+    expect(await readSession(ACCESS_TOKEN)).toBe('tok-2');
+    expect(await readProfile()).toEqual({ name: 'B' });
+  });
+
+  it('clear all leaves both keys absent, and every other key of the app', async () => {
+    await writeSession(ACCESS_TOKEN, 'tok-1');
+    await writeSession(USER_INFO, '{}');
+    await AsyncStorage.setItem('other', 'x');
+    await clearSession();
+    expect(await readSession(ACCESS_TOKEN)).toBeNull();
+    expect(await readSession(USER_INFO)).toBeNull();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it.each([
+    ['absent', null, null],
+    ['empty', '', null],
+    ['present', 'tok-9', 'tok-9'],
+  ])('readToken with a token %s', async (_name, stored, expected) => {
+    if (stored !== null) mockSecrets.set(ACCESS_TOKEN, stored);
+    expect(await readToken()).toBe(expected);
+  });
+
+  it('an absent profile is no error; one that is not JSON is', async () => {
+    expect(await readProfile()).toBeNull();
+    await AsyncStorage.setItem(USER_INFO, '{broken');
+    await expect(readProfile()).rejects.toThrow();
+  });
+
+  it('passes a failing store on to the caller', async () => {
+    jest.spyOn(AsyncStorage, 'clear').mockRejectedValueOnce(new Error('disk full'));
+    await expect(clearSession()).rejects.toThrow('disk full');
+  });
+});
