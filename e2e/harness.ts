@@ -1,0 +1,220 @@
+/**
+ * Browser-test harness: the real contest server (own temp data folder, the
+ * seeded demo contest, the web build served at "/") and Debian's chromium
+ * driven by playwright-core at phone size.
+ *
+ *   import { startContest } from './harness';
+ *   const contest = await startContest();          // server + browser
+ *   const page = await contest.newPage();          // 390x844, opened at "/"
+ *   await contest.login(page);                     // the demo entrant
+ *   await contest.shot(page, 'stages');            // e2e/artifacts/stages.png
+ *   await contest.stop();                          // in after()/finally
+ *
+ * contest.dataDir holds the server's SQLite file (vorrela.db) and the mail
+ * outbox (outbox/*.json; see contest.lastMailTo()). Pass `chromiumArgs` for
+ * the fake microphone, `env` for server settings. Elements are found by their
+ * testID (`page.getByTestId`). Conventions the harness relies on: each
+ * screen's root has the testID "<route in kebab case>-screen" (login-screen,
+ * terms-conditions-screen, signup-screen, forgot-password-screen, otp-screen,
+ * reset-password-screen, stages-screen, video-list-screen, record-screen,
+ * settings-screen); the login form has login-email, login-password and
+ * login-submit; alerts have alert-dialog, alert-title, alert-message and
+ * alert-dismiss. The web build in dist/ is made once by the test command; a
+ * missing one is built here.
+ *
+ * Run one file: node --import tsx --test e2e/<name>.test.ts
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(__dirname, '..');
+export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
+export const DEMO_EMAIL = process.env.DEMO_EMAIL || 'demo@vorrela.test';
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
+export const PHONE = { width: 390, height: 844 };
+
+const expoEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1' };
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+/** Builds the web app into dist/ unless a build is already there. */
+export function ensureWebBuild(): string {
+  const dist = path.join(repoRoot, 'dist');
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+      cwd: repoRoot,
+      env: { ...process.env, ...expoEnv, EXPO_PUBLIC_SERVER_HOST: '' },
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) throw new Error('The web build failed');
+  }
+  return dist;
+}
+
+export interface Contest {
+  baseUrl: string;
+  dataDir: string;
+  browser: Browser;
+  newPage(options?: { path?: string }): Promise<Page>;
+  login(page: Page, email?: string, password?: string): Promise<void>;
+  shot(page: Page, name: string): Promise<string>;
+  /** The newest mail in the outbox to `address`, or null. */
+  lastMailTo(address: string): { to: string; subject: string; text: string } | null;
+  serverLog(): string;
+  stop(): Promise<void>;
+}
+
+interface StartOptions {
+  chromiumArgs?: string[];
+  env?: Record<string, string>;
+}
+
+function startServer(dataDir: string, webDir: string, env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const url = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The server did not start:\n${log}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      log += chunk.toString();
+      const match = /Contest server on (http:\/\/[^\s]+)/.exec(log);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The server exited with ${code}:\n${log}`));
+    });
+  });
+  return { child, url, log: () => log };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+export async function startContest(options: StartOptions = {}): Promise<Contest> {
+  const webDir = ensureWebBuild();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vorrela-e2e-'));
+  const server = startServer(dataDir, webDir, options.env ?? {});
+  let baseUrl: string;
+  try {
+    baseUrl = await server.url;
+  } catch (error) {
+    await stopChild(server.child);
+    throw error;
+  }
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      ...(options.chromiumArgs ?? []),
+    ],
+  });
+  mkdirSync(artifactsDir, { recursive: true });
+
+  return {
+    baseUrl,
+    dataDir,
+    browser,
+    async newPage({ path: at = '/' } = {}) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'ar',
+        permissions: ['microphone'],
+      });
+      const page = await context.newPage();
+      await page.goto(baseUrl + at);
+      return page;
+    },
+    async login(page, email = DEMO_EMAIL, password = DEMO_PASSWORD) {
+      await page.getByTestId('login-email').fill(email);
+      await page.getByTestId('login-password').fill(password);
+      await page.getByTestId('login-submit').click();
+    },
+    async shot(page, name) {
+      const file = path.join(artifactsDir, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    lastMailTo(address) {
+      const outbox = path.join(dataDir, 'outbox');
+      if (!existsSync(outbox)) return null;
+      const mails = readdirSync(outbox)
+        .filter((name) => name.endsWith('.json'))
+        .map((name) => path.join(outbox, name))
+        .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs)
+        .map((file) => JSON.parse(readFileSync(file, 'utf8')))
+        .filter((mail) => String(mail.to).toLowerCase().includes(address.toLowerCase()));
+      return mails.at(-1) ?? null;
+    },
+    serverLog: server.log,
+    async stop() {
+      await browser.close().catch(() => undefined);
+      await stopChild(server.child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The text of the alert dialog now showing (title and message), after it appears. */
+export async function readAlert(
+  page: Page,
+  timeout = 15_000,
+): Promise<{ title: string; message: string }> {
+  await page.getByTestId('alert-dialog').waitFor({ timeout });
+  const title = (await page.getByTestId('alert-title').textContent()) ?? '';
+  const messageLocator = page.getByTestId('alert-message');
+  const message =
+    (await messageLocator.count()) > 0 ? ((await messageLocator.textContent()) ?? '') : '';
+  return { title, message };
+}
+
+export async function dismissAlert(page: Page): Promise<void> {
+  await page.getByTestId('alert-dismiss').click();
+}
