@@ -1,0 +1,219 @@
+// A form control that picks one item of a long list through a search entry in
+// a full-screen sheet. The sheet's search text and filtered list survive its
+// closing, so the next opening shows them again.
+import { useCallback, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { PickerItem } from '../core/types';
+import { icons } from './images';
+import { colors, MIN_TOUCH } from './theme';
+
+export interface CustomDropdownProps {
+  value: string | null | undefined;
+  onChange: (value: string) => void;
+  onBlur: () => void;
+  items: readonly PickerItem[];
+  /** Only its label is used, shown while no item is selected. */
+  placeholder: { label: string; value?: unknown };
+  /** Prefix of the testIDs of the row, the sheet's entry, close control and rows. */
+  testID?: string;
+  /** What a screen reader says for the closed row (the field's label). */
+  accessibilityLabel?: string;
+}
+
+/**
+ * The items whose label contains `text`, both lower-cased by the default
+ * Unicode mapping (not the device's language), in the items' own order.
+ */
+export function filterItems<T extends PickerItem>(items: readonly T[], text: string): T[] {
+  if (text === '') return items.slice();
+  const needle = text.toLowerCase();
+  return items.filter((item) => item.label.toLowerCase().includes(needle));
+}
+
+export function findItem<T extends PickerItem>(
+  items: readonly T[],
+  value: string | null | undefined,
+): T | null {
+  if (value === null || value === undefined) return null;
+  return items.find((item) => item.value === value) ?? null;
+}
+
+// Fixed row height lets the list place rows without measuring them.
+const ROW_HEIGHT = 48;
+
+export function CustomDropdown({
+  value,
+  onChange,
+  onBlur,
+  items,
+  placeholder,
+  testID = 'dropdown',
+  accessibilityLabel,
+}: CustomDropdownProps) {
+  const insets = useSafeAreaInsets();
+  const [open, setOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const [shown, setShown] = useState<readonly PickerItem[]>(items);
+  const [selected, setSelected] = useState<PickerItem | null>(() => findItem(items, value));
+  // The selection follows `value` and `items` whenever either changes, but a
+  // choice the form has not handed back yet keeps showing until then.
+  const [followed, setFollowed] = useState({ value, items });
+  if (followed.value !== value || followed.items !== items) {
+    setFollowed({ value, items });
+    setSelected(findItem(items, value));
+  }
+
+  const toggleModal = () => setOpen(!open);
+
+  const handleSearch = (text: string) => {
+    setSearch(text);
+    setShown(filterItems(items, text));
+  };
+
+  const selectItem = (item: PickerItem) => {
+    setSelected(item);
+    onChange(item.value);
+    toggleModal();
+  };
+
+  const renderItem: ListRenderItem<PickerItem> = ({ item }) => (
+    <Pressable
+      onPress={() => selectItem(item)}
+      style={({ pressed }) => [styles.option, pressed && styles.pressed]}
+      role="button"
+      aria-label={item.label}
+      testID={`${testID}-option-${item.value}`}
+    >
+      <Text style={styles.optionText} numberOfLines={1}>
+        {item.label}
+      </Text>
+    </Pressable>
+  );
+
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<PickerItem> | null | undefined, index: number) => ({
+      length: ROW_HEIGHT,
+      offset: ROW_HEIGHT * index,
+      index,
+    }),
+    [],
+  );
+
+  const shownLabel = selected ? selected.label : placeholder.label;
+
+  return (
+    <>
+      <Pressable
+        onPress={toggleModal}
+        onBlur={onBlur}
+        style={styles.closed}
+        role="button"
+        aria-label={accessibilityLabel}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        testID={`${testID}-row`}
+      >
+        <Text style={styles.closedText} numberOfLines={1} testID={`${testID}-label`}>
+          {shownLabel}
+        </Text>
+      </Pressable>
+      <Modal
+        visible={open}
+        animationType="slide"
+        onRequestClose={toggleModal}
+        testID={`${testID}-modal`}
+      >
+        <View
+          style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+          role="dialog"
+          aria-label={accessibilityLabel}
+          testID={`${testID}-sheet`}
+        >
+          <View style={styles.searchRow}>
+            <TextInput
+              value={search}
+              onChangeText={handleSearch}
+              placeholder="Search..."
+              placeholderTextColor={colors.placeholder}
+              style={styles.search}
+              autoCorrect={false}
+              autoCapitalize="none"
+              aria-label="بحث"
+              testID={`${testID}-search`}
+            />
+            <Pressable
+              onPress={toggleModal}
+              style={styles.close}
+              role="button"
+              aria-label="إغلاق"
+              testID={`${testID}-close`}
+            >
+              <Image source={icons.close} style={styles.closeIcon} />
+            </Pressable>
+          </View>
+          <FlatList
+            data={shown}
+            keyExtractor={(item) => item.value}
+            renderItem={renderItem}
+            getItemLayout={getItemLayout}
+            initialNumToRender={16}
+            maxToRenderPerBatch={16}
+            windowSize={5}
+            keyboardShouldPersistTaps="handled"
+            testID={`${testID}-list`}
+          />
+        </View>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  closed: {
+    width: '100%',
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  closedText: { color: colors.text, fontSize: 16, paddingVertical: 8 },
+  sheet: { flex: 1, backgroundColor: colors.black },
+  searchRow: { justifyContent: 'center', borderBottomWidth: 1, borderBottomColor: colors.line },
+  // The entry keeps its end free for the close control that lies over it.
+  search: {
+    color: colors.text,
+    fontSize: 16,
+    minHeight: MIN_TOUCH + 8,
+    paddingStart: 16,
+    paddingEnd: 50,
+  },
+  close: {
+    position: 'absolute',
+    end: 3,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeIcon: { width: 15, height: 15, tintColor: colors.text },
+  option: {
+    height: ROW_HEIGHT,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  pressed: { opacity: 0.6 },
+  optionText: { color: colors.text, fontSize: 16 },
+});
