@@ -1,0 +1,81 @@
+// Stage records and video entries built from the server's answers, and the
+// rule that decides whether a pressed stage may be opened.
+import { readDeadline, type LocalZone } from './deadline';
+import { orderedEntries } from './keyOrder';
+import type { StageRecord, VideoEntry } from './types';
+
+export class AnswerShapeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AnswerShapeError';
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object';
+}
+
+function copyFields<T extends object>(target: T, item: Record<string, unknown>, fields: string[]) {
+  // Only fields the item has: a missing one stays absent in the record.
+  for (const field of fields) {
+    if (Object.prototype.hasOwnProperty.call(item, field)) {
+      (target as Record<string, unknown>)[field] = item[field];
+    }
+  }
+  return target;
+}
+
+const STAGE_FIELDS = ['title', 'deadline', 'status', 'embed', 'thumbnail'];
+const VIDEO_FIELDS = ['title', 'thumbnail'];
+
+/**
+ * The stage records of a stage list answer's `data`, in answer order; each
+ * record's `id` is its 1-based position, since the server's keys are not kept.
+ * Throws when `data` holds no list of stages or an item is not an object.
+ */
+export function buildStageRecords(data: unknown): StageRecord[] {
+  if (!isObject(data)) throw new AnswerShapeError('The stage list has no data');
+  return orderedEntries(data).map(([, item], index) => {
+    if (!isObject(item)) throw new AnswerShapeError('A stage of the list is not an object');
+    return copyFields<StageRecord>({ id: index + 1 }, item, STAGE_FIELDS);
+  });
+}
+
+/**
+ * The video entries of a stage details answer (`data.videos`), in answer
+ * order; each entry's `id` is the server's key, unchanged.
+ */
+export function buildVideoEntries(answer: unknown): VideoEntry[] {
+  const data = isObject(answer) ? answer.data : undefined;
+  const videos = isObject(data) ? data.videos : undefined;
+  if (!isObject(videos)) throw new AnswerShapeError('The stage details have no videos');
+  return orderedEntries(videos).map(([key, item]) => {
+    if (!isObject(item)) throw new AnswerShapeError('A video of the stage is not an object');
+    return copyFields<VideoEntry>({ id: key }, item, VIDEO_FIELDS);
+  });
+}
+
+/** A "not_started" stage is shown but cannot be pressed. */
+export function isStageLocked(stage: StageRecord): boolean {
+  return stage.status === 'not_started';
+}
+
+export type StageAccess = 'open' | 'closed';
+
+/**
+ * Whether a pressed stage opens, at `now` (epoch milliseconds). After the
+ * deadline only a stage with an entry (any status but "initial") opens, so its
+ * result can be seen; before it every stage opens. The deadline's own
+ * millisecond, and a deadline that cannot be read, close the stage.
+ */
+export function stageAccess(
+  stage: Pick<StageRecord, 'deadline' | 'status'>,
+  now: number,
+  localZone?: LocalZone,
+): StageAccess {
+  const deadline = readDeadline(stage.deadline, localZone);
+  if (deadline === null) return 'closed';
+  if (now > deadline && stage.status !== 'initial') return 'open';
+  if (now < deadline) return 'open';
+  return 'closed';
+}
