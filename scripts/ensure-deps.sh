@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs what this machine lacks: the system tools (chromium, ffmpeg, sox)
+# and the npm packages, only when they are missing or out of date.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+want_system="${1:-all}"   # "server" needs ffmpeg only; "all" also the browser-test tools
+missing=()
+command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+if [ "$want_system" = "all" ]; then
+  command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
+  command -v sox >/dev/null 2>&1 || missing+=(sox)
+fi
+if [ ${#missing[@]} -gt 0 ]; then
+  echo "Installing system packages: ${missing[*]}"
+  if [ "$(id -u)" = 0 ]; then SUDO=""; else SUDO="sudo"; fi
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${missing[@]}" >/dev/null
+fi
+
+# node_modules/.package-lock.json is npm's record of the last install.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages (npm ci)"
+  npm ci --no-audit --no-fund --loglevel=error
+fi

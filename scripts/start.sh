@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# One command for a newcomer: install what is missing, build the web app and
+# start the contest server, with the seeded demo contest, serving the app.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh server
+export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1
+echo "Building the web app"
+npx expo export --platform web --output-dir dist >/dev/null
+exec node --import tsx server/main.ts
