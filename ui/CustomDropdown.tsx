@@ -16,7 +16,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { PickerItem } from '../core/types';
 import { icons } from './images';
+import { filterItems, findItem } from './pickerSearch';
 import { colors, MIN_TOUCH } from './theme';
+
+export { filterItems, findItem } from './pickerSearch';
 
 export interface CustomDropdownProps {
   value: string | null | undefined;
@@ -29,24 +32,6 @@ export interface CustomDropdownProps {
   testID?: string;
   /** What a screen reader says for the closed row (the field's label). */
   accessibilityLabel?: string;
-}
-
-/**
- * The items whose label contains `text`, both lower-cased by the default
- * Unicode mapping (not the device's language), in the items' own order.
- */
-export function filterItems<T extends PickerItem>(items: readonly T[], text: string): T[] {
-  if (text === '') return items.slice();
-  const needle = text.toLowerCase();
-  return items.filter((item) => item.label.toLowerCase().includes(needle));
-}
-
-export function findItem<T extends PickerItem>(
-  items: readonly T[],
-  value: string | null | undefined,
-): T | null {
-  if (value === null || value === undefined) return null;
-  return items.find((item) => item.value === value) ?? null;
 }
 
 // Fixed row height lets the list place rows without measuring them.
