@@ -28,6 +28,9 @@ rm -rf dist
 EXPO_PUBLIC_SERVER_HOST= npx expo export --platform web --output-dir dist >/dev/null
 node --import tsx scripts/bundle-budget.ts
 
+step "Phone builds: native settings"
+node --import tsx --test scripts/native-config.test.ts
+
 step "Phone bundles compile"
 npx expo export --platform android --platform ios --output-dir dist-native >/dev/null
 rm -rf dist-native
