@@ -17,10 +17,16 @@ function median(values: number[]): number {
 async function main() {
   const blank = await serveFolder(buildBlankApp());
   const app = await serveFolder(path.join(repoRoot, 'dist'));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
 
   // Records, from navigation start, when the watched element is first in the page.
-  async function timeTo(url: string, testId: string): Promise<{ drawn: number; firstPaint: number }> {
+  async function timeTo(
+    url: string,
+    testId: string,
+  ): Promise<{ drawn: number; firstPaint: number }> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await page.addInitScript((id: string) => {
@@ -34,7 +40,9 @@ async function main() {
       observer.observe(document, { childList: true, subtree: true });
     }, testId);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined);
+    await page.waitForFunction(
+      () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
+    );
     const result = await page.evaluate(() => ({
       drawn: (window as unknown as { __drawnAt: number }).__drawnAt,
       firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
@@ -57,9 +65,15 @@ async function main() {
   app.server.close();
 
   const ms = (value: number) => `${value.toFixed(0)} ms`;
-  console.log(`blank app: first paint ${ms(median(blankPaints))}, view drawn ${ms(median(blankRuns))} (median of ${RUNS})`);
-  console.log(`this app:  Login drawn ${ms(median(appRuns))} (median of ${RUNS}; runs ${appRuns.map(ms).join(', ')})`);
-  console.log(`ratio to the blank app's first paint: ${(median(appRuns) / median(blankPaints)).toFixed(2)}`);
+  console.log(
+    `blank app: first paint ${ms(median(blankPaints))}, view drawn ${ms(median(blankRuns))} (median of ${RUNS})`,
+  );
+  console.log(
+    `this app:  Login drawn ${ms(median(appRuns))} (median of ${RUNS}; runs ${appRuns.map(ms).join(', ')})`,
+  );
+  console.log(
+    `ratio to the blank app's first paint: ${(median(appRuns) / median(blankPaints)).toFixed(2)}`,
+  );
 }
 
 main().catch((error) => {

@@ -32,15 +32,20 @@ export function buildBlankApp(): string {
   );
   writeFileSync(
     path.join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+    JSON.stringify({
+      expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
+    }),
   );
-  writeFileSync(path.join(dir, 'babel.config.js'), "module.exports = { presets: ['babel-preset-expo'] };\n");
+  writeFileSync(
+    path.join(dir, 'babel.config.js'),
+    "module.exports = { presets: ['babel-preset-expo'] };\n",
+  );
   writeFileSync(
     path.join(dir, 'index.js'),
     [
       "import { registerRootComponent } from 'expo';",
       "import { View } from 'react-native';",
-      "function App() { return <View testID=\"blank\" style={{ flex: 1, backgroundColor: '#0b1026' }} />; }",
+      'function App() { return <View testID="blank" style={{ flex: 1, backgroundColor: \'#0b1026\' }} />; }',
       'registerRootComponent(App);',
       '',
     ].join('\n'),

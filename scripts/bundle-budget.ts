@@ -22,6 +22,8 @@ console.log(`blank app: ${kb(blank.raw)} raw, ${kb(blank.gzipped)} gzipped`);
 console.log(`this app:  ${kb(app.raw)} raw, ${kb(app.gzipped)} gzipped`);
 console.log(`ratio ${ratio.toFixed(2)} (budget ${budget})`);
 if (ratio > budget) {
-  console.error(`The web bundle is ${ratio.toFixed(2)} times a blank app, over its budget of ${budget}.`);
+  console.error(
+    `The web bundle is ${ratio.toFixed(2)} times a blank app, over its budget of ${budget}.`,
+  );
   process.exit(1);
 }
