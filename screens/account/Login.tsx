@@ -1,11 +1,249 @@
-// Stand-in until the screen itself lands.
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+// The first screen of the account group: e-mail and password, the two links
+// to recovery and registration, and the support mail link.
+import { useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import type { ScreenProps } from '../../app/navigation/routes';
+import { request } from '../../core/api/client';
+import { config } from '../../core/config';
+import { devLog } from '../../core/devLog';
+import { platformTraits } from '../../core/platformTraits';
+import { ACCESS_TOKEN, USER_INFO, writeSession } from '../../core/session';
+import { withBusy } from '../../core/withBusy';
+import { showAlert } from '../../platform/alert';
+import {
+  appVersion as readAppVersion,
+  systemVersion as readSystemVersion,
+} from '../../platform/deviceInfo';
+import { canOpenLink, openLink } from '../../platform/links';
+import { AccentButton } from '../../ui/AccentButton';
+import { AppText } from '../../ui/AppText';
+import { EyeToggle } from '../../ui/EyeToggle';
+import { icons, images } from '../../ui/images';
+import { Loader } from '../../ui/Loader';
+import { ScreenBackground } from '../../ui/ScreenBackground';
+import { TextField } from '../../ui/TextField';
+import { colors, MIN_TOUCH } from '../../ui/theme';
+import { supportLink, supportSubject } from './supportLink';
 
 type Props = ScreenProps<'Login'> & {
   onLoginSuccess: () => Promise<void>;
 };
 
-export function Login(_props: Props) {
-  return <PlaceholderScreen label="تسجيل الدخول" />;
+const DEFAULT_REFUSAL = 'البريد الإلكتروني أو كلمة المرور غير صالحة.';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
+
+export function Login({ navigation, onLoginSuccess }: Props) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [busy, setBusy] = useState(false);
+  // Read once, when the screen is first shown.
+  const [appVersion] = useState(() => readAppVersion());
+  const [systemVersion] = useState(() =>
+    platformTraits.supportSubjectHasSystemVersion ? readSystemVersion() : '',
+  );
+
+  const togglePassword = () => setPasswordVisible((visible) => !visible);
+
+  const handleLogin = async () => {
+    // Not trimmed: an entry of spaces counts as filled.
+    if (email === '' || password === '') {
+      showAlert('خطأ', 'الرجاء إدخال البريد الإلكتروني وكلمة المرور');
+      return;
+    }
+    await withBusy(setBusy, async () => {
+      try {
+        // The HTTP status is not looked at: the envelope alone decides.
+        const answer = await request('login', { fields: { username: email, password } });
+        const json = await answer.json();
+        const envelope: Record<string, unknown> =
+          json !== null && typeof json === 'object' ? (json as Record<string, unknown>) : {};
+        const token = envelope.access_token;
+        if (envelope.status !== 'OK' || typeof token !== 'string' || token === '') {
+          const msg = envelope.msg;
+          showAlert(
+            'فشل تسجيل الدخول',
+            typeof msg === 'string' && msg !== '' ? msg : DEFAULT_REFUSAL,
+          );
+          return;
+        }
+        await writeSession(ACCESS_TOKEN, token);
+        // An answer without a profile stores an empty text, which readers take as none,
+        // so a profile of an earlier login never outlives this one.
+        await writeSession(
+          USER_INFO,
+          envelope.info === undefined ? '' : JSON.stringify(envelope.info),
+        );
+        void onLoginSuccess();
+      } catch (error) {
+        devLog('Error logging in:', error);
+        showAlert('خطأ', 'فشل تسجيل الدخول. يرجى المحاولة مرة أخرى في وقت لاحق.');
+      }
+    });
+  };
+
+  const handleContactSupport = async () => {
+    const subject = supportSubject({
+      appVersion,
+      systemVersion,
+      withSystemVersion: platformTraits.supportSubjectHasSystemVersion,
+    });
+    const url = supportLink(config.supportEmail, subject);
+    let canOpen: boolean;
+    try {
+      canOpen = await canOpenLink(url);
+    } catch (error) {
+      showAlert('خطأ في التحقق من دعم URL:', errorText(error));
+      return;
+    }
+    if (!canOpen) {
+      showAlert('عميل البريد الإلكتروني غير متوفر');
+      return;
+    }
+    try {
+      await openLink(url);
+    } catch (error) {
+      showAlert('حدث خطأ أثناء فتح البريد:', errorText(error));
+    }
+  };
+
+  return (
+    <ScreenBackground testID="login-screen" overlay={busy ? <Loader /> : null}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          testID="login-scroll"
+        >
+          <Image
+            source={images.logo}
+            style={styles.logo}
+            resizeMode="contain"
+            aria-label="Vorrela"
+          />
+          <AppText style={styles.title} role="heading">
+            تسجيل الدخول
+          </AppText>
+
+          <TextField
+            label="البريد الإلكتروني"
+            placeholder="البريد الإلكتروني"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            testID="login-email"
+          />
+          <TextField
+            label="كلمة المرور"
+            placeholder="••••••••"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={!passwordVisible}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            textContentType="password"
+            testID="login-password"
+            trailing={
+              <EyeToggle
+                visible={passwordVisible}
+                onPress={togglePassword}
+                testID="login-password-eye"
+              />
+            }
+          />
+
+          <View style={styles.actions}>
+            <Pressable
+              onPress={() => navigation.navigate('ForgotPassword')}
+              role="link"
+              aria-label="نسيت كلمة السر؟"
+              testID="login-forgot"
+              style={styles.link}
+            >
+              <AppText style={styles.linkText}>نسيت كلمة السر؟</AppText>
+            </Pressable>
+            <AccentButton
+              label="الدخول"
+              onPress={() => void handleLogin()}
+              testID="login-submit"
+              style={styles.submit}
+            />
+          </View>
+
+          <Pressable
+            onPress={() => navigation.navigate('TermsConditions')}
+            role="link"
+            aria-label="تسجيل حساب جديد"
+            testID="login-register"
+            style={[styles.link, styles.register]}
+          >
+            <AppText style={styles.linkText}>تسجيل حساب جديد</AppText>
+          </Pressable>
+
+          <Pressable
+            onPress={() => void handleContactSupport()}
+            role="link"
+            aria-label="دعم"
+            testID="login-support"
+            style={styles.support}
+          >
+            <Image source={icons.mail} style={styles.mailIcon} />
+            <AppText style={styles.linkText}>دعم</AppText>
+          </Pressable>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </ScreenBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 24 },
+  logo: {
+    width: 200,
+    height: 74,
+    alignSelf: 'center',
+    marginBottom: 28,
+    transform: [{ rotate: '-10deg' }],
+  },
+  title: { fontSize: 26, textAlign: 'center', marginBottom: 24 },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 8,
+  },
+  link: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+  linkText: { fontSize: 16, color: colors.text },
+  submit: { minWidth: 130 },
+  register: { alignSelf: 'center', marginTop: 20 },
+  support: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    gap: 8,
+    minHeight: MIN_TOUCH,
+    paddingHorizontal: 12,
+    marginTop: 12,
+  },
+  mailIcon: { width: 20, height: 20, tintColor: colors.text },
+});
