@@ -1,9 +1,75 @@
-// Stand-in until the screen itself lands.
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+// Takes the six-digit code that the server e-mailed.
+import { Controller, useForm } from 'react-hook-form';
 import type { ScreenProps } from '../../app/navigation/routes';
+import { asObject, request, type ApiAnswer } from '../../core/api/client';
+import { OTP_LENGTH, otpPattern } from '../../core/rules';
+import { RecoveryScreen } from '../../ui/RecoveryScreen';
+import { TextField } from '../../ui/TextField';
+import { messageOf, useRecoveryRequest, type Verdict } from './recoveryRequest';
 
 type Props = ScreenProps<'Otp'> & {};
 
-export function Otp(_props: Props) {
-  return <PlaceholderScreen label="أدخل رمز التحقق" />;
+interface FormValues {
+  otp: string;
+}
+
+const otpRules = {
+  required: 'رمز التحقق مطلوب',
+  minLength: { value: OTP_LENGTH, message: 'يجب أن يكون رمز التحقق 6 أرقام على الأقل' },
+  maxLength: { value: OTP_LENGTH, message: 'رمز التحقق يجب ألا يتجاوز 6 أرقام' },
+  pattern: { value: otpPattern, message: 'يرجى إدخال أرقام فقط' },
+};
+
+// The body is read first, so a refusal whose body is not JSON is a failure.
+async function judgeCode(answer: ApiAnswer): Promise<Verdict> {
+  const body = asObject(await answer.json());
+  return { accepted: answer.ok, message: messageOf(body.data) };
+}
+
+export function Otp({ navigation, route }: Props) {
+  const userEmail = route.params?.userEmail;
+  const { control, handleSubmit } = useForm<FormValues>({ defaultValues: { otp: '' } });
+  const { busy, run } = useRecoveryRequest();
+
+  const onSubmit = ({ otp }: FormValues) =>
+    run({
+      send: () => request('verifyOtp', { fields: { email: userEmail ?? '', otp } }),
+      judge: judgeCode,
+      onAccepted: () => navigation.navigate('ResetPassword', { userEmail }),
+    });
+
+  return (
+    <RecoveryScreen
+      title="أدخل رمز التحقق"
+      subtitle="سوف تحصل على OTP عبر البريد الإلكتروني"
+      submitLabel="يؤكد"
+      onSubmit={handleSubmit(onSubmit)}
+      busy={busy}
+      testID="otp"
+    >
+      <Controller
+        control={control}
+        name="otp"
+        rules={otpRules}
+        render={({ field: { value, onChange, onBlur, ref }, fieldState: { error } }) => (
+          <TextField
+            ref={ref}
+            placeholder="أدخل رمز التحقق"
+            value={value}
+            onChangeText={onChange}
+            onBlur={onBlur}
+            keyboardType="numeric"
+            inputMode="numeric"
+            maxLength={OTP_LENGTH}
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            error={error?.message}
+            errorUnderline
+            systemFontError
+            testID="otp-code"
+          />
+        )}
+      />
+    </RecoveryScreen>
+  );
 }

@@ -1,9 +1,136 @@
-// Stand-in until the screen itself lands.
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+// Sets the new password for the address whose code was accepted.
+import { useState } from 'react';
+import { Controller, useForm } from 'react-hook-form';
 import type { ScreenProps } from '../../app/navigation/routes';
+import { asObject, request, type ApiAnswer } from '../../core/api/client';
+import { devLog } from '../../core/devLog';
+import { MIN_PASSWORD_LENGTH } from '../../core/rules';
+import { EyeToggle } from '../../ui/EyeToggle';
+import { RecoveryScreen } from '../../ui/RecoveryScreen';
+import { TextField } from '../../ui/TextField';
+import { messageOf, useRecoveryRequest, type Verdict } from './recoveryRequest';
 
 type Props = ScreenProps<'ResetPassword'> & {};
 
-export function ResetPassword(_props: Props) {
-  return <PlaceholderScreen label="إعادة تعيين كلمة المرور" />;
+interface FormValues {
+  password: string;
+  confirmPassword: string;
+}
+
+const passwordRules = {
+  required: 'كلمة المرور مطلوبة',
+  minLength: {
+    value: MIN_PASSWORD_LENGTH,
+    message: 'كلمة المرور يجب أن تتكون من 6 أحرف على الأقل',
+  },
+  // After a failed submit, a changed password checks the confirmation again.
+  deps: ['confirmPassword' as const],
+};
+
+const confirmRules = {
+  required: 'تأكيد كلمة المرور مطلوب',
+  // Compared with the form's value at the moment of the check, which a
+  // re-check triggered by the password's own change already holds.
+  validate: (value: string, values: FormValues) =>
+    value === values.password || 'كلمة المرور غير متطابقة',
+};
+
+// The body is read first, so a refusal whose body is not JSON is a failure.
+async function judgeReset(answer: ApiAnswer): Promise<Verdict> {
+  const body = asObject(await answer.json());
+  return { accepted: answer.ok, message: messageOf(body.data) };
+}
+
+export function ResetPassword({ navigation, route }: Props) {
+  const userEmail = route.params?.userEmail;
+  const { control, handleSubmit } = useForm<FormValues>({
+    defaultValues: { password: '', confirmPassword: '' },
+  });
+  const { busy, run } = useRecoveryRequest();
+  const [showPassword, setShowPassword] = useState(false);
+  const [showConfirmPassword, setShowConfirmPassword] = useState(false);
+  const togglePassword = () => setShowPassword((shown) => !shown);
+  const toggleConfirmPassword = () => setShowConfirmPassword((shown) => !shown);
+
+  const onSubmit = ({ password, confirmPassword }: FormValues) =>
+    run({
+      send: () =>
+        request('resetPassword', {
+          fields: { email: userEmail ?? '', pass: password, confirm_pass: confirmPassword },
+        }),
+      judge: judgeReset,
+      // Back to the login screen already on the stack rather than a second one.
+      onAccepted: () => navigation.popTo('Login'),
+      onFailure: (error) => devLog('Network error', error),
+    });
+
+  return (
+    <RecoveryScreen
+      title="إعادة تعيين كلمة المرور"
+      subtitle="أدخل كلمة المرور الجديدة"
+      submitLabel="إعادة ضبط"
+      onSubmit={handleSubmit(onSubmit)}
+      busy={busy}
+      testID="reset"
+    >
+      <Controller
+        control={control}
+        name="password"
+        rules={passwordRules}
+        render={({ field: { value, onChange, onBlur, ref }, fieldState: { error } }) => (
+          <TextField
+            ref={ref}
+            label="كلمة المرور "
+            placeholder="••••••••"
+            value={value}
+            onChangeText={onChange}
+            onBlur={onBlur}
+            secureTextEntry={!showPassword}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="new-password"
+            error={error?.message}
+            systemFontError
+            testID="reset-password"
+            trailing={
+              <EyeToggle
+                visible={showPassword}
+                onPress={togglePassword}
+                testID="reset-password-eye"
+              />
+            }
+          />
+        )}
+      />
+      <Controller
+        control={control}
+        name="confirmPassword"
+        rules={confirmRules}
+        render={({ field: { value, onChange, onBlur, ref }, fieldState: { error } }) => (
+          <TextField
+            ref={ref}
+            label="تأكيد كلمة المرور"
+            placeholder="••••••••"
+            value={value}
+            onChangeText={onChange}
+            onBlur={onBlur}
+            secureTextEntry={!showConfirmPassword}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="new-password"
+            error={error?.message}
+            systemFontError
+            testID="reset-confirm"
+            trailing={
+              <EyeToggle
+                visible={showConfirmPassword}
+                onPress={toggleConfirmPassword}
+                testID="reset-confirm-eye"
+              />
+            }
+          />
+        )}
+      />
+    </RecoveryScreen>
+  );
 }
