@@ -1,9 +1,144 @@
-// Stand-in until the screen itself lands.
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+// The contest's stages, numbered in the server's order, refreshed each time
+// the screen comes into view so that a new entry's status shows on return.
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../../app/navigation/routes';
+import { request } from '../../core/api/client';
+import { readProfile, readToken } from '../../core/session';
+import { buildStageRecords, isStageLocked, stageAccess } from '../../core/stages';
+import type { StageRecord } from '../../core/types';
+import { showAlert } from '../../platform/alert';
+import { AppText } from '../../ui/AppText';
+import { Disabled } from '../../ui/Disabled';
+import { Header } from '../../ui/Header';
+import { Loader } from '../../ui/Loader';
+import { ScreenBackground } from '../../ui/ScreenBackground';
+import { badgeLabelInset, colors, MIN_TOUCH } from '../../ui/theme';
 
 type Props = ScreenProps<'Stages'> & {};
 
-export function Stages(_props: Props) {
-  return <PlaceholderScreen label="المراحل" />;
+/** Fields are shown as received; one that is not a text must not break the row. */
+function shown(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }
+
+async function fetchStages(): Promise<StageRecord[]> {
+  const token = await readToken();
+  // The profile is not shown here, but a stored one that is not JSON is a failure.
+  await readProfile();
+  if (!token) throw new Error('No session token');
+  const answer = await request('stageList', { token });
+  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+  const body = await answer.json();
+  const data =
+    body !== null && typeof body === 'object' ? (body as Record<string, unknown>).data : undefined;
+  return buildStageRecords(data);
+}
+
+export function Stages({ navigation }: Props) {
+  const [stages, setStages] = useState<StageRecord[]>([]);
+  const [busy, setBusy] = useState(true);
+  // Loads are not serialised; only the newest one may change the screen.
+  const latestLoad = useRef(0);
+
+  useFocusEffect(
+    useCallback(() => {
+      const load = ++latestLoad.current;
+      fetchStages()
+        .then((records) => {
+          if (load === latestLoad.current) setStages(records);
+        })
+        .catch(() => {
+          if (load === latestLoad.current) showAlert('خطأ', 'فشل في جلب البيانات');
+        })
+        .finally(() => setBusy(false));
+      // Leaving view ends the overlay for good; a running load still completes.
+      return () => setBusy(false);
+    }, []),
+  );
+
+  const handleStageClick = (stage: StageRecord) => {
+    if (stageAccess(stage, Date.now()) === 'open') {
+      navigation.navigate('VideoList', { stage });
+    } else {
+      showAlert('خطأ', 'لقد مر تاريخ الاستحقاق. لا يمكن الانتقال إلى قائمة الفيديو.');
+    }
+  };
+
+  return (
+    <ScreenBackground testID="stages-screen" overlay={busy ? <Loader /> : null}>
+      <Header headerTitle="hideBack" />
+      <FlatList
+        data={stages}
+        keyExtractor={(stage) => String(stage.id)}
+        ItemSeparatorComponent={Separator}
+        contentContainerStyle={styles.list}
+        testID="stages-list"
+        renderItem={({ item }) => <StageRow stage={item} onPress={handleStageClick} />}
+      />
+    </ScreenBackground>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+function StageRow({ stage, onPress }: { stage: StageRecord; onPress: (s: StageRecord) => void }) {
+  const locked = isStageLocked(stage);
+  return (
+    <Disabled disabled={locked}>
+      <Pressable
+        onPress={() => onPress(stage)}
+        disabled={locked}
+        role="button"
+        aria-label={`المرحلة ${stage.id}: ${shown(stage.title)}`}
+        aria-disabled={locked}
+        testID={`stage-row-${stage.id}`}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      >
+        <View style={styles.badge}>
+          <AppText weight="bold" style={styles.badgeText} testID={`stage-badge-${stage.id}`}>
+            {stage.id}
+          </AppText>
+        </View>
+        <View style={styles.texts}>
+          <AppText style={styles.title} testID={`stage-title-${stage.id}`}>
+            {shown(stage.title)}
+          </AppText>
+          <AppText style={styles.deadline} testID={`stage-deadline-${stage.id}`}>
+            {'تاريخ انتهاء المرحلة: ' + shown(stage.deadline)}
+          </AppText>
+        </View>
+      </Pressable>
+    </Disabled>
+  );
+}
+
+const BADGE = 44;
+
+const styles = StyleSheet.create({
+  list: { paddingHorizontal: 16, paddingVertical: 8 },
+  separator: { height: 1, backgroundColor: colors.line },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    minHeight: MIN_TOUCH + 20,
+    paddingVertical: 12,
+  },
+  pressed: { opacity: 0.7 },
+  badge: {
+    width: BADGE,
+    height: BADGE,
+    borderRadius: BADGE / 2,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontSize: 18, paddingTop: badgeLabelInset },
+  texts: { flex: 1, gap: 4 },
+  title: { fontSize: 17 },
+  deadline: { fontSize: 14, color: colors.deadline },
+});
