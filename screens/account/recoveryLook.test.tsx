@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { ForgotPassword } from './ForgotPassword';
 import { Otp } from './Otp';
 import { ResetPassword } from './ResetPassword';
@@ -8,7 +8,7 @@ import { fetchMock, renderRecoveryRoute } from './recoveryTestKit';
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 
 const flat = (node: { props: { style?: unknown } } | null | undefined) =>
-  StyleSheet.flatten(node?.props.style as never) ?? {};
+  StyleSheet.flatten(node?.props.style as StyleProp<TextStyle>) ?? {};
 
 describe('a failing field', () => {
   it.each([
