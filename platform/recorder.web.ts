@@ -1,0 +1,74 @@
+// The browser's recorder and player over expo-audio's web classes
+// (MediaRecorder underneath), made once when this module loads. A finished
+// recording is a blob: location; its real type decides the upload's type and
+// file name.
+import { AudioModule, createAudioPlayer } from 'expo-audio';
+import { createRecorder, untilPlaying } from './recorderCore';
+import type { RecordedFileKind } from './recorderTypes';
+
+export { ALREADY_STOPPED } from './recorderTypes';
+export type { Recorder, RecordedFileKind } from './recorderTypes';
+
+interface WebRecorder {
+  readonly isRecording: boolean;
+  readonly uri: string | null;
+  prepareToRecordAsync(): Promise<void>;
+  record(): void;
+  stop(): Promise<void>;
+  getStatus(): { durationMillis: number };
+}
+
+type WebRecorderClass = new (options: Record<string, unknown>) => WebRecorder;
+
+// The web build of expo-audio exports its recorder class under this name.
+const { AudioRecorderWeb } = AudioModule as unknown as { AudioRecorderWeb: WebRecorderClass };
+
+const webRecorder = new AudioRecorderWeb({ mimeType: 'audio/webm', bitsPerSecond: 128000 });
+const player = createAudioPlayer(null, { updateInterval: 250 });
+
+const EXTENSIONS: Record<string, string> = {
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/mp4': 'mp4',
+  'audio/mpeg': 'mp3',
+  'audio/wav': 'wav',
+};
+
+/** The upload's type and name for a blob type such as "audio/webm;codecs=opus". */
+export function kindOfBlobType(blobType: string): RecordedFileKind {
+  const type = blobType.split(';')[0].trim().toLowerCase() || 'audio/webm';
+  const extension = EXTENSIONS[type] ?? type.split('/')[1] ?? 'webm';
+  return { type, name: `recording.${extension}` };
+}
+
+let latestLocation = '';
+let latestKind = kindOfBlobType('audio/webm');
+
+export const recorder = createRecorder({
+  isRecording: () => webRecorder.isRecording,
+  position: () => webRecorder.getStatus().durationMillis,
+  async record() {
+    await webRecorder.prepareToRecordAsync();
+    webRecorder.record();
+    if (!webRecorder.isRecording) throw new Error('The recorder did not start');
+    // The browser keeps the recording in memory until it stops; no location yet.
+    return '';
+  },
+  async finish() {
+    await webRecorder.stop();
+    latestLocation = webRecorder.uri ?? '';
+    if (latestLocation) {
+      // A blob handle: only its type is read, never its bytes.
+      const blob = await (await fetch(latestLocation)).blob();
+      latestKind = kindOfBlobType(blob.type);
+    }
+    return latestLocation;
+  },
+  async play() {
+    if (!latestLocation) throw new Error('No recording to play');
+    player.replace({ uri: latestLocation });
+    await untilPlaying(player, () => player.play());
+  },
+  pause: () => player.pause(),
+  kind: () => latestKind,
+});
