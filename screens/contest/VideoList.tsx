@@ -1,9 +1,123 @@
-// Stand-in until the screen itself lands.
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+// One stage: its videos to pick from while the entrant has not taken part,
+// otherwise the result view of the entry.
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../../app/navigation/routes';
+import { request } from '../../core/api/client';
+import { readProfile, readToken } from '../../core/session';
+import { buildVideoEntries } from '../../core/stages';
+import type { StageRecord, VideoEntry } from '../../core/types';
+import { showAlert } from '../../platform/alert';
+import { AppText } from '../../ui/AppText';
+import { Header } from '../../ui/Header';
+import { Loader } from '../../ui/Loader';
+import { ScreenBackground } from '../../ui/ScreenBackground';
+import { colors, mediaHeight } from '../../ui/theme';
+import { VideoStatus } from './VideoStatus';
 
 type Props = ScreenProps<'VideoList'> & {};
 
-export function VideoList(_props: Props) {
-  return <PlaceholderScreen label="اختر ملف من القائمة" />;
+async function fetchVideos(stage: StageRecord | undefined): Promise<VideoEntry[]> {
+  const token = await readToken();
+  // The profile is not used, but a stored one that is not JSON is a failure.
+  await readProfile();
+  if (!token) throw new Error('No session token');
+  if (!stage) throw new Error('No stage to show');
+  // Neither the HTTP status nor the envelope's status is looked at.
+  const answer = await request('stageDetails', { token, fields: { rid: stage.id } });
+  return buildVideoEntries(await answer.json());
 }
+
+export function VideoList({ navigation, route }: Props) {
+  const [stage] = useState(() => route.params?.stage);
+  const [videos, setVideos] = useState<VideoEntry[]>([]);
+  const [busy, setBusy] = useState(true);
+  const loaded = useRef(false);
+
+  // Once per showing, whatever the status: not again on return from Record.
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    fetchVideos(stage)
+      .then(setVideos)
+      .catch(() => showAlert('Error', 'Failed to fetch data'))
+      .finally(() => setBusy(false));
+  }, [stage]);
+
+  const handleVideoClick = (item: VideoEntry) => navigation.navigate('Record', { item });
+
+  let body = null;
+  if (stage?.status === 'initial') {
+    body = (
+      <FlatList
+        data={videos}
+        keyExtractor={(item) => item.id}
+        contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          <AppText style={styles.title} role="heading">
+            اختر ملف من القائمة
+          </AppText>
+        }
+        renderItem={({ item }) => <VideoCard item={item} onPress={handleVideoClick} />}
+        testID="video-list"
+      />
+    );
+  } else if (stage) {
+    body = <VideoStatus stage={stage} />;
+  }
+
+  return (
+    <ScreenBackground testID="video-list-screen" overlay={busy ? <Loader /> : null}>
+      <Header />
+      {body}
+    </ScreenBackground>
+  );
+}
+
+function VideoCard({ item, onPress }: { item: VideoEntry; onPress: (item: VideoEntry) => void }) {
+  const title = item.title === undefined || item.title === null ? '' : String(item.title);
+  return (
+    <Pressable
+      onPress={() => onPress(item)}
+      role="button"
+      aria-label={title}
+      testID={`video-card-${item.id}`}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      {typeof item.thumbnail === 'string' && item.thumbnail !== '' ? (
+        <Image
+          source={{ uri: item.thumbnail }}
+          style={[styles.thumbnail, { height: mediaHeight() }]}
+          resizeMode="cover"
+        />
+      ) : (
+        <View style={[styles.thumbnail, { height: mediaHeight() }]} />
+      )}
+      <View style={styles.band}>
+        <AppText weight="bold" style={styles.bandText} numberOfLines={2}>
+          {title}
+        </AppText>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingHorizontal: 16, paddingBottom: 24 },
+  title: { fontSize: 20, textAlign: 'center', marginVertical: 16 },
+  card: { borderRadius: 14, overflow: 'hidden', marginBottom: 18, backgroundColor: colors.black },
+  pressed: { opacity: 0.85 },
+  thumbnail: { width: '100%' },
+  band: {
+    position: 'absolute',
+    bottom: 0,
+    left: '10%',
+    width: '80%',
+    backgroundColor: colors.accent,
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+  },
+  bandText: { fontSize: 16, textAlign: 'center' },
+});

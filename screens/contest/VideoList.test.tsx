@@ -1,0 +1,165 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import type { RootStackParamList } from '../../app/navigation/routes';
+import type { StageRecord } from '../../core/types';
+import { VideoList } from './VideoList';
+
+const mockStore = { secrets: new Map<string, string>(), texts: new Map<string, string>() };
+jest.mock('../../platform/secureStore', () => ({
+  readSecret: jest.fn(async (key: string) => mockStore.secrets.get(key) ?? null),
+  writeSecret: jest.fn(),
+  removeSecret: jest.fn(),
+}));
+jest.mock('../../platform/keyValueStore', () => ({
+  readText: jest.fn(async (key: string) => mockStore.texts.get(key) ?? null),
+  writeText: jest.fn(),
+  removeText: jest.fn(),
+  clearAllTexts: jest.fn(),
+}));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/videoPlayer', () => ({ VideoPlayer: () => null }));
+const { showAlert } = jest.requireMock('../../platform/alert');
+
+const fetchMock = jest.fn();
+global.fetch = fetchMock as unknown as typeof fetch;
+
+const reply = (body: unknown, status = 200) => ({
+  status,
+  statusText: '',
+  text: async () => (typeof body === 'string' ? body : JSON.stringify(body)),
+});
+const VIDEOS = {
+  status: 'OK',
+  data: {
+    videos: {
+      10: { title: 'مباراة الختام', thumbnail: 'https://media.example/10.jpg' },
+      2: { title: 'هدف الافتتاح', thumbnail: 'https://media.example/2.jpg' },
+    },
+  },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function RecordProbe({ route }: { route: { params?: { item?: unknown } } }) {
+  return <Text testID="record-probe">{JSON.stringify(route.params?.item)}</Text>;
+}
+
+async function renderVideoList(stage: StageRecord | undefined) {
+  await render(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen
+          name="VideoList"
+          component={VideoList}
+          initialParams={stage ? { stage } : undefined}
+        />
+        <Stack.Screen name="Record" component={RecordProbe as never} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+const stage = (status: string): StageRecord => ({
+  id: 3,
+  title: 'المرحلة الثالثة',
+  deadline: '2027-01-01',
+  status,
+  embed: 'https://media.example/e.mp4',
+  thumbnail: 'https://media.example/e.jpg',
+});
+const cards = () => screen.queryAllByTestId(/^video-card-/).map((node) => node.props.testID);
+const FAILED = ['Error', 'Failed to fetch data'];
+
+beforeEach(() => {
+  mockStore.secrets.clear();
+  mockStore.texts.clear();
+  mockStore.secrets.set('access_token', 'tok-videos-1');
+});
+
+describe('VideoList', () => {
+  it('lists an open stage’s videos in key order and opens the studio with the pressed one', async () => {
+    let release!: (value: unknown) => void;
+    fetchMock.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    await renderVideoList(stage('initial'));
+    expect(screen.getByTestId('loader')).toBeTruthy();
+    await act(async () => release(reply(VIDEOS)));
+    await waitFor(() => expect(cards()).toEqual(['video-card-2', 'video-card-10']));
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(screen.getByText('اختر ملف من القائمة')).toBeTruthy();
+    expect(screen.queryByTestId('video-status')).toBeNull();
+
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toMatch(/\/stages\/get_stage_details\.php$/);
+    expect(init.headers.Authorization).toBe('Bearer tok-videos-1');
+    expect(Array.from(init.body.entries())).toEqual([['rid', '3']]);
+
+    await fireEvent.press(screen.getByTestId('video-card-10'));
+    expect(JSON.parse(screen.getByTestId('record-probe').props.children)).toEqual({
+      id: '10',
+      title: 'مباراة الختام',
+      thumbnail: 'https://media.example/10.jpg',
+    });
+    // Coming back does not load again.
+    await act(async () => navigationRef.goBack());
+    expect(cards()).toEqual(['video-card-2', 'video-card-10']);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the result view for a stage with an entry, after the same request', async () => {
+    fetchMock.mockResolvedValueOnce(reply(VIDEOS));
+    await renderVideoList(stage('pending'));
+    await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('video-status')).toBeTruthy();
+    expect(cards()).toEqual([]);
+    expect(screen.queryByText('اختر ملف من القائمة')).toBeNull();
+  });
+
+  it('shows an answer with an HTTP error status like any other', async () => {
+    fetchMock.mockResolvedValueOnce(reply(VIDEOS, 500));
+    await renderVideoList(stage('initial'));
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('shows the title and no cards for empty videos', async () => {
+    fetchMock.mockResolvedValueOnce(reply({ data: { videos: {} } }));
+    await renderVideoList(stage('initial'));
+    await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
+    expect(screen.getByText('اختر ملف من القائمة')).toBeTruthy();
+    expect(cards()).toEqual([]);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, () => void]>([
+    ['no token', 'initial', () => mockStore.secrets.clear()],
+    ['no token, over the result view', 'approved', () => mockStore.secrets.clear()],
+    ['a stored profile that is not JSON', 'initial', () => mockStore.texts.set('user_info', '{')],
+    ['no answer', 'initial', () => fetchMock.mockRejectedValueOnce(new TypeError('offline'))],
+    ['a body that is not JSON', 'initial', () => fetchMock.mockResolvedValueOnce(reply('<html>'))],
+    ['no data', 'initial', () => fetchMock.mockResolvedValueOnce(reply({ status: 'OK' }))],
+    ['no videos', 'rejected', () => fetchMock.mockResolvedValueOnce(reply({ data: {} }))],
+    [
+      'a null video',
+      'initial',
+      () => fetchMock.mockResolvedValueOnce(reply({ data: { videos: { 1: null } } })),
+    ],
+  ])('alerts in English on %s', async (_name, status, arrange) => {
+    arrange();
+    await renderVideoList(stage(status));
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith(...FAILED));
+    expect(cards()).toEqual([]);
+    expect(screen.queryByTestId('loader')).toBeNull();
+    if (status !== 'initial') expect(screen.getByTestId('video-status')).toBeTruthy();
+  });
+
+  it('alerts and sends nothing when shown without a stage', async () => {
+    await renderVideoList(undefined);
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith(...FAILED));
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('video-status')).toBeNull();
+  });
+});
