@@ -1,0 +1,49 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { isValidPhoneNumber } from '../core/rules';
+import { callingCodeChoices, internationalNumber, PhoneInput } from './PhoneInput';
+
+describe('internationalNumber', () => {
+  it.each([
+    ['QA', '33123456', '+97433123456'],
+    ['QA', '3312 3456', '+97433123456'],
+    ['QA', '3312-3456', '+97433123456'],
+    ['GB', '07911 123456', '+447911123456'],
+    ['SA', '0501234567', '+966501234567'],
+    ['QA', '+44 7911 123456', '+447911123456'],
+    ['QA', '00447911123456', '+447911123456'],
+    ['QA', '', ''],
+    ['QA', '+', ''],
+  ])('%s %j -> %j', (country, typed, expected) => {
+    expect(internationalNumber(country, typed)).toBe(expected);
+  });
+
+  it('reports a text the form rule can pass: no spaces, only "+" and digits', () => {
+    expect(isValidPhoneNumber(internationalNumber('QA', '3312 3456'))).toBe(true);
+    expect(isValidPhoneNumber(internationalNumber('QA', '33'))).toBe(false);
+  });
+});
+
+describe('PhoneInput', () => {
+  it('offers the countries with a calling code, searchable by name and by code', () => {
+    const qatar = callingCodeChoices().find((item) => item.value === 'QA');
+    expect(qatar?.label).toContain('+974 Qatar');
+    expect(callingCodeChoices().some((item) => item.value === 'AQ')).toBe(false);
+  });
+
+  it('starts at Qatar and reports each change with the calling code', async () => {
+    const onChange = jest.fn();
+    await render(<PhoneInput onChangeFormattedText={onChange} testID="mobile" />);
+    expect(screen.getByTestId('mobile-country-label')).toHaveTextContent(/\+974 Qatar/);
+    await fireEvent.changeText(screen.getByTestId('mobile-number'), '3312 34a56');
+    expect(screen.getByTestId('mobile-number').props.value).toBe('3312 3456');
+    expect(onChange).toHaveBeenLastCalledWith('+97433123456');
+
+    await fireEvent.press(screen.getByTestId('mobile-country-row'));
+    await fireEvent.changeText(screen.getByTestId('mobile-country-search'), 'saudi');
+    await fireEvent.press(screen.getByTestId('mobile-country-option-SA'));
+    expect(onChange).toHaveBeenLastCalledWith('+96633123456');
+
+    await fireEvent.changeText(screen.getByTestId('mobile-number'), '');
+    expect(onChange).toHaveBeenLastCalledWith('');
+  });
+});

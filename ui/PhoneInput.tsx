@@ -1,0 +1,130 @@
+// A phone-number entry with a country selector. It reports the number with
+// its international calling code and no spaces ("+97433123456"), so that the
+// form's rule ("+" and 10 to 15 digits) can judge exactly what is sent.
+import { AsYouType, getCountryCallingCode, isSupportedCountry } from 'libphonenumber-js/min';
+import type { CountryCode } from 'libphonenumber-js/min';
+import { useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { countryData } from '../core/countryData';
+import type { PickerItem } from '../core/types';
+import { CustomDropdown } from './CustomDropdown';
+import { colors, MIN_TOUCH } from './theme';
+
+// Isolated left-to-right, so "+974" keeps its sign in front inside the
+// right-to-left layout.
+const LTR_START = '\u2066';
+const LTR_END = '\u2069';
+
+/** Countries that have a calling code, in the country data set's order. */
+export function callingCodeChoices(): PickerItem[] {
+  return countryData
+    .filter(([cca2]) => isSupportedCountry(cca2))
+    .map(([cca2, commonName]) => ({
+      label: `${LTR_START}+${getCountryCallingCode(cca2 as CountryCode)} ${commonName}${LTR_END}`,
+      value: cca2,
+    }));
+}
+
+const choices = callingCodeChoices();
+
+/** Only what a phone number is typed with. */
+export function phoneCharacters(text: string): string {
+  return text.replace(/[^0-9+()\- ]/g, '');
+}
+
+/**
+ * The typed number with its international calling code, digits only after the
+ * "+": a national trunk prefix is dropped ("07911…" in GB gives "+447911…"),
+ * and a number typed with its own "+" or "00" keeps its own code. Empty while
+ * no digit is typed.
+ */
+export function internationalNumber(country: string, typed: string): string {
+  if (!/[0-9]/.test(typed)) return '';
+  const formatter = new AsYouType(country as CountryCode);
+  formatter.input(typed);
+  const value = formatter.getNumberValue();
+  if (value) return value;
+  return `+${getCountryCallingCode(country as CountryCode)}${typed.replace(/[^0-9]/g, '')}`;
+}
+
+interface Props {
+  /** The country the entry starts at, as an alpha-2 code. */
+  defaultCode?: string;
+  /** Called on each change with the number and its calling code. */
+  onChangeFormattedText: (text: string) => void;
+  onBlur?: () => void;
+  testID?: string;
+  accessibilityLabel?: string;
+}
+
+export function PhoneInput({
+  defaultCode = 'QA',
+  onChangeFormattedText,
+  onBlur,
+  testID = 'phone',
+  accessibilityLabel,
+}: Props) {
+  const [country, setCountry] = useState(defaultCode);
+  const [typed, setTyped] = useState('');
+
+  const handleText = (text: string) => {
+    const kept = phoneCharacters(text);
+    setTyped(kept);
+    onChangeFormattedText(internationalNumber(country, kept));
+  };
+
+  const handleCountry = (code: string) => {
+    setCountry(code);
+    // An empty entry stays empty: choosing a country is no number yet.
+    if (typed !== '') onChangeFormattedText(internationalNumber(code, typed));
+  };
+
+  return (
+    <View style={styles.box} testID={testID}>
+      <View style={styles.country}>
+        <CustomDropdown
+          value={country}
+          onChange={handleCountry}
+          onBlur={() => undefined}
+          items={choices}
+          placeholder={{ label: '' }}
+          testID={`${testID}-country`}
+          accessibilityLabel="رمز الدولة"
+        />
+      </View>
+      <TextInput
+        value={typed}
+        onChangeText={handleText}
+        onBlur={onBlur}
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        textContentType="telephoneNumber"
+        placeholder=""
+        placeholderTextColor="transparent"
+        style={styles.number}
+        aria-label={accessibilityLabel}
+        testID={`${testID}-number`}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    minHeight: MIN_TOUCH + 8,
+  },
+  country: { width: 130, marginEnd: 8 },
+  number: {
+    flex: 1,
+    minHeight: MIN_TOUCH,
+    color: colors.text,
+    fontSize: 16,
+    writingDirection: 'ltr',
+    textAlign: 'right',
+  },
+});
