@@ -1,11 +1,263 @@
-// Stand-in until the screen itself lands.
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+// The logged-in entrant's own account: the stored profile read-only, logout,
+// and deleting the account on the server after a confirmation.
+import { useEffect, useState } from 'react';
+import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/navigation/routes';
+import { request } from '../../core/api/client';
+import { buildCountryChoices } from '../../core/countries';
+import { devLog } from '../../core/devLog';
+import { clearSession, readProfile, readSession, ACCESS_TOKEN } from '../../core/session';
+import type { ProfileRecord } from '../../core/types';
+import { withBusy } from '../../core/withBusy';
+import { showAlert } from '../../platform/alert';
+import { AccentButton } from '../../ui/AccentButton';
+import { AppText } from '../../ui/AppText';
+import { CustomDropdown, findItem } from '../../ui/CustomDropdown';
+import { Header } from '../../ui/Header';
+import { icons } from '../../ui/images';
+import { Loader } from '../../ui/Loader';
+import { NoTouchGroup } from '../../ui/NoTouchGroup';
+import { ScreenBackground } from '../../ui/ScreenBackground';
+import { TextField } from '../../ui/TextField';
+import { colors, MIN_TOUCH } from '../../ui/theme';
+import { emptyProfile, profileFrom } from './profileRecord';
 
 type Props = ScreenProps<'Settings'> & {
   onLogout: () => Promise<void>;
 };
 
-export function SettingsScreen(_props: Props) {
-  return <PlaceholderScreen label="الملف الشخصي" />;
+const countryChoices = buildCountryChoices();
+const noPlaceholder = { label: '', value: null };
+const ignore = () => undefined;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+function ReadOnlyField({
+  label,
+  value,
+  placeholder,
+  testID,
+}: {
+  label: string;
+  value: string;
+  placeholder: string;
+  testID: string;
+}) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      placeholder={placeholder}
+      editable={false}
+      systemFontEntry
+      testID={testID}
+    />
+  );
+}
+
+function CountryField({ label, value, testID }: { label: string; value: string; testID: string }) {
+  const name = findItem(countryChoices, value)?.label ?? '';
+  return (
+    <NoTouchGroup summary={`${label} ${name}`} testID={`${testID}-group`}>
+      <View style={styles.field}>
+        <AppText style={styles.label}>{label}</AppText>
+        <CustomDropdown
+          value={value}
+          onChange={ignore}
+          onBlur={ignore}
+          items={countryChoices}
+          placeholder={noPlaceholder}
+          accessibilityLabel={label}
+          testID={testID}
+        />
+      </View>
+    </NoTouchGroup>
+  );
+}
+
+export function SettingsScreen({ onLogout }: Props) {
+  const [busy, setBusy] = useState(true);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [profile, setProfile] = useState<ProfileRecord>(emptyProfile);
+
+  useEffect(() => {
+    const getUserInfo = async () => {
+      try {
+        const stored = await readProfile();
+        if (stored !== null) setProfile(profileFrom(stored));
+      } catch (error) {
+        // A parse error quotes the text it failed on, which is the profile.
+        devLog('Error reading user info:', error instanceof SyntaxError ? 'not JSON' : error);
+      } finally {
+        setBusy(false);
+      }
+    };
+    void getUserInfo();
+  }, []);
+
+  const handleLogout = async () => {
+    try {
+      await clearSession();
+    } catch (error) {
+      devLog('Error logging out:', error);
+      return;
+    }
+    onLogout().catch((error: unknown) => devLog('Error logging out:', error));
+  };
+
+  const handleDeleteAccount = () =>
+    withBusy(setBusy, async () => {
+      try {
+        const token = (await readSession(ACCESS_TOKEN)) ?? '';
+        const answer = await request('deleteAccount', { token });
+        const body = await answer.json();
+        if (answer.ok) {
+          showAlert('Success', 'Account deleted successfully');
+          setConfirmOpen(false);
+          await handleLogout();
+          return;
+        }
+        const message = isObject(body) && typeof body.message === 'string' ? body.message : '';
+        showAlert('Error', message || 'Failed to delete account');
+      } catch (error) {
+        showAlert('Error', 'Something went wrong. Please try again later.');
+        devLog('API Error:', error);
+      }
+    });
+
+  return (
+    <ScreenBackground showContent={!busy} overlay={busy ? <Loader /> : null} testID="profile">
+      <Header />
+      <ScrollView contentContainerStyle={styles.content}>
+        <AppText role="heading" aria-level={1} style={styles.title}>
+          {'الملف الشخصي '}
+        </AppText>
+        <Image
+          source={profile.pic ? { uri: profile.pic } : icons.defaultImage}
+          resizeMode="cover"
+          style={styles.photo}
+          role="img"
+          aria-label="الصورة الشخصية"
+          testID="profile-photo"
+        />
+        <ReadOnlyField
+          label="الأسم"
+          value={profile.name}
+          placeholder="Full Name"
+          testID="profile-name"
+        />
+        <ReadOnlyField
+          label="تاريخ الميلاد"
+          value={profile.dob}
+          placeholder="Date of birth"
+          testID="profile-dob"
+        />
+        <CountryField label="الجنسية" value={profile.nat} testID="profile-nat" />
+        <CountryField label="بلد الاقامة" value={profile.res} testID="profile-res" />
+        <ReadOnlyField
+          label="رقم الجوال"
+          value={profile.mobile}
+          placeholder="Mobile Number"
+          testID="profile-mobile"
+        />
+        <ReadOnlyField
+          label="المؤهل العلمي"
+          value={profile.qual}
+          placeholder="Education"
+          testID="profile-qual"
+        />
+        <ReadOnlyField
+          label="البريد الإلكتروني"
+          value={profile.email}
+          placeholder="Email"
+          testID="profile-email"
+        />
+        <AccentButton
+          label="تسجيل الخروج"
+          onPress={() => void handleLogout()}
+          labelInset={0}
+          testID="profile-logout"
+          style={styles.button}
+        />
+        <AccentButton
+          label="حذف الحساب"
+          onPress={() => setConfirmOpen(true)}
+          color={colors.destructive}
+          labelInset={0}
+          testID="profile-delete"
+          style={styles.button}
+        />
+      </ScrollView>
+      <Modal
+        visible={confirmOpen}
+        transparent
+        animationType="slide"
+        onRequestClose={() => setConfirmOpen(false)}
+        testID="delete-confirm"
+      >
+        <View style={styles.dim}>
+          <View style={styles.box} role="alertdialog" aria-modal testID="delete-confirm-box">
+            <Text style={styles.question}>
+              هل تريد حقا حذف حسابك. سيؤدي هذا إلى حذف حسابك وتسجيلاتك نهائيًا.
+            </Text>
+            <View style={styles.choices}>
+              <Pressable
+                onPress={() => void handleDeleteAccount()}
+                style={[styles.choice, { backgroundColor: colors.destructive }]}
+                role="button"
+                aria-label="نعم"
+                testID="delete-yes"
+              >
+                <Text style={styles.choiceLabel}>نعم</Text>
+              </Pressable>
+              <Pressable
+                onPress={() => setConfirmOpen(false)}
+                style={[styles.choice, { backgroundColor: colors.neutral }]}
+                role="button"
+                aria-label="إلغاء"
+                testID="delete-cancel"
+              >
+                <Text style={styles.choiceLabel}>إلغاء</Text>
+              </Pressable>
+            </View>
+          </View>
+        </View>
+      </Modal>
+    </ScreenBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 40 },
+  title: { fontSize: 24, textAlign: 'center', marginBottom: 16 },
+  photo: {
+    width: 127,
+    height: 127,
+    borderRadius: 60,
+    backgroundColor: colors.black,
+    alignSelf: 'center',
+    marginBottom: 24,
+  },
+  field: { marginBottom: 14 },
+  label: { fontSize: 16, marginBottom: 4 },
+  button: { marginTop: 16 },
+  dim: {
+    flex: 1,
+    backgroundColor: colors.overlay,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: { width: '80%', backgroundColor: colors.text, borderRadius: 12, padding: 20 },
+  question: { color: colors.black, fontSize: 16, textAlign: 'center', lineHeight: 24 },
+  choices: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, marginTop: 20 },
+  choice: {
+    flex: 1,
+    minHeight: MIN_TOUCH,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  choiceLabel: { color: colors.text, fontSize: 16 },
+});

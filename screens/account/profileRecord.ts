@@ -1,0 +1,24 @@
+// The stored profile as the profile screen shows it: whatever was stored,
+// with each shown field as a text, so a missing or odd field shows empty.
+import type { ProfileRecord } from '../../core/types';
+
+const SHOWN_FIELDS = ['name', 'dob', 'nat', 'res', 'mobile', 'qual', 'email', 'pic'] as const;
+
+export function emptyProfile(): ProfileRecord {
+  return { name: '', dob: '', nat: '', res: '', mobile: '', qual: '', email: '', pic: '' };
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A parsed `user_info` as a profile; anything but a plain object gives the empty one. */
+export function profileFrom(value: unknown): ProfileRecord {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return emptyProfile();
+  const stored = value as Record<string, unknown>;
+  const profile: ProfileRecord = { ...stored, ...emptyProfile() };
+  for (const field of SHOWN_FIELDS) profile[field] = asText(stored[field]);
+  return profile;
+}
