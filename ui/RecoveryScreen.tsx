@@ -17,6 +17,7 @@ interface Props {
   onSubmit: () => void;
   busy: boolean;
   testID?: string;
+  submitTestID?: string;
   children: ReactNode;
 }
 
@@ -27,6 +28,7 @@ export function RecoveryScreen({
   onSubmit,
   busy,
   testID,
+  submitTestID,
   children,
 }: Props) {
   return (
@@ -51,7 +53,7 @@ export function RecoveryScreen({
         <AccentButton
           label={submitLabel}
           onPress={onSubmit}
-          testID={testID ? `${testID}-submit` : undefined}
+          testID={submitTestID}
           style={styles.button}
         />
       </ScrollView>

@@ -43,7 +43,8 @@ export function ForgotPassword({ navigation }: Props) {
       submitLabel="إرسال"
       onSubmit={handleSubmit(onSubmit)}
       busy={busy}
-      testID="forgot"
+      testID="forgot-password-screen"
+      submitTestID="forgot-submit"
     >
       <Controller
         control={control}

@@ -45,7 +45,8 @@ export function Otp({ navigation, route }: Props) {
       submitLabel="يؤكد"
       onSubmit={handleSubmit(onSubmit)}
       busy={busy}
-      testID="otp"
+      testID="otp-screen"
+      submitTestID="otp-submit"
     >
       <Controller
         control={control}

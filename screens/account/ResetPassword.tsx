@@ -71,7 +71,8 @@ export function ResetPassword({ navigation, route }: Props) {
       submitLabel="إعادة ضبط"
       onSubmit={handleSubmit(onSubmit)}
       busy={busy}
-      testID="reset"
+      testID="reset-password-screen"
+      submitTestID="reset-submit"
     >
       <Controller
         control={control}

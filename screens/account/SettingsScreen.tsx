@@ -128,7 +128,11 @@ export function SettingsScreen({ onLogout }: Props) {
     });
 
   return (
-    <ScreenBackground showContent={!busy} overlay={busy ? <Loader /> : null} testID="profile">
+    <ScreenBackground
+      showContent={!busy}
+      overlay={busy ? <Loader /> : null}
+      testID="settings-screen"
+    >
       <Header />
       <ScrollView contentContainerStyle={styles.content}>
         <AppText role="heading" aria-level={1} style={styles.title}>
