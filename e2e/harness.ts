@@ -168,6 +168,8 @@ export async function startContest(options: StartOptions = {}): Promise<Contest>
         locale: 'ar',
         permissions: ['microphone'],
       });
+      // tsx keeps function names with a helper that page.evaluate callbacks carry along.
+      await context.addInitScript('window.__name = (fn) => fn;');
       const page = await context.newPage();
       await page.goto(baseUrl + at);
       return page;

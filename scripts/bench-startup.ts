@@ -28,6 +28,7 @@ async function main() {
     testId: string,
   ): Promise<{ drawn: number; firstPaint: number }> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript('window.__name = (fn) => fn;');
     const page = await context.newPage();
     await page.addInitScript((id: string) => {
       const w = window as unknown as { __drawnAt?: number };
