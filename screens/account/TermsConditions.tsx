@@ -46,7 +46,7 @@ export function TermsConditions({ navigation }: Props) {
   }, []);
 
   return (
-    <ScreenBackground overlay={busy ? <Loader /> : null} testID="terms-screen">
+    <ScreenBackground overlay={busy ? <Loader /> : null} testID="terms-conditions-screen">
       <Header headerTitle="settings" />
       <ScrollView contentContainerStyle={styles.content}>
         <AppText style={styles.title} role="heading" testID="terms-title">
