@@ -1,9 +1,244 @@
-// Stand-in until the screen itself lands.
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+// The recording studio: the chosen video with its still image, the send,
+// listen and record buttons, and the instructions. Its state and handlers
+// live in recordStudio; this component draws them and wires events to them.
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 import type { ScreenProps } from '../../app/navigation/routes';
+import { request, upload } from '../../core/api/client';
+import { platformTraits } from '../../core/platformTraits';
+import { readToken } from '../../core/session';
+import { showAlert } from '../../platform/alert';
+import { currentAppState, subscribeAppState } from '../../platform/appState';
+import { fileExists, fileSize } from '../../platform/files';
+import { requestAndroidPermission } from '../../platform/permissions';
+import { recorder } from '../../platform/recorder';
+import { VideoPlayer } from '../../platform/videoPlayer';
+import { AppText } from '../../ui/AppText';
+import { CountdownTimer } from '../../ui/CountdownTimer';
+import { Disabled } from '../../ui/Disabled';
+import { Header } from '../../ui/Header';
+import { icons } from '../../ui/images';
+import { Loader } from '../../ui/Loader';
+import { ScreenBackground } from '../../ui/ScreenBackground';
+import { colors, mediaHeight, MIN_TOUCH } from '../../ui/theme';
+import { createRecordStudio, detailsMedia, formatDuration, type StudioDeps } from './recordStudio';
+import { onSubmitRecording, type UploadDeps } from './recordingUpload';
 
 type Props = ScreenProps<'Record'> & {};
 
-export function Record(_props: Props) {
-  return <PlaceholderScreen label="كيفية التسجيل" />;
+const INSTRUCTIONS =
+  'هل أنت جاهز للبدء بالتسجيل؟ عليك التاكد من ان تقوم بالتسجيل في بيئة منخفضة الضوضاء قم بالضغط على رمز الميكروفون و سبدأ التسجيل بعد إتمام تسجيلك قم بمعاينة و ارساله';
+
+const studioDeps: StudioDeps = {
+  recorder,
+  files: { fileExists, fileSize },
+  appState: { current: currentAppState, subscribe: subscribeAppState },
+  timer: {
+    start: (milliseconds, fire) => setTimeout(fire, milliseconds),
+    cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  },
+  requestPermission: requestAndroidPermission,
+  traits: platformTraits,
+  readToken,
+  requestVideoInfo: (token, vid) => request('videoInfo', { token, fields: { vid } }),
+  showAlert,
+};
+
+const uploadDeps: UploadDeps = {
+  readToken,
+  upload,
+  showAlert,
+  recordedFile: () => recorder.recordedFile(),
+  traits: platformTraits,
+};
+
+export function Record({ navigation, route }: Props) {
+  const [item] = useState(() => route.params?.item);
+  const [studio] = useState(() => createRecordStudio(studioDeps));
+  const state = useSyncExternalStore(studio.subscribe, studio.getState, studio.getState);
+
+  useEffect(() => {
+    studio.show(item);
+    return () => studio.remove();
+  }, [studio, item]);
+
+  const handleSend = () => {
+    const { recordingLocation, recordingSize } = studio.getState();
+    void onSubmitRecording(
+      {
+        item,
+        recordingLocation,
+        recordingSize,
+        setBusy: studio.setBusy,
+        setUploadPercentage: studio.setUploadPercentage,
+        goToStages: () => navigation.navigate('Stages'),
+      },
+      uploadDeps,
+    );
+  };
+
+  const { thumbnail, video } = detailsMedia(state.videoDetails);
+  const hasRecording = state.recordingLocation !== '';
+  const progress =
+    state.videoLength > 0 ? Math.min(1, Math.max(0, state.videoPosition / state.videoLength)) : 0;
+
+  return (
+    <ScreenBackground
+      testID="record-screen"
+      overlay={state.busy ? <Loader progress={`${state.uploadPercentage}%`} /> : null}
+    >
+      <Header disable={state.headerLock} />
+      <ScrollView contentContainerStyle={styles.content} testID="record-scroll">
+        <View style={[styles.media, { height: mediaHeight() }]} testID="record-media">
+          {state.videoFlag ? (
+            <>
+              <VideoPlayer
+                source={video}
+                controls={false}
+                style={StyleSheet.absoluteFill}
+                onLoad={studio.onVideoLoad}
+                onProgress={studio.onVideoProgress}
+                onEnd={() => void studio.handleVideoEnd()}
+                testID="record-video"
+                accessibilityLabel="الفيديو"
+              />
+              <View style={styles.track} testID="record-progress">
+                <View
+                  style={[styles.fill, { width: `${progress * 100}%` }]}
+                  testID="record-progress-fill"
+                />
+              </View>
+            </>
+          ) : thumbnail ? (
+            <Image
+              source={{ uri: thumbnail }}
+              style={StyleSheet.absoluteFill}
+              resizeMode="cover"
+              testID="record-thumbnail"
+              aria-label="صورة الفيديو"
+            />
+          ) : null}
+        </View>
+
+        <View style={styles.mediaBar}>
+          <MediaButton
+            icon={icons.upload}
+            label="إرسال"
+            accessibilityLabel="إرسال"
+            disabled={!hasRecording || state.videoFlag}
+            onPress={handleSend}
+            testID="record-send"
+          />
+          <MediaButton
+            icon={state.pauseIcon ? icons.pause : icons.play}
+            label={
+              state.videoFlag && hasRecording ? (
+                <CountdownTimer time={formatDuration(state.elapsed)} testID="record-countdown" />
+              ) : (
+                'استماع'
+              )
+            }
+            accessibilityLabel={state.previewFlag ? 'إيقاف الاستماع' : 'استماع'}
+            disabled={!hasRecording}
+            onPress={() => void studio.handlePlayPress()}
+            testID="record-listen"
+          />
+          <MediaButton
+            icon={icons.mic}
+            label={state.recordingFlag ? formatDuration(state.elapsed) : 'بدء التسجيل'}
+            accessibilityLabel={state.recordingFlag ? 'إيقاف التسجيل' : 'بدء التسجيل'}
+            disabled={state.videoFlag && !state.recordingFlag}
+            onPress={() => void studio.handleMicPress()}
+            testID="record-mic"
+          />
+        </View>
+
+        <View style={styles.instructions} testID="record-instructions">
+          <AppText style={styles.instructionsTitle} role="heading">
+            كيفية التسجيل
+          </AppText>
+          <AppText style={styles.instructionsText}>{INSTRUCTIONS}</AppText>
+        </View>
+      </ScrollView>
+    </ScreenBackground>
+  );
 }
+
+interface MediaButtonProps {
+  icon: ImageSourcePropType;
+  /** Drawn under the disc, followed by one space. */
+  label: ReactNode;
+  accessibilityLabel: string;
+  disabled: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+function MediaButton({
+  icon,
+  label,
+  accessibilityLabel,
+  disabled,
+  onPress,
+  testID,
+}: MediaButtonProps) {
+  return (
+    <Disabled disabled={disabled} style={styles.buttonCell}>
+      <Pressable
+        onPress={onPress}
+        disabled={disabled}
+        role="button"
+        aria-label={accessibilityLabel}
+        aria-disabled={disabled}
+        testID={testID}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <View style={styles.disc}>
+          <Image source={icon} style={styles.icon} />
+        </View>
+        <AppText style={styles.label} testID={`${testID}-label`}>
+          {label}{' '}
+        </AppText>
+      </Pressable>
+    </Disabled>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 32 },
+  media: { width: '100%', backgroundColor: colors.black, overflow: 'hidden' },
+  track: {
+    position: 'absolute',
+    bottom: 0,
+    left: 0,
+    right: 0,
+    height: 5,
+    flexDirection: 'row',
+    backgroundColor: 'lightgrey',
+  },
+  fill: { height: 5, backgroundColor: colors.accent },
+  mediaBar: { flexDirection: 'row', paddingVertical: 16, paddingHorizontal: 8 },
+  buttonCell: { flex: 1 },
+  button: { alignItems: 'center', minHeight: MIN_TOUCH, paddingVertical: 4 },
+  pressed: { opacity: 0.85 },
+  disc: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  icon: { width: 30, height: 30, tintColor: colors.text },
+  label: { fontSize: 15, marginTop: 8, textAlign: 'center' },
+  instructions: { paddingHorizontal: 20, paddingTop: 8 },
+  instructionsTitle: { fontSize: 20, textAlign: 'center', marginBottom: 10 },
+  instructionsText: { fontSize: 16, lineHeight: 26, textAlign: 'center' },
+});

@@ -1,0 +1,199 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import type { RootStackParamList } from '../../app/navigation/routes';
+import type { UploadHandlers } from '../../core/api/client';
+import { setLogSink } from '../../core/devLog';
+import { Record } from './Record';
+
+const mockMic = {
+  recording: false,
+  progress: null as ((ms: number) => void) | null,
+};
+jest.mock('../../platform/recorder', () => ({
+  recorder: {
+    startRecording: jest.fn(async () => {
+      mockMic.recording = true;
+      return '/cache/rec.mp4';
+    }),
+    stopRecording: jest.fn(async () => {
+      if (!mockMic.recording) return 'Already stopped';
+      mockMic.recording = false;
+      return '/data/user/0/app/cache/Audio/recording-1.mp4';
+    }),
+    addProgressListener: jest.fn((listener: (ms: number) => void) => {
+      mockMic.progress = listener;
+    }),
+    removeProgressListener: jest.fn(() => {
+      mockMic.progress = null;
+    }),
+    startPlaying: jest.fn(async () => undefined),
+    stopPlaying: jest.fn(async () => undefined),
+    recordedFile: () => ({ type: 'audio/webm', name: 'recording.webm' }),
+  },
+}));
+jest.mock('../../platform/files', () => ({
+  fileExists: jest.fn(async () => true),
+  fileSize: jest.fn(async () => 48213),
+}));
+const mockPlayer: { props: Record<string, (value?: number) => void> | null } = { props: null };
+jest.mock('../../platform/videoPlayer', () => {
+  const { View } = require('react-native');
+  return {
+    VideoPlayer: (props: Record<string, unknown>) => {
+      mockPlayer.props = props as never;
+      return <View testID={props.testID as string} accessibilityHint={String(props.source)} />;
+    },
+  };
+});
+jest.mock('../../platform/permissions', () => ({
+  requestAndroidPermission: jest.fn(async () => true),
+}));
+jest.mock('../../platform/appState', () => ({
+  currentAppState: () => 'active',
+  subscribeAppState: () => () => undefined,
+}));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/secureStore', () => ({
+  readSecret: jest.fn(async () => 'tok-123456'),
+  writeSecret: jest.fn(),
+  removeSecret: jest.fn(),
+}));
+const mockUploads: UploadHandlers[] = [];
+jest.mock('../../core/api/client', () => {
+  const actual = jest.requireActual('../../core/api/client');
+  return {
+    ...actual,
+    request: jest.fn(async () => ({
+      status: 200,
+      ok: true,
+      statusText: 'OK',
+      text: async () => '',
+      json: async () => ({ data: { thumbnail: 'http://x/t.jpg', video: 'http://x/v.mp4' } }),
+    })),
+    upload: jest.fn(async (_name: string, _options: unknown, handlers: UploadHandlers) => {
+      mockUploads.push(handlers);
+    }),
+  };
+});
+const { showAlert } = jest.requireMock('../../platform/alert');
+const client = jest.requireMock('../../core/api/client');
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function StagesProbe() {
+  return <Text testID="stages-probe">Stages</Text>;
+}
+
+async function renderStudio() {
+  await render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name="Record" component={Record} initialParams={{ item: { id: '7' } }} />
+        <Stack.Screen name="Stages" component={StagesProbe} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+const label = (button: string) =>
+  [screen.getByTestId(`${button}-label`).props.children].flat(3).join('');
+/** No touches reach a control inside the disabled look. */
+function touchable(testID: string): boolean {
+  for (let node = screen.getByTestId(testID); node; node = node.parent!) {
+    if (node.props.pointerEvents === 'none') return false;
+  }
+  return true;
+}
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+
+beforeEach(() => {
+  setLogSink(() => undefined);
+  mockMic.recording = false;
+  mockUploads.length = 0;
+});
+
+describe('Record', () => {
+  it('reads 0% over the studio during the first load, then shows the still image', async () => {
+    let answer!: () => void;
+    client.request.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ json: async () => ({ data: { thumbnail: 'http://x/t.jpg' } }) });
+        }),
+    );
+    await renderStudio();
+    expect(screen.getByTestId('loader-progress').props.children).toBe('0%');
+    await act(async () => answer());
+    await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
+    expect(screen.getByTestId('record-thumbnail').props.source).toEqual({ uri: 'http://x/t.jpg' });
+    expect(client.request).toHaveBeenCalledWith('videoInfo', {
+      token: 'tok-123456',
+      fields: { vid: '7' },
+    });
+    expect(screen.getByText('كيفية التسجيل')).toBeTruthy();
+  });
+
+  it('draws Ready, Recording, Recorded and Previewing as the table says', async () => {
+    await renderStudio();
+    await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
+
+    // Ready
+    expect(screen.getByTestId('record-send')).toBeDisabled();
+    expect(screen.getByTestId('record-listen')).toBeDisabled();
+    expect(screen.getByTestId('record-mic')).toBeEnabled();
+    expect([label('record-listen'), label('record-mic')]).toEqual(['استماع ', 'بدء التسجيل ']);
+    expect(touchable('header-back')).toBe(true);
+
+    // Recording: the video with its progress bar, the elapsed time, the header locked
+    await press('record-mic');
+    expect(screen.getByTestId('record-video').props.accessibilityHint).toBe('http://x/v.mp4');
+    await act(async () => {
+      mockPlayer.props?.onLoad?.(10);
+      mockPlayer.props?.onProgress?.(2.5);
+      mockMic.progress?.(2400);
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('record-progress-fill').props.style).width).toBe(
+      '25%',
+    );
+    expect(label('record-mic')).toBe('00:02 ');
+    expect(screen.getByTestId('record-mic')).toBeEnabled();
+    expect(screen.getByTestId('record-send')).toBeDisabled();
+    expect(touchable('header-back')).toBe(false);
+    expect(touchable('header-settings')).toBe(false);
+
+    // Recorded
+    await press('record-mic');
+    await waitFor(() => expect(screen.getByTestId('record-send')).toBeEnabled());
+    expect(screen.getByTestId('record-listen')).toBeEnabled();
+    expect(screen.queryByTestId('record-video')).toBeNull();
+    expect(touchable('header-back')).toBe(true);
+
+    // Previewing: the countdown in place of the listen label
+    await press('record-listen');
+    await waitFor(() => expect(screen.getByTestId('record-countdown')).toBeTruthy());
+    expect(screen.getByTestId('record-countdown').props.children).toBe('00:02');
+    expect(screen.getByTestId('record-send')).toBeDisabled();
+    expect(screen.getByTestId('record-mic')).toBeDisabled();
+    expect(touchable('header-settings')).toBe(false);
+    await press('record-listen');
+    await waitFor(() => expect(screen.queryByTestId('record-countdown')).toBeNull());
+  });
+
+  it('sends with the percentage in the overlay and moves to Stages after an accepted upload', async () => {
+    await renderStudio();
+    await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
+    await press('record-mic');
+    await press('record-mic');
+    await waitFor(() => expect(screen.getByTestId('record-send')).toBeEnabled());
+    await press('record-send');
+    await waitFor(() => expect(mockUploads).toHaveLength(1));
+    expect(screen.getByTestId('loader-progress').props.children).toBe('0%');
+    await act(async () => mockUploads[0].onProgress(1, 200, true));
+    expect(screen.getByTestId('loader-progress').props.children).toBe('1%');
+    await act(async () => mockUploads[0].onComplete(200, 'OK', '{"status":"OK","data":"تم"}'));
+    expect(showAlert).toHaveBeenCalledWith('نجاح:', 'تم');
+    expect(await screen.findByTestId('stages-probe')).toBeTruthy();
+  });
+});

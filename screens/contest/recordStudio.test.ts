@@ -1,0 +1,555 @@
+import { Platform } from 'react-native';
+import { setLogSink } from '../../core/devLog';
+import { traitsFor } from '../../core/platformTraits';
+import type { AppLifeState } from '../../platform/appState';
+import {
+  createRecordStudio,
+  formatDuration,
+  previewSeconds,
+  type StudioDeps,
+  type StudioState,
+} from './recordStudio';
+
+const RECORDED = 'file:////data/user/0/app/cache/Audio/recording-1.mp4';
+const REWRITTEN = 'file:///data/user/0/app/cache/Audio/recording-1.mp4';
+
+interface Options {
+  startFails?: boolean;
+  /** What the recorder's stop answers while it records (a text, or a failure). */
+  stopAnswer?: string | Error;
+  playFails?: boolean;
+  stopPlayFails?: boolean;
+  sizeFails?: boolean;
+  token?: string | null;
+  answer?: unknown;
+  permissions?: Record<string, boolean | Error>;
+}
+
+function setup(options: Options = {}) {
+  const mic = { recording: false };
+  let progress: ((ms: number) => void) | null = null;
+  let appListener: ((state: AppLifeState) => void) | null = null;
+  const timers: { ms: number; fire: () => void; cancelled: boolean }[] = [];
+
+  const recorder = {
+    startRecording: jest.fn(async () => {
+      if (options.startFails) throw new Error('microphone refused');
+      mic.recording = true;
+      return '/data/user/0/app/cache/Audio/recording-1.mp4';
+    }),
+    stopRecording: jest.fn(async () => {
+      if (!mic.recording) return 'Already stopped';
+      const answer = options.stopAnswer ?? RECORDED;
+      if (answer instanceof Error) throw answer;
+      mic.recording = false;
+      return answer;
+    }),
+    addProgressListener: jest.fn((listener: (ms: number) => void) => {
+      progress = listener;
+    }),
+    removeProgressListener: jest.fn(() => {
+      progress = null;
+    }),
+    startPlaying: jest.fn(async () => {
+      if (options.playFails) throw new Error('no player');
+    }),
+    stopPlaying: jest.fn(async () => {
+      if (options.stopPlayFails) throw new Error('player stuck');
+    }),
+  };
+  const unsubscribe = jest.fn();
+  const deps: StudioDeps = {
+    recorder,
+    files: {
+      fileExists: jest.fn(async () => true),
+      fileSize: jest.fn(async () => {
+        if (options.sizeFails) throw new Error('no such file');
+        return 48213;
+      }),
+    },
+    appState: {
+      current: () => 'active',
+      subscribe: (listener) => {
+        appListener = listener;
+        return unsubscribe;
+      },
+    },
+    timer: {
+      start: jest.fn((ms: number, fire: () => void) => {
+        const timer = { ms, fire, cancelled: false };
+        timers.push(timer);
+        return timer;
+      }),
+      cancel: jest.fn((handle) => {
+        (handle as { cancelled: boolean }).cancelled = true;
+      }),
+    },
+    requestPermission: jest.fn(async (name: string) => {
+      const answer = options.permissions?.[name] ?? true;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    }),
+    traits: traitsFor(Platform.OS),
+    readToken: jest.fn(async () => (options.token === undefined ? 'tok-123456' : options.token)),
+    requestVideoInfo: jest.fn(async () => {
+      const body = JSON.stringify(
+        options.answer ?? { data: { thumbnail: 'http://x/t.jpg', video: 'http://x/v.mp4' } },
+      );
+      return {
+        status: 200,
+        ok: true,
+        statusText: 'OK',
+        text: async () => body,
+        json: async () => JSON.parse(body),
+      };
+    }),
+    showAlert: jest.fn(),
+  };
+  const studio = createRecordStudio(deps);
+
+  const pendingTimer = () => timers.filter((timer) => !timer.cancelled).at(-1);
+  const steps: Record<string, () => Promise<void> | void> = {
+    record: () => studio.handleMicPress(),
+    listen: () => studio.handlePlayPress(),
+    videoEnd: () => studio.handleVideoEnd(),
+    timer: () => {
+      const timer = pendingTimer();
+      if (!timer) throw new Error('no pending timer');
+      timer.cancelled = true;
+      timer.fire();
+    },
+    background: () => appListener?.('background'),
+    inactive: () => appListener?.('inactive'),
+    active: () => appListener?.('active'),
+    progress: () => progress?.(2400),
+  };
+
+  return {
+    studio,
+    deps,
+    recorder,
+    mic,
+    timers,
+    unsubscribe,
+    pendingTimer,
+    async show(...given: [{ id: string } | undefined] | []) {
+      studio.show(given.length === 0 ? { id: '7' } : given[0]);
+      await flush();
+    },
+    async run(...names: string[]) {
+      for (const name of names) {
+        await steps[name]();
+        await flush();
+      }
+    },
+  };
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The state's name in the studio's own table, or its flags when it is none of them. */
+function named(state: StudioState): string {
+  const flags = [state.videoFlag, state.recordingFlag, state.previewFlag]
+    .map((on) => (on ? 'on' : 'off'))
+    .join('/');
+  const set = state.recordingLocation !== '';
+  const table: Record<string, string> = {
+    'off/off/off:false': 'Ready',
+    'on/on/off:false': 'Recording',
+    'off/off/off:true': 'Recorded',
+    'on/off/on:true': 'Previewing',
+    'off/off/on:true': 'Preview tail',
+  };
+  return table[`${flags}:${set}`] ?? `${flags}:${set ? 'set' : 'empty'}`;
+}
+
+let logged: string[] = [];
+beforeEach(() => {
+  logged = [];
+  setLogSink((label, value) => logged.push(value === undefined ? label : `${label} ${value}`));
+});
+const loggedLine = (start: string) => logged.find((line) => line.startsWith(start));
+
+describe('studio transitions', () => {
+  it.each<[string, Options, string[], string, boolean]>([
+    ['record', {}, ['record'], 'Recording', true],
+    ['stop by the button', {}, ['record', 'progress', 'record'], 'Recorded', false],
+    ['stop by the end of the video', {}, ['record', 'progress', 'videoEnd'], 'Recorded', true],
+    ['preview start', {}, ['record', 'progress', 'record', 'listen'], 'Previewing', true],
+    ['preview stop', {}, ['record', 'record', 'listen', 'listen'], 'Recorded', false],
+    ['preview timer', {}, ['record', 'record', 'listen', 'timer'], 'Recorded', false],
+    [
+      'video ends in a preview',
+      {},
+      ['record', 'record', 'listen', 'videoEnd'],
+      'Preview tail',
+      true,
+    ],
+    [
+      'listen in the preview tail',
+      {},
+      ['record', 'record', 'listen', 'videoEnd', 'listen'],
+      'Recorded',
+      false,
+    ],
+    [
+      'timer in the preview tail',
+      {},
+      ['record', 'record', 'listen', 'videoEnd', 'timer'],
+      'Recorded',
+      false,
+    ],
+    ['background while recording', {}, ['record', 'background'], 'Ready', true],
+    [
+      'background while previewing',
+      {},
+      ['record', 'record', 'listen', 'background'],
+      'Ready',
+      true,
+    ],
+    ['inactive while recording', {}, ['record', 'inactive'], 'Ready', true],
+    ['a recorder that does not start', { startFails: true }, ['record'], 'Ready', true],
+    [
+      'a stop that fails',
+      { stopAnswer: new Error('stop failed') },
+      ['record', 'record'],
+      'Ready',
+      false,
+    ],
+    [
+      'a stop answering "Already stopped"',
+      { stopAnswer: 'Already stopped' },
+      ['record', 'record'],
+      'Ready',
+      false,
+    ],
+    ['a stop answering nothing', { stopAnswer: '' }, ['record', 'record'], 'Ready', false],
+    ['a size query that fails', { sizeFails: true }, ['record', 'record'], 'Recorded', false],
+    [
+      'a player that does not start',
+      { playFails: true },
+      ['record', 'record', 'listen'],
+      'Previewing',
+      false,
+    ],
+    [
+      'a player stop that fails',
+      { stopPlayFails: true },
+      ['record', 'record', 'listen', 'listen'],
+      'Recorded',
+      true,
+    ],
+  ])('%s', async (_name, options, steps, expected, headerLock) => {
+    const t = setup(options);
+    await t.show();
+    expect(named(t.studio.getState())).toBe('Ready');
+    await t.run(...steps);
+    expect(named(t.studio.getState())).toBe(expected);
+    expect(t.studio.getState().headerLock).toBe(headerLock);
+  });
+});
+
+describe('recording', () => {
+  it('asks the recorder to stop before it starts, and follows its progress', async () => {
+    const t = setup();
+    await t.show();
+    await t.run('record', 'progress');
+    expect(t.recorder.stopRecording.mock.invocationCallOrder[0]).toBeLessThan(
+      t.recorder.startRecording.mock.invocationCallOrder[0],
+    );
+    expect(t.studio.getState().elapsed).toBe(2400);
+    expect(loggedLine('Recording started at:')).toContain('recording-1.mp4');
+  });
+
+  it('keeps the stopped location, rewritten on Android only, with the file size', async () => {
+    const t = setup();
+    await t.show();
+    await t.run('record', 'progress', 'record');
+    const state = t.studio.getState();
+    expect(state.recordingLocation).toBe(Platform.OS === 'android' ? REWRITTEN : RECORDED);
+    expect(t.deps.files.fileExists).toHaveBeenCalledWith(state.recordingLocation);
+    expect(state.recordingSize).toBe(48213);
+    expect(t.recorder.removeProgressListener).toHaveBeenCalled();
+  });
+
+  it('keeps the location unchanged on both systems when the video ends the recording', async () => {
+    const t = setup();
+    await t.show();
+    await t.run('record', 'videoEnd');
+    expect(t.studio.getState().recordingLocation).toBe(RECORDED);
+    expect(t.deps.files.fileExists).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Options, string]>([
+    ['does not start', { startFails: true }, 'Error starting recorder: Error: microphone refused'],
+    [
+      'fails to stop',
+      { stopAnswer: new Error('stop failed') },
+      'Error stopping recorder: Error: stop failed',
+    ],
+    [
+      'answers "Already stopped"',
+      { stopAnswer: 'Already stopped' },
+      'Recorder is already stopped or invalid result returned: Already stopped',
+    ],
+    ['fails the size query', { sizeFails: true }, 'Error stopping recorder: Error: no such file'],
+  ])('logs a recorder that %s, and shows no alert', async (_name, options, line) => {
+    const t = setup(options);
+    await t.show();
+    await t.run('record', 'record');
+    expect(logged).toContain(line);
+    expect(t.deps.showAlert).not.toHaveBeenCalled();
+  });
+
+  it('lets the record button stop a recording whose stop at the video end failed', async () => {
+    const t = setup({ stopAnswer: new Error('busy') });
+    await t.show();
+    await t.run('record', 'progress', 'videoEnd');
+    const state = t.studio.getState();
+    expect([state.videoFlag, state.recordingFlag, state.elapsed]).toEqual([false, true, 2400]);
+    expect(t.recorder.removeProgressListener).not.toHaveBeenCalled();
+    await t.run('record');
+    expect(t.studio.getState().recordingFlag).toBe(false);
+    expect(t.studio.getState().headerLock).toBe(false);
+  });
+
+  it('ignores a second press on record while the start still waits', async () => {
+    const t = setup();
+    await t.show();
+    let release!: () => void;
+    t.recorder.startRecording.mockImplementationOnce(
+      () =>
+        new Promise<string>((resolve) => {
+          release = () => resolve('/loc');
+        }),
+    );
+    const first = t.studio.handleMicPress();
+    await flush();
+    await t.studio.handleMicPress();
+    release();
+    await first;
+    expect(t.recorder.startRecording).toHaveBeenCalledTimes(1);
+    expect(named(t.studio.getState())).toBe('Recording');
+  });
+
+  const androidOnly = Platform.OS === 'android' ? it : it.skip;
+  androidOnly(
+    'asks the three permissions in order, and a refusal does not stop the start',
+    async () => {
+      const t = setup({
+        permissions: { READ_EXTERNAL_STORAGE: false, RECORD_AUDIO: new Error('x') },
+      });
+      await t.show();
+      await t.run('record');
+      expect((t.deps.requestPermission as jest.Mock).mock.calls.map(([name]) => name)).toEqual([
+        'WRITE_EXTERNAL_STORAGE',
+        'READ_EXTERNAL_STORAGE',
+        'RECORD_AUDIO',
+      ]);
+      expect(logged).toContain('All required permissions not granted');
+      expect(named(t.studio.getState())).toBe('Recording');
+    },
+  );
+
+  const iosOnly = Platform.OS === 'ios' ? it : it.skip;
+  iosOnly('asks no run-time permissions on iOS', async () => {
+    const t = setup();
+    await t.show();
+    await t.run('record');
+    expect(t.deps.requestPermission).not.toHaveBeenCalled();
+  });
+});
+
+describe('preview', () => {
+  it.each([
+    [0, 0, '00:00'],
+    [2400, 2000, '00:02'],
+    [2500, 3000, '00:02'],
+  ])('after %i ms of recording runs a timer of %i ms', async (elapsed, ms, countdown) => {
+    const t = setup();
+    await t.show();
+    await t.run('record');
+    if (elapsed > 0) t.recorder.addProgressListener.mock.calls[0][0](elapsed);
+    await t.run('record', 'listen');
+    expect(t.pendingTimer()?.ms).toBe(ms);
+    expect(formatDuration(t.studio.getState().elapsed)).toBe(countdown);
+    expect(t.studio.getState().pauseIcon).toBe(true);
+  });
+
+  it('cancels the timer and stops the player when stopped', async () => {
+    const t = setup();
+    await t.show();
+    await t.run('record', 'record', 'listen', 'listen');
+    expect(t.recorder.stopPlaying).toHaveBeenCalled();
+    expect(t.pendingTimer()).toBeUndefined();
+    expect(t.studio.getState().pauseIcon).toBe(false);
+  });
+
+  it('keeps the recording and the pause icon when the video ends in a preview', async () => {
+    const t = setup();
+    await t.show();
+    await t.run('record', 'record', 'listen');
+    const location = t.studio.getState().recordingLocation;
+    await t.run('videoEnd');
+    expect(t.studio.getState().recordingLocation).toBe(location);
+    expect(t.studio.getState().pauseIcon).toBe(true);
+  });
+
+  it('leaves the timer pending and the header locked when the player stop fails', async () => {
+    const t = setup({ stopPlayFails: true });
+    await t.show();
+    await t.run('record', 'record', 'listen', 'listen');
+    expect(t.pendingTimer()).toBeDefined();
+    await t.run('timer');
+    expect(t.studio.getState().headerLock).toBe(false);
+  });
+
+  it('arms no timer and shows no pause icon when the player does not start', async () => {
+    const t = setup({ playFails: true });
+    await t.show();
+    await t.run('record', 'record', 'listen');
+    expect(t.deps.timer.start).not.toHaveBeenCalled();
+    expect(t.studio.getState().pauseIcon).toBe(false);
+  });
+
+  it('ends a preview that still plays when a new recording starts', async () => {
+    const t = setup();
+    await t.show();
+    await t.run('record', 'record', 'listen', 'videoEnd');
+    t.recorder.stopPlaying.mockClear();
+    await t.run('record');
+    const state = t.studio.getState();
+    expect(named(state)).toBe('Recording');
+    expect([state.previewFlag, state.pauseIcon]).toEqual([false, false]);
+    expect(t.recorder.stopPlaying).toHaveBeenCalled();
+    expect(t.pendingTimer()).toBeUndefined();
+  });
+});
+
+describe('app state and removal', () => {
+  it.each<[AppLifeState[], number]>([
+    [['inactive'], 1],
+    [['background'], 1],
+    [['inactive', 'background'], 2],
+    [['background', 'active'], 1],
+    [['inactive', 'active'], 1],
+    [['active'], 1],
+  ])('the changes %j reset %i time(s)', async (changes, resets) => {
+    const t = setup();
+    await t.show();
+    await t.run('record', 'record');
+    t.recorder.stopPlaying.mockClear();
+    await t.run(...changes);
+    // Every reset also stops the preview player.
+    expect(t.recorder.stopPlaying).toHaveBeenCalledTimes(resets);
+    expect(t.studio.getState().recordingLocation).toBe('');
+  });
+
+  it('stops the recorder on a reset during a recording, and keeps the header locked', async () => {
+    const t = setup();
+    await t.show();
+    await t.run('record', 'progress', 'background');
+    expect(t.mic.recording).toBe(false);
+    expect(t.studio.getState().elapsed).toBe(0);
+    expect(t.studio.getState().headerLock).toBe(true);
+    await t.run('active', 'record');
+    expect(named(t.studio.getState())).toBe('Recording');
+  });
+
+  it('stops the player on a reset during a preview, but leaves its timer pending', async () => {
+    const t = setup();
+    await t.show();
+    await t.run('record', 'record', 'listen', 'background');
+    expect(t.recorder.stopPlaying).toHaveBeenCalled();
+    expect(t.studio.getState().pauseIcon).toBe(true);
+    expect(t.pendingTimer()).toBeDefined();
+    await t.run('timer');
+    expect(t.studio.getState().headerLock).toBe(false);
+  });
+
+  it('lets a start that waits (the microphone prompt makes the app inactive) go on', async () => {
+    const t = setup();
+    await t.show();
+    let release!: () => void;
+    t.recorder.startRecording.mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      t.mic.recording = true;
+      return '/loc';
+    });
+    const pressing = t.studio.handleMicPress();
+    await flush();
+    await t.run('inactive', 'active');
+    release();
+    await pressing;
+    await flush();
+    expect(t.mic.recording).toBe(true);
+    expect(named(t.studio.getState())).toBe('Recording');
+  });
+
+  it('on removal resets, stops recorder and player, and cancels the subscription', async () => {
+    const t = setup();
+    await t.show();
+    await t.run('record');
+    t.studio.remove();
+    await flush();
+    expect(t.mic.recording).toBe(false);
+    expect(t.recorder.stopPlaying).toHaveBeenCalled();
+    expect(t.unsubscribe).toHaveBeenCalledTimes(1);
+    expect(named(t.studio.getState())).toBe('Ready');
+  });
+});
+
+describe('first show', () => {
+  it('takes the answer data as the video details and ends in Ready', async () => {
+    const t = setup();
+    expect(t.studio.getState().busy).toBe(true);
+    await t.show({ id: '12' });
+    expect(t.deps.requestVideoInfo).toHaveBeenCalledWith('tok-123456', '12');
+    expect(t.studio.getState().videoDetails).toEqual({
+      thumbnail: 'http://x/t.jpg',
+      video: 'http://x/v.mp4',
+    });
+    expect(t.studio.getState().busy).toBe(false);
+    expect(t.deps.showAlert).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Options, { id: string } | undefined]>([
+    ['no token', { token: null }, { id: '1' }],
+    ['an empty token', { token: '' }, { id: '1' }],
+    ['no video entry', {}, undefined],
+    ['an answer that is not an object', { answer: ['x'] }, { id: '1' }],
+  ])('alerts and goes on to Ready with %s', async (_name, options, item) => {
+    const t = setup(options);
+    await t.show(item);
+    expect(t.deps.showAlert).toHaveBeenCalledWith('خطأ', 'فشل في جلب البيانات');
+    expect(t.studio.getState().busy).toBe(false);
+    expect(t.studio.getState().videoDetails).toBeUndefined();
+  });
+});
+
+describe('times', () => {
+  it.each([
+    [0, '00:00'],
+    [999, '00:00'],
+    [59999, '00:59'],
+    [60000, '01:00'],
+    [754000, '12:34'],
+    [6000000, '100:00'],
+  ])('formatDuration(%i) is %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+
+  it.each([
+    [0, 0],
+    [499, 0],
+    [500, 1],
+    [2400, 2],
+    [2499, 2],
+    [2500, 3],
+    [59999, 60],
+  ])('a recording of %i ms previews for %i s', (ms, seconds) => {
+    expect(previewSeconds(ms)).toBe(seconds);
+  });
+});

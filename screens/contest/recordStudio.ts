@@ -1,0 +1,339 @@
+// The recording studio's state and handlers, kept apart from drawing so that
+// every transition can be driven over fakes. The screen subscribes to the
+// state and wires presses and player reports to the handlers.
+import type { ApiAnswer } from '../../core/api/client';
+import { asObject } from '../../core/api/client';
+import { devLog } from '../../core/devLog';
+import type { PlatformTraits } from '../../core/platformTraits';
+import type { VideoEntry } from '../../core/types';
+import type { AppLifeState } from '../../platform/appState';
+import type { AndroidPermissionName } from '../../platform/permissions';
+import { ALREADY_STOPPED, type Recorder } from '../../platform/recorderTypes';
+
+export interface StudioState {
+  /** The video plays in place of the still image. */
+  videoFlag: boolean;
+  /** A recording started by this screen runs. */
+  recordingFlag: boolean;
+  videoLength: number;
+  videoPosition: number;
+  /** The video info answer's `data`, whatever it holds. */
+  videoDetails: unknown;
+  recordingSize: number | null;
+  busy: boolean;
+  /** Milliseconds, as last reported by the recorder. */
+  elapsed: number;
+  /** Empty: nothing to listen to or to send. */
+  recordingLocation: string;
+  previewFlag: boolean;
+  pauseIcon: boolean;
+  uploadPercentage: number;
+  headerLock: boolean;
+}
+
+export const initialStudioState: StudioState = {
+  videoFlag: false,
+  recordingFlag: false,
+  videoLength: 0,
+  videoPosition: 0,
+  videoDetails: undefined,
+  recordingSize: null,
+  busy: true,
+  elapsed: 0,
+  recordingLocation: '',
+  previewFlag: false,
+  pauseIcon: false,
+  uploadPercentage: 0,
+  headerLock: false,
+};
+
+export type TimerHandle = unknown;
+
+export interface StudioDeps {
+  recorder: Pick<
+    Recorder,
+    | 'startRecording'
+    | 'stopRecording'
+    | 'addProgressListener'
+    | 'removeProgressListener'
+    | 'startPlaying'
+    | 'stopPlaying'
+  >;
+  files: {
+    fileExists(location: string): Promise<boolean>;
+    fileSize(location: string): Promise<number>;
+  };
+  appState: {
+    current(): AppLifeState;
+    subscribe(listener: (state: AppLifeState) => void): () => void;
+  };
+  timer: {
+    start(milliseconds: number, fire: () => void): TimerHandle;
+    cancel(handle: TimerHandle): void;
+  };
+  requestPermission(name: AndroidPermissionName): Promise<boolean>;
+  traits: Pick<PlatformTraits, 'asksRecordingPermissions' | 'rewritesQuadSlashFileUrl'>;
+  readToken(): Promise<string | null>;
+  requestVideoInfo(token: string, vid: string): Promise<ApiAnswer>;
+  showAlert(title: string, message?: string): void;
+}
+
+const RECORDING_PERMISSIONS: readonly AndroidPermissionName[] = [
+  'WRITE_EXTERNAL_STORAGE',
+  'READ_EXTERNAL_STORAGE',
+  'RECORD_AUDIO',
+];
+
+const twoDigits = (value: number) => (value < 10 ? `0${value}` : String(value));
+
+/** Milliseconds as minutes (at least two digits), a colon and two-digit seconds. */
+export function formatDuration(milliseconds: number): string {
+  const wholeSeconds = Math.floor(milliseconds / 1000);
+  const minutes = Math.floor(wholeSeconds / 60);
+  return `${twoDigits(minutes)}:${twoDigits(wholeSeconds % 60)}`;
+}
+
+/** The preview's length in whole seconds: the elapsed time rounded, a half rounding up. */
+export function previewSeconds(elapsedMilliseconds: number): number {
+  return Math.floor(elapsedMilliseconds / 1000 + 0.5);
+}
+
+function isNoRecording(result: string): boolean {
+  return result === '' || result === ALREADY_STOPPED;
+}
+
+/** The still image and the video source of the details, when they are texts. */
+export function detailsMedia(details: unknown): { thumbnail?: string; video?: string } {
+  if (details === null || typeof details !== 'object') return {};
+  const { thumbnail, video } = details as Record<string, unknown>;
+  return {
+    thumbnail: typeof thumbnail === 'string' && thumbnail ? thumbnail : undefined,
+    video: typeof video === 'string' && video ? video : undefined,
+  };
+}
+
+export interface Studio {
+  getState(): StudioState;
+  subscribe(listener: () => void): () => void;
+  /** The first show: the video info load, the elapsed time, the app-state subscription. */
+  show(item: VideoEntry | undefined): void;
+  /** The screen leaves the stack. */
+  remove(): void;
+  handleMicPress(): Promise<void>;
+  handlePlayPress(): Promise<void>;
+  handleVideoEnd(): Promise<void>;
+  onVideoLoad(length: number): void;
+  onVideoProgress(position: number): void;
+  setBusy(busy: boolean): void;
+  setUploadPercentage(percentage: number): void;
+}
+
+export function createRecordStudio(deps: StudioDeps): Studio {
+  let state: StudioState = { ...initialStudioState };
+  const listeners = new Set<() => void>();
+  const set = (patch: Partial<StudioState>) => {
+    state = { ...state, ...patch };
+    listeners.forEach((listener) => listener());
+  };
+
+  let previewTimer: TimerHandle | null = null;
+  let lastAppState: AppLifeState = 'active';
+  let unsubscribeAppState: (() => void) | null = null;
+  // A second press on record while its start or stop still waits is ignored.
+  let micPending: 'start' | 'stop' | null = null;
+  let removed = false;
+
+  const ignore = () => undefined;
+
+  const cancelPreviewTimer = () => {
+    if (previewTimer !== null) deps.timer.cancel(previewTimer);
+    previewTimer = null;
+  };
+
+  async function loadVideoInfo(item: VideoEntry | undefined) {
+    try {
+      const token = await deps.readToken();
+      if (!token) throw new Error('No access token');
+      if (!item) throw new Error('No video entry');
+      const answer = await deps.requestVideoInfo(token, item.id);
+      set({ videoDetails: asObject(await answer.json()).data });
+    } catch {
+      deps.showAlert('خطأ', 'فشل في جلب البيانات');
+    } finally {
+      set({
+        busy: false,
+        recordingLocation: '',
+        recordingFlag: false,
+        videoFlag: false,
+        previewFlag: false,
+      });
+    }
+  }
+
+  // The reset of the app-state rule and of the removal. The recorder and the
+  // player are stopped as well: left running, the microphone would go on
+  // recording unseen while the studio shows Ready.
+  function reset(stopRecorder: boolean) {
+    set({
+      recordingLocation: '',
+      recordingFlag: false,
+      videoFlag: false,
+      previewFlag: false,
+      elapsed: 0,
+    });
+    if (stopRecorder) {
+      deps.recorder.removeProgressListener();
+      deps.recorder.stopRecording().catch(ignore);
+    }
+    deps.recorder.stopPlaying().catch(ignore);
+  }
+
+  function handleAppStateChange(next: AppLifeState) {
+    const returning =
+      (lastAppState === 'inactive' || lastAppState === 'background') && next === 'active';
+    // A start that still waits (iOS asks for the microphone inside it, which
+    // makes the app inactive) goes on; its outcome is drawn when it comes.
+    if (!returning) reset(micPending !== 'start');
+    lastAppState = next;
+  }
+
+  async function startRecording() {
+    if (deps.traits.asksRecordingPermissions) {
+      let allGranted = true;
+      for (const name of RECORDING_PERMISSIONS) {
+        try {
+          if (!(await deps.requestPermission(name))) allGranted = false;
+        } catch {
+          allGranted = false;
+        }
+      }
+      if (!allGranted) devLog('All required permissions not granted');
+    }
+    set({ recordingLocation: '', elapsed: 0 });
+    // A preview still playing would end up in the new recording, and its
+    // pending timer would later hide a recording that goes on.
+    cancelPreviewTimer();
+    set({ previewFlag: false, pauseIcon: false });
+    deps.recorder.stopPlaying().catch(ignore);
+    deps.recorder.stopRecording().catch(ignore);
+    try {
+      const location = await deps.recorder.startRecording();
+      devLog('Recording started at:', location);
+      set({ recordingFlag: true, videoFlag: true });
+      if (!removed) deps.recorder.addProgressListener((elapsed) => set({ elapsed }));
+    } catch (error) {
+      devLog('Error starting recorder:', error);
+    } finally {
+      set({ headerLock: true });
+    }
+  }
+
+  async function stopRecording() {
+    try {
+      const result = await deps.recorder.stopRecording();
+      if (isNoRecording(result)) {
+        devLog('Recorder is already stopped or invalid result returned:', result);
+      } else {
+        deps.recorder.removeProgressListener();
+        const location = deps.traits.rewritesQuadSlashFileUrl
+          ? result.replace('file:////', 'file:///')
+          : result;
+        set({ recordingLocation: location });
+        devLog('Recording file exists:', await deps.files.fileExists(location));
+        const size = await deps.files.fileSize(location);
+        set({ recordingSize: size });
+        devLog('Recording file size:', size);
+      }
+    } catch (error) {
+      devLog('Error stopping recorder:', error);
+    } finally {
+      set({ recordingFlag: false, videoFlag: false, headerLock: false });
+    }
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    show(item) {
+      void loadVideoInfo(item);
+      set({ elapsed: 0 });
+      lastAppState = deps.appState.current();
+      unsubscribeAppState = deps.appState.subscribe(handleAppStateChange);
+    },
+
+    remove() {
+      removed = true;
+      reset(true);
+      unsubscribeAppState?.();
+      unsubscribeAppState = null;
+    },
+
+    async handleMicPress() {
+      if (micPending) return;
+      micPending = state.recordingFlag ? 'stop' : 'start';
+      try {
+        if (micPending === 'stop') await stopRecording();
+        else await startRecording();
+      } finally {
+        micPending = null;
+      }
+    },
+
+    async handleVideoEnd() {
+      set({ videoFlag: false });
+      let result: string;
+      try {
+        result = await deps.recorder.stopRecording();
+      } catch {
+        // No handling of its own: the recording flag stays on, so the record
+        // button can still stop it.
+        return;
+      }
+      deps.recorder.removeProgressListener();
+      if (!isNoRecording(result)) set({ recordingLocation: result });
+      set({ recordingFlag: false });
+    },
+
+    async handlePlayPress() {
+      if (!state.previewFlag) {
+        set({ videoFlag: true, previewFlag: true });
+        try {
+          await deps.recorder.startPlaying();
+        } catch {
+          return;
+        }
+        set({ pauseIcon: true });
+        cancelPreviewTimer();
+        previewTimer = deps.timer.start(previewSeconds(state.elapsed) * 1000, () => {
+          previewTimer = null;
+          set({
+            videoFlag: false,
+            recordingFlag: false,
+            previewFlag: false,
+            pauseIcon: false,
+            headerLock: false,
+          });
+        });
+        set({ headerLock: true });
+      } else {
+        set({ videoFlag: false, previewFlag: false, pauseIcon: false });
+        try {
+          await deps.recorder.stopPlaying();
+        } catch {
+          return;
+        }
+        cancelPreviewTimer();
+        set({ headerLock: false });
+      }
+    },
+
+    onVideoLoad: (videoLength) => set({ videoLength }),
+    onVideoProgress: (videoPosition) => set({ videoPosition }),
+    setBusy: (busy) => set({ busy }),
+    setUploadPercentage: (uploadPercentage) => set({ uploadPercentage }),
+  };
+}

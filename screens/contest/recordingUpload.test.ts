@@ -1,0 +1,192 @@
+import { Platform } from 'react-native';
+import { buildForm, type UploadHandlers } from '../../core/api/client';
+import { endpoints } from '../../core/api/endpoints';
+import { setLogSink } from '../../core/devLog';
+import { traitsFor } from '../../core/platformTraits';
+import {
+  onSubmitRecording,
+  recordingPart,
+  uploadPercentage,
+  type UploadDeps,
+  type UploadTarget,
+} from './recordingUpload';
+
+const LOCATION =
+  Platform.OS === 'android'
+    ? '/data/user/0/app/cache/Audio/recording-1.mp4'
+    : 'file:///var/rec.m4a';
+
+type Script = (handlers: UploadHandlers) => void;
+
+function setup(script: Script, options: { token?: string | null; uploadThrows?: boolean } = {}) {
+  const seen = { busy: [] as boolean[], percentages: [] as number[] };
+  const target: UploadTarget = {
+    item: { id: '42', title: 't' },
+    recordingLocation: LOCATION,
+    recordingSize: 48213,
+    setBusy: (busy) => seen.busy.push(busy),
+    setUploadPercentage: (percentage) => seen.percentages.push(percentage),
+    goToStages: jest.fn(),
+  };
+  const deps: UploadDeps = {
+    readToken: async () => (options.token === undefined ? 'tok-123456' : options.token),
+    upload: jest.fn(async (_name, _options, handlers) => {
+      if (options.uploadThrows) throw new Error('blob is gone');
+      script(handlers);
+    }) as unknown as UploadDeps['upload'],
+    showAlert: jest.fn(),
+    recordedFile: () => ({ type: 'audio/webm', name: 'recording.webm' }),
+    traits: traitsFor(Platform.OS),
+  };
+  return { target, deps, seen, submit: () => onSubmitRecording(target, deps) };
+}
+
+let logged: string[] = [];
+beforeEach(() => {
+  logged = [];
+  setLogSink((label, value) => logged.push(value === undefined ? label : `${label} ${value}`));
+});
+
+describe('upload percentage', () => {
+  it.each([
+    [1, 200, true, 1],
+    [1, 3, true, 33],
+    [2, 3, true, 67],
+    [200, 200, true, 100],
+    [0, 200, true, 0],
+    [50, 0, true, null],
+    [50, 200, false, null],
+  ])('%i of %i (total known: %s) gives %s', (sent, total, known, percentage) => {
+    expect(uploadPercentage(sent, total, known)).toBe(percentage);
+  });
+
+  it('shows 0% first, follows reports with a total, and ignores those without', async () => {
+    const t = setup((handlers) => {
+      handlers.onProgress(1, 200, true);
+      handlers.onProgress(5, 0, false);
+      handlers.onProgress(1, 3, true);
+      handlers.onProgress(3, 3, true);
+    });
+    await t.submit();
+    expect(t.seen.percentages).toEqual([0, 1, 33, 100]);
+    expect(t.seen.busy).toEqual([true]);
+  });
+
+  it('reads 0% throughout when no report carries a total', async () => {
+    const t = setup((handlers) => {
+      handlers.onProgress(100, 0, false);
+      handlers.onComplete(200, 'OK', '{"status":"OK","data":"تم"}');
+    });
+    await t.submit();
+    expect(t.seen.percentages).toEqual([0]);
+  });
+});
+
+describe('upload outcomes', () => {
+  it.each<[string, Script, { alert?: [string, string]; stages: boolean; log?: string }]>([
+    [
+      'HTTP 500 with "ERROR"',
+      (h) => h.onComplete(500, 'Internal Server Error', '{"status":"ERROR","data":"x"}'),
+      { stages: false, log: 'Error: Internal Server Error' },
+    ],
+    [
+      'HTTP 200 with "ERROR"',
+      (h) => h.onComplete(200, 'OK', '{"status":"ERROR","data":"انتهت المرحلة"}'),
+      { alert: ['خطأ:', 'انتهت المرحلة'], stages: false, log: 'Error: {"status":"ERROR"' },
+    ],
+    [
+      'HTTP 200 with "OK"',
+      (h) => h.onComplete(200, 'OK', '{"status":"OK","data":"تم رفع التسجيل"}'),
+      { alert: ['نجاح:', 'تم رفع التسجيل'], stages: true },
+    ],
+    [
+      'HTTP 201 without status',
+      (h) => h.onComplete(201, 'Created', '{"data":"تم"}'),
+      { alert: ['نجاح:', 'تم'], stages: true },
+    ],
+    [
+      'HTTP 200 with a body that is not JSON',
+      (h) => h.onComplete(200, 'OK', '<html>proxy</html>'),
+      { stages: false },
+    ],
+    ['a network failure', (h) => h.onNetworkFailure(), { stages: false, log: 'Upload error' }],
+  ])('%s', async (_name, script, expected) => {
+    const t = setup(script);
+    await t.submit();
+    expect(t.seen.busy).toEqual([true, false]);
+    if (expected.alert) expect(t.deps.showAlert).toHaveBeenCalledWith(...expected.alert);
+    else expect(t.deps.showAlert).not.toHaveBeenCalled();
+    expect(t.target.goToStages).toHaveBeenCalledTimes(expected.stages ? 1 : 0);
+    if (expected.log) expect(logged.some((line) => line.startsWith(expected.log!))).toBe(true);
+  });
+
+  it.each([
+    ['no stored token', { token: null }, 'Error: No access token'],
+    ['an empty token', { token: '' }, 'Error: No access token'],
+    ['a body that cannot be built', { uploadThrows: true }, 'Error: blob is gone'],
+  ])('with %s, logs and turns the overlay off', async (_name, options, error) => {
+    const t = setup(() => undefined, options);
+    await t.submit();
+    expect(t.seen.busy).toEqual([true, false]);
+    expect(logged).toContain(`Error during recording upload: ${error}`);
+    expect(t.deps.showAlert).not.toHaveBeenCalled();
+    expect(logged.join('\n')).not.toContain('tok-123456');
+  });
+
+  it('logs the recording size and starts a second upload at 0% after a failure', async () => {
+    const t = setup((h) => {
+      h.onProgress(150, 200, true);
+      h.onNetworkFailure();
+    });
+    await t.submit();
+    await t.submit();
+    expect(t.seen.percentages).toEqual([0, 75, 0, 75]);
+    expect(logged).toContain('Recording size: 48213');
+  });
+});
+
+describe('multipart body', () => {
+  it('sends video_id, then the file part of the platform, with the token', async () => {
+    const t = setup(() => undefined);
+    await t.submit();
+    const [name, options] = (t.deps.upload as unknown as jest.Mock).mock.calls[0];
+    expect(name).toBe('uploadRecording');
+    expect(options.token).toBe('tok-123456');
+    const audio =
+      Platform.OS === 'android'
+        ? { uri: `file://${LOCATION}`, name: 'recording.mp4', type: 'audio/mp4' }
+        : { uri: LOCATION, name: 'recording.m4a', type: 'audio/m4a' };
+    expect(options.fields).toEqual({ video_id: '42', audio });
+
+    // The phone's form carries the file's location, never its bytes.
+    const append = jest.spyOn(FormData.prototype, 'append').mockImplementation(() => undefined);
+    await buildForm(endpoints.uploadRecording.fields, options.fields);
+    expect(append.mock.calls).toEqual([
+      ['video_id', '42'],
+      ['audio', audio],
+    ]);
+    append.mockRestore();
+  });
+
+  it('on web sends the blob location with what the browser really recorded', () => {
+    const part = recordingPart('blob:http://127.0.0.1/abc', traitsFor('web'), () => ({
+      type: 'audio/webm',
+      name: 'recording.webm',
+    }));
+    expect(part).toEqual({
+      uri: 'blob:http://127.0.0.1/abc',
+      name: 'recording.webm',
+      type: 'audio/webm',
+    });
+  });
+
+  it('puts "file://" before the Android location and takes the iOS one as it is', () => {
+    const android = recordingPart('/data/rec.mp4', traitsFor('android'), () => {
+      throw new Error('not asked');
+    });
+    const ios = recordingPart('file:///var/rec.m4a', traitsFor('ios'), () => {
+      throw new Error('not asked');
+    });
+    expect([android.uri, ios.uri]).toEqual(['file:///data/rec.mp4', 'file:///var/rec.m4a']);
+  });
+});

@@ -1,0 +1,114 @@
+// The send button's upload: the recording and the video's key as a multipart
+// body, its progress as a percentage, and the server's verdict. The file part
+// is only the file's location (a blob: location on web): the bytes are
+// streamed by the platform, never read into memory here.
+import type { FilePart, UploadHandlers, upload as uploadFn } from '../../core/api/client';
+import { parseJson } from '../../core/api/client';
+import { devLog } from '../../core/devLog';
+import type { PlatformTraits } from '../../core/platformTraits';
+import type { VideoEntry } from '../../core/types';
+import type { RecordedFileKind } from '../../platform/recorderTypes';
+
+/** What the upload reads of the studio and sets on it. */
+export interface UploadTarget {
+  item: VideoEntry | undefined;
+  recordingLocation: string;
+  recordingSize: number | null;
+  setBusy(busy: boolean): void;
+  setUploadPercentage(percentage: number): void;
+  goToStages(): void;
+}
+
+export interface UploadDeps {
+  readToken(): Promise<string | null>;
+  upload: typeof uploadFn;
+  showAlert(title: string, message?: string): void;
+  /** What the recorder wrote; used where the platform declares no fixed kind (web). */
+  recordedFile(): RecordedFileKind;
+  traits: Pick<PlatformTraits, 'recordingUpload'>;
+}
+
+/** Bytes sent of the total as a whole percentage, a half rounding up; null without a total. */
+export function uploadPercentage(sent: number, total: number, totalKnown: boolean): number | null {
+  if (!totalKnown || !(total > 0)) return null;
+  const percentage = Math.floor((sent * 100) / total + 0.5);
+  return Math.min(100, Math.max(0, percentage));
+}
+
+/** The `audio` part: where the recording lies, with the platform's name and type. */
+export function recordingPart(
+  location: string,
+  traits: Pick<PlatformTraits, 'recordingUpload'>,
+  recorded: () => RecordedFileKind,
+): FilePart {
+  const declared = traits.recordingUpload;
+  if (declared) {
+    return {
+      uri: declared.locationPrefix + location,
+      name: declared.fileName,
+      type: declared.type,
+    };
+  }
+  const { name, type } = recorded();
+  return { uri: location, name, type };
+}
+
+function messageOf(data: unknown): string | undefined {
+  if (data === undefined || data === null) return undefined;
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
+function verdictHandlers(target: UploadTarget, deps: UploadDeps): UploadHandlers {
+  return {
+    onProgress(sent, total, totalKnown) {
+      const percentage = uploadPercentage(sent, total, totalKnown);
+      if (percentage !== null) target.setUploadPercentage(percentage);
+    },
+    onComplete(status, statusText, bodyText) {
+      target.setBusy(false);
+      if (status < 200 || status > 299) {
+        devLog('Error:', statusText);
+        return;
+      }
+      let answer: Record<string, unknown>;
+      try {
+        const parsed = parseJson(bodyText);
+        if (parsed === null || typeof parsed !== 'object') return;
+        answer = parsed as Record<string, unknown>;
+      } catch {
+        // A success status with a body that is not JSON: no verdict to show.
+        return;
+      }
+      if (answer.status === 'ERROR') {
+        deps.showAlert('خطأ:', messageOf(answer.data));
+        devLog('Error:', answer);
+      } else {
+        deps.showAlert('نجاح:', messageOf(answer.data));
+        target.goToStages();
+      }
+    },
+    onNetworkFailure() {
+      target.setBusy(false);
+      devLog('Upload error');
+    },
+  };
+}
+
+export async function onSubmitRecording(target: UploadTarget, deps: UploadDeps): Promise<void> {
+  target.setBusy(true);
+  target.setUploadPercentage(0);
+  try {
+    const token = await deps.readToken();
+    if (!token) throw new Error('No access token');
+    if (!target.item) throw new Error('No video entry');
+    const fields = {
+      video_id: target.item.id,
+      audio: recordingPart(target.recordingLocation, deps.traits, deps.recordedFile),
+    };
+    devLog('Recording size:', target.recordingSize);
+    await deps.upload('uploadRecording', { token, fields }, verdictHandlers(target, deps));
+  } catch (error) {
+    target.setBusy(false);
+    devLog('Error during recording upload:', error);
+  }
+}
