@@ -1,0 +1,66 @@
+// Secrets: session tokens, password hashes, recovery codes.
+import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import crypto from 'node:crypto';
+
+// @node-rs/argon2 declares Algorithm as a `const enum`, which has no value at
+// run time under tsx/esbuild; 2 is its Argon2id member.
+const ARGON2ID = 2 as Algorithm;
+const argonOptions = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+export function hashPassword(password: string): Promise<string> {
+  return hash(password, argonOptions);
+}
+
+export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
+  try {
+    return await verify(passwordHash, password);
+  } catch {
+    return false;
+  }
+}
+
+let dummyHash: Promise<string> | null = null;
+/** Spends the same work as a real check, so a refusal takes as long for an unknown address. */
+export async function verifyAgainstNothing(password: string): Promise<false> {
+  dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+  await verifyPassword(await dummyHash, password);
+  return false;
+}
+
+/** A fresh session token: 256 random bits, URL-safe. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** Tokens are stored only as this hash (random tokens need no slow hash). */
+export function tokenHash(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The token of an "Authorization: Bearer <token>" header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer ([A-Za-z0-9._~+/=-]{16,512})$/.exec(header);
+  return match ? match[1] : null;
+}
+
+/** Six decimal digits from a secure source, leading zeros kept. */
+export function newCode(): string {
+  return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** Codes are kept as a keyed hash; the key is made per code row. */
+export function codeHash(code: string, emailKey: string, createdAt: number): string {
+  return crypto.createHmac('sha256', `${emailKey}\u0000${createdAt}`).update(code).digest('hex');
+}
+
+export function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+/** The address as accounts and codes are keyed: lower case, as sent otherwise. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
+}

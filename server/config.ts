@@ -1,0 +1,114 @@
+// Every setting of the contest server, read from the environment once, with
+// safe defaults for a local start. Nothing else in the server reads process.env.
+import path from 'node:path';
+
+/** The repository root: the folder above server/. */
+export const repoRoot = path.resolve(__dirname, '..');
+
+export const API_BASE = '/vorrela/api/public';
+export const MEDIA_PREFIX = '/media/';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Base of absolute media URLs; null means "http://127.0.0.1:<listening port>". */
+  publicUrl: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  uploadMaxBytes: number;
+  photoMaxBytes: number;
+  seedDemo: boolean;
+  demoEmail: string;
+  demoPassword: string;
+  webDir: string;
+  sessionTtlDays: number;
+  jobConcurrency: number;
+  ffmpegPath: string;
+  ffprobePath: string;
+  termsFile: string | null;
+  /** fastify log level, or "silent" for none. */
+  logLevel: string;
+}
+
+export interface DataPaths {
+  db: string;
+  media: string;
+  photos: string;
+  videos: string;
+  entries: string;
+  recordings: string;
+  tmp: string;
+  outbox: string;
+}
+
+export function dataPaths(config: Pick<Config, 'dataDir'>): DataPaths {
+  const d = config.dataDir;
+  const media = path.join(d, 'media');
+  return {
+    db: path.join(d, 'vorrela.db'),
+    media,
+    photos: path.join(media, 'photos'),
+    videos: path.join(media, 'videos'),
+    entries: path.join(media, 'entries'),
+    // Recordings are never served: they live outside the media folder.
+    recordings: path.join(d, 'recordings'),
+    tmp: path.join(d, 'tmp'),
+    outbox: path.join(d, 'outbox'),
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function optional(env: Env, name: string): string | null {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = optional(env, name);
+  if (raw === null) return fallback;
+  if (!/^[0-9]+$/.test(raw)) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new Error(`Setting ${name} must lie between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = optional(env, name);
+  if (raw === null) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`Setting ${name} must be on or off (1/0, true/false), got "${raw}"`);
+}
+
+const MiB = 1024 * 1024;
+
+export function loadConfig(env: Env = process.env): Config {
+  const publicUrl = optional(env, 'PUBLIC_URL');
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(repoRoot, text(env, 'DATA_DIR', 'data')),
+    publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
+    smtpUrl: optional(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM', 'Vorrela <no-reply@vorrela.test>'),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 50, 1, 2048) * MiB,
+    photoMaxBytes: int(env, 'PHOTO_MAX_MB', 5, 1, 100) * MiB,
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    demoEmail: text(env, 'DEMO_EMAIL', 'demo@vorrela.test'),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
+    webDir: path.resolve(repoRoot, text(env, 'WEB_DIR', 'dist')),
+    sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 90, 1, 3650),
+    jobConcurrency: int(env, 'JOB_CONCURRENCY', 2, 1, 64),
+    ffmpegPath: text(env, 'FFMPEG', 'ffmpeg'),
+    ffprobePath: text(env, 'FFPROBE', 'ffprobe'),
+    termsFile: optional(env, 'TERMS_FILE'),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}

@@ -1,0 +1,344 @@
+// The embedded default store: one SQLite file (better-sqlite3, WAL) in the
+// data folder. All SQL is parameterised. better-sqlite3 is synchronous; the
+// methods return promises only to meet the Store interface.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { migrations } from './migrations';
+import type {
+  DecideResult,
+  EntryContext,
+  EntryListing,
+  EntryRow,
+  EntryStatus,
+  NewUser,
+  RemovedFiles,
+  ResetCodeRow,
+  StageRow,
+  StartEntryResult,
+  Store,
+  UserRow,
+  VideoRow,
+} from './store';
+
+
+const userColsOf = (t: string) => `${t}.id, ${t}.email, ${t}.email_key AS emailKey, ${t}.name, ${t}.dob,
+  ${t}.nat, ${t}.res, ${t}.mobile, ${t}.qual, ${t}.password_hash AS passwordHash,
+  ${t}.photo_file AS photoFile, ${t}.created_at AS createdAt`;
+const userCols = userColsOf('users');
+const entryCols = `e.id, e.user_id AS userId, e.stage_id AS stageId, e.video_id AS videoId, e.status,
+  e.recording_file AS recordingFile, e.embed_file AS embedFile, e.thumb_file AS thumbFile,
+  e.error, e.created_at AS createdAt, e.updated_at AS updatedAt`;
+const videoCols = `id, stage_id AS stageId, position, title, video_file AS videoFile, thumb_file AS thumbFile`;
+const codeCols = `email_key AS emailKey, code_hash AS codeHash, created_at AS createdAt,
+  expires_at AS expiresAt, tries, verified_at AS verifiedAt, used_at AS usedAt`;
+
+/** Codes are kept this long after they ran out, then dropped. */
+const CODE_KEEP_MS = 24 * 60 * 60 * 1000;
+
+export function migrate(db: Database.Database): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let i = current; i < migrations.length; i++) {
+    db.transaction(() => {
+      db.exec(migrations[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+  return migrations.length;
+}
+
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+  private readonly q;
+
+  constructor(file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    this.db = db;
+    this.q = {
+      counts: db.prepare('SELECT (SELECT COUNT(*) FROM stages) + (SELECT COUNT(*) FROM users) AS n'),
+      insertUser: db.prepare(`INSERT INTO users
+        (email, email_key, name, dob, nat, res, mobile, qual, password_hash, photo_file, created_at)
+        VALUES (@email, @emailKey, @name, @dob, @nat, @res, @mobile, @qual, @passwordHash, @photoFile, @createdAt)
+        ON CONFLICT(email_key) DO NOTHING`),
+      userByEmail: db.prepare(`SELECT ${userCols} FROM users WHERE email_key = ?`),
+      userById: db.prepare(`SELECT ${userCols} FROM users WHERE id = ?`),
+      deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+      entryFilesOfUser: db.prepare(
+        'SELECT recording_file AS r, embed_file AS e, thumb_file AS t FROM entries WHERE user_id = ?',
+      ),
+      deleteEntriesOfUser: db.prepare('DELETE FROM entries WHERE user_id = ?'),
+      deleteCodeOf: db.prepare('DELETE FROM reset_codes WHERE email_key = ?'),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      sessionUser: db.prepare(`SELECT ${userColsOf('u')}
+        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`),
+      sessionLite: db.prepare('SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ?'),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      dropExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      getCode: db.prepare(`SELECT ${codeCols} FROM reset_codes WHERE email_key = ?`),
+      putCode: db.prepare(`INSERT INTO reset_codes
+        (email_key, code_hash, created_at, expires_at, tries, verified_at, used_at)
+        VALUES (@emailKey, @codeHash, @createdAt, @expiresAt, @tries, @verifiedAt, @usedAt)
+        ON CONFLICT(email_key) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
+          expires_at = excluded.expires_at, tries = excluded.tries, verified_at = excluded.verified_at,
+          used_at = excluded.used_at`),
+      dropOldCodes: db.prepare('DELETE FROM reset_codes WHERE expires_at < ?'),
+      countTry: db.prepare('UPDATE reset_codes SET tries = tries + 1 WHERE email_key = ? AND tries < ? RETURNING tries'),
+      verifyCode: db.prepare('UPDATE reset_codes SET verified_at = ? WHERE email_key = ?'),
+      useCode: db.prepare(`UPDATE reset_codes SET used_at = ?
+        WHERE email_key = ? AND used_at IS NULL AND verified_at IS NOT NULL AND verified_at >= ?`),
+      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      stages: db.prepare('SELECT id, position, title, deadline FROM stages ORDER BY position, id'),
+      stageById: db.prepare('SELECT id, position, title, deadline FROM stages WHERE id = ?'),
+      stageBefore: db.prepare(`SELECT id, position, title, deadline FROM stages
+        WHERE position < ? ORDER BY position DESC, id DESC LIMIT 1`),
+      insertStage: db.prepare(`INSERT INTO stages (position, title, deadline)
+        VALUES ((SELECT COALESCE(MAX(position), 0) + 1 FROM stages), ?, ?)
+        RETURNING id, position, title, deadline`),
+      videosOf: db.prepare(`SELECT ${videoCols} FROM videos WHERE stage_id = ? ORDER BY position, id`),
+      video: db.prepare(`SELECT ${videoCols} FROM videos WHERE id = ?`),
+      insertVideo: db.prepare(`INSERT INTO videos (stage_id, position, title, video_file, thumb_file)
+        VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM videos WHERE stage_id = ?), ?, ?, ?)
+        RETURNING ${videoCols}`),
+      entriesOf: db.prepare(`SELECT ${entryCols} FROM entries e WHERE e.user_id = ?`),
+      entry: db.prepare(`SELECT ${entryCols} FROM entries e WHERE e.id = ?`),
+      entryOf: db.prepare(`SELECT ${entryCols} FROM entries e WHERE e.user_id = ? AND e.stage_id = ?`),
+      deleteEntry: db.prepare('DELETE FROM entries WHERE id = ?'),
+      insertEntry: db.prepare(`INSERT INTO entries
+        (user_id, stage_id, video_id, status, recording_file, created_at, updated_at)
+        VALUES (?, ?, ?, 'processing', ?, ?, ?) RETURNING id`),
+      finishEntry: db.prepare(`UPDATE entries SET status = 'pending', embed_file = ?, thumb_file = ?,
+        error = NULL, updated_at = ? WHERE id = ? AND status = 'processing'`),
+      failEntry: db.prepare(`UPDATE entries SET status = 'failed', error = ?, updated_at = ?
+        WHERE id = ? AND status = 'processing'`),
+      decide: db.prepare(`UPDATE entries SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'`),
+      listing: db.prepare(`SELECT ${entryCols}, u.email AS userEmail, u.name AS userName,
+          s.position AS stagePosition, s.title AS stageTitle, v.title AS videoTitle
+        FROM entries e JOIN users u ON u.id = e.user_id JOIN stages s ON s.id = e.stage_id
+          JOIN videos v ON v.id = e.video_id
+        WHERE (@status IS NULL OR e.status = @status)
+        ORDER BY e.created_at, e.id`),
+    };
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (this.q.counts.get() as { n: number }).n === 0;
+  }
+
+  async createUser(user: NewUser) {
+    const info = this.q.insertUser.run(user);
+    this.invalidate();
+    if (info.changes === 0) return { ok: false as const, reason: 'duplicate' as const };
+    return { ok: true as const, user: { ...user, id: Number(info.lastInsertRowid) } };
+  }
+
+  async findUserByEmail(emailKey: string): Promise<UserRow | null> {
+    return (this.q.userByEmail.get(emailKey) as UserRow | undefined) ?? null;
+  }
+
+  async findUserById(id: number): Promise<UserRow | null> {
+    return (this.q.userById.get(id) as UserRow | undefined) ?? null;
+  }
+
+  async deleteUser(id: number): Promise<RemovedFiles | null> {
+    this.invalidate();
+    return this.db.transaction((): RemovedFiles | null => {
+      const user = this.q.userById.get(id) as UserRow | undefined;
+      if (!user) return null;
+      const removed: RemovedFiles = { photos: [user.photoFile], recordings: [], entries: [] };
+      for (const f of this.q.entryFilesOfUser.all(id) as { r: string; e: string | null; t: string | null }[]) {
+        removed.recordings.push(f.r);
+        if (f.e) removed.entries.push(f.e);
+        if (f.t) removed.entries.push(f.t);
+      }
+      this.q.deleteEntriesOfUser.run(id);
+      this.q.deleteSessionsOf.run(id);
+      this.q.deleteCodeOf.run(user.emailKey);
+      this.q.deleteUser.run(id);
+      return removed;
+    })();
+  }
+
+  async createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
+    this.invalidate();
+    this.db.transaction(() => {
+      this.q.dropExpiredSessions.run(now);
+      this.q.insertSession.run(tokenHash, userId, now, expiresAt);
+    })();
+  }
+
+  async findSessionUser(tokenHash: string, now: number): Promise<UserRow | null> {
+    return (this.q.sessionUser.get(tokenHash, now) as UserRow | undefined) ?? null;
+  }
+
+  /**
+   * The stage list's reads come from a small cache: stages, live sessions and
+   * each entrant's entries. Every write of this store empties it, and so does
+   * any commit by another connection (the jury tool), which PRAGMA
+   * data_version reveals; so it never answers from stale rows.
+   */
+  private readonly cache = {
+    version: -1,
+    stages: null as StageRow[] | null,
+    sessions: new Map<string, { userId: number; expiresAt: number }>(),
+    entries: new Map<number, EntryRow[]>(),
+  };
+
+  private invalidate(): void {
+    this.cache.stages = null;
+    this.cache.sessions.clear();
+    this.cache.entries.clear();
+  }
+
+  private fresh(): typeof this.cache {
+    const version = this.q.dataVersion.get() as number;
+    if (version !== this.cache.version) {
+      this.invalidate();
+      this.cache.version = version;
+    }
+    if (this.cache.sessions.size > 50_000) this.cache.sessions.clear();
+    if (this.cache.entries.size > 50_000) this.cache.entries.clear();
+    return this.cache;
+  }
+
+  async sessionStages(tokenHash: string, now: number) {
+    const cache = this.fresh();
+    let session = cache.sessions.get(tokenHash);
+    if (!session) {
+      session = this.q.sessionLite.get(tokenHash) as { userId: number; expiresAt: number } | undefined;
+      if (!session) return null;
+      cache.sessions.set(tokenHash, session);
+    }
+    if (session.expiresAt <= now) return null;
+    const stages = (cache.stages ??= this.q.stages.all() as StageRow[]);
+    let entries = cache.entries.get(session.userId);
+    if (!entries) {
+      entries = this.q.entriesOf.all(session.userId) as EntryRow[];
+      cache.entries.set(session.userId, entries);
+    }
+    return { userId: session.userId, stages, entries };
+  }
+
+  async getResetCode(emailKey: string): Promise<ResetCodeRow | null> {
+    return (this.q.getCode.get(emailKey) as ResetCodeRow | undefined) ?? null;
+  }
+
+  async putResetCode(row: ResetCodeRow): Promise<void> {
+    this.db.transaction(() => {
+      this.q.dropOldCodes.run(row.createdAt - CODE_KEEP_MS);
+      this.q.putCode.run(row);
+    })();
+  }
+
+  async countTry(emailKey: string, maxTries: number): Promise<number | null> {
+    const row = this.q.countTry.get(emailKey, maxTries) as { tries: number } | undefined;
+    return row ? row.tries : null;
+  }
+
+  async markCodeVerified(emailKey: string, now: number): Promise<void> {
+    this.q.verifyCode.run(now, emailKey);
+  }
+
+  async resetPassword(emailKey: string, passwordHash: string, now: number, verifiedSince: number): Promise<boolean> {
+    this.invalidate();
+    return this.db.transaction((): boolean => {
+      const user = this.q.userByEmail.get(emailKey) as UserRow | undefined;
+      if (!user) return false;
+      if (this.q.useCode.run(now, emailKey, verifiedSince).changes === 0) return false;
+      this.q.setPassword.run(passwordHash, user.id);
+      this.q.deleteSessionsOf.run(user.id);
+      return true;
+    })();
+  }
+
+  async listStages(): Promise<StageRow[]> {
+    return this.q.stages.all() as StageRow[];
+  }
+
+  async addStage(stage: { title: string; deadline: string }): Promise<StageRow> {
+    this.invalidate();
+    return this.q.insertStage.get(stage.title, stage.deadline) as StageRow;
+  }
+
+  async listVideos(stageId: number): Promise<VideoRow[]> {
+    return this.q.videosOf.all(stageId) as VideoRow[];
+  }
+
+  async getVideo(id: number): Promise<VideoRow | null> {
+    return (this.q.video.get(id) as VideoRow | undefined) ?? null;
+  }
+
+  async addVideo(v: { stageId: number; title: string; videoFile: string; thumbFile: string }): Promise<VideoRow> {
+    this.invalidate();
+    return this.q.insertVideo.get(v.stageId, v.stageId, v.title, v.videoFile, v.thumbFile) as VideoRow;
+  }
+
+  async entriesOfUser(userId: number): Promise<EntryRow[]> {
+    return this.q.entriesOf.all(userId) as EntryRow[];
+  }
+
+  async getEntry(id: number): Promise<EntryRow | null> {
+    return (this.q.entry.get(id) as EntryRow | undefined) ?? null;
+  }
+
+  async startEntry<R>(
+    input: { userId: number; videoId: number; recordingFile: string; now: number },
+    rule: (context: EntryContext) => R | null,
+  ): Promise<StartEntryResult<R> | null> {
+    this.invalidate();
+    return this.db.transaction((): StartEntryResult<R> | null => {
+      const video = this.q.video.get(input.videoId) as VideoRow | undefined;
+      if (!video) return null;
+      const stage = this.q.stageById.get(video.stageId) as StageRow;
+      const previousStage = (this.q.stageBefore.get(stage.position) as StageRow | undefined) ?? null;
+      const current = (this.q.entryOf.get(input.userId, stage.id) as EntryRow | undefined) ?? null;
+      const previous = previousStage
+        ? ((this.q.entryOf.get(input.userId, previousStage.id) as EntryRow | undefined) ?? null)
+        : null;
+      const refusal = rule({ stage, previousStage, current, previous });
+      if (refusal !== null) return { ok: false, refusal };
+      if (current) this.q.deleteEntry.run(current.id);
+      const { id } = this.q.insertEntry.get(
+        input.userId, stage.id, video.id, input.recordingFile, input.now, input.now,
+      ) as { id: number };
+      return { ok: true, entry: this.q.entry.get(id) as EntryRow, replaced: current };
+    }).immediate();
+  }
+
+  async finishEntry(id: number, embedFile: string, thumbFile: string, now: number): Promise<boolean> {
+    this.invalidate();
+    return this.q.finishEntry.run(embedFile, thumbFile, now, id).changes > 0;
+  }
+
+  async failEntry(id: number, error: string, now: number): Promise<boolean> {
+    this.invalidate();
+    return this.q.failEntry.run(error.slice(0, 2000), now, id).changes > 0;
+  }
+
+  async decideEntry(id: number, decision: 'approved' | 'rejected', now: number): Promise<DecideResult> {
+    this.invalidate();
+    return this.db.transaction((): DecideResult => {
+      if (this.q.decide.run(decision, now, id).changes === 0) {
+        const entry = (this.q.entry.get(id) as EntryRow | undefined) ?? null;
+        return { ok: false, reason: entry ? 'not_pending' : 'not_found', entry };
+      }
+      return { ok: true, entry: this.q.entry.get(id) as EntryRow };
+    })();
+  }
+
+  async listEntries(filter: { status?: EntryStatus } = {}): Promise<EntryListing[]> {
+    return this.q.listing.all({ status: filter.status ?? null }) as EntryListing[];
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

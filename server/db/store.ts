@@ -1,0 +1,175 @@
+// The narrow storage interface of the contest server. Routes, jobs, the seed
+// and the jury tool reach storage only through it, so another database (for
+// example PostgreSQL, see server/README.md) can take the SQLite store's place.
+// Every method is one unit of work: an implementation runs it in one
+// transaction where it changes more than one row. Times are epoch milliseconds.
+
+export type EntryStatus = 'processing' | 'pending' | 'approved' | 'rejected' | 'failed';
+
+export interface UserProfile {
+  email: string;
+  name: string;
+  dob: string;
+  nat: string;
+  res: string;
+  mobile: string;
+  qual: string;
+}
+
+export interface NewUser extends UserProfile {
+  /** The normalised address, unique among accounts. */
+  emailKey: string;
+  passwordHash: string;
+  /** Server-made file name of the photo under media/photos. */
+  photoFile: string;
+  createdAt: number;
+}
+
+export interface UserRow extends NewUser {
+  id: number;
+}
+
+export interface StageRow {
+  id: number;
+  position: number;
+  title: string;
+  /** ISO 8601 with an offset, e.g. 2027-03-31T23:59:00+03:00 */
+  deadline: string;
+}
+
+export interface VideoRow {
+  id: number;
+  stageId: number;
+  position: number;
+  title: string;
+  videoFile: string;
+  thumbFile: string;
+}
+
+export interface EntryRow {
+  id: number;
+  userId: number;
+  stageId: number;
+  videoId: number;
+  status: EntryStatus;
+  recordingFile: string;
+  embedFile: string | null;
+  thumbFile: string | null;
+  error: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** An entry with the names the jury needs to judge it. */
+export interface EntryListing extends EntryRow {
+  userEmail: string;
+  userName: string;
+  stagePosition: number;
+  stageTitle: string;
+  videoTitle: string;
+}
+
+export interface ResetCodeRow {
+  emailKey: string;
+  codeHash: string;
+  createdAt: number;
+  expiresAt: number;
+  tries: number;
+  verifiedAt: number | null;
+  usedAt: number | null;
+}
+
+/** Files that belonged to removed rows, for the caller to delete. */
+export interface RemovedFiles {
+  photos: string[];
+  recordings: string[];
+  entries: string[];
+}
+
+/** What startEntry hands to the caller's rule, read inside the unit of work. */
+export interface EntryContext {
+  stage: StageRow;
+  /** The stage before this one in stage order, if any. */
+  previousStage: StageRow | null;
+  /** The entrant's entry for this stage, if any. */
+  current: EntryRow | null;
+  /** The entrant's entry for the previous stage, if any. */
+  previous: EntryRow | null;
+}
+
+export type StartEntryResult<R> =
+  | { ok: true; entry: EntryRow; replaced: EntryRow | null }
+  | { ok: false; refusal: R };
+
+export type DecideResult =
+  | { ok: true; entry: EntryRow }
+  | { ok: false; reason: 'not_found' | 'not_pending'; entry: EntryRow | null };
+
+export interface Store {
+  /** True when there are neither stages nor accounts (a fresh data folder). */
+  isEmpty(): Promise<boolean>;
+
+  // Accounts and sessions
+  createUser(user: NewUser): Promise<{ ok: true; user: UserRow } | { ok: false; reason: 'duplicate' }>;
+  findUserByEmail(emailKey: string): Promise<UserRow | null>;
+  findUserById(id: number): Promise<UserRow | null>;
+  /** Removes the account with its sessions, codes and entries; returns their files. */
+  deleteUser(id: number): Promise<RemovedFiles | null>;
+  createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>;
+  /** The account of a live session, or null. */
+  findSessionUser(tokenHash: string, now: number): Promise<UserRow | null>;
+
+  // Password recovery; codes are kept by normalised address, registered or not
+  getResetCode(emailKey: string): Promise<ResetCodeRow | null>;
+  /** Replaces the address's code; also drops codes that ran out long ago. */
+  putResetCode(row: ResetCodeRow): Promise<void>;
+  /**
+   * Counts one try at the address's code, atomically, unless `maxTries` are
+   * counted already: returns the tries now counted, or null at the limit.
+   */
+  countTry(emailKey: string, maxTries: number): Promise<number | null>;
+  markCodeVerified(emailKey: string, now: number): Promise<void>;
+  /**
+   * Takes the address's code if it was verified at or after `verifiedSince`
+   * and not yet used: marks it used, sets the new password hash and ends all
+   * the account's sessions. False when there is no such code or account.
+   */
+  resetPassword(emailKey: string, passwordHash: string, now: number, verifiedSince: number): Promise<boolean>;
+
+  /**
+   * The stage list of a live session's entrant in one read: the stages in
+   * order and the entrant's entries; null when the session is not live.
+   * (The busiest request: one query where the parts would take three.)
+   */
+  sessionStages(tokenHash: string, now: number): Promise<{ userId: number; stages: StageRow[]; entries: EntryRow[] } | null>;
+
+  // Stages and videos
+  listStages(): Promise<StageRow[]>;
+  addStage(stage: { title: string; deadline: string }): Promise<StageRow>;
+  listVideos(stageId: number): Promise<VideoRow[]>;
+  getVideo(id: number): Promise<VideoRow | null>;
+  addVideo(video: { stageId: number; title: string; videoFile: string; thumbFile: string }): Promise<VideoRow>;
+
+  // Entries
+  entriesOfUser(userId: number): Promise<EntryRow[]>;
+  getEntry(id: number): Promise<EntryRow | null>;
+  /**
+   * In one unit of work: reads the entrant's entries for the video's stage and
+   * the stage before it, asks `rule` (null = allowed), and when allowed puts a
+   * "processing" entry in place of the current one (which is returned as
+   * `replaced`, so that its files can be deleted).
+   */
+  startEntry<R>(
+    input: { userId: number; videoId: number; recordingFile: string; now: number },
+    rule: (context: EntryContext) => R | null,
+  ): Promise<StartEntryResult<R> | null>;
+  /** "processing" to "pending" with the prepared files; false if the entry is gone or moved on. */
+  finishEntry(id: number, embedFile: string, thumbFile: string, now: number): Promise<boolean>;
+  /** "processing" to "failed"; false if the entry is gone or moved on. */
+  failEntry(id: number, error: string, now: number): Promise<boolean>;
+  /** A jury decision: "pending" to "approved" or "rejected". */
+  decideEntry(id: number, decision: 'approved' | 'rejected', now: number): Promise<DecideResult>;
+  listEntries(filter?: { status?: EntryStatus }): Promise<EntryListing[]>;
+
+  close(): Promise<void>;
+}

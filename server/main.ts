@@ -1,0 +1,52 @@
+// Starts the contest server: `npm run server`.
+import type { AddressInfo } from 'node:net';
+import { buildServer } from './app';
+import { emailKey } from './auth';
+import { API_BASE, loadConfig } from './config';
+import { seedDemo } from './seed';
+
+async function main() {
+  const config = loadConfig();
+  const app = await buildServer({ config });
+  const ctx = app.vorrela;
+
+  if (config.seedDemo) {
+    const started = Date.now();
+    const seed = await seedDemo({
+      store: ctx.store,
+      paths: ctx.paths,
+      tools: ctx.tools,
+      demoEmail: config.demoEmail,
+      demoPassword: config.demoPassword,
+    });
+    if (seed.seeded) console.log(`Seeded the demo contest (${seed.stages.length} stages) in ${Date.now() - started} ms`);
+  }
+
+  await app.listen({ port: config.port, host: config.host });
+  const { port } = app.server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Contest server on http://${host}:${port}`);
+  console.log(`  API under ${ctx.baseUrl()}${API_BASE}; data folder ${config.dataDir}`);
+  console.log(`  Mail goes to the ${ctx.mailer.description}`);
+  if (config.seedDemo && (await ctx.store.findUserByEmail(emailKey(config.demoEmail)))) {
+    console.log(`  Demo login: ${config.demoEmail} / ${config.demoPassword}`);
+  }
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: stopping`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error('The contest server could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,123 @@
+// The background preparation of entries: a small in-process queue. An entry
+// waits in "processing" until its job has made the prepared MP4 and still;
+// then it becomes "pending" (or "failed" when ffmpeg could not read it).
+// Entries still "processing" at start-up are queued again (requeueStuck).
+import fs from 'node:fs/promises';
+import type { DataPaths } from '../config';
+import type { Store } from '../db/store';
+import { prepareEntry, type Tools } from './ffmpeg';
+import { mediaFile, newName, recordingFile, removeQuietly, tmpFile } from './files';
+
+export interface JobLog {
+  info(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export class EntryJobs {
+  private readonly queue: number[] = [];
+  private readonly queued = new Set<number>();
+  private active = 0;
+  private closed = false;
+  private readonly abort = new AbortController();
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly store: Store,
+    private readonly paths: DataPaths,
+    private readonly tools: Tools,
+    private readonly concurrency: number,
+    private readonly clock: () => number,
+    private readonly log: JobLog,
+  ) {}
+
+  enqueue(entryId: number): void {
+    if (this.closed || this.queued.has(entryId)) return;
+    this.queued.add(entryId);
+    this.queue.push(entryId);
+    this.pump();
+  }
+
+  async requeueStuck(): Promise<number> {
+    const stuck = await this.store.listEntries({ status: 'processing' });
+    for (const e of stuck) this.enqueue(e.id);
+    return stuck.length;
+  }
+
+  /** Resolves when no job is queued or running. */
+  idle(): Promise<void> {
+    if (this.active === 0 && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Stops taking jobs and kills the running ffmpeg; their entries stay "processing". */
+  close(): void {
+    this.closed = true;
+    this.abort.abort();
+    this.queue.length = 0;
+    this.queued.clear();
+    if (this.active === 0) this.wakeIdle();
+  }
+
+  private wakeIdle() {
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  private pump() {
+    while (!this.closed && this.active < this.concurrency && this.queue.length > 0) {
+      const id = this.queue.shift()!;
+      this.active++;
+      this.run(id)
+        .catch((err) => this.log.error({ entryId: id, err: String(err) }, 'entry job crashed'))
+        .finally(() => {
+          this.active--;
+          this.queued.delete(id);
+          if (this.queue.length > 0) this.pump();
+          else if (this.active === 0) this.wakeIdle();
+        });
+    }
+  }
+
+  private async run(entryId: number): Promise<void> {
+    const entry = await this.store.getEntry(entryId);
+    if (!entry || entry.status !== 'processing') return;
+    const video = await this.store.getVideo(entry.videoId);
+    if (!video) {
+      await this.store.failEntry(entryId, 'video missing', this.clock());
+      return;
+    }
+    const outMp4 = tmpFile(this.paths, 'mp4');
+    const outJpg = tmpFile(this.paths, 'jpg');
+    const embedName = newName('mp4');
+    const thumbName = newName('jpg');
+    const started = Date.now();
+    try {
+      await prepareEntry(this.tools, {
+        video: mediaFile(this.paths, 'videos', video.videoFile),
+        recording: recordingFile(this.paths, entry.recordingFile),
+        outMp4,
+        outJpg,
+      }, this.abort.signal);
+      if (this.closed) throw new Error('server closing');
+      await fs.rename(outMp4, mediaFile(this.paths, 'entries', embedName));
+      await fs.rename(outJpg, mediaFile(this.paths, 'entries', thumbName));
+    } catch (err) {
+      await removeQuietly(outMp4);
+      await removeQuietly(outJpg);
+      await removeQuietly(mediaFile(this.paths, 'entries', embedName));
+      if (this.closed) return; // stays "processing"; queued again at the next start
+      this.log.error({ entryId, err: String(err) }, 'entry preparation failed');
+      await this.store.failEntry(entryId, String(err), this.clock());
+      return;
+    }
+    const done = await this.store.finishEntry(entryId, embedName, thumbName, this.clock());
+    if (!done) {
+      // The entry went away meanwhile (account deleted): drop what was made.
+      await removeQuietly(mediaFile(this.paths, 'entries', embedName));
+      await removeQuietly(mediaFile(this.paths, 'entries', thumbName));
+      return;
+    }
+    this.log.info({ entryId, ms: Date.now() - started }, 'entry prepared');
+  }
+}

@@ -1,0 +1,122 @@
+// The demo contest, made on first start when the database is empty: three
+// stages (the first open, the later ones opened by an approved entry), short
+// test clips made with ffmpeg, and a demo entrant.
+import fs from 'node:fs/promises';
+import type { DataPaths } from './config';
+import { emailKey, hashPassword } from './auth';
+import type { Store } from './db/store';
+import { makeDemoClip, makeDemoPhoto, type Tools } from './media/ffmpeg';
+import { mediaFile, newName, removeQuietly } from './media/files';
+
+export interface SeedOptions {
+  store: Store;
+  paths: DataPaths;
+  tools: Tools;
+  demoEmail: string;
+  demoPassword: string;
+  /** Epoch milliseconds; deadlines are counted from it. */
+  now?: number;
+}
+
+export interface SeedResult {
+  seeded: boolean;
+  stages: { title: string; deadline: string; videos: string[] }[];
+}
+
+/** The last minute of the day `days` after `now`, in Gulf time (+03:00). */
+export function deadlineAfter(now: number, days: number): string {
+  const gulf = new Date(now + days * 86_400_000 + 3 * 3_600_000);
+  const date = gulf.toISOString().slice(0, 10);
+  return `${date}T23:59:00+03:00`;
+}
+
+const plan = [
+  {
+    title: 'المرحلة الأولى: التعليق على اللقطات الحاسمة',
+    days: 60,
+    videos: [
+      { title: 'هجمة مرتدة سريعة', picture: 'testsrc2', tone: 440, seconds: 6 },
+      { title: 'ركلة جزاء في الدقيقة الأخيرة', picture: 'smptehdbars', tone: 523, seconds: 5 },
+      { title: 'تصدي الحارس', picture: 'rgbtestsrc', tone: 330, seconds: 7 },
+    ],
+  },
+  {
+    title: 'المرحلة الثانية: التعليق على مباراة كاملة',
+    days: 90,
+    videos: [
+      { title: 'الشوط الأول', picture: 'testsrc', tone: 392, seconds: 8 },
+      { title: 'الشوط الثاني', picture: 'testsrc2', tone: 587, seconds: 6 },
+    ],
+  },
+  {
+    title: 'المرحلة النهائية: التعليق المباشر',
+    days: 120,
+    videos: [
+      { title: 'ركلات الترجيح', picture: 'smptebars', tone: 659, seconds: 5 },
+      { title: 'لحظة التتويج', picture: 'testsrc', tone: 494, seconds: 6 },
+    ],
+  },
+];
+
+export const demoProfile = {
+  name: 'مشترك تجريبي',
+  dob: '1995-05-15',
+  nat: 'qa',
+  res: 'qa',
+  mobile: '+97455512345',
+  qual: 'البكالوريوس',
+};
+
+/** Seeds the demo contest when the store is empty; otherwise does nothing. */
+export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
+  const { store, paths, tools } = options;
+  if (!(await store.isEmpty())) return { seeded: false, stages: [] };
+  const now = options.now ?? Date.now();
+
+  // Make every clip and the photo first (in parallel), then write the rows.
+  const made: string[] = [];
+  const clips = plan.map((stage) =>
+    stage.videos.map((v) => ({ ...v, videoFile: newName('mp4'), thumbFile: newName('jpg') })),
+  );
+  const photoFile = newName('jpg');
+  try {
+    await Promise.all([
+      ...clips.flat().map(async (c) => {
+        made.push(mediaFile(paths, 'videos', c.videoFile), mediaFile(paths, 'videos', c.thumbFile));
+        await makeDemoClip(tools, {
+          picture: c.picture,
+          tone: c.tone,
+          seconds: c.seconds,
+          outMp4: mediaFile(paths, 'videos', c.videoFile),
+          outJpg: mediaFile(paths, 'videos', c.thumbFile),
+        });
+      }),
+      (async () => {
+        made.push(mediaFile(paths, 'photos', photoFile));
+        await makeDemoPhoto(tools, mediaFile(paths, 'photos', photoFile));
+      })(),
+    ]);
+    for (const f of made) await fs.access(f);
+  } catch (err) {
+    for (const f of made) await removeQuietly(f);
+    throw err;
+  }
+
+  const result: SeedResult = { seeded: true, stages: [] };
+  for (const [i, stage] of plan.entries()) {
+    const row = await store.addStage({ title: stage.title, deadline: deadlineAfter(now, stage.days) });
+    for (const c of clips[i]) {
+      await store.addVideo({ stageId: row.id, title: c.title, videoFile: c.videoFile, thumbFile: c.thumbFile });
+    }
+    result.stages.push({ title: row.title, deadline: row.deadline, videos: clips[i].map((c) => c.title) });
+  }
+  await store.createUser({
+    ...demoProfile,
+    email: options.demoEmail,
+    emailKey: emailKey(options.demoEmail),
+    passwordHash: await hashPassword(options.demoPassword),
+    photoFile,
+    createdAt: now,
+  });
+  return result;
+}
