@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { emailKey } from '../auth';
+import { entrant, filesIn, form, login, png, post, register, registration, startServer, stageList, type TestServer } from './helpers';
+
+describe('accounts', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer();
+  });
+  after(() => s.close());
+
+  it('serves the terms as one text of lines', async () => {
+    const res = await fetch(`${s.api}/terms.php`);
+    assert.equal(res.status, 200);
+    const body: any = await res.json();
+    assert.equal(body.status, 'OK');
+    assert.ok(body.data.split('\n').length > 3);
+  });
+
+  it('registers, then logs in with a fresh token and the eight profile fields', async () => {
+    const { res, fields } = await register(s, { email: 'Login.Test@Example.com' });
+    assert.equal(res.status, 200);
+    assert.equal(res.json.status, 'OK');
+    assert.match(res.json.data, /تم/);
+
+    const a = await login(s, 'login.test@example.com', fields.pass);
+    assert.equal(a.json.status, 'OK');
+    assert.ok(a.json.access_token.length >= 22);
+    assert.deepEqual(Object.keys(a.json.info).sort(), ['dob', 'email', 'mobile', 'name', 'nat', 'pic', 'qual', 'res']);
+    assert.equal(a.json.info.email, 'Login.Test@Example.com');
+    assert.equal(a.json.info.name, fields.name);
+    assert.equal(a.json.info.qual, fields.qual);
+    assert.match(a.json.info.pic, /^http:\/\/127\.0\.0\.1:\d+\/media\/photos\/[0-9a-f]{32}\.png$/);
+    const pic = await fetch(a.json.info.pic);
+    assert.equal(pic.status, 200);
+    assert.deepEqual(Buffer.from(await pic.arrayBuffer()), png);
+
+    const b = await login(s, 'login.test@example.com', fields.pass);
+    assert.notEqual(a.json.access_token, b.json.access_token);
+    // Only a hash of the token is stored.
+    const db = (s.ctx.store as any).db;
+    const rows = db.prepare('SELECT token_hash FROM sessions').all().map((r: any) => r.token_hash);
+    assert.ok(!rows.includes(a.json.access_token));
+  });
+
+  it('refuses a login alike for an unknown address and a wrong password', async () => {
+    await register(s, { email: 'known@example.com' });
+    const wrong = await login(s, 'known@example.com', 'not-the-password');
+    const unknown = await login(s, 'nobody@example.com', 'secret12');
+    for (const r of [wrong, unknown]) {
+      assert.equal(r.status, 401);
+      assert.equal(r.json.status, 'ERROR');
+      assert.equal(typeof r.json.msg, 'string');
+      assert.equal(r.json.access_token, undefined);
+    }
+    assert.equal(wrong.json.msg, unknown.json.msg);
+    const empty = await login(s, '', '');
+    assert.equal(empty.json.status, 'ERROR');
+    assert.ok(empty.json.msg.length > 0);
+  });
+
+  it('refuses a second registration of the same address, in any case', async () => {
+    await register(s, { email: 'twice@example.com' });
+    const { res } = await register(s, { email: 'TWICE@example.com' });
+    assert.equal(res.status, 409);
+    assert.equal(res.json.status, 'ERROR');
+    assert.match(res.json.data, /مسجّل/);
+  });
+
+  const badFields: [string, Record<string, string>][] = [
+    ['an empty name', { name: '' }],
+    ['a date that is not one', { dob: '1990-02-30' }],
+    ['a date in another form', { dob: '5/4/1990' }],
+    ['an age under 20', { dob: `${new Date().getFullYear() - 19}-01-01` }],
+    ['an upper-case country code', { nat: 'QA' }],
+    ['an unknown country code', { res: 'zz' }],
+    ['a phone number with a space', { mobile: '+974 5551112' }],
+    ['a short phone number', { mobile: '+12345' }],
+    ['an unknown qualification', { qual: 'دبلوم' }],
+    ['an address without a dot after the at sign', { email: 'a@b' }],
+    ['an address with a blank', { email: 'a b@c.de' }],
+    ['a password of five characters', { pass: '12345' }],
+  ];
+  for (const [what, over] of badFields) {
+    it(`refuses a registration with ${what}`, async () => {
+      const { res } = await register(s, { email: `bad${Math.random()}@example.com`, ...over });
+      assert.equal(res.status, 400, res.text);
+      assert.equal(res.json.status, 'ERROR');
+      assert.ok(typeof res.json.data === 'string' && res.json.data.length > 0);
+    });
+  }
+
+  it('refuses a registration without a photo, with a photo that is no image, and an oversize photo', async () => {
+    const url = `${s.api}/registration/do_register.php`;
+    const none = await post(url, form(registration({ email: 'nopic@example.com' })));
+    assert.equal(none.status, 400);
+    assert.match(none.json.data, /الصورة/);
+    const fake = await post(url, form(registration({ email: 'fake@example.com' }), {
+      name: 'pic', data: Buffer.from('GIF89a not really'), type: 'image/png', filename: 'x.png',
+    }));
+    assert.equal(fake.status, 415);
+    assert.equal(fake.json.status, 'ERROR');
+    const big = await post(url, form(registration({ email: 'big@example.com' }), {
+      name: 'pic', data: Buffer.concat([png, Buffer.alloc(s.ctx.config.photoMaxBytes)]), type: 'image/png', filename: 'x.png',
+    }));
+    assert.equal(big.status, 413);
+    assert.equal(big.json.status, 'ERROR');
+    assert.deepEqual(await filesIn(s.ctx.paths.tmp), []);
+    for (const e of ['nopic@example.com', 'fake@example.com', 'big@example.com']) {
+      assert.equal(await s.ctx.store.findUserByEmail(e), null);
+    }
+  });
+
+  it('refuses a body that is not a multipart form', async () => {
+    const res = await post(`${s.api}/registration/do_register.php`, undefined, undefined, { 'Content-Type': 'application/json' });
+    assert.equal(res.status, 400);
+    assert.equal(res.json.status, 'ERROR');
+    const odd = await post(`${s.api}/login/doLogin.php`, undefined, undefined, { 'Content-Type': 'application/x-thing' });
+    assert.equal(odd.status, 415);
+    assert.ok(odd.json.msg);
+  });
+
+  it('deletes an account with its sessions and photo; the token then stops working', async () => {
+    const token = await entrant(s, 'leaving@example.com');
+    const user = (await s.ctx.store.findUserByEmail(emailKey('leaving@example.com')))!;
+    const photos = await filesIn(s.ctx.paths.photos);
+    assert.ok(photos.includes(user.photoFile));
+
+    const res = await fetch(`${s.api}/registration/account_delete.php`, {
+      method: 'POST', headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(res.status, 200);
+    assert.ok(((await res.json()) as any).message);
+    assert.equal(await s.ctx.store.findUserByEmail(emailKey('leaving@example.com')), null);
+    assert.ok(!(await filesIn(s.ctx.paths.photos)).includes(user.photoFile));
+    const db = (s.ctx.store as any).db;
+    assert.equal(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(user.id).n, 0);
+
+    const again = await fetch(`${s.api}/registration/account_delete.php`, {
+      method: 'POST', headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(again.status, 401);
+    const body: any = await again.json();
+    assert.ok(body.message.length > 0);
+    assert.equal((await stageList(s, token)).status, 401);
+  });
+
+  it('refuses the contest endpoints without a valid token', async () => {
+    for (const token of [undefined, 'x'.repeat(43)]) {
+      const res = await stageList(s, token as string);
+      assert.equal(res.status, 401);
+      assert.equal(res.json.status, 'ERROR');
+      assert.ok(res.json.data.length > 0);
+    }
+    const details = await post(`${s.api}/stages/get_stage_details.php`, form({ rid: '1' }), 'nope-nope-nope-nope');
+    assert.equal(details.status, 401);
+  });
+
+  it('takes the stage list as a POST of application/json with an empty body', async () => {
+    const token = await entrant(s, 'lister@example.com');
+    const res = await stageList(s, token);
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.json, { status: 'OK', data: {} });
+  });
+
+  it('answers CORS preflights and marks answers for any origin', async () => {
+    const pre = await fetch(`${s.api}/stages/get_stage_list.php`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    assert.equal(pre.status, 204);
+    assert.equal(pre.headers.get('access-control-allow-origin'), '*');
+    assert.match(pre.headers.get('access-control-allow-headers')!, /Authorization/);
+    assert.match(pre.headers.get('access-control-allow-headers')!, /Content-Type/);
+    const terms = await fetch(`${s.api}/terms.php`, { headers: { Origin: 'http://localhost:8081' } });
+    assert.equal(terms.headers.get('access-control-allow-origin'), '*');
+  });
+
+  it('answers unknown paths with the envelope and never a stack trace', async () => {
+    const res = await post(`${s.api}/nothing.php`);
+    assert.equal(res.status, 404);
+    assert.equal(res.json.status, 'ERROR');
+    const broken = await fetch(`${s.api}/login/doLogin.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=xyz' },
+      body: '--xyz\r\nContent-Disposition: form-data; name="username"\r\n\r\nabc',
+    });
+    assert.equal(broken.status, 400);
+    const text = await broken.text();
+    assert.doesNotMatch(text, /at .*\.ts:\d+|Error:/);
+    assert.equal(JSON.parse(text).status, 'ERROR');
+  });
+});

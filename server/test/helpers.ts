@@ -1,0 +1,190 @@
+// Starting a contest server for a test: a temporary data folder, port 0, an
+// adjustable clock and a mailer that keeps the mails in memory.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app';
+import { API_BASE, loadConfig, type Config } from '../config';
+import type { Ctx } from '../context';
+import type { Mail, Mailer } from '../mail';
+import { seedDemo } from '../seed';
+
+export const run = promisify(execFile);
+
+export class TestClock {
+  constructor(public ms: number = Date.now()) {}
+  now = () => this.ms;
+  advance(ms: number) {
+    this.ms += ms;
+  }
+}
+
+export class MemoryMailer implements Mailer {
+  readonly description = 'memory';
+  readonly sent: Mail[] = [];
+  async send(mail: Mail) {
+    this.sent.push(mail);
+  }
+  /** The code of the last mail to an address. */
+  lastCode(to: string): string | undefined {
+    const mail = [...this.sent].reverse().find((m) => m.to === to);
+    return mail && /([0-9]{6})/.exec(mail.text)?.[1];
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: Ctx;
+  base: string;
+  api: string;
+  dataDir: string;
+  clock: TestClock;
+  mailer: MemoryMailer;
+  close(options?: { keepData?: boolean }): Promise<void>;
+}
+
+export async function tempDataDir(): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), 'vorrela-test-'));
+}
+
+export async function startServer(
+  options: { config?: Partial<Config>; dataDir?: string; seed?: boolean; jobs?: boolean; clock?: TestClock; useOutbox?: boolean } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await tempDataDir());
+  const config: Config = {
+    ...loadConfig({ DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'no-web') }),
+    ...options.config,
+  };
+  const clock = options.clock ?? new TestClock();
+  const mailer = new MemoryMailer();
+  const app = await buildServer({
+    config,
+    clock: clock.now,
+    mailer: options.useOutbox ? undefined : mailer,
+    logger: false,
+    jobs: options.jobs,
+  });
+  const ctx = app.vorrela;
+  if (options.seed) {
+    await seedDemo({
+      store: ctx.store, paths: ctx.paths, tools: ctx.tools,
+      demoEmail: config.demoEmail, demoPassword: config.demoPassword, now: clock.ms,
+    });
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = ctx.baseUrl();
+  return {
+    app, ctx, base, api: base + API_BASE, dataDir, clock, mailer,
+    async close(closeOptions = {}) {
+      await app.close();
+      if (!closeOptions.keepData) await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A 1x1 PNG. */
+export const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export function form(fields: Record<string, string>, file?: { name: string; data: Buffer; type: string; filename: string }) {
+  const fd = new FormData();
+  for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+  if (file) fd.append(file.name, new Blob([file.data], { type: file.type }), file.filename);
+  return fd;
+}
+
+export const registration = (over: Record<string, string> = {}) => ({
+  name: 'سارة أحمد',
+  dob: '1990-04-05',
+  nat: 'qa',
+  res: 'ae',
+  mobile: '+97455511122',
+  qual: 'الماجستير',
+  email: 'sara@example.com',
+  pass: 'secret12',
+  ...over,
+});
+
+export async function post(url: string, body?: FormData, token?: string, headers: Record<string, string> = {}) {
+  const res = await fetch(url, {
+    method: 'POST',
+    body,
+    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers },
+  });
+  const text = await res.text();
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, json, text, headers: res.headers };
+}
+
+export async function register(server: TestServer, over: Record<string, string> = {}) {
+  const fields = registration(over);
+  const res = await post(
+    `${server.api}/registration/do_register.php`,
+    form(fields, { name: 'pic', data: png, type: 'image/png', filename: 'me.png' }),
+  );
+  return { res, fields };
+}
+
+export async function login(server: TestServer, username: string, password: string) {
+  return post(`${server.api}/login/doLogin.php`, form({ username, password }));
+}
+
+/** Registers and logs in a fresh entrant; returns the token. */
+export async function entrant(server: TestServer, email: string): Promise<string> {
+  const { res } = await register(server, { email });
+  if (res.json?.status !== 'OK') throw new Error(`registration failed: ${res.text}`);
+  const l = await login(server, email, 'secret12');
+  return l.json.access_token;
+}
+
+export async function stageList(server: TestServer, token: string) {
+  return post(`${server.api}/stages/get_stage_list.php`, undefined, token, { 'Content-Type': 'application/json' });
+}
+
+/** Files under a folder of the data folder (recursive), names only. */
+export async function filesIn(dir: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const names: string[] = [];
+  for (const e of entries) {
+    if (e.isDirectory()) names.push(...(await filesIn(path.join(dir, e.name))));
+    else names.push(e.name);
+  }
+  return names;
+}
+
+export async function waitFor<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A short recording made with ffmpeg: webm (Opus) or m4a (AAC). */
+export async function makeRecording(dir: string, kind: 'webm' | 'm4a', seconds = 2): Promise<Buffer> {
+  const out = path.join(dir, `rec-${kind}-${Date.now()}.${kind}`);
+  await run('ffmpeg', [
+    '-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=900:duration=${seconds}`,
+    '-c:a', kind === 'webm' ? 'libopus' : 'aac', out,
+  ]);
+  const data = await fs.readFile(out);
+  await fs.rm(out);
+  return data;
+}
