@@ -77,10 +77,10 @@ export function asObject(value: unknown): Record<string, unknown> {
 }
 
 function headersFor(name: EndpointName, token: string | undefined): Record<string, string> {
-  const spec = endpoints[name];
+  const endpoint = endpoints[name];
   const headers: Record<string, string> = {};
-  if (spec.auth) headers.Authorization = `Bearer ${token ?? ''}`;
-  if ('jsonContentType' in spec && spec.jsonContentType)
+  if (endpoint.auth) headers.Authorization = `Bearer ${token ?? ''}`;
+  if ('jsonContentType' in endpoint && endpoint.jsonContentType)
     headers['Content-Type'] = 'application/json';
   return headers;
 }
@@ -89,15 +89,15 @@ export async function request<N extends EndpointName>(
   name: N,
   options: RequestOptions<N>,
 ): Promise<ApiAnswer> {
-  const spec = endpoints[name];
+  const endpoint = endpoints[name];
   const body =
-    spec.fields.length > 0
-      ? await buildForm(spec.fields, (options.fields ?? {}) as Record<string, PartValue>)
+    endpoint.fields.length > 0
+      ? await buildForm(endpoint.fields, (options.fields ?? {}) as Record<string, PartValue>)
       : undefined;
   let response: Response;
   try {
     response = await fetch(endpointUrl(name), {
-      method: spec.method,
+      method: endpoint.method,
       headers: headersFor(name, options.token),
       body,
     });
@@ -130,10 +130,13 @@ export async function upload<N extends EndpointName>(
   options: RequestOptions<N>,
   handlers: UploadHandlers,
 ): Promise<void> {
-  const spec = endpoints[name];
-  const body = await buildForm(spec.fields, (options.fields ?? {}) as Record<string, PartValue>);
+  const endpoint = endpoints[name];
+  const body = await buildForm(
+    endpoint.fields,
+    (options.fields ?? {}) as Record<string, PartValue>,
+  );
   const xhr = new XMLHttpRequest();
-  xhr.open(spec.method, endpointUrl(name));
+  xhr.open(endpoint.method, endpointUrl(name));
   // The multipart content type goes out with its boundary, which the client writes.
   for (const [header, value] of Object.entries(headersFor(name, options.token))) {
     xhr.setRequestHeader(header, value);

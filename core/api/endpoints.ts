@@ -1,6 +1,6 @@
 // The eleven endpoints of the contest server, with the order of their parts.
 
-export interface EndpointSpec {
+export interface EndpointDefinition {
   method: 'GET' | 'POST';
   path: string;
   /** Sends the stored token as a bearer authorisation. */
@@ -74,6 +74,6 @@ export const endpoints = {
     auth: true,
     fields: ['video_id', 'audio'],
   },
-} as const satisfies Record<string, EndpointSpec>;
+} as const satisfies Record<string, EndpointDefinition>;
 
 export type EndpointName = keyof typeof endpoints;
