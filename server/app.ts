@@ -46,7 +46,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const store = options.store ?? new SqliteStore(paths.db);
   const mailer =
     options.mailer ??
-    (config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(paths.outbox, config.mailFrom, clock));
+    (config.smtpUrl
+      ? smtpMailer(config.smtpUrl, config.mailFrom)
+      : outboxMailer(paths.outbox, config.mailFrom, clock));
   const terms = config.termsFile ? await fsp.readFile(config.termsFile, 'utf8') : defaultTerms;
 
   const logger =
@@ -144,7 +146,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       await api.register(async (forms) => {
         await forms.register(multipart, {
           throwFileSizeLimit: false,
-          limits: { fieldNameSize: 100, fieldSize: 64 * 1024, fields: 20, files: 1, parts: 30, headerPairs: 100 },
+          limits: {
+            fieldNameSize: 100,
+            fieldSize: 64 * 1024,
+            fields: 20,
+            files: 1,
+            parts: 30,
+            headerPairs: 100,
+          },
         });
         await accountRoutes(forms, ctx);
         await passwordRoutes(forms, ctx);
@@ -169,7 +178,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // The app's web build at "/", with unknown page paths falling back to index.html.
   const webIndex = fs.existsSync(`${config.webDir}/index.html`);
   if (webIndex) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: 'index.html', dotfiles: 'deny' });
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      index: 'index.html',
+      dotfiles: 'deny',
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -180,7 +194,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       !url.startsWith(`${API_BASE}/`) &&
       !url.startsWith(MEDIA_PREFIX) &&
       !/\.[A-Za-z0-9]+$/.test(url);
-    if (isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webDir);
+    if (isPage)
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webDir);
     return reply
       .code(404)
       .header('cache-control', 'no-store')

@@ -73,9 +73,11 @@ function optional(env: Env, name: string): string | null {
 function int(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = optional(env, name);
   if (raw === null) return fallback;
-  if (!/^[0-9]+$/.test(raw)) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
+  if (!/^[0-9]+$/.test(raw))
+    throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
   const n = Number(raw);
-  if (n < min || n > max) throw new Error(`Setting ${name} must lie between ${min} and ${max}, got ${n}`);
+  if (n < min || n > max)
+    throw new Error(`Setting ${name} must lie between ${min} and ${max}, got ${n}`);
   return n;
 }
 

@@ -2,7 +2,8 @@
 // an upload may start a new entry. No I/O; the routes and the store call them.
 import type { EntryContext, EntryRow, StageRow } from './db/store';
 
-export type StageStatus = 'initial' | 'not_started' | 'processing' | 'pending' | 'approved' | 'rejected';
+export type StageStatus =
+  'initial' | 'not_started' | 'processing' | 'pending' | 'approved' | 'rejected';
 
 /**
  * The status road of one stage for one entrant:
@@ -11,7 +12,11 @@ export type StageStatus = 'initial' | 'not_started' | 'processing' | 'pending' |
  *   "approved", and "not_started" until then;
  * - otherwise the entry's own status.
  */
-export function stageStatus(isFirst: boolean, entry: EntryRow | null, previous: EntryRow | null): StageStatus {
+export function stageStatus(
+  isFirst: boolean,
+  entry: EntryRow | null,
+  previous: EntryRow | null,
+): StageStatus {
   if (entry && entry.status !== 'failed') return entry.status;
   if (isFirst || previous?.status === 'approved') return 'initial';
   return 'not_started';

@@ -47,12 +47,14 @@ function printEntries(entries: EntryListing[], mediaBase: string) {
       ].join('  '),
     );
     if (e.embedFile) console.log(`      prepared entry: ${mediaBase}/media/entries/${e.embedFile}`);
-    if (e.status === 'failed' && e.error) console.log(`      preparation failed: ${e.error.slice(0, 300)}`);
+    if (e.status === 'failed' && e.error)
+      console.log(`      preparation failed: ${e.error.slice(0, 300)}`);
   }
 }
 
 function entryId(arg: string | undefined): number {
-  if (!arg || !/^[0-9]+$/.test(arg.replace(/^#/, ''))) throw new UsageError('An entry ID (a number) is needed.');
+  if (!arg || !/^[0-9]+$/.test(arg.replace(/^#/, '')))
+    throw new UsageError('An entry ID (a number) is needed.');
   return Number(arg.replace(/^#/, ''));
 }
 
@@ -65,14 +67,22 @@ async function run(store: Store, args: string[]): Promise<number> {
   switch (command) {
     case 'list': {
       const which = rest[0] ?? 'pending';
-      if (which !== 'all' && !statuses.includes(which as EntryStatus)) throw new UsageError(`Unknown status "${which}".`);
-      printEntries(await store.listEntries(which === 'all' ? {} : { status: which as EntryStatus }), mediaBase);
+      if (which !== 'all' && !statuses.includes(which as EntryStatus))
+        throw new UsageError(`Unknown status "${which}".`);
+      printEntries(
+        await store.listEntries(which === 'all' ? {} : { status: which as EntryStatus }),
+        mediaBase,
+      );
       return 0;
     }
     case 'approve':
     case 'reject': {
       const id = entryId(rest[0]);
-      const result = await store.decideEntry(id, command === 'approve' ? 'approved' : 'rejected', Date.now());
+      const result = await store.decideEntry(
+        id,
+        command === 'approve' ? 'approved' : 'rejected',
+        Date.now(),
+      );
       if (!result.ok) {
         console.error(
           result.reason === 'not_found'
@@ -96,16 +106,21 @@ async function run(store: Store, args: string[]): Promise<number> {
     case 'add-stage': {
       const [title, deadline] = rest;
       if (!title || !deadline) throw new UsageError('add-stage needs a TITLE and a DEADLINE.');
-      if (!isDeadlineText(deadline)) throw new UsageError('DEADLINE must look like 2027-03-31T23:59:00+03:00.');
+      if (!isDeadlineText(deadline))
+        throw new UsageError('DEADLINE must look like 2027-03-31T23:59:00+03:00.');
       const stage = await store.addStage({ title, deadline });
-      console.log(`Stage ${(await store.listStages()).findIndex((s) => s.id === stage.id) + 1} added: ${title}`);
+      console.log(
+        `Stage ${(await store.listStages()).findIndex((s) => s.id === stage.id) + 1} added: ${title}`,
+      );
       return 0;
     }
     case 'add-video': {
       const [position, title, file] = rest;
-      if (!position || !title || !file) throw new UsageError('add-video needs a STAGE, a TITLE and a FILE.');
+      if (!position || !title || !file)
+        throw new UsageError('add-video needs a STAGE, a TITLE and a FILE.');
       const stage = (await store.listStages())[Number(position) - 1];
-      if (!/^[0-9]+$/.test(position) || !stage) throw new UsageError(`There is no stage ${position}.`);
+      if (!/^[0-9]+$/.test(position) || !stage)
+        throw new UsageError(`There is no stage ${position}.`);
       await fs.access(file);
       await fs.mkdir(paths.videos, { recursive: true });
       await fs.mkdir(paths.tmp, { recursive: true });
@@ -117,7 +132,8 @@ async function run(store: Store, args: string[]): Promise<number> {
         await fs.rename(outMp4, mediaFile(paths, 'videos', videoFile));
         await fs.rename(outJpg, mediaFile(paths, 'videos', thumbFile));
       } catch (err) {
-        for (const f of [outMp4, outJpg, mediaFile(paths, 'videos', videoFile)]) await removeQuietly(f);
+        for (const f of [outMp4, outJpg, mediaFile(paths, 'videos', videoFile)])
+          await removeQuietly(f);
         throw err;
       }
       const video = await store.addVideo({ stageId: stage.id, title, videoFile, thumbFile });

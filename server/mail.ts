@@ -42,7 +42,14 @@ export function outboxMailer(dir: string, from: string, clock: () => number = Da
       await fs.mkdir(dir, { recursive: true });
       const date = new Date(clock()).toISOString();
       const name = `${date.replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.json`;
-      const body = { to: mail.to, from, subject: mail.subject, text: mail.text, date, ...mail.meta };
+      const body = {
+        to: mail.to,
+        from,
+        subject: mail.subject,
+        text: mail.text,
+        date,
+        ...mail.meta,
+      };
       const tmp = path.join(dir, `.${name}.tmp`);
       await fs.writeFile(tmp, JSON.stringify(body, null, 2) + '\n', 'utf8');
       await fs.rename(tmp, path.join(dir, name));

@@ -19,7 +19,10 @@ async function main() {
       demoEmail: config.demoEmail,
       demoPassword: config.demoPassword,
     });
-    if (seed.seeded) console.log(`Seeded the demo contest (${seed.stages.length} stages) in ${Date.now() - started} ms`);
+    if (seed.seeded)
+      console.log(
+        `Seeded the demo contest (${seed.stages.length} stages) in ${Date.now() - started} ms`,
+      );
   }
 
   await app.listen({ port: config.port, host: config.host });

@@ -104,11 +104,23 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
 
   const result: SeedResult = { seeded: true, stages: [] };
   for (const [i, stage] of plan.entries()) {
-    const row = await store.addStage({ title: stage.title, deadline: deadlineAfter(now, stage.days) });
+    const row = await store.addStage({
+      title: stage.title,
+      deadline: deadlineAfter(now, stage.days),
+    });
     for (const c of clips[i]) {
-      await store.addVideo({ stageId: row.id, title: c.title, videoFile: c.videoFile, thumbFile: c.thumbFile });
+      await store.addVideo({
+        stageId: row.id,
+        title: c.title,
+        videoFile: c.videoFile,
+        thumbFile: c.thumbFile,
+      });
     }
-    result.stages.push({ title: row.title, deadline: row.deadline, videos: clips[i].map((c) => c.title) });
+    result.stages.push({
+      title: row.title,
+      deadline: row.deadline,
+      videos: clips[i].map((c) => c.title),
+    });
   }
   await store.createUser({
     ...demoProfile,

@@ -3,7 +3,8 @@
 export const t = {
   // Generic
   badRequest: 'الطلب غير صالح.',
-  notMultipart: 'صيغة الطلب غير صحيحة: يجب إرسال البيانات في نموذج متعدد الأجزاء (multipart/form-data).',
+  notMultipart:
+    'صيغة الطلب غير صحيحة: يجب إرسال البيانات في نموذج متعدد الأجزاء (multipart/form-data).',
   unsupportedMediaType: 'نوع محتوى الطلب غير مدعوم.',
   tooLarge: 'حجم الطلب أكبر من الحد المسموح به.',
   notFound: 'العنوان المطلوب غير موجود.',

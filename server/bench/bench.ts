@@ -20,10 +20,16 @@ const API = '/vorrela/api/public';
 
 const children: ChildProcess[] = [];
 
-function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
+function start(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-      cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.push(child);
     let out = '';
@@ -40,18 +46,25 @@ function start(args: string[], env: Record<string, string>, ready: RegExp): Prom
   });
 }
 
-function load(url: string, token: string, seconds: number): Promise<{ done: number; failed: number; seconds: number }> {
+function load(
+  url: string,
+  token: string,
+  seconds: number,
+): Promise<{ done: number; failed: number; seconds: number }> {
   const per = Math.ceil(CONNECTIONS / LOADERS);
   const runs = Array.from({ length: LOADERS }, (_, i) => {
     const conns = Math.min(per, CONNECTIONS - i * per);
     return new Promise<{ done: number; failed: number; seconds: number }>((resolve, reject) => {
       const child = spawn(
-        process.execPath, ['--import', 'tsx', 'server/bench/load.ts', url, token, String(conns), String(seconds)],
+        process.execPath,
+        ['--import', 'tsx', 'server/bench/load.ts', url, token, String(conns), String(seconds)],
         { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
       );
       let out = '';
       child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load ended with ${code}`))));
+      child.on('exit', (code) =>
+        code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load ended with ${code}`)),
+      );
     });
   });
   return Promise.all(runs).then((rs) => ({
@@ -69,7 +82,11 @@ function rssOf(pid: number): number {
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
 async function postForm(url: string, body: FormData, token?: string) {
-  const res = await fetch(url, { method: 'POST', body, headers: token ? { Authorization: `Bearer ${token}` } : {} });
+  const res = await fetch(url, {
+    method: 'POST',
+    body,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
   return { status: res.status, json: (await res.json()) as any };
 }
 
@@ -78,7 +95,13 @@ async function main() {
   try {
     const server = await start(
       ['server/main.ts'],
-      { DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '1', LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'none') },
+      {
+        DATA_DIR: dataDir,
+        PORT: '0',
+        SEED_DEMO: '1',
+        LOG_LEVEL: 'silent',
+        WEB_DIR: path.join(dataDir, 'none'),
+      },
       /Contest server on (http:\/\/[^\s]+)/,
     );
     const base = server.match[1];
@@ -88,16 +111,22 @@ async function main() {
     const loginForm = new FormData();
     loginForm.append('username', 'demo@vorrela.test');
     loginForm.append('password', 'demo1234');
-    const token = (await postForm(`${base}${API}/login/doLogin.php`, loginForm)).json.access_token as string;
+    const token = (await postForm(`${base}${API}/login/doLogin.php`, loginForm)).json
+      .access_token as string;
     const listUrl = `${base}${API}/stages/get_stage_list.php`;
 
     // 1. Requests per second. A short warm-up of each, then two rounds in turn.
-    console.log(`Stage list vs bare JSON route, ${CONNECTIONS} connections, ${SECONDS} s per round`);
+    console.log(
+      `Stage list vs bare JSON route, ${CONNECTIONS} connections, ${SECONDS} s per round`,
+    );
     await load(bareUrl, token, 1);
     await load(listUrl, token, 1);
     const rates = { bare: [] as number[], list: [] as number[] };
     for (let round = 0; round < 2; round++) {
-      for (const [name, url] of [['bare', bareUrl], ['list', listUrl]] as const) {
+      for (const [name, url] of [
+        ['bare', bareUrl],
+        ['list', listUrl],
+      ] as const) {
         const r = await load(url, token, SECONDS);
         if (r.failed > 0) throw new Error(`${r.failed} ${name} requests failed`);
         rates[name].push(r.done / r.seconds);
@@ -112,16 +141,24 @@ async function main() {
 
     // 2. Memory while 8 uploads of 20 MiB run at once (8 entrants, one each).
     const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64',
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
     );
     const tokens: string[] = [];
     for (let i = 0; i < UPLOADS; i++) {
       const email = `bench${i}@example.com`;
       const reg = new FormData();
       for (const [k, v] of Object.entries({
-        name: `Bench ${i}`, dob: '1990-01-01', nat: 'qa', res: 'qa', mobile: '+97455500000',
-        qual: 'البكالوريوس', email, pass: 'secret12',
-      })) reg.append(k, v);
+        name: `Bench ${i}`,
+        dob: '1990-01-01',
+        nat: 'qa',
+        res: 'qa',
+        mobile: '+97455500000',
+        qual: 'البكالوريوس',
+        email,
+        pass: 'secret12',
+      }))
+        reg.append(k, v);
       reg.append('pic', new Blob([png], { type: 'image/png' }), 'p.png');
       await postForm(`${base}${API}/registration/do_register.php`, reg);
       const l = new FormData();
@@ -131,7 +168,10 @@ async function main() {
     }
     const details = new FormData();
     details.append('rid', '1');
-    const vid = Object.keys((await postForm(`${base}${API}/stages/get_stage_details.php`, details, tokens[0])).json.data.videos)[0];
+    const vid = Object.keys(
+      (await postForm(`${base}${API}/stages/get_stage_details.php`, details, tokens[0])).json.data
+        .videos,
+    )[0];
 
     // An EBML (WebM) header, then filler: the server stores it before ffmpeg looks at it.
     const audio = Buffer.alloc(UPLOAD_BYTES, 7);
@@ -157,10 +197,15 @@ async function main() {
     await new Promise((r) => setTimeout(r, 300));
     clearInterval(sampler);
     const accepted = results.filter((r) => r.status === 200 && r.json.status === 'OK').length;
-    console.log(`${UPLOADS} uploads of 20 MiB at once: ${accepted} accepted in ${seconds.toFixed(2)} s ` +
-      `(${mb((UPLOADS * UPLOAD_BYTES) / seconds)} MB/s)`);
-    console.log(`  server RSS idle ${mb(idle)} MB, peak ${mb(peak)} MB, growth ${mb(peak - idle)} MB (target <= 50 MB)`);
-    if (accepted !== UPLOADS) throw new Error(`only ${accepted} of ${UPLOADS} uploads were accepted`);
+    console.log(
+      `${UPLOADS} uploads of 20 MiB at once: ${accepted} accepted in ${seconds.toFixed(2)} s ` +
+        `(${mb((UPLOADS * UPLOAD_BYTES) / seconds)} MB/s)`,
+    );
+    console.log(
+      `  server RSS idle ${mb(idle)} MB, peak ${mb(peak)} MB, growth ${mb(peak - idle)} MB (target <= 50 MB)`,
+    );
+    if (accepted !== UPLOADS)
+      throw new Error(`only ${accepted} of ${UPLOADS} uploads were accepted`);
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));

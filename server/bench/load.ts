@@ -18,8 +18,16 @@ function once(): Promise<void> {
   return new Promise((resolve) => {
     const req = http.request(
       {
-        agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': '0' },
+        agent,
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          'Content-Length': '0',
+        },
       },
       (res) => {
         res.resume();

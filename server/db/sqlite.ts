@@ -21,8 +21,9 @@ import type {
   VideoRow,
 } from './store';
 
-
-const userColsOf = (t: string) => `${t}.id, ${t}.email, ${t}.email_key AS emailKey, ${t}.name, ${t}.dob,
+const userColsOf = (
+  t: string,
+) => `${t}.id, ${t}.email, ${t}.email_key AS emailKey, ${t}.name, ${t}.dob,
   ${t}.nat, ${t}.res, ${t}.mobile, ${t}.qual, ${t}.password_hash AS passwordHash,
   ${t}.photo_file AS photoFile, ${t}.created_at AS createdAt`;
 const userCols = userColsOf('users');
@@ -61,7 +62,9 @@ export class SqliteStore implements Store {
     migrate(db);
     this.db = db;
     this.q = {
-      counts: db.prepare('SELECT (SELECT COUNT(*) FROM stages) + (SELECT COUNT(*) FROM users) AS n'),
+      counts: db.prepare(
+        'SELECT (SELECT COUNT(*) FROM stages) + (SELECT COUNT(*) FROM users) AS n',
+      ),
       insertUser: db.prepare(`INSERT INTO users
         (email, email_key, name, dob, nat, res, mobile, qual, password_hash, photo_file, created_at)
         VALUES (@email, @emailKey, @name, @dob, @nat, @res, @mobile, @qual, @passwordHash, @photoFile, @createdAt)
@@ -79,7 +82,9 @@ export class SqliteStore implements Store {
       ),
       sessionUser: db.prepare(`SELECT ${userColsOf('u')}
         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`),
-      sessionLite: db.prepare('SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ?'),
+      sessionLite: db.prepare(
+        'SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ?',
+      ),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       dropExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
@@ -91,7 +96,9 @@ export class SqliteStore implements Store {
           expires_at = excluded.expires_at, tries = excluded.tries, verified_at = excluded.verified_at,
           used_at = excluded.used_at`),
       dropOldCodes: db.prepare('DELETE FROM reset_codes WHERE expires_at < ?'),
-      countTry: db.prepare('UPDATE reset_codes SET tries = tries + 1 WHERE email_key = ? AND tries < ? RETURNING tries'),
+      countTry: db.prepare(
+        'UPDATE reset_codes SET tries = tries + 1 WHERE email_key = ? AND tries < ? RETURNING tries',
+      ),
       verifyCode: db.prepare('UPDATE reset_codes SET verified_at = ? WHERE email_key = ?'),
       useCode: db.prepare(`UPDATE reset_codes SET used_at = ?
         WHERE email_key = ? AND used_at IS NULL AND verified_at IS NOT NULL AND verified_at >= ?`),
@@ -103,23 +110,31 @@ export class SqliteStore implements Store {
       insertStage: db.prepare(`INSERT INTO stages (position, title, deadline)
         VALUES ((SELECT COALESCE(MAX(position), 0) + 1 FROM stages), ?, ?)
         RETURNING id, position, title, deadline`),
-      videosOf: db.prepare(`SELECT ${videoCols} FROM videos WHERE stage_id = ? ORDER BY position, id`),
+      videosOf: db.prepare(
+        `SELECT ${videoCols} FROM videos WHERE stage_id = ? ORDER BY position, id`,
+      ),
       video: db.prepare(`SELECT ${videoCols} FROM videos WHERE id = ?`),
-      insertVideo: db.prepare(`INSERT INTO videos (stage_id, position, title, video_file, thumb_file)
+      insertVideo:
+        db.prepare(`INSERT INTO videos (stage_id, position, title, video_file, thumb_file)
         VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM videos WHERE stage_id = ?), ?, ?, ?)
         RETURNING ${videoCols}`),
       entriesOf: db.prepare(`SELECT ${entryCols} FROM entries e WHERE e.user_id = ?`),
       entry: db.prepare(`SELECT ${entryCols} FROM entries e WHERE e.id = ?`),
-      entryOf: db.prepare(`SELECT ${entryCols} FROM entries e WHERE e.user_id = ? AND e.stage_id = ?`),
+      entryOf: db.prepare(
+        `SELECT ${entryCols} FROM entries e WHERE e.user_id = ? AND e.stage_id = ?`,
+      ),
       deleteEntry: db.prepare('DELETE FROM entries WHERE id = ?'),
       insertEntry: db.prepare(`INSERT INTO entries
         (user_id, stage_id, video_id, status, recording_file, created_at, updated_at)
         VALUES (?, ?, ?, 'processing', ?, ?, ?) RETURNING id`),
-      finishEntry: db.prepare(`UPDATE entries SET status = 'pending', embed_file = ?, thumb_file = ?,
+      finishEntry:
+        db.prepare(`UPDATE entries SET status = 'pending', embed_file = ?, thumb_file = ?,
         error = NULL, updated_at = ? WHERE id = ? AND status = 'processing'`),
       failEntry: db.prepare(`UPDATE entries SET status = 'failed', error = ?, updated_at = ?
         WHERE id = ? AND status = 'processing'`),
-      decide: db.prepare(`UPDATE entries SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'`),
+      decide: db.prepare(
+        `UPDATE entries SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'`,
+      ),
       listing: db.prepare(`SELECT ${entryCols}, u.email AS userEmail, u.name AS userName,
           s.position AS stagePosition, s.title AS stageTitle, v.title AS videoTitle
         FROM entries e JOIN users u ON u.id = e.user_id JOIN stages s ON s.id = e.stage_id
@@ -154,7 +169,11 @@ export class SqliteStore implements Store {
       const user = this.q.userById.get(id) as UserRow | undefined;
       if (!user) return null;
       const removed: RemovedFiles = { photos: [user.photoFile], recordings: [], entries: [] };
-      for (const f of this.q.entryFilesOfUser.all(id) as { r: string; e: string | null; t: string | null }[]) {
+      for (const f of this.q.entryFilesOfUser.all(id) as {
+        r: string;
+        e: string | null;
+        t: string | null;
+      }[]) {
         removed.recordings.push(f.r);
         if (f.e) removed.entries.push(f.e);
         if (f.t) removed.entries.push(f.t);
@@ -167,7 +186,12 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
+  async createSession(
+    tokenHash: string,
+    userId: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
     this.invalidate();
     this.db.transaction(() => {
       this.q.dropExpiredSessions.run(now);
@@ -213,7 +237,8 @@ export class SqliteStore implements Store {
     const cache = this.fresh();
     let session = cache.sessions.get(tokenHash);
     if (!session) {
-      session = this.q.sessionLite.get(tokenHash) as { userId: number; expiresAt: number } | undefined;
+      session = this.q.sessionLite.get(tokenHash) as
+        { userId: number; expiresAt: number } | undefined;
       if (!session) return null;
       cache.sessions.set(tokenHash, session);
     }
@@ -247,7 +272,12 @@ export class SqliteStore implements Store {
     this.q.verifyCode.run(now, emailKey);
   }
 
-  async resetPassword(emailKey: string, passwordHash: string, now: number, verifiedSince: number): Promise<boolean> {
+  async resetPassword(
+    emailKey: string,
+    passwordHash: string,
+    now: number,
+    verifiedSince: number,
+  ): Promise<boolean> {
     this.invalidate();
     return this.db.transaction((): boolean => {
       const user = this.q.userByEmail.get(emailKey) as UserRow | undefined;
@@ -276,9 +306,20 @@ export class SqliteStore implements Store {
     return (this.q.video.get(id) as VideoRow | undefined) ?? null;
   }
 
-  async addVideo(v: { stageId: number; title: string; videoFile: string; thumbFile: string }): Promise<VideoRow> {
+  async addVideo(v: {
+    stageId: number;
+    title: string;
+    videoFile: string;
+    thumbFile: string;
+  }): Promise<VideoRow> {
     this.invalidate();
-    return this.q.insertVideo.get(v.stageId, v.stageId, v.title, v.videoFile, v.thumbFile) as VideoRow;
+    return this.q.insertVideo.get(
+      v.stageId,
+      v.stageId,
+      v.title,
+      v.videoFile,
+      v.thumbFile,
+    ) as VideoRow;
   }
 
   async entriesOfUser(userId: number): Promise<EntryRow[]> {
@@ -294,26 +335,40 @@ export class SqliteStore implements Store {
     rule: (context: EntryContext) => R | null,
   ): Promise<StartEntryResult<R> | null> {
     this.invalidate();
-    return this.db.transaction((): StartEntryResult<R> | null => {
-      const video = this.q.video.get(input.videoId) as VideoRow | undefined;
-      if (!video) return null;
-      const stage = this.q.stageById.get(video.stageId) as StageRow;
-      const previousStage = (this.q.stageBefore.get(stage.position) as StageRow | undefined) ?? null;
-      const current = (this.q.entryOf.get(input.userId, stage.id) as EntryRow | undefined) ?? null;
-      const previous = previousStage
-        ? ((this.q.entryOf.get(input.userId, previousStage.id) as EntryRow | undefined) ?? null)
-        : null;
-      const refusal = rule({ stage, previousStage, current, previous });
-      if (refusal !== null) return { ok: false, refusal };
-      if (current) this.q.deleteEntry.run(current.id);
-      const { id } = this.q.insertEntry.get(
-        input.userId, stage.id, video.id, input.recordingFile, input.now, input.now,
-      ) as { id: number };
-      return { ok: true, entry: this.q.entry.get(id) as EntryRow, replaced: current };
-    }).immediate();
+    return this.db
+      .transaction((): StartEntryResult<R> | null => {
+        const video = this.q.video.get(input.videoId) as VideoRow | undefined;
+        if (!video) return null;
+        const stage = this.q.stageById.get(video.stageId) as StageRow;
+        const previousStage =
+          (this.q.stageBefore.get(stage.position) as StageRow | undefined) ?? null;
+        const current =
+          (this.q.entryOf.get(input.userId, stage.id) as EntryRow | undefined) ?? null;
+        const previous = previousStage
+          ? ((this.q.entryOf.get(input.userId, previousStage.id) as EntryRow | undefined) ?? null)
+          : null;
+        const refusal = rule({ stage, previousStage, current, previous });
+        if (refusal !== null) return { ok: false, refusal };
+        if (current) this.q.deleteEntry.run(current.id);
+        const { id } = this.q.insertEntry.get(
+          input.userId,
+          stage.id,
+          video.id,
+          input.recordingFile,
+          input.now,
+          input.now,
+        ) as { id: number };
+        return { ok: true, entry: this.q.entry.get(id) as EntryRow, replaced: current };
+      })
+      .immediate();
   }
 
-  async finishEntry(id: number, embedFile: string, thumbFile: string, now: number): Promise<boolean> {
+  async finishEntry(
+    id: number,
+    embedFile: string,
+    thumbFile: string,
+    now: number,
+  ): Promise<boolean> {
     this.invalidate();
     return this.q.finishEntry.run(embedFile, thumbFile, now, id).changes > 0;
   }
@@ -323,7 +378,11 @@ export class SqliteStore implements Store {
     return this.q.failEntry.run(error.slice(0, 2000), now, id).changes > 0;
   }
 
-  async decideEntry(id: number, decision: 'approved' | 'rejected', now: number): Promise<DecideResult> {
+  async decideEntry(
+    id: number,
+    decision: 'approved' | 'rejected',
+    now: number,
+  ): Promise<DecideResult> {
     this.invalidate();
     return this.db.transaction((): DecideResult => {
       if (this.q.decide.run(decision, now, id).changes === 0) {

@@ -98,8 +98,7 @@ export interface EntryContext {
 }
 
 export type StartEntryResult<R> =
-  | { ok: true; entry: EntryRow; replaced: EntryRow | null }
-  | { ok: false; refusal: R };
+  { ok: true; entry: EntryRow; replaced: EntryRow | null } | { ok: false; refusal: R };
 
 export type DecideResult =
   | { ok: true; entry: EntryRow }
@@ -110,7 +109,9 @@ export interface Store {
   isEmpty(): Promise<boolean>;
 
   // Accounts and sessions
-  createUser(user: NewUser): Promise<{ ok: true; user: UserRow } | { ok: false; reason: 'duplicate' }>;
+  createUser(
+    user: NewUser,
+  ): Promise<{ ok: true; user: UserRow } | { ok: false; reason: 'duplicate' }>;
   findUserByEmail(emailKey: string): Promise<UserRow | null>;
   findUserById(id: number): Promise<UserRow | null>;
   /** Removes the account with its sessions, codes and entries; returns their files. */
@@ -134,21 +135,34 @@ export interface Store {
    * and not yet used: marks it used, sets the new password hash and ends all
    * the account's sessions. False when there is no such code or account.
    */
-  resetPassword(emailKey: string, passwordHash: string, now: number, verifiedSince: number): Promise<boolean>;
+  resetPassword(
+    emailKey: string,
+    passwordHash: string,
+    now: number,
+    verifiedSince: number,
+  ): Promise<boolean>;
 
   /**
    * The stage list of a live session's entrant in one read: the stages in
    * order and the entrant's entries; null when the session is not live.
    * (The busiest request: one query where the parts would take three.)
    */
-  sessionStages(tokenHash: string, now: number): Promise<{ userId: number; stages: StageRow[]; entries: EntryRow[] } | null>;
+  sessionStages(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ userId: number; stages: StageRow[]; entries: EntryRow[] } | null>;
 
   // Stages and videos
   listStages(): Promise<StageRow[]>;
   addStage(stage: { title: string; deadline: string }): Promise<StageRow>;
   listVideos(stageId: number): Promise<VideoRow[]>;
   getVideo(id: number): Promise<VideoRow | null>;
-  addVideo(video: { stageId: number; title: string; videoFile: string; thumbFile: string }): Promise<VideoRow>;
+  addVideo(video: {
+    stageId: number;
+    title: string;
+    videoFile: string;
+    thumbFile: string;
+  }): Promise<VideoRow>;
 
   // Entries
   entriesOfUser(userId: number): Promise<EntryRow[]>;

@@ -18,7 +18,8 @@ export function newName(ext: string): string {
 }
 
 function checked(name: string): string {
-  if (!namePattern.test(name)) throw new Error(`Not a server-made file name: ${JSON.stringify(name)}`);
+  if (!namePattern.test(name))
+    throw new Error(`Not a server-made file name: ${JSON.stringify(name)}`);
   return name;
 }
 
@@ -70,14 +71,32 @@ export function audioKind(head: Buffer): AudioKind | null {
   return null;
 }
 
-const heicBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1']);
+const heicBrands = new Set([
+  'heic',
+  'heix',
+  'heim',
+  'heis',
+  'hevc',
+  'hevx',
+  'hevm',
+  'hevs',
+  'mif1',
+  'msf1',
+]);
 
 export function imageKind(head: Buffer): ImageKind | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return 'png';
   }
-  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') {
+  if (
+    head.length >= 12 &&
+    head.toString('latin1', 0, 4) === 'RIFF' &&
+    head.toString('latin1', 8, 12) === 'WEBP'
+  ) {
     return 'webp';
   }
   if (isFtyp(head) && heicBrands.has(head.toString('latin1', 8, 12))) return 'heic';
@@ -105,13 +124,17 @@ export interface SavedUpload {
  * caller removes it when `truncated` (the size limit was hit) or when it
  * refuses the file for another reason.
  */
-export async function saveToTemp(paths: DataPaths, source: Readable & { truncated?: boolean }): Promise<SavedUpload> {
+export async function saveToTemp(
+  paths: DataPaths,
+  source: Readable & { truncated?: boolean },
+): Promise<SavedUpload> {
   const tmpPath = tmpFile(paths);
   let size = 0;
   let head = Buffer.alloc(0);
   const meter = new Transform({
     transform(chunk: Buffer, _enc, done) {
-      if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+      if (head.length < HEAD_BYTES)
+        head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
       size += chunk.length;
       done(null, chunk);
     },

@@ -93,12 +93,16 @@ export class EntryJobs {
     const thumbName = newName('jpg');
     const started = Date.now();
     try {
-      await prepareEntry(this.tools, {
-        video: mediaFile(this.paths, 'videos', video.videoFile),
-        recording: recordingFile(this.paths, entry.recordingFile),
-        outMp4,
-        outJpg,
-      }, this.abort.signal);
+      await prepareEntry(
+        this.tools,
+        {
+          video: mediaFile(this.paths, 'videos', video.videoFile),
+          recording: recordingFile(this.paths, entry.recordingFile),
+          outMp4,
+          outJpg,
+        },
+        this.abort.signal,
+      );
       if (this.closed) throw new Error('server closing');
       await fs.rename(outMp4, mediaFile(this.paths, 'entries', embedName));
       await fs.rename(outJpg, mediaFile(this.paths, 'entries', thumbName));

@@ -12,7 +12,14 @@ import {
   registrationEmailPattern,
   type CalendarDate,
 } from '../../core/rules';
-import { emailKey, hashPassword, newToken, tokenHash, verifyAgainstNothing, verifyPassword } from '../auth';
+import {
+  emailKey,
+  hashPassword,
+  newToken,
+  tokenHash,
+  verifyAgainstNothing,
+  verifyPassword,
+} from '../auth';
 import type { Ctx } from '../context';
 import type { UserRow } from '../db/store';
 import { imageKind, mediaFile, newName, recordingFile, removeQuietly } from '../media/files';
@@ -61,12 +68,22 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     const username = form.fields.get('username') ?? '';
     const password = form.fields.get('password') ?? '';
     if (username === '' || password === '') throw new ApiError(400, t.loginMissing);
-    const user = password.length <= MAX_PASSWORD_LENGTH ? await ctx.store.findUserByEmail(emailKey(username)) : null;
-    const ok = user ? await verifyPassword(user.passwordHash, password) : await verifyAgainstNothing(password);
+    const user =
+      password.length <= MAX_PASSWORD_LENGTH
+        ? await ctx.store.findUserByEmail(emailKey(username))
+        : null;
+    const ok = user
+      ? await verifyPassword(user.passwordHash, password)
+      : await verifyAgainstNothing(password);
     if (!user || !ok) return reply.code(401).send({ status: 'ERROR', msg: t.loginRefused });
     const token = newToken();
     const now = ctx.clock();
-    await ctx.store.createSession(tokenHash(token), user.id, now, now + ctx.config.sessionTtlDays * 86_400_000);
+    await ctx.store.createSession(
+      tokenHash(token),
+      user.id,
+      now,
+      now + ctx.config.sessionTtlDays * 86_400_000,
+    );
     return { status: 'OK', access_token: token, info: profileOf(ctx, user) };
   });
 
@@ -74,7 +91,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   app.post('/registration/do_register.php', async (request, reply) => {
     const mb = Math.round(ctx.config.photoMaxBytes / 1048576);
-    const form = await readForm(request, ctx.paths, { name: 'pic', maxBytes: ctx.config.photoMaxBytes, tooLarge: t.photoTooLarge(mb) });
+    const form = await readForm(request, ctx.paths, {
+      name: 'pic',
+      maxBytes: ctx.config.photoMaxBytes,
+      tooLarge: t.photoTooLarge(mb),
+    });
     const photo = form.file;
     try {
       const name = field(form, 'name', 'الاسم', t.nameRequired);
@@ -95,7 +116,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const qual = field(form, 'qual', 'المؤهل العلمي');
       if (!isQualification(qual)) throw new ApiError(400, t.qualInvalid);
       const email = field(form, 'email', 'البريد الإلكتروني');
-      if (!registrationEmailPattern.test(email) || email.length > 254) throw new ApiError(400, t.emailInvalid);
+      if (!registrationEmailPattern.test(email) || email.length > 254)
+        throw new ApiError(400, t.emailInvalid);
       const pass = field(form, 'pass', 'كلمة المرور');
       checkNewPassword(pass);
       if (!photo || photo.size === 0) throw new ApiError(400, t.photoRequired);
@@ -108,7 +130,19 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       const passwordHash = await hashPassword(pass);
       await fs.rename(photo.tmpPath, mediaFile(ctx.paths, 'photos', photoFile));
       const created = await ctx.store
-        .createUser({ email, emailKey: emailKey(email), name, dob, nat, res, mobile, qual, passwordHash, photoFile, createdAt: ctx.clock() })
+        .createUser({
+          email,
+          emailKey: emailKey(email),
+          name,
+          dob,
+          nat,
+          res,
+          mobile,
+          qual,
+          passwordHash,
+          photoFile,
+          createdAt: ctx.clock(),
+        })
         .catch(async (err) => {
           await removeQuietly(mediaFile(ctx.paths, 'photos', photoFile));
           throw err;
@@ -123,14 +157,18 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     }
   });
 
-  app.post('/registration/account_delete.php', { config: { envelope: 'message' } }, async (request) => {
-    const user = await requireUser(request, sessionUser);
-    const removed = await ctx.store.deleteUser(user.id);
-    if (removed) {
-      for (const f of removed.photos) await removeQuietly(mediaFile(ctx.paths, 'photos', f));
-      for (const f of removed.entries) await removeQuietly(mediaFile(ctx.paths, 'entries', f));
-      for (const f of removed.recordings) await removeQuietly(recordingFile(ctx.paths, f));
-    }
-    return { status: 'OK', message: t.accountDeleted };
-  });
+  app.post(
+    '/registration/account_delete.php',
+    { config: { envelope: 'message' } },
+    async (request) => {
+      const user = await requireUser(request, sessionUser);
+      const removed = await ctx.store.deleteUser(user.id);
+      if (removed) {
+        for (const f of removed.photos) await removeQuietly(mediaFile(ctx.paths, 'photos', f));
+        for (const f of removed.entries) await removeQuietly(mediaFile(ctx.paths, 'entries', f));
+        for (const f of removed.recordings) await removeQuietly(recordingFile(ctx.paths, f));
+      }
+      return { status: 'OK', message: t.accountDeleted };
+    },
+  );
 }

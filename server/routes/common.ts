@@ -63,7 +63,11 @@ export interface FileSpec {
  * at most one file part, streamed to a temporary file. Whatever fails, no
  * temporary file is left behind; on success the caller owns `file.tmpPath`.
  */
-export async function readForm(request: FastifyRequest, paths: DataPaths, file?: FileSpec): Promise<Form> {
+export async function readForm(
+  request: FastifyRequest,
+  paths: DataPaths,
+  file?: FileSpec,
+): Promise<Form> {
   if (!request.isMultipart()) throw new ApiError(400, t.notMultipart);
   const fields = new Map<string, string>();
   let saved: UploadedFile | null = null;
@@ -73,8 +77,10 @@ export async function readForm(request: FastifyRequest, paths: DataPaths, file?:
     const parts = request.parts({ limits: { files: file ? 1 : 0, fileSize: file?.maxBytes ?? 1 } });
     for await (const part of parts) {
       if (part.type === 'field') {
-        if (part.fieldnameTruncated || part.valueTruncated) refusal ??= new ApiError(413, t.tooLarge);
-        else if (!fields.has(part.fieldname) && typeof part.value === 'string') fields.set(part.fieldname, part.value);
+        if (part.fieldnameTruncated || part.valueTruncated)
+          refusal ??= new ApiError(413, t.tooLarge);
+        else if (!fields.has(part.fieldname) && typeof part.value === 'string')
+          fields.set(part.fieldname, part.value);
         continue;
       }
       if (!file || part.fieldname !== file.name || saved) {
@@ -90,7 +96,8 @@ export async function readForm(request: FastifyRequest, paths: DataPaths, file?:
     await removeQuietly(saved?.tmpPath);
     if (err instanceof ApiError) throw err;
     const status = (err as { statusCode?: unknown }).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) throw new ApiError(status, textForStatus(status));
+    if (typeof status === 'number' && status >= 400 && status < 500)
+      throw new ApiError(status, textForStatus(status));
     // Malformed or cut-off multipart data
     throw new ApiError(400, t.badRequest);
   }
@@ -104,7 +111,8 @@ export async function readForm(request: FastifyRequest, paths: DataPaths, file?:
 /** A required text field, or a 400 refusal naming it. */
 export function field(form: Form, name: string, label: string, missing?: string): string {
   const value = form.fields.get(name);
-  if (value === undefined || value === '') throw new ApiError(400, missing ?? t.missingField(label));
+  if (value === undefined || value === '')
+    throw new ApiError(400, missing ?? t.missingField(label));
   return value;
 }
 

@@ -13,7 +13,10 @@ export async function contestRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   const sessionUser = (hash: string) => ctx.store.findSessionUser(hash, ctx.clock());
 
   async function roadOf(user: UserRow) {
-    const [stages, entries] = await Promise.all([ctx.store.listStages(), ctx.store.entriesOfUser(user.id)]);
+    const [stages, entries] = await Promise.all([
+      ctx.store.listStages(),
+      ctx.store.entriesOfUser(user.id),
+    ]);
     return stageRoad(stages, entries);
   }
 
@@ -53,7 +56,10 @@ export async function contestRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     await openStage(user, (stages) => stages.find((s) => s.id === video.stageId));
     return {
       status: 'OK',
-      data: { thumbnail: ctx.mediaUrl('videos', video.thumbFile), video: ctx.mediaUrl('videos', video.videoFile) },
+      data: {
+        thumbnail: ctx.mediaUrl('videos', video.thumbFile),
+        video: ctx.mediaUrl('videos', video.videoFile),
+      },
     };
   });
 }
@@ -69,7 +75,10 @@ export async function stageListRoute(app: FastifyInstance, ctx: Ctx): Promise<vo
     const token = bearerToken(request.headers.authorization);
     const view = token ? await ctx.store.sessionStages(tokenHash(token), ctx.clock()) : null;
     if (!view) throw new ApiError(401, t.unauthorized);
-    const data: Record<string, { title: string; deadline: string; status: StageStatus; embed: string; thumbnail: string }> = {};
+    const data: Record<
+      string,
+      { title: string; deadline: string; status: StageStatus; embed: string; thumbnail: string }
+    > = {};
     stageRoad(view.stages, view.entries).forEach(({ stage, entry, status }, i) => {
       const prepared = entry && status !== 'processing' && entry.embedFile && entry.thumbFile;
       data[String(i + 1)] = {

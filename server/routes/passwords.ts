@@ -20,12 +20,16 @@ export async function passwordRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
     noStore(reply);
     const form = await readForm(request, ctx.paths);
     const email = field(form, 'email', 'البريد الإلكتروني');
-    if (!recoveryEmailPattern.test(email) || email.length > 254) throw new ApiError(400, t.recoveryEmailInvalid);
+    if (!recoveryEmailPattern.test(email) || email.length > 254)
+      throw new ApiError(400, t.recoveryEmailInvalid);
     const key = emailKey(email);
     const now = ctx.clock();
     const existing = await ctx.store.getResetCode(key);
     const live =
-      existing && existing.usedAt === null && existing.tries < MAX_WRONG_TRIES && existing.expiresAt > now;
+      existing &&
+      existing.usedAt === null &&
+      existing.tries < MAX_WRONG_TRIES &&
+      existing.expiresAt > now;
     if (!(live && now - existing.createdAt < RESEND_AFTER_MS)) {
       const code = newCode();
       await ctx.store.putResetCode({
@@ -41,8 +45,15 @@ export async function passwordRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
       if (user) {
         // Not awaited: the answer must not take longer for a registered address.
         ctx.mailer
-          .send({ to: user.email, subject: t.mailSubject, text: t.mailText(code), meta: { kind: 'password-code', code } })
-          .catch((err) => request.log.error({ err: String(err) }, 'sending the recovery code failed'));
+          .send({
+            to: user.email,
+            subject: t.mailSubject,
+            text: t.mailText(code),
+            meta: { kind: 'password-code', code },
+          })
+          .catch((err) =>
+            request.log.error({ err: String(err) }, 'sending the recovery code failed'),
+          );
       }
     }
     return { status: 'OK', data: t.codeSent };
@@ -62,7 +73,9 @@ export async function passwordRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
     const tries = await ctx.store.countTry(key, MAX_WRONG_TRIES);
     if (tries === null) throw new ApiError(429, t.otpLocked);
     if (!sameHash(codeHash(otp, key, row.createdAt), row.codeHash)) {
-      throw tries >= MAX_WRONG_TRIES ? new ApiError(429, t.otpLocked) : new ApiError(400, t.otpWrong);
+      throw tries >= MAX_WRONG_TRIES
+        ? new ApiError(429, t.otpLocked)
+        : new ApiError(400, t.otpWrong);
     }
     await ctx.store.markCodeVerified(key, now);
     return { status: 'OK', data: t.otpVerified };
@@ -77,11 +90,17 @@ export async function passwordRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
     const key = emailKey(email);
     const now = ctx.clock();
     const row = await ctx.store.getResetCode(key);
-    const verified = row && row.usedAt === null && row.verifiedAt !== null && now - row.verifiedAt <= CODE_TTL_MS;
+    const verified =
+      row && row.usedAt === null && row.verifiedAt !== null && now - row.verifiedAt <= CODE_TTL_MS;
     if (!verified) throw new ApiError(403, t.resetNotVerified);
     checkNewPassword(pass);
     if (pass !== confirm) throw new ApiError(400, t.passwordMismatch);
-    const changed = await ctx.store.resetPassword(key, await hashPassword(pass), now, now - CODE_TTL_MS);
+    const changed = await ctx.store.resetPassword(
+      key,
+      await hashPassword(pass),
+      now,
+      now - CODE_TTL_MS,
+    );
     if (!changed) throw new ApiError(403, t.resetNotVerified);
     return { status: 'OK', data: t.passwordChanged };
   });

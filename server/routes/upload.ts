@@ -6,7 +6,14 @@ import fs from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { uploadRefusal, type UploadRefusal } from '../contest';
 import type { Ctx } from '../context';
-import { audioKind, declaredAudioType, mediaFile, newName, recordingFile, removeQuietly } from '../media/files';
+import {
+  audioKind,
+  declaredAudioType,
+  mediaFile,
+  newName,
+  recordingFile,
+  removeQuietly,
+} from '../media/files';
 import { t } from '../texts';
 import { ApiError, field, noStore, readForm, requireUser } from './common';
 

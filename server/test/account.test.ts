@@ -1,7 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
-import { entrant, filesIn, form, login, png, post, register, registration, startServer, stageList, type TestServer } from './helpers';
+import {
+  entrant,
+  filesIn,
+  form,
+  login,
+  png,
+  post,
+  register,
+  registration,
+  startServer,
+  stageList,
+  type TestServer,
+} from './helpers';
 
 describe('accounts', () => {
   let s: TestServer;
@@ -27,7 +39,16 @@ describe('accounts', () => {
     const a = await login(s, 'login.test@example.com', fields.pass);
     assert.equal(a.json.status, 'OK');
     assert.ok(a.json.access_token.length >= 22);
-    assert.deepEqual(Object.keys(a.json.info).sort(), ['dob', 'email', 'mobile', 'name', 'nat', 'pic', 'qual', 'res']);
+    assert.deepEqual(Object.keys(a.json.info).sort(), [
+      'dob',
+      'email',
+      'mobile',
+      'name',
+      'nat',
+      'pic',
+      'qual',
+      'res',
+    ]);
     assert.equal(a.json.info.email, 'Login.Test@Example.com');
     assert.equal(a.json.info.name, fields.name);
     assert.equal(a.json.info.qual, fields.qual);
@@ -40,7 +61,10 @@ describe('accounts', () => {
     assert.notEqual(a.json.access_token, b.json.access_token);
     // Only a hash of the token is stored.
     const db = (s.ctx.store as any).db;
-    const rows = db.prepare('SELECT token_hash FROM sessions').all().map((r: any) => r.token_hash);
+    const rows = db
+      .prepare('SELECT token_hash FROM sessions')
+      .all()
+      .map((r: any) => r.token_hash);
     assert.ok(!rows.includes(a.json.access_token));
   });
 
@@ -96,14 +120,26 @@ describe('accounts', () => {
     const none = await post(url, form(registration({ email: 'nopic@example.com' })));
     assert.equal(none.status, 400);
     assert.match(none.json.data, /الصورة/);
-    const fake = await post(url, form(registration({ email: 'fake@example.com' }), {
-      name: 'pic', data: Buffer.from('GIF89a not really'), type: 'image/png', filename: 'x.png',
-    }));
+    const fake = await post(
+      url,
+      form(registration({ email: 'fake@example.com' }), {
+        name: 'pic',
+        data: Buffer.from('GIF89a not really'),
+        type: 'image/png',
+        filename: 'x.png',
+      }),
+    );
     assert.equal(fake.status, 415);
     assert.equal(fake.json.status, 'ERROR');
-    const big = await post(url, form(registration({ email: 'big@example.com' }), {
-      name: 'pic', data: Buffer.concat([png, Buffer.alloc(s.ctx.config.photoMaxBytes)]), type: 'image/png', filename: 'x.png',
-    }));
+    const big = await post(
+      url,
+      form(registration({ email: 'big@example.com' }), {
+        name: 'pic',
+        data: Buffer.concat([png, Buffer.alloc(s.ctx.config.photoMaxBytes)]),
+        type: 'image/png',
+        filename: 'x.png',
+      }),
+    );
     assert.equal(big.status, 413);
     assert.equal(big.json.status, 'ERROR');
     assert.deepEqual(await filesIn(s.ctx.paths.tmp), []);
@@ -113,10 +149,14 @@ describe('accounts', () => {
   });
 
   it('refuses a body that is not a multipart form', async () => {
-    const res = await post(`${s.api}/registration/do_register.php`, undefined, undefined, { 'Content-Type': 'application/json' });
+    const res = await post(`${s.api}/registration/do_register.php`, undefined, undefined, {
+      'Content-Type': 'application/json',
+    });
     assert.equal(res.status, 400);
     assert.equal(res.json.status, 'ERROR');
-    const odd = await post(`${s.api}/login/doLogin.php`, undefined, undefined, { 'Content-Type': 'application/x-thing' });
+    const odd = await post(`${s.api}/login/doLogin.php`, undefined, undefined, {
+      'Content-Type': 'application/x-thing',
+    });
     assert.equal(odd.status, 415);
     assert.ok(odd.json.msg);
   });
@@ -128,17 +168,22 @@ describe('accounts', () => {
     assert.ok(photos.includes(user.photoFile));
 
     const res = await fetch(`${s.api}/registration/account_delete.php`, {
-      method: 'POST', headers: { Authorization: `Bearer ${token}` },
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
     });
     assert.equal(res.status, 200);
     assert.ok(((await res.json()) as any).message);
     assert.equal(await s.ctx.store.findUserByEmail(emailKey('leaving@example.com')), null);
     assert.ok(!(await filesIn(s.ctx.paths.photos)).includes(user.photoFile));
     const db = (s.ctx.store as any).db;
-    assert.equal(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(user.id).n, 0);
+    assert.equal(
+      db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(user.id).n,
+      0,
+    );
 
     const again = await fetch(`${s.api}/registration/account_delete.php`, {
-      method: 'POST', headers: { Authorization: `Bearer ${token}` },
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
     });
     assert.equal(again.status, 401);
     const body: any = await again.json();
@@ -153,7 +198,11 @@ describe('accounts', () => {
       assert.equal(res.json.status, 'ERROR');
       assert.ok(res.json.data.length > 0);
     }
-    const details = await post(`${s.api}/stages/get_stage_details.php`, form({ rid: '1' }), 'nope-nope-nope-nope');
+    const details = await post(
+      `${s.api}/stages/get_stage_details.php`,
+      form({ rid: '1' }),
+      'nope-nope-nope-nope',
+    );
     assert.equal(details.status, 401);
   });
 
@@ -167,13 +216,19 @@ describe('accounts', () => {
   it('answers CORS preflights and marks answers for any origin', async () => {
     const pre = await fetch(`${s.api}/stages/get_stage_list.php`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
     assert.equal(pre.status, 204);
     assert.equal(pre.headers.get('access-control-allow-origin'), '*');
     assert.match(pre.headers.get('access-control-allow-headers')!, /Authorization/);
     assert.match(pre.headers.get('access-control-allow-headers')!, /Content-Type/);
-    const terms = await fetch(`${s.api}/terms.php`, { headers: { Origin: 'http://localhost:8081' } });
+    const terms = await fetch(`${s.api}/terms.php`, {
+      headers: { Origin: 'http://localhost:8081' },
+    });
     assert.equal(terms.headers.get('access-control-allow-origin'), '*');
   });
 

@@ -4,7 +4,17 @@ import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
 import { deadlineAfter } from '../seed';
 import {
-  entrant, filesIn, form, makeRecording, post, run, stageList, startServer, tempDataDir, waitFor, type TestServer,
+  entrant,
+  filesIn,
+  form,
+  makeRecording,
+  post,
+  run,
+  stageList,
+  startServer,
+  tempDataDir,
+  waitFor,
+  type TestServer,
 } from './helpers';
 
 const DAY = 86_400_000;
@@ -15,13 +25,24 @@ describe('the contest', () => {
   let m4a: Buffer;
   before(async () => {
     s = await startServer({ seed: true, config: { uploadMaxBytes: 256 * 1024 } });
-    [webm, m4a] = await Promise.all([makeRecording(s.dataDir, 'webm'), makeRecording(s.dataDir, 'm4a')]);
+    [webm, m4a] = await Promise.all([
+      makeRecording(s.dataDir, 'webm'),
+      makeRecording(s.dataDir, 'm4a'),
+    ]);
   });
   after(() => s.close());
 
-  const details = (token: string, rid: string) => post(`${s.api}/stages/get_stage_details.php`, form({ rid }), token);
-  const videoInfo = (token: string, vid: string) => post(`${s.api}/stages/get_stage_video_info.php`, form({ vid }), token);
-  const upload = (token: string, videoId: string, audio = webm, type = 'audio/webm', filename = 'recording.webm') =>
+  const details = (token: string, rid: string) =>
+    post(`${s.api}/stages/get_stage_details.php`, form({ rid }), token);
+  const videoInfo = (token: string, vid: string) =>
+    post(`${s.api}/stages/get_stage_video_info.php`, form({ vid }), token);
+  const upload = (
+    token: string,
+    videoId: string,
+    audio = webm,
+    type = 'audio/webm',
+    filename = 'recording.webm',
+  ) =>
     post(
       `${s.api}/recordings/upload_recording.php`,
       form({ video_id: videoId }, { name: 'audio', data: audio, type, filename }),
@@ -29,14 +50,20 @@ describe('the contest', () => {
     );
   const statuses = async (token: string) =>
     Object.values((await stageList(s, token)).json.data).map((st: any) => st.status);
-  const videoIds = async (token: string, rid: string) => Object.keys((await details(token, rid)).json.data.videos);
+  const videoIds = async (token: string, rid: string) =>
+    Object.keys((await details(token, rid)).json.data.videos);
   const entryOf = async (email: string, position: number) => {
     const user = (await s.ctx.store.findUserByEmail(emailKey(email)))!;
     const stages = await s.ctx.store.listStages();
-    return (await s.ctx.store.entriesOfUser(user.id)).find((e) => e.stageId === stages[position - 1].id)!;
+    return (await s.ctx.store.entriesOfUser(user.id)).find(
+      (e) => e.stageId === stages[position - 1].id,
+    )!;
   };
   const untilStatus = (token: string, position: number, status: string) =>
-    waitFor(`stage ${position} ${status}`, async () => (await statuses(token))[position - 1] === status);
+    waitFor(
+      `stage ${position} ${status}`,
+      async () => (await statuses(token))[position - 1] === status,
+    );
 
   it('lists three stages in order for a new entrant: the first open, the others not started', async () => {
     const token = await entrant(s, 'list@example.com');
@@ -44,14 +71,20 @@ describe('the contest', () => {
     assert.equal(res.status, 200);
     assert.deepEqual(Object.keys(res.json.data), ['1', '2', '3']);
     const first = res.json.data['1'];
-    assert.deepEqual(Object.keys(first).sort(), ['deadline', 'embed', 'status', 'thumbnail', 'title']);
+    assert.deepEqual(Object.keys(first).sort(), [
+      'deadline',
+      'embed',
+      'status',
+      'thumbnail',
+      'title',
+    ]);
     assert.equal(first.deadline, deadlineAfter(s.clock.ms, 60));
     assert.match(first.deadline, /^\d{4}-\d{2}-\d{2}T23:59:00\+03:00$/);
     assert.equal(first.embed, '');
     assert.deepEqual(await statuses(token), ['initial', 'not_started', 'not_started']);
   });
 
-  it('gives a stage\'s videos by position and a video\'s details, with media served in ranges', async () => {
+  it("gives a stage's videos by position and a video's details, with media served in ranges", async () => {
     const token = await entrant(s, 'videos@example.com');
     const res = await details(token, '1');
     assert.equal(res.status, 200);
@@ -116,12 +149,22 @@ describe('the contest', () => {
     // The jury's tool, as organisers run it.
     const entry = await entryOf(email, 1);
     const env = { ...process.env, DATA_DIR: s.dataDir };
-    const listed = await run(process.execPath, ['--import', 'tsx', 'server/jury.ts', 'list'], { env });
+    const listed = await run(process.execPath, ['--import', 'tsx', 'server/jury.ts', 'list'], {
+      env,
+    });
     assert.match(listed.stdout, new RegExp(`#${entry.id}\\s+pending`));
-    await run(process.execPath, ['--import', 'tsx', 'server/jury.ts', 'approve', String(entry.id)], { env });
+    await run(
+      process.execPath,
+      ['--import', 'tsx', 'server/jury.ts', 'approve', String(entry.id)],
+      { env },
+    );
 
     assert.deepEqual(await statuses(token), ['approved', 'initial', 'not_started']);
-    assert.equal((await upload(token, vid)).json.status, 'ERROR', 'a passed stage takes no new entry');
+    assert.equal(
+      (await upload(token, vid)).json.status,
+      'ERROR',
+      'a passed stage takes no new entry',
+    );
     const [vid2] = await videoIds(token, '2');
     assert.equal((await upload(token, vid2, m4a, 'audio/mp4', 'recording.mp4')).json.status, 'OK');
     await untilStatus(token, 2, 'pending');
@@ -136,7 +179,11 @@ describe('the contest', () => {
     const first = await entryOf(email, 1);
     assert.ok((await s.ctx.store.decideEntry(first.id, 'rejected', s.clock.ms)).ok);
     assert.deepEqual(await statuses(token), ['rejected', 'not_started', 'not_started']);
-    assert.notEqual((await stageList(s, token)).json.data['1'].embed, '', 'the rejected entry stays watchable');
+    assert.notEqual(
+      (await stageList(s, token)).json.data['1'].embed,
+      '',
+      'the rejected entry stays watchable',
+    );
 
     const res = await upload(token, vidB, m4a, 'audio/m4a', 'recording.m4a');
     assert.equal(res.json.status, 'OK', res.text);
@@ -144,7 +191,7 @@ describe('the contest', () => {
     const second = await entryOf(email, 1);
     assert.notEqual(second.id, first.id);
     const entries = await filesIn(s.ctx.paths.entries);
-    assert.ok(!entries.includes(first.embedFile!), 'the rejected entry\'s files are gone');
+    assert.ok(!entries.includes(first.embedFile!), "the rejected entry's files are gone");
     assert.ok(!(await filesIn(s.ctx.paths.recordings)).includes(first.recordingFile));
   });
 
@@ -165,7 +212,11 @@ describe('the contest', () => {
     assert.equal(late.status, 200);
     assert.equal(late.json.status, 'ERROR');
     assert.match(late.json.data, /انتهى موعد/);
-    assert.equal((await filesIn(s.ctx.paths.recordings)).length, before, 'refused recordings are not kept');
+    assert.equal(
+      (await filesIn(s.ctx.paths.recordings)).length,
+      before,
+      'refused recordings are not kept',
+    );
   });
 
   it('refuses audio that is not audio, oversize audio, missing parts and bad tokens, leaving no file', async () => {
@@ -173,7 +224,12 @@ describe('the contest', () => {
     const [vid] = await videoIds(token, '1');
     const before = (await filesIn(s.ctx.paths.recordings)).length;
 
-    const fake = await upload(token, vid, Buffer.from('this is not a recording at all'), 'audio/webm');
+    const fake = await upload(
+      token,
+      vid,
+      Buffer.from('this is not a recording at all'),
+      'audio/webm',
+    );
     assert.equal(fake.status, 415);
     assert.equal(fake.json.status, 'ERROR');
     const wrongType = await upload(token, vid, webm, 'video/quicktime', 'x.mov');
@@ -181,7 +237,11 @@ describe('the contest', () => {
     const big = await upload(token, vid, Buffer.concat([webm, Buffer.alloc(300 * 1024)]));
     assert.equal(big.status, 413);
     assert.equal(big.json.status, 'ERROR');
-    const noAudio = await post(`${s.api}/recordings/upload_recording.php`, form({ video_id: vid }), token);
+    const noAudio = await post(
+      `${s.api}/recordings/upload_recording.php`,
+      form({ video_id: vid }),
+      token,
+    );
     assert.equal(noAudio.status, 400);
     const noVideo = await upload(token, '424242');
     assert.equal(noVideo.status, 404);
@@ -205,7 +265,10 @@ describe('the contest', () => {
     const url = new URL(`${s.api}/recordings/upload_recording.php`);
     await new Promise<void>((resolve) => {
       const req = http.request({
-        host: url.hostname, port: url.port, path: url.pathname, method: 'POST',
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
         headers: {
           Authorization: `Bearer ${token}`,
           'Content-Type': `multipart/form-data; boundary=${boundary}`,
@@ -217,18 +280,23 @@ describe('the contest', () => {
       req.write(head);
       req.write(webm.subarray(0, Math.min(webm.length, 20_000)));
       // Cut the connection once the server has begun writing the file.
-      waitFor('a temporary file', async () => (await filesIn(s.ctx.paths.tmp)).length === 1).then(() => {
-        req.destroy();
-        resolve();
-      });
+      waitFor('a temporary file', async () => (await filesIn(s.ctx.paths.tmp)).length === 1).then(
+        () => {
+          req.destroy();
+          resolve();
+        },
+      );
     });
-    await waitFor('the temporary file to go', async () => (await filesIn(s.ctx.paths.tmp)).length === 0);
+    await waitFor(
+      'the temporary file to go',
+      async () => (await filesIn(s.ctx.paths.tmp)).length === 0,
+    );
     assert.deepEqual(await statuses(token), ['initial', 'not_started', 'not_started']);
     const user = (await s.ctx.store.findUserByEmail(emailKey('cut@example.com')))!;
     assert.deepEqual(await s.ctx.store.entriesOfUser(user.id), []);
   });
 
-  it('deletes an entrant\'s recordings and prepared entries with the account', async () => {
+  it("deletes an entrant's recordings and prepared entries with the account", async () => {
     const email = 'gone@example.com';
     const token = await entrant(s, email);
     const [vid] = await videoIds(token, '1');
@@ -236,7 +304,8 @@ describe('the contest', () => {
     await untilStatus(token, 1, 'pending');
     const entry = await entryOf(email, 1);
     const res = await fetch(`${s.api}/registration/account_delete.php`, {
-      method: 'POST', headers: { Authorization: `Bearer ${token}` },
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
     });
     assert.equal(res.status, 200);
     assert.equal(await s.ctx.store.getEntry(entry.id), null);
@@ -252,12 +321,16 @@ describe('restarts', () => {
     const first = await startServer({ dataDir, seed: true, jobs: false });
     const token = await entrant(first, 'restart@example.com');
     const vid = Object.keys(
-      (await post(`${first.api}/stages/get_stage_details.php`, form({ rid: '1' }), token)).json.data.videos,
+      (await post(`${first.api}/stages/get_stage_details.php`, form({ rid: '1' }), token)).json.data
+        .videos,
     )[0];
     const audio = await makeRecording(dataDir, 'webm', 1);
     const res = await post(
       `${first.api}/recordings/upload_recording.php`,
-      form({ video_id: vid }, { name: 'audio', data: audio, type: 'audio/webm', filename: 'recording.webm' }),
+      form(
+        { video_id: vid },
+        { name: 'audio', data: audio, type: 'audio/webm', filename: 'recording.webm' },
+      ),
       token,
     );
     assert.equal(res.json.status, 'OK');

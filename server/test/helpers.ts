@@ -51,11 +51,24 @@ export async function tempDataDir(): Promise<string> {
 }
 
 export async function startServer(
-  options: { config?: Partial<Config>; dataDir?: string; seed?: boolean; jobs?: boolean; clock?: TestClock; useOutbox?: boolean } = {},
+  options: {
+    config?: Partial<Config>;
+    dataDir?: string;
+    seed?: boolean;
+    jobs?: boolean;
+    clock?: TestClock;
+    useOutbox?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await tempDataDir());
   const config: Config = {
-    ...loadConfig({ DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', WEB_DIR: path.join(dataDir, 'no-web') }),
+    ...loadConfig({
+      DATA_DIR: dataDir,
+      PORT: '0',
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'silent',
+      WEB_DIR: path.join(dataDir, 'no-web'),
+    }),
     ...options.config,
   };
   const clock = options.clock ?? new TestClock();
@@ -70,14 +83,24 @@ export async function startServer(
   const ctx = app.vorrela;
   if (options.seed) {
     await seedDemo({
-      store: ctx.store, paths: ctx.paths, tools: ctx.tools,
-      demoEmail: config.demoEmail, demoPassword: config.demoPassword, now: clock.ms,
+      store: ctx.store,
+      paths: ctx.paths,
+      tools: ctx.tools,
+      demoEmail: config.demoEmail,
+      demoPassword: config.demoPassword,
+      now: clock.ms,
     });
   }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = ctx.baseUrl();
   return {
-    app, ctx, base, api: base + API_BASE, dataDir, clock, mailer,
+    app,
+    ctx,
+    base,
+    api: base + API_BASE,
+    dataDir,
+    clock,
+    mailer,
     async close(closeOptions = {}) {
       await app.close();
       if (!closeOptions.keepData) await fs.rm(dataDir, { recursive: true, force: true });
@@ -91,7 +114,10 @@ export const png = Buffer.from(
   'base64',
 );
 
-export function form(fields: Record<string, string>, file?: { name: string; data: Buffer; type: string; filename: string }) {
+export function form(
+  fields: Record<string, string>,
+  file?: { name: string; data: Buffer; type: string; filename: string },
+) {
   const fd = new FormData();
   for (const [k, v] of Object.entries(fields)) fd.append(k, v);
   if (file) fd.append(file.name, new Blob([file.data], { type: file.type }), file.filename);
@@ -110,7 +136,12 @@ export const registration = (over: Record<string, string> = {}) => ({
   ...over,
 });
 
-export async function post(url: string, body?: FormData, token?: string, headers: Record<string, string> = {}) {
+export async function post(
+  url: string,
+  body?: FormData,
+  token?: string,
+  headers: Record<string, string> = {},
+) {
   const res = await fetch(url, {
     method: 'POST',
     body,
@@ -148,7 +179,9 @@ export async function entrant(server: TestServer, email: string): Promise<string
 }
 
 export async function stageList(server: TestServer, token: string) {
-  return post(`${server.api}/stages/get_stage_list.php`, undefined, token, { 'Content-Type': 'application/json' });
+  return post(`${server.api}/stages/get_stage_list.php`, undefined, token, {
+    'Content-Type': 'application/json',
+  });
 }
 
 /** Files under a folder of the data folder (recursive), names only. */
@@ -167,7 +200,11 @@ export async function filesIn(dir: string): Promise<string[]> {
   return names;
 }
 
-export async function waitFor<T>(what: string, probe: () => Promise<T | undefined | false>, ms = 15_000): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false>,
+  ms = 15_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -178,11 +215,24 @@ export async function waitFor<T>(what: string, probe: () => Promise<T | undefine
 }
 
 /** A short recording made with ffmpeg: webm (Opus) or m4a (AAC). */
-export async function makeRecording(dir: string, kind: 'webm' | 'm4a', seconds = 2): Promise<Buffer> {
+export async function makeRecording(
+  dir: string,
+  kind: 'webm' | 'm4a',
+  seconds = 2,
+): Promise<Buffer> {
   const out = path.join(dir, `rec-${kind}-${Date.now()}.${kind}`);
   await run('ffmpeg', [
-    '-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=900:duration=${seconds}`,
-    '-c:a', kind === 'webm' ? 'libopus' : 'aac', out,
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=900:duration=${seconds}`,
+    '-c:a',
+    kind === 'webm' ? 'libopus' : 'aac',
+    out,
   ]);
   const data = await fs.readFile(out);
   await fs.rm(out);

@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { entrant, filesIn, form, login, post, stageList, startServer, waitFor, type TestServer } from './helpers';
+import {
+  entrant,
+  filesIn,
+  form,
+  login,
+  post,
+  stageList,
+  startServer,
+  waitFor,
+  type TestServer,
+} from './helpers';
 
 const MIN = 60_000;
 
@@ -14,10 +24,12 @@ describe('password recovery', () => {
   after(() => s.close());
 
   const forgot = (email: string) => post(`${s.api}/passwords/forgot_password.php`, form({ email }));
-  const verify = (email: string, otp: string) => post(`${s.api}/passwords/verify_otp.php`, form({ email, otp }));
+  const verify = (email: string, otp: string) =>
+    post(`${s.api}/passwords/verify_otp.php`, form({ email, otp }));
   const reset = (email: string, pass: string, confirm = pass) =>
     post(`${s.api}/passwords/reset_password.php`, form({ email, pass, confirm_pass: confirm }));
-  const codeFor = (email: string) => waitFor(`a code for ${email}`, async () => s.mailer.lastCode(email));
+  const codeFor = (email: string) =>
+    waitFor(`a code for ${email}`, async () => s.mailer.lastCode(email));
 
   it('answers alike for registered and unknown addresses, and mails only accounts', async () => {
     await entrant(s, 'alike@example.com');
@@ -144,7 +156,9 @@ describe('the outbox', () => {
     await post(`${s.api}/passwords/forgot_password.php`, form({ email: 'outbox@example.com' }));
     const outbox = s.ctx.paths.outbox;
     const [name] = await waitFor('an outbox file', async () => {
-      const names = (await filesIn(outbox)).filter((n) => n.endsWith('.json') && !n.startsWith('.'));
+      const names = (await filesIn(outbox)).filter(
+        (n) => n.endsWith('.json') && !n.startsWith('.'),
+      );
       return names.length > 0 && names;
     });
     const mail = JSON.parse(await fs.readFile(path.join(outbox, name), 'utf8'));

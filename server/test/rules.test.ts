@@ -5,10 +5,24 @@ import type { EntryRow, EntryStatus, StageRow } from '../db/store';
 import { audioKind, declaredAudioType, imageKind } from '../media/files';
 
 const entry = (status: EntryStatus): EntryRow => ({
-  id: 1, userId: 1, stageId: 1, videoId: 1, status, recordingFile: 'r', embedFile: null, thumbFile: null,
-  error: null, createdAt: 0, updatedAt: 0,
+  id: 1,
+  userId: 1,
+  stageId: 1,
+  videoId: 1,
+  status,
+  recordingFile: 'r',
+  embedFile: null,
+  thumbFile: null,
+  error: null,
+  createdAt: 0,
+  updatedAt: 0,
 });
-const stage = (deadline = '2030-01-01T00:00:00+03:00'): StageRow => ({ id: 2, position: 2, title: 's', deadline });
+const stage = (deadline = '2030-01-01T00:00:00+03:00'): StageRow => ({
+  id: 2,
+  position: 2,
+  title: 's',
+  deadline,
+});
 
 describe('the status road', () => {
   const cases: [boolean, EntryStatus | null, EntryStatus | null, string][] = [
@@ -31,7 +45,10 @@ describe('the status road', () => {
   it('refuses uploads by the road and the deadline', () => {
     const now = Date.parse('2029-06-01T00:00:00Z');
     const ctx = (current: EntryStatus | null, previous: EntryStatus | null, deadline?: string) => ({
-      stage: stage(deadline), previousStage: stage(), current: current && entry(current), previous: previous && entry(previous),
+      stage: stage(deadline),
+      previousStage: stage(),
+      current: current && entry(current),
+      previous: previous && entry(previous),
     });
     assert.equal(uploadRefusal(ctx(null, null), now), 'not_open');
     assert.equal(uploadRefusal(ctx(null, 'approved'), now), null);
@@ -57,7 +74,9 @@ describe('the status road', () => {
 
 describe('file kinds by their bytes', () => {
   const b = (...parts: (string | number[])[]) =>
-    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+    Buffer.concat(
+      parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))),
+    );
   it('tells audio', () => {
     assert.equal(audioKind(b([0, 0, 0, 0x20], 'ftypM4A ', [0, 0, 0, 0])), 'mp4');
     assert.equal(audioKind(b([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4])), 'webm');
@@ -73,9 +92,17 @@ describe('file kinds by their bytes', () => {
     assert.equal(imageKind(b('GIF89a')), null);
   });
   it('takes the declared audio types, with parameters', () => {
-    for (const t of ['audio/mp4', 'audio/m4a', 'audio/x-m4a', 'audio/webm', 'audio/webm;codecs=opus', 'Audio/MP4']) {
+    for (const t of [
+      'audio/mp4',
+      'audio/m4a',
+      'audio/x-m4a',
+      'audio/webm',
+      'audio/webm;codecs=opus',
+      'Audio/MP4',
+    ]) {
       assert.equal(declaredAudioType(t), true, t);
     }
-    for (const t of ['audio/mpeg', 'video/webm', 'application/octet-stream', '']) assert.equal(declaredAudioType(t), false, t);
+    for (const t of ['audio/mpeg', 'video/webm', 'application/octet-stream', ''])
+      assert.equal(declaredAudioType(t), false, t);
   });
 });

@@ -31,7 +31,11 @@ describe('the web build', () => {
   });
 
   it('answers missing files and API paths with a JSON 404, not the page', async () => {
-    for (const p of ['/_expo/missing.js', '/vorrela/api/public/missing', '/media/photos/missing.png']) {
+    for (const p of [
+      '/_expo/missing.js',
+      '/vorrela/api/public/missing',
+      '/media/photos/missing.png',
+    ]) {
       const res = await fetch(s.base + p);
       assert.equal(res.status, 404, p);
       assert.equal(((await res.json()) as any).status, 'ERROR');
