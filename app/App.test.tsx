@@ -37,8 +37,14 @@ jest.mock('../screens/account/Login', () => {
   };
 });
 jest.mock('../screens/contest/Stages', () => {
-  const { Text } = require('react-native');
-  return { Stages: () => <Text>screen:Stages</Text> };
+  const { Text, Pressable } = require('react-native');
+  return {
+    Stages: ({ navigation }: { navigation: { navigate(route: string): void } }) => (
+      <Pressable onPress={() => navigation.navigate('Settings')}>
+        <Text>screen:Stages</Text>
+      </Pressable>
+    ),
+  };
 });
 jest.mock('../screens/account/SettingsScreen', () => {
   const { Text, Pressable } = require('react-native');
@@ -50,6 +56,15 @@ jest.mock('../screens/account/SettingsScreen', () => {
     ),
   };
 });
+
+// The other screens stand in as their names; their own tests draw them.
+jest.mock('../screens/account/TermsConditions', () => ({ TermsConditions: () => null }));
+jest.mock('../screens/account/Signup', () => ({ Signup: () => null }));
+jest.mock('../screens/account/ForgotPassword', () => ({ ForgotPassword: () => null }));
+jest.mock('../screens/account/Otp', () => ({ Otp: () => null }));
+jest.mock('../screens/account/ResetPassword', () => ({ ResetPassword: () => null }));
+jest.mock('../screens/contest/VideoList', () => ({ VideoList: () => null }));
+jest.mock('../screens/contest/Record', () => ({ Record: () => null }));
 
 let logged: string[] = [];
 beforeEach(() => {
@@ -125,5 +140,18 @@ describe('group swap', () => {
     await fireEvent.press(login);
     expect(await screen.findByText('screen:Stages')).toBeTruthy();
     expect(screen.queryByText('screen:Login')).toBeNull();
+  });
+
+  it('logout replaces the contest group with Login alone', async () => {
+    mockSecrets.set('access_token', 'tok-abcdef');
+    await render(<App />);
+    const { fireEvent } = require('@testing-library/react-native');
+    await fireEvent.press(await screen.findByText('screen:Stages'));
+    const settings = await screen.findByText('screen:Settings');
+    mockSecrets.clear();
+    await fireEvent.press(settings);
+    expect(await screen.findByText('screen:Login')).toBeTruthy();
+    expect(screen.queryByText('screen:Stages')).toBeNull();
+    expect(screen.queryByText('screen:Settings')).toBeNull();
   });
 });
