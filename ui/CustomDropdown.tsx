@@ -104,7 +104,12 @@ export function CustomDropdown({
         onBlur={onBlur}
         style={styles.closed}
         role="button"
-        aria-label={accessibilityLabel}
+        // The shown label stays part of the name, so what is read matches what is seen.
+        aria-label={
+          accessibilityLabel && shownLabel
+            ? `${accessibilityLabel}: ${shownLabel}`
+            : accessibilityLabel
+        }
         aria-haspopup="dialog"
         aria-expanded={open}
         testID={`${testID}-row`}
@@ -172,7 +177,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
-  closedText: { color: colors.text, fontSize: 16, paddingVertical: 8 },
+  // Sized to its text and placed at the row's start, so a left-to-right label
+  // (a country name) still starts where the layout reads from.
+  closedText: { color: colors.text, fontSize: 16, paddingVertical: 8, alignSelf: 'flex-start' },
   sheet: { flex: 1, backgroundColor: colors.black },
   searchRow: { justifyContent: 'center', borderBottomWidth: 1, borderBottomColor: colors.line },
   // The entry keeps its end free for the close control that lies over it.
@@ -200,5 +207,5 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.line,
   },
   pressed: { opacity: 0.6 },
-  optionText: { color: colors.text, fontSize: 16 },
+  optionText: { color: colors.text, fontSize: 16, alignSelf: 'flex-start' },
 });

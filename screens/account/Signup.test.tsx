@@ -47,7 +47,7 @@ function answer(status: number, body: string) {
 }
 
 async function show() {
-  const navigation = { navigate: jest.fn() };
+  const navigation = { navigate: jest.fn(), popTo: jest.fn() };
   await render(<Signup navigation={navigation as never} route={{} as never} />);
   return navigation;
 }
@@ -110,7 +110,7 @@ describe('Signup', () => {
     expect(byId('signup-nat-label')).toHaveTextContent('Qatar');
     mockRequest.mockResolvedValueOnce(answer(200, '{"status":"OK","data":"تم التسجيل بنجاح"}'));
     await fireEvent.press(byId('signup-submit'));
-    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('Login'));
+    await waitFor(() => expect(navigation.popTo).toHaveBeenCalledWith('Login'));
     expect(sentFields()).toEqual({
       name: 'Mona Ali',
       dob: '1990-05-17',
@@ -133,7 +133,7 @@ describe('Signup', () => {
     await fireEvent.press(byId('signup-submit'));
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('خطأ', 'البريد مستخدم'));
     const first = sentFields();
-    expect(navigation.navigate).not.toHaveBeenCalled();
+    expect(navigation.popTo).not.toHaveBeenCalled();
     expect(byId('signup-photo-image')).toBeTruthy();
 
     mockRequest.mockRejectedValueOnce(new Error('Network request failed'));

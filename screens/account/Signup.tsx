@@ -86,8 +86,9 @@ export function Signup({ navigation }: Props) {
   const handleDone = () => setDateField({ ...dateField, open: false });
   const togglePassword = () => setPasswordVisible(!passwordVisible);
 
+  // Back to the Login below us, so that the filled form (and its password) leaves the stack.
   const onSubmit = (values: SignupValues) =>
-    submitSignup(values, { photo, setBusy, goToLogin: () => navigation.navigate('Login') });
+    submitSignup(values, { photo, setBusy, goToLogin: () => navigation.popTo('Login') });
 
   const datePicker = (
     <DatePicker
@@ -151,23 +152,33 @@ export function Signup({ navigation }: Props) {
           rules={{ required: 'تاريخ الميلاد مطلوب' }}
           render={({ field: { value } }) => (
             <View>
+              {/* The whole field opens the picker; the calendar button is its keyboard and reader path. */}
               <Pressable
                 onPress={toggleDatePicker}
-                role="button"
-                aria-label="تاريخ الميلاد"
-                aria-expanded={dateField.open}
+                accessible={false}
+                focusable={false}
                 testID="signup-dob-field"
               >
-                <View pointerEvents="none">
-                  <TextField
-                    label="تاريخ الميلاد"
-                    value={value ?? ''}
-                    editable={false}
-                    error={errors.dob?.message}
-                    testID="signup-dob"
-                    trailing={<Image source={icons.calendar} style={styles.icon} />}
-                  />
-                </View>
+                <TextField
+                  label="تاريخ الميلاد"
+                  value={value ?? ''}
+                  editable={false}
+                  pointerEvents="none"
+                  error={errors.dob?.message}
+                  testID="signup-dob"
+                  trailing={
+                    <Pressable
+                      onPress={toggleDatePicker}
+                      style={styles.iconButton}
+                      role="button"
+                      aria-label="اختيار تاريخ الميلاد"
+                      aria-expanded={dateField.open}
+                      testID="signup-dob-calendar"
+                    >
+                      <Image source={icons.calendar} style={styles.icon} />
+                    </Pressable>
+                  }
+                />
               </Pressable>
               {dateField.open && platformTraits.datePickerInline ? (
                 <View style={styles.inlineBox} testID="dob-inline-box">
@@ -175,7 +186,9 @@ export function Signup({ navigation }: Props) {
                   <Button title="Done" onPress={handleDone} testID="dob-done" />
                 </View>
               ) : null}
-              {dateField.open && !platformTraits.datePickerInline ? datePicker : null}
+              {dateField.open && !platformTraits.datePickerInline ? (
+                <View style={styles.pickerBox}>{datePicker}</View>
+              ) : null}
             </View>
           )}
         />
@@ -303,18 +316,20 @@ function PickerField({ control, errors, field, label, required, items }: PickerF
       render={({ field: { onChange, onBlur, value } }) => (
         <View style={styles.field}>
           <AppText style={styles.label}>{label}</AppText>
-          <View>
-            <CustomDropdown
-              value={value}
-              onChange={onChange}
-              onBlur={onBlur}
-              items={items}
-              placeholder={emptyPlaceholder}
-              testID={`signup-${field}`}
-              accessibilityLabel={label}
-            />
-            {/* Beside the row, letting presses through to it. */}
-            <View style={styles.arrow} pointerEvents="none">
+          <View style={styles.pickerRow}>
+            <View style={styles.pickerMain}>
+              <CustomDropdown
+                value={value}
+                onChange={onChange}
+                onBlur={onBlur}
+                items={items}
+                placeholder={emptyPlaceholder}
+                testID={`signup-${field}`}
+                accessibilityLabel={label}
+              />
+            </View>
+            {/* Beside the row, on the same underline. */}
+            <View style={styles.arrow}>
               <Image source={icons.arrowDown} style={styles.icon} />
             </View>
           </View>
@@ -345,16 +360,23 @@ const styles = StyleSheet.create({
   field: { marginBottom: 14 },
   label: { fontSize: 16, marginBottom: 4 },
   icon: { width: 20, height: 20, tintColor: colors.text },
-  arrow: {
-    position: 'absolute',
-    end: 0,
-    top: 0,
-    bottom: 0,
-    width: MIN_TOUCH,
+  iconButton: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  pickerRow: { flexDirection: 'row', alignItems: 'stretch' },
+  pickerMain: { flex: 1 },
+  arrow: {
+    width: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
   error: { color: colors.error, fontSize: 13, marginTop: 4 },
   inlineBox: { backgroundColor: 'white', borderRadius: 10, padding: 8, marginBottom: 14 },
+  pickerBox: { marginBottom: 14 },
   submit: { marginTop: 12 },
 });
