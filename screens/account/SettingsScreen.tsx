@@ -199,10 +199,12 @@ export function SettingsScreen({ onLogout }: Props) {
         transparent
         animationType="slide"
         onRequestClose={() => setConfirmOpen(false)}
+        // The sheet is the dialog; its name is what it asks about.
+        aria-label="حذف الحساب"
         testID="delete-confirm"
       >
         <View style={styles.dim}>
-          <View style={styles.box} role="alertdialog" aria-modal testID="delete-confirm-box">
+          <View style={styles.box} testID="delete-confirm-box">
             <Text style={styles.question}>
               هل تريد حقا حذف حسابك. سيؤدي هذا إلى حذف حسابك وتسجيلاتك نهائيًا.
             </Text>
