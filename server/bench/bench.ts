@@ -15,7 +15,8 @@ const CONNECTIONS = 50;
 const LOADERS = 2;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const UPLOADS = 8;
-const UPLOAD_BYTES = 20 * 1024 * 1024;
+const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 20);
+const UPLOAD_BYTES = UPLOAD_MB * 1024 * 1024;
 const API = '/vorrela/api/public';
 
 const children: ChildProcess[] = [];
@@ -101,6 +102,7 @@ async function main() {
         SEED_DEMO: '1',
         LOG_LEVEL: 'silent',
         WEB_DIR: path.join(dataDir, 'none'),
+        UPLOAD_MAX_MB: String(Math.max(50, UPLOAD_MB + 1)),
       },
       /Contest server on (http:\/\/[^\s]+)/,
     );
@@ -198,7 +200,7 @@ async function main() {
     clearInterval(sampler);
     const accepted = results.filter((r) => r.status === 200 && r.json.status === 'OK').length;
     console.log(
-      `${UPLOADS} uploads of 20 MiB at once: ${accepted} accepted in ${seconds.toFixed(2)} s ` +
+      `${UPLOADS} uploads of ${UPLOAD_MB} MiB at once: ${accepted} accepted in ${seconds.toFixed(2)} s ` +
         `(${mb((UPLOADS * UPLOAD_BYTES) / seconds)} MB/s)`,
     );
     console.log(
