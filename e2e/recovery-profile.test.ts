@@ -80,7 +80,7 @@ async function register(contest: Contest): Promise<void> {
   const form = new FormData();
   for (const [field, value] of Object.entries(ENTRANT)) form.append(field, value);
   form.append('pass', OLD_PASSWORD);
-  const photo = readFileSync(path.join(repoRoot, 'app/images/icons/default-img.png'));
+  const photo = readFileSync(path.join(repoRoot, 'app/images/logo-white.png'));
   form.append('pic', new Blob([photo], { type: 'image/png' }), 'me.png');
   const answer = await fetch(`${contest.baseUrl}${API}/registration/do_register.php`, {
     method: 'POST',
@@ -206,6 +206,10 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
         ),
       );
     });
+    const photo = await shown(page, 'profile-photo').evaluate(
+      (el) => el.querySelector('img')?.getAttribute('src') ?? '',
+    );
+    assert.ok(photo.startsWith(contest.baseUrl), `the photo comes from the server: ${photo}`);
     await contest.shot(page, 'profile');
     await checkAccessibility(page, 'SettingsScreen');
     await shown(page, 'profile-delete').scrollIntoViewIfNeeded();
