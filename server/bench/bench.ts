@@ -209,9 +209,22 @@ async function main() {
     if (accepted !== UPLOADS)
       throw new Error(`only ${accepted} of ${UPLOADS} uploads were accepted`);
   } finally {
-    for (const c of children) c.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
-    await fsp.rm(dataDir, { recursive: true, force: true });
+    // Stop the servers (and their ffmpeg jobs) before the data folder goes.
+    await Promise.all(
+      children.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.exitCode !== null || c.signalCode !== null) return resolve();
+            const timer = setTimeout(() => c.kill('SIGKILL'), 5000);
+            c.once('exit', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            c.kill('SIGTERM');
+          }),
+      ),
+    );
+    await fsp.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
