@@ -60,8 +60,11 @@ describe('session store', () => {
 
   it('an absent profile is no error; one that is not JSON is', async () => {
     expect(await readProfile()).toBeNull();
-    await AsyncStorage.setItem(USER_INFO, '{broken');
-    await expect(readProfile()).rejects.toThrow();
+    await AsyncStorage.setItem(USER_INFO, '{"name":"Layla"');
+    const error = await readProfile().catch((caught: Error) => caught);
+    expect(error).toBeInstanceOf(Error);
+    // The parser's message would quote the stored profile.
+    expect((error as Error).message).not.toContain('Layla');
   });
 
   it('passes a failing store on to the caller', async () => {

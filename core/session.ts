@@ -36,5 +36,10 @@ export async function readToken(): Promise<string | null> {
 export async function readProfile(): Promise<unknown> {
   const text = await readSession(USER_INFO);
   if (text === null || text === '') return null;
-  return JSON.parse(text);
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text, which is the profile.
+    throw new Error('The stored profile is not JSON');
+  }
 }

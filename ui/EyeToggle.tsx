@@ -6,16 +6,18 @@ interface Props {
   visible: boolean;
   onPress: () => void;
   testID?: string;
+  /** Names which entry it shows, where a screen has two. */
+  label?: string;
 }
 
 /** The show/hide toggle of a password entry; the eye is drawn at its own size. */
-export function EyeToggle({ visible, onPress, testID }: Props) {
+export function EyeToggle({ visible, onPress, testID, label }: Props) {
   return (
     <Pressable
       onPress={onPress}
       style={styles.touch}
       role="button"
-      aria-label={visible ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور'}
+      aria-label={label ?? (visible ? 'إخفاء كلمة المرور' : 'إظهار كلمة المرور')}
       aria-pressed={visible}
       testID={testID}
     >

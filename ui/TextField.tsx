@@ -3,7 +3,7 @@
 import { forwardRef, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 import { AppText } from './AppText';
-import { colors, fontFamilies } from './theme';
+import { colors, fontFamilies, systemFont } from './theme';
 
 export interface TextFieldProps extends TextInputProps {
   label?: string;
@@ -33,7 +33,9 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   },
   ref,
 ) {
-  const entryFont: TextStyle = systemFontEntry ? {} : { fontFamily: fontFamilies.TAJAWAL.regular };
+  const entryFont: TextStyle = {
+    fontFamily: systemFontEntry ? systemFont : fontFamilies.TAJAWAL.regular,
+  };
   return (
     <View style={styles.field}>
       {label !== undefined ? <AppText style={styles.label}>{label}</AppText> : null}
@@ -74,5 +76,5 @@ const styles = StyleSheet.create({
   rowError: { borderBottomColor: colors.error },
   input: { flex: 1, color: colors.text, fontSize: 16, paddingVertical: 8, textAlign: 'right' },
   error: { color: colors.error, fontSize: 13, marginTop: 4 },
-  systemFont: { fontFamily: undefined },
+  systemFont: { fontFamily: systemFont },
 });

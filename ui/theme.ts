@@ -26,6 +26,13 @@ export function familiesFor(os: string): Record<Weight, string> {
 
 export const fontFamilies = { TAJAWAL: familiesFor(Platform.OS) } as const;
 
+/** The platform's own font, for the few texts that are not set in Tajawal. */
+export const systemFont = Platform.select({
+  ios: 'System',
+  android: 'sans-serif',
+  default: 'system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif',
+});
+
 export const colors = {
   accent: '#f7a02c',
   destructive: '#B22222',
