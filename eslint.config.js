@@ -50,4 +50,13 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.js', '**/*TestKit.tsx'],
+    languageOptions: { globals: { jest: 'readonly' } },
+    rules: {
+      // jest.mock factories load their modules with require(), and tests may touch the real libraries.
+      '@typescript-eslint/no-require-imports': 'off',
+      'no-restricted-imports': 'off',
+    },
+  },
 ]);

@@ -27,6 +27,8 @@ export default function App() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // The start-up step runs once, right after the first showing.
+    /* eslint-disable react-hooks/set-state-in-effect */
     if (layoutIsRightToLeft()) {
       void checkToken();
       setStarting(false);
@@ -38,6 +40,7 @@ export default function App() {
         }
       });
     }
+    /* eslint-enable react-hooks/set-state-in-effect */
     if (platformTraits.hidesSplashAtStart) hideSplash();
   }, [checkToken]);
 

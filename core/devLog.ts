@@ -11,8 +11,9 @@ const PERSONAL_KEY = /^(name|dob|nat|res|mobile|qual|email|pic|username)$/i;
 
 const secrets = new Set<string>();
 
-// eslint-disable-next-line no-console
 let sink: LogSink = (label, value) =>
+  // The log's own sink is the one place that writes to the console.
+  // eslint-disable-next-line no-console
   value === undefined ? console.log(label) : console.log(label, value);
 
 /** Texts that must never be written, whatever they are wrapped in. */

@@ -1,7 +1,7 @@
 // A video from a remote source that starts playing from its beginning as soon
 // as it is shown, and reports its length, its position and its end. Removing
 // it from the screen stops the video. Length and position are in seconds.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { useVideoPlayer, VideoView } from 'expo-video';
 
@@ -28,7 +28,9 @@ export function VideoPlayer({
   accessibilityLabel,
 }: VideoPlayerProps) {
   const handlers = useRef({ onLoad, onProgress, onEnd });
-  handlers.current = { onLoad, onProgress, onEnd };
+  useLayoutEffect(() => {
+    handlers.current = { onLoad, onProgress, onEnd };
+  });
 
   const player = useVideoPlayer(source ? { uri: source } : null, (created) => {
     created.loop = false;

@@ -1,5 +1,5 @@
 // "BallClipRotatePulse": a pulsing ball inside two arcs that turn and breathe.
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { colors } from './theme';
 
@@ -7,8 +7,8 @@ const SIZE = 50;
 const useNativeDriver = Platform.OS !== 'web';
 
 export function Spinner({ color = colors.accent }: { color?: string }) {
-  const turn = useRef(new Animated.Value(0)).current;
-  const pulse = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
+  const [pulse] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const spin = Animated.loop(

@@ -92,7 +92,9 @@ describe('the stored profile', () => {
     expect(screen.getByTestId('profile-photo').props.source).toBe(icons.defaultImage);
     expect(countryLabels()).toEqual(['', '']);
     const lines = logged.filter((line) => line.startsWith('Error reading user info:'));
-    expect(lines).toEqual(logs ? ['Error reading user info: not JSON'] : []);
+    expect(lines).toEqual(
+      logs ? ['Error reading user info: Error: The stored profile is not JSON'] : [],
+    );
     expect(logged.join('\n')).not.toContain('مريم');
   });
 

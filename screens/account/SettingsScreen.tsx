@@ -88,8 +88,7 @@ export function SettingsScreen({ onLogout }: Props) {
         const stored = await readProfile();
         if (stored !== null) setProfile(profileFrom(stored));
       } catch (error) {
-        // A parse error quotes the text it failed on, which is the profile.
-        devLog('Error reading user info:', error instanceof SyntaxError ? 'not JSON' : error);
+        devLog('Error reading user info:', error);
       } finally {
         setBusy(false);
       }

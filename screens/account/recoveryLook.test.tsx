@@ -4,6 +4,7 @@ import { ForgotPassword } from './ForgotPassword';
 import { Otp } from './Otp';
 import { ResetPassword } from './ResetPassword';
 import { fetchMock, renderRecoveryRoute } from './recoveryTestKit';
+import { systemFont } from '../../ui/theme';
 
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 
@@ -25,7 +26,7 @@ describe('a failing field', () => {
       await fireEvent.press(screen.getByTestId(`${screenID}-submit`));
       const message = await screen.findByTestId(`${fieldID}-error`);
       expect(flat(message)).toMatchObject({ color: 'red' });
-      expect(flat(message).fontFamily).toBeUndefined();
+      expect(flat(message).fontFamily).toBe(systemFont);
       expect(flat(screen.getByTestId(fieldID).parent).borderBottomColor).toBe(underline);
       expect(fetchMock).not.toHaveBeenCalled();
     },
