@@ -102,7 +102,7 @@ describe('Stages', () => {
     expect(titles()).toEqual(['الأولى', 'الثانية', 'الثالثة']);
     expect(screen.getByTestId('stage-badge-1').props.children).toBe(1);
     expect(screen.getByTestId('stage-deadline-2').props.children).toBe(
-      'تاريخ انتهاء المرحلة: ' + FUTURE,
+      'تاريخ انتهاء المرحلة: \u2066' + FUTURE + '\u2069',
     );
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toMatch(/\/stages\/get_stage_list\.php$/);

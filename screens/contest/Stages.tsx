@@ -18,6 +18,11 @@ import { badgeLabelInset, colors, MIN_TOUCH } from '../../ui/theme';
 
 type Props = ScreenProps<'Stages'> & {};
 
+// The deadline is a left-to-right text (2027-03-31T23:59:00+03:00) inside a
+// right-to-left line; isolating it keeps its digits and signs in their order.
+const LTR_ISOLATE = '\u2066';
+const END_ISOLATE = '\u2069';
+
 /** Fields are shown as received; one that is not a text must not break the row. */
 function shown(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -87,13 +92,15 @@ function Separator() {
 
 function StageRow({ stage, onPress }: { stage: StageRecord; onPress: (s: StageRecord) => void }) {
   const locked = isStageLocked(stage);
+  const title = shown(stage.title);
+  const deadlineLine = 'تاريخ انتهاء المرحلة: ' + LTR_ISOLATE + shown(stage.deadline) + END_ISOLATE;
   return (
     <Disabled disabled={locked}>
       <Pressable
         onPress={() => onPress(stage)}
         disabled={locked}
         role="button"
-        aria-label={`المرحلة ${stage.id}: ${shown(stage.title)}`}
+        // No label of its own: the row's name is what it shows (number, title, closing date).
         aria-disabled={locked}
         testID={`stage-row-${stage.id}`}
         style={({ pressed }) => [styles.row, pressed && styles.pressed]}
@@ -105,10 +112,10 @@ function StageRow({ stage, onPress }: { stage: StageRecord; onPress: (s: StageRe
         </View>
         <View style={styles.texts}>
           <AppText style={styles.title} testID={`stage-title-${stage.id}`}>
-            {shown(stage.title)}
+            {title}
           </AppText>
           <AppText style={styles.deadline} testID={`stage-deadline-${stage.id}`}>
-            {'تاريخ انتهاء المرحلة: ' + shown(stage.deadline)}
+            {deadlineLine}
           </AppText>
         </View>
       </Pressable>

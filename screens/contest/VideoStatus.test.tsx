@@ -7,10 +7,8 @@ import { VideoStatus } from './VideoStatus';
 
 const mockPlayer = { mounts: 0, props: null as null | Record<string, unknown> };
 jest.mock('../../platform/videoPlayer', () => {
-  /* eslint-disable @typescript-eslint/no-require-imports */
   const { useEffect } = require('react');
   const { View } = require('react-native');
-  /* eslint-enable @typescript-eslint/no-require-imports */
   return {
     VideoPlayer: (props: Record<string, unknown>) => {
       mockPlayer.props = props;
