@@ -119,108 +119,103 @@ export function Login({ navigation, onLoginSuccess }: Props) {
   };
 
   return (
-    // The clip keeps the background picture's layer inside the window on the web,
-    // where it is laid out at the picture's own size and would widen the page.
-    <View style={styles.clip}>
-      <ScreenBackground testID="login-screen" overlay={busy ? <Loader /> : null}>
-        <KeyboardAvoidingView
-          style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    <ScreenBackground testID="login-screen" overlay={busy ? <Loader /> : null}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          testID="login-scroll"
         >
-          <ScrollView
-            contentContainerStyle={styles.content}
-            keyboardShouldPersistTaps="handled"
-            testID="login-scroll"
-          >
-            <Image
-              source={images.logo}
-              style={styles.logo}
-              resizeMode="contain"
-              aria-label="Vorrela"
-            />
-            <AppText style={styles.title} role="heading">
-              تسجيل الدخول
-            </AppText>
+          <Image
+            source={images.logo}
+            style={styles.logo}
+            resizeMode="contain"
+            aria-label="Vorrela"
+          />
+          <AppText style={styles.title} role="heading">
+            تسجيل الدخول
+          </AppText>
 
-            <TextField
-              label="البريد الإلكتروني"
-              placeholder="البريد الإلكتروني"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="emailAddress"
-              testID="login-email"
-            />
-            <TextField
-              label="كلمة المرور"
-              placeholder="••••••••"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry={!passwordVisible}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="current-password"
-              textContentType="password"
-              testID="login-password"
-              trailing={
-                <EyeToggle
-                  visible={passwordVisible}
-                  onPress={togglePassword}
-                  testID="login-password-eye"
-                />
-              }
-            />
-
-            <View style={styles.actions}>
-              <Pressable
-                onPress={() => navigation.navigate('ForgotPassword')}
-                role="link"
-                aria-label="نسيت كلمة السر؟"
-                testID="login-forgot"
-                style={styles.link}
-              >
-                <AppText style={styles.linkText}>نسيت كلمة السر؟</AppText>
-              </Pressable>
-              <AccentButton
-                label="الدخول"
-                onPress={() => void handleLogin()}
-                testID="login-submit"
-                style={styles.submit}
+          <TextField
+            label="البريد الإلكتروني"
+            placeholder="البريد الإلكتروني"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            testID="login-email"
+          />
+          <TextField
+            label="كلمة المرور"
+            placeholder="••••••••"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={!passwordVisible}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            textContentType="password"
+            testID="login-password"
+            trailing={
+              <EyeToggle
+                visible={passwordVisible}
+                onPress={togglePassword}
+                testID="login-password-eye"
               />
-            </View>
+            }
+          />
 
+          <View style={styles.actions}>
             <Pressable
-              onPress={() => navigation.navigate('TermsConditions')}
+              onPress={() => navigation.navigate('ForgotPassword')}
               role="link"
-              aria-label="تسجيل حساب جديد"
-              testID="login-register"
-              style={[styles.link, styles.register]}
+              aria-label="نسيت كلمة السر؟"
+              testID="login-forgot"
+              style={styles.link}
             >
-              <AppText style={styles.linkText}>تسجيل حساب جديد</AppText>
+              <AppText style={styles.linkText}>نسيت كلمة السر؟</AppText>
             </Pressable>
+            <AccentButton
+              label="الدخول"
+              onPress={() => void handleLogin()}
+              testID="login-submit"
+              style={styles.submit}
+            />
+          </View>
 
-            <Pressable
-              onPress={() => void handleContactSupport()}
-              role="link"
-              aria-label="دعم"
-              testID="login-support"
-              style={styles.support}
-            >
-              <Image source={icons.mail} style={styles.mailIcon} />
-              <AppText style={styles.linkText}>دعم</AppText>
-            </Pressable>
-          </ScrollView>
-        </KeyboardAvoidingView>
-      </ScreenBackground>
-    </View>
+          <Pressable
+            onPress={() => navigation.navigate('TermsConditions')}
+            role="link"
+            aria-label="تسجيل حساب جديد"
+            testID="login-register"
+            style={[styles.link, styles.register]}
+          >
+            <AppText style={styles.linkText}>تسجيل حساب جديد</AppText>
+          </Pressable>
+
+          <Pressable
+            onPress={() => void handleContactSupport()}
+            role="link"
+            aria-label="دعم"
+            testID="login-support"
+            style={styles.support}
+          >
+            <Image source={icons.mail} style={styles.mailIcon} />
+            <AppText style={styles.linkText}>دعم</AppText>
+          </Pressable>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  clip: { flex: 1, overflow: 'hidden' },
   fill: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 24 },
   logo: {
