@@ -57,8 +57,9 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
-/** Builds the web app into dist/ unless a build is already there. */
+/** Builds the web app into dist/ unless a build is already there (E2E_WEB_DIR names another). */
 export function ensureWebBuild(): string {
+  if (process.env.E2E_WEB_DIR) return path.resolve(process.env.E2E_WEB_DIR);
   const dist = path.join(repoRoot, 'dist');
   if (!existsSync(path.join(dist, 'index.html'))) {
     const result = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {

@@ -35,8 +35,12 @@ export function VideoPlayer({
   const player = useVideoPlayer(source ? { uri: source } : null, (created) => {
     created.loop = false;
     created.timeUpdateEventInterval = 0.25;
-    created.play();
   });
+
+  // The web player acts only on a mounted element, so playing waits for the view.
+  useEffect(() => {
+    player.play();
+  }, [player]);
 
   useEffect(() => {
     const subscriptions = [
