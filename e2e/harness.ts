@@ -8,6 +8,7 @@
  *   const page = await contest.newPage();          // 390x844, opened at "/"
  *   await contest.login(page);                     // the demo entrant
  *   await contest.shot(page, 'stages');            // e2e/artifacts/stages.png
+ *                                                  // (and docs/screenshots/ for README's)
  *   await contest.stop();                          // in after()/finally
  *
  * contest.dataDir holds the server's SQLite file (vorrela.db) and the mail
@@ -40,6 +41,30 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const repoRoot = path.resolve(__dirname, '..');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
+export const docsShotsDir = path.join(repoRoot, 'docs', 'screenshots');
+
+// Screenshots that README shows, by the name the tests give them.
+const readmeShots: Record<string, string> = {
+  'startup-login': '01-login',
+  'signup-terms': '02-terms',
+  'signup-form-top': '03-signup',
+  'signup-picker-search': '04-country-picker',
+  stages: '05-stages',
+  'video-list': '06-video-list',
+  'record-ready': '07-studio-ready',
+  'record-recording': '08-studio-recording',
+  'record-previewing': '09-studio-previewing',
+  'record-uploading': '10-studio-uploading',
+  'result-processing': '11-result-processing',
+  'result-pending': '12-result-pending',
+  'whole-road-approved': '13-result-approved',
+  'whole-road-second-stage': '14-second-stage-open',
+  'forgot-password': '15-forgot-password',
+  otp: '16-otp',
+  'reset-password': '17-reset-password',
+  profile: '18-profile',
+  'delete-confirm': '19-delete-confirm',
+};
 export const DEMO_EMAIL = process.env.DEMO_EMAIL || 'demo@vorrela.test';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
 export const PHONE = { width: 390, height: 844 };
@@ -183,6 +208,11 @@ export async function startContest(options: StartOptions = {}): Promise<Contest>
     async shot(page, name) {
       const file = path.join(artifactsDir, `${name}.png`);
       await page.screenshot({ path: file });
+      const readmeName = readmeShots[name];
+      if (readmeName) {
+        mkdirSync(docsShotsDir, { recursive: true });
+        copyFileSync(file, path.join(docsShotsDir, `${readmeName}.png`));
+      }
       return file;
     },
     lastMailTo(address) {
