@@ -1,10 +1,9 @@
 // A phone-number entry with a country selector. It reports the number with
 // its international calling code and no spaces ("+97433123456"), so that the
 // form's rule ("+" and 10 to 15 digits) can judge exactly what is sent.
-import { AsYouType, getCountryCallingCode, isSupportedCountry } from 'libphonenumber-js/min';
-import type { CountryCode } from 'libphonenumber-js/min';
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
+import { callingCodes } from '../core/callingCodes';
 import { countryData } from '../core/countryData';
 import type { PickerItem } from '../core/types';
 import { CustomDropdown } from './CustomDropdown';
@@ -18,9 +17,9 @@ const LTR_END = '\u2069';
 /** Countries that have a calling code, in the country data set's order. */
 export function callingCodeChoices(): PickerItem[] {
   return countryData
-    .filter(([cca2]) => isSupportedCountry(cca2))
+    .filter(([cca2]) => cca2 in callingCodes)
     .map(([cca2, commonName]) => ({
-      label: `${LTR_START}+${getCountryCallingCode(cca2 as CountryCode)} ${commonName}${LTR_END}`,
+      label: `${LTR_START}+${callingCodes[cca2][0]} ${commonName}${LTR_END}`,
       value: cca2,
     }));
 }
@@ -39,12 +38,14 @@ export function phoneCharacters(text: string): string {
  * no digit is typed.
  */
 export function internationalNumber(country: string, typed: string): string {
-  if (!/[0-9]/.test(typed)) return '';
-  const formatter = new AsYouType(country as CountryCode);
-  formatter.input(typed);
-  const value = formatter.getNumberValue();
-  if (value) return value;
-  return `+${getCountryCallingCode(country as CountryCode)}${typed.replace(/[^0-9]/g, '')}`;
+  const digits = typed.replace(/[^0-9]/g, '');
+  if (digits === '') return '';
+  if (typed.trim().startsWith('+')) return `+${digits}`;
+  if (digits.startsWith('00')) return `+${digits.slice(2)}`;
+  const [code, trunkPrefix] = callingCodes[country] ?? ['', ''];
+  const national =
+    trunkPrefix && digits.startsWith(trunkPrefix) ? digits.slice(trunkPrefix.length) : digits;
+  return `+${code}${national}`;
 }
 
 interface Props {

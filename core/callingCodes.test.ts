@@ -1,0 +1,9 @@
+import { callingCodeTable } from '../scripts/gen-calling-codes';
+import { callingCodes } from './callingCodes';
+
+it('holds what libphonenumber-js gives: every country, its calling code and trunk prefix', () => {
+  const fromLibrary = Object.fromEntries(
+    callingCodeTable().map(([country, code, trunk]) => [country, [code, trunk]]),
+  );
+  expect(callingCodes).toEqual(fromLibrary);
+});
