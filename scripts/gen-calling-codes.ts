@@ -15,7 +15,7 @@ export function callingCodeTable(): [string, string, string][] {
   return getCountries().map((country) => {
     metadata.selectNumberingPlan(country);
     const plan = metadata.numberingPlan!;
-    return [country, plan.callingCode(), plan.nationalPrefix() ?? ''];
+    return [country, String(plan.callingCode()), String(plan.nationalPrefix() ?? '')];
   });
 }
 
