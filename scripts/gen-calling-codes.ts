@@ -5,7 +5,7 @@
 // Run: node --import tsx scripts/gen-calling-codes.ts
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { getCountries, Metadata } from 'libphonenumber-js/min';
+import { getCountries, getCountryCallingCode, Metadata } from 'libphonenumber-js/min';
 import { format, resolveConfig } from 'prettier';
 
 const target = resolve(__dirname, '../core/callingCodes.ts');
@@ -14,8 +14,9 @@ export function callingCodeTable(): [string, string, string][] {
   const metadata = new Metadata();
   return getCountries().map((country) => {
     metadata.selectNumberingPlan(country);
-    const plan = metadata.numberingPlan!;
-    return [country, String(plan.callingCode()), String(plan.nationalPrefix() ?? '')];
+    // The plan's reader of the trunk prefix is not in the library's typings.
+    const plan = metadata.numberingPlan as unknown as { nationalPrefix(): string | undefined };
+    return [country, String(getCountryCallingCode(country)), String(plan.nationalPrefix() ?? '')];
   });
 }
 
