@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
@@ -81,6 +81,7 @@ const { showAlert } = jest.requireMock('../../platform/alert');
 const client = jest.requireMock('../../core/api/client');
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 function StagesProbe() {
   return <Text testID="stages-probe">Stages</Text>;
@@ -88,13 +89,14 @@ function StagesProbe() {
 
 async function renderStudio() {
   await render(
-    <NavigationContainer>
+    <NavigationContainer ref={navigationRef}>
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="Record" component={Record} initialParams={{ item: { id: '7' } }} />
         <Stack.Screen name="Stages" component={StagesProbe} />
+        <Stack.Screen name="Record" component={Record} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
+  await act(async () => navigationRef.navigate('Record', { item: { id: '7' } }));
 }
 
 const label = (button: string) =>
@@ -194,6 +196,7 @@ describe('Record', () => {
     expect(screen.getByTestId('loader-progress').props.children).toBe('1%');
     await act(async () => mockUploads[0].onComplete(200, 'OK', '{"status":"OK","data":"تم"}'));
     expect(showAlert).toHaveBeenCalledWith('نجاح:', 'تم');
-    expect(await screen.findByTestId('stages-probe')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('record-screen')).toBeNull());
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Stages']);
   });
 });

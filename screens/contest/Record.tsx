@@ -78,7 +78,8 @@ export function Record({ navigation, route }: Props) {
         recordingSize,
         setBusy: studio.setBusy,
         setUploadPercentage: studio.setUploadPercentage,
-        goToStages: () => navigation.navigate('Stages'),
+        // Back to the stage list already in the stack, not a second one on top.
+        goToStages: () => navigation.navigate('Stages', undefined, { pop: true }),
       },
       uploadDeps,
     );
@@ -102,7 +103,7 @@ export function Record({ navigation, route }: Props) {
               <VideoPlayer
                 source={video}
                 controls={false}
-                style={StyleSheet.absoluteFill}
+                style={styles.player}
                 onLoad={studio.onVideoLoad}
                 onProgress={studio.onVideoProgress}
                 onEnd={() => void studio.handleVideoEnd()}
@@ -214,6 +215,8 @@ function MediaButton({
 const styles = StyleSheet.create({
   content: { paddingBottom: 32 },
   media: { width: '100%', backgroundColor: colors.black, overflow: 'hidden' },
+  // A video element left at auto width keeps its own size, so both are given.
+  player: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   track: {
     position: 'absolute',
     bottom: 0,
