@@ -1,14 +1,15 @@
-// In the browser a recording is a blob: location. Fetching it gives a handle
-// on the blob, whose size is known without reading its bytes.
-async function blobAt(location: string): Promise<Blob> {
+// In the browser a recording is a blob: location. Its answer's headers give
+// the size; the body is left unread, so the recording is never copied.
+async function headersAt(location: string): Promise<Headers> {
   const response = await fetch(location);
+  await response.body?.cancel();
   if (!response.ok) throw new Error(`No file at ${location}`);
-  return response.blob();
+  return response.headers;
 }
 
 export async function fileExists(location: string): Promise<boolean> {
   try {
-    await blobAt(location);
+    await headersAt(location);
     return true;
   } catch {
     return false;
@@ -16,5 +17,8 @@ export async function fileExists(location: string): Promise<boolean> {
 }
 
 export async function fileSize(location: string): Promise<number> {
-  return (await blobAt(location)).size;
+  const header = (await headersAt(location)).get('content-length');
+  const length = header === null ? NaN : Number(header);
+  if (Number.isInteger(length) && length >= 0) return length;
+  return (await (await fetch(location)).blob()).size;
 }

@@ -58,9 +58,10 @@ export const recorder = createRecorder({
     await webRecorder.stop();
     latestLocation = webRecorder.uri ?? '';
     if (latestLocation) {
-      // A blob handle: only its type is read, never its bytes.
-      const blob = await (await fetch(latestLocation)).blob();
-      latestKind = kindOfBlobType(blob.type);
+      // Only the type is read; the body is left unread, so the recording is not copied.
+      const response = await fetch(latestLocation);
+      latestKind = kindOfBlobType(response.headers.get('content-type') ?? '');
+      await response.body?.cancel();
     }
     return latestLocation;
   },
