@@ -3,6 +3,8 @@ const shared = {
   testMatch: ['<rootDir>/{app,core,ui,platform,screens}/**/*.test.{ts,tsx}'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   clearMocks: true,
+  // A cold run transforms every module first; the first test of a suite can take seconds.
+  testTimeout: 30000,
 };
 
 module.exports = {
