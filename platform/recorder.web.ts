@@ -3,8 +3,7 @@
 // recording is a blob: location; its real type decides the upload's type and
 // file name.
 import { AudioModule, createAudioPlayer } from 'expo-audio';
-import { createRecorder, untilPlaying } from './recorderCore';
-import type { RecordedFileKind } from './recorderTypes';
+import { createRecorder, kindOfBlobType, untilPlaying } from './recorderCore';
 
 export { ALREADY_STOPPED } from './recorderTypes';
 export type { Recorder, RecordedFileKind } from './recorderTypes';
@@ -25,21 +24,6 @@ const { AudioRecorderWeb } = AudioModule as unknown as { AudioRecorderWeb: WebRe
 
 const webRecorder = new AudioRecorderWeb({ mimeType: 'audio/webm', bitsPerSecond: 128000 });
 const player = createAudioPlayer(null, { updateInterval: 250 });
-
-const EXTENSIONS: Record<string, string> = {
-  'audio/webm': 'webm',
-  'audio/ogg': 'ogg',
-  'audio/mp4': 'mp4',
-  'audio/mpeg': 'mp3',
-  'audio/wav': 'wav',
-};
-
-/** The upload's type and name for a blob type such as "audio/webm;codecs=opus". */
-export function kindOfBlobType(blobType: string): RecordedFileKind {
-  const type = blobType.split(';')[0].trim().toLowerCase() || 'audio/webm';
-  const extension = EXTENSIONS[type] ?? type.split('/')[1] ?? 'webm';
-  return { type, name: `recording.${extension}` };
-}
 
 let latestLocation = '';
 let latestKind = kindOfBlobType('audio/webm');

@@ -1,5 +1,6 @@
 import {
   createRecorder,
+  kindOfBlobType,
   PROGRESS_INTERVAL_MS,
   untilPlaying,
   type RecorderBackend,
@@ -156,5 +157,16 @@ describe('untilPlaying', () => {
         throw new Error('no source');
       }),
     ).rejects.toThrow('no source');
+  });
+});
+
+describe('the kind of a browser recording', () => {
+  it.each([
+    ['audio/webm;codecs=opus', 'audio/webm', 'recording.webm'],
+    ['audio/mp4; codecs="opus"', 'audio/mp4', 'recording.mp4'],
+    ['Audio/Ogg;codecs=opus', 'audio/ogg', 'recording.ogg'],
+    ['', 'audio/webm', 'recording.webm'],
+  ])('%j uploads as %s named %s', (blobType, type, name) => {
+    expect(kindOfBlobType(blobType)).toEqual({ type, name });
   });
 });

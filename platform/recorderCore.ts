@@ -4,6 +4,21 @@
 // stopped", and the position is polled while someone listens.
 import { ALREADY_STOPPED, type RecordedFileKind, type Recorder } from './recorderTypes';
 
+const EXTENSIONS: Record<string, string> = {
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/mp4': 'mp4',
+  'audio/mpeg': 'mp3',
+  'audio/wav': 'wav',
+};
+
+/** The upload's type and name for a blob type such as "audio/webm;codecs=opus". */
+export function kindOfBlobType(blobType: string): RecordedFileKind {
+  const type = blobType.split(';')[0].trim().toLowerCase() || 'audio/webm';
+  const extension = EXTENSIONS[type] ?? type.split('/')[1] ?? 'webm';
+  return { type, name: `recording.${extension}` };
+}
+
 /** The library's recorder and player, reduced to what the object needs. */
 export interface RecorderBackend {
   isRecording(): boolean;

@@ -259,6 +259,7 @@ export function createRecordStudio(deps: StudioDeps): Studio {
     },
 
     show(item) {
+      removed = false;
       void loadVideoInfo(item);
       set({ elapsed: 0 });
       lastAppState = deps.appState.current();

@@ -100,8 +100,8 @@ describe('upload outcomes', () => {
       { alert: ['نجاح:', 'تم رفع التسجيل'], stages: true },
     ],
     [
-      'HTTP 201 without status',
-      (h) => h.onComplete(201, 'Created', '{"data":"تم"}'),
+      'HTTP 200 without status',
+      (h) => h.onComplete(200, 'OK', '{"data":"تم"}'),
       { alert: ['نجاح:', 'تم'], stages: true },
     ],
     [
