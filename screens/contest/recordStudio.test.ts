@@ -332,31 +332,20 @@ describe('recording', () => {
     expect(named(t.studio.getState())).toBe('Recording');
   });
 
-  const androidOnly = Platform.OS === 'android' ? it : it.skip;
-  androidOnly(
-    'asks the three permissions in order, and a refusal does not stop the start',
-    async () => {
-      const t = setup({
-        permissions: { READ_EXTERNAL_STORAGE: false, RECORD_AUDIO: new Error('x') },
-      });
-      await t.show();
-      await t.run('record');
-      expect((t.deps.requestPermission as jest.Mock).mock.calls.map(([name]) => name)).toEqual([
-        'WRITE_EXTERNAL_STORAGE',
-        'READ_EXTERNAL_STORAGE',
-        'RECORD_AUDIO',
-      ]);
-      expect(logged).toContain('All required permissions not granted');
-      expect(named(t.studio.getState())).toBe('Recording');
-    },
-  );
-
-  const iosOnly = Platform.OS === 'ios' ? it : it.skip;
-  iosOnly('asks no run-time permissions on iOS', async () => {
-    const t = setup();
+  it('asks the three permissions in order on Android only, and a refusal does not stop the start', async () => {
+    const t = setup({
+      permissions: { READ_EXTERNAL_STORAGE: false, RECORD_AUDIO: new Error('x') },
+    });
     await t.show();
     await t.run('record');
-    expect(t.deps.requestPermission).not.toHaveBeenCalled();
+    const asked = (t.deps.requestPermission as jest.Mock).mock.calls.map(([name]) => name);
+    const android = Platform.OS === 'android';
+    expect(asked).toEqual(
+      android ? ['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE', 'RECORD_AUDIO'] : [],
+    );
+    expect(logged.includes('All required permissions not granted')).toBe(android);
+    expect(named(t.studio.getState())).toBe('Recording');
+    expect(t.deps.showAlert).not.toHaveBeenCalled();
   });
 });
 
