@@ -1,5 +1,7 @@
-// In the browser a recording is a blob: location. Its answer's headers give
-// the size; the body is left unread, so the recording is never copied.
+// In the browser a recording is a blob: location. The recorder's own Blob, or
+// else its answer's headers, give the size; the body is never read.
+import { blobAt } from './blobRegistry.web';
+
 async function headersAt(location: string): Promise<Headers> {
   const response = await fetch(location);
   await response.body?.cancel();
@@ -8,6 +10,7 @@ async function headersAt(location: string): Promise<Headers> {
 }
 
 export async function fileExists(location: string): Promise<boolean> {
+  if (blobAt(location)) return true;
   try {
     await headersAt(location);
     return true;
@@ -17,6 +20,8 @@ export async function fileExists(location: string): Promise<boolean> {
 }
 
 export async function fileSize(location: string): Promise<number> {
+  const held = blobAt(location);
+  if (held) return held.size;
   const header = (await headersAt(location)).get('content-length');
   const length = header === null ? NaN : Number(header);
   if (Number.isInteger(length) && length >= 0) return length;

@@ -3,6 +3,7 @@
 // recording is a blob: location; its real type decides the upload's type and
 // file name.
 import { AudioModule, createAudioPlayer } from 'expo-audio';
+import { rememberBlob } from './blobRegistry.web';
 import { createRecorder, kindOfBlobType, untilPlaying } from './recorderCore';
 
 export { ALREADY_STOPPED } from './recorderTypes';
@@ -42,10 +43,10 @@ export const recorder = createRecorder({
     await webRecorder.stop();
     latestLocation = webRecorder.uri ?? '';
     if (latestLocation) {
-      // Only the type is read; the body is left unread, so the recording is not copied.
-      const response = await fetch(latestLocation);
-      latestKind = kindOfBlobType(response.headers.get('content-type') ?? '');
-      await response.body?.cancel();
+      // A Blob is a handle on the browser's own copy; its bytes stay out of JavaScript.
+      const blob = await (await fetch(latestLocation)).blob();
+      rememberBlob(latestLocation, blob);
+      latestKind = kindOfBlobType(blob.type);
     }
     return latestLocation;
   },

@@ -45,6 +45,12 @@ export function VideoPlayer({
   useEffect(() => {
     const subscriptions = [
       player.addListener('sourceLoad', ({ duration }) => handlers.current.onLoad?.(duration)),
+      // The web player reports no source load; being ready to play carries the length too.
+      player.addListener('statusChange', ({ status }) => {
+        if (status === 'readyToPlay' && player.duration > 0) {
+          handlers.current.onLoad?.(player.duration);
+        }
+      }),
       player.addListener('timeUpdate', ({ currentTime }) =>
         handlers.current.onProgress?.(currentTime),
       ),

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
 import { DEMO_EMAIL, DEMO_PASSWORD, repoRoot, startContest } from '../e2e/harness';
 
 const SIZE = 20 * 1024 * 1024;
@@ -31,34 +31,14 @@ function recordingBytes(): Buffer {
   return bytes;
 }
 
-// The change this measures against the app's path: formFile.web handing over
-// a Blob it already holds instead of fetching its blob: location again, a
-// fetch that copies the whole recording inside the browser before it is sent.
-const handOverPlugin: Plugin = {
-  name: 'hand-over-blob',
-  setup(builder) {
-    builder.onResolve({ filter: /platform\/formFile$/ }, () => ({
-      path: 'formFile',
-      namespace: 'hand-over',
-    }));
-    builder.onLoad({ filter: /.*/, namespace: 'hand-over' }, () => ({
-      loader: 'js',
-      contents: `
-        export async function appendFile(form, field, file) {
-          const held = window.heldBlobs && window.heldBlobs.get(file.uri);
-          const blob = held || (await (await fetch(file.uri)).blob());
-          form.append(field, blob.type === file.type ? blob : new Blob([blob], { type: file.type }), file.name);
-        }`,
-    }));
-  },
-};
-
 /** The app's upload path bundled for the browser, as the web build resolves it. */
-async function uploadBundle(name: string, plugins: Plugin[] = []): Promise<string> {
+async function uploadBundle(name: string): Promise<string> {
   const result = await build({
     stdin: {
       contents: `
         import { upload } from './core/api/client';
+        import { rememberBlob } from './platform/blobRegistry.web';
+        window.rememberBlob = rememberBlob;
         window[${JSON.stringify(name)}] = (token, fields) => new Promise((resolve) => {
           upload('uploadRecording', { token, fields }, {
             onProgress() {},
@@ -78,7 +58,6 @@ async function uploadBundle(name: string, plugins: Plugin[] = []): Promise<strin
       'process.env.EXPO_PUBLIC_SERVER_HOST': '""',
       'process.env.EXPO_PUBLIC_SUPPORT_EMAIL': '""',
     },
-    plugins,
   });
   return result.outputFiles[0].text;
 }
@@ -105,7 +84,6 @@ async function main() {
     const token = await login(contest.baseUrl);
     const page = await contest.newPage();
     await page.addScriptTag({ content: await uploadBundle('appUpload') });
-    await page.addScriptTag({ content: await uploadBundle('handOverUpload', [handOverPlugin]) });
 
     // The recording as the browser holds it: a blob behind a blob: location.
     const blobUrl = await page.evaluate(async (size) => {
@@ -119,13 +97,17 @@ async function main() {
       }
       const blob = new Blob(parts, { type: 'audio/webm;codecs=opus' });
       const location = URL.createObjectURL(blob);
-      (window as unknown as { heldBlobs: Map<string, Blob> }).heldBlobs = new Map([
-        [location, blob],
-      ]);
+      // As the web recorder does when a recording stops.
+      const w = window as unknown as {
+        heldBlobs: Map<string, Blob>;
+        rememberBlob: (uri: string, blob: Blob) => void;
+      };
+      w.heldBlobs = new Map([[location, blob]]);
+      w.rememberBlob(location, blob);
       return location;
     }, SIZE);
 
-    async function appRun(watchHeap = false, path: 'appUpload' | 'handOverUpload' = 'appUpload') {
+    async function appRun(watchHeap = false, path: 'appUpload' = 'appUpload') {
       return page.evaluate(
         async ({ token, blobUrl, videoId, watchHeap, path }) => {
           const w = window as unknown as {
@@ -200,21 +182,17 @@ async function main() {
     // One warm-up each, then alternate so that both see the same machine.
     await appRun();
     curlRun();
-    await appRun(false, 'handOverUpload');
     await bareRun();
     const app: number[] = [];
-    const handOver: number[] = [];
     const bare: number[] = [];
     const curl: number[] = [];
     const statuses = new Set<number>();
     for (let run = 0; run < RUNS; run++) {
       const a = await appRun();
       const c = curlRun();
-      const h = await appRun(false, 'handOverUpload');
-      statuses.add(a.status).add(c.status).add(h.status);
+      statuses.add(a.status).add(c.status);
       app.push(a.seconds);
       curl.push(c.seconds);
-      handOver.push(h.seconds);
       bare.push(await bareRun());
     }
     const heap: number[] = [];
@@ -232,10 +210,8 @@ async function main() {
     );
     console.log(line('app path: upload() with a blob: file part', app));
     console.log(line('curl, same file, same endpoint', curl));
-    console.log(line('app path with the held Blob handed over', handOver));
     console.log(line('bare XMLHttpRequest with the Blob (browser floor)', bare));
     console.log(`  throughput ratio app/curl: ${ratio.toFixed(2)} (target 0.80)`);
-    console.log(`  with the Blob handed over: ${(rate(handOver) / rate(curl)).toFixed(2)}`);
     console.log(`  bare XMLHttpRequest: ${(rate(bare) / rate(curl)).toFixed(2)}`);
     console.log(`  page heap growth during an upload: at most ${heapMiB.toFixed(2)} MiB`);
     if (ratio < 0.8 || heapMiB > SIZE / 1048576 / 2) process.exitCode = 1;

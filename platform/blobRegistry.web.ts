@@ -1,0 +1,12 @@
+// The latest recording's Blob, kept by its blob: location so that sending it
+// hands the browser the Blob itself instead of fetching a copy first. One
+// entry only: an older recording is never sent again.
+let latest: { uri: string; blob: Blob } | null = null;
+
+export function rememberBlob(uri: string, blob: Blob): void {
+  latest = { uri, blob };
+}
+
+export function blobAt(uri: string): Blob | null {
+  return latest && latest.uri === uri ? latest.blob : null;
+}
