@@ -26,6 +26,8 @@ module.exports = defineConfig([
       'dist-native/*',
       'node_modules/*',
       '.expo/*',
+      '.tmp/*',
+      'e2e/artifacts/*',
       'coverage/*',
       'server/data/*',
       'data/*',
