@@ -3,11 +3,11 @@ const shared = {
   testMatch: ['<rootDir>/{app,core,ui,platform,screens}/**/*.test.{ts,tsx}'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   clearMocks: true,
-  // A cold run transforms every module first; the first test of a suite can take seconds.
-  testTimeout: 30000,
 };
 
 module.exports = {
+  // A cold run transforms every module first; the first test of a suite can take seconds.
+  testTimeout: 30000,
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
     { ...shared, displayName: 'android', preset: 'jest-expo/android' },

@@ -9,8 +9,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { dataPaths } from '../server/config';
 import { SqliteStore } from '../server/db/sqlite';
-import { axeFindings, describeFindings, smallTouchTargets, type AxeFinding } from './accessibility';
+import { assertAccessible } from './accessibility';
 import { DEMO_EMAIL, dismissAlert, readAlert, startContest, type Contest } from './harness';
+import { shownOnly } from './steps';
 
 const DEADLINE_LABEL = 'تاريخ انتهاء المرحلة: ';
 /** The deadline stands isolated left to right inside the right-to-left line. */
@@ -30,28 +31,6 @@ async function box(locator: Locator) {
 async function tapWhere(page: Page, locator: Locator) {
   const { x, y, width, height } = await box(locator);
   await page.mouse.click(x + width / 2, y + height / 2);
-}
-
-/** No serious accessibility finding and no touch target under 44 by 44. */
-async function assertAccessible(page: Page) {
-  const findings: AxeFinding[] = [];
-  for (const finding of await axeFindings(page)) {
-    // White on the accent fill (buttons, stage badges, card bands) is the house
-    // colour pair; its low contrast is reported rather than changed here.
-    const onControls = await page.evaluate(
-      (targets) =>
-        targets.every((target) => document.querySelector(target)?.closest('[role="button"]')),
-      finding.targets,
-    );
-    if (!(finding.id === 'color-contrast' && onControls)) findings.push(finding);
-  }
-  assert.deepEqual(findings, [], describeFindings(findings));
-  assert.deepEqual(await smallTouchTargets(page), []);
-}
-
-async function shownOnly(page: Page, testId: string) {
-  // The stack keeps screens below the top one in the page; the top one is visible.
-  await page.getByTestId(testId).last().waitFor({ state: 'visible' });
 }
 
 describe('login, stages and a stage’s videos in the browser', () => {
@@ -94,7 +73,7 @@ describe('login, stages and a stage’s videos in the browser', () => {
       'rtl',
     );
     await contest.shot(page, 'login');
-    await assertAccessible(page);
+    await assertAccessible(page, 'this screen');
     await contest.login(page);
     await shownOnly(page, 'stages-screen');
   });
@@ -119,7 +98,7 @@ describe('login, stages and a stage’s videos in the browser', () => {
       assert.ok(badge.x + badge.width > row.x + row.width - 60, 'the badge starts the row');
     }
     await contest.shot(page, 'stages');
-    await assertAccessible(page);
+    await assertAccessible(page, 'this screen');
   });
 
   it('does not respond on a "not_started" row', async () => {
@@ -150,7 +129,7 @@ describe('login, stages and a stage’s videos in the browser', () => {
       Array.from(document.querySelectorAll('img')).every((img) => img.complete),
     );
     await contest.shot(page, 'video-list');
-    await assertAccessible(page);
+    await assertAccessible(page, 'this screen');
 
     // Close the first stage while its videos show; Stages reads it anew on return.
     const past = '2020-01-01T00:00:00Z';
@@ -203,7 +182,7 @@ describe('login, stages and a stage’s videos in the browser', () => {
     const play = await box(page.getByTestId('video-status-play'));
     assert.ok(Math.abs(play.y - (media.y + media.height * 0.4)) < 2, 'the disc is 40% down');
     await contest.shot(page, 'result-pending');
-    await assertAccessible(page);
+    await assertAccessible(page, 'this screen');
 
     await page.getByTestId('video-status-play').click();
     const player = page.locator('video');

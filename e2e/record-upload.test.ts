@@ -4,7 +4,6 @@
 // shows a series of percentages; then the server's copy of the recording, the
 // stage's new status and, once the server has prepared the entry, its video.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, openSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,15 +11,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { SqliteStore } from '../server/db/sqlite';
 import { DEMO_EMAIL, dismissAlert, readAlert, startContest, type Contest } from './harness';
+import { fakeMicrophoneArgs, shownOnly } from './steps';
 
 const PROCESSING =
   'لقد تم استلام تسجيلك الصوتي بنجاح ويقوم المخدم الرئيسي بتجهيز ملفك للمعاينة حيث سيكون متوفرا للمعاينة بعد لحظات';
 const PENDING = 'لقد تم استلام تسجيلك الصوتي بنجاح وستقوم لجنة التحكيم بمراجعته والحكم عليه';
-
-async function shownOnly(page: Page, testId: string) {
-  // The stack keeps screens below the top one in the page; the top one is visible.
-  await page.getByTestId(testId).last().waitFor({ state: 'visible' });
-}
 
 /** The disabled look sits on the wrapper around each control. */
 async function looksDisabled(control: Locator): Promise<boolean> {
@@ -50,29 +45,8 @@ describe('recording and upload in the browser', () => {
 
   before(async () => {
     toneDir = mkdtempSync(path.join(tmpdir(), 'vorrela-tone-'));
-    const tone = path.join(toneDir, 'tone.wav');
-    const sox = spawnSync('sox', [
-      '-n',
-      '-r',
-      '48000',
-      '-c',
-      '1',
-      '-b',
-      '16',
-      tone,
-      'synth',
-      '20',
-      'sine',
-      '1000',
-    ]);
-    assert.equal(sox.status, 0, `sox failed: ${sox.stderr}`);
     contest = await startContest({
-      chromiumArgs: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${tone}`,
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      chromiumArgs: fakeMicrophoneArgs(toneDir),
     });
     store = new SqliteStore(path.join(contest.dataDir, 'vorrela.db'));
     const entrant = await store.findUserByEmail(DEMO_EMAIL.toLowerCase());

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { axeFindings, describeFindings, smallTouchTargets, type AxeFinding } from './accessibility';
+import { assertAccessible } from './accessibility';
 import { dismissAlert, readAlert, repoRoot, startContest, type Contest } from './harness';
 
 const API = '/vorrela/api/public';
@@ -60,22 +60,6 @@ async function login(page: Page, password: string): Promise<void> {
   await shown(page, 'login-submit').click();
 }
 
-async function checkAccessibility(page: Page, where: string): Promise<void> {
-  const findings: AxeFinding[] = [];
-  for (const finding of await axeFindings(page)) {
-    // White labels on the accent and destructive fills are the house colours;
-    // their contrast is reported to the lead rather than changed here.
-    const onButtons = await page.evaluate(
-      (targets) =>
-        targets.every((target) => document.querySelector(target)?.closest('[role="button"]')),
-      finding.targets,
-    );
-    if (!(finding.id === 'color-contrast' && onButtons)) findings.push(finding);
-  }
-  assert.deepEqual(findings, [], `axe findings on ${where}: ${describeFindings(findings)}`);
-  assert.deepEqual(await smallTouchTargets(page), [], `small touch targets on ${where}`);
-}
-
 async function register(contest: Contest): Promise<void> {
   const form = new FormData();
   for (const [field, value] of Object.entries(ENTRANT)) form.append(field, value);
@@ -112,7 +96,7 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
     await shown(page, 'login-forgot').click();
     await onScreen(page, 'forgot-password-screen');
     await contest.shot(page, 'forgot-password');
-    await checkAccessibility(page, 'ForgotPassword');
+    await assertAccessible(page, 'ForgotPassword');
 
     await shown(page, 'forgot-email').fill('layla@ex_ample.com');
     await shown(page, 'forgot-submit').click();
@@ -139,7 +123,7 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
     await entry.pressSequentially('1234567');
     assert.equal(await entry.inputValue(), '123456', 'a seventh digit cannot be typed');
     await contest.shot(page, 'otp');
-    await checkAccessibility(page, 'Otp');
+    await assertAccessible(page, 'Otp');
 
     const wrong = code === '000000' ? '111111' : '000000';
     await entry.fill(wrong);
@@ -165,7 +149,7 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
     assert.equal((await shown(page, 'reset-password').getAttribute('type')) ?? 'text', 'text');
     assert.equal(await shown(page, 'reset-confirm').getAttribute('type'), 'password');
     await contest.shot(page, 'reset-password');
-    await checkAccessibility(page, 'ResetPassword');
+    await assertAccessible(page, 'ResetPassword');
 
     await shown(page, 'reset-confirm').fill(NEW_PASSWORD);
     await shown(page, 'reset-submit').click();
@@ -211,7 +195,7 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
     );
     assert.ok(photo.startsWith(contest.baseUrl), `the photo comes from the server: ${photo}`);
     await contest.shot(page, 'profile');
-    await checkAccessibility(page, 'SettingsScreen');
+    await assertAccessible(page, 'SettingsScreen');
     await shown(page, 'profile-delete').scrollIntoViewIfNeeded();
     await contest.shot(page, 'profile-buttons');
 
@@ -247,7 +231,7 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
     await shown(page, 'delete-confirm-box').waitFor();
     await settled(page, shown(page, 'delete-confirm-box'));
     await contest.shot(page, 'delete-confirm');
-    await checkAccessibility(page, 'the delete confirmation');
+    await assertAccessible(page, 'the delete confirmation');
     await shown(page, 'delete-cancel').click();
     await page.getByTestId('delete-confirm-box').waitFor({ state: 'detached' });
 

@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { describeFindings, axeFindings, smallTouchTargets } from './accessibility';
+import { assertAccessible } from './accessibility';
 import { dismissAlert, readAlert, startContest, type Contest } from './harness';
+import { chooseBySearch } from './steps';
 
 const UNDER_AGE_TITLE = 'تاريخ غير صالح';
 const UNDER_AGE_MESSAGE = 'يجب أن يكون عمرك 20 عامًا على الأقل.';
@@ -41,13 +42,6 @@ function makePhoto(dir: string): string {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const dateField = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-
-async function chooseBySearch(page: Page, field: string, search: string, value: string) {
-  await page.getByTestId(`${field}-row`).click();
-  await page.getByTestId(`${field}-search`).fill(search);
-  await page.getByTestId(`${field}-option-${value}`).click();
-  await page.getByTestId(`${field}-sheet`).waitFor({ state: 'detached' });
-}
 
 /** Waits until the sheet has slid in and covers the screen from its top. */
 async function sheetInPlace(page: Page, testId: string) {
@@ -147,10 +141,7 @@ describe('registration in the browser', () => {
     await page.getByTestId('signup-submit').scrollIntoViewIfNeeded();
     await contest.shot(page, 'signup-form-bottom');
 
-    const small = await smallTouchTargets(page);
-    assert.deepEqual(small, [], `touch targets under 44 points: ${small.join(', ')}`);
-    const findings = await axeFindings(page);
-    assert.deepEqual(findings, [], describeFindings(findings));
+    await assertAccessible(page, 'the filled form');
   });
 
   it('registers against the server, shows its text and returns to Login', async () => {

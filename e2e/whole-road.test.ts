@@ -10,33 +10,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { axeFindings, describeFindings, smallTouchTargets } from './accessibility';
+import { assertAccessible } from './accessibility';
 import { dismissAlert, readAlert, repoRoot, startContest, type Contest } from './harness';
+import { chooseBySearch, fakeMicrophoneArgs, settled, shownOnly } from './steps';
 
 const PROCESSING =
   'لقد تم استلام تسجيلك الصوتي بنجاح ويقوم المخدم الرئيسي بتجهيز ملفك للمعاينة حيث سيكون متوفرا للمعاينة بعد لحظات';
 const PENDING = 'لقد تم استلام تسجيلك الصوتي بنجاح وستقوم لجنة التحكيم بمراجعته والحكم عليه';
 const APPROVED = 'لقد اجتاز هذا الملف الاختبار بنجاح والذي سيمكنك من الانتقال إلى المرحلة التالية';
-
-// White labels on the accent colour are the house look; axe rates that pair
-// below its contrast ratio, so that one finding is set aside on controls.
-const HOUSE_CONTRAST = 'color-contrast';
-
-async function checkScreen(page: Page, name: string) {
-  const findings = (await axeFindings(page)).filter((finding) => finding.id !== HOUSE_CONTRAST);
-  assert.deepEqual(findings, [], `${name}: ${describeFindings(findings)}`);
-  const small = await smallTouchTargets(page);
-  assert.deepEqual(small, [], `${name}: touch targets under 44 points: ${small.join(', ')}`);
-}
-
-async function shown(page: Page, testId: string, timeout = 15_000) {
-  // The stack keeps the screens below the top one in the page; the top one is visible.
-  await page.getByTestId(testId).last().waitFor({ state: 'visible', timeout });
-}
-
-async function settled(page: Page) {
-  await page.waitForFunction(() => !document.querySelector('[data-testid="loader"]'));
-}
 
 function jury(dataDir: string, ...args: string[]): string {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/jury.ts', ...args], {
@@ -48,13 +29,6 @@ function jury(dataDir: string, ...args: string[]): string {
   return run.stdout;
 }
 
-async function chooseBySearch(page: Page, field: string, search: string, value: string) {
-  await page.getByTestId(`${field}-row`).click();
-  await page.getByTestId(`${field}-search`).fill(search);
-  await page.getByTestId(`${field}-option-${value}`).click();
-  await page.getByTestId(`${field}-sheet`).waitFor({ state: 'detached' });
-}
-
 describe('the whole road of an entrant', () => {
   let contest: Contest;
   let page: Page;
@@ -64,22 +38,6 @@ describe('the whole road of an entrant', () => {
 
   before(async () => {
     work = mkdtempSync(path.join(tmpdir(), 'vorrela-road-'));
-    const tone = path.join(work, 'tone.wav');
-    const sox = spawnSync('sox', [
-      '-n',
-      '-r',
-      '48000',
-      '-c',
-      '1',
-      '-b',
-      '16',
-      tone,
-      'synth',
-      '20',
-      'sine',
-      '660',
-    ]);
-    assert.equal(sox.status, 0, String(sox.stderr));
     // The personal photo: a small real PNG (2x2).
     const png = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DwHwyBNAMDAwMDAwMAoxcF+7Gn1nQAAAAASUVORK5CYII=',
@@ -87,12 +45,7 @@ describe('the whole road of an entrant', () => {
     );
     writeFileSync(path.join(work, 'photo.png'), png);
     contest = await startContest({
-      chromiumArgs: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${tone}`,
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      chromiumArgs: fakeMicrophoneArgs(work, 660),
     });
     page = await contest.newPage();
   });
@@ -103,14 +56,14 @@ describe('the whole road of an entrant', () => {
   });
 
   it('registers a new entrant', async () => {
-    await shown(page, 'login-screen');
-    await checkScreen(page, 'Login');
+    await shownOnly(page, 'login-screen');
+    await assertAccessible(page, 'Login');
     await page.getByTestId('login-register').click();
-    await shown(page, 'terms-conditions-screen');
+    await shownOnly(page, 'terms-conditions-screen');
     await settled(page);
-    await checkScreen(page, 'TermsConditions');
+    await assertAccessible(page, 'TermsConditions');
     await page.getByTestId('terms-continue').click();
-    await shown(page, 'signup-screen');
+    await shownOnly(page, 'signup-screen');
 
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -128,20 +81,20 @@ describe('the whole road of an entrant', () => {
     await chooseBySearch(page, 'signup-qual', 'البكالوريوس', 'البكالوريوس');
     await page.getByTestId('signup-email').fill(email);
     await page.getByTestId('signup-pass').fill(password);
-    await checkScreen(page, 'Signup');
+    await assertAccessible(page, 'Signup');
     await page.getByTestId('signup-submit').click();
     const alert = await readAlert(page);
     assert.equal(alert.title, 'نجاح', alert.message);
     await dismissAlert(page);
-    await shown(page, 'login-screen');
+    await shownOnly(page, 'login-screen');
   });
 
   it('logs in and sees the stages, the first open and the later ones not yet', async () => {
     await contest.login(page, email, password);
-    await shown(page, 'stages-screen');
+    await shownOnly(page, 'stages-screen');
     await settled(page);
     await page.getByTestId('stage-row-1').waitFor();
-    await checkScreen(page, 'Stages');
+    await assertAccessible(page, 'Stages');
     const secondOpacity = await page
       .getByTestId('stage-row-2')
       .evaluate((el) => getComputedStyle(el.parentElement!).opacity);
@@ -150,17 +103,17 @@ describe('the whole road of an entrant', () => {
 
   it('records a commentary on the first stage and uploads it', async () => {
     await page.getByTestId('stage-row-1').click();
-    await shown(page, 'video-list-screen');
+    await shownOnly(page, 'video-list-screen');
     await settled(page);
-    await checkScreen(page, 'VideoList');
+    await assertAccessible(page, 'VideoList');
     await page
       .getByTestId(/^video-card-/)
       .first()
       .click();
-    await shown(page, 'record-screen');
+    await shownOnly(page, 'record-screen');
     await settled(page);
     await page.getByTestId('record-thumbnail').waitFor();
-    await checkScreen(page, 'Record');
+    await assertAccessible(page, 'Record');
 
     await page.getByTestId('record-mic').click();
     await page
@@ -177,13 +130,13 @@ describe('the whole road of an entrant', () => {
     await page.getByTestId('record-send').click();
     const alert = await readAlert(page, 60_000);
     assert.equal(alert.title, 'نجاح:', alert.message);
-    await shown(page, 'stages-screen');
+    await shownOnly(page, 'stages-screen');
     await dismissAlert(page);
   });
 
   it('follows the entry from processing to the prepared video', async () => {
     await page.getByTestId('stage-row-1').click();
-    await shown(page, 'video-list-screen');
+    await shownOnly(page, 'video-list-screen');
     await page.getByText(PROCESSING).or(page.getByText(PENDING)).first().waitFor();
 
     // The server prepares the entry in the background; the stage list reads it anew.
@@ -192,11 +145,11 @@ describe('the whole road of an entrant', () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
     await page.getByTestId('header-back').last().click();
-    await shown(page, 'stages-screen');
+    await shownOnly(page, 'stages-screen');
     await page.getByTestId('stage-row-1').click();
-    await shown(page, 'video-list-screen');
+    await shownOnly(page, 'video-list-screen');
     await page.getByText(PENDING).waitFor();
-    await checkScreen(page, 'VideoStatus');
+    await assertAccessible(page, 'VideoStatus');
     await page.getByTestId('video-status-play').click();
     const video = page.locator('[data-testid="video-status-player"] video, video').last();
     await video.waitFor();
@@ -215,14 +168,14 @@ describe('the whole road of an entrant', () => {
     assert.match(jury(contest.dataDir, 'approve', id), /./);
 
     await page.getByTestId('header-back').last().click();
-    await shown(page, 'stages-screen');
+    await shownOnly(page, 'stages-screen');
     await page.getByTestId('stage-row-1').click();
-    await shown(page, 'video-list-screen');
+    await shownOnly(page, 'video-list-screen');
     await page.getByText(APPROVED).waitFor();
     await contest.shot(page, 'whole-road-approved');
 
     await page.getByTestId('header-back').last().click();
-    await shown(page, 'stages-screen');
+    await shownOnly(page, 'stages-screen');
     await page.waitForFunction(
       () =>
         getComputedStyle(document.querySelector('[data-testid="stage-row-2"]')!.parentElement!)
@@ -230,7 +183,7 @@ describe('the whole road of an entrant', () => {
     );
     await contest.shot(page, 'whole-road-second-stage');
     await page.getByTestId('stage-row-2').click();
-    await shown(page, 'video-list-screen');
+    await shownOnly(page, 'video-list-screen');
     await settled(page);
     assert.ok(
       (await page.getByTestId(/^video-card-/).count()) > 0,

@@ -1,0 +1,51 @@
+// Steps that several browser tests take the same way.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+/** Waits for the screen on top: the stack keeps the screens below it in the page, hidden. */
+export async function shownOnly(page: Page, testId: string, timeout = 15_000): Promise<void> {
+  await page.getByTestId(testId).last().waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until no loading overlay is shown. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[data-testid="loader"]'));
+}
+
+/** Opens a searchable picker, searches, picks the item and waits for the sheet to go. */
+export async function chooseBySearch(page: Page, field: string, search: string, value: string) {
+  await page.getByTestId(`${field}-row`).click();
+  await page.getByTestId(`${field}-search`).fill(search);
+  await page.getByTestId(`${field}-option-${value}`).click();
+  await page.getByTestId(`${field}-sheet`).waitFor({ state: 'detached' });
+}
+
+/**
+ * Chromium's flags for a fake microphone that hears a known tone, made with
+ * sox in `dir` (20 s of a sine at `hertz`).
+ */
+export function fakeMicrophoneArgs(dir: string, hertz = 1000): string[] {
+  const tone = path.join(dir, 'tone.wav');
+  const sox = spawnSync('sox', [
+    '-n',
+    '-r',
+    '48000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    tone,
+    'synth',
+    '20',
+    'sine',
+    String(hertz),
+  ]);
+  if (sox.status !== 0) throw new Error(`sox failed: ${sox.stderr}`);
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${tone}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+}
