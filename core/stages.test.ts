@@ -1,4 +1,5 @@
 import { buildStageRecords, buildVideoEntries, stageAccess } from './stages';
+import type { DateTimeFields } from './deadline';
 
 describe('buildStageRecords', () => {
   it('numbers the stages by answer order and copies only the fields the item has', () => {
@@ -100,15 +101,7 @@ describe('stageAccess', () => {
   });
 
   it('reads a deadline without offset in the given local zone', () => {
-    const utcPlus3 = (f: {
-      year: number;
-      month: number;
-      day: number;
-      hour: number;
-      minute: number;
-      second: number;
-      millisecond: number;
-    }) =>
+    const utcPlus3 = (f: DateTimeFields) =>
       Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second, f.millisecond) -
       3 * 3600_000;
     const stage = { deadline: '2027-03-31T23:59', status: 'initial' };

@@ -2,18 +2,9 @@
 // shows it as a dialog while it is mounted; iOS draws it in place.
 import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
 
-export interface DatePickerReport {
-  /** "dismissed" when closed without a choice. */
-  type: 'set' | 'dismissed' | 'neutralButtonPressed';
-  date?: Date;
-}
+import type { DatePickerProps } from './datePickerTypes';
 
-export interface DatePickerProps {
-  value: Date;
-  onChange: (report: DatePickerReport) => void;
-  testID?: string;
-  accessibilityLabel?: string;
-}
+export type { DatePickerProps, DatePickerReport } from './datePickerTypes';
 
 export function DatePicker({ value, onChange, testID, accessibilityLabel }: DatePickerProps) {
   return (

@@ -3,18 +3,9 @@
 // phones' picker does.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 
-export interface DatePickerReport {
-  /** "dismissed" when closed without a choice. */
-  type: 'set' | 'dismissed' | 'neutralButtonPressed';
-  date?: Date;
-}
+import type { DatePickerProps } from './datePickerTypes';
 
-export interface DatePickerProps {
-  value: Date;
-  onChange: (report: DatePickerReport) => void;
-  testID?: string;
-  accessibilityLabel?: string;
-}
+export type { DatePickerProps, DatePickerReport } from './datePickerTypes';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
