@@ -9,6 +9,15 @@ export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1
 
 step() { printf '\n== %s\n' "$*"; }
 
+# Each runner's counts, added up for one closing line.
+logs=.tmp/test-logs
+rm -rf "$logs" && mkdir -p "$logs"
+node_tests() { # name, then node --test arguments
+  local name=$1
+  shift
+  node --import tsx --test "$@" | tee "$logs/$name.tap"
+}
+
 step "Lint and formatting"
 npx eslint . --max-warnings=0
 npx prettier --check . --log-level warn
@@ -18,10 +27,10 @@ npx tsc --noEmit
 npx tsc --noEmit -p server
 
 step "App unit tests (ios, android)"
-npx jest --ci
+npx jest --ci --json --outputFile="$logs/jest.json"
 
 step "Server tests"
-node --import tsx --test server/test/*.test.ts
+node_tests server server/test/*.test.ts
 
 step "Web build and its size budget"
 rm -rf dist
@@ -29,11 +38,19 @@ EXPO_PUBLIC_SERVER_HOST= npx expo export --platform web --output-dir dist >/dev/
 node --import tsx scripts/bundle-budget.ts
 
 step "Phone builds: native settings"
-node --import tsx --test scripts/native-config.test.ts
+node_tests native scripts/native-config.test.ts
 
 step "Phone bundles compile"
 npx expo export --platform android --platform ios --output-dir dist-native >/dev/null
 rm -rf dist-native
 
 step "Browser tests"
-node --import tsx --test --test-concurrency=4 e2e/*.test.ts
+node_tests browser --test-concurrency=4 e2e/*.test.ts
+
+passed=$(node -p "require('./$logs/jest.json').numPassedTests")
+failed=$(node -p "require('./$logs/jest.json').numFailedTests")
+for tap in "$logs"/*.tap; do
+  passed=$((passed + $(sed -n 's/^# pass //p' "$tap" | tail -n 1)))
+  failed=$((failed + $(sed -n 's/^# fail //p' "$tap" | tail -n 1)))
+done
+printf '\nTests: %s passed, %s failed\n' "$passed" "$failed"
