@@ -1,7 +1,7 @@
 // The bar at the top of every screen but the login screen: back control,
 // logo, settings control. `headerTitle` only picks the mode; it is never drawn.
 import { useNavigation } from '@react-navigation/native';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Disabled } from './Disabled';
 import { icons, images } from './images';
 import { colors, MIN_TOUCH } from './theme';
@@ -15,6 +15,32 @@ interface NavigatorLike {
   getState(): { routeNames?: readonly string[] } | undefined;
 }
 
+interface ControlProps {
+  icon: ImageSourcePropType;
+  label: string;
+  /** A hidden icon leaves its box, so the logo stays put. */
+  showIcon: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+function HeaderControl({ icon, label, showIcon, onPress, testID }: ControlProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.control}
+      role="button"
+      aria-label={showIcon ? label : undefined}
+      aria-hidden={!showIcon}
+      testID={testID}
+    >
+      <View style={styles.box}>
+        {showIcon ? <Image source={icon} style={styles.icon} testID={`${testID}-icon`} /> : null}
+      </View>
+    </Pressable>
+  );
+}
+
 export function BackButton({ text }: { text?: HeaderMode }) {
   const navigation = useNavigation() as unknown as NavigatorLike;
   const hidden = text === 'hideBack';
@@ -23,41 +49,30 @@ export function BackButton({ text }: { text?: HeaderMode }) {
     if (navigation.canGoBack()) navigation.goBack();
   };
   return (
-    <Pressable
+    <HeaderControl
+      icon={icons.back}
+      label="رجوع"
+      showIcon={!hidden}
       onPress={handleGoBack}
-      style={styles.control}
-      role="button"
-      aria-label={hidden ? undefined : 'رجوع'}
-      aria-hidden={hidden}
       testID="header-back"
-    >
-      <View style={styles.box}>
-        {hidden ? null : <Image source={icons.back} style={styles.icon} />}
-      </View>
-    </Pressable>
+    />
   );
 }
 
 export function Settings({ text }: { text?: HeaderMode }) {
   const navigation = useNavigation() as unknown as NavigatorLike;
-  const iconHidden = text === 'settings';
   const onPress = () => {
     // Only the contest group has the route; elsewhere the press changes nothing.
     if (navigation.getState()?.routeNames?.includes('Settings')) navigation.navigate('Settings');
   };
   return (
-    <Pressable
+    <HeaderControl
+      icon={icons.settings}
+      label="الإعدادات"
+      showIcon={text !== 'settings'}
       onPress={onPress}
-      style={styles.control}
-      role="button"
-      aria-label={iconHidden ? undefined : 'الإعدادات'}
-      aria-hidden={iconHidden}
       testID="header-settings"
-    >
-      <View style={styles.box}>
-        {iconHidden ? null : <Image source={icons.settings} style={styles.icon} />}
-      </View>
-    </Pressable>
+    />
   );
 }
 
