@@ -209,7 +209,8 @@ export async function startContest(options: StartOptions = {}): Promise<Contest>
     async shot(page, name) {
       const file = path.join(artifactsDir, `${name}.png`);
       await page.screenshot({ path: file });
-      const readmeName = readmeShots[name];
+      // README's copies change only when asked, so a test run leaves the tree clean.
+      const readmeName = process.env.UPDATE_SCREENSHOTS === '1' ? readmeShots[name] : undefined;
       if (readmeName) {
         mkdirSync(docsShotsDir, { recursive: true });
         copyFileSync(file, path.join(docsShotsDir, `${readmeName}.png`));
