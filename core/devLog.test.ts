@@ -1,3 +1,4 @@
+import { PROFILE_FIELDS } from './profile';
 import { devLog, forgetSecrets, formatLogValue, registerSecret, setLogSink } from './devLog';
 
 let lines: string[];
@@ -24,6 +25,11 @@ describe('developer log', () => {
     devLog('Answer:', value);
     expect(lines.join('\n')).not.toContain(secret);
     expect(lines.join('\n')).toContain('[redacted]');
+  });
+
+  it.each(PROFILE_FIELDS)('masks the profile field %s wherever it sits', (field) => {
+    devLog('Answer:', { data: [{ [field]: 'private-value' }] });
+    expect(lines.join('\n')).not.toContain('private-value');
   });
 
   it('cuts a registered secret out of any text, errors and labels included', () => {

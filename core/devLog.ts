@@ -3,11 +3,13 @@
 // secret-sounding or personal name are masked, and every text registered as a
 // secret (the token, the stored profile) is cut out of whatever is written.
 
+import { PROFILE_FIELDS } from './profile';
+
 export type LogSink = (label: string, value?: string) => void;
 
 const REDACTED = '[redacted]';
 const SECRET_KEY = /pass|token|authori[sz]ation|secret|otp|info|profile|user_?info|cookie/i;
-const PERSONAL_KEY = /^(name|dob|nat|res|mobile|qual|email|pic|username)$/i;
+const PERSONAL_KEY = new RegExp(`^(${[...PROFILE_FIELDS, 'username'].join('|')})$`, 'i');
 
 const secrets = new Set<string>();
 

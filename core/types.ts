@@ -1,4 +1,5 @@
 // Records that travel between screens as route parameters.
+import type { ProfileFields } from './profile';
 
 export interface StageRecord {
   /** 1-based position in the stage list answer; sent back as `rid`. */
@@ -22,14 +23,5 @@ export interface PickerItem {
   value: string;
 }
 
-export interface ProfileRecord {
-  name: string;
-  dob: string;
-  nat: string;
-  res: string;
-  mobile: string;
-  qual: string;
-  email: string;
-  pic: string;
-  [field: string]: unknown;
-}
+/** The stored profile: its fields as texts, and whatever else was stored with them. */
+export type ProfileRecord = ProfileFields & { [field: string]: unknown };

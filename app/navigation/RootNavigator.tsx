@@ -10,7 +10,7 @@ import { TermsConditions } from '../../screens/account/TermsConditions';
 import { Record } from '../../screens/contest/Record';
 import { Stages } from '../../screens/contest/Stages';
 import { VideoList } from '../../screens/contest/VideoList';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../../screens/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,4 +1,5 @@
 // The eleven endpoints of the contest server, with the order of their parts.
+import { REGISTRATION_PARTS } from '../profile';
 
 export interface EndpointDefinition {
   method: 'GET' | 'POST';
@@ -23,7 +24,7 @@ export const endpoints = {
     method: 'POST',
     path: '/registration/do_register.php',
     auth: false,
-    fields: ['name', 'dob', 'nat', 'res', 'mobile', 'qual', 'email', 'pass', 'pic'],
+    fields: REGISTRATION_PARTS,
   },
   forgotPassword: {
     method: 'POST',

@@ -1,6 +1,6 @@
 // Asks the server to e-mail a reset code to the address entered.
 import { Controller, useForm } from 'react-hook-form';
-import type { ScreenProps } from '../../app/navigation/routes';
+import type { ScreenProps } from '../routes';
 import { asObject, request, type ApiAnswer } from '../../core/api/client';
 import { recoveryEmailPattern } from '../../core/rules';
 import { RecoveryScreen } from '../../ui/RecoveryScreen';

@@ -10,7 +10,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import type { ScreenProps } from '../../app/navigation/routes';
+import type { ScreenProps } from '../routes';
 import { request } from '../../core/api/client';
 import { config } from '../../core/config';
 import { devLog } from '../../core/devLog';

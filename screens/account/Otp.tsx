@@ -1,6 +1,6 @@
 // Takes the six-digit code that the server e-mailed.
 import { Controller, useForm } from 'react-hook-form';
-import type { ScreenProps } from '../../app/navigation/routes';
+import type { ScreenProps } from '../routes';
 import { asObject, request, type ApiAnswer } from '../../core/api/client';
 import { OTP_LENGTH, otpPattern } from '../../core/rules';
 import { RecoveryScreen } from '../../ui/RecoveryScreen';

@@ -1,7 +1,7 @@
 // Sets the new password for the address whose code was accepted.
 import { useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
-import type { ScreenProps } from '../../app/navigation/routes';
+import type { ScreenProps } from '../routes';
 import { asObject, request, type ApiAnswer } from '../../core/api/client';
 import { devLog } from '../../core/devLog';
 import { MIN_PASSWORD_LENGTH } from '../../core/rules';

@@ -2,7 +2,7 @@
 // and deleting the account on the server after a confirmation.
 import { useEffect, useState } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../../app/navigation/routes';
+import type { ScreenProps } from '../routes';
 import { request } from '../../core/api/client';
 import { buildCountryChoices } from '../../core/countries';
 import { devLog } from '../../core/devLog';

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { Button, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { ScreenProps } from '../../app/navigation/routes';
+import type { ScreenProps } from '../routes';
 import { buildCountryChoices } from '../../core/countries';
 import { platformTraits } from '../../core/platformTraits';
 import {

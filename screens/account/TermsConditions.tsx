@@ -3,7 +3,7 @@
 // entrant can always go on to registration.
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import type { ScreenProps } from '../../app/navigation/routes';
+import type { ScreenProps } from '../routes';
 import { asObject, request } from '../../core/api/client';
 import { devLog } from '../../core/devLog';
 import { AccentButton } from '../../ui/AccentButton';

@@ -1,11 +1,12 @@
 // The stored profile as the profile screen shows it: whatever was stored,
 // with each shown field as a text, so a missing or odd field shows empty.
+import { PROFILE_FIELDS, type ProfileFields } from '../../core/profile';
 import type { ProfileRecord } from '../../core/types';
 
-const SHOWN_FIELDS = ['name', 'dob', 'nat', 'res', 'mobile', 'qual', 'email', 'pic'] as const;
-
 export function emptyProfile(): ProfileRecord {
-  return { name: '', dob: '', nat: '', res: '', mobile: '', qual: '', email: '', pic: '' };
+  const profile = {} as ProfileFields;
+  for (const field of PROFILE_FIELDS) profile[field] = '';
+  return profile;
 }
 
 function asText(value: unknown): string {
@@ -19,6 +20,6 @@ export function profileFrom(value: unknown): ProfileRecord {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return emptyProfile();
   const stored = value as Record<string, unknown>;
   const profile: ProfileRecord = { ...stored, ...emptyProfile() };
-  for (const field of SHOWN_FIELDS) profile[field] = asText(stored[field]);
+  for (const field of PROFILE_FIELDS) profile[field] = asText(stored[field]);
   return profile;
 }

@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
-import type { RootStackParamList, RouteName } from '../../app/navigation/routes';
+import type { RootStackParamList, RouteName } from '../routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

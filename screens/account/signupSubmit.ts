@@ -2,19 +2,11 @@
 // decides, not the HTTP status; on a refusal or a failure the form keeps
 // everything, so the entrant can correct it and send again.
 import { asObject, request } from '../../core/api/client';
+import type { RegistrationValues } from '../../core/profile';
 import { showAlert } from '../../platform/alert';
 import type { PickedPhoto } from '../../platform/imagePicker';
 
-export interface SignupValues {
-  name: string;
-  dob: string;
-  nat: string;
-  res: string;
-  mobile: string;
-  qual: string;
-  email: string;
-  pass: string;
-}
+export type SignupValues = RegistrationValues;
 
 export interface SubmitContext {
   photo: PickedPhoto | null;
@@ -48,14 +40,7 @@ export async function submitSignup(values: SignupValues, context: SubmitContext)
   try {
     const response = await request('register', {
       fields: {
-        name: values.name,
-        dob: values.dob,
-        nat: values.nat,
-        res: values.res,
-        mobile: values.mobile,
-        qual: values.qual,
-        email: values.email,
-        pass: values.pass,
+        ...values,
         pic: { uri: photo.uri, name: photo.fileName, type: photo.type },
       },
     });

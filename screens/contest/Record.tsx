@@ -10,7 +10,7 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
-import type { ScreenProps } from '../../app/navigation/routes';
+import type { ScreenProps } from '../routes';
 import { request, upload } from '../../core/api/client';
 import { platformTraits } from '../../core/platformTraits';
 import { readToken } from '../../core/session';

@@ -3,7 +3,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import type { ScreenProps } from '../../app/navigation/routes';
+import type { ScreenProps } from '../routes';
 import { request } from '../../core/api/client';
 import { readProfile, readToken } from '../../core/session';
 import { buildStageRecords, isStageLocked, stageAccess } from '../../core/stages';

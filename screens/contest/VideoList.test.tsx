@@ -2,7 +2,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import type { RootStackParamList } from '../../app/navigation/routes';
+import type { RootStackParamList } from '../routes';
 import type { StageRecord } from '../../core/types';
 import { VideoList } from './VideoList';
 

@@ -2,7 +2,7 @@
 // otherwise the result view of the entry.
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import type { ScreenProps } from '../../app/navigation/routes';
+import type { ScreenProps } from '../routes';
 import { request } from '../../core/api/client';
 import { readProfile, readToken } from '../../core/session';
 import { buildVideoEntries } from '../../core/stages';

@@ -1,6 +1,7 @@
-// The route table: every route name and its parameters.
+// The route table: every route name and its parameters. The screens own it,
+// as they are the ones that read the parameters; the navigator builds on it.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { StageRecord, VideoEntry } from '../../core/types';
+import type { StageRecord, VideoEntry } from '../core/types';
 
 export type RootStackParamList = {
   Login: undefined;
@@ -18,21 +19,3 @@ export type RootStackParamList = {
 export type RouteName = keyof RootStackParamList;
 
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
-
-/** The account group, first screen first. */
-export const accountRoutes = [
-  'Login',
-  'TermsConditions',
-  'Signup',
-  'ForgotPassword',
-  'Otp',
-  'ResetPassword',
-] as const satisfies readonly RouteName[];
-
-/** The contest group, first screen first. */
-export const contestRoutes = [
-  'Stages',
-  'VideoList',
-  'Record',
-  'Settings',
-] as const satisfies readonly RouteName[];
