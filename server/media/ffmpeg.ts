@@ -1,5 +1,5 @@
 // ffmpeg and ffprobe, always spawned with an argument array (never a shell).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { runProgram } from './processes';
 
 export interface Tools {
   ffmpegPath: string;
@@ -7,43 +7,8 @@ export interface Tools {
 }
 
 /** Runs one command; an abort (server shutting down) or the time-out kills it. */
-function run(
-  command: string,
-  args: string[],
-  timeoutMs: number,
-  signal?: AbortSignal,
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(new Error('aborted'));
-    const child: ChildProcess = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const onAbort = () => child.kill('SIGKILL');
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const settle = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-    };
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out = (out + d.toString()).slice(-65536);
-    });
-    child.stderr!.on('data', (d: Buffer) => {
-      err = (err + d.toString()).slice(-4000);
-    });
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.on('error', (e) => {
-      settle();
-      reject(e);
-    });
-    child.on('close', (code, sig) => {
-      settle();
-      if (code === 0) resolve(out);
-      else
-        reject(
-          new Error(`${command} ended with ${sig ?? `code ${code}`}: ${err.trim().slice(-1000)}`),
-        );
-    });
-  });
+function run(command: string, args: string[], timeoutMs: number, signal?: AbortSignal) {
+  return runProgram(command, args, { timeoutMs, signal });
 }
 
 const quiet = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'];
@@ -81,24 +46,55 @@ const still = (seconds: number) => [
   'image2',
 ];
 
-export async function hasAudio(tools: Tools, file: string, signal?: AbortSignal): Promise<boolean> {
+/** What preparation needs to know of a stage video, from one ffprobe run. */
+export interface VideoFacts {
+  seconds: number;
+  hasAudio: boolean;
+  /** H.264 in 4:2:0 with even sides: the served form, whose picture can be copied as it is. */
+  servedPicture: boolean;
+}
+
+export async function probeVideo(
+  tools: Tools,
+  file: string,
+  signal?: AbortSignal,
+): Promise<VideoFacts> {
   const out = await run(
     tools.ffprobePath,
     [
       '-v',
       'error',
-      '-select_streams',
-      'a',
       '-show_entries',
-      'stream=index',
+      'stream=codec_type,codec_name,pix_fmt,width,height:format=duration',
       '-of',
-      'csv=p=0',
+      'json',
       file,
     ],
     60_000,
     signal,
   );
-  return out.trim() !== '';
+  const facts = JSON.parse(out) as {
+    streams?: {
+      codec_type?: string;
+      codec_name?: string;
+      pix_fmt?: string;
+      width?: number;
+      height?: number;
+    }[];
+    format?: { duration?: string };
+  };
+  const streams = facts.streams ?? [];
+  const picture = streams.find((s) => s.codec_type === 'video');
+  const seconds = Number(facts.format?.duration);
+  return {
+    seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 0,
+    hasAudio: streams.some((s) => s.codec_type === 'audio'),
+    servedPicture:
+      picture?.codec_name === 'h264' &&
+      (picture.pix_fmt === 'yuv420p' || picture.pix_fmt === 'yuvj420p') &&
+      (picture.width ?? 1) % 2 === 0 &&
+      (picture.height ?? 1) % 2 === 0,
+  };
 }
 
 export async function durationOf(
@@ -106,64 +102,90 @@ export async function durationOf(
   file: string,
   signal?: AbortSignal,
 ): Promise<number> {
-  const out = await run(
-    tools.ffprobePath,
-    ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file],
-    60_000,
-    signal,
-  );
-  const seconds = Number(out.trim());
-  return Number.isFinite(seconds) ? seconds : 0;
+  return (await probeVideo(tools, file, signal)).seconds;
 }
 
+/** Threads per decoder, filter graph and encoder: a few entries at once leave cores to the server. */
+export const PREPARE_THREADS = 2;
+
 /**
- * Lays the commentary over the video, the video's own sound lowered to a
- * fifth, and writes the prepared entry (MP4) and a still of it (JPEG). The
- * entry is as long as the video.
+ * The ffmpeg arguments of a preparation: the commentary laid over the video,
+ * the video's own sound lowered to a fifth, into the prepared entry (MP4) and
+ * a still of it (JPEG). The entry is as long as the video. A picture already
+ * in the served form is copied and only the sound is encoded.
  */
+export function prepareArgs(
+  facts: VideoFacts,
+  job: { video: string; recording: string; outMp4: string; outJpg: string },
+): string[] {
+  const threads = String(PREPARE_THREADS);
+  const end = facts.seconds > 0 ? `:end=${facts.seconds}` : '';
+  const sound = facts.hasAudio
+    ? '[0:a]volume=0.2[bed];[1:a]volume=1.0[voice];' +
+      '[bed][voice]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[mix]'
+    : // No sound of its own: the voice, padded with silence (or cut) to the video's length.
+      `[1:a]apad,atrim=start=0${end}[mix]`;
+  // The picture goes through the graph when it is encoded: mapped straight
+  // past it, ffmpeg 5 can end the mixed sound early.
+  const picture = facts.servedPicture
+    ? null
+    : '[0:v]scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p[pic]';
+  const stillAt = Math.min(1, facts.seconds / 2);
+  return [
+    ...quiet,
+    '-threads',
+    threads,
+    '-i',
+    job.video,
+    '-threads',
+    threads,
+    '-i',
+    job.recording,
+    // The still comes from a third, short read of the video: taking it from the
+    // first input would decode the whole picture even when it is copied.
+    '-ss',
+    String(stillAt),
+    '-t',
+    '1',
+    '-threads',
+    '1',
+    '-i',
+    job.video,
+    '-filter_complex',
+    picture ? `${picture};${sound}` : sound,
+    '-filter_complex_threads',
+    threads,
+    '-map',
+    picture ? '[pic]' : '0:v:0',
+    '-map',
+    '[mix]',
+    ...(picture ? webMp4 : ['-c:v', 'copy', ...webMp4.slice(webMp4.indexOf('-c:a'))]),
+    '-threads',
+    threads,
+    '-f',
+    'mp4',
+    job.outMp4,
+    '-map',
+    '2:v:0',
+    '-frames:v',
+    '1',
+    '-q:v',
+    '4',
+    '-threads',
+    '1',
+    '-f',
+    'image2',
+    job.outJpg,
+  ];
+}
+
 export async function prepareEntry(
   tools: Tools,
   job: { video: string; recording: string; outMp4: string; outJpg: string },
   signal?: AbortSignal,
 ): Promise<void> {
-  const withSound = await hasAudio(tools, job.video, signal);
-  const seconds = await durationOf(tools, job.video, signal);
-  // The picture goes through the filter graph too: mapping it straight past
-  // the graph lets ffmpeg 5 end the mixed sound early.
-  const picture = '[0:v]scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p,split=2[pic][still]';
-  const sound = withSound
-    ? '[0:a]volume=0.2[bed];[1:a]volume=1.0[voice];' +
-      '[bed][voice]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[mix]'
-    : '[1:a]apad[mix]';
-  await run(
-    tools.ffmpegPath,
-    [
-      ...quiet,
-      '-threads',
-      '2',
-      '-i',
-      job.video,
-      '-i',
-      job.recording,
-      '-filter_complex',
-      `${picture};${sound}`,
-      '-map',
-      '[pic]',
-      '-map',
-      '[mix]',
-      ...webMp4,
-      ...(withSound ? [] : ['-shortest']),
-      '-f',
-      'mp4',
-      job.outMp4,
-      '-map',
-      '[still]',
-      ...still(Math.min(1, seconds / 2)),
-      job.outJpg,
-    ],
-    10 * 60_000,
-    signal,
-  );
+  const facts = await probeVideo(tools, job.video, signal);
+  await run(tools.ffmpegPath, prepareArgs(facts, job), 10 * 60_000, signal);
 }
 
 /** A short test clip (320x180, a test picture and a tone) and its still, for the demo contest. */
