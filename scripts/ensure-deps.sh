@@ -7,6 +7,8 @@ cd "$(dirname "$0")/.."
 want_system="${1:-all}"   # "server" needs ffmpeg only; "all" also the browser-test tools
 missing=()
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+# The server's tests start a throw-away PostgreSQL 15 cluster of their own.
+[ -x /usr/lib/postgresql/15/bin/initdb ] || [ -x "$(pg_config --bindir 2>/dev/null)/initdb" ] || missing+=(postgresql)
 if [ "$want_system" = "all" ]; then
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
   command -v sox >/dev/null 2>&1 || missing+=(sox)

@@ -32,6 +32,9 @@ npx jest --ci --json --outputFile="$logs/jest.json"
 step "Server tests"
 node_tests server server/test/*.test.ts
 
+step "Server tests on PostgreSQL (a throw-away cluster)"
+node --import tsx server/test/pgRound.ts | tee "$logs/server-pg.tap"
+
 step "Web build and its size budget"
 rm -rf dist
 EXPO_PUBLIC_SERVER_HOST= npx expo export --platform web --output-dir dist >/dev/null

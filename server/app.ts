@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { API_BASE, MEDIA_PREFIX, dataPaths, type Config } from './config';
 import type { Ctx } from './context';
-import { SqliteStore } from './db/sqlite';
+import { openStore } from './db/open';
 import type { Store } from './db/store';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { EntryJobs } from './media/jobs';
@@ -43,7 +43,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const paths = dataPaths(config);
   await prepareDataDirs(paths);
   const clock = options.clock ?? Date.now;
-  const store = options.store ?? new SqliteStore(paths.db);
+  let poolErrorLog: (err: Error) => void = () => undefined;
+  const store = options.store ?? (await openStore(config, paths, (err) => poolErrorLog(err)));
   const mailer =
     options.mailer ??
     (config.smtpUrl
@@ -62,6 +63,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     requestTimeout: 15 * 60_000,
     return503OnClosing: true,
   });
+
+  poolErrorLog = (err) => app.log.warn({ err: err.message }, 'database connection lost');
 
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
   const jobs = new EntryJobs(store, paths, tools, config.jobConcurrency, clock, app.log);

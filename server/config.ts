@@ -29,6 +29,10 @@ export interface Config {
   termsFile: string | null;
   /** fastify log level, or "silent" for none. */
   logLevel: string;
+  /** postgres://… to keep the contest in PostgreSQL; null: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  dbPoolMax: number;
 }
 
 export interface DataPaths {
@@ -91,6 +95,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 
 const MiB = 1024 * 1024;
 
+function databaseUrl(env: Env): string | null {
+  const url = optional(env, 'DATABASE_URL');
+  if (url !== null && !/^postgres(ql)?:\/\//.test(url))
+    throw new Error('Setting DATABASE_URL must start with postgres:// (unset: SQLite in DATA_DIR)');
+  return url;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const publicUrl = optional(env, 'PUBLIC_URL');
   return {
@@ -112,5 +123,7 @@ export function loadConfig(env: Env = process.env): Config {
     ffprobePath: text(env, 'FFPROBE', 'ffprobe'),
     termsFile: optional(env, 'TERMS_FILE'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    databaseUrl: databaseUrl(env),
+    dbPoolMax: int(env, 'DB_POOL_MAX', 10, 1, 500),
   };
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { dataPaths, loadConfig } from './config';
 import { isDeadlineText } from './contest';
-import { SqliteStore } from './db/sqlite';
+import { openStore } from './db/open';
 import type { EntryListing, EntryStatus, Store } from './db/store';
 import { importVideo } from './media/ffmpeg';
 import { mediaFile, newName, removeQuietly, tmpFile } from './media/files';
@@ -151,7 +151,15 @@ async function run(store: Store, args: string[]): Promise<number> {
 }
 
 async function main() {
-  const store = new SqliteStore(dataPaths(loadConfig()).db);
+  let store: Store;
+  try {
+    const config = loadConfig();
+    store = await openStore(config, dataPaths(config));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+    return;
+  }
   try {
     process.exitCode = await run(store, process.argv.slice(2));
   } catch (err) {

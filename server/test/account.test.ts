@@ -14,6 +14,7 @@ import {
   stageList,
   type TestServer,
 } from './helpers';
+import { sqlRows } from './testStore';
 
 describe('accounts', () => {
   let s: TestServer;
@@ -60,11 +61,9 @@ describe('accounts', () => {
     const b = await login(s, 'login.test@example.com', fields.pass);
     assert.notEqual(a.json.access_token, b.json.access_token);
     // Only a hash of the token is stored.
-    const db = (s.ctx.store as any).db;
-    const rows = db
-      .prepare('SELECT token_hash FROM sessions')
-      .all()
-      .map((r: any) => r.token_hash);
+    const rows = (await sqlRows(s.ctx.store, 'SELECT token_hash FROM sessions')).map(
+      (r) => r.token_hash,
+    );
     assert.ok(!rows.includes(a.json.access_token));
   });
 
@@ -175,10 +174,9 @@ describe('accounts', () => {
     assert.ok(((await res.json()) as any).message);
     assert.equal(await s.ctx.store.findUserByEmail(emailKey('leaving@example.com')), null);
     assert.ok(!(await filesIn(s.ctx.paths.photos)).includes(user.photoFile));
-    const db = (s.ctx.store as any).db;
-    assert.equal(
-      db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(user.id).n,
-      0,
+    assert.deepEqual(
+      await sqlRows(s.ctx.store, 'SELECT token_hash FROM sessions WHERE user_id = ?', user.id),
+      [],
     );
 
     const again = await fetch(`${s.api}/registration/account_delete.php`, {

@@ -148,7 +148,7 @@ describe('the contest', () => {
 
     // The jury's tool, as organisers run it.
     const entry = await entryOf(email, 1);
-    const env = { ...process.env, DATA_DIR: s.dataDir };
+    const env = { ...process.env, ...s.env };
     const listed = await run(process.execPath, ['--import', 'tsx', 'server/jury.ts', 'list'], {
       env,
     });

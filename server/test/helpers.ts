@@ -11,6 +11,7 @@ import { API_BASE, loadConfig, type Config } from '../config';
 import type { Ctx } from '../context';
 import type { Mail, Mailer } from '../mail';
 import { seedDemo } from '../seed';
+import { dropTestDatabase, testDatabaseUrl } from './testStore';
 
 export const run = promisify(execFile);
 
@@ -43,6 +44,8 @@ export interface TestServer {
   dataDir: string;
   clock: TestClock;
   mailer: MemoryMailer;
+  /** Settings for a child process (the jury tool) on the same contest. */
+  env: Record<string, string>;
   close(options?: { keepData?: boolean }): Promise<void>;
 }
 
@@ -61,9 +64,14 @@ export async function startServer(
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await tempDataDir());
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  };
   const config: Config = {
     ...loadConfig({
-      DATA_DIR: dataDir,
+      ...env,
       PORT: '0',
       SEED_DEMO: '0',
       LOG_LEVEL: 'silent',
@@ -101,9 +109,12 @@ export async function startServer(
     dataDir,
     clock,
     mailer,
+    env,
     async close(closeOptions = {}) {
       await app.close();
-      if (!closeOptions.keepData) await fs.rm(dataDir, { recursive: true, force: true });
+      if (closeOptions.keepData) return;
+      await fs.rm(dataDir, { recursive: true, force: true });
+      await dropTestDatabase(dataDir);
     },
   };
 }

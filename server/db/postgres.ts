@@ -1,0 +1,442 @@
+// The store on PostgreSQL (node-postgres with a pool), for several server
+// processes over one database. The same rules as the SQLite store: every
+// method that changes more than one row is one transaction; whatever must not
+// race is settled by the database (unique keys, row locks, UPDATE ... RETURNING).
+import pg from 'pg';
+import { migratePg } from './pgMigrations';
+import type {
+  DecideResult,
+  EntryContext,
+  EntryListing,
+  EntryRow,
+  EntryStatus,
+  NewUser,
+  RemovedFiles,
+  ResetCodeRow,
+  StageRow,
+  StartEntryResult,
+  Store,
+  UserRow,
+  VideoRow,
+} from './store';
+
+const userColsOf = (t: string) => `${t}.id, ${t}.email, ${t}.email_key AS "emailKey", ${t}.name,
+  ${t}.dob, ${t}.nat, ${t}.res, ${t}.mobile, ${t}.qual, ${t}.password_hash AS "passwordHash",
+  ${t}.photo_file AS "photoFile", ${t}.created_at AS "createdAt"`;
+const userCols = userColsOf('users');
+const entryCols = `e.id, e.user_id AS "userId", e.stage_id AS "stageId", e.video_id AS "videoId",
+  e.status, e.recording_file AS "recordingFile", e.embed_file AS "embedFile",
+  e.thumb_file AS "thumbFile", e.error, e.created_at AS "createdAt", e.updated_at AS "updatedAt"`;
+const entryJson = `json_build_object('id', e.id, 'userId', e.user_id, 'stageId', e.stage_id,
+  'videoId', e.video_id, 'status', e.status, 'recordingFile', e.recording_file,
+  'embedFile', e.embed_file, 'thumbFile', e.thumb_file, 'error', e.error,
+  'createdAt', e.created_at, 'updatedAt', e.updated_at)`;
+const videoCols = `id, stage_id AS "stageId", position, title, video_file AS "videoFile",
+  thumb_file AS "thumbFile"`;
+const stageCols = 'id, position, title, deadline';
+const codeCols = `email_key AS "emailKey", code_hash AS "codeHash", created_at AS "createdAt",
+  expires_at AS "expiresAt", tries, verified_at AS "verifiedAt", used_at AS "usedAt"`;
+
+/** Codes are kept this long after they ran out, then dropped. */
+const CODE_KEEP_MS = 24 * 60 * 60 * 1000;
+
+// Times are epoch milliseconds in BIGINT columns, well inside a double's exact range.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+type Db = Pick<pg.PoolClient, 'query'>;
+
+async function one<T>(db: Db, sql: string, params: unknown[] = []): Promise<T | null> {
+  const { rows } = await db.query(sql, params);
+  return (rows[0] as T | undefined) ?? null;
+}
+
+async function all<T>(db: Db, sql: string, params: unknown[] = []): Promise<T[]> {
+  return (await db.query(sql, params)).rows as T[];
+}
+
+export interface PgStoreOptions {
+  /** Pool size of this process. */
+  poolMax?: number;
+  /** Called for errors of idle connections (the database went away). */
+  onPoolError?: (err: Error) => void;
+}
+
+export class PgStore implements Store {
+  readonly pool: pg.Pool;
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  /** Connects and applies the migrations; fails when the database cannot be reached. */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolMax ?? 10,
+      connectionTimeoutMillis: 5_000,
+      idleTimeoutMillis: 30_000,
+      types,
+    });
+    // Without a listener an idle connection's error would end the process.
+    pool.on('error', (err) => options.onPoolError?.(err));
+    try {
+      await migratePg(pool);
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw err;
+    }
+    return new PgStore(pool);
+  }
+
+  private async tx<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const row = await one<{ n: number }>(
+      this.pool,
+      'SELECT (SELECT COUNT(*) FROM stages) + (SELECT COUNT(*) FROM users) AS n',
+    );
+    return row!.n === 0;
+  }
+
+  async createUser(user: NewUser) {
+    const row = await one<{ id: number }>(
+      this.pool,
+      `INSERT INTO users
+        (email, email_key, name, dob, nat, res, mobile, qual, password_hash, photo_file, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+       ON CONFLICT DO NOTHING RETURNING id`,
+      [
+        user.email,
+        user.emailKey,
+        user.name,
+        user.dob,
+        user.nat,
+        user.res,
+        user.mobile,
+        user.qual,
+        user.passwordHash,
+        user.photoFile,
+        user.createdAt,
+      ],
+    );
+    if (!row) return { ok: false as const, reason: 'duplicate' as const };
+    return { ok: true as const, user: { ...user, id: row.id } };
+  }
+
+  findUserByEmail(emailKey: string): Promise<UserRow | null> {
+    return one(this.pool, `SELECT ${userCols} FROM users WHERE email_key = $1`, [emailKey]);
+  }
+
+  findUserById(id: number): Promise<UserRow | null> {
+    return one(this.pool, `SELECT ${userCols} FROM users WHERE id = $1`, [id]);
+  }
+
+  deleteUser(id: number): Promise<RemovedFiles | null> {
+    return this.tx(async (db) => {
+      const user = await one<UserRow>(
+        db,
+        `SELECT ${userCols} FROM users WHERE id = $1 FOR UPDATE`,
+        [id],
+      );
+      if (!user) return null;
+      const removed: RemovedFiles = { photos: [user.photoFile], recordings: [], entries: [] };
+      const files = await all<{ r: string; e: string | null; t: string | null }>(
+        db,
+        'DELETE FROM entries WHERE user_id = $1 RETURNING recording_file AS r, embed_file AS e, thumb_file AS t',
+        [id],
+      );
+      for (const f of files) {
+        removed.recordings.push(f.r);
+        if (f.e) removed.entries.push(f.e);
+        if (f.t) removed.entries.push(f.t);
+      }
+      await db.query('DELETE FROM sessions WHERE user_id = $1', [id]);
+      await db.query('DELETE FROM reset_codes WHERE email_key = $1', [user.emailKey]);
+      await db.query('DELETE FROM users WHERE id = $1', [id]);
+      return removed;
+    });
+  }
+
+  async createSession(
+    tokenHash: string,
+    userId: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    // One statement, so no transaction: the clean-up rides along with the insert.
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM sessions WHERE expires_at <= $3)
+       INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)`,
+      [tokenHash, userId, now, expiresAt],
+    );
+  }
+
+  findSessionUser(tokenHash: string, now: number): Promise<UserRow | null> {
+    return one(
+      this.pool,
+      `SELECT ${userColsOf('u')} FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = $1 AND s.expires_at > $2`,
+      [tokenHash, now],
+    );
+  }
+
+  async sessionStages(tokenHash: string, now: number) {
+    const row = await one<{ userId: number | null; stages: StageRow[]; entries: EntryRow[] }>(
+      this.pool,
+      `WITH s AS (SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2)
+       SELECT (SELECT user_id FROM s) AS "userId",
+         COALESCE((SELECT json_agg(json_build_object('id', id, 'position', position,
+             'title', title, 'deadline', deadline) ORDER BY position, id) FROM stages), '[]') AS stages,
+         COALESCE((SELECT json_agg(${entryJson}) FROM entries e
+             WHERE e.user_id = (SELECT user_id FROM s)), '[]') AS entries`,
+      [tokenHash, now],
+    );
+    if (!row || row.userId === null) return null;
+    return { userId: row.userId, stages: row.stages, entries: row.entries };
+  }
+
+  getResetCode(emailKey: string): Promise<ResetCodeRow | null> {
+    return one(this.pool, `SELECT ${codeCols} FROM reset_codes WHERE email_key = $1`, [emailKey]);
+  }
+
+  async putResetCode(row: ResetCodeRow): Promise<void> {
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM reset_codes WHERE expires_at < $8 AND email_key <> $1)
+       INSERT INTO reset_codes
+         (email_key, code_hash, created_at, expires_at, tries, verified_at, used_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (email_key) DO UPDATE SET code_hash = excluded.code_hash,
+         created_at = excluded.created_at, expires_at = excluded.expires_at,
+         tries = excluded.tries, verified_at = excluded.verified_at, used_at = excluded.used_at`,
+      [
+        row.emailKey,
+        row.codeHash,
+        row.createdAt,
+        row.expiresAt,
+        row.tries,
+        row.verifiedAt,
+        row.usedAt,
+        row.createdAt - CODE_KEEP_MS,
+      ],
+    );
+  }
+
+  async countTry(emailKey: string, maxTries: number): Promise<number | null> {
+    const row = await one<{ tries: number }>(
+      this.pool,
+      'UPDATE reset_codes SET tries = tries + 1 WHERE email_key = $1 AND tries < $2 RETURNING tries',
+      [emailKey, maxTries],
+    );
+    return row ? row.tries : null;
+  }
+
+  async markCodeVerified(emailKey: string, now: number): Promise<void> {
+    await this.pool.query('UPDATE reset_codes SET verified_at = $1 WHERE email_key = $2', [
+      now,
+      emailKey,
+    ]);
+  }
+
+  resetPassword(
+    emailKey: string,
+    passwordHash: string,
+    now: number,
+    verifiedSince: number,
+  ): Promise<boolean> {
+    return this.tx(async (db) => {
+      const user = await one<{ id: number }>(
+        db,
+        'SELECT id FROM users WHERE email_key = $1 FOR UPDATE',
+        [emailKey],
+      );
+      if (!user) return false;
+      const used = await db.query(
+        `UPDATE reset_codes SET used_at = $1 WHERE email_key = $2 AND used_at IS NULL
+           AND verified_at IS NOT NULL AND verified_at >= $3`,
+        [now, emailKey, verifiedSince],
+      );
+      if (used.rowCount === 0) return false;
+      await db.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, user.id]);
+      await db.query('DELETE FROM sessions WHERE user_id = $1', [user.id]);
+      return true;
+    });
+  }
+
+  listStages(): Promise<StageRow[]> {
+    return all(this.pool, `SELECT ${stageCols} FROM stages ORDER BY position, id`);
+  }
+
+  addStage(stage: { title: string; deadline: string }): Promise<StageRow> {
+    return this.tx(async (db) => {
+      // Positions are counted, so two additions at once take turns.
+      await db.query('LOCK TABLE stages IN SHARE ROW EXCLUSIVE MODE');
+      return (await one<StageRow>(
+        db,
+        `INSERT INTO stages (position, title, deadline)
+         VALUES ((SELECT COALESCE(MAX(position), 0) + 1 FROM stages), $1, $2)
+         RETURNING ${stageCols}`,
+        [stage.title, stage.deadline],
+      ))!;
+    });
+  }
+
+  listVideos(stageId: number): Promise<VideoRow[]> {
+    return all(
+      this.pool,
+      `SELECT ${videoCols} FROM videos WHERE stage_id = $1 ORDER BY position, id`,
+      [stageId],
+    );
+  }
+
+  getVideo(id: number): Promise<VideoRow | null> {
+    return one(this.pool, `SELECT ${videoCols} FROM videos WHERE id = $1`, [id]);
+  }
+
+  addVideo(v: {
+    stageId: number;
+    title: string;
+    videoFile: string;
+    thumbFile: string;
+  }): Promise<VideoRow> {
+    return this.tx(async (db) => {
+      // The stage row's lock makes the stage's additions take turns.
+      await db.query('SELECT id FROM stages WHERE id = $1 FOR UPDATE', [v.stageId]);
+      return (await one<VideoRow>(
+        db,
+        `INSERT INTO videos (stage_id, position, title, video_file, thumb_file)
+         VALUES ($1, (SELECT COALESCE(MAX(position), 0) + 1 FROM videos WHERE stage_id = $1), $2, $3, $4)
+         RETURNING ${videoCols}`,
+        [v.stageId, v.title, v.videoFile, v.thumbFile],
+      ))!;
+    });
+  }
+
+  entriesOfUser(userId: number): Promise<EntryRow[]> {
+    return all(this.pool, `SELECT ${entryCols} FROM entries e WHERE e.user_id = $1`, [userId]);
+  }
+
+  getEntry(id: number): Promise<EntryRow | null> {
+    return one(this.pool, `SELECT ${entryCols} FROM entries e WHERE e.id = $1`, [id]);
+  }
+
+  startEntry<R>(
+    input: { userId: number; videoId: number; recordingFile: string; now: number },
+    rule: (context: EntryContext) => R | null,
+  ): Promise<StartEntryResult<R> | null> {
+    return this.tx(async (db): Promise<StartEntryResult<R> | null> => {
+      // The entrant's row lock: two uploads of one entrant take turns, so the
+      // rule always reads what the other one wrote.
+      const owner = await one(db, 'SELECT id FROM users WHERE id = $1 FOR UPDATE', [input.userId]);
+      if (!owner) return null;
+      const video = await one<VideoRow>(db, `SELECT ${videoCols} FROM videos WHERE id = $1`, [
+        input.videoId,
+      ]);
+      if (!video) return null;
+      const stage = (await one<StageRow>(db, `SELECT ${stageCols} FROM stages WHERE id = $1`, [
+        video.stageId,
+      ]))!;
+      const previousStage = await one<StageRow>(
+        db,
+        `SELECT ${stageCols} FROM stages WHERE position < $1 ORDER BY position DESC, id DESC LIMIT 1`,
+        [stage.position],
+      );
+      const entryOf = (stageId: number) =>
+        one<EntryRow>(
+          db,
+          `SELECT ${entryCols} FROM entries e WHERE e.user_id = $1 AND e.stage_id = $2`,
+          [input.userId, stageId],
+        );
+      const current = await entryOf(stage.id);
+      const previous = previousStage ? await entryOf(previousStage.id) : null;
+      const refusal = rule({ stage, previousStage, current, previous });
+      if (refusal !== null) return { ok: false, refusal };
+      if (current) await db.query('DELETE FROM entries WHERE id = $1', [current.id]);
+      const entry = (await one<EntryRow>(
+        db,
+        `INSERT INTO entries AS e
+           (user_id, stage_id, video_id, status, recording_file, created_at, updated_at)
+         VALUES ($1, $2, $3, 'processing', $4, $5, $5) RETURNING ${entryCols}`,
+        [input.userId, stage.id, video.id, input.recordingFile, input.now],
+      ))!;
+      return { ok: true, entry, replaced: current };
+    });
+  }
+
+  async finishEntry(
+    id: number,
+    embedFile: string,
+    thumbFile: string,
+    now: number,
+  ): Promise<boolean> {
+    const done = await this.pool.query(
+      `UPDATE entries SET status = 'pending', embed_file = $1, thumb_file = $2, error = NULL,
+         updated_at = $3 WHERE id = $4 AND status = 'processing'`,
+      [embedFile, thumbFile, now, id],
+    );
+    return (done.rowCount ?? 0) > 0;
+  }
+
+  async failEntry(id: number, error: string, now: number): Promise<boolean> {
+    const done = await this.pool.query(
+      `UPDATE entries SET status = 'failed', error = $1, updated_at = $2
+       WHERE id = $3 AND status = 'processing'`,
+      [error.slice(0, 2000), now, id],
+    );
+    return (done.rowCount ?? 0) > 0;
+  }
+
+  async decideEntry(
+    id: number,
+    decision: 'approved' | 'rejected',
+    now: number,
+  ): Promise<DecideResult> {
+    const decided = await one<EntryRow>(
+      this.pool,
+      `UPDATE entries AS e SET status = $1, updated_at = $2 WHERE e.id = $3 AND e.status = 'pending'
+       RETURNING ${entryCols}`,
+      [decision, now, id],
+    );
+    if (decided) return { ok: true, entry: decided };
+    const entry = await this.getEntry(id);
+    return { ok: false, reason: entry ? 'not_pending' : 'not_found', entry };
+  }
+
+  listEntries(filter: { status?: EntryStatus } = {}): Promise<EntryListing[]> {
+    return all(
+      this.pool,
+      `SELECT ${entryCols}, u.email AS "userEmail", u.name AS "userName",
+         s.position AS "stagePosition", s.title AS "stageTitle", v.title AS "videoTitle"
+       FROM entries e JOIN users u ON u.id = e.user_id JOIN stages s ON s.id = e.stage_id
+         JOIN videos v ON v.id = e.video_id
+       WHERE ($1::text IS NULL OR e.status = $1)
+       ORDER BY e.created_at, e.id`,
+      [filter.status ?? null],
+    );
+  }
+
+  private closed = false;
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,99 @@
+// Server processes starting on PostgreSQL: several at once migrate once, and
+// an unreachable database stops the start with a clear line.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import { pgMigrations } from '../../db/pgMigrations';
+import { PgStore } from '../../db/postgres';
+import { startServer, tempDataDir } from '../helpers';
+import { testCluster } from '../testStore';
+
+/** Starts `npm run server` as a child; resolves with its exit code or once it listens. */
+function serverProcess(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<boolean>((resolve) => {
+    child.stdout.on('data', () => stdout.includes('Contest server on') && resolve(true));
+    void exited.then(() => resolve(false));
+  });
+  return {
+    child,
+    exited,
+    listening,
+    output: () => ({ stdout, stderr }),
+    stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+describe('starting on PostgreSQL', () => {
+  let cluster: Awaited<ReturnType<typeof testCluster>>;
+  before(async () => {
+    cluster = await testCluster();
+  });
+  after(() => cluster.release());
+
+  it('runs the test servers of this round on PostgreSQL', async () => {
+    const s = await startServer();
+    try {
+      assert.ok(s.ctx.store instanceof PgStore);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('migrates once when three processes start together', async () => {
+    const db = await cluster.createDatabase();
+    const dirs = await Promise.all([1, 2, 3].map(() => tempDataDir()));
+    const servers = dirs.map((dir) => serverProcess({ DATABASE_URL: db.url, DATA_DIR: dir }));
+    try {
+      const up = await Promise.all(servers.map((s) => s.listening));
+      assert.deepEqual(up, [true, true, true], JSON.stringify(servers.map((s) => s.output())));
+      const client = new pg.Client({ connectionString: db.url });
+      await client.connect();
+      const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
+      await client.end();
+      assert.deepEqual(
+        rows.map((r) => r.version),
+        pgMigrations.map((_, i) => i + 1),
+      );
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+      await Promise.all(dirs.map((dir) => fs.rm(dir, { recursive: true, force: true })));
+      await db.drop();
+    }
+  });
+
+  it('stops with a clear line and a non-zero exit when the database cannot be reached', async () => {
+    const dir = await tempDataDir();
+    // A port with nothing on it: the cluster's database name, a dead port.
+    const server = serverProcess({
+      DATABASE_URL: 'postgres://contest:secret-pw@127.0.0.1:1/contest',
+      DATA_DIR: dir,
+    });
+    try {
+      assert.equal(await server.listening, false);
+      const code = await server.exited;
+      const { stderr } = server.output();
+      assert.notEqual(code, 0);
+      assert.match(
+        stderr,
+        /could not start: PostgreSQL at postgres:\/\/contest:\*\*\*@127\.0\.0\.1:1\/contest is not usable: .*ECONNREFUSED/,
+      );
+      assert.doesNotMatch(stderr, /secret-pw/);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,125 @@
+// The store's guarantees under concurrent calls, on whichever store the round
+// runs (SQLite, or PostgreSQL in the PostgreSQL round): what the database must
+// settle is settled by it, not by the luck of timing.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { emailKey } from '../auth';
+import type { NewUser, Store } from '../db/store';
+import { tempDataDir } from './helpers';
+import { openTestStore, storeKind } from './testStore';
+
+const newUser = (email: string): NewUser => ({
+  email,
+  emailKey: emailKey(email),
+  name: 'سارة',
+  dob: '1990-04-05',
+  nat: 'qa',
+  res: 'qa',
+  mobile: '+97455511122',
+  qual: 'الماجستير',
+  passwordHash: 'h',
+  photoFile: `${'a'.repeat(32)}.png`,
+  createdAt: 1,
+});
+
+describe(`the ${storeKind} store under concurrent calls`, () => {
+  let store: Store;
+  let drop: () => Promise<void>;
+  let videoId: number;
+  before(async () => {
+    ({ store, drop } = await openTestStore(await tempDataDir()));
+    const stage = await store.addStage({ title: 'س', deadline: '2099-01-01T00:00:00Z' });
+    videoId = (
+      await store.addVideo({
+        stageId: stage.id,
+        title: 'ف',
+        videoFile: `${'b'.repeat(32)}.mp4`,
+        thumbFile: `${'c'.repeat(32)}.jpg`,
+      })
+    ).id;
+  });
+  after(() => drop());
+
+  it('keeps one account per address whatever its letter case', async () => {
+    const results = await Promise.all(
+      ['Case@Example.com', 'case@example.com', 'CASE@EXAMPLE.COM', 'case@Example.COM'].map((e) =>
+        store.createUser(newUser(e)),
+      ),
+    );
+    assert.equal(results.filter((r) => r.ok).length, 1);
+    assert.ok(results.filter((r) => !r.ok).every((r) => !r.ok && r.reason === 'duplicate'));
+  });
+
+  it('counts tries at a code up to the limit and no further', async () => {
+    const key = emailKey('tries@example.com');
+    await store.putResetCode({
+      emailKey: key,
+      codeHash: 'x',
+      createdAt: 1,
+      expiresAt: 2,
+      tries: 0,
+      verifiedAt: null,
+      usedAt: null,
+    });
+    const counted = await Promise.all(Array.from({ length: 20 }, () => store.countTry(key, 5)));
+    assert.deepEqual(counted.filter((n) => n !== null).sort(), [1, 2, 3, 4, 5]);
+    assert.equal((await store.getResetCode(key))!.tries, 5);
+  });
+
+  it('takes a verified code once when two resets race', async () => {
+    const email = 'reset.race@example.com';
+    await store.createUser(newUser(email));
+    const key = emailKey(email);
+    await store.putResetCode({
+      emailKey: key,
+      codeHash: 'x',
+      createdAt: 10,
+      expiresAt: 1e15,
+      tries: 0,
+      verifiedAt: null,
+      usedAt: null,
+    });
+    await store.markCodeVerified(key, 20);
+    const taken = await Promise.all(
+      ['h1', 'h2', 'h3'].map((h) => store.resetPassword(key, h, 30, 15)),
+    );
+    assert.equal(taken.filter(Boolean).length, 1);
+  });
+
+  it('starts one live entry per entrant and stage when uploads race', async () => {
+    const created = await store.createUser(newUser('racer@example.com'));
+    assert.ok(created.ok);
+    const userId = created.user.id;
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        store.startEntry(
+          { userId, videoId, recordingFile: `${String(i).repeat(32)}.webm`, now: 100 + i },
+          (context) => (context.current ? 'busy' : null),
+        ),
+      ),
+    );
+    assert.equal(results.filter((r) => r?.ok).length, 1);
+    assert.equal(results.filter((r) => r && !r.ok && r.refusal === 'busy').length, 7);
+    assert.equal((await store.entriesOfUser(userId)).length, 1);
+  });
+
+  it('lets one jury decision fall on a pending entry', async () => {
+    const created = await store.createUser(newUser('judged@example.com'));
+    assert.ok(created.ok);
+    const started = await store.startEntry(
+      { userId: created.user.id, videoId, recordingFile: `${'d'.repeat(32)}.webm`, now: 1 },
+      () => null,
+    );
+    assert.ok(started?.ok);
+    const id = started.entry.id;
+    assert.ok(await store.finishEntry(id, `${'e'.repeat(32)}.mp4`, `${'f'.repeat(32)}.jpg`, 2));
+    const decisions = await Promise.all(
+      (['approved', 'rejected', 'approved', 'rejected'] as const).map((d) =>
+        store.decideEntry(id, d, 3),
+      ),
+    );
+    assert.equal(decisions.filter((d) => d.ok).length, 1);
+    assert.ok(decisions.every((d) => d.ok || d.reason === 'not_pending'));
+    assert.equal((await store.decideEntry(id + 1000, 'approved', 4)).ok, false);
+  });
+});
