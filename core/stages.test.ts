@@ -35,35 +35,51 @@ describe('buildStageRecords', () => {
     ['null', null],
     ['a message text', 'لا توجد مراحل'],
     ['a null item', { 1: { title: 'a' }, 2: null }],
-    ['a text item', ['a']],
   ])('fails on data that is %s', (_name, data) => {
     expect(() => buildStageRecords(data)).toThrow();
+  });
+
+  it('keeps an item that is a text, a number or a list as a stage without fields', () => {
+    expect(buildStageRecords(['a', 7, true, [1], { title: 't' }])).toEqual([
+      { id: 1 },
+      { id: 2 },
+      { id: 3 },
+      { id: 4 },
+      { id: 5, title: 't' },
+    ]);
   });
 });
 
 describe('buildVideoEntries', () => {
   it('keeps the server keys as texts, whole numbers first', () => {
-    const answer = JSON.parse(
-      '{"status":"OK","data":{"videos":{"10":{"title":"b","thumbnail":"tb"},"2":{"title":"a"}}}}',
-    );
-    expect(buildVideoEntries(answer)).toEqual([
+    const data = JSON.parse('{"videos":{"10":{"title":"b","thumbnail":"tb"},"2":{"title":"a"}}}');
+    expect(buildVideoEntries(data)).toEqual([
       { id: '2', title: 'a' },
       { id: '10', title: 'b', thumbnail: 'tb' },
     ]);
   });
 
   it('builds an empty list from empty videos', () => {
-    expect(buildVideoEntries({ data: { videos: {} } })).toEqual([]);
+    expect(buildVideoEntries({ videos: {} })).toEqual([]);
+  });
+
+  it('keeps a video that is a text or a number, without fields', () => {
+    expect(buildVideoEntries({ videos: { 1: 'x', 2: 3, 3: { title: 't' } } })).toEqual([
+      { id: '1' },
+      { id: '2' },
+      { id: '3', title: 't' },
+    ]);
   });
 
   it.each([
-    ['no answer object', null],
-    ['no data', { status: 'OK' }],
-    ['no videos', { data: {} }],
-    ['videos null', { data: { videos: null } }],
-    ['a null video', { data: { videos: { 1: null } } }],
-  ])('fails with %s', (_name, answer) => {
-    expect(() => buildVideoEntries(answer)).toThrow();
+    ['no data', undefined],
+    ['data null', null],
+    ['no videos', {}],
+    ['videos null', { videos: null }],
+    ['videos a text', { videos: 'none' }],
+    ['a null video', { videos: { 1: null } }],
+  ])('fails with %s', (_name, data) => {
+    expect(() => buildVideoEntries(data)).toThrow();
   });
 });
 

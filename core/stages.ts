@@ -15,8 +15,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
 }
 
-function copyFields<T extends object>(target: T, item: Record<string, unknown>, fields: string[]) {
-  // Only fields the item has: a missing one stays absent in the record.
+/**
+ * The record with the item's fields copied; only fields the item has, so a
+ * missing one stays absent. An item that is a text or a number has none.
+ * A null item fails the whole answer.
+ */
+function recordOf<T extends object>(target: T, item: unknown, fields: string[], what: string): T {
+  if (item === null) throw new AnswerShapeError(`${what} is null`);
+  if (!isObject(item)) return target;
   for (const field of fields) {
     if (Object.prototype.hasOwnProperty.call(item, field)) {
       (target as Record<string, unknown>)[field] = item[field];
@@ -31,28 +37,26 @@ const VIDEO_FIELDS = ['title', 'thumbnail'];
 /**
  * The stage records of a stage list answer's `data`, in answer order; each
  * record's `id` is its 1-based position, since the server's keys are not kept.
- * Throws when `data` holds no list of stages or an item is not an object.
+ * Throws when `data` holds no list of stages or an item is null.
  */
 export function buildStageRecords(data: unknown): StageRecord[] {
   if (!isObject(data)) throw new AnswerShapeError('The stage list has no data');
-  return orderedEntries(data).map(([, item], index) => {
-    if (!isObject(item)) throw new AnswerShapeError('A stage of the list is not an object');
-    return copyFields<StageRecord>({ id: index + 1 }, item, STAGE_FIELDS);
-  });
+  return orderedEntries(data).map(([, item], index) =>
+    recordOf<StageRecord>({ id: index + 1 }, item, STAGE_FIELDS, 'A stage of the list'),
+  );
 }
 
 /**
- * The video entries of a stage details answer (`data.videos`), in answer
- * order; each entry's `id` is the server's key, unchanged.
+ * The video entries of a stage details answer's `data.videos`, in answer
+ * order; each entry's `id` is the server's key, unchanged. Throws when there
+ * are no videos or an item is null.
  */
-export function buildVideoEntries(answer: unknown): VideoEntry[] {
-  const data = isObject(answer) ? answer.data : undefined;
+export function buildVideoEntries(data: unknown): VideoEntry[] {
   const videos = isObject(data) ? data.videos : undefined;
   if (!isObject(videos)) throw new AnswerShapeError('The stage details have no videos');
-  return orderedEntries(videos).map(([key, item]) => {
-    if (!isObject(item)) throw new AnswerShapeError('A video of the stage is not an object');
-    return copyFields<VideoEntry>({ id: key }, item, VIDEO_FIELDS);
-  });
+  return orderedEntries(videos).map(([key, item]) =>
+    recordOf<VideoEntry>({ id: key }, item, VIDEO_FIELDS, 'A video of the stage'),
+  );
 }
 
 /** A "not_started" stage is shown but cannot be pressed. */

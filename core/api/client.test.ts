@@ -1,4 +1,4 @@
-import { ApiError, asObject, request, upload } from './client';
+import { request, RequestError, upload } from './client';
 import { endpoints, type EndpointName } from './endpoints';
 
 interface Sent {
@@ -130,11 +130,7 @@ describe('answers', () => {
     reply = async () => {
       throw new TypeError('Network request failed');
     };
-    await expect(request('terms', {})).rejects.toBeInstanceOf(ApiError);
-  });
-
-  it.each([[null], [[1, 2]], ['text'], [3]])('asObject refuses %p', (value) => {
-    expect(() => asObject(value)).toThrow(ApiError);
+    await expect(request('terms', {})).rejects.toBeInstanceOf(RequestError);
   });
 });
 

@@ -18,13 +18,14 @@ type AuthOf<N extends EndpointName> = (typeof endpoints)[N]['auth'] extends true
 export type RequestOptions<N extends EndpointName> = AuthOf<N> &
   (FieldName<N> extends never ? { fields?: undefined } : { fields: FieldsOf<N> });
 
-export class ApiError extends Error {
+/** A request that brought no answer, or an answer whose body is not JSON. */
+export class RequestError extends Error {
   constructor(
-    readonly kind: 'network' | 'not-json' | 'shape',
+    readonly kind: 'network' | 'not-json',
     message: string,
   ) {
     super(message);
-    this.name = 'ApiError';
+    this.name = 'RequestError';
   }
 }
 
@@ -34,7 +35,7 @@ export interface ApiAnswer {
   ok: boolean;
   statusText: string;
   text(): Promise<string>;
-  /** The body read as JSON; fails with an ApiError when it is not JSON. */
+  /** The body read as JSON; fails with a RequestError when it is not JSON. */
   json(): Promise<unknown>;
 }
 
@@ -64,16 +65,8 @@ export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new ApiError('not-json', 'The answer is not JSON');
+    throw new RequestError('not-json', 'The answer is not JSON');
   }
-}
-
-/** An answer's JSON when it is an object (not a list, null or a text). */
-export function asObject(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ApiError('shape', 'The answer is not an object');
-  }
-  return value as Record<string, unknown>;
 }
 
 function headersFor(name: EndpointName, token: string | undefined): Record<string, string> {
@@ -102,7 +95,7 @@ export async function request<N extends EndpointName>(
       body,
     });
   } catch (error) {
-    throw new ApiError(
+    throw new RequestError(
       'network',
       error instanceof Error ? error.message : 'Network request failed',
     );

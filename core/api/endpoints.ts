@@ -10,6 +10,11 @@ export interface EndpointDefinition {
   jsonContentType?: boolean;
   /** Multipart parts, in the order in which they are sent; none means no body. */
   fields: readonly string[];
+  /**
+   * The caller looks at the HTTP status before the body: an answer outside
+   * 200 to 299 is not read at all.
+   */
+  statusFirst?: boolean;
 }
 
 export const endpoints = {
@@ -19,7 +24,7 @@ export const endpoints = {
     auth: false,
     fields: ['username', 'password'],
   },
-  terms: { method: 'GET', path: '/terms.php', auth: false, fields: [] },
+  terms: { method: 'GET', path: '/terms.php', auth: false, fields: [], statusFirst: true },
   register: {
     method: 'POST',
     path: '/registration/do_register.php',
@@ -31,6 +36,7 @@ export const endpoints = {
     path: '/passwords/forgot_password.php',
     auth: false,
     fields: ['email'],
+    statusFirst: true,
   },
   verifyOtp: {
     method: 'POST',
@@ -56,6 +62,7 @@ export const endpoints = {
     auth: true,
     jsonContentType: true,
     fields: [],
+    statusFirst: true,
   },
   stageDetails: {
     method: 'POST',

@@ -84,13 +84,16 @@ describe('the answer', () => {
       'The answer is not JSON',
       false,
     ],
-    [
-      '200 JSON but no object',
-      { status: 200, body: '[1]' },
-      'خطأ',
-      'The answer is not an object',
-      false,
-    ],
+    ...['[1]', '42', '"x"', 'null'].map(
+      (body) =>
+        [
+          `200 with the JSON ${body}: no status, so no move`,
+          { status: 200, body },
+          'خطأ',
+          undefined,
+          false,
+        ] as [string, FakeAnswer, string, undefined, boolean],
+    ),
     [
       'no connection',
       { networkError: 'Network request failed' },

@@ -1,11 +1,12 @@
 // Asks the server to e-mail a reset code to the address entered.
 import { Controller, useForm } from 'react-hook-form';
 import type { ScreenProps } from '../routes';
-import { asObject, request, type ApiAnswer } from '../../core/api/client';
+import { messageOf, type Envelope } from '../../core/api/envelope';
 import { recoveryEmailPattern } from '../../core/rules';
 import { RecoveryScreen } from '../../ui/RecoveryScreen';
 import { TextField } from '../../ui/TextField';
-import { messageOf, useRecoveryRequest, type Verdict } from './recoveryRequest';
+import { requestCode } from './api';
+import { useRecoveryRequest, type Verdict } from './recoveryRequest';
 
 type Props = ScreenProps<'ForgotPassword'> & {};
 
@@ -20,10 +21,10 @@ const emailRules = {
 
 // The status is judged before the body is read: a refusal by HTTP status is
 // a failure even when its body says OK.
-async function judgeCodeRequest(answer: ApiAnswer): Promise<Verdict> {
-  if (!answer.ok) throw new Error('استجابة الشبكة لم تكن جيدة');
-  const body = asObject(await answer.json());
-  return { accepted: body.status === 'OK', message: messageOf(body.data) };
+// The HTTP status is judged before the body, which a refusal leaves unread.
+function judgeCodeRequest(answer: Envelope): Verdict {
+  if (!answer.httpOk) throw new Error('استجابة الشبكة لم تكن جيدة');
+  return { accepted: answer.status === 'OK', message: messageOf(answer.data) };
 }
 
 export function ForgotPassword({ navigation }: Props) {
@@ -32,7 +33,7 @@ export function ForgotPassword({ navigation }: Props) {
 
   const onSubmit = ({ email }: FormValues) =>
     run({
-      send: () => request('forgotPassword', { fields: { email } }),
+      send: () => requestCode(email),
       judge: judgeCodeRequest,
       onAccepted: () => navigation.navigate('Otp', { userEmail: email }),
     });

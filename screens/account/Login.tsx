@@ -11,9 +11,9 @@ import {
   View,
 } from 'react-native';
 import type { ScreenProps } from '../routes';
-import { request } from '../../core/api/client';
 import { config } from '../../core/config';
 import { devLog } from '../../core/devLog';
+import { errorText } from '../../core/errorText';
 import { platformTraits } from '../../core/platformTraits';
 import { ACCESS_TOKEN, USER_INFO, writeSession } from '../../core/session';
 import { withBusy } from '../../core/withBusy';
@@ -31,6 +31,7 @@ import { Loader } from '../../ui/Loader';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { TextField } from '../../ui/TextField';
 import { colors, MIN_TOUCH } from '../../ui/theme';
+import { logIn } from './api';
 import { supportLink, supportSubject } from './supportLink';
 
 type Props = ScreenProps<'Login'> & {
@@ -38,10 +39,6 @@ type Props = ScreenProps<'Login'> & {
 };
 
 const DEFAULT_REFUSAL = 'البريد الإلكتروني أو كلمة المرور غير صالحة.';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function Login({ navigation, onLoginSuccess }: Props) {
   const [email, setEmail] = useState('');
@@ -65,17 +62,10 @@ export function Login({ navigation, onLoginSuccess }: Props) {
     await withBusy(setBusy, async () => {
       try {
         // The HTTP status is not looked at: the envelope alone decides.
-        const answer = await request('login', { fields: { username: email, password } });
-        const json = await answer.json();
-        const envelope: Record<string, unknown> =
-          json !== null && typeof json === 'object' ? (json as Record<string, unknown>) : {};
-        const token = envelope.access_token;
-        if (envelope.status !== 'OK' || typeof token !== 'string' || token === '') {
-          const msg = envelope.msg;
-          showAlert(
-            'فشل تسجيل الدخول',
-            typeof msg === 'string' && msg !== '' ? msg : DEFAULT_REFUSAL,
-          );
+        const answer = await logIn(email, password);
+        const token = answer.fields.access_token;
+        if (answer.status !== 'OK' || typeof token !== 'string' || token === '') {
+          showAlert('فشل تسجيل الدخول', answer.msg || DEFAULT_REFUSAL);
           return;
         }
         await writeSession(ACCESS_TOKEN, token);
@@ -83,7 +73,7 @@ export function Login({ navigation, onLoginSuccess }: Props) {
         // so a profile of an earlier login never outlives this one.
         await writeSession(
           USER_INFO,
-          envelope.info === undefined ? '' : JSON.stringify(envelope.info),
+          answer.fields.info === undefined ? '' : JSON.stringify(answer.fields.info),
         );
         void onLoginSuccess();
       } catch (error) {

@@ -101,6 +101,13 @@ describe('the answer', () => {
       'Network request failed',
       false,
     ],
+    ...['[]', '42', '"x"'].map((body): [string, FakeAnswer, string, undefined, boolean] => [
+      `200 with the JSON ${body} moves on without a message`,
+      { status: 200, body },
+      'نجاح',
+      undefined,
+      true,
+    ]),
   ])('%s', async (_name, answer, title, message, movesOn) => {
     answerWith(answer);
     await submit('123456');

@@ -1,11 +1,12 @@
 // Takes the six-digit code that the server e-mailed.
 import { Controller, useForm } from 'react-hook-form';
 import type { ScreenProps } from '../routes';
-import { asObject, request, type ApiAnswer } from '../../core/api/client';
+import { messageOf, type Envelope } from '../../core/api/envelope';
 import { OTP_LENGTH, otpPattern } from '../../core/rules';
 import { RecoveryScreen } from '../../ui/RecoveryScreen';
 import { TextField } from '../../ui/TextField';
-import { messageOf, useRecoveryRequest, type Verdict } from './recoveryRequest';
+import { verifyCode } from './api';
+import { useRecoveryRequest, type Verdict } from './recoveryRequest';
 
 type Props = ScreenProps<'Otp'> & {};
 
@@ -21,9 +22,9 @@ const otpRules = {
 };
 
 // The body is read first, so a refusal whose body is not JSON is a failure.
-async function judgeCode(answer: ApiAnswer): Promise<Verdict> {
-  const body = asObject(await answer.json());
-  return { accepted: answer.ok, message: messageOf(body.data) };
+// The HTTP status decides; the envelope's status is not read.
+function judgeCode(answer: Envelope): Verdict {
+  return { accepted: answer.httpOk, message: messageOf(answer.data) };
 }
 
 export function Otp({ navigation, route }: Props) {
@@ -33,7 +34,7 @@ export function Otp({ navigation, route }: Props) {
 
   const onSubmit = ({ otp }: FormValues) =>
     run({
-      send: () => request('verifyOtp', { fields: { email: userEmail ?? '', otp } }),
+      send: () => verifyCode(userEmail ?? '', otp),
       judge: judgeCode,
       onAccepted: () => navigation.navigate('ResetPassword', { userEmail }),
     });

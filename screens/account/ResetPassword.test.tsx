@@ -120,6 +120,16 @@ describe('the answer', () => {
       'Network request failed',
       'logs',
     ],
+    ...['[]', '42', '"x"'].map(
+      (body) =>
+        [
+          `200 with the JSON ${body} returns to Login without a message`,
+          { status: 200, body },
+          'نجاح',
+          undefined,
+          'login',
+        ] as [string, FakeAnswer, string, undefined, 'login'],
+    ),
   ])('%s', async (_name, answer, title, message, outcome) => {
     answerWith(answer);
     await submit('n3w-Secret', 'n3w-Secret');
@@ -134,7 +144,8 @@ describe('the answer', () => {
       expect(screen.getByTestId('reset-password').props.value).toBe('n3w-Secret');
     }
     const networkLines = logged.filter((line) => line.startsWith('Network error'));
-    if (outcome === 'logs') expect(networkLines).toEqual([`Network error ApiError: ${message}`]);
+    if (outcome === 'logs')
+      expect(networkLines).toEqual([`Network error RequestError: ${message}`]);
     else expect(networkLines).toEqual([]);
     expect(logged.join('\n')).not.toContain('n3w-Secret');
   });

@@ -2,13 +2,14 @@
 import { useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import type { ScreenProps } from '../routes';
-import { asObject, request, type ApiAnswer } from '../../core/api/client';
+import { messageOf, type Envelope } from '../../core/api/envelope';
 import { devLog } from '../../core/devLog';
 import { MIN_PASSWORD_LENGTH } from '../../core/rules';
 import { EyeToggle } from '../../ui/EyeToggle';
 import { RecoveryScreen } from '../../ui/RecoveryScreen';
 import { TextField } from '../../ui/TextField';
-import { messageOf, useRecoveryRequest, type Verdict } from './recoveryRequest';
+import { resetPassword } from './api';
+import { useRecoveryRequest, type Verdict } from './recoveryRequest';
 
 type Props = ScreenProps<'ResetPassword'> & {};
 
@@ -35,10 +36,10 @@ const confirmRules = {
     value === values.password || 'كلمة المرور غير متطابقة',
 };
 
-// The body is read first, so a refusal whose body is not JSON is a failure.
-async function judgeReset(answer: ApiAnswer): Promise<Verdict> {
-  const body = asObject(await answer.json());
-  return { accepted: answer.ok, message: messageOf(body.data) };
+// The body is read first, so a refusal whose body is not JSON is a failure;
+// then the HTTP status decides.
+function judgeReset(answer: Envelope): Verdict {
+  return { accepted: answer.httpOk, message: messageOf(answer.data) };
 }
 
 export function ResetPassword({ navigation, route }: Props) {
@@ -54,10 +55,7 @@ export function ResetPassword({ navigation, route }: Props) {
 
   const onSubmit = ({ password, confirmPassword }: FormValues) =>
     run({
-      send: () =>
-        request('resetPassword', {
-          fields: { email: userEmail ?? '', pass: password, confirm_pass: confirmPassword },
-        }),
+      send: () => resetPassword(userEmail ?? '', password, confirmPassword),
       judge: judgeReset,
       // Back to the login screen already on the stack rather than a second one.
       onAccepted: () => navigation.popTo('Login'),

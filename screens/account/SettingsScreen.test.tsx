@@ -210,7 +210,7 @@ describe('account deletion', () => {
       'Error',
       'Something went wrong. Please try again later.',
     );
-    expect(logged).toEqual(['API Error: ApiError: Network request failed']);
+    expect(logged).toEqual(['API Error: RequestError: Network request failed']);
     expect(logged.join('\n')).not.toContain(TOKEN);
   });
 

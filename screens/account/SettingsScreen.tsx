@@ -3,10 +3,9 @@
 import { useEffect, useState } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../routes';
-import { request } from '../../core/api/client';
 import { buildCountryChoices } from '../../core/countries';
 import { devLog } from '../../core/devLog';
-import { clearSession, readProfile, readSession, ACCESS_TOKEN } from '../../core/session';
+import { clearSession, readProfile } from '../../core/session';
 import type { ProfileRecord } from '../../core/types';
 import { withBusy } from '../../core/withBusy';
 import { showAlert } from '../../platform/alert';
@@ -20,6 +19,7 @@ import { NoTouchGroup } from '../../ui/NoTouchGroup';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { TextField } from '../../ui/TextField';
 import { colors, MIN_TOUCH } from '../../ui/theme';
+import { deleteAccount } from './api';
 import { emptyProfile, profileFrom } from './profileRecord';
 
 type Props = ScreenProps<'Settings'> & {
@@ -29,10 +29,6 @@ type Props = ScreenProps<'Settings'> & {
 const countryChoices = buildCountryChoices();
 const noPlaceholder = { label: '', value: null };
 const ignore = () => undefined;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function ReadOnlyField({
   label,
@@ -109,17 +105,14 @@ export function SettingsScreen({ onLogout }: Props) {
   const handleDeleteAccount = () =>
     withBusy(setBusy, async () => {
       try {
-        const token = (await readSession(ACCESS_TOKEN)) ?? '';
-        const answer = await request('deleteAccount', { token });
-        const body = await answer.json();
-        if (answer.ok) {
+        const answer = await deleteAccount();
+        if (answer.httpOk) {
           showAlert('Success', 'Account deleted successfully');
           setConfirmOpen(false);
           await handleLogout();
           return;
         }
-        const message = isObject(body) && typeof body.message === 'string' ? body.message : '';
-        showAlert('Error', message || 'Failed to delete account');
+        showAlert('Error', answer.message || 'Failed to delete account');
       } catch (error) {
         showAlert('Error', 'Something went wrong. Please try again later.');
         devLog('API Error:', error);

@@ -78,7 +78,7 @@ describe('TermsConditions', () => {
       () => answer(500, '{"data":"x"}', 'Server Error'),
       'Error fetching terms: 500 Server Error',
     ],
-    ['a body that is not JSON', () => answer(200, '<html>'), 'Error fetching terms: ApiError'],
+    ['a body that is not JSON', () => answer(200, '<html>'), 'Error fetching terms: RequestError'],
     [
       'data that is not a text',
       () => answer(200, '{"data":{"a":1}}'),

@@ -4,13 +4,13 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../routes';
-import { asObject, request } from '../../core/api/client';
 import { devLog } from '../../core/devLog';
 import { AccentButton } from '../../ui/AccentButton';
 import { AppText } from '../../ui/AppText';
 import { Header } from '../../ui/Header';
 import { Loader } from '../../ui/Loader';
 import { ScreenBackground } from '../../ui/ScreenBackground';
+import { fetchTerms } from './api';
 
 type Props = ScreenProps<'TermsConditions'> & {};
 
@@ -24,15 +24,14 @@ export function TermsConditions({ navigation }: Props) {
   const [busy, setBusy] = useState(true);
 
   useEffect(() => {
-    const fetchTerms = async () => {
+    const loadTerms = async () => {
       try {
-        const answer = await request('terms', {});
-        if (!answer.ok) {
-          devLog('Error fetching terms:', answer.status, answer.statusText);
+        const answer = await fetchTerms();
+        if (!answer.httpOk) {
+          devLog('Error fetching terms:', answer.httpStatus, answer.statusText);
           return;
         }
-        const body = await answer.json();
-        const data = body === null ? null : asObject(body).data;
+        const { data } = answer;
         if (data === null || data === undefined) setParagraphs([]);
         else if (typeof data === 'string') setParagraphs(paragraphsOf(data));
         else throw new Error('The terms are not a text');
@@ -42,7 +41,7 @@ export function TermsConditions({ navigation }: Props) {
         setBusy(false);
       }
     };
-    void fetchTerms();
+    void loadTerms();
   }, []);
 
   return (

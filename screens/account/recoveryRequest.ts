@@ -2,7 +2,8 @@
 // judge the answer, alert and move on, busy off. Each screen judges its own
 // answer, because each reads success differently.
 import { useCallback, useState } from 'react';
-import type { ApiAnswer } from '../../core/api/client';
+import type { Envelope } from '../../core/api/envelope';
+import { errorText } from '../../core/errorText';
 import { withBusy } from '../../core/withBusy';
 import { showAlert } from '../../platform/alert';
 
@@ -13,21 +14,12 @@ export interface Verdict {
 }
 
 export interface RecoveryRound {
-  send: () => Promise<ApiAnswer>;
+  send: () => Promise<Envelope>;
   /** Throws when the answer cannot be judged; the thrown message is shown. */
-  judge: (answer: ApiAnswer) => Promise<Verdict>;
+  judge: (answer: Envelope) => Verdict;
   onAccepted: () => void;
   /** Runs before the failure alert. */
   onFailure?: (error: unknown) => void;
-}
-
-/** The answer's `data` as an alert message; anything but a text shows no message. */
-export function messageOf(data: unknown): string | undefined {
-  return typeof data === 'string' ? data : undefined;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function useRecoveryRequest() {
@@ -37,11 +29,11 @@ export function useRecoveryRequest() {
       withBusy(setBusy, async () => {
         let verdict: Verdict;
         try {
-          verdict = await judge(await send());
+          verdict = judge(await send());
         } catch (error) {
           setBusy(false);
           onFailure?.(error);
-          showAlert('خطأ', failureText(error));
+          showAlert('خطأ', errorText(error));
           return;
         }
         if (verdict.accepted) {

@@ -1,4 +1,4 @@
-import { ApiError, parseJson } from '../../core/api/client';
+import { parseJson, RequestError } from '../../core/api/client';
 import { submitSignup, type SignupValues } from './signupSubmit';
 
 const mockRequest = jest.fn();
@@ -81,7 +81,10 @@ describe('submitSignup', () => {
     ['"ok" in lower case', 200, '{"status":"ok","data":"?"}', 'خطأ', '?', false],
     ['no status', 200, '{"data":"?"}', 'خطأ', '?', false],
     ['a body that is not JSON', 200, '<html>oops</html>', 'خطأ', 'The answer is not JSON', false],
-    ['JSON that is not an object', 200, 'null', 'خطأ', 'The answer is not an object', false],
+    ['JSON null', 200, 'null', 'خطأ', undefined, false],
+    ['a JSON list', 200, '[]', 'خطأ', undefined, false],
+    ['a JSON number', 200, '42', 'خطأ', undefined, false],
+    ['a JSON text', 200, '"x"', 'خطأ', undefined, false],
   ])('%s', async (_name, status, body, title, message, moves) => {
     mockRequest.mockResolvedValueOnce(answer(status, body));
     const ctx = context();
@@ -93,7 +96,7 @@ describe('submitSignup', () => {
   });
 
   it('with no answer shows the failure message and clears the overlay', async () => {
-    mockRequest.mockRejectedValueOnce(new ApiError('network', 'Network request failed'));
+    mockRequest.mockRejectedValueOnce(new RequestError('network', 'Network request failed'));
     const ctx = context();
     await submitSignup(values, ctx);
     expect(showAlert).toHaveBeenCalledWith('خطأ', 'Network request failed');

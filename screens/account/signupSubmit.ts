@@ -1,10 +1,12 @@
 // Sending the registration and reporting its outcome. The server's `status`
 // decides, not the HTTP status; on a refusal or a failure the form keeps
 // everything, so the entrant can correct it and send again.
-import { asObject, request } from '../../core/api/client';
+import { messageOf, type Envelope } from '../../core/api/envelope';
+import { errorText } from '../../core/errorText';
 import type { RegistrationValues } from '../../core/profile';
 import { showAlert } from '../../platform/alert';
 import type { PickedPhoto } from '../../platform/imagePicker';
+import { register } from './api';
 
 export type SignupValues = RegistrationValues;
 
@@ -14,21 +16,6 @@ export interface SubmitContext {
   goToLogin: () => void;
 }
 
-/** The server's message as alert text; a message that is not a text is shown as JSON. */
-function messageText(data: unknown): string | undefined {
-  if (data === undefined || data === null) return undefined;
-  if (typeof data === 'string') return data;
-  try {
-    return JSON.stringify(data);
-  } catch {
-    return String(data);
-  }
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function submitSignup(values: SignupValues, context: SubmitContext): Promise<void> {
   const { photo, setBusy, goToLogin } = context;
   if (!photo) {
@@ -36,25 +23,19 @@ export async function submitSignup(values: SignupValues, context: SubmitContext)
     return;
   }
   setBusy(true);
-  let answer: Record<string, unknown>;
+  let answer: Envelope;
   try {
-    const response = await request('register', {
-      fields: {
-        ...values,
-        pic: { uri: photo.uri, name: photo.fileName, type: photo.type },
-      },
-    });
-    answer = asObject(await response.json());
+    answer = await register(values, photo);
   } catch (error) {
-    showAlert('خطأ', failureText(error));
+    showAlert('خطأ', errorText(error));
     setBusy(false);
     return;
   }
   setBusy(false);
   if (answer.status === 'OK') {
-    showAlert('نجاح', messageText(answer.data));
+    showAlert('نجاح', messageOf(answer.data));
     goToLogin();
   } else {
-    showAlert('خطأ', messageText(answer.data));
+    showAlert('خطأ', messageOf(answer.data));
   }
 }

@@ -11,7 +11,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import type { ScreenProps } from '../routes';
-import { request, upload } from '../../core/api/client';
+import { upload } from '../../core/api/client';
 import { platformTraits } from '../../core/platformTraits';
 import { readToken } from '../../core/session';
 import { showAlert } from '../../platform/alert';
@@ -28,6 +28,7 @@ import { icons } from '../../ui/images';
 import { Loader } from '../../ui/Loader';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { colors, mediaHeight, MIN_TOUCH } from '../../ui/theme';
+import { fetchVideoInfo } from './api';
 import { createRecordStudio, detailsMedia, formatDuration, type StudioDeps } from './recordStudio';
 import { onSubmitRecording, type UploadDeps } from './recordingUpload';
 
@@ -46,8 +47,7 @@ const studioDeps: StudioDeps = {
   },
   requestPermission: requestAndroidPermission,
   traits: platformTraits,
-  readToken,
-  requestVideoInfo: (token, vid) => request('videoInfo', { token, fields: { vid } }),
+  fetchVideoInfo,
   showAlert,
 };
 

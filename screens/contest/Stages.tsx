@@ -4,9 +4,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../routes';
-import { request } from '../../core/api/client';
-import { readProfile, readToken } from '../../core/session';
-import { buildStageRecords, isStageLocked, stageAccess } from '../../core/stages';
+import { isStageLocked, stageAccess } from '../../core/stages';
 import type { StageRecord } from '../../core/types';
 import { showAlert } from '../../platform/alert';
 import { AppText } from '../../ui/AppText';
@@ -15,6 +13,7 @@ import { Header } from '../../ui/Header';
 import { Loader } from '../../ui/Loader';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { badgeLabelInset, colors, MIN_TOUCH } from '../../ui/theme';
+import { fetchStages } from './api';
 
 type Props = ScreenProps<'Stages'> & {};
 
@@ -26,19 +25,6 @@ const END_ISOLATE = '\u2069';
 /** Fields are shown as received; one that is not a text must not break the row. */
 function shown(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-async function fetchStages(): Promise<StageRecord[]> {
-  const token = await readToken();
-  // The profile is not shown here, but a stored one that is not JSON is a failure.
-  await readProfile();
-  if (!token) throw new Error('No session token');
-  const answer = await request('stageList', { token });
-  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-  const body = await answer.json();
-  const data =
-    body !== null && typeof body === 'object' ? (body as Record<string, unknown>).data : undefined;
-  return buildStageRecords(data);
 }
 
 export function Stages({ navigation }: Props) {

@@ -3,30 +3,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../routes';
-import { request } from '../../core/api/client';
-import { readProfile, readToken } from '../../core/session';
-import { buildVideoEntries } from '../../core/stages';
-import type { StageRecord, VideoEntry } from '../../core/types';
+import type { VideoEntry } from '../../core/types';
 import { showAlert } from '../../platform/alert';
 import { AppText } from '../../ui/AppText';
 import { Header } from '../../ui/Header';
 import { Loader } from '../../ui/Loader';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { colors, mediaHeight } from '../../ui/theme';
+import { fetchVideos } from './api';
 import { VideoStatus } from './VideoStatus';
 
 type Props = ScreenProps<'VideoList'> & {};
-
-async function fetchVideos(stage: StageRecord | undefined): Promise<VideoEntry[]> {
-  const token = await readToken();
-  // The profile is not used, but a stored one that is not JSON is a failure.
-  await readProfile();
-  if (!token) throw new Error('No session token');
-  if (!stage) throw new Error('No stage to show');
-  // Neither the HTTP status nor the envelope's status is looked at.
-  const answer = await request('stageDetails', { token, fields: { rid: stage.id } });
-  return buildVideoEntries(await answer.json());
-}
 
 export function VideoList({ navigation, route }: Props) {
   const [stage] = useState(() => route.params?.stage);

@@ -20,8 +20,9 @@ interface Options {
   playFails?: boolean;
   stopPlayFails?: boolean;
   sizeFails?: boolean;
-  token?: string | null;
-  answer?: unknown;
+  /** What the video info load gives; absent for the usual details. */
+  details?: unknown;
+  loadFailure?: Error;
   permissions?: Record<string, boolean | Error>;
 }
 
@@ -90,18 +91,11 @@ function setup(options: Options = {}) {
       return answer;
     }),
     traits: traitsFor(Platform.OS),
-    readToken: jest.fn(async () => (options.token === undefined ? 'tok-123456' : options.token)),
-    requestVideoInfo: jest.fn(async () => {
-      const body = JSON.stringify(
-        options.answer ?? { data: { thumbnail: 'http://x/t.jpg', video: 'http://x/v.mp4' } },
-      );
-      return {
-        status: 200,
-        ok: true,
-        statusText: 'OK',
-        text: async () => body,
-        json: async () => JSON.parse(body),
-      };
+    fetchVideoInfo: jest.fn(async () => {
+      if (options.loadFailure) throw options.loadFailure;
+      return 'details' in options
+        ? options.details
+        : { thumbnail: 'http://x/t.jpg', video: 'http://x/v.mp4' };
     }),
     showAlert: jest.fn(),
   };
@@ -495,7 +489,7 @@ describe('first show', () => {
     const t = setup();
     expect(t.studio.getState().busy).toBe(true);
     await t.show({ id: '12' });
-    expect(t.deps.requestVideoInfo).toHaveBeenCalledWith('tok-123456', '12');
+    expect(t.deps.fetchVideoInfo).toHaveBeenCalledWith({ id: '12' });
     expect(t.studio.getState().videoDetails).toEqual({
       thumbnail: 'http://x/t.jpg',
       video: 'http://x/v.mp4',
@@ -504,14 +498,17 @@ describe('first show', () => {
     expect(t.deps.showAlert).not.toHaveBeenCalled();
   });
 
-  it.each<[string, Options, { id: string } | undefined]>([
-    ['no token', { token: null }, { id: '1' }],
-    ['an empty token', { token: '' }, { id: '1' }],
-    ['no video entry', {}, undefined],
-    ['an answer that is not an object', { answer: ['x'] }, { id: '1' }],
-  ])('alerts and goes on to Ready with %s', async (_name, options, item) => {
-    const t = setup(options);
-    await t.show(item);
+  it('takes details that are not an object as they are, without an alert', async () => {
+    const t = setup({ details: undefined });
+    await t.show({ id: '12' });
+    expect(t.deps.showAlert).not.toHaveBeenCalled();
+    expect(t.studio.getState().busy).toBe(false);
+    expect(named(t.studio.getState())).toBe('Ready');
+  });
+
+  it('alerts and goes on to Ready when the load fails', async () => {
+    const t = setup({ loadFailure: new Error('No access token') });
+    await t.show({ id: '1' });
     expect(t.deps.showAlert).toHaveBeenCalledWith('خطأ', 'فشل في جلب البيانات');
     expect(t.studio.getState().busy).toBe(false);
     expect(t.studio.getState().videoDetails).toBeUndefined();

@@ -1,8 +1,6 @@
 // The recording studio's state and handlers, kept apart from drawing so that
 // every transition can be driven over fakes. The screen subscribes to the
 // state and wires presses and player reports to the handlers.
-import type { ApiAnswer } from '../../core/api/client';
-import { asObject } from '../../core/api/client';
 import { devLog } from '../../core/devLog';
 import type { PlatformTraits } from '../../core/platformTraits';
 import type { VideoEntry } from '../../core/types';
@@ -73,8 +71,8 @@ export interface StudioDeps {
   };
   requestPermission(name: AndroidPermissionName): Promise<boolean>;
   traits: Pick<PlatformTraits, 'asksRecordingPermissions' | 'rewritesQuadSlashFileUrl'>;
-  readToken(): Promise<string | null>;
-  requestVideoInfo(token: string, vid: string): Promise<ApiAnswer>;
+  /** The video info answer's `data`; rejects on any failure of the load. */
+  fetchVideoInfo(item: VideoEntry | undefined): Promise<unknown>;
   showAlert(title: string, message?: string): void;
 }
 
@@ -152,11 +150,7 @@ export function createRecordStudio(deps: StudioDeps): Studio {
 
   async function loadVideoInfo(item: VideoEntry | undefined) {
     try {
-      const token = await deps.readToken();
-      if (!token) throw new Error('No access token');
-      if (!item) throw new Error('No video entry');
-      const answer = await deps.requestVideoInfo(token, item.id);
-      set({ videoDetails: asObject(await answer.json()).data });
+      set({ videoDetails: await deps.fetchVideoInfo(item) });
     } catch {
       deps.showAlert('خطأ', 'فشل في جلب البيانات');
     } finally {

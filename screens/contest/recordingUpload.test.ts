@@ -83,7 +83,7 @@ describe('upload percentage', () => {
 });
 
 describe('upload outcomes', () => {
-  it.each<[string, Script, { alert?: [string, string]; stages: boolean; log?: string }]>([
+  it.each<[string, Script, { alert?: [string, string?]; stages: boolean; log?: string }]>([
     [
       'HTTP 500 with "ERROR"',
       (h) => h.onComplete(500, 'Internal Server Error', '{"status":"ERROR","data":"x"}'),
@@ -110,6 +110,13 @@ describe('upload outcomes', () => {
       { stages: false },
     ],
     ['a network failure', (h) => h.onNetworkFailure(), { stages: false, log: 'Upload error' }],
+    ...['[]', '42', '"x"', 'null'].map(
+      (body): [string, Script, { alert: [string, string?]; stages: boolean }] => [
+        `HTTP 200 with the JSON ${body}: no status, so accepted without a message`,
+        (h) => h.onComplete(200, 'OK', body),
+        { alert: ['نجاح:', undefined], stages: true },
+      ],
+    ),
   ])('%s', async (_name, script, expected) => {
     const t = setup(script);
     await t.submit();

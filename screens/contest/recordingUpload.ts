@@ -3,7 +3,7 @@
 // is only the file's location (a blob: location on web): the bytes are
 // streamed by the platform, never read into memory here.
 import type { FilePart, UploadHandlers, upload as uploadFn } from '../../core/api/client';
-import { parseJson } from '../../core/api/client';
+import { envelopeOfText, messageOf, type Envelope } from '../../core/api/envelope';
 import { devLog } from '../../core/devLog';
 import type { PlatformTraits } from '../../core/platformTraits';
 import type { VideoEntry } from '../../core/types';
@@ -53,11 +53,6 @@ export function recordingPart(
   return { uri: location, name, type };
 }
 
-function messageOf(data: unknown): string | undefined {
-  if (data === undefined || data === null) return undefined;
-  return typeof data === 'string' ? data : JSON.stringify(data);
-}
-
 function verdictHandlers(target: UploadTarget, deps: UploadDeps): UploadHandlers {
   return {
     onProgress(sent, total, totalKnown) {
@@ -70,18 +65,16 @@ function verdictHandlers(target: UploadTarget, deps: UploadDeps): UploadHandlers
         devLog('Error:', statusText);
         return;
       }
-      let answer: Record<string, unknown>;
+      let answer: Envelope;
       try {
-        const parsed = parseJson(bodyText);
-        if (parsed === null || typeof parsed !== 'object') return;
-        answer = parsed as Record<string, unknown>;
+        answer = envelopeOfText(status, statusText, bodyText);
       } catch {
         // A success status with a body that is not JSON: no verdict to show.
         return;
       }
       if (answer.status === 'ERROR') {
         deps.showAlert('خطأ:', messageOf(answer.data));
-        devLog('Error:', answer);
+        devLog('Error:', answer.fields);
       } else {
         deps.showAlert('نجاح:', messageOf(answer.data));
         target.goToStages();
