@@ -1,5 +1,7 @@
-// A blank Expo app (one View) on the project's own installed packages: the
-// yardstick for the web bundle's size and start-up time.
+// Reference apps on the project's own installed packages, the yardsticks for
+// the web bundle's size and start-up time: a blank Expo app (one View), and
+// the same with React Navigation's native stack holding one screen, which is
+// what the navigation library costs by itself.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,48 +14,87 @@ export const expoEnv = {
   EXPO_UNSTABLE_HEADLESS: '1',
 };
 
-export function exportWeb(projectDir: string, outDir: string): void {
+export function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}): void {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: projectDir,
-    env: { ...process.env, ...expoEnv, EXPO_PUBLIC_SERVER_HOST: '' },
+    env: { ...process.env, ...expoEnv, EXPO_PUBLIC_SERVER_HOST: '', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (result.status !== 0) throw new Error(`expo export failed in ${projectDir}`);
 }
 
-/** Makes the blank app under .tmp/ and exports it for the web; returns its dist folder. */
-export function buildBlankApp(): string {
-  const dir = path.join(repoRoot, '.tmp', 'blank-app');
+export type ReferenceKind = 'blank' | 'navigation';
+
+/** The testID of each reference's first screen. */
+export const referenceTestId: Record<ReferenceKind, string> = {
+  blank: 'blank',
+  navigation: 'first-screen',
+};
+
+const screen = (testId: string) =>
+  `<View testID="${testId}" style={{ flex: 1, backgroundColor: '#0b1026' }} />`;
+
+const sources: Record<ReferenceKind, string[]> = {
+  blank: [
+    "import { registerRootComponent } from 'expo';",
+    "import { View } from 'react-native';",
+    `function App() { return ${screen(referenceTestId.blank)}; }`,
+    'registerRootComponent(App);',
+  ],
+  navigation: [
+    "import { registerRootComponent } from 'expo';",
+    "import { View } from 'react-native';",
+    "import { NavigationContainer } from '@react-navigation/native';",
+    "import { createNativeStackNavigator } from '@react-navigation/native-stack';",
+    'const Stack = createNativeStackNavigator();',
+    `function First() { return ${screen(referenceTestId.navigation)}; }`,
+    'function App() {',
+    '  return (',
+    '    <NavigationContainer>',
+    '      <Stack.Navigator screenOptions={{ headerShown: false }}>',
+    '        <Stack.Screen name="First" component={First} />',
+    '      </Stack.Navigator>',
+    '    </NavigationContainer>',
+    '  );',
+    '}',
+    'registerRootComponent(App);',
+  ],
+};
+
+/** Makes a reference app under .tmp/ and exports it for the web; returns its dist folder. */
+export function buildReferenceApp(kind: ReferenceKind): string {
+  const dir = path.join(repoRoot, '.tmp', `${kind}-app`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'blank-app', version: '1.0.0', private: true, main: 'index.js' }),
+    JSON.stringify({ name: `${kind}-app`, version: '1.0.0', private: true, main: 'index.js' }),
   );
   writeFileSync(
     path.join(dir, 'app.json'),
     JSON.stringify({
-      expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
+      expo: { name: kind, slug: kind, web: { bundler: 'metro', output: 'single' } },
     }),
   );
   writeFileSync(
     path.join(dir, 'babel.config.js'),
     "module.exports = { presets: ['babel-preset-expo'] };\n",
   );
-  writeFileSync(
-    path.join(dir, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { View } from 'react-native';",
-      'function App() { return <View testID="blank" style={{ flex: 1, backgroundColor: \'#0b1026\' }} />; }',
-      'registerRootComponent(App);',
-      '',
-    ].join('\n'),
-  );
+  writeFileSync(path.join(dir, 'index.js'), sources[kind].join('\n') + '\n');
   if (!existsSync(path.join(dir, 'node_modules'))) {
     symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   }
   const dist = path.join(dir, 'dist');
   exportWeb(dir, dist);
   return dist;
+}
+
+export function buildBlankApp(): string {
+  return buildReferenceApp('blank');
+}
+
+/** Exports this app for the web into `outDir` (the same command as the test run's). */
+export function buildThisApp(outDir = path.join(repoRoot, 'dist')): string {
+  exportWeb(repoRoot, outDir);
+  return outDir;
 }

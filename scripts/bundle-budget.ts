@@ -1,29 +1,45 @@
-// Fails when the app's web JavaScript, gzipped, grows past its budget as a
-// multiple of a blank Expo app built in the same run.
-//   node --import tsx scripts/bundle-budget.ts [--budget 3.5] [--dist dist]
+// Fails when the app's web JavaScript, gzipped, grows past its budgets as a
+// multiple of a blank Expo app built in the same run: the start scripts (what
+// the browser loads before Login draws) and the whole, lazy chunks included.
+//   node --import tsx scripts/bundle-budget.ts [--start-budget 2.4] [--budget 3.5] [--dist dist]
 import path from 'node:path';
 import { buildBlankApp, repoRoot } from './blankApp';
-import { jsSize } from './bundleSize';
+import { jsSize, startSize, type Size } from './bundleSize';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
 }
 
-const budget = Number(option('budget', process.env.BUNDLE_BUDGET ?? '3.5'));
+const budgets = {
+  start: Number(option('start-budget', process.env.START_BUNDLE_BUDGET ?? '2.4')),
+  whole: Number(option('budget', process.env.BUNDLE_BUDGET ?? '3.5')),
+};
 const appDist = path.resolve(repoRoot, option('dist', 'dist'));
 
 const blank = jsSize(buildBlankApp());
-const app = jsSize(appDist);
-const ratio = app.gzipped / blank.gzipped;
+const measured: Record<keyof typeof budgets, Size> = {
+  start: startSize(appDist),
+  whole: jsSize(appDist),
+};
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const files = (size: Size) => `${size.files} file${size.files === 1 ? '' : 's'}`;
 
-console.log(`blank app: ${kb(blank.raw)} raw, ${kb(blank.gzipped)} gzipped`);
-console.log(`this app:  ${kb(app.raw)} raw, ${kb(app.gzipped)} gzipped`);
-console.log(`ratio ${ratio.toFixed(2)} (budget ${budget})`);
-if (ratio > budget) {
-  console.error(
-    `The web bundle is ${ratio.toFixed(2)} times a blank app, over its budget of ${budget}.`,
+console.log(`blank app:          ${kb(blank.raw)} raw, ${kb(blank.gzipped)} gzipped`);
+let over = false;
+for (const part of ['start', 'whole'] as const) {
+  const size = measured[part];
+  const ratio = size.gzipped / blank.gzipped;
+  const label = part === 'start' ? 'start scripts' : 'all scripts';
+  console.log(
+    `this app, ${label.padEnd(13)} ${kb(size.raw)} raw, ${kb(size.gzipped)} gzipped (${files(size)}): ` +
+      `ratio ${ratio.toFixed(2)} (budget ${budgets[part]})`,
   );
-  process.exit(1);
+  if (!(ratio <= budgets[part])) {
+    console.error(
+      `The web app's ${label} are ${ratio.toFixed(2)} times a blank app, over the budget of ${budgets[part]}.`,
+    );
+    over = true;
+  }
 }
+if (over) process.exit(1);
