@@ -36,4 +36,25 @@ describe('start-up in the browser', () => {
     await contest.shot(page, 'startup-stages');
     await page.context().close();
   });
+
+  it('names a favicon and a manifest that let a phone add it to the home screen', async () => {
+    const page = await contest.newPage();
+    await page.getByTestId('login-screen').waitFor();
+    const favicon = await page.request.get(contest.baseUrl + '/favicon.ico');
+    assert.equal(favicon.status(), 200);
+    assert.deepEqual([...(await favicon.body()).subarray(0, 4)], [0, 0, 1, 0]);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await page.request.get(new URL(href!, contest.baseUrl).href)).json();
+    assert.equal(manifest.dir, 'rtl');
+    assert.equal(manifest.lang, 'ar');
+    assert.equal(manifest.name, 'Vorrela');
+    assert.match(manifest.theme_color, /^#[0-9a-f]{6}$/i);
+    for (const icon of manifest.icons) {
+      const answer = await page.request.get(new URL(icon.src, contest.baseUrl).href);
+      assert.equal(answer.status(), 200, icon.src);
+      assert.equal(answer.headers()['content-type'], 'image/png');
+    }
+    assert.ok(manifest.icons.some((icon: { sizes: string }) => icon.sizes === '512x512'));
+    await page.context().close();
+  });
 });
