@@ -17,6 +17,12 @@ export interface PlatformTraits {
   rewritesQuadSlashFileUrl: boolean;
   /** How the recorded file is sent: its location prefix, file name and type. */
   recordingUpload: { locationPrefix: string; fileName: string; type: string } | null;
+  /**
+   * A closing sheet slides out. The browser's modal keeps the focus trapped in
+   * the sheet until its slide-out ends, so there it closes at once: typing
+   * right after a choice then reaches the field the user moved to.
+   */
+  sheetSlidesOut: boolean;
 }
 
 const android: PlatformTraits = {
@@ -27,6 +33,7 @@ const android: PlatformTraits = {
   asksRecordingPermissions: true,
   rewritesQuadSlashFileUrl: true,
   recordingUpload: { locationPrefix: 'file://', fileName: 'recording.mp4', type: 'audio/mp4' },
+  sheetSlidesOut: true,
 };
 
 const ios: PlatformTraits = {
@@ -37,6 +44,7 @@ const ios: PlatformTraits = {
   asksRecordingPermissions: false,
   rewritesQuadSlashFileUrl: false,
   recordingUpload: { locationPrefix: '', fileName: 'recording.m4a', type: 'audio/m4a' },
+  sheetSlidesOut: true,
 };
 
 // The browser records whatever MediaRecorder gives; the recorder reports its type.
@@ -47,6 +55,7 @@ const web: PlatformTraits = {
   asksRecordingPermissions: false,
   rewritesQuadSlashFileUrl: false,
   recordingUpload: null,
+  sheetSlidesOut: false,
 };
 
 export function traitsFor(os: string): PlatformTraits {

@@ -57,6 +57,28 @@ describe('login, stages and a stage’s videos in the browser', () => {
     await contest?.stop();
   });
 
+  it('sends the e-mail entry as typed, from a text entry with the e-mail keyboard', async () => {
+    await page.getByTestId('login-screen').waitFor();
+    const entry = page.getByTestId('login-email');
+    assert.deepEqual(await entry.evaluate((el: HTMLInputElement) => [el.type, el.inputMode]), [
+      'text',
+      'email',
+    ]);
+    const typed = `  ${DEMO_EMAIL} `;
+    await entry.fill(typed);
+    await page.getByTestId('login-password').fill('not the password');
+    const [sent] = await Promise.all([
+      page.waitForRequest((request) => request.url().includes('/login/doLogin.php')),
+      page.getByTestId('login-submit').click(),
+    ]);
+    const body = sent.postDataBuffer()?.toString('utf8') ?? '';
+    assert.ok(body.includes(`name="username"\r\n\r\n${typed}\r\n`), body);
+    assert.equal((await readAlert(page)).title, 'فشل تسجيل الدخول');
+    await dismissAlert(page);
+    await entry.fill('');
+    await page.getByTestId('login-password').fill('');
+  });
+
   it('logs in with the demo entrant, in Tajawal', async () => {
     await page.getByTestId('login-screen').waitFor();
     await page.evaluate(() => document.fonts.ready);

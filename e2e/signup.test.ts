@@ -132,8 +132,14 @@ describe('registration in the browser', () => {
 
     await chooseBySearch(page, 'signup-res', 'united arab', 'ae');
     await page.getByTestId('signup-mobile-number').fill('3312 3456');
-    await chooseBySearch(page, 'signup-qual', 'الماج', 'الماجستير');
-    await page.getByTestId('signup-email').fill(email);
+    // Typed at once after a choice, the text reaches the field clicked next, not the closing sheet.
+    await page.getByTestId('signup-qual-row').click();
+    await page.getByTestId('signup-qual-search').fill('الماج');
+    await page.getByTestId('signup-qual-option-الماجستير').click();
+    await page.getByTestId('signup-email').click();
+    await page.keyboard.type(email);
+    assert.equal(await page.getByTestId('signup-email').inputValue(), email);
+    assert.equal(await page.getByTestId('signup-qual-label').textContent(), 'الماجستير');
     await page.getByTestId('signup-pass').fill(password);
 
     await page.getByTestId('signup-name').scrollIntoViewIfNeeded();

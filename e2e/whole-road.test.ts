@@ -165,6 +165,10 @@ describe('the whole road of an entrant', () => {
     const line = listing.split('\n').find((row) => row.includes(email));
     assert.ok(line, listing);
     const id = /^#(\d+)/.exec(line)![1];
+    // The prepared entry's link names the port the server really listens on.
+    const link = /prepared entry: (\S+)/.exec(listing.slice(listing.indexOf(line)))?.[1];
+    assert.ok(link?.startsWith(`${contest.baseUrl}/media/`), listing);
+    assert.equal((await page.request.get(link!)).status(), 200);
     assert.match(jury(contest.dataDir, 'approve', id), /./);
 
     await page.getByTestId('header-back').last().click();

@@ -8,6 +8,7 @@ import { openStore } from './db/open';
 import type { EntryListing, EntryStatus, Store } from './db/store';
 import { importVideo } from './media/ffmpeg';
 import { mediaFile, newName, removeQuietly, tmpFile } from './media/files';
+import { readServerAddress } from './serverAddress';
 
 const usage = `Usage: npm run jury -- <command>
 
@@ -61,7 +62,11 @@ function entryId(arg: string | undefined): number {
 async function run(store: Store, args: string[]): Promise<number> {
   const config = loadConfig();
   const paths = dataPaths(config);
-  const mediaBase = config.publicUrl ?? `http://127.0.0.1:${config.port}`;
+  // The running server's own address first: PORT is the server's setting, not ours.
+  const mediaBase =
+    config.publicUrl ??
+    (await readServerAddress(config.dataDir)) ??
+    `http://127.0.0.1:${config.port}`;
   const [command, ...rest] = args;
 
   switch (command) {

@@ -4,6 +4,7 @@ import { buildServer } from './app';
 import { emailKey } from './auth';
 import { API_BASE, loadConfig } from './config';
 import { seedDemo } from './seed';
+import { recordServerAddress } from './serverAddress';
 
 async function main() {
   const config = loadConfig();
@@ -29,6 +30,9 @@ async function main() {
   const { port } = app.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Contest server on http://${host}:${port}`);
+  await recordServerAddress(config.dataDir, ctx.baseUrl()).catch((err: unknown) =>
+    console.warn('Could not record the address for the jury tool:', err),
+  );
   console.log(`  API under ${ctx.baseUrl()}${API_BASE}; data folder ${config.dataDir}`);
   console.log(`  Mail goes to the ${ctx.mailer.description}`);
   if (config.seedDemo && (await ctx.store.findUserByEmail(emailKey(config.demoEmail)))) {

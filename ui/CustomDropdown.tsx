@@ -14,6 +14,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { platformTraits } from '../core/platformTraits';
 import type { PickerItem } from '../core/types';
 import { icons } from './images';
 import { filterItems, findItem } from './pickerSearch';
@@ -120,7 +121,7 @@ export function CustomDropdown({
       </Pressable>
       <Modal
         visible={open}
-        animationType="slide"
+        animationType={open || platformTraits.sheetSlidesOut ? 'slide' : 'none'}
         onRequestClose={toggleModal}
         testID={`${testID}-modal`}
       >

@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { isValidPhoneNumber } from '../core/rules';
 import { callingCodeChoices, internationalNumber, PhoneInput } from './PhoneInput';
+import { fontFamilies } from './theme';
 
 describe('internationalNumber', () => {
   it.each([
@@ -34,6 +36,10 @@ describe('PhoneInput', () => {
     const onChange = jest.fn();
     await render(<PhoneInput onChangeFormattedText={onChange} testID="mobile" />);
     expect(screen.getByTestId('mobile-country-label')).toHaveTextContent(/\+974 Qatar/);
+    // Like every registration entry, the number is set in Tajawal regular.
+    expect(StyleSheet.flatten(screen.getByTestId('mobile-number').props.style).fontFamily).toBe(
+      fontFamilies.TAJAWAL.regular,
+    );
     await fireEvent.changeText(screen.getByTestId('mobile-number'), '3312 34a56');
     expect(screen.getByTestId('mobile-number').props.value).toBe('3312 3456');
     expect(onChange).toHaveBeenLastCalledWith('+97433123456');

@@ -7,7 +7,7 @@ import { callingCodes } from '../core/callingCodes';
 import { countryData } from '../core/countryData';
 import type { PickerItem } from '../core/types';
 import { CustomDropdown } from './CustomDropdown';
-import { colors, MIN_TOUCH } from './theme';
+import { colors, fontFamilies, MIN_TOUCH } from './theme';
 
 // Isolated left-to-right, so "+974" keeps its sign in front inside the
 // right-to-left layout.
@@ -124,6 +124,7 @@ const styles = StyleSheet.create({
     flex: 1,
     minHeight: MIN_TOUCH,
     color: colors.text,
+    fontFamily: fontFamilies.TAJAWAL.regular,
     fontSize: 16,
     writingDirection: 'ltr',
     textAlign: 'right',

@@ -1,7 +1,8 @@
 // A labelled text entry on an underline, with the field's error line under it
 // and room at its end for an icon (the password eye, the calendar).
-import { forwardRef, type ReactNode } from 'react';
+import { forwardRef, useCallback, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
+import { attachEmailKeyboard, emailKeyboardProps } from '../platform/emailKeyboard';
 import { AppText } from './AppText';
 import { colors, fontFamilies, systemFont } from './theme';
 
@@ -17,6 +18,8 @@ export interface TextFieldProps extends TextInputProps {
   systemFontError?: boolean;
   /** The entry's text in the system font instead of Tajawal. */
   systemFontEntry?: boolean;
+  /** The e-mail keyboard, with the text sent exactly as typed on every platform. */
+  emailKeyboard?: boolean;
 }
 
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
@@ -27,12 +30,21 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
     trailing,
     systemFontError = false,
     systemFontEntry = false,
+    emailKeyboard = false,
     style,
     testID,
     ...input
   },
   ref,
 ) {
+  const setRef = useCallback(
+    (node: TextInput | null) => {
+      if (emailKeyboard) attachEmailKeyboard(node);
+      if (typeof ref === 'function') ref(node);
+      else if (ref) ref.current = node;
+    },
+    [emailKeyboard, ref],
+  );
   const entryFont: TextStyle = {
     fontFamily: systemFontEntry ? systemFont : fontFamilies.TAJAWAL.regular,
   };
@@ -41,11 +53,12 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
       {label !== undefined ? <AppText style={styles.label}>{label}</AppText> : null}
       <View style={[styles.row, errorUnderline && error ? styles.rowError : null]}>
         <TextInput
-          ref={ref}
+          ref={setRef}
           placeholderTextColor={colors.placeholder}
           style={[styles.input, entryFont, style]}
           aria-label={input.accessibilityLabel ?? label ?? input.placeholder}
           testID={testID}
+          {...(emailKeyboard ? emailKeyboardProps : null)}
           {...input}
         />
         {trailing}

@@ -59,7 +59,7 @@ export function ForgotPassword({ navigation }: Props) {
             value={value}
             onChangeText={onChange}
             onBlur={onBlur}
-            keyboardType="email-address"
+            emailKeyboard
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="email"

@@ -210,6 +210,7 @@ describe('handleLogin', () => {
       ['password', 'pa ss'],
     ]);
     expect(screen.getByTestId('login-email').props.value).toBe(' sara@example.org ');
+    expect(screen.getByTestId('login-email').props.keyboardType).toBe('email-address');
     // Failures are logged without the password or the token.
     expect(logged.join('\n')).not.toMatch(/pa ss|tok-9f8e7d/);
     if (c.alert === GENERIC)

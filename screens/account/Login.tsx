@@ -134,7 +134,7 @@ export function Login({ navigation, onLoginSuccess }: Props) {
             placeholder="البريد الإلكتروني"
             value={email}
             onChangeText={setEmail}
-            keyboardType="email-address"
+            emailKeyboard
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="email"
