@@ -14,7 +14,11 @@ export const expoEnv = {
   EXPO_UNSTABLE_HEADLESS: '1',
 };
 
-export function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}): void {
+export function exportWeb(
+  projectDir: string,
+  outDir: string,
+  env: Record<string, string> = {},
+): void {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: projectDir,
     env: { ...process.env, ...expoEnv, EXPO_PUBLIC_SERVER_HOST: '', ...env },
