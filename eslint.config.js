@@ -23,6 +23,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'console/dist/*',
       'dist-native/*',
       'node_modules/*',
       '.expo/*',
@@ -47,6 +48,29 @@ module.exports = defineConfig([
               importNames: ['Alert', 'Linking', 'AppState', 'PermissionsAndroid', 'I18nManager'],
               message: 'Use the module in platform/.',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The console talks to its server over HTTP; of the project it shares only the wire contract.
+    files: ['console/src/**'],
+    settings: { 'import/core-modules': ['virtual:theme.css'] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|screens|ui|platform|server)(/|$)',
+              message: 'The console reaches the project through its API only.',
+            },
+            {
+              regex: '^(\\.\\./)+core/(?!api/juryContract$)',
+              message: 'Of core/, the console imports the jury contract only.',
+            },
+            { group: ['react-native', 'react-native-*', 'expo', 'expo-*'] },
           ],
         },
       ],

@@ -33,18 +33,7 @@ export const systemFont = Platform.select({
   default: 'system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif',
 });
 
-export const colors = {
-  accent: '#f7a02c',
-  destructive: '#B22222',
-  neutral: 'grey',
-  text: 'white',
-  deadline: '#bbb',
-  placeholder: '#888',
-  line: '#707070',
-  error: 'red',
-  overlay: 'rgba(0,0,0,0.5)',
-  black: 'black',
-} as const;
+export { colors } from './colors';
 
 /** Half opacity and no touches: the control stays where it is but does nothing. */
 export const disabledLook: ViewStyle = { opacity: 0.5 };

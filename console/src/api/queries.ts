@@ -1,0 +1,163 @@
+// The console's server state: one query key and one hook per resource, and
+// the mutations that change them with the caches they make stale.
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type {
+  AuditQuery,
+  EntryStatus,
+  InviteRequest,
+  StageEdit,
+  StageWrite,
+  VoteRequest,
+} from '../../../core/api/juryContract';
+import { call } from './http';
+
+export const keys = {
+  stages: ['stages'] as const,
+  stage: (stageId: number) => ['stage', stageId] as const,
+  queue: (stageId: number, status: EntryStatus, after: string | null) =>
+    ['queue', stageId, status, after] as const,
+  entry: (entryId: number) => ['entry', entryId] as const,
+  videos: (stageId: number) => ['videos', stageId] as const,
+  staff: ['staff'] as const,
+  audit: (query: AuditQuery) => ['audit', query] as const,
+  results: (stageId: number) => ['results', stageId] as const,
+  failures: ['failures'] as const,
+};
+
+export function useStages() {
+  return useQuery({
+    queryKey: keys.stages,
+    queryFn: async () => (await call('listStages')).stages,
+  });
+}
+
+export function useStage(stageId: number | null) {
+  return useQuery({
+    queryKey: keys.stage(stageId ?? 0),
+    queryFn: async () => (await call('getStage', { params: { stageId: stageId! } })).stage,
+    enabled: stageId !== null,
+  });
+}
+
+export function useQueue(
+  stageId: number,
+  status: EntryStatus,
+  after: string | null,
+  enabled = true,
+) {
+  return useQuery({
+    queryKey: keys.queue(stageId, status, after),
+    queryFn: () =>
+      call('queue', { params: { stageId }, query: { status, after: after ?? undefined } }),
+    enabled: enabled && stageId > 0,
+    placeholderData: keepPreviousData,
+  });
+}
+
+export function useEntry(entryId: number) {
+  return useQuery({
+    queryKey: keys.entry(entryId),
+    queryFn: async () => (await call('getEntry', { params: { entryId } })).entry,
+  });
+}
+
+/** A juror's vote, or an organiser's decision at once. */
+export function useDecide(entryId: number, asOrganiser: boolean) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationKey: ['decide', entryId],
+    mutationFn: (vote: VoteRequest) =>
+      call(asOrganiser ? 'decide' : 'vote', { params: { entryId }, body: vote }),
+    onSuccess: (answer) => {
+      client.setQueryData(keys.entry(entryId), answer.entry);
+      void client.invalidateQueries({ queryKey: ['queue'] });
+      void client.invalidateQueries({ queryKey: keys.stages });
+    },
+    onError: () => {
+      // A stale vote: show the entry as it is now.
+      void client.invalidateQueries({ queryKey: keys.entry(entryId) });
+    },
+  });
+}
+
+export function useVideos(stageId: number | null) {
+  return useQuery({
+    queryKey: keys.videos(stageId ?? 0),
+    queryFn: async () => (await call('listVideos', { params: { stageId: stageId! } })).videos,
+    enabled: stageId !== null,
+    // Preparation runs in the background: look again while a video is on its way.
+    refetchInterval: (query) =>
+      query.state.data?.some((video) => video.state === 'processing') ? 2_000 : false,
+  });
+}
+
+export function useSaveStage(stageId: number | null) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: async (write: StageWrite & { version?: number }) => {
+      if (stageId === null) return (await call('createStage', { body: write })).stage;
+      const edit: StageEdit = { ...write, version: write.version ?? 0 };
+      return (await call('editStage', { params: { stageId }, body: edit })).stage;
+    },
+    onSuccess: (stage) => {
+      client.setQueryData(keys.stage(stage.id), stage);
+      void client.invalidateQueries({ queryKey: keys.stages });
+    },
+  });
+}
+
+export function useRemoveVideo(stageId: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (videoId: number) => call('removeVideo', { params: { videoId } }),
+    onSettled: () => {
+      void client.invalidateQueries({ queryKey: keys.videos(stageId) });
+      void client.invalidateQueries({ queryKey: keys.stages });
+    },
+  });
+}
+
+export function useStaff() {
+  return useQuery({
+    queryKey: keys.staff,
+    queryFn: async () => (await call('listStaff')).staff,
+  });
+}
+
+export function useInvite() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (invite: InviteRequest) => call('invite', { body: invite }),
+    onSuccess: () => void client.invalidateQueries({ queryKey: keys.staff }),
+  });
+}
+
+export function useAudit(query: AuditQuery) {
+  return useQuery({
+    queryKey: keys.audit(query),
+    queryFn: () => call('audit', { query }),
+    placeholderData: keepPreviousData,
+  });
+}
+
+export function useResults(stageId: number) {
+  return useQuery({
+    queryKey: keys.results(stageId),
+    queryFn: () => call('results', { params: { stageId } }),
+  });
+}
+
+export function useFailures() {
+  return useQuery({ queryKey: keys.failures, queryFn: () => call('failures') });
+}
+
+export function useRetry() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (target: { kind: 'entry' | 'video'; id: number }): Promise<unknown> =>
+      target.kind === 'entry'
+        ? call('retryEntry', { params: { entryId: target.id } })
+        : call('retryVideo', { params: { videoId: target.id } }),
+    onSettled: () => void client.invalidateQueries({ queryKey: keys.failures }),
+  });
+}

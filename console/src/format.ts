@@ -1,0 +1,32 @@
+// Times and lengths as the console writes them: Arabic words, Latin digits
+// (the same digits as entry numbers and the entrants' app).
+const LOCALE = 'ar-u-nu-latn';
+
+const dateTime = new Intl.DateTimeFormat(LOCALE, { dateStyle: 'medium', timeStyle: 'short' });
+
+export function formatTime(epochMs: number): string {
+  return dateTime.format(new Date(epochMs));
+}
+
+/** A deadline in its own zone, so that every organiser reads the same wall-clock time. */
+export function formatDeadline(iso: string, timeZone: string | null): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  try {
+    return new Intl.DateTimeFormat(LOCALE, {
+      dateStyle: 'medium',
+      timeStyle: 'short',
+      timeZone: timeZone ?? undefined,
+      timeZoneName: 'short',
+    }).format(date);
+  } catch {
+    return dateTime.format(date);
+  }
+}
+
+/** 83_400 ms as "1:23". */
+export function formatLength(ms: number | null): string {
+  if (ms === null || !Number.isFinite(ms)) return '—';
+  const seconds = Math.round(ms / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}

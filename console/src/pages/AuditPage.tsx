@@ -1,0 +1,226 @@
+// The audit trail, newest first: who did what and when, before and after,
+// from which address; filtered by stage, entry or person. The filters and the
+// page live in the URL, so a filtered view survives a reload and can be shared.
+import { useState, type FormEvent } from 'react';
+import { Link, useSearchParams } from 'react-router-dom';
+import { auditActions, type AuditAction, type AuditQuery } from '../../../core/api/juryContract';
+import { useAudit, useStaff, useStages } from '../api/queries';
+import { changes } from '../audit/changes';
+import { formatTime } from '../format';
+import { AUDIT_ACTION_NAMES } from '../texts';
+import { Field } from '../components/Field';
+import { Loading } from '../components/Loading';
+import { Notice } from '../components/Notice';
+import { usePageTitle } from '../components/usePageTitle';
+
+export const AUDIT_TITLE = 'سجل التدقيق';
+const FILTERS = 'تصفية السجل';
+const STAGE = 'المرحلة';
+const ENTRY = 'رقم المشاركة';
+const PERSON = 'الشخص';
+const ACTION = 'الإجراء';
+const ANY = 'الكل';
+const APPLY = 'تطبيق';
+const CLEAR = 'إزالة التصفية';
+const WHEN = 'الوقت';
+const WHO = 'من';
+const WHAT = 'الإجراء';
+const ON = 'على';
+const CHANGE = 'قبل ← بعد';
+const ADDRESS = 'العنوان';
+const NONE = 'لا سجلات تطابق هذه التصفية.';
+const OLDER = 'سجلات أقدم';
+const NEWEST = 'العودة إلى الأحدث';
+const BAD_ENTRY = 'أدخل رقم مشاركة صحيحا.';
+const VIDEO = 'فيديو';
+
+function positive(text: string | null): number | undefined {
+  return text && /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : undefined;
+}
+
+export function readAuditQuery(search: URLSearchParams): AuditQuery {
+  const action = search.get('action');
+  return {
+    stageId: positive(search.get('stage')),
+    entryId: positive(search.get('entry')),
+    staffId: positive(search.get('person')),
+    action: (auditActions as readonly string[]).includes(action ?? '')
+      ? (action as AuditAction)
+      : undefined,
+    before: search.get('before') || undefined,
+  };
+}
+
+export default function AuditPage() {
+  usePageTitle(AUDIT_TITLE);
+  const [search, setSearch] = useSearchParams();
+  const query = readAuditQuery(search);
+  const audit = useAudit(query);
+  const stages = useStages();
+  const staff = useStaff();
+  const [entry, setEntry] = useState(search.get('entry') ?? '');
+  const entryProblem = entry.trim() && !positive(entry.trim()) ? BAD_ENTRY : null;
+
+  const filter = (name: string, value: string) => {
+    const next = new URLSearchParams(search);
+    if (value) next.set(name, value);
+    else next.delete(name);
+    next.delete('before');
+    setSearch(next);
+  };
+  const submitEntry = (event: FormEvent) => {
+    event.preventDefault();
+    if (!entryProblem) filter('entry', entry.trim());
+  };
+  const olderLink = (cursor: string) => {
+    const next = new URLSearchParams(search);
+    next.set('before', cursor);
+    return `?${next}`;
+  };
+  const newestLink = () => {
+    const next = new URLSearchParams(search);
+    next.delete('before');
+    return `?${next}`;
+  };
+  const stageTitle = (id: number | null) =>
+    id === null ? null : (stages.data?.find((stage) => stage.id === id)?.title ?? `#${id}`);
+
+  return (
+    <section data-testid="audit-page">
+      <h1>{AUDIT_TITLE}</h1>
+      <form className="card filters" onSubmit={submitEntry} aria-label={FILTERS}>
+        <Field label={STAGE}>
+          <select
+            value={search.get('stage') ?? ''}
+            onChange={(event) => filter('stage', event.target.value)}
+            data-testid="audit-stage"
+          >
+            <option value="">{ANY}</option>
+            {stages.data?.map((stage) => (
+              <option key={stage.id} value={stage.id}>
+                {stage.position}: {stage.title}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label={PERSON}>
+          <select
+            value={search.get('person') ?? ''}
+            onChange={(event) => filter('person', event.target.value)}
+            data-testid="audit-person"
+          >
+            <option value="">{ANY}</option>
+            {staff.data?.map((member) => (
+              <option key={member.id} value={member.id}>
+                {member.name || member.email}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label={ACTION}>
+          <select
+            value={search.get('action') ?? ''}
+            onChange={(event) => filter('action', event.target.value)}
+            data-testid="audit-action"
+          >
+            <option value="">{ANY}</option>
+            {auditActions.map((action) => (
+              <option key={action} value={action}>
+                {AUDIT_ACTION_NAMES[action]}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label={ENTRY} error={entryProblem}>
+          <input
+            inputMode="numeric"
+            value={entry}
+            onChange={(event) => setEntry(event.target.value)}
+            className="ltr"
+            data-testid="audit-entry"
+          />
+        </Field>
+        <div className="row filter-actions">
+          <button type="submit" className="button">
+            {APPLY}
+          </button>
+          {[...search.keys()].length > 0 && (
+            <Link className="button quiet" to="?" onClick={() => setEntry('')}>
+              {CLEAR}
+            </Link>
+          )}
+        </div>
+      </form>
+      {audit.isPending && <Loading />}
+      {audit.isError && <Notice error={audit.error} />}
+      {audit.data?.rows.length === 0 && <p className="muted">{NONE}</p>}
+      {audit.data && audit.data.rows.length > 0 && (
+        <div className="table-wrap">
+          <table data-testid="audit-table">
+            <thead>
+              <tr>
+                <th scope="col">{WHEN}</th>
+                <th scope="col">{WHO}</th>
+                <th scope="col">{WHAT}</th>
+                <th scope="col">{ON}</th>
+                <th scope="col">{CHANGE}</th>
+                <th scope="col">{ADDRESS}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {audit.data.rows.map((row) => (
+                <tr key={row.id} data-testid={`audit-row-${row.id}`} data-action={row.action}>
+                  <td>{formatTime(row.at)}</td>
+                  <td>{row.actor}</td>
+                  <td>{AUDIT_ACTION_NAMES[row.action] ?? row.action}</td>
+                  <td>
+                    <div className="on">
+                      {row.stageId !== null && (
+                        <span>
+                          {STAGE}: {stageTitle(row.stageId)}
+                        </span>
+                      )}
+                      {row.entryId !== null && (
+                        <Link to={`/entries/${row.entryId}`}>
+                          {ENTRY} {row.entryId}
+                        </Link>
+                      )}
+                      {row.videoId !== null && (
+                        <span>
+                          {VIDEO} #{row.videoId}
+                        </span>
+                      )}
+                    </div>
+                  </td>
+                  <td>
+                    <ul className="plain changes">
+                      {changes(row.before, row.after).map((change) => (
+                        <li key={change.field}>
+                          {change.field && <span className="muted">{change.field}: </span>}
+                          <bdi>{change.before}</bdi> ← <bdi>{change.after}</bdi>
+                        </li>
+                      ))}
+                    </ul>
+                  </td>
+                  <td className="ltr">{row.clientAddress ?? '—'}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      <div className="row pager">
+        {query.before && (
+          <Link className="button quiet" to={newestLink()}>
+            {NEWEST}
+          </Link>
+        )}
+        {audit.data?.nextCursor && (
+          <Link className="button" to={olderLink(audit.data.nextCursor)} data-testid="audit-older">
+            {OLDER}
+          </Link>
+        )}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,126 @@
+// A stage's review queue: the entries of one status, oldest first, a page at
+// a time (keyset: "next page" carries the last row's cursor), with the counts
+// of every status as tabs.
+import { Link, useParams, useSearchParams } from 'react-router-dom';
+import { entryStatuses } from '../../../core/api/juryContract';
+import { useQueue, useStage } from '../api/queries';
+import { formatLength, formatTime } from '../format';
+import { entryLink, queueLink, readPlace } from '../review/queueLinks';
+import { DECISION_NAMES, STATUS_NAMES, tallyText } from '../texts';
+import { Loading } from '../components/Loading';
+import { Notice } from '../components/Notice';
+import { usePageTitle } from '../components/usePageTitle';
+
+export const QUEUE_TITLE = 'قائمة المراجعة';
+const STATUSES_LABEL = 'حالات المشاركات';
+const NUMBER = 'رقم المشاركة';
+const VIDEO = 'فيديو المرحلة';
+const LENGTH = 'مدة التسجيل';
+const UPLOADED = 'وقت الرفع';
+const VOTES = 'الأصوات';
+const MY_VOTE = 'صوتي';
+const OPEN = 'مراجعة';
+const NEXT_PAGE = 'الصفحة التالية';
+const FIRST_PAGE = 'العودة إلى الصفحة الأولى';
+const EMPTY = 'لا توجد مشاركات بهذه الحالة.';
+const ALL_STAGES = 'كل المراحل';
+
+export default function QueuePage() {
+  const stageId = Number(useParams().stageId);
+  const [search] = useSearchParams();
+  const place = readPlace(search);
+  const stage = useStage(stageId);
+  const queue = useQueue(stageId, place.status, place.after);
+  usePageTitle(stage.data ? `${QUEUE_TITLE}: ${stage.data.title}` : QUEUE_TITLE);
+
+  if (stage.isError) return <Notice error={stage.error} />;
+  const counts = queue.data?.counts ?? stage.data?.counts;
+  return (
+    <section data-testid="queue-page">
+      <div className="spread">
+        <h1>
+          {QUEUE_TITLE}
+          {stage.data && `: ${stage.data.title}`}
+        </h1>
+        <Link to="/" className="button quiet">
+          {ALL_STAGES}
+        </Link>
+      </div>
+      <nav className="tabs" aria-label={STATUSES_LABEL}>
+        {entryStatuses.map((status) => (
+          <Link
+            key={status}
+            to={queueLink(stageId, { status, after: null })}
+            aria-current={status === place.status ? 'page' : undefined}
+            data-testid={`queue-tab-${status}`}
+          >
+            {STATUS_NAMES[status]}
+            <span className="count" data-testid={`queue-count-${status}`}>
+              {counts ? counts[status] : '…'}
+            </span>
+          </Link>
+        ))}
+      </nav>
+      {queue.isPending && <Loading />}
+      {queue.isError && <Notice error={queue.error} />}
+      {queue.data && queue.data.items.length === 0 && <p className="muted">{EMPTY}</p>}
+      {queue.data && queue.data.items.length > 0 && (
+        <div className="table-wrap">
+          <table data-testid="queue-table">
+            <thead>
+              <tr>
+                <th scope="col">{NUMBER}</th>
+                <th scope="col">{VIDEO}</th>
+                <th scope="col">{LENGTH}</th>
+                <th scope="col">{UPLOADED}</th>
+                <th scope="col">{VOTES}</th>
+                <th scope="col">{MY_VOTE}</th>
+                <th scope="col">
+                  <span className="visually-hidden">{OPEN}</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {queue.data.items.map((item) => (
+                <tr key={item.id} data-testid={`queue-row-${item.id}`}>
+                  <td className="count">#{item.id}</td>
+                  <td>{item.videoTitle}</td>
+                  <td className="ltr">{formatLength(item.recordingMs)}</td>
+                  <td>{formatTime(item.createdAt)}</td>
+                  <td>{tallyText(item.tally)}</td>
+                  <td>{item.myVote ? DECISION_NAMES[item.myVote] : '—'}</td>
+                  <td>
+                    <Link
+                      className="button"
+                      to={entryLink(item.id, place)}
+                      aria-label={`${OPEN} #${item.id}`}
+                      data-testid={`queue-open-${item.id}`}
+                    >
+                      {OPEN}
+                    </Link>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      <div className="row pager">
+        {place.after && (
+          <Link className="button quiet" to={queueLink(stageId, { ...place, after: null })}>
+            {FIRST_PAGE}
+          </Link>
+        )}
+        {queue.data?.nextCursor && (
+          <Link
+            className="button"
+            to={queueLink(stageId, { ...place, after: queue.data.nextCursor })}
+            data-testid="queue-next-page"
+          >
+            {NEXT_PAGE}
+          </Link>
+        )}
+      </div>
+    </section>
+  );
+}

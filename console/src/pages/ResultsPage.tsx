@@ -1,0 +1,97 @@
+// A stage's results: entrants, entries by status, who passed, and the CSV.
+import { Link, useParams } from 'react-router-dom';
+import { entryStatuses } from '../../../core/api/juryContract';
+import { pathOf } from '../api/http';
+import { useResults } from '../api/queries';
+import { formatTime } from '../format';
+import { STATUS_NAMES } from '../texts';
+import { Loading } from '../components/Loading';
+import { Notice } from '../components/Notice';
+import { usePageTitle } from '../components/usePageTitle';
+
+export const RESULTS_TITLE = 'النتائج';
+const ENTRANTS = 'المتسابقون المشاركون';
+const PASSED = 'المجتازون';
+const NONE_PASSED = 'لم يجتز أحد هذه المرحلة بعد.';
+const CSV = 'تنزيل النتائج (CSV)';
+const ENTRY = 'المشاركة';
+const NAME = 'الاسم';
+const EMAIL = 'البريد الإلكتروني';
+const DECIDED = 'وقت القرار';
+const ALL_STAGES = 'كل المراحل';
+
+export default function ResultsPage() {
+  const stageId = Number(useParams().stageId);
+  const results = useResults(stageId);
+  usePageTitle(results.data ? `${RESULTS_TITLE}: ${results.data.stage.title}` : RESULTS_TITLE);
+  if (results.isPending) return <Loading />;
+  if (results.isError) return <Notice error={results.error} />;
+  const { stage, entrants, counts, passed } = results.data;
+  return (
+    <section data-testid="results-page">
+      <div className="spread">
+        <h1>
+          {RESULTS_TITLE}: {stage.title}
+        </h1>
+        <div className="row">
+          <a
+            className="button primary"
+            href={pathOf('resultsCsv', { stageId })}
+            download
+            data-testid="results-csv"
+          >
+            {CSV}
+          </a>
+          <Link className="button quiet" to="/stages">
+            {ALL_STAGES}
+          </Link>
+        </div>
+      </div>
+      <dl className="stat-grid">
+        <div className="card">
+          <dt>{ENTRANTS}</dt>
+          <dd className="count" data-testid="results-entrants">
+            {entrants}
+          </dd>
+        </div>
+        {entryStatuses.map((status) => (
+          <div className="card" key={status}>
+            <dt>{STATUS_NAMES[status]}</dt>
+            <dd className="count" data-testid={`results-${status}`}>
+              {counts[status]}
+            </dd>
+          </div>
+        ))}
+      </dl>
+      <h2 className="spaced">{PASSED}</h2>
+      {passed.length === 0 ? (
+        <p className="muted">{NONE_PASSED}</p>
+      ) : (
+        <div className="table-wrap">
+          <table data-testid="results-passed">
+            <thead>
+              <tr>
+                <th scope="col">{ENTRY}</th>
+                <th scope="col">{NAME}</th>
+                <th scope="col">{EMAIL}</th>
+                <th scope="col">{DECIDED}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {passed.map((row) => (
+                <tr key={row.entryId}>
+                  <td>
+                    <Link to={`/entries/${row.entryId}?status=approved`}>#{row.entryId}</Link>
+                  </td>
+                  <td>{row.entrant.name}</td>
+                  <td className="ltr">{row.entrant.email}</td>
+                  <td>{formatTime(row.decidedAt)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,291 @@
+// An entry under review: the prepared entry's video, beside it the
+// commentary alone with its waveform, the facts a juror needs, and the
+// decision with an optional staff note. A juror sees the entry's number
+// only; an organiser also sees who made it and every juror's vote.
+import { useRef, useState } from 'react';
+import { Link, useLocation, useNavigate, useParams, useSearchParams } from 'react-router-dom';
+import type { Decision, EntryDetail } from '../../../core/api/juryContract';
+import { useDecide, useEntry, useQueue } from '../api/queries';
+import { useMe } from '../api/session';
+import { formatLength, formatTime } from '../format';
+import { CommentaryWave, type CommentaryHandle } from '../review/CommentaryWave';
+import { EntrantCard } from '../review/EntrantCard';
+import { neighbours } from '../review/neighbours';
+import { entryLink, queueLink, readPlace, type QueuePlace } from '../review/queueLinks';
+import { SHORTCUTS, useShortcuts } from '../review/useShortcuts';
+import { DECISION_NAMES, STATUS_NAMES, tallyText } from '../texts';
+import { Field } from '../components/Field';
+import { Loading } from '../components/Loading';
+import { Notice } from '../components/Notice';
+import { usePageTitle } from '../components/usePageTitle';
+
+export const ENTRY_TITLE = 'المشاركة رقم';
+const STAGE_VIDEO = 'فيديو المرحلة';
+const STAGE = 'المرحلة';
+const LENGTH = 'مدة التسجيل';
+const UPLOADED = 'وقت الرفع';
+const STATUS = 'الحالة';
+const VOTES = 'الأصوات';
+const MY_VOTE = 'صوتك';
+const ENTRY_VIDEO = 'المشاركة كما ستعرض: الفيديو مع التعليق';
+const COMMENTARY = 'التعليق الصوتي وحده';
+const NOT_PREPARED = 'لم يكتمل تجهيز هذه المشاركة بعد.';
+const NOTE = 'ملاحظة لفريق العمل (اختيارية)';
+const NOTE_HINT = 'لا يراها المتسابق.';
+export const APPROVE = 'قبول';
+export const REJECT = 'رفض';
+const SENDING = 'جار الإرسال…';
+const DECIDED = 'حُسمت هذه المشاركة:';
+const CAN_CHANGE = 'يمكنك تغيير صوتك ما دامت المشاركة لم تحسم.';
+const ORGANISER_DECIDES = 'قرار المنظم نافذ فورا دون انتظار أصوات اللجنة.';
+const PREVIOUS = 'السابقة';
+const NEXT = 'التالية';
+const BACK = 'العودة إلى القائمة';
+const SHORTCUTS_TITLE = 'اختصارات لوحة المفاتيح';
+const JURY_VOTES = 'أصوات أعضاء اللجنة';
+const NO_VOTES = 'لا أصوات بعد.';
+
+export function recordedText(decision: Decision, decided: boolean, id: number): string {
+  const verb = DECISION_NAMES[decision];
+  return decided
+    ? `حُسمت المشاركة #${id}: ${verb}.`
+    : `سُجل صوتك (${verb}) على المشاركة #${id}، وتنتظر أصوات بقية اللجنة.`;
+}
+
+interface Flash {
+  flash?: string;
+}
+
+function useNeighbours(entry: EntryDetail | undefined, place: QueuePlace) {
+  const stageId = entry?.stageId ?? 0;
+  const page = useQueue(stageId, place.status, place.after, !!entry);
+  const around = entry && page.data ? neighbours(page.data.items, entry) : null;
+  const cursor = page.data?.nextCursor ?? null;
+  // The last entry of a page: the next one opens the page after it.
+  const following = useQueue(stageId, place.status, cursor, !!around && !around.next && !!cursor);
+  const next =
+    around?.next !== undefined && around.next !== null
+      ? { id: around.next, place }
+      : following.data?.items[0]
+        ? { id: following.data.items[0].id, place: { ...place, after: cursor } }
+        : null;
+  const previous = around?.previous ? { id: around.previous, place } : null;
+  return { previous, next };
+}
+
+export default function ReviewPage() {
+  const entryId = Number(useParams().entryId);
+  const [search] = useSearchParams();
+  const place = readPlace(search);
+  const location = useLocation();
+  const navigate = useNavigate();
+  const me = useMe();
+  const asOrganiser = me?.role === 'organiser';
+  const entry = useEntry(entryId);
+  const decide = useDecide(entryId, asOrganiser);
+  const [note, setNote] = useState('');
+  const video = useRef<HTMLVideoElement>(null);
+  const commentary = useRef<CommentaryHandle>(null);
+  const { previous, next } = useNeighbours(entry.data, place);
+  usePageTitle(`${ENTRY_TITLE} ${entryId}`);
+
+  const flash = (location.state as Flash | null)?.flash;
+  const open = entry.data?.status === 'pending';
+
+  const go = (target: { id: number; place: QueuePlace } | null, state?: Flash) => {
+    if (!target) return;
+    commentary.current?.pause();
+    setNote('');
+    decide.reset();
+    navigate(entryLink(target.id, target.place), { state });
+  };
+  const send = (decision: Decision) => {
+    if (!open || decide.isPending) return;
+    decide.mutate(
+      { decision, note: note.trim() || undefined },
+      {
+        onSuccess: (answer) => {
+          const text = recordedText(decision, answer.decided, entryId);
+          if (next) go(next, { flash: text });
+          else
+            navigate(location.pathname + location.search, {
+              replace: true,
+              state: { flash: text },
+            });
+        },
+      },
+    );
+  };
+  const togglePlay = () => {
+    const element = video.current;
+    if (!element) return;
+    if (element.paused) void element.play().catch(() => undefined);
+    else element.pause();
+  };
+  useShortcuts({
+    next: () => go(next),
+    previous: () => go(previous),
+    playPause: togglePlay,
+    playCommentary: () => commentary.current?.toggle(),
+    approve: () => send('approved'),
+    reject: () => send('rejected'),
+  });
+
+  if (entry.isPending) return <Loading />;
+  if (entry.isError) return <Notice error={entry.error} />;
+  const e = entry.data;
+  return (
+    <section data-testid="review-page" data-entry-status={e.status}>
+      <div className="spread">
+        <h1>
+          {ENTRY_TITLE} <span data-testid="review-number">{e.id}</span>
+        </h1>
+        <div className="row">
+          <Link className="button quiet" to={queueLink(e.stageId, place)} data-testid="review-back">
+            {BACK}
+          </Link>
+          <button
+            type="button"
+            className="button"
+            disabled={!previous}
+            onClick={() => go(previous)}
+            data-testid="review-previous"
+          >
+            {PREVIOUS}
+          </button>
+          <button
+            type="button"
+            className="button"
+            disabled={!next}
+            onClick={() => go(next)}
+            data-testid="review-next"
+          >
+            {NEXT}
+          </button>
+        </div>
+      </div>
+      {flash && !decide.isError && (
+        <Notice tone="success" testId="review-flash">
+          {flash}
+        </Notice>
+      )}
+      <div className="review">
+        <div>
+          <h2>{ENTRY_VIDEO}</h2>
+          {e.mediaUrl ? (
+            <video
+              ref={video}
+              key={e.mediaUrl}
+              src={e.mediaUrl}
+              poster={e.thumbnailUrl ?? undefined}
+              controls
+              preload="metadata"
+              playsInline
+              data-testid="review-video"
+            />
+          ) : (
+            <p className="muted">{e.error ?? NOT_PREPARED}</p>
+          )}
+          <h2 className="spaced">{COMMENTARY}</h2>
+          <CommentaryWave ref={commentary} url={e.commentaryUrl} />
+        </div>
+        <div>
+          <dl className="facts" data-testid="review-facts">
+            <dt>{STAGE}</dt>
+            <dd>
+              {e.stagePosition}: {e.stageTitle}
+            </dd>
+            <dt>{STAGE_VIDEO}</dt>
+            <dd data-testid="review-video-title">{e.videoTitle}</dd>
+            <dt>{LENGTH}</dt>
+            <dd className="ltr" data-testid="review-length">
+              {formatLength(e.recordingMs)}
+            </dd>
+            <dt>{UPLOADED}</dt>
+            <dd data-testid="review-uploaded">{formatTime(e.createdAt)}</dd>
+            <dt>{STATUS}</dt>
+            <dd>
+              <span className={`badge ${e.status}`} data-testid="review-status">
+                {STATUS_NAMES[e.status]}
+              </span>
+            </dd>
+            <dt>{VOTES}</dt>
+            <dd>{tallyText(e.tally)}</dd>
+            {e.myVote && (
+              <>
+                <dt>{MY_VOTE}</dt>
+                <dd data-testid="review-my-vote">{DECISION_NAMES[e.myVote.decision]}</dd>
+              </>
+            )}
+          </dl>
+          {e.entrant && <EntrantCard entrant={e.entrant} />}
+          <div className="card decision">
+            {decide.isError && <Notice error={decide.error} testId="review-error" />}
+            {e.decision ? (
+              <p data-testid="review-decided">
+                {DECIDED} <strong>{DECISION_NAMES[e.decision.decision]}</strong>
+                {e.decision.staffName && ` (${e.decision.staffName})`} · {formatTime(e.decision.at)}
+              </p>
+            ) : (
+              <p className="muted">{asOrganiser ? ORGANISER_DECIDES : CAN_CHANGE}</p>
+            )}
+            <Field label={NOTE} hint={NOTE_HINT}>
+              <textarea
+                value={note}
+                onChange={(event) => setNote(event.target.value)}
+                maxLength={2000}
+                disabled={!open}
+                data-testid="review-note"
+              />
+            </Field>
+            <div className="row">
+              <button
+                type="button"
+                className="button primary"
+                disabled={!open || decide.isPending}
+                onClick={() => send('approved')}
+                data-testid="review-approve"
+              >
+                {decide.isPending && decide.variables?.decision === 'approved' ? SENDING : APPROVE}
+              </button>
+              <button
+                type="button"
+                className="button danger"
+                disabled={!open || decide.isPending}
+                onClick={() => send('rejected')}
+                data-testid="review-reject"
+              >
+                {decide.isPending && decide.variables?.decision === 'rejected' ? SENDING : REJECT}
+              </button>
+            </div>
+          </div>
+          {e.votes && (
+            <div className="card spaced" data-testid="review-votes">
+              <h2>{JURY_VOTES}</h2>
+              {e.votes.length === 0 && <p className="muted">{NO_VOTES}</p>}
+              <ul className="plain">
+                {e.votes.map((vote) => (
+                  <li key={vote.staffId}>
+                    <strong>{vote.staffName}</strong>: {DECISION_NAMES[vote.decision]} ·{' '}
+                    {formatTime(vote.at)}
+                    {vote.note && <div className="muted">{vote.note}</div>}
+                  </li>
+                ))}
+              </ul>
+            </div>
+          )}
+          <div className="card spaced">
+            <h2>{SHORTCUTS_TITLE}</h2>
+            <ul className="shortcuts" data-testid="review-shortcuts">
+              {SHORTCUTS.map((shortcut) => (
+                <li key={shortcut.code}>
+                  <kbd>{shortcut.key}</kbd> {shortcut.label}
+                </li>
+              ))}
+            </ul>
+          </div>
+        </div>
+      </div>
+    </section>
+  );
+}

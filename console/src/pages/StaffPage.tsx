@@ -1,0 +1,147 @@
+// The contest's staff and the invitation of a new member: the invited person
+// receives a mail with a one-time link to set a password.
+import { useState, type FormEvent } from 'react';
+import { staffRoles, type StaffRole } from '../../../core/api/juryContract';
+import { useInvite, useStaff } from '../api/queries';
+import { formatTime } from '../format';
+import { ROLE_NAMES } from '../texts';
+import { Field } from '../components/Field';
+import { Loading } from '../components/Loading';
+import { Notice } from '../components/Notice';
+import { usePageTitle } from '../components/usePageTitle';
+
+export const STAFF_TITLE = 'فريق العمل';
+const INVITE = 'دعوة عضو';
+const NAME = 'الاسم';
+const EMAIL = 'البريد الإلكتروني';
+const ROLE = 'الدور';
+const SEND = 'إرسال الدعوة';
+const SENDING = 'جار الإرسال…';
+const ACCOUNT = 'الحساب';
+const LAST_LOGIN = 'آخر دخول';
+const ACTIVE = 'فعال';
+const INVITED = 'بانتظار تعيين كلمة المرور';
+const NEVER = 'لم يدخل بعد';
+const NO_NAME = 'أدخل اسم العضو.';
+const BAD_EMAIL = 'أدخل بريدا إلكترونيا صحيحا.';
+const LINK_VALID = 'يصل المدعو رابط لتعيين كلمة المرور صالح لمدة 24 ساعة.';
+
+export function invitedText(email: string): string {
+  return `أرسلت الدعوة إلى ${email}.`;
+}
+
+export default function StaffPage() {
+  usePageTitle(STAFF_TITLE);
+  const staff = useStaff();
+  const invite = useInvite();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [role, setRole] = useState<StaffRole>('juror');
+  const [tried, setTried] = useState(false);
+  const [sentTo, setSentTo] = useState<string | null>(null);
+  const nameProblem = name.trim() ? null : NO_NAME;
+  const emailProblem = /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim()) ? null : BAD_EMAIL;
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    setTried(true);
+    if (nameProblem || emailProblem || invite.isPending) return;
+    setSentTo(null);
+    invite.mutate(
+      { name: name.trim(), email: email.trim(), role },
+      {
+        onSuccess: (answer) => {
+          setSentTo(answer.staff.email);
+          setName('');
+          setEmail('');
+          setTried(false);
+        },
+      },
+    );
+  };
+
+  return (
+    <section data-testid="staff-page">
+      <h1>{STAFF_TITLE}</h1>
+      <div className="editor">
+        <div>
+          {staff.isPending && <Loading />}
+          {staff.isError && <Notice error={staff.error} />}
+          {staff.data && (
+            <div className="table-wrap">
+              <table data-testid="staff-table">
+                <thead>
+                  <tr>
+                    <th scope="col">{NAME}</th>
+                    <th scope="col">{EMAIL}</th>
+                    <th scope="col">{ROLE}</th>
+                    <th scope="col">{ACCOUNT}</th>
+                    <th scope="col">{LAST_LOGIN}</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {staff.data.map((member) => (
+                    <tr key={member.id}>
+                      <td>{member.name}</td>
+                      <td className="ltr">{member.email}</td>
+                      <td>{ROLE_NAMES[member.role]}</td>
+                      <td>{member.active ? ACTIVE : INVITED}</td>
+                      <td>{member.lastLoginAt ? formatTime(member.lastLoginAt) : NEVER}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          )}
+        </div>
+        <form onSubmit={submit} noValidate className="card" data-testid="invite-form">
+          <h2>{INVITE}</h2>
+          {sentTo && (
+            <Notice tone="success" testId="invite-sent">
+              {invitedText(sentTo)}
+            </Notice>
+          )}
+          {invite.isError && <Notice error={invite.error} testId="invite-error" />}
+          <Field label={NAME} error={tried ? nameProblem : null}>
+            <input
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+              maxLength={120}
+              data-testid="invite-name"
+            />
+          </Field>
+          <Field label={EMAIL} error={tried ? emailProblem : null}>
+            <input
+              type="email"
+              value={email}
+              onChange={(event) => setEmail(event.target.value)}
+              data-testid="invite-email"
+            />
+          </Field>
+          <Field label={ROLE}>
+            <select
+              value={role}
+              onChange={(event) => setRole(event.target.value as StaffRole)}
+              data-testid="invite-role"
+            >
+              {staffRoles.map((value) => (
+                <option key={value} value={value}>
+                  {ROLE_NAMES[value]}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <p className="muted">{LINK_VALID}</p>
+          <button
+            type="submit"
+            className="button primary"
+            disabled={invite.isPending}
+            data-testid="invite-send"
+          >
+            {invite.isPending ? SENDING : SEND}
+          </button>
+        </form>
+      </div>
+    </section>
+  );
+}

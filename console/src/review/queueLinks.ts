@@ -1,0 +1,34 @@
+// The queue's place (status and page) travels in the URL, so a reload, a
+// shared link and the back button all land on the same rows.
+import { entryStatuses, type EntryStatus } from '../../../core/api/juryContract';
+
+export interface QueuePlace {
+  status: EntryStatus;
+  after: string | null;
+}
+
+export function readPlace(search: URLSearchParams): QueuePlace {
+  const status = search.get('status');
+  return {
+    status: (entryStatuses as readonly string[]).includes(status ?? '')
+      ? (status as EntryStatus)
+      : 'pending',
+    after: search.get('after') || null,
+  };
+}
+
+export function placeSearch(place: QueuePlace): string {
+  const search = new URLSearchParams();
+  if (place.status !== 'pending') search.set('status', place.status);
+  if (place.after) search.set('after', place.after);
+  const text = search.toString();
+  return text ? `?${text}` : '';
+}
+
+export function queueLink(stageId: number, place: QueuePlace): string {
+  return `/stages/${stageId}/queue${placeSearch(place)}`;
+}
+
+export function entryLink(entryId: number, place: QueuePlace): string {
+  return `/entries/${entryId}${placeSearch(place)}`;
+}

@@ -1,0 +1,53 @@
+// The console's URLs. Every page is its own chunk: the start bundle holds the
+// router, the server-state cache, the frame and the log-in, and the review
+// page never carries the stage editor, the uploader or the audit table.
+import type { ComponentType } from 'react';
+import { createBrowserRouter, Navigate } from 'react-router-dom';
+import { JURY_CONSOLE_BASE } from '../../core/api/juryContract';
+import { RequireStaff } from './auth/RequireStaff';
+import { RouteError } from './layout/RouteError';
+import { Shell } from './layout/Shell';
+import { LoginPage } from './pages/LoginPage';
+
+function page(load: () => Promise<{ default: ComponentType }>) {
+  return async () => ({ Component: (await load()).default });
+}
+
+export const router = createBrowserRouter(
+  [
+    { path: '/login', element: <LoginPage />, errorElement: <RouteError /> },
+    {
+      path: '/set-password',
+      lazy: page(() => import('./pages/SetPasswordPage')),
+      errorElement: <RouteError />,
+    },
+    {
+      element: <Shell />,
+      errorElement: <RouteError />,
+      children: [
+        {
+          element: <RequireStaff />,
+          children: [
+            { index: true, lazy: page(() => import('./pages/HomePage')) },
+            { path: 'stages/:stageId/queue', lazy: page(() => import('./pages/QueuePage')) },
+            { path: 'entries/:entryId', lazy: page(() => import('./pages/ReviewPage')) },
+          ],
+        },
+        {
+          element: <RequireStaff role="organiser" />,
+          children: [
+            { path: 'stages', lazy: page(() => import('./pages/StagesPage')) },
+            { path: 'stages/new', lazy: page(() => import('./pages/StageEditorPage')) },
+            { path: 'stages/:stageId', lazy: page(() => import('./pages/StageEditorPage')) },
+            { path: 'stages/:stageId/results', lazy: page(() => import('./pages/ResultsPage')) },
+            { path: 'staff', lazy: page(() => import('./pages/StaffPage')) },
+            { path: 'audit', lazy: page(() => import('./pages/AuditPage')) },
+            { path: 'failed', lazy: page(() => import('./pages/FailedPage')) },
+          ],
+        },
+        { path: '*', element: <Navigate to="/" replace /> },
+      ],
+    },
+  ],
+  { basename: JURY_CONSOLE_BASE.replace(/\/$/, '') },
+);

@@ -1,0 +1,220 @@
+// A stage's title, deadline with its time zone, place in the order and panel
+// size. An edit carries the version it was read at; when another organiser
+// saved meanwhile, the server refuses and the form offers the stage as it now is.
+import { useState, type FormEvent } from 'react';
+import { MAX_PANEL_SIZE, type StageView, type StageWrite } from '../../../core/api/juryContract';
+import { ApiError } from '../api/http';
+import { useSaveStage } from '../api/queries';
+import { formatDeadline } from '../format';
+import { Field } from '../components/Field';
+import { Notice } from '../components/Notice';
+import { deadlineProblem, toInputValue, zoneChoices } from './deadline';
+
+const TITLE = 'عنوان المرحلة';
+const DEADLINE = 'الموعد النهائي';
+const DEADLINE_HINT = 'التاريخ والوقت بتوقيت المنطقة الزمنية المختارة.';
+const ZONE = 'المنطقة الزمنية';
+const POSITION = 'الترتيب';
+const POSITION_HINT = 'مكان المرحلة بين المراحل؛ تفتح كل مرحلة لمن اجتاز التي قبلها.';
+const PANEL = 'عدد أعضاء لجنة التحكيم لكل مشاركة';
+const PANEL_HINT = 'تحسم المشاركة بأغلبية هذا العدد. 1 يعني أن صوتا واحدا يكفي.';
+const SAVE = 'حفظ المرحلة';
+const CREATE = 'إنشاء المرحلة';
+const SAVING = 'جار الحفظ…';
+const SAVED = 'حفظت المرحلة.';
+const NO_TITLE = 'أدخل عنوانا للمرحلة.';
+const BAD_POSITION = 'أدخل رقما صحيحا من 1 فما فوق.';
+const BAD_PANEL = `أدخل عددا صحيحا من 1 إلى ${MAX_PANEL_SIZE}.`;
+const TAKE_CURRENT = 'عرض النسخة الحالية';
+const CURRENT_IS = 'النسخة المحفوظة الآن:';
+
+interface Draft {
+  title: string;
+  deadlineLocal: string;
+  timeZone: string;
+  position: string;
+  panelSize: string;
+}
+
+function draftOf(stage: StageView | null): Draft {
+  return {
+    title: stage?.title ?? '',
+    deadlineLocal: stage ? toInputValue(stage.deadlineLocal) : '',
+    timeZone: stage?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC',
+    position: stage ? String(stage.position) : '',
+    panelSize: stage ? String(stage.panelSize) : '1',
+  };
+}
+
+function wholeNumber(text: string, min: number, max: number): number | null {
+  if (!/^\d+$/.test(text.trim())) return null;
+  const value = Number(text);
+  return value >= min && value <= max ? value : null;
+}
+
+type Problems = Partial<Record<keyof Draft, string>>;
+
+function check(draft: Draft, creating: boolean): { problems: Problems; write?: StageWrite } {
+  const problems: Problems = {};
+  if (!draft.title.trim()) problems.title = NO_TITLE;
+  const deadline = deadlineProblem(draft.deadlineLocal, draft.timeZone);
+  if (deadline) problems.deadlineLocal = deadline;
+  const position =
+    creating && !draft.position.trim() ? undefined : wholeNumber(draft.position, 1, 10_000);
+  if (position === null) problems.position = BAD_POSITION;
+  const panelSize = wholeNumber(draft.panelSize, 1, MAX_PANEL_SIZE);
+  if (panelSize === null) problems.panelSize = BAD_PANEL;
+  if (Object.keys(problems).length > 0) return { problems };
+  return {
+    problems,
+    write: {
+      title: draft.title.trim(),
+      deadlineLocal: draft.deadlineLocal,
+      timeZone: draft.timeZone,
+      panelSize: panelSize!,
+      ...(position !== undefined && position !== null ? { position } : {}),
+    },
+  };
+}
+
+interface Props {
+  stage: StageView | null;
+  onSaved(stage: StageView): void;
+}
+
+export function StageForm({ stage, onSaved }: Props) {
+  const creating = stage === null;
+  const [draft, setDraft] = useState<Draft>(() => draftOf(stage));
+  const [version, setVersion] = useState(stage?.version ?? 0);
+  const [tried, setTried] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const save = useSaveStage(stage?.id ?? null);
+  const { problems, write } = check(draft, creating);
+  const shown = tried ? problems : {};
+  const serverField = save.error instanceof ApiError ? save.error.details?.field : undefined;
+  const current = save.error instanceof ApiError ? save.error.details?.current : undefined;
+
+  const set = (key: keyof Draft) => (value: string) => {
+    setSaved(false);
+    setDraft((before) => ({ ...before, [key]: value }));
+  };
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    setTried(true);
+    if (!write || save.isPending) return;
+    save.mutate(
+      { ...write, version },
+      {
+        onSuccess: (next) => {
+          setVersion(next.version);
+          setDraft(draftOf(next));
+          setSaved(true);
+          setTried(false);
+          onSaved(next);
+        },
+      },
+    );
+  };
+  const takeCurrent = (now: StageView) => {
+    setDraft(draftOf(now));
+    setVersion(now.version);
+    save.reset();
+  };
+
+  return (
+    <form onSubmit={submit} noValidate className="card" data-testid="stage-form">
+      {saved && (
+        <Notice tone="success" testId="stage-saved">
+          {SAVED}
+        </Notice>
+      )}
+      {save.isError && (
+        <Notice tone="error" testId="stage-error">
+          {(save.error as Error).message}
+          {current && (
+            <div className="row spaced-small">
+              <span>
+                {CURRENT_IS} «{current.title}»، {formatDeadline(current.deadline, current.timeZone)}
+              </span>
+              <button
+                type="button"
+                className="button"
+                onClick={() => takeCurrent(current)}
+                data-testid="stage-take-current"
+              >
+                {TAKE_CURRENT}
+              </button>
+            </div>
+          )}
+        </Notice>
+      )}
+      <Field label={TITLE} error={shown.title}>
+        <input
+          value={draft.title}
+          onChange={(event) => set('title')(event.target.value)}
+          maxLength={200}
+          data-testid="stage-title"
+        />
+      </Field>
+      <div className="form-columns">
+        <Field
+          label={DEADLINE}
+          hint={DEADLINE_HINT}
+          error={
+            shown.deadlineLocal ??
+            (serverField === 'deadlineLocal' ? (save.error as Error).message : null)
+          }
+        >
+          <input
+            type="datetime-local"
+            value={draft.deadlineLocal}
+            onChange={(event) => set('deadlineLocal')(event.target.value)}
+            data-testid="stage-deadline"
+          />
+        </Field>
+        <Field label={ZONE} error={shown.timeZone}>
+          <select
+            value={draft.timeZone}
+            onChange={(event) => set('timeZone')(event.target.value)}
+            data-testid="stage-zone"
+          >
+            {zoneChoices(draft.timeZone).map((zone) => (
+              <option key={zone} value={zone}>
+                {zone}
+              </option>
+            ))}
+          </select>
+        </Field>
+        <Field label={POSITION} hint={POSITION_HINT} error={shown.position}>
+          <input
+            type="number"
+            min={1}
+            inputMode="numeric"
+            value={draft.position}
+            onChange={(event) => set('position')(event.target.value)}
+            data-testid="stage-position"
+          />
+        </Field>
+        <Field label={PANEL} hint={PANEL_HINT} error={shown.panelSize}>
+          <input
+            type="number"
+            min={1}
+            max={MAX_PANEL_SIZE}
+            inputMode="numeric"
+            value={draft.panelSize}
+            onChange={(event) => set('panelSize')(event.target.value)}
+            data-testid="stage-panel"
+          />
+        </Field>
+      </div>
+      <button
+        type="submit"
+        className="button primary"
+        disabled={save.isPending}
+        data-testid="stage-save"
+      >
+        {save.isPending ? SAVING : creating ? CREATE : SAVE}
+      </button>
+    </form>
+  );
+}

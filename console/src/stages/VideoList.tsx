@@ -1,0 +1,121 @@
+// A stage's videos with their preparation state; one without entries can be
+// removed, a failed one prepared again.
+import type { VideoView } from '../../../core/api/juryContract';
+import { useRemoveVideo, useRetry, useVideos } from '../api/queries';
+import { formatLength, formatTime } from '../format';
+import { VIDEO_STATE_NAMES } from '../texts';
+import { Loading } from '../components/Loading';
+import { Notice } from '../components/Notice';
+
+const HEADING = 'فيديوهات المرحلة';
+const NONE = 'لا فيديوهات في هذه المرحلة بعد.';
+const TITLE = 'العنوان';
+const STATE = 'الحالة';
+const LENGTH = 'المدة';
+const ENTRIES = 'المشاركات';
+const ADDED = 'أضيف';
+const ACTIONS = 'إجراءات';
+const REMOVE = 'حذف';
+const RETRY = 'إعادة التجهيز';
+const HAS_ENTRIES = 'عليه مشاركات، فلا يحذف';
+const STILL = 'صورة من الفيديو';
+
+function confirmText(video: VideoView): string {
+  return `حذف الفيديو «${video.title}» نهائيا؟`;
+}
+
+export function VideoList({ stageId }: { stageId: number }) {
+  const videos = useVideos(stageId);
+  const remove = useRemoveVideo(stageId);
+  const retry = useRetry();
+  if (videos.isPending) return <Loading />;
+  if (videos.isError) return <Notice error={videos.error} />;
+  return (
+    <section className="card" data-testid="video-list">
+      <h2>{HEADING}</h2>
+      {remove.isError && <Notice error={remove.error} testId="video-remove-error" />}
+      {retry.isError && <Notice error={retry.error} />}
+      {videos.data.length === 0 ? (
+        <p className="muted">{NONE}</p>
+      ) : (
+        <div className="table-wrap">
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">{TITLE}</th>
+                <th scope="col">{STATE}</th>
+                <th scope="col">{LENGTH}</th>
+                <th scope="col">{ENTRIES}</th>
+                <th scope="col">{ADDED}</th>
+                <th scope="col">{ACTIONS}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {videos.data.map((video) => (
+                <tr key={video.id} data-testid={`video-row-${video.id}`}>
+                  <td>
+                    <div className="row">
+                      {video.thumbnailUrl && (
+                        <img
+                          className="still"
+                          src={video.thumbnailUrl}
+                          alt={`${STILL}: ${video.title}`}
+                          width={80}
+                          height={45}
+                        />
+                      )}
+                      <span>{video.title}</span>
+                    </div>
+                  </td>
+                  <td>
+                    <span
+                      className={`badge ${video.state === 'ready' ? 'approved' : video.state === 'failed' ? 'failed' : 'pending'}`}
+                      data-testid={`video-state-${video.id}`}
+                      data-state={video.state}
+                    >
+                      {VIDEO_STATE_NAMES[video.state]}
+                    </span>
+                    {video.error && <div className="muted">{video.error}</div>}
+                  </td>
+                  <td className="ltr">{formatLength(video.durationMs)}</td>
+                  <td>{video.entryCount}</td>
+                  <td>{formatTime(video.createdAt)}</td>
+                  <td>
+                    <div className="row">
+                      {video.state === 'failed' && (
+                        <button
+                          type="button"
+                          className="button"
+                          disabled={retry.isPending}
+                          onClick={() => retry.mutate({ kind: 'video', id: video.id })}
+                        >
+                          {RETRY}
+                        </button>
+                      )}
+                      {video.entryCount > 0 ? (
+                        <span className="muted">{HAS_ENTRIES}</span>
+                      ) : (
+                        <button
+                          type="button"
+                          className="button danger"
+                          disabled={remove.isPending}
+                          onClick={() =>
+                            window.confirm(confirmText(video)) && remove.mutate(video.id)
+                          }
+                          aria-label={`${REMOVE}: ${video.title}`}
+                          data-testid={`video-remove-${video.id}`}
+                        >
+                          {REMOVE}
+                        </button>
+                      )}
+                    </div>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
+}

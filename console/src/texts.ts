@@ -1,0 +1,53 @@
+// Names the console shows in more than one page.
+import type {
+  AuditAction,
+  EntryStatus,
+  StaffRole,
+  Tally,
+  VideoState,
+} from '../../core/api/juryContract';
+
+export const ROLE_NAMES: Record<StaffRole, string> = {
+  organiser: 'منظم',
+  juror: 'عضو لجنة تحكيم',
+};
+
+export const STATUS_NAMES: Record<EntryStatus, string> = {
+  pending: 'بانتظار القرار',
+  processing: 'قيد التجهيز',
+  approved: 'مقبول',
+  rejected: 'مرفوض',
+  failed: 'تعذر التجهيز',
+};
+
+export const VIDEO_STATE_NAMES: Record<VideoState, string> = {
+  processing: 'قيد التجهيز',
+  ready: 'جاهز',
+  failed: 'تعذر التجهيز',
+};
+
+export const DECISION_NAMES = { approved: 'قبول', rejected: 'رفض' } as const;
+
+export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {
+  'staff.login': 'تسجيل دخول',
+  'staff.login_failed': 'محاولة دخول فاشلة',
+  'staff.logout': 'تسجيل خروج',
+  'staff.invite': 'دعوة عضو',
+  'staff.password_set': 'تعيين كلمة مرور',
+  'stage.create': 'إنشاء مرحلة',
+  'stage.update': 'تعديل مرحلة',
+  'video.add': 'إضافة فيديو',
+  'video.update': 'تعديل فيديو',
+  'video.ready': 'اكتمال تجهيز فيديو',
+  'video.failed': 'تعذر تجهيز فيديو',
+  'video.remove': 'حذف فيديو',
+  'video.retry': 'إعادة تجهيز فيديو',
+  'entry.vote': 'تصويت',
+  'entry.decide': 'قرار',
+  'entry.retry': 'إعادة تجهيز مشاركة',
+};
+
+/** "2 قبول · 0 رفض، يحسمها 2 من 3" */
+export function tallyText(tally: Tally): string {
+  return `${tally.approved} قبول · ${tally.rejected} رفض، يحسمها ${tally.needed} من ${tally.panelSize}`;
+}

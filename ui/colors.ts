@@ -1,0 +1,13 @@
+// The role colours, free of React Native so that the console's build reads them too.
+export const colors = {
+  accent: '#f7a02c',
+  destructive: '#B22222',
+  neutral: 'grey',
+  text: 'white',
+  deadline: '#bbb',
+  placeholder: '#888',
+  line: '#707070',
+  error: 'red',
+  overlay: 'rgba(0,0,0,0.5)',
+  black: 'black',
+} as const;
