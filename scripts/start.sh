@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
 # One command for a newcomer: install what is missing, build the web app and
-# start the contest server, with the seeded demo contest, serving the app.
+# the console, and start the contest server with the seeded demo contest.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh server
 export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1
 echo "Building the web app"
 npx expo export --platform web --output-dir dist >/dev/null
+echo "Building the console"
+npm run --silent build:console
 exec node --import tsx server/main.ts

@@ -25,9 +25,13 @@ npx prettier --check . --log-level warn
 step "Types"
 npx tsc --noEmit
 npx tsc --noEmit -p server
+npx tsc --noEmit -p console
 
 step "App unit tests (ios, android)"
 npx jest --ci --json --outputFile="$logs/jest.json"
+
+step "Console unit tests"
+node_tests console console/src/*/*.test.ts
 
 step "Server tests"
 node_tests server server/test/*.test.ts
@@ -39,6 +43,9 @@ step "Web build and its size budget"
 rm -rf dist
 EXPO_PUBLIC_SERVER_HOST= npx expo export --platform web --output-dir dist >/dev/null
 node --import tsx scripts/bundle-budget.ts
+
+step "Console build"
+npm run --silent build:console
 
 step "Phone builds: native settings"
 node_tests native scripts/native-config.test.ts

@@ -1,0 +1,18 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { entryLink, queueLink, readPlace } from './queueLinks';
+
+describe('the queue place in the URL', () => {
+  it('reads a status and a cursor, and writes them back', () => {
+    const place = readPlace(new URLSearchParams('status=approved&after=abc%3D'));
+    assert.deepEqual(place, { status: 'approved', after: 'abc=' });
+    assert.equal(queueLink(3, place), '/stages/3/queue?status=approved&after=abc%3D');
+    assert.equal(entryLink(12, place), '/entries/12?status=approved&after=abc%3D');
+  });
+
+  it('falls back to the waiting entries for a missing or unknown status', () => {
+    for (const search of ['', 'status=nonsense', 'status='])
+      assert.deepEqual(readPlace(new URLSearchParams(search)), { status: 'pending', after: null });
+    assert.equal(queueLink(3, { status: 'pending', after: null }), '/stages/3/queue');
+  });
+});

@@ -1,0 +1,30 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { DEADLINE_UNREADABLE, ZONE_UNKNOWN, deadlineProblem, zoneChoices } from './deadline';
+
+describe('the stage editor reads a deadline', () => {
+  const cases: [string, string, string | null][] = [
+    ['2027-03-31T23:59', 'Asia/Riyadh', null],
+    ['2027-03-31T23:59:30', 'UTC', null],
+    ['2028-02-29T10:00', 'Asia/Qatar', null],
+    ['2027-02-29T10:00', 'Asia/Qatar', DEADLINE_UNREADABLE],
+    ['2027-04-31T10:00', 'UTC', DEADLINE_UNREADABLE],
+    ['2027-03-31T24:00', 'UTC', DEADLINE_UNREADABLE],
+    ['2027-03-31', 'UTC', DEADLINE_UNREADABLE],
+    ['', 'UTC', DEADLINE_UNREADABLE],
+    ['31/03/2027 23:59', 'UTC', DEADLINE_UNREADABLE],
+    ['2027-03-31T23:59', 'Mars/Olympus', ZONE_UNKNOWN],
+    ['2027-03-31T23:59', '', ZONE_UNKNOWN],
+  ];
+  for (const [local, zone, problem] of cases) {
+    it(`${local || '(empty)'} in ${zone || '(no zone)'}`, () =>
+      assert.equal(deadlineProblem(local, zone), problem));
+  }
+
+  it('offers the stage’s own zone first and no zone twice', () => {
+    const zones = zoneChoices('America/Halifax');
+    assert.equal(zones[0], 'America/Halifax');
+    assert.equal(new Set(zones).size, zones.length);
+    assert.ok(zones.includes('Asia/Riyadh'));
+  });
+});
