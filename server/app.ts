@@ -12,6 +12,7 @@ import { openStore } from './db/open';
 import type { Store } from './db/store';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { EntryJobs } from './media/jobs';
+import { openEntryQueue } from './media/queue';
 import { prepareDataDirs } from './media/files';
 import { accountRoutes } from './routes/account';
 import { ApiError, refusalBody, textForStatus, type EnvelopeField } from './routes/common';
@@ -67,7 +68,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   poolErrorLog = (err) => app.log.warn({ err: err.message }, 'database connection lost');
 
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
-  const jobs = new EntryJobs(store, paths, tools, config.jobConcurrency, clock, app.log);
+  const preparer = new EntryJobs(store, paths, tools, config.jobConcurrency, clock, app.log);
+  const runJobs = options.jobs !== false;
+  const jobs = await openEntryQueue(
+    config,
+    store,
+    preparer,
+    app.log,
+    runJobs && config.apiWorkers,
+  );
 
   let listeningUrl: string | null = null;
   const baseUrl = () => {
@@ -206,16 +215,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   app.addHook('onClose', async () => {
-    jobs.close();
+    await jobs.close();
     await jobs.idle();
     if (!options.store) await store.close();
   });
 
-  if (options.jobs !== false) {
+  if (runJobs) {
     const stuck = await jobs.requeueStuck();
     if (stuck > 0) app.log.info({ entries: stuck }, 'queued again entries left in processing');
-  } else {
-    jobs.close();
+  } else if (jobs === preparer) {
+    preparer.close();
   }
 
   return app;

@@ -1,5 +1,6 @@
 // Every setting of the contest server, read from the environment once, with
 // safe defaults for a local start. Nothing else in the server reads process.env.
+import os from 'node:os';
 import path from 'node:path';
 
 /** The repository root: the folder above server/. */
@@ -33,6 +34,14 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL. */
   dbPoolMax: number;
+  /** On PostgreSQL: whether an API process prepares entries too (else only `npm run worker` does). */
+  apiWorkers: boolean;
+  /** On PostgreSQL: a preparation job whose worker went silent this long goes to another. */
+  jobExpireSeconds: number;
+  /** On PostgreSQL: how often expired jobs are looked for. */
+  jobMaintenanceSeconds: number;
+  /** On PostgreSQL: how often an idle worker looks for a job. */
+  jobPollSeconds: number;
 }
 
 export interface DataPaths {
@@ -46,8 +55,15 @@ export interface DataPaths {
   outbox: string;
 }
 
-export function dataPaths(config: Pick<Config, 'dataDir'>): DataPaths {
+export function dataPaths(
+  config: Pick<Config, 'dataDir'> & Partial<Pick<Config, 'databaseUrl'>>,
+): DataPaths {
   const d = config.dataDir;
+  // Several processes may share the folder when the rows live in PostgreSQL:
+  // each empties only its own temporary folder at start.
+  const tmp = config.databaseUrl
+    ? path.join(d, 'tmp', `${os.hostname()}-${process.pid}`)
+    : path.join(d, 'tmp');
   const media = path.join(d, 'media');
   return {
     db: path.join(d, 'vorrela.db'),
@@ -57,7 +73,7 @@ export function dataPaths(config: Pick<Config, 'dataDir'>): DataPaths {
     entries: path.join(media, 'entries'),
     // Recordings are never served: they live outside the media folder.
     recordings: path.join(d, 'recordings'),
-    tmp: path.join(d, 'tmp'),
+    tmp,
     outbox: path.join(d, 'outbox'),
   };
 }
@@ -125,5 +141,9 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     databaseUrl: databaseUrl(env),
     dbPoolMax: int(env, 'DB_POOL_MAX', 10, 1, 500),
+    apiWorkers: flag(env, 'API_WORKERS', true),
+    jobExpireSeconds: int(env, 'JOB_EXPIRE_SECONDS', 300, 1, 3600),
+    jobMaintenanceSeconds: int(env, 'JOB_MAINTENANCE_SECONDS', 30, 1, 3600),
+    jobPollSeconds: int(env, 'JOB_POLL_SECONDS', 2, 1, 60),
   };
 }

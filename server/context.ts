@@ -2,7 +2,7 @@
 import type { Config, DataPaths } from './config';
 import type { Store } from './db/store';
 import type { Mailer } from './mail';
-import type { EntryJobs } from './media/jobs';
+import type { EntryQueue } from './media/queue';
 import type { MediaKind } from './media/files';
 import type { Tools } from './media/ffmpeg';
 
@@ -13,7 +13,7 @@ export interface Ctx {
   mailer: Mailer;
   /** Epoch milliseconds; tests give their own. */
   clock: () => number;
-  jobs: EntryJobs;
+  jobs: EntryQueue;
   tools: Tools;
   terms: string;
   /** The absolute base of media URLs, without a trailing slash. */

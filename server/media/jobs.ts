@@ -68,7 +68,7 @@ export class EntryJobs {
     while (!this.closed && this.active < this.concurrency && this.queue.length > 0) {
       const id = this.queue.shift()!;
       this.active++;
-      this.run(id)
+      this.prepare(id)
         .catch((err) => this.log.error({ entryId: id, err: String(err) }, 'entry job crashed'))
         .finally(() => {
           this.active--;
@@ -79,12 +79,28 @@ export class EntryJobs {
     }
   }
 
-  private async run(entryId: number): Promise<void> {
+  /** True once close() was called: a job cut short then leaves its entry "processing". */
+  get closing(): boolean {
+    return this.closed;
+  }
+
+  /**
+   * Prepares one entry now, outside the queue (the durable queue's workers
+   * call it); does nothing unless the entry is still "processing".
+   */
+  async prepare(entryId: number): Promise<void> {
     const entry = await this.store.getEntry(entryId);
     if (!entry || entry.status !== 'processing') return;
     const video = await this.store.getVideo(entry.videoId);
     if (!video) {
       await this.store.failEntry(entryId, 'video missing', this.clock());
+      return;
+    }
+    try {
+      await fs.access(recordingFile(this.paths, entry.recordingFile));
+    } catch {
+      this.log.error({ entryId }, 'entry recording missing');
+      await this.store.failEntry(entryId, 'recording missing', this.clock());
       return;
     }
     const outMp4 = tmpFile(this.paths, 'mp4');

@@ -66,7 +66,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
         if (old.embedFile) await removeQuietly(mediaFile(ctx.paths, 'entries', old.embedFile));
         if (old.thumbFile) await removeQuietly(mediaFile(ctx.paths, 'entries', old.thumbFile));
       }
-      ctx.jobs.enqueue(result.entry.id);
+      await ctx.jobs.enqueue(result.entry.id);
       return { status: 'OK', data: t.uploaded };
     } finally {
       await removeQuietly(audio?.tmpPath);

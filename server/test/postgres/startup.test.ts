@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { pgMigrations } from '../../db/pgMigrations';
 import { PgStore } from '../../db/postgres';
+import { DurableEntryQueue } from '../../media/durableJobs';
 import { startServer, tempDataDir } from '../helpers';
 import { testCluster } from '../testStore';
 
@@ -44,10 +45,11 @@ describe('starting on PostgreSQL', () => {
   });
   after(() => cluster.release());
 
-  it('runs the test servers of this round on PostgreSQL', async () => {
+  it('runs the test servers of this round on PostgreSQL and its job queue', async () => {
     const s = await startServer();
     try {
       assert.ok(s.ctx.store instanceof PgStore);
+      assert.ok(s.ctx.jobs instanceof DurableEntryQueue);
     } finally {
       await s.close();
     }

@@ -1,0 +1,140 @@
+// The durable preparation queue on PostgreSQL, with pg-boss: a job per
+// "processing" entry, taken by exactly one worker (SKIP LOCKED), retried with
+// back-off when its worker died (the job expires) or stopped mid-way, and kept
+// in the database across restarts of every process. The work itself is the
+// in-process queue's: EntryJobs.prepare.
+import PgBoss from 'pg-boss';
+import type { Store } from '../db/store';
+import type { EntryJobs, JobLog } from './jobs';
+import type { EntryQueue } from './queue';
+
+export const PREPARE_QUEUE = 'prepare-entry';
+
+export interface DurableQueueOptions {
+  databaseUrl: string;
+  /** Workers in this process; 0 makes a process that only queues (an API process). */
+  workers: number;
+  /** A job whose worker went silent this long is given to another. */
+  expireSeconds: number;
+  /** How often expired jobs are looked for (pg-boss maintenance). */
+  maintenanceSeconds: number;
+  /** How often an idle worker looks for a job. */
+  pollSeconds: number;
+}
+
+export class DurableEntryQueue implements EntryQueue {
+  private readonly workerIds: string[] = [];
+  private active = 0;
+  private idleWaiters: (() => void)[] = [];
+  private stopped = false;
+  private sweeper: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly boss: PgBoss,
+    private readonly store: Store,
+    private readonly preparer: EntryJobs,
+    private readonly log: JobLog,
+  ) {}
+
+  static async start(
+    options: DurableQueueOptions,
+    store: Store,
+    preparer: EntryJobs,
+    log: JobLog,
+  ): Promise<DurableEntryQueue> {
+    const boss = new PgBoss({
+      connectionString: options.databaseUrl,
+      max: options.workers + 2,
+      application_name: 'vorrela-jobs',
+      maintenanceIntervalSeconds: options.maintenanceSeconds,
+      monitorStateIntervalSeconds: Math.max(options.maintenanceSeconds, 60),
+      schedule: false,
+    });
+    boss.on('error', (err) => log.error({ err: String(err) }, 'job queue error'));
+    await boss.start();
+    await boss.createQueue(PREPARE_QUEUE, {
+      name: PREPARE_QUEUE,
+      // At most one job per entry waiting, and one running.
+      policy: 'stately',
+      expireInSeconds: options.expireSeconds,
+      retryLimit: 5,
+      retryDelay: 2,
+      retryBackoff: true,
+      retentionDays: 7,
+    });
+    const queue = new DurableEntryQueue(boss, store, preparer, log);
+    if (options.workers > 0) {
+      // An entry whose job was lost (its queueing failed after the entry was
+      // written) is queued again once it has waited longer than a job may run.
+      queue.sweeper = setInterval(
+        () => void queue.sweep(options.expireSeconds * 1000),
+        options.expireSeconds * 1000,
+      );
+      queue.sweeper.unref();
+    }
+    for (let i = 0; i < options.workers; i++) {
+      queue.workerIds.push(
+        await boss.work<{ entryId: number }>(
+          PREPARE_QUEUE,
+          { batchSize: 1, pollingIntervalSeconds: options.pollSeconds },
+          (jobs) => queue.handle(jobs),
+        ),
+      );
+    }
+    return queue;
+  }
+
+  async enqueue(entryId: number): Promise<void> {
+    await this.boss.send(PREPARE_QUEUE, { entryId }, { singletonKey: String(entryId) });
+    // A worker of this process need not wait for its next poll.
+    for (const id of this.workerIds) this.boss.notifyWorker(id);
+  }
+
+  async requeueStuck(): Promise<number> {
+    const stuck = await this.store.listEntries({ status: 'processing' });
+    for (const e of stuck) await this.enqueue(e.id);
+    return stuck.length;
+  }
+
+  idle(): Promise<void> {
+    if (this.active === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  async close(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.sweeper) clearInterval(this.sweeper);
+    // Kills a running ffmpeg; its job throws below and goes back to the queue.
+    this.preparer.close();
+    await this.boss.stop({ graceful: true, wait: true, timeout: 10_000 });
+  }
+
+  private async sweep(olderThanMs: number): Promise<void> {
+    try {
+      const stuck = await this.store.listEntries({ status: 'processing' });
+      const cutoff = Date.now() - olderThanMs;
+      for (const e of stuck) if (e.updatedAt < cutoff) await this.enqueue(e.id);
+    } catch (err) {
+      this.log.error({ err: String(err) }, 'could not look for entries left without a job');
+    }
+  }
+
+  private async handle(jobs: PgBoss.Job<{ entryId: number }>[]): Promise<void> {
+    this.active++;
+    try {
+      for (const job of jobs) {
+        await this.preparer.prepare(job.data.entryId);
+        // Cut short by a stop: fail the job so that it is tried again.
+        if (this.preparer.closing) throw new Error('worker stopping');
+      }
+    } finally {
+      this.active--;
+      if (this.active === 0) {
+        const waiters = this.idleWaiters;
+        this.idleWaiters = [];
+        for (const w of waiters) w();
+      }
+    }
+  }
+}
