@@ -70,13 +70,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
   const preparer = new EntryJobs(store, paths, tools, config.jobConcurrency, clock, app.log);
   const runJobs = options.jobs !== false;
-  const jobs = await openEntryQueue(
-    config,
-    store,
-    preparer,
-    app.log,
-    runJobs && config.apiWorkers,
-  );
+  const jobs = await openEntryQueue(config, store, preparer, app.log, runJobs && config.apiWorkers);
 
   let listeningUrl: string | null = null;
   const baseUrl = () => {

@@ -10,7 +10,8 @@ import { openEntryQueue } from './media/queue';
 
 function lineLog(silent: boolean): JobLog {
   const line = (level: string, obj: object, msg: string) => {
-    if (!silent) console.log(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg, ...obj }));
+    if (!silent)
+      console.log(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg, ...obj }));
   };
   return {
     info: (obj, msg) => line('info', obj, msg),
@@ -57,6 +58,9 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error('The preparation worker could not start:', err instanceof Error ? err.message : err);
+  console.error(
+    'The preparation worker could not start:',
+    err instanceof Error ? err.message : err,
+  );
   process.exit(1);
 });
