@@ -2,18 +2,13 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import App from './App';
 import { setLogSink } from '../core/devLog';
+import { sessionStores } from '../platform/__mocks__/sessionStores';
 
-const mockSecrets = new Map<string, string>();
-const mockState = { failRead: false, rightToLeft: true };
+const mockState = { rightToLeft: true };
 
-jest.mock('../platform/secureStore', () => ({
-  readSecret: jest.fn(async (key: string) => {
-    if (mockState.failRead) throw new Error('keychain locked');
-    return mockSecrets.get(key) ?? null;
-  }),
-  writeSecret: jest.fn(async (key: string, value: string) => void mockSecrets.set(key, value)),
-  removeSecret: jest.fn(async (key: string) => void mockSecrets.delete(key)),
-}));
+jest.mock('../platform/secureStore');
+jest.mock('../platform/keyValueStore');
+const stores = sessionStores();
 jest.mock('../platform/layoutDirection', () => ({
   isRightToLeft: jest.fn(() => mockState.rightToLeft),
   forceRightToLeft: jest.fn(),
@@ -68,8 +63,7 @@ jest.mock('../screens/contest/Record', () => ({ Record: () => null }));
 
 let logged: string[] = [];
 beforeEach(() => {
-  mockSecrets.clear();
-  mockState.failRead = false;
+  stores.reset();
   mockState.rightToLeft = true;
   logged = [];
   setLogSink((label, value) => logged.push(`${label} ${value ?? ''}`));
@@ -77,7 +71,7 @@ beforeEach(() => {
 
 describe('start-up', () => {
   it('shows Login at once, then Stages when a token is stored', async () => {
-    mockSecrets.set('access_token', 'tok-123456');
+    stores.secrets.set('access_token', 'tok-123456');
     await render(<App />);
     await waitFor(() => expect(screen.getByText('screen:Stages')).toBeTruthy());
     expect(restart.restartApp).not.toHaveBeenCalled();
@@ -87,7 +81,7 @@ describe('start-up', () => {
     ['no token', undefined],
     ['an empty token', ''],
   ])('stays on Login with %s', async (_name, token) => {
-    if (token !== undefined) mockSecrets.set('access_token', token);
+    if (token !== undefined) stores.secrets.set('access_token', token);
     await render(<App />);
     expect(await screen.findByText('screen:Login')).toBeTruthy();
     await act(async () => undefined);
@@ -95,7 +89,7 @@ describe('start-up', () => {
   });
 
   it('logs a failing store read and shows Login', async () => {
-    mockState.failRead = true;
+    stores.fail.secrets.read = new Error('keychain locked');
     await render(<App />);
     expect(await screen.findByText('screen:Login')).toBeTruthy();
     await waitFor(() =>
@@ -106,7 +100,7 @@ describe('start-up', () => {
 
   it('switches a left-to-right layout and restarts without reading the store', async () => {
     mockState.rightToLeft = false;
-    mockSecrets.set('access_token', 'tok-123456');
+    stores.secrets.set('access_token', 'tok-123456');
     const secureStore = jest.requireMock('../platform/secureStore');
     await render(<App />);
     await waitFor(() => expect(restart.restartApp).toHaveBeenCalledTimes(1));
@@ -135,7 +129,7 @@ describe('group swap', () => {
   it('login replaces the account group with Stages alone', async () => {
     await render(<App />);
     const login = await screen.findByText('screen:Login');
-    mockSecrets.set('access_token', 'tok-abcdef');
+    stores.secrets.set('access_token', 'tok-abcdef');
     const { fireEvent } = require('@testing-library/react-native');
     await fireEvent.press(login);
     expect(await screen.findByText('screen:Stages')).toBeTruthy();
@@ -143,12 +137,12 @@ describe('group swap', () => {
   });
 
   it('logout replaces the contest group with Login alone', async () => {
-    mockSecrets.set('access_token', 'tok-abcdef');
+    stores.secrets.set('access_token', 'tok-abcdef');
     await render(<App />);
     const { fireEvent } = require('@testing-library/react-native');
     await fireEvent.press(await screen.findByText('screen:Stages'));
     const settings = await screen.findByText('screen:Settings');
-    mockSecrets.clear();
+    stores.secrets.clear();
     await fireEvent.press(settings);
     expect(await screen.findByText('screen:Login')).toBeTruthy();
     expect(screen.queryByText('screen:Stages')).toBeNull();

@@ -3,34 +3,12 @@ import { Platform } from 'react-native';
 import { config } from '../../core/config';
 import { setLogSink } from '../../core/devLog';
 import { Login } from './Login';
+import { sessionStores } from '../../platform/__mocks__/sessionStores';
 
-const mockStore = {
-  secrets: new Map<string, string>(),
-  texts: new Map<string, string>(),
-  writes: [] as string[],
-  fail: null as null | 'token' | 'profile',
-};
-
-jest.mock('../../platform/secureStore', () => ({
-  readSecret: jest.fn(async (key: string) => mockStore.secrets.get(key) ?? null),
-  writeSecret: jest.fn(async (key: string, value: string) => {
-    if (mockStore.fail === 'token') throw new Error('keychain unavailable');
-    mockStore.writes.push(key);
-    mockStore.secrets.set(key, value);
-  }),
-  removeSecret: jest.fn(async (key: string) => void mockStore.secrets.delete(key)),
-}));
-jest.mock('../../platform/keyValueStore', () => ({
-  readText: jest.fn(async (key: string) => mockStore.texts.get(key) ?? null),
-  writeText: jest.fn(async (key: string, value: string) => {
-    if (mockStore.fail === 'profile') throw new Error('disk full');
-    mockStore.writes.push(key);
-    mockStore.texts.set(key, value);
-  }),
-  removeText: jest.fn(async () => undefined),
-  clearAllTexts: jest.fn(async () => undefined),
-}));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/secureStore');
+jest.mock('../../platform/keyValueStore');
+const stores = sessionStores();
+jest.mock('../../platform/alert');
 jest.mock('../../platform/deviceInfo', () => ({
   appVersion: jest.fn(() => '2.3.1'),
   systemVersion: jest.fn(() => '17.4'),
@@ -57,10 +35,7 @@ let onLoginSuccess: jest.Mock;
 const navigation = { navigate: jest.fn() };
 
 beforeEach(() => {
-  mockStore.secrets.clear();
-  mockStore.texts.clear();
-  mockStore.writes = [];
-  mockStore.fail = null;
+  stores.reset();
   logged = [];
   setLogSink((label, value) => logged.push(`${label} ${value ?? ''}`));
   onLoginSuccess = jest.fn(async () => undefined);
@@ -186,7 +161,8 @@ describe('handleLogin', () => {
     ],
   ])('%s', async (_name, c) => {
     fetchMock.mockImplementationOnce(c.reply);
-    mockStore.fail = c.fail ?? null;
+    if (c.fail === 'token') stores.fail.secrets.write = new Error('keychain unavailable');
+    if (c.fail === 'profile') stores.fail.texts.write = new Error('disk full');
     await renderLogin();
     await submit(' sara@example.org ', 'pa ss');
 
@@ -197,10 +173,15 @@ describe('handleLogin', () => {
     } else {
       await waitFor(() => expect(onLoginSuccess).toHaveBeenCalledTimes(1));
       expect(showAlert).not.toHaveBeenCalled();
-      expect(mockStore.writes).toEqual(['access_token', 'user_info']);
+      // The token first, the profile after it.
+      const { writeSecret } = jest.requireMock('../../platform/secureStore');
+      const { writeText } = jest.requireMock('../../platform/keyValueStore');
+      expect(writeSecret.mock.invocationCallOrder[0]).toBeLessThan(
+        writeText.mock.invocationCallOrder[0],
+      );
     }
-    expect(mockStore.secrets.get('access_token') ?? null).toBe(c.token);
-    expect(mockStore.texts.get('user_info') ?? null).toBe(c.profile);
+    expect(stores.secrets.get('access_token') ?? null).toBe(c.token);
+    expect(stores.texts.get('user_info') ?? null).toBe(c.profile);
     await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
 
     // The entries go out unchanged, and keep their texts afterwards.

@@ -10,7 +10,7 @@ import {
   type FakeAnswer,
 } from './recoveryTestKit';
 
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/alert');
 const { showAlert } = jest.requireMock('../../platform/alert');
 
 const EMAIL = 'Mixed.Case+x@Example.com';

@@ -11,7 +11,7 @@ import {
   type FakeAnswer,
 } from './recoveryTestKit';
 
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/alert');
 const { showAlert } = jest.requireMock('../../platform/alert');
 
 const EMAIL = 'user@example.com';

@@ -5,18 +5,12 @@ import { setLogSink } from '../../core/devLog';
 import * as keyValueStore from '../../platform/keyValueStore';
 import { icons } from '../../ui/images';
 import { SettingsScreen } from './SettingsScreen';
+import { sessionStores } from '../../platform/__mocks__/sessionStores';
 
-const mockSecrets = new Map<string, string>();
-const mockStore = { failRemove: false };
-jest.mock('../../platform/secureStore', () => ({
-  readSecret: jest.fn(async (key: string) => mockSecrets.get(key) ?? null),
-  writeSecret: jest.fn(async (key: string, value: string) => void mockSecrets.set(key, value)),
-  removeSecret: jest.fn(async (key: string) => {
-    if (mockStore.failRemove) throw new Error('keychain locked');
-    mockSecrets.delete(key);
-  }),
-}));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/secureStore');
+jest.mock('../../platform/keyValueStore');
+const stores = sessionStores();
+jest.mock('../../platform/alert');
 const { showAlert } = jest.requireMock('../../platform/alert');
 
 const TOKEN = 'tok-0123456789';
@@ -37,9 +31,8 @@ const fetchMock = jest.fn();
 let logged: string[];
 
 beforeEach(async () => {
-  mockSecrets.clear();
-  mockSecrets.set('access_token', TOKEN);
-  mockStore.failRemove = false;
+  stores.reset();
+  stores.secrets.set('access_token', TOKEN);
   await keyValueStore.clearAllTexts();
   global.fetch = fetchMock;
   logged = [];
@@ -135,13 +128,13 @@ describe('logout', () => {
     await open(JSON.stringify(PROFILE));
     await fireEvent.press(screen.getByTestId('profile-logout'));
     await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
-    expect(mockSecrets.size).toBe(0);
+    expect(stores.secrets.size).toBe(0);
     expect(await keyValueStore.readText('user_info')).toBeNull();
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('stays and logs when the store cannot be cleared', async () => {
-    mockStore.failRemove = true;
+    stores.fail.secrets.remove = new Error('keychain locked');
     await open(JSON.stringify(PROFILE));
     await fireEvent.press(screen.getByTestId('profile-logout'));
     await waitFor(() => expect(logged).toEqual(['Error logging out: Error: keychain locked']));
@@ -171,7 +164,7 @@ describe('account deletion', () => {
     expect(init).toMatchObject({ method: 'POST', headers: { Authorization: `Bearer ${TOKEN}` } });
     expect(init.body).toBeUndefined();
     await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
-    expect(mockSecrets.size).toBe(0);
+    expect(stores.secrets.size).toBe(0);
     expect(await keyValueStore.readText('user_info')).toBeNull();
     expect(screen.queryByTestId('delete-confirm-box')).toBeNull();
   });
@@ -195,7 +188,7 @@ describe('account deletion', () => {
     await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
     expect(screen.queryByTestId('delete-confirm-box')).not.toBeNull();
     expect(onLogout).not.toHaveBeenCalled();
-    expect(mockSecrets.get('access_token')).toBe(TOKEN);
+    expect(stores.secrets.get('access_token')).toBe(TOKEN);
     expect(valueOf('profile-name')).toBe('مريم العلي');
     const apiLines = logged.filter((line) => line.startsWith('API Error:'));
     expect(apiLines).toHaveLength(message.startsWith('Something') ? 1 : 0);

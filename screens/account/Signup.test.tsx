@@ -8,7 +8,7 @@ jest.mock('../../core/api/client', () => ({
   ...jest.requireActual('../../core/api/client'),
   request: (...args: unknown[]) => mockRequest(...args),
 }));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/alert');
 jest.mock('../../platform/imagePicker', () => ({ pickPhoto: jest.fn() }));
 const mockPicker: {
   props?: { value: Date; onChange: (r: { type: string; date?: Date }) => void };

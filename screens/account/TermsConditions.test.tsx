@@ -15,7 +15,7 @@ jest.mock('@react-navigation/native', () => ({
     getState: () => undefined,
   }),
 }));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/alert');
 const alerts = jest.requireMock('../../platform/alert').showAlert as jest.Mock;
 
 function answer(status: number, body: string, statusText = '') {

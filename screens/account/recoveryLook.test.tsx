@@ -6,7 +6,7 @@ import { ResetPassword } from './ResetPassword';
 import { fetchMock, renderRecoveryRoute } from './recoveryTestKit';
 import { systemFont } from '../../ui/theme';
 
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/alert');
 
 const flat = (node: { props: { style?: unknown } } | null | undefined) =>
   StyleSheet.flatten(node?.props.style as StyleProp<TextStyle>) ?? {};

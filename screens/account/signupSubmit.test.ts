@@ -6,7 +6,7 @@ jest.mock('../../core/api/client', () => ({
   ...jest.requireActual('../../core/api/client'),
   request: (...args: unknown[]) => mockRequest(...args),
 }));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/alert');
 const showAlert = jest.requireMock('../../platform/alert').showAlert as jest.Mock;
 
 const values: SignupValues = {

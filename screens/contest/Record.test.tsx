@@ -1,38 +1,14 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
-import type { RootStackParamList } from '../routes';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { UploadHandlers } from '../../core/api/client';
 import { setLogSink } from '../../core/devLog';
+import { navigationRef, renderInStack } from '../stackTestKit';
 import { Record } from './Record';
+import { sessionStores } from '../../platform/__mocks__/sessionStores';
 
-const mockMic = {
-  recording: false,
-  progress: null as ((ms: number) => void) | null,
-};
-jest.mock('../../platform/recorder', () => ({
-  recorder: {
-    startRecording: jest.fn(async () => {
-      mockMic.recording = true;
-      return '/cache/rec.mp4';
-    }),
-    stopRecording: jest.fn(async () => {
-      if (!mockMic.recording) return 'Already stopped';
-      mockMic.recording = false;
-      return '/data/user/0/app/cache/Audio/recording-1.mp4';
-    }),
-    addProgressListener: jest.fn((listener: (ms: number) => void) => {
-      mockMic.progress = listener;
-    }),
-    removeProgressListener: jest.fn(() => {
-      mockMic.progress = null;
-    }),
-    startPlaying: jest.fn(async () => undefined),
-    stopPlaying: jest.fn(async () => undefined),
-    recordedFile: () => ({ type: 'audio/webm', name: 'recording.webm' }),
-  },
-}));
+jest.mock('../../platform/recorder');
+const { fakeRecorder } =
+  jest.requireMock<typeof import('../../platform/__mocks__/recorder')>('../../platform/recorder');
 jest.mock('../../platform/files', () => ({
   fileExists: jest.fn(async () => true),
   fileSize: jest.fn(async () => 48213),
@@ -54,12 +30,10 @@ jest.mock('../../platform/appState', () => ({
   currentAppState: () => 'active',
   subscribeAppState: () => () => undefined,
 }));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../platform/secureStore', () => ({
-  readSecret: jest.fn(async () => 'tok-123456'),
-  writeSecret: jest.fn(),
-  removeSecret: jest.fn(),
-}));
+jest.mock('../../platform/alert');
+jest.mock('../../platform/secureStore');
+jest.mock('../../platform/keyValueStore');
+const stores = sessionStores();
 const mockUploads: UploadHandlers[] = [];
 jest.mock('../../core/api/client', () => {
   const actual = jest.requireActual('../../core/api/client');
@@ -80,22 +54,8 @@ jest.mock('../../core/api/client', () => {
 const { showAlert } = jest.requireMock('../../platform/alert');
 const client = jest.requireMock('../../core/api/client');
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-function StagesProbe() {
-  return <Text testID="stages-probe">Stages</Text>;
-}
-
 async function renderStudio() {
-  await render(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="Stages" component={StagesProbe} />
-        <Stack.Screen name="Record" component={Record} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  await renderInStack({ Stages: 'stand-in', Record });
   await act(async () => navigationRef.navigate('Record', { item: { id: '7' } }));
 }
 
@@ -112,7 +72,9 @@ const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 
 beforeEach(() => {
   setLogSink(() => undefined);
-  mockMic.recording = false;
+  fakeRecorder.reset();
+  stores.reset();
+  stores.secrets.set('access_token', 'tok-123456');
   mockUploads.length = 0;
 });
 
@@ -154,7 +116,7 @@ describe('Record', () => {
     await act(async () => {
       mockPlayer.props?.onLoad?.(10);
       mockPlayer.props?.onProgress?.(2.5);
-      mockMic.progress?.(2400);
+      fakeRecorder.reportProgress(2400);
     });
     expect(StyleSheet.flatten(screen.getByTestId('record-progress-fill').props.style).width).toBe(
       '25%',

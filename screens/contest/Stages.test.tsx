@@ -1,23 +1,13 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, Text, type ViewStyle } from 'react-native';
-import type { RootStackParamList } from '../routes';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import { navigationRef, renderInStack, standInParams } from '../stackTestKit';
 import { Stages } from './Stages';
+import { sessionStores } from '../../platform/__mocks__/sessionStores';
 
-const mockStore = { secrets: new Map<string, string>(), texts: new Map<string, string>() };
-jest.mock('../../platform/secureStore', () => ({
-  readSecret: jest.fn(async (key: string) => mockStore.secrets.get(key) ?? null),
-  writeSecret: jest.fn(),
-  removeSecret: jest.fn(),
-}));
-jest.mock('../../platform/keyValueStore', () => ({
-  readText: jest.fn(async (key: string) => mockStore.texts.get(key) ?? null),
-  writeText: jest.fn(),
-  removeText: jest.fn(),
-  clearAllTexts: jest.fn(),
-}));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/secureStore');
+jest.mock('../../platform/keyValueStore');
+const stores = sessionStores();
+jest.mock('../../platform/alert');
 const { showAlert } = jest.requireMock('../../platform/alert');
 
 const fetchMock = jest.fn();
@@ -49,26 +39,8 @@ const LIST = {
   },
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-function VideoListProbe({ route }: { route: { params?: { stage?: unknown } } }) {
-  return <Text testID="video-list-probe">{JSON.stringify(route.params?.stage)}</Text>;
-}
-function SettingsProbe() {
-  return <Text testID="settings-probe">settings</Text>;
-}
-
 async function renderStages() {
-  await render(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="Stages" component={Stages} />
-        <Stack.Screen name="VideoList" component={VideoListProbe as never} />
-        <Stack.Screen name="Settings" component={SettingsProbe} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  await renderInStack({ Stages, VideoList: 'stand-in', Settings: 'stand-in' });
 }
 
 /** The opacity of the nearest ancestor (or the node itself) that sets one. */
@@ -84,10 +56,10 @@ function opacityAround(node: { props: { style?: unknown }; parent: unknown } | n
 const titles = () => screen.queryAllByTestId(/^stage-title-/).map((node) => node.props.children);
 
 beforeEach(() => {
-  mockStore.secrets.clear();
-  mockStore.texts.clear();
-  mockStore.secrets.set('access_token', 'tok-stages-1');
-  mockStore.texts.set('user_info', JSON.stringify({ name: 'سارة' }));
+  stores.secrets.clear();
+  stores.texts.clear();
+  stores.secrets.set('access_token', 'tok-stages-1');
+  stores.texts.set('user_info', JSON.stringify({ name: 'سارة' }));
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -146,9 +118,9 @@ describe('Stages', () => {
   });
 
   it.each<[string, () => void]>([
-    ['no token', () => mockStore.secrets.clear()],
-    ['an empty token', () => mockStore.secrets.set('access_token', '')],
-    ['a stored profile that is not JSON', () => mockStore.texts.set('user_info', '{oops')],
+    ['no token', () => stores.secrets.clear()],
+    ['an empty token', () => stores.secrets.set('access_token', '')],
+    ['a stored profile that is not JSON', () => stores.texts.set('user_info', '{oops')],
     ['no answer', () => fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'))],
     ['an HTTP error status', () => fetchMock.mockResolvedValueOnce(reply(LIST, 500))],
     ['a body that is not JSON', () => fetchMock.mockResolvedValueOnce(reply('<html>'))],
@@ -164,7 +136,7 @@ describe('Stages', () => {
   });
 
   it('shows an empty list without alert for empty data, and takes an absent profile', async () => {
-    mockStore.texts.clear();
+    stores.texts.clear();
     fetchMock.mockResolvedValueOnce(reply({ status: 'ERROR', data: {} }));
     await renderStages();
     await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
@@ -182,7 +154,7 @@ describe('handleStageClick', () => {
     await renderStages();
     await waitFor(() => expect(titles()).toHaveLength(3));
     await fireEvent.press(screen.getByTestId('stage-row-1'));
-    expect(JSON.parse(screen.getByTestId('video-list-probe').props.children)).toEqual({
+    expect(standInParams('VideoList').stage).toEqual({
       id: 1,
       title: 'الأولى',
       deadline: PAST,
@@ -200,7 +172,7 @@ describe('handleStageClick', () => {
       'خطأ',
       'لقد مر تاريخ الاستحقاق. لا يمكن الانتقال إلى قائمة الفيديو.',
     );
-    expect(screen.queryByTestId('video-list-probe')).toBeNull();
+    expect(screen.queryByTestId('probe-VideoList')).toBeNull();
   });
 
   it('does not respond on a "not_started" row, drawn at half opacity', async () => {
@@ -208,7 +180,7 @@ describe('handleStageClick', () => {
     await waitFor(() => expect(titles()).toHaveLength(3));
     const row = screen.getByTestId('stage-row-2');
     await fireEvent.press(row);
-    expect(screen.queryByTestId('video-list-probe')).toBeNull();
+    expect(screen.queryByTestId('probe-VideoList')).toBeNull();
     expect(showAlert).not.toHaveBeenCalled();
     expect(opacityAround(row)).toBe(0.5);
     expect(opacityAround(screen.getByTestId('stage-row-3'))).toBe(1);

@@ -1,24 +1,13 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import type { RootStackParamList } from '../routes';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { StageRecord } from '../../core/types';
+import { navigationRef, renderInStack, standInParams } from '../stackTestKit';
 import { VideoList } from './VideoList';
+import { sessionStores } from '../../platform/__mocks__/sessionStores';
 
-const mockStore = { secrets: new Map<string, string>(), texts: new Map<string, string>() };
-jest.mock('../../platform/secureStore', () => ({
-  readSecret: jest.fn(async (key: string) => mockStore.secrets.get(key) ?? null),
-  writeSecret: jest.fn(),
-  removeSecret: jest.fn(),
-}));
-jest.mock('../../platform/keyValueStore', () => ({
-  readText: jest.fn(async (key: string) => mockStore.texts.get(key) ?? null),
-  writeText: jest.fn(),
-  removeText: jest.fn(),
-  clearAllTexts: jest.fn(),
-}));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/secureStore');
+jest.mock('../../platform/keyValueStore');
+const stores = sessionStores();
+jest.mock('../../platform/alert');
 jest.mock('../../platform/videoPlayer', () => ({ VideoPlayer: () => null }));
 const { showAlert } = jest.requireMock('../../platform/alert');
 
@@ -40,25 +29,10 @@ const VIDEOS = {
   },
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-function RecordProbe({ route }: { route: { params?: { item?: unknown } } }) {
-  return <Text testID="record-probe">{JSON.stringify(route.params?.item)}</Text>;
-}
-
 async function renderVideoList(stage: StageRecord | undefined) {
-  await render(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen
-          name="VideoList"
-          component={VideoList}
-          initialParams={stage ? { stage } : undefined}
-        />
-        <Stack.Screen name="Record" component={RecordProbe as never} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+  await renderInStack(
+    { VideoList, Record: 'stand-in' },
+    { initialParams: stage ? { stage } : undefined },
   );
 }
 
@@ -74,9 +48,9 @@ const cards = () => screen.queryAllByTestId(/^video-card-/).map((node) => node.p
 const FAILED = ['Error', 'Failed to fetch data'];
 
 beforeEach(() => {
-  mockStore.secrets.clear();
-  mockStore.texts.clear();
-  mockStore.secrets.set('access_token', 'tok-videos-1');
+  stores.secrets.clear();
+  stores.texts.clear();
+  stores.secrets.set('access_token', 'tok-videos-1');
 });
 
 describe('VideoList', () => {
@@ -97,7 +71,7 @@ describe('VideoList', () => {
     expect(Array.from(init.body.entries())).toEqual([['rid', '3']]);
 
     await fireEvent.press(screen.getByTestId('video-card-10'));
-    expect(JSON.parse(screen.getByTestId('record-probe').props.children)).toEqual({
+    expect(standInParams('Record').item).toEqual({
       id: '10',
       title: 'مباراة الختام',
       thumbnail: 'https://media.example/10.jpg',
@@ -135,9 +109,9 @@ describe('VideoList', () => {
   });
 
   it.each<[string, string, () => void]>([
-    ['no token', 'initial', () => mockStore.secrets.clear()],
-    ['no token, over the result view', 'approved', () => mockStore.secrets.clear()],
-    ['a stored profile that is not JSON', 'initial', () => mockStore.texts.set('user_info', '{')],
+    ['no token', 'initial', () => stores.secrets.clear()],
+    ['no token, over the result view', 'approved', () => stores.secrets.clear()],
+    ['a stored profile that is not JSON', 'initial', () => stores.texts.set('user_info', '{')],
     ['no answer', 'initial', () => fetchMock.mockRejectedValueOnce(new TypeError('offline'))],
     ['a body that is not JSON', 'initial', () => fetchMock.mockResolvedValueOnce(reply('<html>'))],
     ['no data', 'initial', () => fetchMock.mockResolvedValueOnce(reply({ status: 'OK' }))],

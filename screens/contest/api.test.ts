@@ -1,20 +1,17 @@
 import { fetchStages, fetchVideoInfo, fetchVideos } from './api';
+import { sessionStores } from '../../platform/__mocks__/sessionStores';
 
-const mockStore = { secrets: new Map<string, string>(), texts: new Map<string, string>() };
-jest.mock('../../platform/secureStore', () => ({
-  readSecret: jest.fn(async (key: string) => mockStore.secrets.get(key) ?? null),
-}));
-jest.mock('../../platform/keyValueStore', () => ({
-  readText: jest.fn(async (key: string) => mockStore.texts.get(key) ?? null),
-}));
+jest.mock('../../platform/secureStore');
+jest.mock('../../platform/keyValueStore');
+const stores = sessionStores();
 
 const fetchMock = jest.fn();
 global.fetch = fetchMock as unknown as typeof fetch;
 const reply = (body: string, status = 200) => ({ status, statusText: '', text: async () => body });
 
 beforeEach(() => {
-  mockStore.secrets.set('access_token', 'tok-123456');
-  mockStore.texts.clear();
+  stores.secrets.set('access_token', 'tok-123456');
+  stores.texts.clear();
 });
 
 function sentFields(): [string, unknown][] {
@@ -40,8 +37,8 @@ describe('fetchVideoInfo', () => {
   );
 
   it.each<[string, () => void, { id: string } | undefined]>([
-    ['no token', () => mockStore.secrets.clear(), { id: '1' }],
-    ['an empty token', () => mockStore.secrets.set('access_token', ''), { id: '1' }],
+    ['no token', () => stores.secrets.clear(), { id: '1' }],
+    ['an empty token', () => stores.secrets.set('access_token', ''), { id: '1' }],
     ['no video entry', () => undefined, undefined],
     [
       'a body that is not JSON',

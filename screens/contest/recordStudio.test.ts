@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 import { setLogSink } from '../../core/devLog';
 import { traitsFor } from '../../core/platformTraits';
 import type { AppLifeState } from '../../platform/appState';
+import { createFakeRecorder, type FakeRecorderKit } from '../../platform/__mocks__/recorder';
 import {
   createRecordStudio,
   formatDuration,
@@ -27,37 +28,17 @@ interface Options {
 }
 
 function setup(options: Options = {}) {
-  const mic = { recording: false };
-  let progress: ((ms: number) => void) | null = null;
+  const kit = createFakeRecorder();
+  kits.push(kit);
+  const { recorder, device } = kit;
+  if (options.startFails) device.failures.record = new Error('microphone refused');
+  if (options.stopAnswer instanceof Error) device.failures.finish = options.stopAnswer;
+  else if (options.stopAnswer !== undefined) device.finishLocation = options.stopAnswer;
+  if (options.playFails) device.failures.play = new Error('no player');
+  if (options.stopPlayFails) device.failures.pause = new Error('player stuck');
   let appListener: ((state: AppLifeState) => void) | null = null;
   const timers: { ms: number; fire: () => void; cancelled: boolean }[] = [];
 
-  const recorder = {
-    startRecording: jest.fn(async () => {
-      if (options.startFails) throw new Error('microphone refused');
-      mic.recording = true;
-      return '/data/user/0/app/cache/Audio/recording-1.mp4';
-    }),
-    stopRecording: jest.fn(async () => {
-      if (!mic.recording) return 'Already stopped';
-      const answer = options.stopAnswer ?? RECORDED;
-      if (answer instanceof Error) throw answer;
-      mic.recording = false;
-      return answer;
-    }),
-    addProgressListener: jest.fn((listener: (ms: number) => void) => {
-      progress = listener;
-    }),
-    removeProgressListener: jest.fn(() => {
-      progress = null;
-    }),
-    startPlaying: jest.fn(async () => {
-      if (options.playFails) throw new Error('no player');
-    }),
-    stopPlaying: jest.fn(async () => {
-      if (options.stopPlayFails) throw new Error('player stuck');
-    }),
-  };
   const unsubscribe = jest.fn();
   const deps: StudioDeps = {
     recorder,
@@ -115,14 +96,15 @@ function setup(options: Options = {}) {
     background: () => appListener?.('background'),
     inactive: () => appListener?.('inactive'),
     active: () => appListener?.('active'),
-    progress: () => progress?.(2400),
+    progress: () => kit.reportProgress(2400),
   };
 
   return {
     studio,
     deps,
     recorder,
-    mic,
+    kit,
+    mic: device,
     timers,
     unsubscribe,
     pendingTimer,
@@ -138,6 +120,9 @@ function setup(options: Options = {}) {
     },
   };
 }
+
+const kits: FakeRecorderKit[] = [];
+afterEach(() => kits.splice(0).forEach((kit) => kit.reset()));
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -310,17 +295,11 @@ describe('recording', () => {
   it('ignores a second press on record while the start still waits', async () => {
     const t = setup();
     await t.show();
-    let release!: () => void;
-    t.recorder.startRecording.mockImplementationOnce(
-      () =>
-        new Promise<string>((resolve) => {
-          release = () => resolve('/loc');
-        }),
-    );
+    t.kit.holdNextStart();
     const first = t.studio.handleMicPress();
     await flush();
     await t.studio.handleMicPress();
-    release();
+    t.kit.releaseStart();
     await first;
     expect(t.recorder.startRecording).toHaveBeenCalledTimes(1);
     expect(named(t.studio.getState())).toBe('Recording');
@@ -352,7 +331,7 @@ describe('preview', () => {
     const t = setup();
     await t.show();
     await t.run('record');
-    if (elapsed > 0) t.recorder.addProgressListener.mock.calls[0][0](elapsed);
+    if (elapsed > 0) t.kit.reportProgress(elapsed);
     await t.run('record', 'listen');
     expect(t.pendingTimer()?.ms).toBe(ms);
     expect(formatDuration(t.studio.getState().elapsed)).toBe(countdown);
@@ -453,22 +432,19 @@ describe('app state and removal', () => {
   it('lets a start that waits (the microphone prompt makes the app inactive) go on', async () => {
     const t = setup();
     await t.show();
-    let release!: () => void;
-    t.recorder.startRecording.mockImplementationOnce(async () => {
-      await new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      t.mic.recording = true;
-      return '/loc';
-    });
+    // The recorder's work waits in turn, as on a phone: a stop asked for now
+    // would end the very recording that this start begins.
+    t.kit.holdNextStart();
     const pressing = t.studio.handleMicPress();
     await flush();
     await t.run('inactive', 'active');
-    release();
+    t.kit.releaseStart();
     await pressing;
     await flush();
     expect(t.mic.recording).toBe(true);
     expect(named(t.studio.getState())).toBe('Recording');
+    await t.run('progress', 'record');
+    expect(t.studio.getState().recordingLocation).not.toBe('');
   });
 
   it('on removal resets, stops recorder and player, and cancels the subscription', async () => {
