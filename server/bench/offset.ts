@@ -3,15 +3,17 @@
 //    sound comes 0, 37, 120 and 480 ms late (under a voice and room noise),
 //    in both upload formats, over several videos (target: <= 10 ms at every
 //    offset);
-// 2. the estimate's wall time against the whole preparation of the same
-//    entry (estimate included), same run (target: <= 5%).
+// 2. the estimate's time against the whole preparation of the same entry,
+//    same run (target: <= 5%): the estimate alone, and what it adds to the
+//    preparation (which runs it beside the video's probe) against the
+//    preparation without it.
 // BENCH_VIDEO_SECONDS and BENCH_VIDEO_SIZE set the stage video of part 2
 // (default 60 s at 1280x720, a typical stage clip); BENCH_RUNS the rounds.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { estimateOffset } from '../media/offset';
-import { prepareEntry } from '../media/ffmpeg';
+import { prepareEntry, probeVideo, renderEntry } from '../media/ffmpeg';
 import { makeCrowdVideo, makeRecordingOver } from '../test/soundFixtures';
 
 const tools = {
@@ -67,30 +69,51 @@ async function main() {
       seconds: VIDEO_SECONDS,
       kind: 'm4a',
     });
-    const ratios: number[] = [];
-    const estimateMs: number[] = [];
-    const prepareMs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    const job = {
+      video,
+      recording,
+      outMp4: path.join(dir, 'out.mp4'),
+      outJpg: path.join(dir, 'out.jpg'),
+    };
+    const timed = async (work: () => Promise<unknown>) => {
       const started = performance.now();
-      const estimate = await estimateOffset(tools, { video, recording });
-      const estimated = performance.now();
-      if (!estimate?.confident) throw new Error('no confident estimate on the stage video');
-      await prepareEntry(tools, {
-        video,
-        recording,
-        outMp4: path.join(dir, 'out.mp4'),
-        outJpg: path.join(dir, 'out.jpg'),
-      });
-      const done = performance.now();
-      estimateMs.push(estimated - started);
-      prepareMs.push(done - started);
-      ratios.push((estimated - started) / (done - started));
+      await work();
+      return performance.now() - started;
+    };
+    // The preparation as it was before the estimate: probe, then render.
+    const plain = async () =>
+      renderEntry(tools, await probeVideo(tools, video), job, 0).then(() => undefined);
+    const withEstimate = async () => {
+      const prepared = await prepareEntry(tools, { ...job, clientOffsetMs: null });
+      if (!prepared.estimate?.confident)
+        throw new Error('no confident estimate on the stage video');
+    };
+    const alone: number[] = [];
+    const full: number[] = [];
+    const reference: number[] = [];
+    await plain(); // warm the file cache
+    for (let i = 0; i < RUNS; i++) {
+      // Alternate the order so that neither always runs on a warmer machine.
+      const pair = i % 2 ? [plain, withEstimate] : [withEstimate, plain];
+      const first = await timed(pair[0]);
+      const second = await timed(pair[1]);
+      full.push(i % 2 ? second : first);
+      reference.push(i % 2 ? first : second);
+      alone.push(await timed(() => estimateOffset(tools, { video, recording })));
     }
-    console.log(`   estimate ms ${summary(estimateMs)}`);
-    console.log(`   preparation ms (estimate included) ${summary(prepareMs)}`);
+    const added = full.map((f, i) => f - reference[i]);
+    console.log(`   estimate alone ms ${summary(alone)}`);
+    console.log(`   preparation with the estimate ms ${summary(full)}`);
+    console.log(`   preparation without it (same run) ms ${summary(reference)}`);
     console.log(
-      `   ratio ${summary(
-        ratios.map((r) => r * 100),
+      `   estimate alone / preparation: ${summary(
+        alone.map((a, i) => (100 * a) / full[i]),
+        2,
+      )} %`,
+    );
+    console.log(
+      `   time the estimate adds / preparation: ${summary(
+        added.map((a, i) => (100 * a) / full[i]),
         2,
       )} % (target <= 5 %)`,
     );

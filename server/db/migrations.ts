@@ -76,4 +76,10 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX entries_status ON entries(status);
   `,
+  // 2: the voice's timing against the picture, as measured and as applied
+  `
+  ALTER TABLE entries ADD COLUMN offset_client_ms INTEGER;
+  ALTER TABLE entries ADD COLUMN offset_estimate_ms INTEGER;
+  ALTER TABLE entries ADD COLUMN offset_applied_ms INTEGER;
+  `,
 ];

@@ -8,6 +8,7 @@ import type {
   DecideResult,
   EntryContext,
   EntryListing,
+  EntryOffsets,
   EntryRow,
   EntryStatus,
   NewUser,
@@ -26,11 +27,14 @@ const userColsOf = (t: string) => `${t}.id, ${t}.email, ${t}.email_key AS "email
 const userCols = userColsOf('users');
 const entryCols = `e.id, e.user_id AS "userId", e.stage_id AS "stageId", e.video_id AS "videoId",
   e.status, e.recording_file AS "recordingFile", e.embed_file AS "embedFile",
-  e.thumb_file AS "thumbFile", e.error, e.created_at AS "createdAt", e.updated_at AS "updatedAt"`;
+  e.thumb_file AS "thumbFile", e.error, e.created_at AS "createdAt", e.updated_at AS "updatedAt",
+  e.offset_client_ms AS "offsetClientMs", e.offset_estimate_ms AS "offsetEstimateMs",
+  e.offset_applied_ms AS "offsetAppliedMs"`;
 const entryJson = `json_build_object('id', e.id, 'userId', e.user_id, 'stageId', e.stage_id,
   'videoId', e.video_id, 'status', e.status, 'recordingFile', e.recording_file,
   'embedFile', e.embed_file, 'thumbFile', e.thumb_file, 'error', e.error,
-  'createdAt', e.created_at, 'updatedAt', e.updated_at)`;
+  'createdAt', e.created_at, 'updatedAt', e.updated_at, 'offsetClientMs', e.offset_client_ms,
+  'offsetEstimateMs', e.offset_estimate_ms, 'offsetAppliedMs', e.offset_applied_ms)`;
 const videoCols = `id, stage_id AS "stageId", position, title, video_file AS "videoFile",
   thumb_file AS "thumbFile"`;
 const stageCols = 'id, position, title, deadline';
@@ -338,7 +342,13 @@ export class PgStore implements Store {
   }
 
   startEntry<R>(
-    input: { userId: number; videoId: number; recordingFile: string; now: number },
+    input: {
+      userId: number;
+      videoId: number;
+      recordingFile: string;
+      now: number;
+      offsetClientMs?: number | null;
+    },
     rule: (context: EntryContext) => R | null,
   ): Promise<StartEntryResult<R> | null> {
     return this.tx(async (db): Promise<StartEntryResult<R> | null> => {
@@ -372,9 +382,17 @@ export class PgStore implements Store {
       const entry = (await one<EntryRow>(
         db,
         `INSERT INTO entries AS e
-           (user_id, stage_id, video_id, status, recording_file, created_at, updated_at)
-         VALUES ($1, $2, $3, 'processing', $4, $5, $5) RETURNING ${entryCols}`,
-        [input.userId, stage.id, video.id, input.recordingFile, input.now],
+           (user_id, stage_id, video_id, status, recording_file, created_at, updated_at,
+            offset_client_ms)
+         VALUES ($1, $2, $3, 'processing', $4, $5, $5, $6) RETURNING ${entryCols}`,
+        [
+          input.userId,
+          stage.id,
+          video.id,
+          input.recordingFile,
+          input.now,
+          input.offsetClientMs ?? null,
+        ],
       ))!;
       return { ok: true, entry, replaced: current };
     });
@@ -385,11 +403,14 @@ export class PgStore implements Store {
     embedFile: string,
     thumbFile: string,
     now: number,
+    offsets?: EntryOffsets,
   ): Promise<boolean> {
+    const { estimateMs = null, appliedMs = null } = offsets ?? {};
     const done = await this.pool.query(
       `UPDATE entries SET status = 'pending', embed_file = $1, thumb_file = $2, error = NULL,
-         updated_at = $3 WHERE id = $4 AND status = 'processing'`,
-      [embedFile, thumbFile, now, id],
+         updated_at = $3, offset_estimate_ms = $4, offset_applied_ms = $5
+       WHERE id = $6 AND status = 'processing'`,
+      [embedFile, thumbFile, now, estimateMs, appliedMs, id],
     );
     return (done.rowCount ?? 0) > 0;
   }

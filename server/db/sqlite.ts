@@ -9,6 +9,7 @@ import type {
   DecideResult,
   EntryContext,
   EntryListing,
+  EntryOffsets,
   EntryRow,
   EntryStatus,
   NewUser,
@@ -29,7 +30,9 @@ const userColsOf = (
 const userCols = userColsOf('users');
 const entryCols = `e.id, e.user_id AS userId, e.stage_id AS stageId, e.video_id AS videoId, e.status,
   e.recording_file AS recordingFile, e.embed_file AS embedFile, e.thumb_file AS thumbFile,
-  e.error, e.created_at AS createdAt, e.updated_at AS updatedAt`;
+  e.error, e.created_at AS createdAt, e.updated_at AS updatedAt,
+  e.offset_client_ms AS offsetClientMs, e.offset_estimate_ms AS offsetEstimateMs,
+  e.offset_applied_ms AS offsetAppliedMs`;
 const videoCols = `id, stage_id AS stageId, position, title, video_file AS videoFile, thumb_file AS thumbFile`;
 const codeCols = `email_key AS emailKey, code_hash AS codeHash, created_at AS createdAt,
   expires_at AS expiresAt, tries, verified_at AS verifiedAt, used_at AS usedAt`;
@@ -125,11 +128,13 @@ export class SqliteStore implements Store {
       ),
       deleteEntry: db.prepare('DELETE FROM entries WHERE id = ?'),
       insertEntry: db.prepare(`INSERT INTO entries
-        (user_id, stage_id, video_id, status, recording_file, created_at, updated_at)
-        VALUES (?, ?, ?, 'processing', ?, ?, ?) RETURNING id`),
+        (user_id, stage_id, video_id, status, recording_file, created_at, updated_at,
+         offset_client_ms)
+        VALUES (?, ?, ?, 'processing', ?, ?, ?, ?) RETURNING id`),
       finishEntry:
         db.prepare(`UPDATE entries SET status = 'pending', embed_file = ?, thumb_file = ?,
-        error = NULL, updated_at = ? WHERE id = ? AND status = 'processing'`),
+        error = NULL, updated_at = ?, offset_estimate_ms = ?, offset_applied_ms = ?
+        WHERE id = ? AND status = 'processing'`),
       failEntry: db.prepare(`UPDATE entries SET status = 'failed', error = ?, updated_at = ?
         WHERE id = ? AND status = 'processing'`),
       decide: db.prepare(
@@ -331,7 +336,13 @@ export class SqliteStore implements Store {
   }
 
   async startEntry<R>(
-    input: { userId: number; videoId: number; recordingFile: string; now: number },
+    input: {
+      userId: number;
+      videoId: number;
+      recordingFile: string;
+      now: number;
+      offsetClientMs?: number | null;
+    },
     rule: (context: EntryContext) => R | null,
   ): Promise<StartEntryResult<R> | null> {
     this.invalidate();
@@ -357,6 +368,7 @@ export class SqliteStore implements Store {
           input.recordingFile,
           input.now,
           input.now,
+          input.offsetClientMs ?? null,
         ) as { id: number };
         return { ok: true, entry: this.q.entry.get(id) as EntryRow, replaced: current };
       })
@@ -368,9 +380,11 @@ export class SqliteStore implements Store {
     embedFile: string,
     thumbFile: string,
     now: number,
+    offsets?: EntryOffsets,
   ): Promise<boolean> {
     this.invalidate();
-    return this.q.finishEntry.run(embedFile, thumbFile, now, id).changes > 0;
+    const { estimateMs = null, appliedMs = null } = offsets ?? {};
+    return this.q.finishEntry.run(embedFile, thumbFile, now, estimateMs, appliedMs, id).changes > 0;
   }
 
   async failEntry(id: number, error: string, now: number): Promise<boolean> {

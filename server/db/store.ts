@@ -58,6 +58,18 @@ export interface EntryRow {
   error: string | null;
   createdAt: number;
   updatedAt: number;
+  /** The video's position when the recording began, as the app measured it (ms). */
+  offsetClientMs: number | null;
+  /** The server's own figure from the sound, when it was confident (ms). */
+  offsetEstimateMs: number | null;
+  /** The offset the voice was laid with in the prepared entry (ms). */
+  offsetAppliedMs: number | null;
+}
+
+/** The timing figures a preparation settled on. */
+export interface EntryOffsets {
+  estimateMs: number | null;
+  appliedMs: number;
 }
 
 /** An entry with the names the jury needs to judge it. */
@@ -174,11 +186,23 @@ export interface Store {
    * `replaced`, so that its files can be deleted).
    */
   startEntry<R>(
-    input: { userId: number; videoId: number; recordingFile: string; now: number },
+    input: {
+      userId: number;
+      videoId: number;
+      recordingFile: string;
+      now: number;
+      offsetClientMs?: number | null;
+    },
     rule: (context: EntryContext) => R | null,
   ): Promise<StartEntryResult<R> | null>;
   /** "processing" to "pending" with the prepared files; false if the entry is gone or moved on. */
-  finishEntry(id: number, embedFile: string, thumbFile: string, now: number): Promise<boolean>;
+  finishEntry(
+    id: number,
+    embedFile: string,
+    thumbFile: string,
+    now: number,
+    offsets?: EntryOffsets,
+  ): Promise<boolean>;
   /** "processing" to "failed"; false if the entry is gone or moved on. */
   failEntry(id: number, error: string, now: number): Promise<boolean>;
   /** A jury decision: "pending" to "approved" or "rejected". */

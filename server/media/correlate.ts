@@ -72,18 +72,30 @@ export function whitenedCorrelation(signal: Float32Array, template: Float32Array
   // and keep only its phase.
   const pr = new Float64Array(n);
   const pi = new Float64Array(n);
+  const magnitudes = new Float64Array(n);
+  let largest = 0;
   for (let k = 0; k < n; k++) {
     const m = (n - k) & (n - 1);
     const sr = (re[k] + re[m]) / 2;
     const si = (im[k] - im[m]) / 2;
     const tr = (im[k] + im[m]) / 2;
     const ti = -(re[k] - re[m]) / 2;
-    const xr = sr * tr + si * ti;
-    const xi = si * tr - sr * ti;
-    const magnitude = Math.hypot(xr, xi);
-    if (magnitude > 1e-20) {
-      pr[k] = xr / magnitude;
-      pi[k] = xi / magnitude;
+    pr[k] = sr * tr + si * ti;
+    pi[k] = si * tr - sr * ti;
+    magnitudes[k] = Math.sqrt(pr[k] * pr[k] + pi[k] * pi[k]);
+    largest = Math.max(largest, magnitudes[k]);
+  }
+  // Bins with next to nothing in them are rounding noise, which the
+  // weighting would otherwise raise to full strength.
+  const floor = largest * 1e-6;
+  for (let k = 0; k < n; k++) {
+    const magnitude = magnitudes[k];
+    if (magnitude > floor && magnitude > 0) {
+      pr[k] /= magnitude;
+      pi[k] /= magnitude;
+    } else {
+      pr[k] = 0;
+      pi[k] = 0;
     }
   }
   fft(pr, pi, true);

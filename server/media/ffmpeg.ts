@@ -1,4 +1,5 @@
 // ffmpeg and ffprobe, always spawned with an argument array (never a shell).
+import { chooseOffset, estimateOffset, type OffsetEstimate } from './offset';
 import { runProgram } from './processes';
 
 export interface Tools {
@@ -114,17 +115,15 @@ export const PREPARE_THREADS = 2;
  * a still of it (JPEG). The entry is as long as the video. A picture already
  * in the served form is copied and only the sound is encoded.
  */
-export function prepareArgs(
-  facts: VideoFacts,
-  job: { video: string; recording: string; outMp4: string; outJpg: string },
-): string[] {
+export function prepareArgs(facts: VideoFacts, job: PrepareJob, offsetMs = 0): string[] {
   const threads = String(PREPARE_THREADS);
   const end = facts.seconds > 0 ? `:end=${facts.seconds}` : '';
+  const voice = `[1:a]${voiceShift(offsetMs)}`;
   const sound = facts.hasAudio
-    ? '[0:a]volume=0.2[bed];[1:a]volume=1.0[voice];' +
+    ? `[0:a]volume=0.2[bed];${voice}volume=1.0[voice];` +
       '[bed][voice]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[mix]'
     : // No sound of its own: the voice, padded with silence (or cut) to the video's length.
-      `[1:a]apad,atrim=start=0${end}[mix]`;
+      `${voice}apad,atrim=start=0${end}[mix]`;
   // The picture goes through the graph when it is encoded: mapped straight
   // past it, ffmpeg 5 can end the mixed sound early.
   const picture = facts.servedPicture
@@ -179,13 +178,71 @@ export function prepareArgs(
   ];
 }
 
+export interface PrepareJob {
+  video: string;
+  recording: string;
+  outMp4: string;
+  outJpg: string;
+}
+
+/**
+ * The filters that lay the voice `offsetMs` later against the video (the
+ * video's position when the recording began): delayed when positive, its
+ * head cut when negative. Whole milliseconds.
+ */
+export function voiceShift(offsetMs: number): string {
+  const ms = Math.round(offsetMs);
+  if (ms > 0) return `adelay=delays=${ms}:all=1,`;
+  if (ms < 0) return `atrim=start=${-ms / 1000},asetpts=PTS-STARTPTS,`;
+  return '';
+}
+
+/** The preparation's one ffmpeg run, with the voice at a settled offset. */
+export function renderEntry(
+  tools: Tools,
+  facts: VideoFacts,
+  job: PrepareJob,
+  offsetMs: number,
+  signal?: AbortSignal,
+): Promise<string> {
+  return run(tools.ffmpegPath, prepareArgs(facts, job, offsetMs), 10 * 60_000, signal);
+}
+
+export interface Prepared {
+  /** The server's own estimate, when the video's sound could be compared at all. */
+  estimate: OffsetEstimate | null;
+  /** Why there is no estimate, when it failed. */
+  estimateError: string | null;
+  /** The offset the voice was laid with. */
+  offsetMs: number;
+}
+
+/**
+ * Prepares an entry with the voice in time with the picture: the app's
+ * measured offset (`clientOffsetMs`, checked by the caller), or the server's
+ * estimate when that is confident and differs. The estimate runs beside the
+ * probe of the video, so it adds little to the preparation's time.
+ */
 export async function prepareEntry(
   tools: Tools,
-  job: { video: string; recording: string; outMp4: string; outJpg: string },
+  job: PrepareJob & { clientOffsetMs?: number | null },
   signal?: AbortSignal,
-): Promise<void> {
-  const facts = await probeVideo(tools, job.video, signal);
-  await run(tools.ffmpegPath, prepareArgs(facts, job), 10 * 60_000, signal);
+): Promise<Prepared> {
+  const [facts, estimated] = await Promise.all([
+    probeVideo(tools, job.video, signal),
+    estimateOffset(tools, job, signal).then(
+      (estimate) => ({ estimate, error: null }),
+      (err: unknown) => ({ estimate: null, error: String(err) }),
+    ),
+  ]);
+  const offsetMs = chooseOffset(job.clientOffsetMs ?? null, estimated.estimate);
+  await renderEntry(tools, facts, job, offsetMs, signal);
+  return {
+    estimate: estimated.estimate,
+    // A video without sound has nothing to compare: no failure worth telling.
+    estimateError: facts.hasAudio ? estimated.error : null,
+    offsetMs,
+  };
 }
 
 /** A short test clip (320x180, a test picture and a tone) and its still, for the demo contest. */

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import type { DataPaths } from '../config';
 import type { Store } from '../db/store';
-import { prepareEntry, type Tools } from './ffmpeg';
+import { prepareEntry, type Prepared, type Tools } from './ffmpeg';
 import { mediaFile, newName, recordingFile, removeQuietly, tmpFile } from './files';
 
 export interface JobLog {
@@ -108,14 +108,16 @@ export class EntryJobs {
     const embedName = newName('mp4');
     const thumbName = newName('jpg');
     const started = Date.now();
+    let prepared: Prepared;
     try {
-      await prepareEntry(
+      prepared = await prepareEntry(
         this.tools,
         {
           video: mediaFile(this.paths, 'videos', video.videoFile),
           recording: recordingFile(this.paths, entry.recordingFile),
           outMp4,
           outJpg,
+          clientOffsetMs: entry.offsetClientMs,
         },
         this.abort.signal,
       );
@@ -131,13 +133,31 @@ export class EntryJobs {
       await this.store.failEntry(entryId, String(err), this.clock());
       return;
     }
-    const done = await this.store.finishEntry(entryId, embedName, thumbName, this.clock());
+    const { estimate, estimateError, offsetMs } = prepared;
+    const done = await this.store.finishEntry(entryId, embedName, thumbName, this.clock(), {
+      estimateMs: estimate?.confident ? estimate.offsetMs : null,
+      appliedMs: offsetMs,
+    });
     if (!done) {
       // The entry went away meanwhile (account deleted): drop what was made.
       await removeQuietly(mediaFile(this.paths, 'entries', embedName));
       await removeQuietly(mediaFile(this.paths, 'entries', thumbName));
       return;
     }
-    this.log.info({ entryId, ms: Date.now() - started }, 'entry prepared');
+    this.log.info(
+      {
+        entryId,
+        ms: Date.now() - started,
+        offsetMs,
+        clientOffsetMs: entry.offsetClientMs,
+        estimate: estimate && {
+          offsetMs: estimate.offsetMs,
+          clarity: Number(estimate.clarity.toFixed(2)),
+          confident: estimate.confident,
+        },
+        ...(estimateError ? { estimateError } : {}),
+      },
+      'entry prepared',
+    );
   }
 }

@@ -4,9 +4,9 @@
 // both, decoded to mono PCM, are cross-correlated; a clear peak gives the
 // offset. With headphones (or a silent video) no peak stands out and the
 // estimate says so rather than guess.
-import { spawn } from 'node:child_process';
 import { findPeak, whitenedCorrelation } from './correlate';
 import type { Tools } from './ffmpeg';
+import { runForBytes } from './processes';
 
 /** Samples per second of the decoded sound: 0.125 ms steps, cheap to correlate. */
 export const ESTIMATE_RATE = 8000;
@@ -21,6 +21,8 @@ const EXCLUSION_MS = 20;
  * sounds give about 1, a heard video 5 and more.
  */
 const MIN_CLARITY = 3;
+/** About -60 dBFS: a track this quiet holds nothing to compare. */
+const SILENCE_RMS = 0.001;
 
 export interface OffsetEstimate {
   /**
@@ -60,10 +62,12 @@ export function estimateFromSamples(
   const templateMs = Math.min(TEMPLATE_MS, recordingMs - searchMs, videoMs - 2 * searchMs);
   const search = Math.round(searchMs * perMs);
   const templateLength = Math.floor(templateMs * perMs);
-  const correlation = whitenedCorrelation(
-    video.subarray(0, templateLength + 2 * search),
-    recording.subarray(search, search + templateLength),
-  );
+  const window = video.subarray(0, templateLength + 2 * search);
+  const template = recording.subarray(search, search + templateLength);
+  if (rms(window) < SILENCE_RMS || rms(template) < SILENCE_RMS) {
+    return { offsetMs: 0, score: 0, clarity: 0, confident: false };
+  }
+  const correlation = whitenedCorrelation(window, template);
   const peak = findPeak(correlation, Math.round(EXCLUSION_MS * perMs));
   if (!peak) return null;
   return {
@@ -74,73 +78,35 @@ export function estimateFromSamples(
   };
 }
 
-/** Raw little-endian float samples from two of ffmpeg's outputs at once. */
-function decodeOpenings(
+function rms(samples: Float32Array): number {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+  return samples.length ? Math.sqrt(sum / samples.length) : 0;
+}
+
+/** Mono float samples of both files' openings, from one ffmpeg run with two output pipes. */
+async function decodeOpenings(
   tools: Tools,
   video: string,
   recording: string,
   signal?: AbortSignal,
 ): Promise<{ video: Float32Array; recording: Float32Array }> {
-  const videoSeconds = (TEMPLATE_MS + 2 * MAX_SEARCH_MS) / 1000;
-  const recordingSeconds = (TEMPLATE_MS + MAX_SEARCH_MS) / 1000;
   const mono = ['-ac', '1', '-ar', String(ESTIMATE_RATE), '-f', 'f32le'];
-  const args = [
-    '-nostdin',
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-threads',
-    '1',
-    '-t',
-    String(videoSeconds),
-    '-i',
-    video,
-    '-t',
-    String(recordingSeconds),
-    '-i',
-    recording,
-    '-map',
-    '0:a:0',
-    ...mono,
-    'pipe:1',
-    '-map',
-    '1:a:0',
-    ...mono,
-    'pipe:3',
-  ];
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(new Error('aborted'));
-    const child = spawn(tools.ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
-    const onAbort = () => child.kill('SIGKILL');
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(onAbort, 60_000);
-    const videoChunks: Buffer[] = [];
-    const recordingChunks: Buffer[] = [];
-    let err = '';
-    child.stdout!.on('data', (d: Buffer) => videoChunks.push(d));
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => recordingChunks.push(d));
-    child.stderr!.on('data', (d: Buffer) => {
-      err = (err + d.toString()).slice(-2000);
-    });
-    child.on('error', (e) => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      reject(e);
-    });
-    child.on('close', (code, sig) => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      if (code !== 0) {
-        reject(new Error(`ffmpeg ended with ${sig ?? `code ${code}`}: ${err.trim().slice(-500)}`));
-        return;
-      }
-      resolve({ video: toFloats(videoChunks), recording: toFloats(recordingChunks) });
-    });
-  });
+  const [videoBytes, recordingBytes] = await runForBytes(
+    tools.ffmpegPath,
+    [
+      ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-threads', '1'],
+      ...['-t', String((TEMPLATE_MS + 2 * MAX_SEARCH_MS) / 1000), '-vn', '-i', video],
+      ...['-t', String((TEMPLATE_MS + MAX_SEARCH_MS) / 1000), '-vn', '-i', recording],
+      ...['-map', '0:a:0', ...mono, 'pipe:1'],
+      ...['-map', '1:a:0', ...mono, 'pipe:3'],
+    ],
+    { outputs: 2, timeoutMs: 60_000, signal },
+  );
+  return { video: toFloats(videoBytes), recording: toFloats(recordingBytes) };
 }
 
-function toFloats(chunks: Buffer[]): Float32Array {
-  const bytes = Buffer.concat(chunks);
+function toFloats(bytes: Buffer): Float32Array {
   const out = new Float32Array(Math.floor(bytes.length / 4));
   // ffmpeg writes little-endian, as every machine this runs on reads it.
   new Uint8Array(out.buffer).set(bytes.subarray(0, out.length * 4));
@@ -159,4 +125,21 @@ export async function estimateOffset(
 ): Promise<OffsetEstimate | null> {
   const sound = await decodeOpenings(tools, files.video, files.recording, signal);
   return estimateFromSamples(sound.video, sound.recording);
+}
+
+/** Figures closer than this describe the same offset. */
+export const AGREEMENT_MS = 15;
+
+/**
+ * The offset the preparation applies: the estimate when it is confident and
+ * differs from what the app measured, otherwise the app's figure (none: 0).
+ */
+export function chooseOffset(clientMs: number | null, estimate: OffsetEstimate | null): number {
+  if (
+    estimate?.confident &&
+    (clientMs === null || Math.abs(estimate.offsetMs - clientMs) > AGREEMENT_MS)
+  ) {
+    return estimate.offsetMs;
+  }
+  return clientMs ?? 0;
 }

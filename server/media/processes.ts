@@ -57,17 +57,35 @@ export interface RunOptions {
  * its standard output; rejects with the end of its error output when it fails,
  * is killed or cannot be started.
  */
-export function runProgram(command: string, args: string[], options: RunOptions): Promise<string> {
-  const { signal, timeoutMs } = options;
+export async function runProgram(
+  command: string,
+  args: string[],
+  options: RunOptions,
+): Promise<string> {
+  const [out] = await runForBytes(command, args, { ...options, outputs: 1, keepBytes: 65536 });
+  return out.toString();
+}
+
+/**
+ * Like runProgram, for programs that write binary data to `outputs` pipes
+ * (standard output is the first, then file descriptors 3, 4, ...; ffmpeg's
+ * "pipe:3"). Resolves with each pipe's bytes, the last `keepBytes` of each
+ * when given.
+ */
+export function runForBytes(
+  command: string,
+  args: string[],
+  options: RunOptions & { outputs: number; keepBytes?: number },
+): Promise<Buffer[]> {
+  const { signal, timeoutMs, outputs, keepBytes } = options;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new Error('aborted'));
     const setpriv = deathSignalWrapper();
+    const stdio: ('ignore' | 'pipe')[] = ['ignore', 'pipe', 'pipe'];
+    for (let i = 1; i < outputs; i++) stdio.push('pipe');
     const child = setpriv
-      ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', command, ...args], {
-          stdio: ['ignore', 'pipe', 'pipe'],
-          detached: true,
-        })
-      : spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', command, ...args], { stdio, detached: true })
+      : spawn(command, args, { stdio, detached: true });
     killAllOnExit();
     running.add(child);
     const onAbort = () => killGroup(child);
@@ -78,11 +96,21 @@ export function runProgram(command: string, args: string[], options: RunOptions)
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
     };
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out = (out + d.toString()).slice(-65536);
+    const pipes = [1, ...Array.from({ length: outputs - 1 }, (_, i) => i + 3)];
+    const chunks: Buffer[][] = pipes.map(() => []);
+    const sizes = pipes.map(() => 0);
+    pipes.forEach((fd, i) => {
+      (child.stdio[fd] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+        chunks[i].push(d);
+        sizes[i] += d.length;
+        if (keepBytes !== undefined && sizes[i] > 2 * keepBytes) {
+          const kept = Buffer.concat(chunks[i]).subarray(-keepBytes);
+          chunks[i] = [kept];
+          sizes[i] = kept.length;
+        }
+      });
     });
+    let err = '';
     child.stderr!.on('data', (d: Buffer) => {
       err = (err + d.toString()).slice(-4000);
     });
@@ -92,7 +120,14 @@ export function runProgram(command: string, args: string[], options: RunOptions)
     });
     child.on('close', (code, sig) => {
       settle();
-      if (code === 0) return resolve(out);
+      if (code === 0) {
+        return resolve(
+          chunks.map((c) => {
+            const all = Buffer.concat(c);
+            return keepBytes === undefined ? all : all.subarray(-keepBytes);
+          }),
+        );
+      }
       // setpriv answers 127 (not found) or 126 (not runnable) for the program itself.
       const reason =
         setpriv && (code === 126 || code === 127)

@@ -16,6 +16,9 @@ const entry = (status: EntryStatus): EntryRow => ({
   error: null,
   createdAt: 0,
   updatedAt: 0,
+  offsetClientMs: null,
+  offsetEstimateMs: null,
+  offsetAppliedMs: null,
 });
 const stage = (deadline = '2030-01-01T00:00:00+03:00'): StageRow => ({
   id: 2,
