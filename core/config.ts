@@ -1,8 +1,7 @@
 // Settings of the build. EXPO_PUBLIC_* values are written into the bundle
 // when it is built, so they are read here by their literal names.
 import { pageOrigin } from '../platform/pageOrigin';
-
-export const BASE_PATH = '/vorrela/api/public';
+import { API_BASE_PATH } from './api/endpoints';
 
 const DEFAULT_DEV_HOST = '127.0.0.1:8080';
 const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
@@ -17,7 +16,7 @@ export function isLoopbackHost(host: string): boolean {
  */
 export function serverBaseUrl(host: string, loopbackSecure = false): string {
   const scheme = isLoopbackHost(host) && !loopbackSecure ? 'http' : 'https';
-  return `${scheme}://${host}${BASE_PATH}`;
+  return `${scheme}://${host}${API_BASE_PATH}`;
 }
 
 function configuredBaseUrl(): string {

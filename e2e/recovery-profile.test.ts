@@ -8,10 +8,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { API_BASE_PATH } from '../core/api/endpoints';
 import { assertAccessible } from './accessibility';
 import { dismissAlert, readAlert, repoRoot, startContest, type Contest } from './harness';
 
-const API = '/vorrela/api/public';
+const API = API_BASE_PATH;
 const ENTRANT = {
   name: 'ليلى منصور',
   dob: '1992-03-14',

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { build } from 'esbuild';
+import { API_BASE_PATH, endpoints } from '../core/api/endpoints';
 import { DEMO_EMAIL, DEMO_PASSWORD, repoRoot, startContest } from '../e2e/harness';
 
 const SIZE = 20 * 1024 * 1024;
@@ -17,7 +18,7 @@ const RUNS = 15;
 // No such video: the server reads the whole body before it looks the video up,
 // so every run moves all the bytes and none makes an entry (or an ffmpeg job).
 const VIDEO_ID = '999999999';
-const UPLOAD_PATH = '/vorrela/api/public/recordings/upload_recording.php';
+const UPLOAD_PATH = API_BASE_PATH + endpoints.uploadRecording.path;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -66,7 +67,7 @@ async function login(baseUrl: string): Promise<string> {
   const form = new FormData();
   form.append('username', DEMO_EMAIL);
   form.append('password', DEMO_PASSWORD);
-  const answer = await fetch(`${baseUrl}/vorrela/api/public/login/doLogin.php`, {
+  const answer = await fetch(`${baseUrl}${API_BASE_PATH}${endpoints.login.path}`, {
     method: 'POST',
     body: form,
   });

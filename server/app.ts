@@ -1,25 +1,25 @@
 // The contest server as a fastify instance: buildServer() wires settings,
-// storage, mail, jobs and routes; main.ts starts it, tests start it on port 0.
-import fs from 'node:fs';
+// storage, mail and jobs into a context, then registers one plugin per
+// concern. main.ts starts it, tests start it on port 0.
 import fsp from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import { API_BASE, MEDIA_PREFIX, dataPaths, type Config } from './config';
-import type { Ctx } from './context';
+import { API_BASE_PATH } from '../core/api/endpoints';
+import { MEDIA_PREFIX, dataPaths, type Config } from './config';
+import { withServices, type Ctx, type Infra } from './context';
 import { openStore } from './db/open';
 import type { Store } from './db/store';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { EntryJobs } from './media/jobs';
 import { openEntryQueue } from './media/queue';
 import { prepareDataDirs } from './media/files';
-import { accountRoutes } from './routes/account';
-import { ApiError, refusalBody, textForStatus, type EnvelopeField } from './routes/common';
-import { contestRoutes, stageListRoute } from './routes/contest';
-import { passwordRoutes } from './routes/passwords';
-import { uploadRoutes } from './routes/upload';
-import { defaultTerms, t } from './texts';
+import { cors } from './plugins/cors';
+import { entrantsApi } from './plugins/entrantsApi';
+import { envelope } from './plugins/envelope';
+import { jobsLifecycle } from './plugins/jobs';
+import { media } from './plugins/media';
+import { hasWebBuild, pageFallback, webFiles } from './plugins/webFiles';
+import { defaultTerms } from './texts';
 
 export interface BuildOptions {
   config: Config;
@@ -41,18 +41,6 @@ declare module 'fastify' {
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
-  const paths = dataPaths(config);
-  await prepareDataDirs(paths);
-  const clock = options.clock ?? Date.now;
-  let poolErrorLog: (err: Error) => void = () => undefined;
-  const store = options.store ?? (await openStore(config, paths, (err) => poolErrorLog(err)));
-  const mailer =
-    options.mailer ??
-    (config.smtpUrl
-      ? smtpMailer(config.smtpUrl, config.mailFrom)
-      : outboxMailer(paths.outbox, config.mailFrom, clock));
-  const terms = config.termsFile ? await fsp.readFile(config.termsFile, 'utf8') : defaultTerms;
-
   const logger =
     options.logger ??
     (config.logLevel === 'silent'
@@ -64,13 +52,46 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     requestTimeout: 15 * 60_000,
     return503OnClosing: true,
   });
+  const ctx = withServices(await infrastructure(app, options));
+  app.decorate('vorrela', ctx);
 
-  poolErrorLog = (err) => app.log.warn({ err: err.message }, 'database connection lost');
+  const web = hasWebBuild(config.webDir);
+  await app.register(envelope, { fallback: web ? pageFallback(config.webDir) : undefined });
+  await app.register(cors);
+  await app.register(entrantsApi, { prefix: API_BASE_PATH, ctx });
+  await app.register(media, { root: ctx.paths.media });
+  if (web) await app.register(webFiles, { webDir: config.webDir });
+  await app.register(jobsLifecycle, {
+    jobs: ctx.jobs,
+    run: options.jobs !== false,
+    afterDrain: options.store ? undefined : () => ctx.store.close(),
+  });
+  return app;
+}
 
+/** Settings, storage, mail, the jobs and the URLs that the services build on. */
+async function infrastructure(app: FastifyInstance, options: BuildOptions): Promise<Infra> {
+  const { config } = options;
+  const paths = dataPaths(config);
+  await prepareDataDirs(paths);
+  const clock = options.clock ?? Date.now;
+  const store =
+    options.store ??
+    (await openStore(config, paths, (err) =>
+      app.log.warn({ err: err.message }, 'database connection lost'),
+    ));
+  const mailer =
+    options.mailer ??
+    (config.smtpUrl
+      ? smtpMailer(config.smtpUrl, config.mailFrom)
+      : outboxMailer(paths.outbox, config.mailFrom, clock));
+  const terms = config.termsFile ? await fsp.readFile(config.termsFile, 'utf8') : defaultTerms;
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
   const preparer = new EntryJobs(store, paths, tools, config.jobConcurrency, clock, app.log);
   const runJobs = options.jobs !== false;
   const jobs = await openEntryQueue(config, store, preparer, app.log, runJobs && config.apiWorkers);
+  // Without jobs, the in-process queue takes no work; a shared queue stays open for enqueueing.
+  if (!runJobs && jobs === preparer) preparer.close();
 
   let listeningUrl: string | null = null;
   const baseUrl = () => {
@@ -82,7 +103,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     if (address) listeningUrl = url;
     return url;
   };
-  const ctx: Ctx = {
+  return {
     config,
     paths,
     store,
@@ -94,132 +115,4 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     baseUrl,
     mediaUrl: (kind, name) => `${baseUrl()}${MEDIA_PREFIX}${kind}/${encodeURIComponent(name)}`,
   };
-  app.decorate('vorrela', ctx);
-
-  // CORS for the web app on another origin: bearer tokens, no cookies.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('access-control-allow-origin', '*');
-    done();
-  });
-  app.options('*', async (_request, reply) => {
-    reply
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', 'Authorization, Content-Type')
-      .header('access-control-max-age', '600')
-      .code(204)
-      .send();
-  });
-
-  // The stage list is a POST of "application/json" with an empty body, which
-  // fastify's own parser refuses: an empty JSON body counts as no body here.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ApiError(400, t.badRequest), undefined);
-    }
-  });
-
-  app.setErrorHandler((err, request, reply) => {
-    const envelope: EnvelopeField = request.routeOptions.config?.envelope ?? 'data';
-    let status: number;
-    let text: string;
-    const code = (err as { statusCode?: unknown }).statusCode;
-    if (err instanceof ApiError) {
-      status = err.statusCode;
-      text = err.text;
-    } else if ((err as { validation?: unknown }).validation) {
-      status = 400;
-      text = t.badRequest;
-    } else if (typeof code === 'number' && code >= 400 && code < 500) {
-      status = code;
-      text = textForStatus(code);
-    } else {
-      status = 500;
-      text = t.serverError;
-      request.log.error({ err }, 'request failed');
-    }
-    reply.code(status).header('cache-control', 'no-store').send(refusalBody(envelope, text));
-  });
-
-  await app.register(
-    async (api) => {
-      await stageListRoute(api, ctx);
-      // Every other endpoint takes a multipart form; the plugin's hooks stay in this context.
-      await api.register(async (forms) => {
-        await forms.register(multipart, {
-          throwFileSizeLimit: false,
-          limits: {
-            fieldNameSize: 100,
-            fieldSize: 64 * 1024,
-            fields: 20,
-            files: 1,
-            parts: 30,
-            headerPairs: 100,
-          },
-        });
-        await accountRoutes(forms, ctx);
-        await passwordRoutes(forms, ctx);
-        await contestRoutes(forms, ctx);
-        await uploadRoutes(forms, ctx);
-      });
-    },
-    { prefix: API_BASE },
-  );
-
-  // Media: server-made names only, Range requests answered (206).
-  await app.register(fastifyStatic, {
-    root: paths.media,
-    prefix: MEDIA_PREFIX,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '30d',
-  });
-
-  // The app's web build at "/", with unknown page paths falling back to index.html.
-  const webIndex = fs.existsSync(`${config.webDir}/index.html`);
-  if (webIndex) {
-    await app.register(fastifyStatic, {
-      root: config.webDir,
-      prefix: '/',
-      index: 'index.html',
-      dotfiles: 'deny',
-    });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
-    const isPage =
-      webIndex &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !url.startsWith(`${API_BASE}/`) &&
-      !url.startsWith(MEDIA_PREFIX) &&
-      !/\.[A-Za-z0-9]+$/.test(url);
-    if (isPage)
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webDir);
-    return reply
-      .code(404)
-      .header('cache-control', 'no-store')
-      .send({ status: 'ERROR', data: t.notFound, msg: t.notFound, message: t.notFound });
-  });
-
-  app.addHook('onClose', async () => {
-    await jobs.close();
-    await jobs.idle();
-    if (!options.store) await store.close();
-  });
-
-  if (runJobs) {
-    const stuck = await jobs.requeueStuck();
-    if (stuck > 0) app.log.info({ entries: stuck }, 'queued again entries left in processing');
-  } else if (jobs === preparer) {
-    preparer.close();
-  }
-
-  return app;
 }

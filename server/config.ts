@@ -6,7 +6,6 @@ import path from 'node:path';
 /** The repository root: the folder above server/. */
 export const repoRoot = path.resolve(__dirname, '..');
 
-export const API_BASE = '/vorrela/api/public';
 export const MEDIA_PREFIX = '/media/';
 
 export interface Config {

@@ -1,12 +1,17 @@
-// What the routes are given: settings, storage, mail, the clock and the jobs.
+// What the plugins and services are given: settings, storage, mail, the clock
+// and the jobs (Infra), and the domain services built on them (Ctx).
 import type { Config, DataPaths } from './config';
 import type { Store } from './db/store';
 import type { Mailer } from './mail';
 import type { EntryQueue } from './media/queue';
 import type { MediaKind } from './media/files';
 import type { Tools } from './media/ffmpeg';
+import { Accounts } from './services/accounts';
+import { ContestRoad } from './services/contestRoad';
+import { Entries } from './services/entries';
+import { Recovery } from './services/recovery';
 
-export interface Ctx {
+export interface Infra {
   config: Config;
   paths: DataPaths;
   store: Store;
@@ -19,4 +24,21 @@ export interface Ctx {
   /** The absolute base of media URLs, without a trailing slash. */
   baseUrl(): string;
   mediaUrl(kind: MediaKind, name: string): string;
+}
+
+export interface Ctx extends Infra {
+  accounts: Accounts;
+  recovery: Recovery;
+  road: ContestRoad;
+  entries: Entries;
+}
+
+export function withServices(infra: Infra): Ctx {
+  return {
+    ...infra,
+    accounts: new Accounts(infra),
+    recovery: new Recovery(infra),
+    road: new ContestRoad(infra),
+    entries: new Entries(infra),
+  };
 }

@@ -2,7 +2,8 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { emailKey } from './auth';
-import { API_BASE, loadConfig } from './config';
+import { API_BASE_PATH } from '../core/api/endpoints';
+import { loadConfig } from './config';
 import { seedDemo } from './seed';
 import { recordServerAddress } from './serverAddress';
 
@@ -33,7 +34,7 @@ async function main() {
   await recordServerAddress(config.dataDir, ctx.baseUrl()).catch((err: unknown) =>
     console.warn('Could not record the address for the jury tool:', err),
   );
-  console.log(`  API under ${ctx.baseUrl()}${API_BASE}; data folder ${config.dataDir}`);
+  console.log(`  API under ${ctx.baseUrl()}${API_BASE_PATH}; data folder ${config.dataDir}`);
   console.log(`  Mail goes to the ${ctx.mailer.description}`);
   if (config.seedDemo && (await ctx.store.findUserByEmail(emailKey(config.demoEmail)))) {
     console.log(`  Demo login: ${config.demoEmail} / ${config.demoPassword}`);

@@ -1,5 +1,13 @@
-// The eleven endpoints of the contest server, with the order of their parts.
+// The wire contract between the app and the contest server: the base path and
+// the eleven endpoints with the order of their parts. The app's client sends
+// from this table and the server registers its routes from it.
 import { REGISTRATION_PARTS } from '../profile';
+
+/** Every endpoint's URL is the server's origin, this path, then the endpoint's path. */
+export const API_BASE_PATH = '/vorrela/api/public';
+
+/** The envelope field that carries a refusal's text for the endpoint's caller. */
+export type RefusalField = 'data' | 'msg' | 'message';
 
 export interface EndpointDefinition {
   method: 'GET' | 'POST';
@@ -15,6 +23,8 @@ export interface EndpointDefinition {
    * 200 to 299 is not read at all.
    */
   statusFirst?: boolean;
+  /** Where a refusal's text goes; `data` unless named. */
+  refusalField?: RefusalField;
 }
 
 export const endpoints = {
@@ -23,6 +33,7 @@ export const endpoints = {
     path: '/login/doLogin.php',
     auth: false,
     fields: ['username', 'password'],
+    refusalField: 'msg',
   },
   terms: { method: 'GET', path: '/terms.php', auth: false, fields: [], statusFirst: true },
   register: {
@@ -55,6 +66,7 @@ export const endpoints = {
     path: '/registration/account_delete.php',
     auth: true,
     fields: [],
+    refusalField: 'message',
   },
   stageList: {
     method: 'POST',

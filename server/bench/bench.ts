@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { API_BASE_PATH } from '../../core/api/endpoints';
 import { repoRoot } from '../config';
 
 const CONNECTIONS = 50;
@@ -17,7 +18,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const UPLOADS = 8;
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 20);
 const UPLOAD_BYTES = UPLOAD_MB * 1024 * 1024;
-const API = '/vorrela/api/public';
+const API = API_BASE_PATH;
 
 const children: ChildProcess[] = [];
 

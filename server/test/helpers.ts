@@ -7,7 +7,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
-import { API_BASE, loadConfig, type Config } from '../config';
+import { API_BASE_PATH } from '../../core/api/endpoints';
+import { loadConfig, type Config } from '../config';
 import type { Ctx } from '../context';
 import type { Mail, Mailer } from '../mail';
 import { seedDemo } from '../seed';
@@ -105,7 +106,7 @@ export async function startServer(
     app,
     ctx,
     base,
-    api: base + API_BASE,
+    api: base + API_BASE_PATH,
     dataDir,
     clock,
     mailer,

@@ -1,0 +1,36 @@
+// The entrants' API under the base path: the eleven endpoints of the wire
+// contract. No answer of it may be cached.
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Ctx } from '../context';
+import { accountRoutes } from '../routes/account';
+import { contestRoutes, stageListRoute } from '../routes/contest';
+import { passwordRoutes } from '../routes/passwords';
+import { uploadRoutes } from '../routes/upload';
+
+export const entrantsApi: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) => {
+  api.decorateRequest('user', null);
+  api.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  await stageListRoute(api, ctx);
+  // Every other endpoint takes a multipart form; the plugin's hooks stay in this context.
+  await api.register(async (forms) => {
+    await forms.register(multipart, {
+      throwFileSizeLimit: false,
+      limits: {
+        fieldNameSize: 100,
+        fieldSize: 64 * 1024,
+        fields: 20,
+        files: 1,
+        parts: 30,
+        headerPairs: 100,
+      },
+    });
+    await accountRoutes(forms, ctx);
+    await passwordRoutes(forms, ctx);
+    await contestRoutes(forms, ctx);
+    await uploadRoutes(forms, ctx);
+  });
+};

@@ -1,0 +1,83 @@
+// Every error the server writes goes out in the envelope: { status: "ERROR" }
+// with the text on the field the endpoint's caller reads. Also the JSON
+// parser that takes an empty body, and the JSON 404.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RefusalField } from '../../core/api/endpoints';
+import { Refusal } from '../refusal';
+import { t } from '../texts';
+import { atRoot } from './shared';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The envelope field of a refusal's text; `data` unless set. */
+    envelope?: RefusalField;
+  }
+}
+
+export function refusalBody(field: RefusalField, text: string) {
+  return { status: 'ERROR', [field]: text };
+}
+
+/** Refusal text for fastify's and @fastify/multipart's own 4xx errors. */
+export function textForStatus(status: number): string {
+  if (status === 413) return t.tooLarge;
+  if (status === 415) return t.unsupportedMediaType;
+  if (status === 406) return t.notMultipart;
+  if (status === 404) return t.notFound;
+  return t.badRequest;
+}
+
+/** The 404 of every path nothing else answers, with all three text fields. */
+export function notFound(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(404)
+    .header('cache-control', 'no-store')
+    .send({ status: 'ERROR', data: t.notFound, msg: t.notFound, message: t.notFound });
+}
+
+export interface EnvelopeOptions extends Record<string, unknown> {
+  /** Answers a path nothing else serves (the web app's pages); false to pass. */
+  fallback?: (request: FastifyRequest, reply: FastifyReply) => boolean;
+}
+
+export const envelope = atRoot<EnvelopeOptions>('envelope', async (app, options) => {
+  // The stage list is a POST of "application/json" with an empty body, which
+  // fastify's own parser refuses: an empty JSON body counts as no body here.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new Refusal(400, t.badRequest), undefined);
+    }
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    const field: RefusalField = request.routeOptions.config?.envelope ?? 'data';
+    let status: number;
+    let text: string;
+    const code = (err as { statusCode?: unknown }).statusCode;
+    if (err instanceof Refusal) {
+      status = err.statusCode;
+      text = err.text;
+    } else if ((err as { validation?: unknown }).validation) {
+      status = 400;
+      text = t.badRequest;
+    } else if (typeof code === 'number' && code >= 400 && code < 500) {
+      status = code;
+      text = textForStatus(code);
+    } else {
+      status = 500;
+      text = t.serverError;
+      request.log.error({ err }, 'request failed');
+    }
+    reply.code(status).header('cache-control', 'no-store').send(refusalBody(field, text));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (options.fallback?.(request, reply)) return reply;
+    return notFound(reply);
+  });
+});

@@ -1,0 +1,161 @@
+// Accounts: sign-in, registration, the profile record and deletion.
+import fs from 'node:fs/promises';
+import countries from 'world-countries';
+import {
+  MIN_AGE,
+  MIN_PASSWORD_LENGTH,
+  ageOn,
+  isQualification,
+  isValidPhoneNumber,
+  parseDateText,
+  registrationEmailPattern,
+  type CalendarDate,
+} from '../../core/rules';
+import {
+  emailKey,
+  hashPassword,
+  newToken,
+  tokenHash,
+  verifyAgainstNothing,
+  verifyPassword,
+} from '../auth';
+import type { Infra } from '../context';
+import type { UserRow } from '../db/store';
+import { field, type Form } from '../form';
+import { imageKind, mediaFile, newName, recordingFile, removeQuietly } from '../media/files';
+import { Refusal } from '../refusal';
+import { t } from '../texts';
+
+const countryCodes = new Set(countries.map((c) => c.cca2.toLowerCase()));
+
+export const MAX_PASSWORD_LENGTH = 256;
+
+/**
+ * The calendar date in the earliest time zone (UTC+14). The app judges the age
+ * on the phone's own date; judging it here on the latest date anywhere never
+ * refuses a birthday that has already come where the entrant is.
+ */
+function latestDateOnEarth(now: number): CalendarDate {
+  const d = new Date(now + 14 * 3_600_000);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+}
+
+export function checkNewPassword(pass: string): void {
+  if (pass.length < MIN_PASSWORD_LENGTH) throw new Refusal(400, t.passwordShort);
+  if (pass.length > MAX_PASSWORD_LENGTH) throw new Refusal(400, t.passwordLong);
+}
+
+export class Accounts {
+  constructor(private readonly ctx: Infra) {}
+
+  /** The account of a live session token, or null. */
+  async sessionUser(token: string | null): Promise<UserRow | null> {
+    return token ? this.ctx.store.findSessionUser(tokenHash(token), this.ctx.clock()) : null;
+  }
+
+  /** The eight profile fields that the app stores as `user_info`. */
+  profileOf(user: UserRow) {
+    return {
+      name: user.name,
+      dob: user.dob,
+      nat: user.nat,
+      res: user.res,
+      mobile: user.mobile,
+      qual: user.qual,
+      email: user.email,
+      pic: this.ctx.mediaUrl('photos', user.photoFile),
+    };
+  }
+
+  /** A new session for the address and password, or a 401 refusal alike for every wrong pair. */
+  async logIn(username: string, password: string): Promise<{ token: string; user: UserRow }> {
+    if (username === '' || password === '') throw new Refusal(400, t.loginMissing);
+    const { store, clock, config } = this.ctx;
+    const user =
+      password.length <= MAX_PASSWORD_LENGTH
+        ? await store.findUserByEmail(emailKey(username))
+        : null;
+    const ok = user
+      ? await verifyPassword(user.passwordHash, password)
+      : await verifyAgainstNothing(password);
+    if (!user || !ok) throw new Refusal(401, t.loginRefused);
+    const token = newToken();
+    const now = clock();
+    await store.createSession(
+      tokenHash(token),
+      user.id,
+      now,
+      now + config.sessionTtlDays * 86_400_000,
+    );
+    return { token, user };
+  }
+
+  /** Checks the registration form and creates the account; the caller removes the temporary photo. */
+  async register(form: Form): Promise<void> {
+    const { store, clock, paths } = this.ctx;
+    const photo = form.file;
+    const name = field(form, 'name', 'الاسم', t.nameRequired);
+    if (name.trim() === '') throw new Refusal(400, t.nameRequired);
+    if (name.length > 200) throw new Refusal(400, t.nameTooLong);
+    const dob = field(form, 'dob', 'تاريخ الميلاد');
+    const birth = parseDateText(dob);
+    if (!birth) throw new Refusal(400, t.dobInvalid);
+    const age = ageOn(birth, latestDateOnEarth(clock()));
+    if (age < MIN_AGE) throw new Refusal(400, t.underAge);
+    if (age > 130) throw new Refusal(400, t.dobInvalid);
+    const nat = field(form, 'nat', 'الجنسية');
+    if (!countryCodes.has(nat)) throw new Refusal(400, t.natInvalid);
+    const res = field(form, 'res', 'بلد الإقامة');
+    if (!countryCodes.has(res)) throw new Refusal(400, t.resInvalid);
+    const mobile = field(form, 'mobile', 'رقم الجوال');
+    if (!isValidPhoneNumber(mobile)) throw new Refusal(400, t.mobileInvalid);
+    const qual = field(form, 'qual', 'المؤهل العلمي');
+    if (!isQualification(qual)) throw new Refusal(400, t.qualInvalid);
+    const email = field(form, 'email', 'البريد الإلكتروني');
+    if (!registrationEmailPattern.test(email) || email.length > 254)
+      throw new Refusal(400, t.emailInvalid);
+    const pass = field(form, 'pass', 'كلمة المرور');
+    checkNewPassword(pass);
+    if (!photo || photo.size === 0) throw new Refusal(400, t.photoRequired);
+    const kind = imageKind(photo.head);
+    // Judged by its bytes alone: pickers differ in the content type they give.
+    if (!kind) throw new Refusal(415, t.photoType);
+    if (await store.findUserByEmail(emailKey(email))) throw new Refusal(409, t.emailTaken);
+
+    const photoFile = newName(kind);
+    const passwordHash = await hashPassword(pass);
+    await fs.rename(photo.tmpPath, mediaFile(paths, 'photos', photoFile));
+    const created = await store
+      .createUser({
+        email,
+        emailKey: emailKey(email),
+        name,
+        dob,
+        nat,
+        res,
+        mobile,
+        qual,
+        passwordHash,
+        photoFile,
+        createdAt: clock(),
+      })
+      .catch(async (err) => {
+        await removeQuietly(mediaFile(paths, 'photos', photoFile));
+        throw err;
+      });
+    if (!created.ok) {
+      await removeQuietly(mediaFile(paths, 'photos', photoFile));
+      throw new Refusal(409, t.emailTaken);
+    }
+  }
+
+  /** Removes the account with everything it owns, files included. */
+  async deleteAccount(user: UserRow): Promise<void> {
+    const { store, paths } = this.ctx;
+    const removed = await store.deleteUser(user.id);
+    if (!removed) return;
+    for (const f of removed.photos) await removeQuietly(mediaFile(paths, 'photos', f));
+    for (const f of removed.entries) await removeQuietly(mediaFile(paths, 'entries', f));
+    for (const f of removed.recordings) await removeQuietly(recordingFile(paths, f));
+  }
+}
