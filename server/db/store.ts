@@ -4,17 +4,12 @@
 // Every method is one unit of work: an implementation runs it in one
 // transaction where it changes more than one row. Times are epoch milliseconds.
 
+import type { ProfileTextField } from '../../core/profile';
+
 export type EntryStatus = 'processing' | 'pending' | 'approved' | 'rejected' | 'failed';
 
-export interface UserProfile {
-  email: string;
-  name: string;
-  dob: string;
-  nat: string;
-  res: string;
-  mobile: string;
-  qual: string;
-}
+/** The profile's text fields as stored; the photo is kept as a file name. */
+export type UserProfile = Record<ProfileTextField, string>;
 
 export interface NewUser extends UserProfile {
   /** The normalised address, unique among accounts. */

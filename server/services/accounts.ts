@@ -11,6 +11,7 @@ import {
   registrationEmailPattern,
   type CalendarDate,
 } from '../../core/rules';
+import { PROFILE_TEXT_FIELDS, type ProfileFields } from '../../core/profile';
 import {
   emailKey,
   hashPassword,
@@ -53,18 +54,12 @@ export class Accounts {
     return token ? this.ctx.store.findSessionUser(tokenHash(token), this.ctx.clock()) : null;
   }
 
-  /** The eight profile fields that the app stores as `user_info`. */
-  profileOf(user: UserRow) {
-    return {
-      name: user.name,
-      dob: user.dob,
-      nat: user.nat,
-      res: user.res,
-      mobile: user.mobile,
-      qual: user.qual,
-      email: user.email,
-      pic: this.ctx.mediaUrl('photos', user.photoFile),
-    };
+  /** The profile record that the app stores as `user_info`, in the fields' order. */
+  profileOf(user: UserRow): ProfileFields {
+    const profile = {} as ProfileFields;
+    for (const f of PROFILE_TEXT_FIELDS) profile[f] = user[f];
+    profile.pic = this.ctx.mediaUrl('photos', user.photoFile);
+    return profile;
   }
 
   /** A new session for the address and password, or a 401 refusal alike for every wrong pair. */
