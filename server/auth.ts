@@ -1,19 +1,21 @@
 // Secrets: session tokens, password hashes, recovery codes.
-import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import type { Algorithm } from '@node-rs/argon2';
 import crypto from 'node:crypto';
+import { hashOnWorker, verifyOnWorker } from './passwordHashing';
 
 // @node-rs/argon2 declares Algorithm as a `const enum`, which has no value at
 // run time under tsx/esbuild; 2 is its Argon2id member.
 const ARGON2ID = 2 as Algorithm;
 const argonOptions = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
+/** On the hashing threads, never on the thread pool that file reads and writes use. */
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, argonOptions);
+  return hashOnWorker(password, argonOptions);
 }
 
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
   try {
-    return await verify(passwordHash, password);
+    return await verifyOnWorker(passwordHash, password);
   } catch {
     return false;
   }

@@ -24,6 +24,10 @@ export interface Config {
   webDir: string;
   sessionTtlDays: number;
   jobConcurrency: number;
+  /** Password hashes computed at once, each on a thread of its own. */
+  hashThreads: number;
+  /** Files and commits forced to stable storage before they are acknowledged. */
+  durableWrites: boolean;
   ffmpegPath: string;
   ffprobePath: string;
   termsFile: string | null;
@@ -117,6 +121,11 @@ function databaseUrl(env: Env): string | null {
   return url;
 }
 
+/** Half the cores (1 to 8): hashing never takes the cores the server and ffmpeg need. */
+export function defaultHashThreads(): number {
+  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const publicUrl = optional(env, 'PUBLIC_URL');
   return {
@@ -134,6 +143,8 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: path.resolve(repoRoot, text(env, 'WEB_DIR', 'dist')),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 90, 1, 3650),
     jobConcurrency: int(env, 'JOB_CONCURRENCY', 2, 1, 64),
+    hashThreads: int(env, 'HASH_THREADS', defaultHashThreads(), 1, 64),
+    durableWrites: flag(env, 'DURABLE_WRITES', true),
     ffmpegPath: text(env, 'FFMPEG', 'ffmpeg'),
     ffprobePath: text(env, 'FFPROBE', 'ffprobe'),
     termsFile: optional(env, 'TERMS_FILE'),

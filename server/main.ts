@@ -4,11 +4,20 @@ import { buildServer } from './app';
 import { emailKey } from './auth';
 import { API_BASE_PATH } from '../core/api/endpoints';
 import { loadConfig } from './config';
+import { setDurableWrites } from './media/files';
+import { setHashThreads } from './passwordHashing';
 import { seedDemo } from './seed';
 import { recordServerAddress } from './serverAddress';
+import { checkTools } from './startupChecks';
+
+/** How long a stop may take before the process ends anyway (its ffmpeg killed on exit). */
+const STOP_GRACE_MS = 10_000;
 
 async function main() {
   const config = loadConfig();
+  setHashThreads(config.hashThreads);
+  setDurableWrites(config.durableWrites);
+  await checkTools({ ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath });
   const app = await buildServer({ config });
   const ctx = app.vorrela;
 
@@ -42,9 +51,12 @@ async function main() {
 
   let closing = false;
   const stop = (signal: string) => {
-    if (closing) return;
+    // A second signal, or a stop that hangs, ends the process at once; the
+    // exit hook of media/processes.ts still kills every running ffmpeg.
+    if (closing) process.exit(1);
     closing = true;
     console.log(`${signal}: stopping`);
+    setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

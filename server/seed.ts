@@ -6,7 +6,7 @@ import type { DataPaths } from './config';
 import { emailKey, hashPassword } from './auth';
 import type { Store } from './db/store';
 import { makeDemoClip, makeDemoPhoto, type Tools } from './media/ffmpeg';
-import { mediaFile, newName, removeQuietly } from './media/files';
+import { mediaFile, newName, removeQuietly, syncFile, syncFolder } from './media/files';
 
 export interface SeedOptions {
   store: Store;
@@ -97,38 +97,53 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
       })(),
     ]);
     for (const f of made) await fs.access(f);
+    // On stable storage before the rows that name them are committed.
+    await Promise.all(made.map(syncFile));
+    await Promise.all([syncFolder(paths.videos), syncFolder(paths.photos)]);
   } catch (err) {
     for (const f of made) await removeQuietly(f);
     throw err;
   }
 
-  const result: SeedResult = { seeded: true, stages: [] };
-  for (const [i, stage] of plan.entries()) {
-    const row = await store.addStage({
-      title: stage.title,
-      deadline: deadlineAfter(now, stage.days),
+  // Every row in one unit of work: a crash part-way leaves an empty store,
+  // which the next start seeds again, never half a contest.
+  const stages = await store
+    .seedContest({
+      stages: plan.map((stage, i) => ({
+        title: stage.title,
+        deadline: deadlineAfter(now, stage.days),
+        videos: clips[i].map((c) => ({
+          title: c.title,
+          videoFile: c.videoFile,
+          thumbFile: c.thumbFile,
+        })),
+      })),
+      users: [
+        {
+          ...demoProfile,
+          email: options.demoEmail,
+          emailKey: emailKey(options.demoEmail),
+          passwordHash: await hashPassword(options.demoPassword),
+          photoFile,
+          createdAt: now,
+        },
+      ],
+    })
+    .catch(async (err) => {
+      for (const f of made) await removeQuietly(f);
+      throw err;
     });
-    for (const c of clips[i]) {
-      await store.addVideo({
-        stageId: row.id,
-        title: c.title,
-        videoFile: c.videoFile,
-        thumbFile: c.thumbFile,
-      });
-    }
-    result.stages.push({
+  if (!stages) {
+    for (const f of made) await removeQuietly(f);
+    return { seeded: false, stages: [] };
+  }
+  const result: SeedResult = {
+    seeded: true,
+    stages: stages.map((row, i) => ({
       title: row.title,
       deadline: row.deadline,
       videos: clips[i].map((c) => c.title),
-    });
-  }
-  await store.createUser({
-    ...demoProfile,
-    email: options.demoEmail,
-    emailKey: emailKey(options.demoEmail),
-    passwordHash: await hashPassword(options.demoPassword),
-    photoFile,
-    createdAt: now,
-  });
+    })),
+  };
   return result;
 }

@@ -82,4 +82,10 @@ export const migrations: readonly string[] = [
   ALTER TABLE entries ADD COLUMN offset_estimate_ms INTEGER;
   ALTER TABLE entries ADD COLUMN offset_applied_ms INTEGER;
   `,
+  // 3: expiry sweeps by index, not by a scan of every row (each login drops
+  // expired sessions; each new code drops old codes)
+  `
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE INDEX reset_codes_expiry ON reset_codes(expires_at);
+  `,
 ];

@@ -6,11 +6,12 @@ import { SqliteStore } from './sqlite';
 import type { Store } from './store';
 
 export async function openStore(
-  config: Pick<Config, 'databaseUrl' | 'dbPoolMax'>,
+  config: Pick<Config, 'databaseUrl' | 'dbPoolMax' | 'durableWrites'>,
   paths: Pick<DataPaths, 'db'>,
   onPoolError?: (err: Error) => void,
 ): Promise<Store> {
-  if (config.databaseUrl === null) return new SqliteStore(paths.db);
+  if (config.databaseUrl === null)
+    return new SqliteStore(paths.db, { durable: config.durableWrites });
   try {
     return await PgStore.open(config.databaseUrl, { poolMax: config.dbPoolMax, onPoolError });
   } catch (err) {

@@ -11,6 +11,7 @@ import type {
   EntryOffsets,
   EntryRow,
   EntryStatus,
+  NewContest,
   NewUser,
   RemovedFiles,
   ResetCodeRow,
@@ -118,6 +119,55 @@ export class PgStore implements Store {
       'SELECT (SELECT COUNT(*) FROM stages) + (SELECT COUNT(*) FROM users) AS n',
     );
     return row!.n === 0;
+  }
+
+  seedContest(contest: NewContest): Promise<StageRow[] | null> {
+    return this.tx(async (db) => {
+      // Two servers seeding at once take turns; the second finds rows and stops.
+      await db.query('LOCK TABLE stages, users IN SHARE ROW EXCLUSIVE MODE');
+      const count = await one<{ n: number }>(
+        db,
+        'SELECT (SELECT COUNT(*) FROM stages) + (SELECT COUNT(*) FROM users) AS n',
+      );
+      if (count!.n !== 0) return null;
+      const stages: StageRow[] = [];
+      for (const [i, stage] of contest.stages.entries()) {
+        const row = (await one<StageRow>(
+          db,
+          `INSERT INTO stages (position, title, deadline) VALUES ($1, $2, $3) RETURNING ${stageCols}`,
+          [i + 1, stage.title, stage.deadline],
+        ))!;
+        for (const [j, v] of stage.videos.entries()) {
+          await db.query(
+            `INSERT INTO videos (stage_id, position, title, video_file, thumb_file)
+             VALUES ($1, $2, $3, $4, $5)`,
+            [row.id, j + 1, v.title, v.videoFile, v.thumbFile],
+          );
+        }
+        stages.push(row);
+      }
+      for (const user of contest.users) {
+        await db.query(
+          `INSERT INTO users
+            (email, email_key, name, dob, nat, res, mobile, qual, password_hash, photo_file, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+          [
+            user.email,
+            user.emailKey,
+            user.name,
+            user.dob,
+            user.nat,
+            user.res,
+            user.mobile,
+            user.qual,
+            user.passwordHash,
+            user.photoFile,
+            user.createdAt,
+          ],
+        );
+      }
+      return stages;
+    });
   }
 
   async createUser(user: NewUser) {

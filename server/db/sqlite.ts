@@ -12,6 +12,7 @@ import type {
   EntryOffsets,
   EntryRow,
   EntryStatus,
+  NewContest,
   NewUser,
   RemovedFiles,
   ResetCodeRow,
@@ -55,11 +56,15 @@ export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly q;
 
-  constructor(file: string) {
+  /** `durable: false` (benchmarks, throw-away data) leaves the last commits to a power cut. */
+  constructor(file: string, options: { durable?: boolean } = {}) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // FULL: a commit is on stable storage before it is acknowledged. NORMAL in
+    // WAL can lose the last commits on a power cut (not on a crash of the
+    // process), and an answer of "received" must not be lost.
+    db.pragma(options.durable === false ? 'synchronous = NORMAL' : 'synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
@@ -83,8 +88,6 @@ export class SqliteStore implements Store {
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
-      sessionUser: db.prepare(`SELECT ${userColsOf('u')}
-        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`),
       sessionLite: db.prepare(
         'SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ?',
       ),
@@ -153,6 +156,24 @@ export class SqliteStore implements Store {
     return (this.q.counts.get() as { n: number }).n === 0;
   }
 
+  async seedContest(contest: NewContest): Promise<StageRow[] | null> {
+    this.invalidate();
+    return this.db
+      .transaction((): StageRow[] | null => {
+        if ((this.q.counts.get() as { n: number }).n !== 0) return null;
+        const stages: StageRow[] = [];
+        for (const stage of contest.stages) {
+          const row = this.q.insertStage.get(stage.title, stage.deadline) as StageRow;
+          for (const v of stage.videos)
+            this.q.insertVideo.get(row.id, row.id, v.title, v.videoFile, v.thumbFile);
+          stages.push(row);
+        }
+        for (const user of contest.users) this.q.insertUser.run(user);
+        return stages;
+      })
+      .immediate();
+  }
+
   async createUser(user: NewUser) {
     const info = this.q.insertUser.run(user);
     this.invalidate();
@@ -197,33 +218,36 @@ export class SqliteStore implements Store {
     now: number,
     expiresAt: number,
   ): Promise<void> {
-    this.invalidate();
+    // No cached row changes: a new token is not in the cache, and the expired
+    // sessions dropped here are refused by the cache's own expiry check.
     this.db.transaction(() => {
       this.q.dropExpiredSessions.run(now);
       this.q.insertSession.run(tokenHash, userId, now, expiresAt);
     })();
   }
 
-  async findSessionUser(tokenHash: string, now: number): Promise<UserRow | null> {
-    return (this.q.sessionUser.get(tokenHash, now) as UserRow | undefined) ?? null;
-  }
-
   /**
-   * The stage list's reads come from a small cache: stages, live sessions and
-   * each entrant's entries. Every write of this store empties it, and so does
-   * any commit by another connection (the jury tool), which PRAGMA
-   * data_version reveals; so it never answers from stale rows.
+   * The entrants' busiest reads (the stage list and the stage details) come
+   * from a small cache: stages, each stage's videos, live sessions, accounts
+   * and each entrant's entries. Every write of this store that changes a
+   * cached row empties it, and so does any commit by another connection (the
+   * jury tool), which PRAGMA data_version reveals; so it never answers from
+   * stale rows. Callers must not change the rows they are given.
    */
   private readonly cache = {
     version: -1,
     stages: null as StageRow[] | null,
+    videos: new Map<number, VideoRow[]>(),
     sessions: new Map<string, { userId: number; expiresAt: number }>(),
+    users: new Map<number, UserRow>(),
     entries: new Map<number, EntryRow[]>(),
   };
 
   private invalidate(): void {
     this.cache.stages = null;
+    this.cache.videos.clear();
     this.cache.sessions.clear();
+    this.cache.users.clear();
     this.cache.entries.clear();
   }
 
@@ -233,13 +257,13 @@ export class SqliteStore implements Store {
       this.invalidate();
       this.cache.version = version;
     }
-    if (this.cache.sessions.size > 50_000) this.cache.sessions.clear();
-    if (this.cache.entries.size > 50_000) this.cache.entries.clear();
+    for (const map of [this.cache.sessions, this.cache.users, this.cache.entries]) {
+      if (map.size > 50_000) map.clear();
+    }
     return this.cache;
   }
 
-  async sessionStages(tokenHash: string, now: number) {
-    const cache = this.fresh();
+  private cachedSession(cache: typeof this.cache, tokenHash: string, now: number) {
     let session = cache.sessions.get(tokenHash);
     if (!session) {
       session = this.q.sessionLite.get(tokenHash) as
@@ -247,14 +271,37 @@ export class SqliteStore implements Store {
       if (!session) return null;
       cache.sessions.set(tokenHash, session);
     }
-    if (session.expiresAt <= now) return null;
-    const stages = (cache.stages ??= this.q.stages.all() as StageRow[]);
-    let entries = cache.entries.get(session.userId);
+    return session.expiresAt > now ? session : null;
+  }
+
+  private cachedEntries(cache: typeof this.cache, userId: number): EntryRow[] {
+    let entries = cache.entries.get(userId);
     if (!entries) {
-      entries = this.q.entriesOf.all(session.userId) as EntryRow[];
-      cache.entries.set(session.userId, entries);
+      entries = this.q.entriesOf.all(userId) as EntryRow[];
+      cache.entries.set(userId, entries);
     }
-    return { userId: session.userId, stages, entries };
+    return entries;
+  }
+
+  async findSessionUser(tokenHash: string, now: number): Promise<UserRow | null> {
+    const cache = this.fresh();
+    const session = this.cachedSession(cache, tokenHash, now);
+    if (!session) return null;
+    let user = cache.users.get(session.userId);
+    if (!user) {
+      user = this.q.userById.get(session.userId) as UserRow | undefined;
+      if (!user) return null;
+      cache.users.set(user.id, user);
+    }
+    return user;
+  }
+
+  async sessionStages(tokenHash: string, now: number) {
+    const cache = this.fresh();
+    const session = this.cachedSession(cache, tokenHash, now);
+    if (!session) return null;
+    const stages = (cache.stages ??= this.q.stages.all() as StageRow[]);
+    return { userId: session.userId, stages, entries: this.cachedEntries(cache, session.userId) };
   }
 
   async getResetCode(emailKey: string): Promise<ResetCodeRow | null> {
@@ -295,7 +342,8 @@ export class SqliteStore implements Store {
   }
 
   async listStages(): Promise<StageRow[]> {
-    return this.q.stages.all() as StageRow[];
+    const cache = this.fresh();
+    return (cache.stages ??= this.q.stages.all() as StageRow[]);
   }
 
   async addStage(stage: { title: string; deadline: string }): Promise<StageRow> {
@@ -304,7 +352,13 @@ export class SqliteStore implements Store {
   }
 
   async listVideos(stageId: number): Promise<VideoRow[]> {
-    return this.q.videosOf.all(stageId) as VideoRow[];
+    const cache = this.fresh();
+    let videos = cache.videos.get(stageId);
+    if (!videos) {
+      videos = this.q.videosOf.all(stageId) as VideoRow[];
+      cache.videos.set(stageId, videos);
+    }
+    return videos;
   }
 
   async getVideo(id: number): Promise<VideoRow | null> {
@@ -328,7 +382,7 @@ export class SqliteStore implements Store {
   }
 
   async entriesOfUser(userId: number): Promise<EntryRow[]> {
-    return this.q.entriesOf.all(userId) as EntryRow[];
+    return this.cachedEntries(this.fresh(), userId);
   }
 
   async getEntry(id: number): Promise<EntryRow | null> {

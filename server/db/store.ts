@@ -111,9 +111,25 @@ export type DecideResult =
   | { ok: true; entry: EntryRow }
   | { ok: false; reason: 'not_found' | 'not_pending'; entry: EntryRow | null };
 
+/** A whole contest to write into an empty store (the demo contest). */
+export interface NewContest {
+  stages: {
+    title: string;
+    deadline: string;
+    videos: { title: string; videoFile: string; thumbFile: string }[];
+  }[];
+  users: NewUser[];
+}
+
 export interface Store {
   /** True when there are neither stages nor accounts (a fresh data folder). */
   isEmpty(): Promise<boolean>;
+  /**
+   * In one unit of work: when the store is empty, writes the contest's stages
+   * (in order, each with its videos) and accounts and returns the stages; when
+   * it is not, writes nothing and returns null.
+   */
+  seedContest(contest: NewContest): Promise<StageRow[] | null>;
 
   // Accounts and sessions
   createUser(

@@ -45,6 +45,48 @@ export async function prepareDataDirs(paths: DataPaths): Promise<void> {
   }
 }
 
+/**
+ * Whether files are forced to stable storage before they are acknowledged.
+ * Off only for throw-away data (the benchmarks measure what it costs).
+ */
+const durability = { on: true };
+
+export function setDurableWrites(on: boolean): void {
+  durability.on = on;
+}
+
+/** Forces a file's bytes to stable storage (ffmpeg's outputs, before they are moved into place). */
+export async function syncFile(file: string): Promise<void> {
+  if (!durability.on) return;
+  const handle = await fsp.open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes the names created in a folder durable. */
+export async function syncFolder(dir: string): Promise<void> {
+  if (!durability.on) return;
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Moves a finished file (already on stable storage) to its place, then makes
+ * the move itself durable: a rename lives in the folder, which is synced
+ * after it. A power cut leaves the file either in its place whole or not there.
+ */
+export async function placeFile(from: string, to: string): Promise<void> {
+  await fsp.rename(from, to);
+  if (durability.on) await syncFolder(path.dirname(to));
+}
+
 export async function removeQuietly(file: string | null | undefined): Promise<void> {
   if (!file) return;
   try {
@@ -140,7 +182,13 @@ export async function saveToTemp(
     },
   });
   try {
-    await pipeline(source, meter, fs.createWriteStream(tmpPath, { flags: 'wx' }));
+    // flush: the bytes are synced before the file is closed, so that a later
+    // placeFile() moves a whole file.
+    await pipeline(
+      source,
+      meter,
+      fs.createWriteStream(tmpPath, { flags: 'wx', flush: durability.on }),
+    );
   } catch (err) {
     await removeQuietly(tmpPath);
     throw err;

@@ -6,7 +6,15 @@ import fs from 'node:fs/promises';
 import type { DataPaths } from '../config';
 import type { Store } from '../db/store';
 import { prepareEntry, type Prepared, type Tools } from './ffmpeg';
-import { mediaFile, newName, recordingFile, removeQuietly, tmpFile } from './files';
+import {
+  mediaFile,
+  newName,
+  placeFile,
+  recordingFile,
+  removeQuietly,
+  syncFile,
+  tmpFile,
+} from './files';
 
 export interface JobLog {
   info(obj: object, msg: string): void;
@@ -93,6 +101,7 @@ export class EntryJobs {
     if (!entry || entry.status !== 'processing') return;
     const video = await this.store.getVideo(entry.videoId);
     if (!video) {
+      this.log.error({ entryId, err: 'video missing' }, 'entry preparation failed');
       await this.store.failEntry(entryId, 'video missing', this.clock());
       return;
     }
@@ -122,8 +131,9 @@ export class EntryJobs {
         this.abort.signal,
       );
       if (this.closed) throw new Error('server closing');
-      await fs.rename(outMp4, mediaFile(this.paths, 'entries', embedName));
-      await fs.rename(outJpg, mediaFile(this.paths, 'entries', thumbName));
+      await Promise.all([syncFile(outMp4), syncFile(outJpg)]);
+      await placeFile(outMp4, mediaFile(this.paths, 'entries', embedName));
+      await placeFile(outJpg, mediaFile(this.paths, 'entries', thumbName));
     } catch (err) {
       await removeQuietly(outMp4);
       await removeQuietly(outJpg);

@@ -114,9 +114,11 @@ export function runForBytes(
     child.stderr!.on('data', (d: Buffer) => {
       err = (err + d.toString()).slice(-4000);
     });
-    child.on('error', (e) => {
+    child.on('error', (e: NodeJS.ErrnoException) => {
       settle();
-      reject(e);
+      if (e.code === 'ENOENT') reject(new Error(`${command} was not found`));
+      else if (e.code === 'EACCES') reject(new Error(`${command} is not runnable`));
+      else reject(e);
     });
     child.on('close', (code, sig) => {
       settle();
@@ -129,11 +131,13 @@ export function runForBytes(
         );
       }
       // setpriv answers 127 (not found) or 126 (not runnable) for the program itself.
-      const reason =
-        setpriv && (code === 126 || code === 127)
-          ? `${command} could not be run: ${err.trim().slice(-300)}`
-          : `${command} ended with ${sig ?? `code ${code}`}: ${err.trim().slice(-1000)}`;
-      reject(new Error(reason));
+      if (setpriv && code === 127 && /failed to execute/.test(err))
+        return reject(new Error(`${command} was not found`));
+      if (setpriv && code === 126 && /failed to execute/.test(err))
+        return reject(new Error(`${command} is not runnable`));
+      reject(
+        new Error(`${command} ended with ${sig ?? `code ${code}`}: ${err.trim().slice(-1000)}`),
+      );
     });
   });
 }

@@ -123,3 +123,49 @@ describe(`the ${storeKind} store under concurrent calls`, () => {
     assert.equal((await store.decideEntry(id + 1000, 'approved', 4)).ok, false);
   });
 });
+
+describe(`the ${storeKind} store seeding a contest`, () => {
+  let store: Store;
+  let drop: () => Promise<void>;
+  before(async () => {
+    ({ store, drop } = await openTestStore(await tempDataDir()));
+  });
+  after(() => drop());
+
+  const contest = (user: NewUser) => ({
+    stages: ['أولى', 'ثانية'].map((title, i) => ({
+      title,
+      deadline: '2099-01-01T00:00:00Z',
+      videos: [0, 1].map((j) => ({
+        title: `ف${i}${j}`,
+        videoFile: `${String(i * 2 + j).repeat(32)}.mp4`,
+        thumbFile: `${String(i * 2 + j).repeat(32)}.jpg`,
+      })),
+    })),
+    users: [user],
+  });
+
+  it('writes all or nothing: a failing row leaves the store empty', async () => {
+    const broken = { ...newUser('seed@example.com'), name: null as unknown as string };
+    await assert.rejects(store.seedContest(contest(broken)));
+    assert.equal(await store.isEmpty(), true);
+  });
+
+  it('seeds once when two seeds race, the stages in order with their videos', async () => {
+    const results = await Promise.all(
+      ['a@example.com', 'b@example.com'].map((e) => store.seedContest(contest(newUser(e)))),
+    );
+    const seeded = results.filter((r) => r !== null);
+    assert.equal(seeded.length, 1);
+    const stages = await store.listStages();
+    assert.deepEqual(
+      stages.map((s) => [s.position, s.title]),
+      [
+        [1, 'أولى'],
+        [2, 'ثانية'],
+      ],
+    );
+    for (const stage of stages) assert.equal((await store.listVideos(stage.id)).length, 2);
+    assert.equal(await store.seedContest(contest(newUser('c@example.com'))), null);
+  });
+});
