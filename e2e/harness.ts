@@ -1,6 +1,6 @@
 /**
  * Browser-test harness: the real contest server (own temp data folder, the
- * seeded demo contest, the web build served at "/") and Debian's chromium
+ * seeded demo contest, the web build served at "/", the console at "/jury/") and Debian's chromium
  * driven by playwright-core at phone size.
  *
  *   import { startContest } from './harness';
@@ -20,8 +20,9 @@
  * reset-password-screen, stages-screen, video-list-screen, record-screen,
  * settings-screen); the login form has login-email, login-password and
  * login-submit; alerts have alert-dialog, alert-title, alert-message and
- * alert-dismiss. The web build in dist/ is made once by the test command; a
- * missing one is built here.
+ * alert-dismiss. The web build in dist/ and the console's in console/dist/
+ * are made once by the test command; a missing one is built here.
+ * `newPage({ desktop: true })` opens a 1280x800 page (the console's size).
  *
  * Run one file: node --import tsx --test e2e/<name>.test.ts
  */
@@ -65,10 +66,15 @@ const readmeShots: Record<string, string> = {
   'reset-password': '17-reset-password',
   profile: '18-profile',
   'delete-confirm': '19-delete-confirm',
+  'console-queue': '20-console-queue',
+  'console-review': '21-console-review',
+  'console-stage-editor': '22-console-stage-editor',
+  'console-audit': '23-console-audit',
 };
 export const DEMO_EMAIL = process.env.DEMO_EMAIL || 'demo@vorrela.test';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
 export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
 
 const expoEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1' };
 
@@ -98,11 +104,26 @@ export function ensureWebBuild(): string {
   return dist;
 }
 
+/** Builds the console into console/dist unless a build is there (E2E_CONSOLE_DIR names another). */
+export function ensureConsoleBuild(): string {
+  if (process.env.E2E_CONSOLE_DIR) return path.resolve(process.env.E2E_CONSOLE_DIR);
+  const dist = path.join(repoRoot, 'console', 'dist');
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    const result = spawnSync('npm', ['run', '--silent', 'build:console'], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) throw new Error('The console build failed');
+  }
+  return dist;
+}
+
 export interface Contest {
   baseUrl: string;
   dataDir: string;
   browser: Browser;
-  newPage(options?: { path?: string }): Promise<Page>;
+  /** A page at phone size, or at desktop size (1280x800) with `desktop`. */
+  newPage(options?: { path?: string; desktop?: boolean }): Promise<Page>;
   login(page: Page, email?: string, password?: string): Promise<void>;
   shot(page: Page, name: string): Promise<string>;
   /** The newest mail in the outbox to `address`, or null. */
@@ -116,7 +137,12 @@ interface StartOptions {
   env?: Record<string, string>;
 }
 
-function startServer(dataDir: string, webDir: string, env: Record<string, string>) {
+function startServer(
+  dataDir: string,
+  webDir: string,
+  consoleDir: string,
+  env: Record<string, string>,
+) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -124,6 +150,7 @@ function startServer(dataDir: string, webDir: string, env: Record<string, string
       PORT: '0',
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
+      CONSOLE_DIR: consoleDir,
       LOG_LEVEL: 'warn',
       ...env,
     },
@@ -161,8 +188,9 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 export async function startContest(options: StartOptions = {}): Promise<Contest> {
   const webDir = ensureWebBuild();
+  const consoleDir = ensureConsoleBuild();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorrela-e2e-'));
-  const server = startServer(dataDir, webDir, options.env ?? {});
+  const server = startServer(dataDir, webDir, consoleDir, options.env ?? {});
   let baseUrl: string;
   try {
     baseUrl = await server.url;
@@ -186,12 +214,12 @@ export async function startContest(options: StartOptions = {}): Promise<Contest>
     baseUrl,
     dataDir,
     browser,
-    async newPage({ path: at = '/' } = {}) {
+    async newPage({ path: at = '/', desktop = false } = {}) {
       const context = await browser.newContext({
-        viewport: PHONE,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
+        viewport: desktop ? DESKTOP : PHONE,
+        deviceScaleFactor: desktop ? 1 : 2,
+        isMobile: !desktop,
+        hasTouch: !desktop,
         locale: 'ar',
         permissions: ['microphone'],
       });

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { dismissAlert, readAlert } from './harness';
 
 /** Waits for the screen on top: the stack keeps the screens below it in the page, hidden. */
 export async function shownOnly(page: Page, testId: string, timeout = 15_000): Promise<void> {
@@ -48,4 +49,43 @@ export function fakeMicrophoneArgs(dir: string, hertz = 1000): string[] {
     `--use-file-for-fake-audio-capture=${tone}`,
     '--autoplay-policy=no-user-gesture-required',
   ];
+}
+
+/**
+ * On a stage's video list: opens its first video's studio, records with the
+ * fake microphone until the video's end stops the recording, and sends it.
+ * Ends on the stage list with the success alert dismissed. `check` runs on
+ * each screen on the way (an accessibility check, a screenshot).
+ */
+export async function recordAndSend(
+  page: Page,
+  check: (screen: string) => Promise<void> = async () => undefined,
+): Promise<void> {
+  await page
+    .getByTestId(/^video-card-/)
+    .first()
+    .click();
+  await shownOnly(page, 'record-screen');
+  await settled(page);
+  await page.getByTestId('record-thumbnail').waitFor();
+  await check('Record');
+
+  await page.getByTestId('record-mic').click();
+  await page
+    .getByTestId('record-mic-label')
+    .filter({ hasText: /^00:0[1-9] $/ })
+    .waitFor();
+  // The end of the video stops the recording.
+  await page.getByTestId('record-thumbnail').waitFor({ timeout: 30_000 });
+  await page
+    .getByTestId('record-mic-label')
+    .filter({ hasText: 'بدء التسجيل' })
+    .waitFor({ timeout: 10_000 });
+
+  await page.getByTestId('record-send').click();
+  const alert = await readAlert(page, 60_000);
+  if (alert.title !== 'نجاح:')
+    throw new Error(`the upload failed: ${alert.title} ${alert.message}`);
+  await shownOnly(page, 'stages-screen');
+  await dismissAlert(page);
 }

@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from './accessibility';
 import { dismissAlert, readAlert, repoRoot, startContest, type Contest } from './harness';
-import { chooseBySearch, fakeMicrophoneArgs, settled, shownOnly } from './steps';
+import { chooseBySearch, fakeMicrophoneArgs, recordAndSend, settled, shownOnly } from './steps';
 
 const PROCESSING =
   'لقد تم استلام تسجيلك الصوتي بنجاح ويقوم المخدم الرئيسي بتجهيز ملفك للمعاينة حيث سيكون متوفرا للمعاينة بعد لحظات';
@@ -106,32 +106,7 @@ describe('the whole road of an entrant', () => {
     await shownOnly(page, 'video-list-screen');
     await settled(page);
     await assertAccessible(page, 'VideoList');
-    await page
-      .getByTestId(/^video-card-/)
-      .first()
-      .click();
-    await shownOnly(page, 'record-screen');
-    await settled(page);
-    await page.getByTestId('record-thumbnail').waitFor();
-    await assertAccessible(page, 'Record');
-
-    await page.getByTestId('record-mic').click();
-    await page
-      .getByTestId('record-mic-label')
-      .filter({ hasText: /^00:0[1-9] $/ })
-      .waitFor();
-    // The end of the video stops the recording.
-    await page.getByTestId('record-thumbnail').waitFor({ timeout: 30_000 });
-    await page
-      .getByTestId('record-mic-label')
-      .filter({ hasText: 'بدء التسجيل' })
-      .waitFor({ timeout: 10_000 });
-
-    await page.getByTestId('record-send').click();
-    const alert = await readAlert(page, 60_000);
-    assert.equal(alert.title, 'نجاح:', alert.message);
-    await shownOnly(page, 'stages-screen');
-    await dismissAlert(page);
+    await recordAndSend(page, (screen) => assertAccessible(page, screen));
   });
 
   it('follows the entry from processing to the prepared video', async () => {

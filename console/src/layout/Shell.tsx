@@ -1,27 +1,31 @@
 // The frame of every page after log-in: the console's name, the pages the
 // role may open, who is logged in, and the log-out.
 import { useMutation } from '@tanstack/react-query';
-import { NavLink, Outlet, useNavigate } from 'react-router-dom';
+import { Link, Outlet, useLocation, useNavigate } from 'react-router-dom';
 import { call } from '../api/http';
 import { adoptSession, useMe } from '../api/session';
 import { ROLE_NAMES } from '../texts';
+import { sectionOf, type Section } from './sections';
 
 export const BRAND = 'لوحة التحكيم';
 const SKIP = 'انتقل إلى المحتوى';
 const LOGOUT = 'تسجيل الخروج';
 const NAV_LABEL = 'أقسام اللوحة';
 
-const juryLinks = [{ to: '/', label: 'قائمة المراجعة', end: true }];
-const organiserLinks = [
-  { to: '/stages', label: 'المراحل والفيديوهات', end: false },
-  { to: '/staff', label: 'فريق العمل', end: false },
-  { to: '/audit', label: 'سجل التدقيق', end: false },
-  { to: '/failed', label: 'تجهيز متعثر', end: false },
+const juryLinks: { to: string; label: string; section: Section; testId: string }[] = [
+  { to: '/', label: 'قائمة المراجعة', section: 'review', testId: 'nav-review' },
+];
+const organiserLinks: typeof juryLinks = [
+  { to: '/stages', label: 'المراحل والفيديوهات', section: 'stages', testId: 'nav-stages' },
+  { to: '/staff', label: 'فريق العمل', section: 'staff', testId: 'nav-staff' },
+  { to: '/audit', label: 'سجل التدقيق', section: 'audit', testId: 'nav-audit' },
+  { to: '/failed', label: 'تجهيز متعثر', section: 'failed', testId: 'nav-failed' },
 ];
 
 export function Shell() {
   const me = useMe();
   const navigate = useNavigate();
+  const section = sectionOf(useLocation().pathname);
   const logout = useMutation({
     mutationFn: () => call('logout'),
     onSettled: (session) => {
@@ -36,20 +40,20 @@ export function Shell() {
         {SKIP}
       </a>
       <header className="topbar">
-        <NavLink to="/" className="brand">
+        <Link to="/" className="brand">
           {BRAND}
-        </NavLink>
+        </Link>
         {me && (
           <nav className="nav" aria-label={NAV_LABEL}>
             {links.map((link) => (
-              <NavLink
+              <Link
                 key={link.to}
                 to={link.to}
-                end={link.end}
-                data-testid={`nav-${link.to.slice(1) || 'home'}`}
+                aria-current={link.section === section ? 'page' : undefined}
+                data-testid={link.testId}
               >
                 {link.label}
-              </NavLink>
+              </Link>
             ))}
           </nav>
         )}

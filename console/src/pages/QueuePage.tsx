@@ -2,7 +2,7 @@
 // a time (keyset: "next page" carries the last row's cursor), with the counts
 // of every status as tabs.
 import { Link, useParams, useSearchParams } from 'react-router-dom';
-import { entryStatuses } from '../../../core/api/juryContract';
+import type { EntryStatus } from '../../../core/api/juryContract';
 import { useQueue, useStage } from '../api/queries';
 import { formatLength, formatTime } from '../format';
 import { entryLink, queueLink, readPlace } from '../review/queueLinks';
@@ -24,6 +24,8 @@ const NEXT_PAGE = 'الصفحة التالية';
 const FIRST_PAGE = 'العودة إلى الصفحة الأولى';
 const EMPTY = 'لا توجد مشاركات بهذه الحالة.';
 const ALL_STAGES = 'كل المراحل';
+// The waiting entries first: they are the queue's work.
+const TAB_ORDER: EntryStatus[] = ['pending', 'approved', 'rejected', 'processing', 'failed'];
 
 export default function QueuePage() {
   const stageId = Number(useParams().stageId);
@@ -47,7 +49,7 @@ export default function QueuePage() {
         </Link>
       </div>
       <nav className="tabs" aria-label={STATUSES_LABEL}>
-        {entryStatuses.map((status) => (
+        {TAB_ORDER.map((status) => (
           <Link
             key={status}
             to={queueLink(stageId, { status, after: null })}

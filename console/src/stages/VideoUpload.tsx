@@ -12,6 +12,8 @@ const TITLE = 'عنوان الفيديو';
 const FILE = 'ملف الفيديو';
 const FILE_HINT = 'يُحوَّل بعد الرفع إلى صيغة تعمل على كل الأجهزة، وقد يستغرق ذلك دقائق.';
 const SEND = 'رفع الفيديو';
+const CHOOSE = 'اختيار ملف';
+const NO_FILE_YET = 'لم يُختر ملف بعد';
 const CANCEL = 'إلغاء الرفع';
 const UPLOADING = 'جار الرفع';
 const RECEIVED = 'اكتمل الرفع، ويجري تجهيز الفيديو الآن.';
@@ -91,16 +93,37 @@ export function VideoUpload({ stageId }: { stageId: number }) {
           data-testid="video-title"
         />
       </Field>
-      <Field label={FILE} hint={FILE_HINT} error={tried ? problem : null}>
-        <input
-          ref={fileInput}
-          type="file"
-          accept="video/*"
-          disabled={!!upload}
-          onChange={(event) => setFile(event.target.files?.[0] ?? null)}
-          data-testid="video-file"
-        />
-      </Field>
+      <div className="field">
+        <span id="video-file-label" className="label">
+          {FILE}
+        </span>
+        <label className="file-pick">
+          <input
+            ref={fileInput}
+            type="file"
+            accept="video/*"
+            disabled={!!upload}
+            onChange={(event) => setFile(event.target.files?.[0] ?? null)}
+            aria-labelledby="video-file-label"
+            aria-describedby="video-file-hint"
+            data-testid="video-file"
+          />
+          <span className="button" aria-hidden="true">
+            {CHOOSE}
+          </span>
+          <span className="muted" data-testid="video-file-name">
+            {file ? file.name : NO_FILE_YET}
+          </span>
+        </label>
+        <span className="hint" id="video-file-hint">
+          {FILE_HINT}
+        </span>
+        {tried && problem && (
+          <span className="hint field-error" role="alert">
+            {problem}
+          </span>
+        )}
+      </div>
       {upload && (
         <div className="field" data-testid="upload-progress">
           <label htmlFor="upload-progress-bar">
