@@ -1,5 +1,6 @@
 // The console's build: served by the contest server under /jury/, its
 // colours read from the entrants' app theme so both speak one look.
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -21,10 +22,39 @@ function themeColours(): Plugin {
   };
 }
 
+/**
+ * With CONSOLE_BUNDLE_REPORT set to a file name, writes which module went
+ * into which chunk, for scripts/console-size.ts.
+ */
+function bundleReport(): Plugin {
+  return {
+    name: 'vorrela-bundle-report',
+    apply: () => !!process.env.CONSOLE_BUNDLE_REPORT,
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((item) =>
+        item.type === 'chunk'
+          ? [
+              {
+                file: item.fileName,
+                isEntry: item.isEntry,
+                imports: item.imports,
+                facade: item.facadeModuleId,
+                modules: Object.fromEntries(
+                  Object.entries(item.modules).map(([id, info]) => [id, info.code ?? '']),
+                ),
+              },
+            ]
+          : [],
+      );
+      writeFileSync(process.env.CONSOLE_BUNDLE_REPORT!, JSON.stringify({ chunks }));
+    },
+  };
+}
+
 export default defineConfig({
   root: __dirname,
   base: '/jury/',
-  plugins: [react(), themeColours()],
+  plugins: [react(), themeColours(), bundleReport()],
   resolve: {
     alias: { '@tajawal': path.resolve(__dirname, '../node_modules/@expo-google-fonts/tajawal') },
   },
