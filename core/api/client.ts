@@ -9,7 +9,14 @@ export type FilePart = LocalFile;
 export type PartValue = string | number | FilePart;
 
 type FieldName<N extends EndpointName> = (typeof endpoints)[N]['fields'][number];
-export type FieldsOf<N extends EndpointName> = { [K in FieldName<N>]: PartValue };
+type OptionalName<N extends EndpointName> = (typeof endpoints)[N] extends {
+  optionalFields: readonly (infer O)[];
+}
+  ? O
+  : never;
+export type FieldsOf<N extends EndpointName> = {
+  [K in Exclude<FieldName<N>, OptionalName<N>>]: PartValue;
+} & { [K in OptionalName<N> & string]?: PartValue };
 
 type AuthOf<N extends EndpointName> = (typeof endpoints)[N]['auth'] extends true
   ? { token: string }

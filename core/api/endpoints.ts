@@ -18,6 +18,8 @@ export interface EndpointDefinition {
   jsonContentType?: boolean;
   /** Multipart parts, in the order in which they are sent; none means no body. */
   fields: readonly string[];
+  /** Parts of `fields` that a caller may leave out (servers that do not know them ignore them). */
+  optionalFields?: readonly string[];
   /**
    * The caller looks at the HTTP status before the body: an answer outside
    * 200 to 299 is not read at all.
@@ -92,8 +94,13 @@ export const endpoints = {
     method: 'POST',
     path: '/recordings/upload_recording.php',
     auth: true,
-    fields: ['video_id', 'audio'],
+    // offset_ms: how far the video had played when the recording began.
+    fields: ['video_id', 'audio', 'offset_ms'],
+    optionalFields: ['offset_ms'],
   },
 } as const satisfies Record<string, EndpointDefinition>;
 
 export type EndpointName = keyof typeof endpoints;
+
+/** The largest `offset_ms` the server applies; larger ones, and negative ones, it ignores. */
+export const OFFSET_MS_MAX = 2000;

@@ -1,8 +1,10 @@
-// The recording upload: `video_id` and the `audio` file. Refusals that the
+// The recording upload: `video_id`, the `audio` file and, from newer apps,
+// `offset_ms`. Refusals that the
 // entrant should read (stage closed, entry already waiting, ...) answer HTTP
 // 200 with status "ERROR", because the app shows `data` only for 2xx answers;
 // authentication failures and malformed requests answer 4xx.
 import type { FastifyInstance } from 'fastify';
+import { OFFSET_MS_MAX } from '../../core/api/endpoints';
 import type { Ctx } from '../context';
 import { field } from '../form';
 import { removeQuietly } from '../media/files';
@@ -11,6 +13,24 @@ import { t } from '../texts';
 import { endpointRoutes } from './endpoint';
 import { readForm } from './multipart';
 import { signedIn } from './session';
+
+/**
+ * The app's measured offset (whole milliseconds, 0 to OFFSET_MS_MAX), or
+ * null. Anything else is ignored, with a log line: the entry is prepared as
+ * if the app had sent none.
+ */
+export function clientOffset(
+  text: string | undefined,
+  log: { warn(obj: object, msg: string): void },
+): number | null {
+  if (text === undefined) return null;
+  if (/^(0|[1-9][0-9]{0,3})$/.test(text) && Number(text) <= OFFSET_MS_MAX) return Number(text);
+  log.warn(
+    { offset_ms: text.slice(0, 32) },
+    `offset_ms ignored: not whole milliseconds from 0 to ${OFFSET_MS_MAX}`,
+  );
+  return null;
+}
 
 export async function uploadRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   endpointRoutes(app, ctx)('uploadRecording', async (request) => {
@@ -24,7 +44,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
     try {
       const videoId = field(form, 'video_id', 'video_id');
       if (!/^[1-9][0-9]{0,14}$/.test(videoId)) throw new Refusal(400, t.vidInvalid);
-      const result = await ctx.entries.submitRecording(user, Number(videoId), form.file);
+      const offsetMs = clientOffset(form.fields.get('offset_ms'), request.log);
+      const result = await ctx.entries.submitRecording(user, Number(videoId), form.file, offsetMs);
       return result.ok
         ? { status: 'OK', data: t.uploaded }
         : { status: 'ERROR', data: result.text };

@@ -38,6 +38,7 @@ export class Entries {
     user: UserRow,
     videoId: number,
     audio: UploadedFile | null,
+    offsetClientMs: number | null = null,
   ): Promise<SubmitResult> {
     const { store, paths, clock, jobs } = this.ctx;
     if (!audio) throw new Refusal(400, t.audioRequired);
@@ -54,7 +55,7 @@ export class Entries {
       stored = name;
       const now = clock();
       const result = await store.startEntry(
-        { userId: user.id, videoId: video.id, recordingFile: name, now },
+        { userId: user.id, videoId: video.id, recordingFile: name, now, offsetClientMs },
         (context) => uploadRefusal(context, now),
       );
       if (!result) throw new Refusal(404, t.videoNotFound);

@@ -5,10 +5,22 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { emailKey } from '../auth';
+import { mediaFile } from '../media/files';
 import { prepareEntry } from '../media/ffmpeg';
 import { chooseOffset, type OffsetEstimate } from '../media/offset';
 import { runForBytes } from '../media/processes';
-import { run, tempDataDir } from './helpers';
+import { clientOffset } from '../routes/upload';
+import {
+  entrant,
+  form,
+  post,
+  run,
+  startServer,
+  tempDataDir,
+  waitFor,
+  type TestServer,
+} from './helpers';
 import { makeCrowdVideo, makeRecordingOver } from './soundFixtures';
 
 const tools = { ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' };
@@ -139,4 +151,83 @@ describe('choosing the offset', () => {
       assert.equal(chooseOffset(client, est), expected);
     });
   }
+});
+
+describe('offset_ms on the upload', () => {
+  const table: [string | undefined, number | null][] = [
+    [undefined, null],
+    ['0', 0],
+    ['37', 37],
+    ['2000', 2000],
+    ['2001', null],
+    ['-40', null],
+    ['12.5', null],
+    ['040', null],
+    [' 40', null],
+    ['abc', null],
+    ['', null],
+  ];
+  for (const [text, expected] of table) {
+    it(`${JSON.stringify(text)} is read as ${expected}${expected === null && text !== undefined ? ', with a log line' : ''}`, () => {
+      const lines: object[] = [];
+      assert.equal(clientOffset(text, { warn: (obj) => lines.push(obj) }), expected);
+      assert.equal(lines.length, expected === null && text !== undefined ? 1 : 0);
+    });
+  }
+
+  let s: TestServer;
+  let voice: Buffer;
+  before(async () => {
+    s = await startServer({ seed: true });
+    const file = path.join(s.dataDir, 'voice.webm');
+    await run('ffmpeg', [
+      ...quiet,
+      ...['-f', 'lavfi', '-i', "aevalsrc='if(between(t,1,2),0.5*sin(2*PI*1000*t),0)':d=3:s=48000"],
+      ...['-c:a', 'libopus', file],
+    ]);
+    voice = await fs.readFile(file);
+  });
+  after(() => s.close());
+
+  const uploadWith = async (email: string, offset: string | undefined) => {
+    const token = await entrant(s, email);
+    const details = await post(`${s.api}/stages/get_stage_details.php`, form({ rid: '1' }), token);
+    const videoId = Object.keys(details.json.data.videos)[0];
+    // The app's order: video_id, audio, then offset_ms.
+    const body = form(
+      { video_id: videoId },
+      {
+        name: 'audio',
+        data: voice,
+        type: 'audio/webm',
+        filename: 'recording.webm',
+      },
+    );
+    if (offset !== undefined) body.append('offset_ms', offset);
+    const res = await post(`${s.api}/recordings/upload_recording.php`, body, token);
+    assert.equal(res.json.status, 'OK', res.text);
+    const user = (await s.ctx.store.findUserByEmail(emailKey(email)))!;
+    return waitFor('the prepared entry', async () => {
+      const [entry] = await s.ctx.store.entriesOfUser(user.id);
+      return entry?.status === 'pending' && entry;
+    });
+  };
+
+  it('an entry sent with offset_ms 250 is prepared with its voice 250 ms later', async () => {
+    const entry = await uploadWith('offset250@example.com', '250');
+    assert.equal(entry.offsetClientMs, 250);
+    // The demo clip's steady tone gives the estimate nothing to go on.
+    assert.equal(entry.offsetEstimateMs, null);
+    assert.equal(entry.offsetAppliedMs, 250);
+    const onset = await onsetMs(mediaFile(s.ctx.paths, 'entries', entry.embedFile!));
+    assert.ok(Math.abs(onset - 1250) <= 5, `voice starts at ${onset.toFixed(1)} ms`);
+  });
+
+  it('an offset_ms out of bounds is ignored: the voice stays where it was recorded', async () => {
+    const entry = await uploadWith('offset-bad@example.com', '2500');
+    assert.equal(entry.offsetClientMs, null);
+    assert.equal(entry.offsetAppliedMs, 0);
+    const onset = await onsetMs(mediaFile(s.ctx.paths, 'entries', entry.embedFile!));
+    assert.ok(Math.abs(onset - 1000) <= 5, `voice starts at ${onset.toFixed(1)} ms`);
+  });
 });
