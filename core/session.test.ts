@@ -9,15 +9,13 @@ import {
   writeSession,
 } from './session';
 
-const mockSecrets = new Map<string, string>();
-jest.mock('../platform/secureStore', () => ({
-  readSecret: async (key: string) => mockSecrets.get(key) ?? null,
-  writeSecret: async (key: string, value: string) => void mockSecrets.set(key, value),
-  removeSecret: async (key: string) => void mockSecrets.delete(key),
-}));
+jest.mock('../platform/secureStore');
+const { secretStore } =
+  jest.requireMock<typeof import('../platform/__mocks__/secureStore')>('../platform/secureStore');
+const secrets = secretStore.values;
 
 beforeEach(async () => {
-  mockSecrets.clear();
+  secrets.clear();
   await AsyncStorage.clear();
 });
 
@@ -25,7 +23,7 @@ describe('session store', () => {
   it('keeps the token in the credential store and the profile in the key-value store', async () => {
     await writeSession(ACCESS_TOKEN, 'tok-1');
     await writeSession(USER_INFO, '{"name":"A"}');
-    expect(mockSecrets.get(ACCESS_TOKEN)).toBe('tok-1');
+    expect(secrets.get(ACCESS_TOKEN)).toBe('tok-1');
     expect(await AsyncStorage.getItem(USER_INFO)).toBe('{"name":"A"}');
     expect(await AsyncStorage.getItem(ACCESS_TOKEN)).toBeNull();
   });
@@ -54,7 +52,7 @@ describe('session store', () => {
     ['empty', '', null],
     ['present', 'tok-9', 'tok-9'],
   ])('readToken with a token %s', async (_name, stored, expected) => {
-    if (stored !== null) mockSecrets.set(ACCESS_TOKEN, stored);
+    if (stored !== null) secrets.set(ACCESS_TOKEN, stored);
     expect(await readToken()).toBe(expected);
   });
 

@@ -1,9 +1,9 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setLogSink } from '../../core/devLog';
 import * as keyValueStore from '../../platform/keyValueStore';
 import { icons } from '../../ui/images';
+import type { ScreenProps } from '../routes';
+import { renderInStack } from '../stackTestKit';
 import { SettingsScreen } from './SettingsScreen';
 import { sessionStores } from '../../platform/__mocks__/sessionStores';
 
@@ -25,8 +25,10 @@ const PROFILE = {
   pic: 'http://127.0.0.1/photos/m.jpg',
 };
 
-const Stack = createNativeStackNavigator();
 const onLogout = jest.fn(async () => undefined);
+const SettingsWithLogout = (props: ScreenProps<'Settings'>) => (
+  <SettingsScreen {...props} onLogout={onLogout} />
+);
 const fetchMock = jest.fn();
 let logged: string[];
 
@@ -41,15 +43,7 @@ beforeEach(async () => {
 
 async function open(storedProfile?: string) {
   if (storedProfile !== undefined) await keyValueStore.writeText('user_info', storedProfile);
-  await render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Settings">
-          {(props: any) => <SettingsScreen {...props} onLogout={onLogout} />}
-        </Stack.Screen>
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  await renderInStack({ Settings: SettingsWithLogout });
   await screen.findByTestId('header');
 }
 

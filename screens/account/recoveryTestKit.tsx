@@ -1,19 +1,10 @@
 // Test support for the recovery screens: a real stack whose other routes are
 // stand-ins that show their name and parameters, and a fake server answer.
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Text } from 'react-native';
-import type { RootStackParamList, RouteName } from '../routes';
+import { renderInStack, type StackScreens } from '../stackTestKit';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function standIn(name: RouteName) {
-  return function StandIn({ route }: { route: { params?: object } }) {
-    return <Text>{`screen:${name} ${JSON.stringify(route.params ?? {})}`}</Text>;
-  };
-}
+export { shownStandIns } from '../stackTestKit';
 
 const recoveryRoutes = ['Login', 'ForgotPassword', 'Otp', 'ResetPassword'] as const;
 
@@ -23,24 +14,11 @@ export async function renderRecoveryRoute(
   component: ComponentType<any>,
   params?: object,
 ) {
-  await render(
-    <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Login' }, { name, params }] }}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        {recoveryRoutes.map((route) => (
-          <Stack.Screen
-            key={route}
-            name={route}
-            component={route === name ? component : standIn(route)}
-          />
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
-}
-
-/** The texts of the stand-in screens now mounted, e.g. 'screen:Otp {"userEmail":"a@b.c"}'. */
-export function shownStandIns(): string[] {
-  return screen.queryAllByText(/^screen:/).map((node) => String(node.props.children));
+  const screens: StackScreens = {};
+  for (const route of recoveryRoutes) screens[route] = route === name ? component : 'stand-in';
+  await renderInStack(screens, {
+    initialState: { index: 1, routes: [{ name: 'Login' }, { name, params }] },
+  });
 }
 
 export type FakeAnswer = { status: number; body: string } | { networkError: string };
