@@ -1,6 +1,7 @@
 // Where Android and iOS behave differently, the difference is written here
 // once, as data, and the screens read it.
 import { Platform } from 'react-native';
+import { recordingFileFor, type RecordingFile } from '../platform/recordingFile';
 
 export interface PlatformTraits {
   /** The root hides the splash screen itself after its first showing. */
@@ -15,8 +16,8 @@ export interface PlatformTraits {
   asksRecordingPermissions: boolean;
   /** A stopped recording's "file:////" location is rewritten to "file:///". */
   rewritesQuadSlashFileUrl: boolean;
-  /** How the recorded file is sent: its location prefix, file name and type. */
-  recordingUpload: { locationPrefix: string; fileName: string; type: string } | null;
+  /** The recorded file's name, type and location form; none where the browser decides. */
+  recordingFile: RecordingFile | null;
   /**
    * A closing sheet slides out. The browser's modal keeps the focus trapped in
    * the sheet until its slide-out ends, so there it closes at once: typing
@@ -32,7 +33,7 @@ const android: PlatformTraits = {
   datePickerInline: false,
   asksRecordingPermissions: true,
   rewritesQuadSlashFileUrl: true,
-  recordingUpload: { locationPrefix: 'file://', fileName: 'recording.mp4', type: 'audio/mp4' },
+  recordingFile: recordingFileFor('android'),
   sheetSlidesOut: true,
 };
 
@@ -43,7 +44,7 @@ const ios: PlatformTraits = {
   datePickerInline: true,
   asksRecordingPermissions: false,
   rewritesQuadSlashFileUrl: false,
-  recordingUpload: { locationPrefix: '', fileName: 'recording.m4a', type: 'audio/m4a' },
+  recordingFile: recordingFileFor('ios'),
   sheetSlidesOut: true,
 };
 
@@ -54,7 +55,7 @@ const web: PlatformTraits = {
   datePickerClosesOnChoice: true,
   asksRecordingPermissions: false,
   rewritesQuadSlashFileUrl: false,
-  recordingUpload: null,
+  recordingFile: null,
   sheetSlidesOut: false,
 };
 

@@ -1,9 +1,10 @@
 // Questions about a recorded file on the phone, over expo-file-system.
 import { File } from 'expo-file-system';
+import { fileUrlOf } from './recordingFile';
 
 // The recorder gives a bare path on Android and a file URL on iOS.
 function fileAt(location: string): File {
-  return new File(location.startsWith('/') ? `file://${location}` : location);
+  return new File(location.startsWith('/') ? fileUrlOf(location, 'path') : location);
 }
 
 export async function fileExists(location: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 // The phones' recorder and player over expo-audio, made once when this module
-// loads and kept for the life of the app. Android writes MPEG-4 audio (.mp4),
-// iOS M4A; the player plays the file of the latest finished recording.
+// loads and kept for the life of the app. The file it writes, and how its
+// location is given, follow the recording file table; the player plays the
+// file of the latest finished recording.
 import { Platform } from 'react-native';
 import {
   AudioModule,
@@ -12,32 +13,34 @@ import {
   type RecordingOptions,
 } from 'expo-audio';
 import { createRecorder, untilPlaying } from './recorderCore';
+import { locationOf, recordingFileFor, type RecordingFile } from './recordingFile';
 import type { RecordedFileKind } from './recorderTypes';
 
 export { ALREADY_STOPPED } from './recorderTypes';
 export type { Recorder, RecordedFileKind } from './recorderTypes';
 
-const common = { sampleRate: 44100, numberOfChannels: 1, bitRate: 128000 };
+const file = recordingFileFor(Platform.OS) as RecordingFile;
+const common = {
+  sampleRate: 44100,
+  numberOfChannels: 1,
+  bitRate: 128000,
+  extension: file.extension,
+};
 
 // The recorder's constructor takes the options of its own platform, flattened.
 const options = (Platform.OS === 'ios'
   ? {
       ...common,
-      extension: '.m4a',
       outputFormat: IOSOutputFormat.MPEG4AAC,
       audioQuality: AudioQuality.MAX,
     }
   : {
       ...common,
-      extension: '.mp4',
       outputFormat: 'mpeg4',
       audioEncoder: 'aac',
     }) as unknown as Partial<RecordingOptions>;
 
-const kind: RecordedFileKind =
-  Platform.OS === 'ios'
-    ? { type: 'audio/m4a', name: 'recording.m4a' }
-    : { type: 'audio/mp4', name: 'recording.mp4' };
+const kind: RecordedFileKind = { type: file.type, name: file.name };
 
 // The native module's classes; the linter reads AudioModule as the web build's namespace.
 const nativeAudio: typeof AudioModule = AudioModule;
@@ -46,13 +49,6 @@ const player = createAudioPlayer(null, { updateInterval: 250 });
 
 /** The file URL of the latest finished recording, which the player plays. */
 let latestFileUrl = '';
-
-// Android's upload puts "file://" in front of the location, so the location is
-// the bare path there; iOS takes the file URL itself.
-function locationOf(fileUrl: string): string {
-  if (Platform.OS !== 'android' || !fileUrl.startsWith('file://')) return fileUrl;
-  return decodeURI(fileUrl.slice('file://'.length));
-}
 
 export const recorder = createRecorder({
   isRecording: () => nativeRecorder.isRecording,
@@ -64,12 +60,12 @@ export const recorder = createRecorder({
     if (!nativeRecorder.getStatus().canRecord) await nativeRecorder.prepareToRecordAsync();
     nativeRecorder.record();
     if (!nativeRecorder.isRecording) throw new Error('The recorder did not start');
-    return locationOf(nativeRecorder.uri ?? '');
+    return locationOf(nativeRecorder.uri ?? '', file.locationForm);
   },
   async finish() {
     await nativeRecorder.stop();
     latestFileUrl = nativeRecorder.uri ?? '';
-    return locationOf(latestFileUrl);
+    return locationOf(latestFileUrl, file.locationForm);
   },
   async play() {
     if (!latestFileUrl) throw new Error('No recording to play');

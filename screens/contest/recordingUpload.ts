@@ -7,6 +7,7 @@ import { envelopeOfText, messageOf, type Envelope } from '../../core/api/envelop
 import { devLog } from '../../core/devLog';
 import type { PlatformTraits } from '../../core/platformTraits';
 import type { VideoEntry } from '../../core/types';
+import { fileUrlOf } from '../../platform/recordingFile';
 import type { RecordedFileKind } from '../../platform/recorderTypes';
 
 /** What the upload reads of the studio and sets on it. */
@@ -25,7 +26,7 @@ export interface UploadDeps {
   showAlert(title: string, message?: string): void;
   /** What the recorder wrote; used where the platform declares no fixed kind (web). */
   recordedFile(): RecordedFileKind;
-  traits: Pick<PlatformTraits, 'recordingUpload'>;
+  traits: Pick<PlatformTraits, 'recordingFile'>;
 }
 
 /** Bytes sent of the total as a whole percentage, a half rounding up; null without a total. */
@@ -38,14 +39,14 @@ export function uploadPercentage(sent: number, total: number, totalKnown: boolea
 /** The `audio` part: where the recording lies, with the platform's name and type. */
 export function recordingPart(
   location: string,
-  traits: Pick<PlatformTraits, 'recordingUpload'>,
+  traits: Pick<PlatformTraits, 'recordingFile'>,
   recorded: () => RecordedFileKind,
 ): FilePart {
-  const declared = traits.recordingUpload;
+  const declared = traits.recordingFile;
   if (declared) {
     return {
-      uri: declared.locationPrefix + location,
-      name: declared.fileName,
+      uri: fileUrlOf(location, declared.locationForm),
+      name: declared.name,
       type: declared.type,
     };
   }
