@@ -3,7 +3,7 @@ import { Controller, useForm } from 'react-hook-form';
 import type { ScreenProps } from '../routes';
 import { messageOf, type Envelope } from '../../core/api/envelope';
 import { OTP_LENGTH, otpPattern } from '../../core/rules';
-import { RecoveryScreen } from '../../ui/RecoveryScreen';
+import { RecoveryScreen } from './RecoveryScreen';
 import { TextField } from '../../ui/TextField';
 import { verifyCode } from './api';
 import { useRecoveryRequest, type Verdict } from './recoveryRequest';

@@ -6,7 +6,7 @@ import { messageOf, type Envelope } from '../../core/api/envelope';
 import { devLog } from '../../core/devLog';
 import { MIN_PASSWORD_LENGTH } from '../../core/rules';
 import { EyeToggle } from '../../ui/EyeToggle';
-import { RecoveryScreen } from '../../ui/RecoveryScreen';
+import { RecoveryScreen } from './RecoveryScreen';
 import { TextField } from '../../ui/TextField';
 import { resetPassword } from './api';
 import { useRecoveryRequest, type Verdict } from './recoveryRequest';

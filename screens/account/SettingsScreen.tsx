@@ -1,7 +1,7 @@
 // The logged-in entrant's own account: the stored profile read-only, logout,
 // and deleting the account on the server after a confirmation.
 import { useEffect, useState } from 'react';
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../routes';
 import { buildCountryChoices } from '../../core/countries';
 import { devLog } from '../../core/devLog';
@@ -18,8 +18,9 @@ import { Loader } from '../../ui/Loader';
 import { NoTouchGroup } from '../../ui/NoTouchGroup';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { TextField } from '../../ui/TextField';
-import { colors, MIN_TOUCH } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import { deleteAccount } from './api';
+import { DeleteConfirmation } from './DeleteConfirmation';
 import { emptyProfile, profileFrom } from './profileRecord';
 
 type Props = ScreenProps<'Settings'> & {
@@ -186,43 +187,11 @@ export function SettingsScreen({ onLogout }: Props) {
           style={styles.button}
         />
       </ScrollView>
-      <Modal
+      <DeleteConfirmation
         visible={confirmOpen}
-        transparent
-        animationType="slide"
-        onRequestClose={() => setConfirmOpen(false)}
-        // The sheet is the dialog; its name is what it asks about.
-        aria-label="حذف الحساب"
-        testID="delete-confirm"
-      >
-        <View style={styles.dim}>
-          <View style={styles.box} testID="delete-confirm-box">
-            <Text style={styles.question}>
-              هل تريد حقا حذف حسابك. سيؤدي هذا إلى حذف حسابك وتسجيلاتك نهائيًا.
-            </Text>
-            <View style={styles.choices}>
-              <Pressable
-                onPress={() => void handleDeleteAccount()}
-                style={[styles.choice, { backgroundColor: colors.destructive }]}
-                role="button"
-                aria-label="نعم"
-                testID="delete-yes"
-              >
-                <Text style={styles.choiceLabel}>نعم</Text>
-              </Pressable>
-              <Pressable
-                onPress={() => setConfirmOpen(false)}
-                style={[styles.choice, { backgroundColor: colors.neutral }]}
-                role="button"
-                aria-label="إلغاء"
-                testID="delete-cancel"
-              >
-                <Text style={styles.choiceLabel}>إلغاء</Text>
-              </Pressable>
-            </View>
-          </View>
-        </View>
-      </Modal>
+        onConfirm={() => void handleDeleteAccount()}
+        onCancel={() => setConfirmOpen(false)}
+      />
     </ScreenBackground>
   );
 }
@@ -241,21 +210,4 @@ const styles = StyleSheet.create({
   field: { marginBottom: 14 },
   label: { fontSize: 16, marginBottom: 4 },
   button: { marginTop: 16 },
-  dim: {
-    flex: 1,
-    backgroundColor: colors.overlay,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  box: { width: '80%', backgroundColor: colors.text, borderRadius: 12, padding: 20 },
-  question: { color: colors.black, fontSize: 16, textAlign: 'center', lineHeight: 24 },
-  choices: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, marginTop: 20 },
-  choice: {
-    flex: 1,
-    minHeight: MIN_TOUCH,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  choiceLabel: { color: colors.text, fontSize: 16 },
 });

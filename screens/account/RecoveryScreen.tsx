@@ -3,11 +3,11 @@
 // busy overlay over all of it.
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { AccentButton } from './AccentButton';
-import { AppText } from './AppText';
-import { Header } from './Header';
-import { Loader } from './Loader';
-import { ScreenBackground } from './ScreenBackground';
+import { AccentButton } from '../../ui/AccentButton';
+import { AppText } from '../../ui/AppText';
+import { Header } from '../../ui/Header';
+import { Loader } from '../../ui/Loader';
+import { ScreenBackground } from '../../ui/ScreenBackground';
 
 interface Props {
   title: string;

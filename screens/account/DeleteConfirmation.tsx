@@ -1,0 +1,72 @@
+// The sheet that asks before the account is deleted: "نعم" deletes, "إلغاء"
+// (or the system's back action) closes it.
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, MIN_TOUCH } from '../../ui/theme';
+
+interface Props {
+  visible: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+export function DeleteConfirmation({ visible, onConfirm, onCancel }: Props) {
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onCancel}
+      // The sheet is the dialog; its name is what it asks about.
+      aria-label="حذف الحساب"
+      testID="delete-confirm"
+    >
+      <View style={styles.dim}>
+        <View style={styles.box} testID="delete-confirm-box">
+          <Text style={styles.question}>
+            هل تريد حقا حذف حسابك. سيؤدي هذا إلى حذف حسابك وتسجيلاتك نهائيًا.
+          </Text>
+          <View style={styles.choices}>
+            <Pressable
+              onPress={onConfirm}
+              style={[styles.choice, { backgroundColor: colors.destructive }]}
+              role="button"
+              aria-label="نعم"
+              testID="delete-yes"
+            >
+              <Text style={styles.choiceLabel}>نعم</Text>
+            </Pressable>
+            <Pressable
+              onPress={onCancel}
+              style={[styles.choice, { backgroundColor: colors.neutral }]}
+              role="button"
+              aria-label="إلغاء"
+              testID="delete-cancel"
+            >
+              <Text style={styles.choiceLabel}>إلغاء</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dim: {
+    flex: 1,
+    backgroundColor: colors.overlay,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: { width: '80%', backgroundColor: colors.text, borderRadius: 12, padding: 20 },
+  question: { color: colors.black, fontSize: 16, textAlign: 'center', lineHeight: 24 },
+  choices: { flexDirection: 'row', justifyContent: 'space-between', gap: 12, marginTop: 20 },
+  choice: {
+    flex: 1,
+    minHeight: MIN_TOUCH,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  choiceLabel: { color: colors.text, fontSize: 16 },
+});
