@@ -18,10 +18,14 @@ export interface Config {
   mailFrom: string;
   uploadMaxBytes: number;
   photoMaxBytes: number;
+  /** An organiser's stage video, as uploaded. */
+  videoMaxBytes: number;
   seedDemo: boolean;
   demoEmail: string;
   demoPassword: string;
   webDir: string;
+  /** The console's build. */
+  consoleDir: string;
   sessionTtlDays: number;
   jobConcurrency: number;
   /** Password hashes computed at once, each on a thread of its own. */
@@ -137,10 +141,12 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM', 'Vorrela <no-reply@vorrela.test>'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 50, 1, 2048) * MiB,
     photoMaxBytes: int(env, 'PHOTO_MAX_MB', 5, 1, 100) * MiB,
+    videoMaxBytes: int(env, 'VIDEO_MAX_MB', 2048, 1, 16384) * MiB,
     seedDemo: flag(env, 'SEED_DEMO', true),
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@vorrela.test'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
     webDir: path.resolve(repoRoot, text(env, 'WEB_DIR', 'dist')),
+    consoleDir: path.resolve(repoRoot, text(env, 'CONSOLE_DIR', 'console/dist')),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 90, 1, 3650),
     jobConcurrency: int(env, 'JOB_CONCURRENCY', 2, 1, 64),
     hashThreads: int(env, 'HASH_THREADS', defaultHashThreads(), 1, 64),

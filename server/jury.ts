@@ -1,14 +1,22 @@
 // The jury's and organisers' command-line tool; works on the same data folder
-// (DATA_DIR) as the running server. Run `npm run jury -- help`.
+// (DATA_DIR) as the running server, through the same services as the console.
+// Run `npm run jury -- help`.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { dataPaths, loadConfig } from './config';
-import { isDeadlineText } from './contest';
+import { entryStatuses, type EntryStatus } from '../core/api/juryContract';
+import { MEDIA_PREFIX, dataPaths, loadConfig, type Config } from './config';
 import { openStore } from './db/open';
-import type { EntryListing, EntryStatus, Store } from './db/store';
-import { importVideo } from './media/ffmpeg';
-import { mediaFile, newName, removeQuietly, tmpFile } from './media/files';
+import { isJuryStore, type JuryStore } from './db/staffStore';
+import type { EntryListing, Store } from './db/store';
+import { outboxMailer, smtpMailer } from './mail';
+import { tmpFile } from './media/files';
 import { readServerAddress } from './serverAddress';
+import { cliActor, type JuryDeps } from './services/juryDeps';
+import { JuryError } from './services/juryError';
+import { decide } from './services/review';
+import { createStage } from './services/stageAdmin';
+import { addVideo, prepareVideo } from './services/stageVideos';
+import { inviteStaff } from './services/staff';
 
 const usage = `Usage: npm run jury -- <command>
 
@@ -17,13 +25,15 @@ const usage = `Usage: npm run jury -- <command>
   approve ID                 pass a pending entry (the entrant's next stage opens)
   reject ID                  reject a pending entry
   stages                     the stages, in order, with their videos
-  add-stage TITLE DEADLINE   a new last stage; DEADLINE like 2027-03-31T23:59:00+03:00
+  add-stage TITLE DEADLINE [ZONE]
+                             a new last stage; DEADLINE like 2027-03-31T23:59:00+03:00, or
+                             2027-03-31T23:59 with a ZONE such as Asia/Riyadh
   add-video STAGE TITLE FILE add a video (any format ffmpeg reads) to the stage at
                              position STAGE (1, 2, ...); it is converted for phones and browsers
+  add-organiser EMAIL [NAME] an organiser's account; prints a one-time link (24 hours)
+                             to set the password and open the console
 
 The data folder is DATA_DIR (default ./data), the same setting as the server's.`;
-
-const statuses: EntryStatus[] = ['processing', 'pending', 'approved', 'rejected', 'failed'];
 
 class UsageError extends Error {}
 
@@ -47,7 +57,8 @@ function printEntries(entries: EntryListing[], mediaBase: string) {
         `uploaded ${when(e.createdAt)} UTC`,
       ].join('  '),
     );
-    if (e.embedFile) console.log(`      prepared entry: ${mediaBase}/media/entries/${e.embedFile}`);
+    if (e.embedFile)
+      console.log(`      prepared entry: ${mediaBase}${MEDIA_PREFIX}entries/${e.embedFile}`);
     if (e.status === 'failed' && e.error)
       console.log(`      preparation failed: ${e.error.slice(0, 300)}`);
   }
@@ -59,20 +70,42 @@ function entryId(arg: string | undefined): number {
   return Number(arg.replace(/^#/, ''));
 }
 
-async function run(store: Store, args: string[]): Promise<number> {
-  const config = loadConfig();
+export function cliDeps(config: Config, store: JuryStore, base: string): JuryDeps {
   const paths = dataPaths(config);
+  return {
+    config,
+    paths,
+    store,
+    mailer: config.smtpUrl
+      ? smtpMailer(config.smtpUrl, config.mailFrom)
+      : outboxMailer(paths.outbox, config.mailFrom),
+    clock: Date.now,
+    tools: { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath },
+    baseUrl: () => base,
+    mediaUrl: (kind, name) => `${base}${MEDIA_PREFIX}${kind}/${encodeURIComponent(name)}`,
+    // No queue runs here: a running server takes up entries at its next start,
+    // and videos are converted before the command returns.
+    enqueueEntry: () => undefined,
+    enqueueVideo: () => undefined,
+  };
+}
+
+export async function run(store: Store, args: string[], config = loadConfig()): Promise<number> {
+  if (!isJuryStore(store))
+    throw new Error('The jury tool needs the SQLite store for now: unset DATABASE_URL.');
   // The running server's own address first: PORT is the server's setting, not ours.
   const mediaBase =
     config.publicUrl ??
     (await readServerAddress(config.dataDir)) ??
     `http://127.0.0.1:${config.port}`;
+  const deps = cliDeps(config, store, mediaBase);
   const [command, ...rest] = args;
+  const by = () => cliActor(deps.clock());
 
   switch (command) {
     case 'list': {
       const which = rest[0] ?? 'pending';
-      if (which !== 'all' && !statuses.includes(which as EntryStatus))
+      if (which !== 'all' && !entryStatuses.includes(which as EntryStatus))
         throw new UsageError(`Unknown status "${which}".`);
       printEntries(
         await store.listEntries(which === 'all' ? {} : { status: which as EntryStatus }),
@@ -83,41 +116,51 @@ async function run(store: Store, args: string[]): Promise<number> {
     case 'approve':
     case 'reject': {
       const id = entryId(rest[0]);
-      const result = await store.decideEntry(
-        id,
-        command === 'approve' ? 'approved' : 'rejected',
-        Date.now(),
-      );
-      if (!result.ok) {
+      const decision = command === 'approve' ? 'approved' : 'rejected';
+      try {
+        const result = await decide(deps, id, { decision }, { by: 'cli', staffId: null }, by());
+        console.log(`Entry #${id} is now ${result.entry.status}.`);
+        return 0;
+      } catch (err) {
+        if (!(err instanceof JuryError)) throw err;
+        const entry = await store.getEntry(id);
         console.error(
-          result.reason === 'not_found'
-            ? `There is no entry #${id}.`
-            : `Entry #${id} is "${result.entry?.status}"; only a pending entry can be decided.`,
+          entry
+            ? `Entry #${id} is "${entry.status}"; only a pending entry can be decided.`
+            : `There is no entry #${id}.`,
         );
         return 1;
       }
-      console.log(`Entry #${id} is now ${result.entry.status}.`);
-      return 0;
     }
     case 'stages': {
-      const stages = await store.listStages();
+      const stages = await store.listStaffStages();
       if (stages.length === 0) console.log('No stages.');
       for (const [i, s] of stages.entries()) {
-        console.log(`${i + 1}. ${s.title}  (closes ${s.deadline})`);
-        for (const v of await store.listVideos(s.id)) console.log(`     video ${v.id}: ${v.title}`);
+        console.log(
+          `${i + 1}. ${s.title}  (closes ${s.deadline}${s.timeZone ? `, ${s.timeZone}` : ''}; panel of ${s.panelSize})`,
+        );
+        for (const v of await store.listStageVideos(s.id))
+          console.log(
+            `     video ${v.id}: ${v.title}${v.state === 'ready' ? '' : `  [${v.state}]`}`,
+          );
       }
       return 0;
     }
     case 'add-stage': {
-      const [title, deadline] = rest;
+      const [title, deadline, zone] = rest;
       if (!title || !deadline) throw new UsageError('add-stage needs a TITLE and a DEADLINE.');
-      if (!isDeadlineText(deadline))
-        throw new UsageError('DEADLINE must look like 2027-03-31T23:59:00+03:00.');
-      const stage = await store.addStage({ title, deadline });
-      console.log(
-        `Stage ${(await store.listStages()).findIndex((s) => s.id === stage.id) + 1} added: ${title}`,
-      );
-      return 0;
+      const input = zone ? { title, deadlineLocal: deadline, timeZone: zone } : { title, deadline };
+      try {
+        const stage = await createStage(deps, input, by());
+        console.log(`Stage ${stage.position} added: ${stage.title} (closes ${stage.deadline})`);
+        return 0;
+      } catch (err) {
+        if (err instanceof JuryError && err.code === 'invalid_deadline')
+          throw new UsageError(
+            'DEADLINE must look like 2027-03-31T23:59:00+03:00, or 2027-03-31T23:59 followed by a ZONE such as Asia/Riyadh.',
+          );
+        throw err;
+      }
     }
     case 'add-video': {
       const [position, title, file] = rest;
@@ -127,23 +170,47 @@ async function run(store: Store, args: string[]): Promise<number> {
       if (!/^[0-9]+$/.test(position) || !stage)
         throw new UsageError(`There is no stage ${position}.`);
       await fs.access(file);
-      await fs.mkdir(paths.videos, { recursive: true });
-      await fs.mkdir(paths.tmp, { recursive: true });
-      const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
-      const [outMp4, outJpg] = [tmpFile(paths, 'mp4'), tmpFile(paths, 'jpg')];
-      const [videoFile, thumbFile] = [newName('mp4'), newName('jpg')];
+      // The service takes the file over: hand it a copy.
+      await fs.mkdir(deps.paths.tmp, { recursive: true });
+      const copy = tmpFile(deps.paths, 'upload');
+      await fs.copyFile(path.resolve(file), copy);
+      let video;
       try {
-        await importVideo(tools, { input: path.resolve(file), outMp4, outJpg });
-        await fs.rename(outMp4, mediaFile(paths, 'videos', videoFile));
-        await fs.rename(outJpg, mediaFile(paths, 'videos', thumbFile));
+        video = await addVideo(deps, { stageId: stage.id, title, file: copy }, by());
       } catch (err) {
-        for (const f of [outMp4, outJpg, mediaFile(paths, 'videos', videoFile)])
-          await removeQuietly(f);
+        if (err instanceof JuryError && err.code === 'not_a_video') {
+          console.error(`${file} is not a video ffmpeg can read.`);
+          return 1;
+        }
         throw err;
       }
-      const video = await store.addVideo({ stageId: stage.id, title, videoFile, thumbFile });
+      const done = await prepareVideo(deps, video.id);
+      if (done?.state !== 'ready') {
+        console.error(`Video ${video.id} could not be converted; retry it from the console.`);
+        return 1;
+      }
       console.log(`Video ${video.id} added to stage ${position}: ${title}`);
       return 0;
+    }
+    case 'add-organiser': {
+      const [email, ...name] = rest;
+      if (!email) throw new UsageError('add-organiser needs an EMAIL.');
+      try {
+        const { staff, link } = await inviteStaff(
+          deps,
+          { email, name: name.join(' ') || email.split('@')[0], role: 'organiser' },
+          by(),
+        );
+        console.log(`Organiser ${staff.email}: set the password within 24 hours at\n${link}`);
+        return 0;
+      } catch (err) {
+        if (err instanceof JuryError && err.code === 'staff_exists') {
+          console.error(`${email} already has an account with a password.`);
+          return 1;
+        }
+        if (err instanceof JuryError) throw new UsageError(`${email} is not a valid address.`);
+        throw err;
+      }
     }
     case undefined:
     case 'help':
@@ -180,4 +247,4 @@ async function main() {
   }
 }
 
-void main();
+if (require.main === module) void main();

@@ -65,6 +65,7 @@ export const juryErrorCodes = [
   'not_failed', // a retry of something that did not fail
   'staff_exists', // an invitation to an address that already has a working account
   'server_error',
+  'unavailable', // the console cannot run on this server's set-up (see the message)
 ] as const;
 export type JuryErrorCode = (typeof juryErrorCodes)[number];
 
@@ -88,6 +89,7 @@ export const juryErrorStatus = {
   not_failed: 409,
   staff_exists: 409,
   server_error: 500,
+  unavailable: 503,
 } as const satisfies Record<JuryErrorCode, number>;
 
 export interface JuryErrorBody {

@@ -88,4 +88,95 @@ export const migrations: readonly string[] = [
   CREATE INDEX sessions_expiry ON sessions(expires_at);
   CREATE INDEX reset_codes_expiry ON reset_codes(expires_at);
   `,
+  // 4: staff and their sessions and set-password links, jury votes and
+  // decisions, the audit trail; a stage's zone, panel size and version; a
+  // video's preparation; a recording's length; the review queue's order.
+  `
+  CREATE TABLE staff (
+    id            INTEGER PRIMARY KEY AUTOINCREMENT,
+    email         TEXT    NOT NULL,
+    email_key     TEXT    NOT NULL UNIQUE,
+    name          TEXT    NOT NULL,
+    role          TEXT    NOT NULL CHECK (role IN ('organiser', 'juror')),
+    -- Null until set from the invitation's link.
+    password_hash TEXT,
+    created_at    INTEGER NOT NULL,
+    last_login_at INTEGER
+  );
+
+  CREATE TABLE staff_sessions (
+    token_hash   TEXT    PRIMARY KEY,
+    staff_id     INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    created_at   INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+
+  CREATE TABLE staff_links (
+    token_hash TEXT    PRIMARY KEY,
+    staff_id   INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER
+  );
+  CREATE INDEX staff_links_staff ON staff_links(staff_id);
+
+  CREATE TABLE votes (
+    entry_id   INTEGER NOT NULL REFERENCES entries(id) ON DELETE CASCADE,
+    staff_id   INTEGER NOT NULL REFERENCES staff(id),
+    decision   TEXT    NOT NULL CHECK (decision IN ('approved', 'rejected')),
+    note       TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (entry_id, staff_id)
+  );
+
+  CREATE TABLE decisions (
+    entry_id   INTEGER PRIMARY KEY REFERENCES entries(id) ON DELETE CASCADE,
+    decision   TEXT    NOT NULL CHECK (decision IN ('approved', 'rejected')),
+    by         TEXT    NOT NULL CHECK (by IN ('vote', 'organiser', 'cli')),
+    staff_id   INTEGER REFERENCES staff(id),
+    note       TEXT,
+    decided_at INTEGER NOT NULL
+  );
+
+  -- Append-only: no foreign keys, so that removing anything never touches it.
+  CREATE TABLE audit (
+    id             INTEGER PRIMARY KEY AUTOINCREMENT,
+    at             INTEGER NOT NULL,
+    action         TEXT    NOT NULL,
+    staff_id       INTEGER,
+    actor          TEXT    NOT NULL,
+    stage_id       INTEGER,
+    entry_id       INTEGER,
+    video_id       INTEGER,
+    before         TEXT,
+    after          TEXT,
+    client_address TEXT
+  );
+  CREATE INDEX audit_stage ON audit(stage_id, id);
+  CREATE INDEX audit_entry ON audit(entry_id, id);
+  CREATE INDEX audit_staff ON audit(staff_id, id);
+  CREATE TRIGGER audit_no_update BEFORE UPDATE ON audit
+    BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+  CREATE TRIGGER audit_no_delete BEFORE DELETE ON audit
+    BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+
+  ALTER TABLE stages ADD COLUMN time_zone TEXT;
+  ALTER TABLE stages ADD COLUMN panel_size INTEGER NOT NULL DEFAULT 1
+    CHECK (panel_size BETWEEN 1 AND 15);
+  ALTER TABLE stages ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+
+  ALTER TABLE videos ADD COLUMN state TEXT NOT NULL DEFAULT 'ready'
+    CHECK (state IN ('processing', 'ready', 'failed'));
+  -- The upload as sent, kept until its preparation succeeds (for a retry).
+  ALTER TABLE videos ADD COLUMN source_file TEXT;
+  ALTER TABLE videos ADD COLUMN error TEXT;
+  ALTER TABLE videos ADD COLUMN duration_ms INTEGER;
+  ALTER TABLE videos ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+
+  ALTER TABLE entries ADD COLUMN recording_ms INTEGER;
+  CREATE INDEX entries_queue ON entries(stage_id, status, created_at, id);
+  CREATE INDEX entries_video ON entries(video_id);
+  `,
 ];

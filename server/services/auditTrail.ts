@@ -1,0 +1,52 @@
+// The audit trail as organisers read it: newest first, filtered by stage,
+// entry, person or action, a page at a time.
+import {
+  AUDIT_PAGE_DEFAULT,
+  AUDIT_PAGE_MAX,
+  auditActions,
+  type AuditAction,
+  type AuditPage,
+} from '../../core/api/juryContract';
+import type { JuryDeps } from './juryDeps';
+import { JuryError } from './juryError';
+import { jt } from './juryTexts';
+
+function id(value: unknown, field: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new JuryError('bad_request', jt.badRequest, { field });
+  return n;
+}
+
+function parse(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export async function auditPage(
+  deps: JuryDeps,
+  query: Record<string, unknown>,
+): Promise<AuditPage> {
+  const action = query.action === undefined || query.action === '' ? undefined : query.action;
+  if (action !== undefined && !auditActions.includes(action as AuditAction))
+    throw new JuryError('bad_request', jt.badRequest, { field: 'action' });
+  const limitRaw = id(query.limit, 'limit') ?? AUDIT_PAGE_DEFAULT;
+  const limit = Math.min(limitRaw, AUDIT_PAGE_MAX);
+  const rows = await deps.store.listAudit({
+    stageId: id(query.stageId, 'stageId'),
+    entryId: id(query.entryId, 'entryId'),
+    staffId: id(query.staffId, 'staffId'),
+    action: action as AuditAction | undefined,
+    beforeId: id(query.before, 'before'),
+    limit: limit + 1,
+  });
+  const page = rows.slice(0, limit);
+  return {
+    rows: page.map((r) => ({ ...r, before: parse(r.before), after: parse(r.after) })),
+    nextCursor: rows.length > limit ? String(page[page.length - 1].id) : null,
+  };
+}

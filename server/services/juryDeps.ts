@@ -1,0 +1,32 @@
+// What the console's services need: the server's context, and the two job
+// queues (the command-line tool has none running and passes its own).
+import type { Config, DataPaths } from '../config';
+import type { AuditActor, JuryStore } from '../db/staffStore';
+import type { Mailer } from '../mail';
+import type { Tools } from '../media/ffmpeg';
+import type { MediaKind } from '../media/files';
+
+export interface JuryDeps {
+  config: Config;
+  paths: DataPaths;
+  store: JuryStore;
+  mailer: Mailer;
+  clock: () => number;
+  tools: Tools;
+  baseUrl(): string;
+  mediaUrl(kind: MediaKind, name: string): string;
+  /** Queues an entry's preparation (again). */
+  enqueueEntry(entryId: number): void;
+  /** Queues a video's preparation. */
+  enqueueVideo(videoId: number): void;
+}
+
+/** The command-line tool as the audit trail names it. */
+export function cliActor(at: number, user = process.env.USER ?? 'unknown'): AuditActor {
+  return { staffId: null, actor: `cli:${user}`, clientAddress: null, at };
+}
+
+/** The server's own steps (background preparation). */
+export function serverActor(at: number): AuditActor {
+  return { staffId: null, actor: 'server', clientAddress: null, at };
+}

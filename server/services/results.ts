@@ -1,0 +1,61 @@
+// A stage's results for organisers, and their CSV export (UTF-8 with a
+// byte-order mark, so that spreadsheet programs read the Arabic).
+import type { ResultsView } from '../../core/api/juryContract';
+import type { JuryDeps } from './juryDeps';
+import { entrantOf } from './review';
+import { getStageView } from './stageAdmin';
+
+export async function stageResults(deps: JuryDeps, stageId: number): Promise<ResultsView> {
+  const stage = await getStageView(deps, stageId);
+  const results = await deps.store.stageResults(stageId);
+  return {
+    stage,
+    entrants: results.entrants,
+    counts: results.counts,
+    passed: results.passed.map((p) => ({
+      entryId: p.entryId,
+      decidedAt: p.decidedAt,
+      entrant: entrantOf(deps, p.user),
+    })),
+  };
+}
+
+/** One CSV field: quoted when it must be, and never read as a formula. */
+export function csvField(value: string | number): string {
+  let text = String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n']/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export const csvHeader = [
+  'رقم المشاركة',
+  'الاسم',
+  'البريد الإلكتروني',
+  'الجوال',
+  'الجنسية',
+  'بلد الإقامة',
+  'تاريخ القبول (UTC)',
+];
+
+export async function resultsCsv(
+  deps: JuryDeps,
+  stageId: number,
+): Promise<{ fileName: string; body: string }> {
+  const results = await stageResults(deps, stageId);
+  const lines = [
+    csvHeader,
+    ...results.passed.map((p) => [
+      p.entryId,
+      p.entrant.name,
+      p.entrant.email,
+      p.entrant.phone,
+      p.entrant.nationality,
+      p.entrant.residence,
+      new Date(p.decidedAt).toISOString().slice(0, 19).replace('T', ' '),
+    ]),
+  ].map((row) => row.map(csvField).join(','));
+  return {
+    fileName: `stage-${results.stage.position}-results.csv`,
+    body: `\uFEFF${lines.join('\r\n')}\r\n`,
+  };
+}

@@ -1,0 +1,309 @@
+// Judging entries: the review queue, an entry's detail, votes, decisions and
+// retries. The console and the command-line tool both decide through here.
+// Blind review: a juror's answers are built without the entrant's identity;
+// only `entrantOf` (organisers) reads it.
+import {
+  QUEUE_PAGE_DEFAULT,
+  QUEUE_PAGE_MAX,
+  decisions,
+  entryStatuses,
+  votesNeeded,
+  type Decision,
+  type EntrantIdentity,
+  type EntryDetail,
+  type EntryStatus,
+  type FailuresView,
+  type QueuePage,
+  type StaffRole,
+  type Tally,
+  type VoteAnswer,
+} from '../../core/api/juryContract';
+import type { AuditActor, EntryReview, VoteResult } from '../db/staffStore';
+import type { UserRow } from '../db/store';
+import { durationOf } from '../media/ffmpeg';
+import { recordingFile } from '../media/files';
+import type { JuryDeps } from './juryDeps';
+import { JuryError } from './juryError';
+import { jt } from './juryTexts';
+import { emptyCounts, requireStage } from './stageAdmin';
+
+/** Who asks: the answers differ by role (blind review). */
+export interface Viewer {
+  staffId: number;
+  role: StaffRole;
+}
+
+/** The majority rule: the decision a majority of the panel agrees on, or none yet. */
+export function majorityOutcome(votes: Decision[], panelSize: number): Decision | null {
+  const needed = votesNeeded(panelSize);
+  for (const d of decisions) if (votes.filter((v) => v === d).length >= needed) return d;
+  return null;
+}
+
+function tally(approved: number, rejected: number, panelSize: number): Tally {
+  return { approved, rejected, needed: votesNeeded(panelSize), panelSize };
+}
+
+// The queue's position: the last row's (createdAt, id), opaque to the console.
+function cursorOf(row: { createdAt: number; id: number }): string {
+  return Buffer.from(`${row.createdAt}.${row.id}`).toString('base64url');
+}
+
+function readCursor(cursor: unknown): { createdAt: number; id: number } | null {
+  if (cursor === undefined || cursor === '') return null;
+  const m =
+    typeof cursor === 'string' && cursor.length <= 64
+      ? /^(\d{1,15})\.(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString())
+      : null;
+  if (!m) throw new JuryError('bad_request', jt.cursorInvalid, { field: 'after' });
+  return { createdAt: Number(m[1]), id: Number(m[2]) };
+}
+
+function readLimit(limit: unknown, fallback: number, max: number): number {
+  if (limit === undefined || limit === '') return fallback;
+  const n = Number(limit);
+  if (!Number.isInteger(n) || n < 1)
+    throw new JuryError('bad_request', jt.badRequest, { field: 'limit' });
+  return Math.min(n, max);
+}
+
+export async function queuePage(
+  deps: JuryDeps,
+  stageId: number,
+  query: { status?: unknown; after?: unknown; limit?: unknown },
+  viewer: Viewer,
+): Promise<QueuePage> {
+  const stage = await requireStage(deps, stageId);
+  const status = (query.status ?? 'pending') as EntryStatus;
+  if (!entryStatuses.includes(status))
+    throw new JuryError('bad_request', jt.statusInvalid, { field: 'status' });
+  const limit = readLimit(query.limit, QUEUE_PAGE_DEFAULT, QUEUE_PAGE_MAX);
+  const [rows, countRows] = await Promise.all([
+    deps.store.queuePage({
+      stageId,
+      status,
+      after: readCursor(query.after),
+      limit: limit + 1,
+      staffId: viewer.staffId,
+    }),
+    deps.store.statusCounts(stageId),
+  ]);
+  const counts = emptyCounts();
+  for (const row of countRows) counts[row.status] = row.n;
+  const page = rows.slice(0, limit);
+  return {
+    items: page.map((r) => ({
+      id: r.id,
+      status: r.status,
+      createdAt: r.createdAt,
+      videoId: r.videoId,
+      videoTitle: r.videoTitle,
+      recordingMs: r.recordingMs,
+      myVote: r.myVote,
+      tally: tally(r.approvals, r.rejections, stage.panelSize),
+    })),
+    nextCursor: rows.length > limit ? cursorOf(page[page.length - 1]) : null,
+    counts,
+  };
+}
+
+export function entrantOf(deps: JuryDeps, user: UserRow): EntrantIdentity {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    photoUrl: deps.mediaUrl('photos', user.photoFile),
+    nationality: user.nat,
+    residence: user.res,
+    phone: user.mobile,
+  };
+}
+
+const commentaryTypes: Record<string, string> = {
+  mp4: 'audio/mp4',
+  m4a: 'audio/mp4',
+  webm: 'audio/webm',
+};
+
+/** The recording's length, measured once and kept. */
+async function recordingMs(deps: JuryDeps, review: EntryReview): Promise<number | null> {
+  if (review.entry.recordingMs !== null) return review.entry.recordingMs;
+  try {
+    const seconds = await durationOf(
+      deps.tools,
+      recordingFile(deps.paths, review.entry.recordingFile),
+    );
+    if (!(seconds > 0)) return null;
+    await deps.store.setRecordingLength(review.entry.id, seconds * 1000);
+    return Math.round(seconds * 1000);
+  } catch {
+    return null;
+  }
+}
+
+async function reviewOf(deps: JuryDeps, entryId: number): Promise<EntryReview> {
+  const review = await deps.store.entryReview(entryId);
+  if (!review) throw new JuryError('not_found', jt.entryNotFound);
+  return review;
+}
+
+export async function entryDetail(
+  deps: JuryDeps,
+  entryId: number,
+  viewer: Viewer,
+): Promise<EntryDetail> {
+  const review = await reviewOf(deps, entryId);
+  const { entry, stage, decision } = review;
+  const organiser = viewer.role === 'organiser';
+  const view = (v: EntryReview['votes'][number]) => ({
+    staffId: v.staffId,
+    staffName: v.staffName,
+    decision: v.decision,
+    note: v.note,
+    at: v.updatedAt,
+  });
+  const mine = review.votes.find((v) => v.staffId === viewer.staffId);
+  const ext = entry.recordingFile.split('.').pop() ?? '';
+  const detail: EntryDetail = {
+    id: entry.id,
+    status: entry.status,
+    stageId: stage.id,
+    stagePosition: stage.position,
+    stageTitle: stage.title,
+    videoId: entry.videoId,
+    videoTitle: review.videoTitle,
+    createdAt: entry.createdAt,
+    recordingMs: await recordingMs(deps, review),
+    mediaUrl: entry.embedFile ? deps.mediaUrl('entries', entry.embedFile) : null,
+    thumbnailUrl: entry.thumbFile ? deps.mediaUrl('entries', entry.thumbFile) : null,
+    commentaryUrl: `/vorrela/api/jury/entries/${entry.id}/commentary`,
+    commentaryType: commentaryTypes[ext] ?? 'application/octet-stream',
+    myVote: mine ? view(mine) : null,
+    tally: tally(
+      review.votes.filter((v) => v.decision === 'approved').length,
+      review.votes.filter((v) => v.decision === 'rejected').length,
+      stage.panelSize,
+    ),
+    decision: decision && {
+      decision: decision.decision,
+      by: decision.by,
+      // A juror learns the outcome, not which organiser decided it.
+      staffId: organiser ? decision.staffId : null,
+      staffName: organiser ? decision.staffName : null,
+      note: organiser ? decision.note : null,
+      at: decision.decidedAt,
+    },
+    error: entry.status === 'failed' ? jt.entryFailed : null,
+  };
+  if (organiser) {
+    detail.votes = review.votes.map(view);
+    detail.entrant = entrantOf(deps, review.user);
+  }
+  return detail;
+}
+
+/** The file of an entry's commentary, for the route that streams it. */
+export async function commentaryFile(deps: JuryDeps, entryId: number) {
+  const review = await reviewOf(deps, entryId);
+  const ext = review.entry.recordingFile.split('.').pop() ?? '';
+  return {
+    path: recordingFile(deps.paths, review.entry.recordingFile),
+    type: commentaryTypes[ext] ?? 'application/octet-stream',
+  };
+}
+
+function readVote(input: unknown): { decision: Decision; note: string | null } {
+  const body = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
+  if (!decisions.includes(body.decision as Decision))
+    throw new JuryError('bad_request', jt.decisionInvalid, { field: 'decision' });
+  const note = typeof body.note === 'string' ? body.note.trim() : '';
+  if (body.note !== undefined && body.note !== null && typeof body.note !== 'string')
+    throw new JuryError('bad_request', jt.badRequest, { field: 'note' });
+  if (note.length > 2000) throw new JuryError('bad_request', jt.noteTooLong, { field: 'note' });
+  return { decision: body.decision as Decision, note: note === '' ? null : note };
+}
+
+/**
+ * A vote or a decision that found the entry no longer pending. The same
+ * action repeated (a double click) is answered as done; anything else is
+ * refused with the decision that stands.
+ */
+function settled(
+  result: Extract<VoteResult, { ok: false }>,
+  wanted: Decision,
+  staffId: number | null,
+  byVote: boolean,
+): boolean {
+  if (result.reason === 'not_found') throw new JuryError('not_found', jt.entryNotFound);
+  const d = result.decision;
+  if (
+    d &&
+    d.decision === wanted &&
+    (byVote ? d.by === 'vote' : d.staffId === staffId && staffId !== null)
+  )
+    return true;
+  if (d) throw new JuryError('already_decided', jt.alreadyDecided(d.decision));
+  throw new JuryError('already_decided', jt.notPending);
+}
+
+export async function vote(
+  deps: JuryDeps,
+  entryId: number,
+  input: unknown,
+  viewer: Viewer,
+  by: AuditActor,
+): Promise<VoteAnswer> {
+  const { decision, note } = readVote(input);
+  const result = await deps.store.castVote(
+    { entryId, staffId: viewer.staffId, decision, note },
+    majorityOutcome,
+    by,
+  );
+  if (!result.ok) {
+    const review = await deps.store.entryReview(entryId);
+    const mine = review?.votes.find((v) => v.staffId === viewer.staffId);
+    settled(result, decision, viewer.staffId, mine?.decision === decision);
+    return { entry: await entryDetail(deps, entryId, viewer), decided: false };
+  }
+  return { entry: await entryDetail(deps, entryId, viewer), decided: result.decided };
+}
+
+/** An organiser's (or the command-line tool's) decision, at once. */
+export async function decide(
+  deps: JuryDeps,
+  entryId: number,
+  input: unknown,
+  decider: { by: 'organiser' | 'cli'; staffId: number | null },
+  by: AuditActor,
+): Promise<{ decided: boolean; entry: { id: number; status: EntryStatus } }> {
+  const { decision, note } = readVote(input);
+  const result = await deps.store.decideAtOnce(
+    { entryId, decision, by: decider.by, staffId: decider.staffId, note },
+    by,
+  );
+  if (!result.ok) {
+    settled(result, decision, decider.staffId, false);
+    return { decided: false, entry: { id: entryId, status: decision } };
+  }
+  return { decided: true, entry: { id: entryId, status: result.entry.status } };
+}
+
+export async function retryEntry(deps: JuryDeps, entryId: number, by: AuditActor): Promise<void> {
+  const result = await deps.store.retryEntry(entryId, by);
+  if (result === 'not_found') throw new JuryError('not_found', jt.entryNotFound);
+  if (result === 'not_failed') throw new JuryError('not_failed', jt.notFailed);
+  deps.enqueueEntry(entryId);
+}
+
+export async function failures(deps: JuryDeps): Promise<FailuresView['entries']> {
+  const failed = await deps.store.listEntries({ status: 'failed' });
+  return failed.map((e) => ({
+    id: e.id,
+    stageId: e.stageId,
+    stageTitle: e.stageTitle,
+    videoTitle: e.videoTitle,
+    createdAt: e.createdAt,
+    error: e.error ?? jt.entryFailed,
+    failedAt: e.updatedAt,
+  }));
+}

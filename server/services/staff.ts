@@ -1,0 +1,208 @@
+// Staff accounts: invitations with one-time set-password links, log-in with a
+// throttle, sessions that end on logout or after 12 idle hours.
+import {
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  SET_PASSWORD_LINK_HOURS,
+  setPasswordLink,
+  staffRoles,
+  type LinkInfo,
+  type Me,
+  type StaffRole,
+  type StaffView,
+} from '../../core/api/juryContract';
+import { registrationEmailPattern } from '../../core/rules';
+import {
+  emailKey,
+  hashPassword,
+  newToken,
+  tokenHash,
+  verifyAgainstNothing,
+  verifyPassword,
+} from '../auth';
+import type { AuditActor, StaffRow } from '../db/staffStore';
+import type { JuryDeps } from './juryDeps';
+import { JuryError } from './juryError';
+import { jt } from './juryTexts';
+import { FailureThrottle } from './failureThrottle';
+
+export const STAFF_IDLE_MS = 12 * 60 * 60 * 1000;
+const LINK_MS = SET_PASSWORD_LINK_HOURS * 60 * 60 * 1000;
+
+export function meOf(staff: StaffRow): Me {
+  return { id: staff.id, email: staff.email, name: staff.name, role: staff.role };
+}
+
+export function staffView(staff: StaffRow): StaffView {
+  return {
+    ...meOf(staff),
+    active: staff.passwordHash !== null,
+    createdAt: staff.createdAt,
+    lastLoginAt: staff.lastLoginAt,
+  };
+}
+
+function checkedEmail(email: unknown): string {
+  const text = typeof email === 'string' ? email.trim() : '';
+  if (text.length > 254 || !registrationEmailPattern.test(text))
+    throw new JuryError('bad_request', jt.emailInvalid, { field: 'email' });
+  return text;
+}
+
+function checkedName(name: unknown): string {
+  const text = typeof name === 'string' ? name.trim() : '';
+  if (text === '' || text.length > 200)
+    throw new JuryError('bad_request', jt.nameInvalid, { field: 'name' });
+  return text;
+}
+
+function checkedRole(role: unknown): StaffRole {
+  if (!staffRoles.includes(role as StaffRole))
+    throw new JuryError('bad_request', jt.roleInvalid, { field: 'role' });
+  return role as StaffRole;
+}
+
+function checkedPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < PASSWORD_MIN)
+    throw new JuryError('bad_request', jt.passwordShort, { field: 'password' });
+  if (password.length > PASSWORD_MAX)
+    throw new JuryError('bad_request', jt.passwordLong, { field: 'password' });
+  return password;
+}
+
+/**
+ * Makes (or renews) a member's invitation and returns the one-time link;
+ * a member who has set a password already is refused.
+ */
+export async function inviteStaff(
+  deps: JuryDeps,
+  input: { email: unknown; name: unknown; role: unknown },
+  by: AuditActor,
+): Promise<{ staff: StaffRow; link: string }> {
+  const email = checkedEmail(input.email);
+  const name = checkedName(input.name);
+  const role = checkedRole(input.role);
+  const token = newToken();
+  const result = await deps.store.inviteStaff(
+    { email, emailKey: emailKey(email), name, role },
+    { tokenHash: tokenHash(token), expiresAt: by.at + LINK_MS },
+    by,
+  );
+  if (!result.ok) throw new JuryError('staff_exists', jt.staffExists, { field: 'email' });
+  return { staff: result.staff, link: setPasswordLink(deps.baseUrl(), token) };
+}
+
+/** An invitation sent by mail (from the console). */
+export async function inviteByMail(
+  deps: JuryDeps,
+  input: { email: unknown; name: unknown; role: unknown },
+  by: AuditActor,
+): Promise<StaffRow> {
+  const { staff, link } = await inviteStaff(deps, input, by);
+  await deps.mailer.send({
+    to: staff.email,
+    subject: jt.inviteSubject,
+    text: jt.inviteText(staff.name, jt.roleNames[staff.role], link),
+    meta: { link },
+  });
+  return staff;
+}
+
+function linkToken(token: unknown): string {
+  if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,128}$/.test(token))
+    throw new JuryError('link_invalid', jt.linkInvalid);
+  return token;
+}
+
+export async function linkInfo(deps: JuryDeps, token: unknown): Promise<LinkInfo> {
+  const hash = tokenHash(linkToken(token));
+  const link = await deps.store.linkStaff(hash, deps.clock());
+  if (!link) throw new JuryError('link_invalid', jt.linkInvalid);
+  const { staff, expiresAt } = link;
+  return { email: staff.email, name: staff.name, role: staff.role, expiresAt };
+}
+
+/** A fresh session token for a member; the caller sets it as the cookie. */
+async function openSession(deps: JuryDeps, staff: StaffRow, by: AuditActor): Promise<string> {
+  const token = newToken();
+  await deps.store.createStaffSession(tokenHash(token), staff.id, STAFF_IDLE_MS, {
+    ...by,
+    staffId: staff.id,
+    actor: staff.email,
+  });
+  return token;
+}
+
+/** Sets the password from a link and logs the member in. */
+export async function setPassword(
+  deps: JuryDeps,
+  input: { token: unknown; password: unknown },
+  by: AuditActor,
+): Promise<{ staff: StaffRow; sessionToken: string }> {
+  const token = linkToken(input.token);
+  const password = checkedPassword(input.password);
+  const staff = await deps.store.setStaffPassword(
+    tokenHash(token),
+    await hashPassword(password),
+    by,
+  );
+  if (!staff) throw new JuryError('link_invalid', jt.linkInvalid);
+  return { staff, sessionToken: await openSession(deps, staff, by) };
+}
+
+/** Log-in failures counted per address and, more loosely, per client address. */
+export function loginThrottles() {
+  return {
+    email: new FailureThrottle({ limit: 5, windowMs: 15 * 60_000 }),
+    client: new FailureThrottle({ limit: 30, windowMs: 15 * 60_000 }),
+  };
+}
+export type LoginThrottles = ReturnType<typeof loginThrottles>;
+
+export async function logIn(
+  deps: JuryDeps,
+  input: { email: unknown; password: unknown },
+  by: AuditActor,
+  throttles: LoginThrottles,
+): Promise<{ staff: StaffRow; sessionToken: string }> {
+  const email = typeof input.email === 'string' ? input.email.trim() : '';
+  const password = typeof input.password === 'string' ? input.password : '';
+  if (email === '' || password === '') throw new JuryError('bad_request', jt.loginMissing);
+  const key = emailKey(email);
+  const client = by.clientAddress ?? '';
+  const wait = Math.max(
+    throttles.email.blockedFor(key, by.at),
+    throttles.client.blockedFor(client, by.at),
+  );
+  if (wait > 0)
+    throw new JuryError('too_many', jt.tooMany, { retryAfterSeconds: Math.ceil(wait / 1000) });
+  const staff = await deps.store.findStaffByEmail(emailKey(email));
+  const ok =
+    staff?.passwordHash != null
+      ? await verifyPassword(staff.passwordHash, password)
+      : await verifyAgainstNothing(password);
+  if (!ok || !staff) {
+    throttles.email.fail(key, by.at);
+    throttles.client.fail(client, by.at);
+    await deps.store.appendAudit(
+      { action: 'staff.login_failed', after: { email: key.slice(0, 254) } },
+      { ...by, staffId: staff?.id ?? null, actor: key.slice(0, 254) },
+    );
+    throw new JuryError('login_refused', jt.loginRefused);
+  }
+  throttles.email.clear(key);
+  return { staff, sessionToken: await openSession(deps, staff, by) };
+}
+
+export async function sessionStaff(deps: JuryDeps, token: string | undefined) {
+  if (!token || !/^[A-Za-z0-9_-]{16,128}$/.test(token)) return null;
+  return deps.store.staffSession(tokenHash(token), deps.clock(), STAFF_IDLE_MS);
+}
+
+export async function logOut(deps: JuryDeps, token: string, by: AuditActor): Promise<void> {
+  await deps.store.endStaffSession(tokenHash(token), by);
+}
+
+export async function listStaff(deps: JuryDeps): Promise<StaffView[]> {
+  return (await deps.store.listStaff()).map(staffView);
+}

@@ -1,0 +1,176 @@
+// Stages as organisers see and change them: counts per status, the deadline
+// in its zone, the panel size, and edits guarded by the stage's version.
+import {
+  MAX_PANEL_SIZE,
+  entryStatuses,
+  type StageEdit,
+  type StageView,
+  type StageWrite,
+  type StatusCounts,
+} from '../../core/api/juryContract';
+import { isDeadlineText } from '../contest';
+import type { AuditActor, StageFields, StageRow } from '../db/staffStore';
+import type { JuryDeps } from './juryDeps';
+import { JuryError } from './juryError';
+import { jt } from './juryTexts';
+import { deadlineLocal, zonedDeadline } from './zonedDeadline';
+
+export function emptyCounts(): StatusCounts {
+  return Object.fromEntries(entryStatuses.map((s) => [s, 0])) as StatusCounts;
+}
+
+export function stageView(stage: StageRow, counts: StatusCounts, videoCount: number): StageView {
+  return {
+    id: stage.id,
+    position: stage.position,
+    title: stage.title,
+    deadline: stage.deadline,
+    timeZone: stage.timeZone,
+    deadlineLocal: deadlineLocal(stage.deadline, stage.timeZone),
+    panelSize: stage.panelSize,
+    version: stage.version,
+    counts,
+    videoCount,
+  };
+}
+
+async function viewOf(deps: JuryDeps, stage: StageRow): Promise<StageView> {
+  const counts = emptyCounts();
+  for (const row of await deps.store.statusCounts(stage.id)) counts[row.status] = row.n;
+  const videos = await deps.store.listStageVideos(stage.id);
+  return stageView(stage, counts, videos.length);
+}
+
+export async function listStageViews(deps: JuryDeps): Promise<StageView[]> {
+  const [stages, rows] = await Promise.all([
+    deps.store.listStaffStages(),
+    deps.store.statusCounts(),
+  ]);
+  const counts = new Map<number, StatusCounts>();
+  for (const row of rows) {
+    const c = counts.get(row.stageId) ?? emptyCounts();
+    c[row.status] = row.n;
+    counts.set(row.stageId, c);
+  }
+  return Promise.all(
+    stages.map(async (s) =>
+      stageView(
+        s,
+        counts.get(s.id) ?? emptyCounts(),
+        (await deps.store.listStageVideos(s.id)).length,
+      ),
+    ),
+  );
+}
+
+export async function requireStage(deps: JuryDeps, id: number): Promise<StageRow> {
+  const stage = await deps.store.getStage(id);
+  if (!stage) throw new JuryError('not_found', jt.stageNotFound);
+  return stage;
+}
+
+export async function getStageView(deps: JuryDeps, id: number): Promise<StageView> {
+  return viewOf(deps, await requireStage(deps, id));
+}
+
+function title(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '' || text.length > 200)
+    throw new JuryError('bad_request', jt.titleInvalid, { field: 'title' });
+  return text;
+}
+
+function panelSize(value: unknown): number {
+  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > MAX_PANEL_SIZE)
+    throw new JuryError('bad_request', jt.panelSizeInvalid, { field: 'panelSize' });
+  return value as number;
+}
+
+function position(value: unknown): number {
+  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > 10_000)
+    throw new JuryError('bad_request', jt.positionInvalid, { field: 'position' });
+  return value as number;
+}
+
+/** An ISO deadline from a wall-clock time and a zone, or a clear refusal. */
+export function deadline(local: unknown, zone: unknown): { deadline: string; timeZone: string } {
+  if (typeof zone !== 'string' || zone.trim() === '')
+    throw new JuryError('invalid_deadline', jt.timeZoneInvalid, { field: 'timeZone' });
+  if (typeof local !== 'string')
+    throw new JuryError('invalid_deadline', jt.deadlineInvalid, { field: 'deadlineLocal' });
+  const result = zonedDeadline(local, zone.trim());
+  if (result.ok) return { deadline: result.deadline, timeZone: zone.trim() };
+  if (result.reason === 'zone')
+    throw new JuryError('invalid_deadline', jt.timeZoneInvalid, { field: 'timeZone' });
+  throw new JuryError(
+    'invalid_deadline',
+    result.reason === 'gap' ? jt.deadlineGap : jt.deadlineInvalid,
+    { field: 'deadlineLocal' },
+  );
+}
+
+function offsetDeadline(text: string): { deadline: string; timeZone: null } {
+  if (!isDeadlineText(text))
+    throw new JuryError('invalid_deadline', jt.deadlineInvalid, { field: 'deadline' });
+  return { deadline: text, timeZone: null };
+}
+
+function bodyOf(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new JuryError('bad_request', jt.badRequest);
+  return body as Record<string, unknown>;
+}
+
+export async function createStage(
+  deps: JuryDeps,
+  input: unknown,
+  by: AuditActor,
+): Promise<StageView> {
+  const body = bodyOf(input) as Partial<Record<keyof StageWrite, unknown>>;
+  // The command-line tool may give the instant with its offset instead of a zone.
+  const instant = (body as { deadline?: unknown }).deadline;
+  const when =
+    body.deadlineLocal === undefined && typeof instant === 'string'
+      ? offsetDeadline(instant)
+      : deadline(body.deadlineLocal, body.timeZone);
+  const fields: StageFields = {
+    title: title(body.title),
+    ...when,
+    panelSize: body.panelSize === undefined ? 1 : panelSize(body.panelSize),
+  };
+  const at = body.position === undefined ? null : position(body.position);
+  return viewOf(deps, await deps.store.createStage(fields, at, by));
+}
+
+export async function editStage(
+  deps: JuryDeps,
+  id: number,
+  input: unknown,
+  by: AuditActor,
+): Promise<StageView> {
+  const body = bodyOf(input) as Partial<Record<keyof StageEdit, unknown>>;
+  if (!Number.isInteger(body.version))
+    throw new JuryError('bad_request', jt.versionMissing, { field: 'version' });
+  const changes: Partial<StageFields> & { position?: number } = {};
+  if (body.title !== undefined) changes.title = title(body.title);
+  if (body.panelSize !== undefined) changes.panelSize = panelSize(body.panelSize);
+  if (body.position !== undefined) changes.position = position(body.position);
+  if (body.deadlineLocal !== undefined || body.timeZone !== undefined) {
+    const current = await requireStage(deps, id);
+    Object.assign(
+      changes,
+      deadline(
+        body.deadlineLocal ?? deadlineLocal(current.deadline, current.timeZone),
+        body.timeZone ?? current.timeZone,
+      ),
+    );
+  }
+  const result = await deps.store.editStage(id, body.version as number, changes, by);
+  if (!result.ok && result.reason === 'not_found')
+    throw new JuryError('not_found', jt.stageNotFound);
+  if (!result.ok)
+    throw new JuryError('stale_stage', jt.staleStage, {
+      current: await viewOf(deps, result.stage),
+    });
+  return viewOf(deps, result.stage);
+}

@@ -1,0 +1,208 @@
+// A stage's videos as organisers add them: the upload is checked with
+// ffprobe, kept as sent, and converted in the background (H.264/AAC
+// faststart MP4 and a still); its state shows meanwhile. Removing is allowed
+// only while no entry refers to the video.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { VideoView } from '../../core/api/juryContract';
+import type { DataPaths } from '../config';
+import type { AuditActor, StaffVideoRow } from '../db/staffStore';
+import { importVideo } from '../media/ffmpeg';
+import { mediaFile, newName, removeQuietly, tmpFile } from '../media/files';
+import { probeVideo } from '../media/probeVideo';
+import { serverActor, type JuryDeps } from './juryDeps';
+import { JuryError } from './juryError';
+import { jt } from './juryTexts';
+import { requireStage } from './stageAdmin';
+
+/** Uploads as sent, until converted; outside the temporary folder, which start-up empties. */
+export function videoSourcesDir(paths: DataPaths): string {
+  return path.join(path.dirname(paths.db), 'video-sources');
+}
+
+function sourcePath(paths: DataPaths, name: string): string {
+  if (!/^[0-9a-f]{32}\.upload$/.test(name)) throw new Error(`Not a source file name: ${name}`);
+  return path.join(videoSourcesDir(paths), name);
+}
+
+export function videoView(deps: JuryDeps, v: StaffVideoRow): VideoView {
+  const ready = v.state === 'ready';
+  return {
+    id: v.id,
+    stageId: v.stageId,
+    position: v.position,
+    title: v.title,
+    state: v.state,
+    error: v.state === 'failed' ? jt.videoFailed : null,
+    videoUrl: ready ? deps.mediaUrl('videos', v.videoFile) : null,
+    thumbnailUrl: ready ? deps.mediaUrl('videos', v.thumbFile) : null,
+    durationMs: v.durationMs,
+    entryCount: v.entryCount,
+    createdAt: v.createdAt,
+  };
+}
+
+export function videoTitle(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '' || text.length > 200)
+    throw new JuryError('bad_request', jt.titleInvalid, { field: 'title' });
+  return text;
+}
+
+export async function listVideoViews(deps: JuryDeps, stageId: number): Promise<VideoView[]> {
+  await requireStage(deps, stageId);
+  return (await deps.store.listStageVideos(stageId)).map((v) => videoView(deps, v));
+}
+
+async function requireVideo(deps: JuryDeps, id: number): Promise<StaffVideoRow> {
+  const video = await deps.store.getStageVideo(id);
+  if (!video) throw new JuryError('not_found', jt.videoNotFound);
+  return video;
+}
+
+/**
+ * Takes an uploaded file (which the caller hands over): refuses what is no
+ * video, keeps it, and queues its conversion. Whatever is refused leaves no
+ * row and no file behind.
+ */
+export async function addVideo(
+  deps: JuryDeps,
+  input: { stageId: number; title: unknown; file: string },
+  by: AuditActor,
+): Promise<StaffVideoRow> {
+  const source = `${crypto.randomBytes(16).toString('hex')}.upload`;
+  const kept = sourcePath(deps.paths, source);
+  try {
+    const title = videoTitle(input.title);
+    await requireStage(deps, input.stageId);
+    if (!(await probeVideo(deps.tools, input.file)))
+      throw new JuryError('not_a_video', jt.notAVideo, { field: 'file' });
+    await fs.mkdir(videoSourcesDir(deps.paths), { recursive: true });
+    await fs.rename(input.file, kept);
+    const video = await deps.store.addUploadedVideo(
+      { stageId: input.stageId, title, sourceFile: source },
+      by,
+    );
+    deps.enqueueVideo(video.id);
+    return video;
+  } catch (err) {
+    await removeQuietly(input.file);
+    await removeQuietly(kept);
+    throw err;
+  }
+}
+
+/** Converts a video waiting in "processing"; the job queue and the command-line tool call it. */
+export async function prepareVideo(
+  deps: JuryDeps,
+  id: number,
+  signal?: AbortSignal,
+): Promise<StaffVideoRow | null> {
+  const video = await deps.store.getStageVideo(id);
+  if (!video || video.state !== 'processing' || !video.sourceFile) return video;
+  const [outMp4, outJpg] = [tmpFile(deps.paths, 'mp4'), tmpFile(deps.paths, 'jpg')];
+  const [videoFile, thumbFile] = [newName('mp4'), newName('jpg')];
+  const made = [
+    mediaFile(deps.paths, 'videos', videoFile),
+    mediaFile(deps.paths, 'videos', thumbFile),
+  ];
+  try {
+    const source = sourcePath(deps.paths, video.sourceFile);
+    const probe = await probeVideo(deps.tools, source);
+    if (!probe) throw new Error('not a readable video');
+    await importVideo(deps.tools, { input: source, outMp4, outJpg });
+    if (signal?.aborted) throw new Error('server closing');
+    await fs.rename(outMp4, made[0]);
+    await fs.rename(outJpg, made[1]);
+    const done = await deps.store.finishVideo(
+      id,
+      { videoFile, thumbFile, durationMs: probe.durationMs },
+      serverActor(deps.clock()),
+    );
+    if (!done) for (const f of made) await removeQuietly(f);
+    else await removeQuietly(source);
+  } catch (err) {
+    for (const f of [outMp4, outJpg, ...made]) await removeQuietly(f);
+    if (signal?.aborted) return video; // stays "processing"; queued again at the next start
+    await deps.store.failVideo(id, String(err), serverActor(deps.clock()));
+  }
+  return deps.store.getStageVideo(id);
+}
+
+export async function renameVideo(
+  deps: JuryDeps,
+  id: number,
+  title: unknown,
+  by: AuditActor,
+): Promise<StaffVideoRow> {
+  const video = await deps.store.renameVideo(id, videoTitle(title), by);
+  if (!video) throw new JuryError('not_found', jt.videoNotFound);
+  return video;
+}
+
+export async function removeVideo(deps: JuryDeps, id: number, by: AuditActor): Promise<void> {
+  const result = await deps.store.removeVideo(id, by);
+  if (!result.ok)
+    throw result.reason === 'not_found'
+      ? new JuryError('not_found', jt.videoNotFound)
+      : new JuryError('video_has_entries', jt.videoHasEntries);
+  for (const f of result.files) await removeQuietly(mediaFile(deps.paths, 'videos', f));
+  if (result.sourceFile) await removeQuietly(sourcePath(deps.paths, result.sourceFile));
+}
+
+export async function retryVideo(
+  deps: JuryDeps,
+  id: number,
+  by: AuditActor,
+): Promise<StaffVideoRow> {
+  const result = await deps.store.retryVideo(id, by);
+  if (result === 'not_found') throw new JuryError('not_found', jt.videoNotFound);
+  if (result === 'not_failed') throw new JuryError('not_failed', jt.notFailed);
+  deps.enqueueVideo(id);
+  return requireVideo(deps, id);
+}
+
+/** One video at a time in the background: conversion is heavy and organisers add few. */
+export class VideoJobs {
+  private readonly queue: number[] = [];
+  private running: Promise<void> | null = null;
+  private readonly abort = new AbortController();
+
+  constructor(
+    private readonly work: (id: number, signal: AbortSignal) => Promise<unknown>,
+    private readonly log: { error(obj: object, msg: string): void },
+  ) {}
+
+  enqueue(id: number): void {
+    if (this.abort.signal.aborted || this.queue.includes(id)) return;
+    this.queue.push(id);
+    this.running ??= this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0 && !this.abort.signal.aborted) {
+      const id = this.queue.shift()!;
+      try {
+        await this.work(id, this.abort.signal);
+      } catch (err) {
+        this.log.error({ videoId: id, err: String(err) }, 'video job crashed');
+      }
+    }
+    this.running = null;
+  }
+
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  /**
+   * Takes no more work. A conversion under way is not waited for (it can
+   * take long); it finds the abort when it ends and leaves no trace, and its
+   * video stays "processing", to be queued again at the next start.
+   */
+  close(): void {
+    this.abort.abort();
+    this.queue.length = 0;
+  }
+}

@@ -1,0 +1,401 @@
+// The console's API over real HTTP: roles and CSRF, sessions and links,
+// blind review, the majority rule, the audit trail, and bad input.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { CSRF_HEADER, juryPath, juryRoutes, type JuryRouteName } from '../../core/api/juryContract';
+import { uploadEntry, namedEntrant, type Entrant } from './juryFixtures';
+import { makeRecording, stageList, startServer, type TestServer } from './helpers';
+import { STAFF_PASSWORD, StaffClient, juryDeps, staffMember, tokenOf } from './juryClient';
+import { storeKind } from './testStore';
+import { cliActor } from '../services/juryDeps';
+import { inviteStaff } from '../services/staff';
+
+const HOUR = 3_600_000;
+const arabic = /[\u0600-\u06FF]/;
+
+function assertRefused(
+  res: { status: number; json: any; text: string },
+  status: number,
+  code: string,
+) {
+  assert.equal(res.status, status, res.text);
+  assert.equal(res.json?.error?.code, code, res.text);
+  assert.match(res.json.error.message, arabic);
+}
+
+const onSqlite = storeKind === 'sqlite' ? false : 'the console keeps its rows in the SQLite store';
+
+describe('the console API on PostgreSQL', { skip: storeKind !== 'postgres' }, () => {
+  it('answers every call with a clear 503 rather than failing half-way', async () => {
+    const s = await startServer();
+    try {
+      const client = new StaffClient(s.base);
+      assertRefused(await client.open(), 503, 'unavailable');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the console API', { skip: onSqlite }, () => {
+  let s: TestServer;
+  let organiser: StaffClient;
+  let juror: StaffClient;
+  let webm: Buffer;
+  before(async () => {
+    s = await startServer({ seed: true });
+    webm = await makeRecording(s.dataDir, 'webm', 1);
+    organiser = await staffMember(s, 'organiser', 'org@example.com', 'منظمة المسابقة');
+    juror = await staffMember(s, 'juror', 'juror@example.com', 'محكّم أول');
+  });
+  after(() => s.close());
+
+  describe('who may call what', () => {
+    // Ids that do not exist: an allowed call gets as far as its own checks (400/404/410),
+    // never a refusal for who the caller is.
+    const params = { stageId: 999_999, videoId: 999_999, entryId: 999_999 };
+    const names = Object.keys(juryRoutes) as JuryRouteName[];
+    const callable = names.filter((n) => n !== 'logout' && n !== 'login');
+
+    it('answers each role by the route table: organisers everything, jurors the review, others nothing', async () => {
+      const entrantToken = (await namedEntrant(s, 'perm@example.com', 'داخل', '+97455510001'))
+        .token;
+      const nobody = new StaffClient(s.base);
+      await nobody.open();
+      const withEntrantToken = new StaffClient(s.base);
+      await withEntrantToken.open();
+      const rows: [string, StaffClient, Record<string, string>, (n: JuryRouteName) => number[]][] =
+        [
+          ['logged out', nobody, {}, (n) => (juryRoutes[n].access === 'public' ? [] : [401])],
+          [
+            'entrant token',
+            withEntrantToken,
+            { authorization: `Bearer ${entrantToken}` },
+            (n) => (juryRoutes[n].access === 'public' ? [] : [401]),
+          ],
+          [
+            'juror',
+            juror,
+            {},
+            (n) => {
+              const access = juryRoutes[n].access;
+              return access === 'public' || access.includes('juror' as never) ? [] : [403];
+            },
+          ],
+          ['organiser', organiser, {}, () => []],
+        ];
+      for (const [who, client, headers, refusedWith] of rows) {
+        for (const name of callable) {
+          const res = await client.call(name, params, { headers });
+          const expected = refusedWith(name);
+          if (expected.length > 0) {
+            assert.equal(res.status, expected[0], `${who} ${name}: ${res.text}`);
+            assert.equal(res.json.error.code, expected[0] === 401 ? 'unauthorized' : 'forbidden');
+            assert.match(res.json.error.message, arabic);
+          } else {
+            assert.ok(![401, 403].includes(res.status), `${who} may call ${name}: ${res.text}`);
+          }
+        }
+      }
+    });
+
+    it("refuses every writing request without the CSRF token, with a stranger's token, or from another origin", async () => {
+      const stranger = new StaffClient(s.base);
+      await stranger.open();
+      const writes = callable.filter((n) => juryRoutes[n].method !== 'GET');
+      for (const name of writes) {
+        const cases: [string, Parameters<StaffClient['call']>[2]][] = [
+          ['no token', { noCsrf: true }],
+          ["another session's token", { noCsrf: true, headers: { [CSRF_HEADER]: stranger.csrf } }],
+          ['another origin', { headers: { origin: 'http://evil.example' } }],
+        ];
+        for (const [what, options] of cases) {
+          const res = await organiser.call(name, params, { body: {}, ...options });
+          assertRefused(res, 403, 'csrf');
+          assert.ok(res.status === 403, `${name} with ${what}`);
+        }
+      }
+      // The same origin is welcome.
+      const ok = await organiser.call(
+        'createStage',
+        {},
+        {
+          headers: { origin: s.base },
+          body: { title: 'مرحلة للتجربة', deadlineLocal: '2031-01-01T12:00', timeZone: 'UTC' },
+        },
+      );
+      assert.equal(ok.status, 200, ok.text);
+    });
+  });
+
+  describe('sessions and set-password links', () => {
+    it('sets a cookie that is HttpOnly, SameSite=Strict and scoped to the API', async () => {
+      const client = new StaffClient(s.base);
+      await client.open();
+      const res = await client.raw('POST', juryPath('login', {}), {
+        body: JSON.stringify({ email: 'juror@example.com', password: STAFF_PASSWORD }),
+        headers: { 'content-type': 'application/json', [CSRF_HEADER]: client.csrf },
+      });
+      assert.equal(res.status, 200, res.text);
+      const cookie = res.headers.getSetCookie().find((c) => c.startsWith('vorrela_staff='))!;
+      assert.match(cookie, /HttpOnly/);
+      assert.match(cookie, /SameSite=Strict/);
+      assert.match(cookie, /Path=\/vorrela\/api\/jury/);
+      assert.doesNotMatch(cookie, /Secure/, 'plain http here: Secure only behind https');
+      assert.equal(res.json.me.role, 'juror');
+    });
+
+    it('ends a session on logout and after 12 idle hours, not while in use', async () => {
+      const client = await staffMember(s, 'juror', 'idle@example.com');
+      assert.equal((await client.call('listStages')).status, 200);
+      s.clock.advance(11 * HOUR);
+      assert.equal((await client.call('listStages')).status, 200, 'activity keeps it alive');
+      s.clock.advance(11 * HOUR);
+      assert.equal((await client.call('listStages')).status, 200);
+      s.clock.advance(12 * HOUR + 1000);
+      assertRefused(await client.call('listStages'), 401, 'unauthorized');
+
+      await client.logIn('idle@example.com', STAFF_PASSWORD);
+      assert.equal((await client.call('listStages')).status, 200);
+      const out = await client.call('logout');
+      assert.equal(out.json.me, null);
+      assertRefused(await client.call('listStages'), 401, 'unauthorized');
+    });
+
+    it('takes a link once, within 24 hours, and never after', async () => {
+      const deps = juryDeps(s);
+      const invite = () =>
+        inviteStaff(
+          deps,
+          { email: 'link@example.com', name: 'رابط', role: 'juror' },
+          cliActor(s.clock.ms),
+        );
+      const client = new StaffClient(s.base);
+      await client.open();
+
+      const old = tokenOf((await invite()).link);
+      s.clock.advance(24 * HOUR + 1000);
+      assertRefused(
+        await client.call('linkInfo', {}, { body: { token: old } }),
+        410,
+        'link_invalid',
+      );
+
+      const first = tokenOf((await invite()).link);
+      const fresh = tokenOf((await invite()).link);
+      assertRefused(
+        await client.call('linkInfo', {}, { body: { token: first } }),
+        410,
+        'link_invalid',
+      );
+      const info = await client.call('linkInfo', {}, { body: { token: fresh } });
+      assert.deepEqual([info.json.email, info.json.role], ['link@example.com', 'juror']);
+      assertRefused(
+        await client.call('setPassword', {}, { body: { token: fresh, password: 'short' } }),
+        400,
+        'bad_request',
+      );
+      const set = await client.call(
+        'setPassword',
+        {},
+        { body: { token: fresh, password: STAFF_PASSWORD } },
+      );
+      assert.equal(set.json.me.email, 'link@example.com');
+      assertRefused(
+        await client.call('setPassword', {}, { body: { token: fresh, password: STAFF_PASSWORD } }),
+        410,
+        'link_invalid',
+      );
+      await assert.rejects(invite(), /staff_exists|حساب/);
+    });
+
+    it('throttles log-in after repeated failures for an address, with a wait to show', async () => {
+      const client = new StaffClient(s.base);
+      for (let i = 0; i < 5; i++)
+        assertRefused(await client.logIn('org@example.com', `wrong ${i}`), 401, 'login_refused');
+      const blocked = await client.logIn('org@example.com', STAFF_PASSWORD);
+      assertRefused(blocked, 429, 'too_many');
+      assert.ok(blocked.json.error.retryAfterSeconds > 0);
+      assert.ok(Number(blocked.headers.get('retry-after')) > 0);
+      s.clock.advance(15 * 60_000 + 1000);
+      assert.equal((await client.logIn('org@example.com', STAFF_PASSWORD)).status, 200);
+    });
+  });
+
+  describe('review', () => {
+    let entrants: Entrant[];
+    let entries: number[];
+    let stageId: number;
+    let panel: StaffClient[];
+    before(async () => {
+      // The session tests above let hours pass.
+      await organiser.logIn('org@example.com', STAFF_PASSWORD);
+      await juror.logIn('juror@example.com', STAFF_PASSWORD);
+      entrants = await Promise.all(
+        [1, 2, 3].map((i) =>
+          namedEntrant(s, `blind${i}@example.com`, `مشترك سري ${i}`, `+9745551200${i}`),
+        ),
+      );
+      entries = [];
+      for (const e of entrants) entries.push(await uploadEntry(s, e, webm));
+      stageId = (await s.ctx.store.listStages())[0].id;
+      panel = [
+        juror,
+        await staffMember(s, 'juror', 'j2@example.com'),
+        await staffMember(s, 'juror', 'j3@example.com'),
+      ];
+    });
+
+    it('never tells a juror who made an entry, anywhere in the juror-facing API; an organiser sees it', async () => {
+      const seen: string[] = [];
+      const keep = <R extends { text: string; headers: Headers }>(res: R) => {
+        seen.push(res.text, JSON.stringify([...res.headers]));
+        return res;
+      };
+      keep(await juror.call('session'));
+      const stages = keep(await juror.call('listStages')).json.stages;
+      for (const st of stages) {
+        keep(await juror.call('getStage', { stageId: st.id }));
+        for (const status of ['pending', 'approved', 'rejected', 'processing', 'failed'])
+          keep(await juror.call('queue', { stageId: st.id }, { query: { status, limit: 1 } }));
+      }
+      for (const id of entries) {
+        keep(await juror.call('getEntry', { entryId: id }));
+        const audio = await juror.raw('GET', juryPath('commentary', { entryId: id }), {
+          headers: { range: 'bytes=0-99' },
+        });
+        assert.equal(audio.status, 206);
+        seen.push(JSON.stringify([...audio.headers]));
+      }
+      keep(await juror.call('vote', { entryId: entries[0] }, { body: { decision: 'approved' } }));
+      keep(await juror.call('vote', { entryId: 999_999 }, { body: { decision: 'approved' } }));
+      keep(await juror.call('listStaff'));
+      keep(await juror.call('audit'));
+      keep(await juror.call('results', { stageId }));
+
+      const all = seen.join('\n');
+      for (const e of entrants)
+        for (const secret of [e.name, e.email, e.mobile, e.photoFile, e.mobile.slice(4)])
+          assert.ok(!all.includes(secret), `a juror's answer reveals ${secret}`);
+      for (const key of ['entrant', 'photoUrl', 'nationality', 'residence', 'phone', 'userEmail'])
+        assert.ok(!all.includes(`"${key}"`), `a juror's answer has a "${key}" field`);
+
+      const forOrganiser = await organiser.call('getEntry', { entryId: entries[1] });
+      assert.equal(forOrganiser.json.entry.entrant.name, entrants[1].name);
+      assert.equal(forOrganiser.json.entry.entrant.phone, entrants[1].mobile);
+    });
+
+    it('shows the entry ready to judge: media with ranges, the commentary alone, video title, length, upload time', async () => {
+      const { entry } = (await juror.call('getEntry', { entryId: entries[1] })).json;
+      assert.equal(entry.status, 'pending');
+      assert.ok(entry.videoTitle);
+      assert.ok(entry.recordingMs > 500 && entry.recordingMs < 2000, String(entry.recordingMs));
+      assert.ok(entry.createdAt > 0);
+      const media = await fetch(entry.mediaUrl, { headers: { range: 'bytes=0-9' } });
+      assert.equal(media.status, 206);
+      const audio = await juror.raw('GET', entry.commentaryUrl);
+      assert.equal(audio.status, 200);
+      assert.equal(audio.headers.get('content-type'), 'audio/webm');
+      const stranger = await fetch(s.base + entry.commentaryUrl);
+      assert.equal(stranger.status, 401, 'the commentary needs a session');
+    });
+
+    it('pages the queue oldest first by its key, with counts per status', async () => {
+      const seenIds: number[] = [];
+      let after: string | undefined;
+      let counts;
+      do {
+        const page = (await juror.call('queue', { stageId }, { query: { limit: 1, after } })).json;
+        seenIds.push(...page.items.map((i: { id: number }) => i.id));
+        counts = page.counts;
+        after = page.nextCursor ?? undefined;
+      } while (after);
+      const pending = (await s.ctx.store.listEntries({ status: 'pending' }))
+        .filter((e) => e.stageId === stageId)
+        .map((e) => e.id);
+      assert.deepEqual(seenIds, pending);
+      assert.equal(counts.pending, pending.length);
+      assertRefused(
+        await juror.call('queue', { stageId }, { query: { after: 'not-a-cursor' } }),
+        400,
+        'bad_request',
+      );
+    });
+
+    it('decides at a majority of a panel of three; votes change until then; later votes are refused', async () => {
+      const stage = (await organiser.call('getStage', { stageId })).json.stage;
+      const edit = await organiser.call(
+        'editStage',
+        { stageId },
+        { body: { version: stage.version, panelSize: 3 } },
+      );
+      assert.equal(edit.json.stage.panelSize, 3);
+      const [a, b, c] = panel;
+      const id = entries[2];
+      const vote = (who: StaffClient, decision: string) =>
+        who.call('vote', { entryId: id }, { body: { decision } });
+
+      assert.equal((await vote(a, 'approved')).json.decided, false);
+      const split = await vote(b, 'rejected');
+      assert.equal(split.json.decided, false);
+      assert.deepEqual(
+        [
+          split.json.entry.tally.approved,
+          split.json.entry.tally.rejected,
+          split.json.entry.tally.needed,
+        ],
+        [1, 1, 2],
+      );
+      const changed = await vote(b, 'approved');
+      assert.equal(changed.json.decided, true);
+      assert.equal(changed.json.entry.status, 'approved');
+      assert.equal(changed.json.entry.decision.by, 'vote');
+
+      assert.equal(
+        (await vote(b, 'approved')).status,
+        200,
+        'a double click on the deciding vote is no error',
+      );
+      const late = await vote(c, 'rejected');
+      assertRefused(late, 409, 'already_decided');
+      assert.match(late.json.error.message, /مقبولة/);
+
+      // The entrant sees it at once: approved, and the next stage open.
+      const list = (await stageList(s, entrants[2].token)).json.data;
+      assert.deepEqual([list['1'].status, list['2'].status], ['approved', 'initial']);
+    });
+
+    it('lets an organiser decide at once; a second, different decision is refused', async () => {
+      const id = entries[1];
+      const first = await organiser.call(
+        'decide',
+        { entryId: id },
+        { body: { decision: 'rejected', note: 'الصوت منخفض' } },
+      );
+      assert.equal(first.json.decided, true);
+      assert.equal(first.json.entry.status, 'rejected');
+      assert.equal(
+        (await organiser.call('decide', { entryId: id }, { body: { decision: 'rejected' } }))
+          .status,
+        200,
+      );
+      assertRefused(
+        await organiser.call('decide', { entryId: id }, { body: { decision: 'approved' } }),
+        409,
+        'already_decided',
+      );
+      assertRefused(
+        await juror.call('vote', { entryId: id }, { body: { decision: 'approved' } }),
+        409,
+        'already_decided',
+      );
+      const list = (await stageList(s, entrants[1].token)).json.data;
+      assert.equal(list['1'].status, 'rejected');
+      assertRefused(
+        await juror.call('vote', { entryId: entries[0] }, { body: { decision: 'maybe' } }),
+        400,
+        'bad_request',
+      );
+    });
+  });
+});

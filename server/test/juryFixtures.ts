@@ -1,0 +1,49 @@
+// Entrants with entries, made through the entrants' own API and preparation.
+import { emailKey } from '../auth';
+import { form, login, post, register, waitFor, type TestServer } from './helpers';
+
+export interface Entrant {
+  email: string;
+  name: string;
+  mobile: string;
+  token: string;
+  photoFile: string;
+}
+
+export async function namedEntrant(
+  s: TestServer,
+  email: string,
+  name: string,
+  mobile: string,
+): Promise<Entrant> {
+  const { res } = await register(s, { email, name, mobile });
+  if (res.json?.status !== 'OK') throw new Error(`registration failed: ${res.text}`);
+  const token = (await login(s, email, 'secret12')).json.access_token as string;
+  const user = (await s.ctx.store.findUserByEmail(emailKey(email)))!;
+  return { email, name, mobile, token, photoFile: user.photoFile };
+}
+
+/** Uploads a recording on the stage's first video; resolves with the entry once prepared (or failed). */
+export async function uploadEntry(
+  s: TestServer,
+  who: Entrant,
+  recording: Buffer,
+  stagePosition = 1,
+): Promise<number> {
+  const stage = (await s.ctx.store.listStages())[stagePosition - 1];
+  const [video] = await s.ctx.store.listVideos(stage.id);
+  const res = await post(
+    `${s.api}/recordings/upload_recording.php`,
+    form(
+      { video_id: String(video.id) },
+      { name: 'audio', data: recording, type: 'audio/webm', filename: 'recording.webm' },
+    ),
+    who.token,
+  );
+  if (res.json?.status !== 'OK') throw new Error(`upload failed: ${res.text}`);
+  const user = (await s.ctx.store.findUserByEmail(emailKey(who.email)))!;
+  return waitFor('the entry prepared', async () => {
+    const entry = (await s.ctx.store.entriesOfUser(user.id)).find((e) => e.stageId === stage.id);
+    return entry && entry.status !== 'processing' && entry.id;
+  });
+}
