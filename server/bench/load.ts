@@ -1,14 +1,34 @@
 // A small load generator: CONNS keep-alive connections, each sending the
-// stage-list request back to back, for a fixed time. Prints one JSON line.
-// Usage: node --import tsx server/bench/load.ts URL TOKEN CONNS SECONDS
+// stage-list request (or, with KIND "login", a login form) back to back, for
+// a fixed time. Prints one JSON line.
+// Usage: node --import tsx server/bench/load.ts URL TOKEN CONNS SECONDS [list|login]
+// (for a login, TOKEN is "EMAIL PASSWORD")
 import http from 'node:http';
 
-const [url, token, connsText, secondsText] = process.argv.slice(2);
+const [url, token, connsText, secondsText, kind = 'list'] = process.argv.slice(2);
 const target = new URL(url);
 const conns = Number(connsText);
 const seconds = Number(secondsText);
 const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
 const MAX_REQUESTS = 5_000_000;
+
+const boundary = 'loadboundary7c1e';
+const loginBody = Buffer.from(
+  token
+    .split(' ')
+    .map(
+      (value, i) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${i === 0 ? 'username' : 'password'}"\r\n\r\n${value}\r\n`,
+    )
+    .join('') + `--${boundary}--\r\n`,
+);
+const headers =
+  kind === 'login'
+    ? {
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': String(loginBody.length),
+      }
+    : { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': '0' };
 
 let done = 0;
 let failed = 0;
@@ -23,16 +43,17 @@ function once(): Promise<void> {
         port: target.port,
         path: target.pathname,
         method: 'POST',
-        headers: {
-          Authorization: `Bearer ${token}`,
-          'Content-Type': 'application/json',
-          'Content-Length': '0',
-        },
+        headers,
       },
       (res) => {
-        res.resume();
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => {
+          if (kind === 'login') body += d;
+        });
         res.on('end', () => {
-          if (res.statusCode === 200) done++;
+          // A refused login answers 200 too: only a token counts.
+          if (res.statusCode === 200 && (kind !== 'login' || body.includes('access_token'))) done++;
           else failed++;
           resolve();
         });
@@ -42,7 +63,7 @@ function once(): Promise<void> {
       failed++;
       resolve();
     });
-    req.end();
+    req.end(kind === 'login' ? loginBody : undefined);
   });
 }
 

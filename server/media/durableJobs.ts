@@ -73,13 +73,15 @@ export class DurableEntryQueue implements EntryQueue {
       queue.sweeper.unref();
     }
     for (let i = 0; i < options.workers; i++) {
-      queue.workerIds.push(
-        await boss.work<{ entryId: number }>(
-          PREPARE_QUEUE,
-          { batchSize: 1, pollingIntervalSeconds: options.pollSeconds },
-          (jobs) => queue.handle(jobs),
-        ),
+      let id = '';
+      id = await boss.work<{ entryId: number }>(
+        PREPARE_QUEUE,
+        { batchSize: 1, pollingIntervalSeconds: options.pollSeconds },
+        // A worker that just finished looks for the next job at once, not
+        // after its polling pause: a full queue drains without gaps.
+        (jobs) => queue.handle(jobs).finally(() => boss.notifyWorker(id)),
       );
+      queue.workerIds.push(id);
     }
     return queue;
   }

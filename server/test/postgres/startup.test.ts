@@ -1,7 +1,6 @@
 // Server processes starting on PostgreSQL: several at once migrate once, and
 // an unreachable database stops the start with a clear line.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
@@ -10,33 +9,7 @@ import { PgStore } from '../../db/postgres';
 import { DurableEntryQueue } from '../../media/durableJobs';
 import { startServer, tempDataDir } from '../helpers';
 import { testCluster } from '../testStore';
-
-/** Starts `npm run server` as a child; resolves with its exit code or once it listens. */
-function serverProcess(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const listening = new Promise<boolean>((resolve) => {
-    child.stdout.on('data', () => stdout.includes('Contest server on') && resolve(true));
-    void exited.then(() => resolve(false));
-  });
-  return {
-    child,
-    exited,
-    listening,
-    output: () => ({ stdout, stderr }),
-    stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
+import { serverProcess } from './children';
 
 describe('starting on PostgreSQL', () => {
   let cluster: Awaited<ReturnType<typeof testCluster>>;
