@@ -4,13 +4,11 @@
 // 2. peak memory (RSS) of the server while 8 uploads of 20 MiB run at once,
 //    against its idle memory (target: within 50 MB).
 // Both servers run as child processes; the load comes from two more.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { API_BASE_PATH } from '../../core/api/endpoints';
-import { repoRoot } from '../config';
+import { children, load, mb, rssOf, start, stopAll } from './procs';
 
 const CONNECTIONS = 50;
 const LOADERS = 2;
@@ -20,68 +18,9 @@ const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 20);
 const UPLOAD_BYTES = UPLOAD_MB * 1024 * 1024;
 const API = API_BASE_PATH;
 
-const children: ChildProcess[] = [];
-
-function start(
-  args: string[],
-  env: Record<string, string>,
-  ready: RegExp,
-): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-      cwd: repoRoot,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(child);
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`${args[0]} did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = ready.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, match });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${args[0]} ended with ${code}: ${out}`)));
-  });
+function loadList(url: string, token: string, seconds: number) {
+  return load([url], token, seconds, { conns: CONNECTIONS, loaders: LOADERS });
 }
-
-function load(
-  url: string,
-  token: string,
-  seconds: number,
-): Promise<{ done: number; failed: number; seconds: number }> {
-  const per = Math.ceil(CONNECTIONS / LOADERS);
-  const runs = Array.from({ length: LOADERS }, (_, i) => {
-    const conns = Math.min(per, CONNECTIONS - i * per);
-    return new Promise<{ done: number; failed: number; seconds: number }>((resolve, reject) => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', 'server/bench/load.ts', url, token, String(conns), String(seconds)],
-        { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-      child.on('exit', (code) =>
-        code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load ended with ${code}`)),
-      );
-    });
-  });
-  return Promise.all(runs).then((rs) => ({
-    done: rs.reduce((a, r) => a + r.done, 0),
-    failed: rs.reduce((a, r) => a + r.failed, 0),
-    seconds: Math.max(...rs.map((r) => r.seconds)),
-  }));
-}
-
-function rssOf(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
-}
-
-const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
 async function postForm(url: string, body: FormData, token?: string) {
   const res = await fetch(url, {
@@ -122,15 +61,15 @@ async function main() {
     console.log(
       `Stage list vs bare JSON route, ${CONNECTIONS} connections, ${SECONDS} s per round`,
     );
-    await load(bareUrl, token, 1);
-    await load(listUrl, token, 1);
+    await loadList(bareUrl, token, 1);
+    await loadList(listUrl, token, 1);
     const rates = { bare: [] as number[], list: [] as number[] };
     for (let round = 0; round < 2; round++) {
       for (const [name, url] of [
         ['bare', bareUrl],
         ['list', listUrl],
       ] as const) {
-        const r = await load(url, token, SECONDS);
+        const r = await loadList(url, token, SECONDS);
         if (r.failed > 0) throw new Error(`${r.failed} ${name} requests failed`);
         rates[name].push(r.done / r.seconds);
       }
@@ -211,20 +150,7 @@ async function main() {
       throw new Error(`only ${accepted} of ${UPLOADS} uploads were accepted`);
   } finally {
     // Stop the servers (and their ffmpeg jobs) before the data folder goes.
-    await Promise.all(
-      children.map(
-        (c) =>
-          new Promise<void>((resolve) => {
-            if (c.exitCode !== null || c.signalCode !== null) return resolve();
-            const timer = setTimeout(() => c.kill('SIGKILL'), 5000);
-            c.once('exit', () => {
-              clearTimeout(timer);
-              resolve();
-            });
-            c.kill('SIGTERM');
-          }),
-      ),
-    );
+    await stopAll();
     await fsp.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }

@@ -28,7 +28,11 @@ const headers =
         'Content-Type': `multipart/form-data; boundary=${boundary}`,
         'Content-Length': String(loginBody.length),
       }
-    : { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': '0' };
+    : {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+        'Content-Length': '0',
+      };
 
 let done = 0;
 let failed = 0;

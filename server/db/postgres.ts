@@ -3,6 +3,7 @@
 // method that changes more than one row is one transaction; whatever must not
 // race is settled by the database (unique keys, row locks, UPDATE ... RETURNING).
 import pg from 'pg';
+import { ChangeFeed, CHANGES_CHANNEL, changeText, type Change } from './pgChanges';
 import { migratePg } from './pgMigrations';
 import type {
   DecideResult,
@@ -71,11 +72,45 @@ export interface PgStoreOptions {
   onPoolError?: (err: Error) => void;
 }
 
+/** The stage list's cache holds at most this many sessions and entrants. */
+const CACHE_MAX = 50_000;
+
 export class PgStore implements Store {
   readonly pool: pg.Pool;
+  private readonly feed: ChangeFeed;
 
-  private constructor(pool: pg.Pool) {
+  /**
+   * The stage list's reads come from a small cache (stages, live sessions,
+   * each entrant's entries), as on SQLite. Every write that they depend on,
+   * in any process, notifies at commit (pgChanges.ts), and the notified part
+   * is dropped; `generation` counts drops, so that a read that began before
+   * one does not store what it read. While the listening connection is down
+   * the cache is not used.
+   */
+  private readonly cache = {
+    generation: 0,
+    stages: null as StageRow[] | null,
+    sessions: new Map<string, { userId: number; expiresAt: number }>(),
+    entries: new Map<number, EntryRow[]>(),
+  };
+
+  private constructor(pool: pg.Pool, url: string) {
     this.pool = pool;
+    this.feed = new ChangeFeed(url, (change) => this.drop(change));
+  }
+
+  private drop(change: Change): void {
+    const cache = this.cache;
+    cache.generation++;
+    if (change === 'all' || change === 'stages') cache.stages = null;
+    if (change === 'all' || change === 'sessions') cache.sessions.clear();
+    if (change === 'all') cache.entries.clear();
+    else if (typeof change === 'object') cache.entries.delete(change.entriesOf);
+  }
+
+  /** Inside a write's transaction: the other processes hear of it at commit. */
+  private async notify(db: Db, change: Change): Promise<void> {
+    await db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, changeText(change)]);
   }
 
   /** Connects and applies the migrations; fails when the database cannot be reached. */
@@ -95,7 +130,9 @@ export class PgStore implements Store {
       await pool.end().catch(() => undefined);
       throw err;
     }
-    return new PgStore(pool);
+    const store = new PgStore(pool, url);
+    await store.feed.start();
+    return store;
   }
 
   private async tx<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -225,8 +262,9 @@ export class PgStore implements Store {
       await db.query('DELETE FROM sessions WHERE user_id = $1', [id]);
       await db.query('DELETE FROM reset_codes WHERE email_key = $1', [user.emailKey]);
       await db.query('DELETE FROM users WHERE id = $1', [id]);
+      await this.notify(db, 'all');
       return removed;
-    });
+    }).finally(() => this.drop('all'));
   }
 
   async createSession(
@@ -253,6 +291,38 @@ export class PgStore implements Store {
   }
 
   async sessionStages(tokenHash: string, now: number) {
+    if (!this.feed.live) return this.sessionStagesUncached(tokenHash, now);
+    const cache = this.cache;
+    const generation = cache.generation;
+    const keep = () => cache.generation === generation;
+    if (cache.sessions.size > CACHE_MAX) cache.sessions.clear();
+    if (cache.entries.size > CACHE_MAX) cache.entries.clear();
+    let session = cache.sessions.get(tokenHash);
+    if (!session) {
+      session =
+        (await one<{ userId: number; expiresAt: number }>(
+          this.pool,
+          'SELECT user_id AS "userId", expires_at AS "expiresAt" FROM sessions WHERE token_hash = $1',
+          [tokenHash],
+        )) ?? undefined;
+      if (!session) return null;
+      if (keep()) cache.sessions.set(tokenHash, session);
+    }
+    if (session.expiresAt <= now) return null;
+    let stages = cache.stages;
+    if (!stages) {
+      stages = await this.listStages();
+      if (keep()) cache.stages = stages;
+    }
+    let entries = cache.entries.get(session.userId);
+    if (!entries) {
+      entries = await this.entriesOfUser(session.userId);
+      if (keep()) cache.entries.set(session.userId, entries);
+    }
+    return { userId: session.userId, stages, entries };
+  }
+
+  private async sessionStagesUncached(tokenHash: string, now: number) {
     const row = await one<{ userId: number | null; stages: StageRow[]; entries: EntryRow[] }>(
       this.pool,
       `WITH s AS (SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2)
@@ -330,8 +400,9 @@ export class PgStore implements Store {
       if (used.rowCount === 0) return false;
       await db.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, user.id]);
       await db.query('DELETE FROM sessions WHERE user_id = $1', [user.id]);
+      await this.notify(db, 'sessions');
       return true;
-    });
+    }).finally(() => this.drop('sessions'));
   }
 
   listStages(): Promise<StageRow[]> {
@@ -342,14 +413,16 @@ export class PgStore implements Store {
     return this.tx(async (db) => {
       // Positions are counted, so two additions at once take turns.
       await db.query('LOCK TABLE stages IN SHARE ROW EXCLUSIVE MODE');
-      return (await one<StageRow>(
+      const added = (await one<StageRow>(
         db,
         `INSERT INTO stages (position, title, deadline)
          VALUES ((SELECT COALESCE(MAX(position), 0) + 1 FROM stages), $1, $2)
          RETURNING ${stageCols}`,
         [stage.title, stage.deadline],
       ))!;
-    });
+      await this.notify(db, 'stages');
+      return added;
+    }).finally(() => this.drop('stages'));
   }
 
   listVideos(stageId: number): Promise<VideoRow[]> {
@@ -444,8 +517,26 @@ export class PgStore implements Store {
           input.offsetClientMs ?? null,
         ],
       ))!;
+      await this.notify(db, { entriesOf: input.userId });
       return { ok: true, entry, replaced: current };
-    });
+    }).finally(() => this.drop({ entriesOf: input.userId }));
+  }
+
+  /**
+   * One UPDATE of an entry (`update` ends in RETURNING ${entryCols}) that
+   * notifies, in the same statement, that its entrant's entries changed.
+   */
+  private async updateEntry(update: string, params: unknown[]): Promise<EntryRow | null> {
+    const row = await one<EntryRow & { notified?: unknown }>(
+      this.pool,
+      `WITH e AS (${update})
+       SELECT e.*, pg_notify('${CHANGES_CHANNEL}', 'e:' || e."userId") AS notified FROM e`,
+      params,
+    );
+    if (!row) return null;
+    this.drop({ entriesOf: row.userId });
+    delete row.notified;
+    return row;
   }
 
   async finishEntry(
@@ -456,22 +547,22 @@ export class PgStore implements Store {
     offsets?: EntryOffsets,
   ): Promise<boolean> {
     const { estimateMs = null, appliedMs = null } = offsets ?? {};
-    const done = await this.pool.query(
-      `UPDATE entries SET status = 'pending', embed_file = $1, thumb_file = $2, error = NULL,
+    const done = await this.updateEntry(
+      `UPDATE entries AS e SET status = 'pending', embed_file = $1, thumb_file = $2, error = NULL,
          updated_at = $3, offset_estimate_ms = $4, offset_applied_ms = $5
-       WHERE id = $6 AND status = 'processing'`,
+       WHERE e.id = $6 AND e.status = 'processing' RETURNING ${entryCols}`,
       [embedFile, thumbFile, now, estimateMs, appliedMs, id],
     );
-    return (done.rowCount ?? 0) > 0;
+    return done !== null;
   }
 
   async failEntry(id: number, error: string, now: number): Promise<boolean> {
-    const done = await this.pool.query(
-      `UPDATE entries SET status = 'failed', error = $1, updated_at = $2
-       WHERE id = $3 AND status = 'processing'`,
+    const done = await this.updateEntry(
+      `UPDATE entries AS e SET status = 'failed', error = $1, updated_at = $2
+       WHERE e.id = $3 AND e.status = 'processing' RETURNING ${entryCols}`,
       [error.slice(0, 2000), now, id],
     );
-    return (done.rowCount ?? 0) > 0;
+    return done !== null;
   }
 
   async decideEntry(
@@ -479,8 +570,7 @@ export class PgStore implements Store {
     decision: 'approved' | 'rejected',
     now: number,
   ): Promise<DecideResult> {
-    const decided = await one<EntryRow>(
-      this.pool,
+    const decided = await this.updateEntry(
       `UPDATE entries AS e SET status = $1, updated_at = $2 WHERE e.id = $3 AND e.status = 'pending'
        RETURNING ${entryCols}`,
       [decision, now, id],
@@ -508,6 +598,7 @@ export class PgStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.feed.close();
     await this.pool.end();
   }
 }

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { API_BASE } from '../../config';
+import { API_BASE_PATH as API_BASE } from '../../../core/api/endpoints';
 import { form, makeRecording, png, post, registration, tempDataDir, waitFor } from '../helpers';
 import { testCluster } from '../testStore';
 import { serverProcess, type ServerProcess } from './children';

@@ -1,0 +1,117 @@
+// What the benchmarks share: child processes started with tsx and stopped
+// before their folders go, the load generator's rounds, RSS readings and
+// min/median/max of repeated figures.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { repoRoot } from '../config';
+
+export const children: ChildProcess[] = [];
+
+/** Starts `node --import tsx ARGS`; resolves when its output matches `ready`. */
+export function start(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${args[0]} did not start: ${out}`)), 60_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const match = ready.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, match });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`${args[0]} ended with ${code}: ${out}`)));
+  });
+}
+
+/** SIGTERM to every child still running (SIGKILL after 5 s), and waits. */
+export function stopAll(): Promise<void> {
+  return Promise.all(
+    children.map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.exitCode !== null || c.signalCode !== null) return resolve();
+          const timer = setTimeout(() => c.kill('SIGKILL'), 5000);
+          c.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          c.kill('SIGTERM');
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+export interface LoadResult {
+  done: number;
+  failed: number;
+  seconds: number;
+}
+
+/**
+ * One round of load.ts: `conns` connections spread over `loaders` processes
+ * per target URL, all targets at once; the counts added up.
+ */
+export function load(
+  targets: string[],
+  token: string,
+  seconds: number,
+  options: { conns: number; loaders: number; kind?: 'list' | 'login' },
+): Promise<LoadResult> {
+  const per = Math.ceil(options.conns / options.loaders);
+  const runs = targets.flatMap((url) =>
+    Array.from({ length: options.loaders }, (_, i) => {
+      const conns = Math.min(per, options.conns - i * per);
+      return new Promise<LoadResult>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            'server/bench/load.ts',
+            url,
+            token,
+            String(conns),
+            String(seconds),
+            options.kind ?? 'list',
+          ],
+          { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        child.on('exit', (code) =>
+          code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load ended with ${code}`)),
+        );
+      });
+    }),
+  );
+  return Promise.all(runs).then((rs) => ({
+    done: rs.reduce((a, r) => a + r.done, 0),
+    failed: rs.reduce((a, r) => a + r.failed, 0),
+    seconds: Math.max(...rs.map((r) => r.seconds)),
+  }));
+}
+
+export function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+export const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+
+/** "min / median / max" of repeated figures. */
+export function spread(xs: number[], digits = 2): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const median = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  return [s[0], median, s[s.length - 1]].map((x) => x.toFixed(digits)).join(' / ');
+}
