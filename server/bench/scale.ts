@@ -19,7 +19,7 @@ const PROCESS_COUNTS = [1, 2, 4];
 // Load per API process, so that every process is as busy as the single one.
 const LIST = { conns: 50, loaders: 2 } as const;
 const LOGIN = { conns: 16, loaders: 1, kind: 'login' } as const;
-// argon2 runs on libuv's thread pool (4 threads by default): one thread per
+// Password hashing runs on threads of its own (HASH_THREADS): one thread per
 // API process stands for one process per machine, so that the machine's
 // other cores (and other work on it) do not blur the scaling.
 const THREADS = process.env.BENCH_THREADS ?? '1';
@@ -27,7 +27,7 @@ const THREADS = process.env.BENCH_THREADS ?? '1';
 async function apiProcess(env: Record<string, string>): Promise<string> {
   const { match } = await start(
     ['server/main.ts'],
-    { PORT: '0', LOG_LEVEL: 'silent', UV_THREADPOOL_SIZE: THREADS, ...env },
+    { PORT: '0', LOG_LEVEL: 'silent', HASH_THREADS: THREADS, ...env },
     /Contest server on (http:\/\/[^\s]+)/,
   );
   return match[1];
