@@ -6,8 +6,9 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { API_BASE_PATH } from '../core/api/endpoints';
 import { JURY_API_BASE } from '../core/api/juryContract';
-import { MEDIA_PREFIX, dataPaths, type Config } from './config';
+import { MEDIA_PREFIX, dataPaths, type Config, type DataPaths } from './config';
 import { withServices, type Ctx, type Infra } from './context';
+import { lockDataFolder } from './dataLock';
 import { openStore } from './db/open';
 import type { Store } from './db/store';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
@@ -22,6 +23,7 @@ import { jobsLifecycle } from './plugins/jobs';
 import { juryApi } from './plugins/juryApi';
 import { media } from './plugins/media';
 import { hasWebBuild, pageFallback, webFiles } from './plugins/webFiles';
+import { checkDataFolder } from './startupChecks';
 import { defaultTerms } from './texts';
 
 export interface BuildOptions {
@@ -55,7 +57,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     requestTimeout: 15 * 60_000,
     return503OnClosing: true,
   });
-  const ctx = withServices(await infrastructure(app, options));
+  const paths = dataPaths(config);
+  // One owner per data folder, taken before anything in it is touched. With
+  // PostgreSQL the folder is shared by design (each process its own tmp/).
+  const lock = config.databaseUrl === null ? lockDataFolder(config.dataDir) : null;
+  let infra: Infra;
+  try {
+    await checkDataFolder(paths);
+    infra = await infrastructure(app, options, paths);
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
+  const ctx = withServices(infra);
   app.decorate('vorrela', ctx);
 
   const web = hasWebBuild(config.webDir);
@@ -69,15 +83,21 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(jobsLifecycle, {
     jobs: ctx.jobs,
     run: options.jobs !== false,
-    afterDrain: options.store ? undefined : () => ctx.store.close(),
+    afterDrain: async () => {
+      if (!options.store) await ctx.store.close();
+      lock?.release();
+    },
   });
   return app;
 }
 
 /** Settings, storage, mail, the jobs and the URLs that the services build on. */
-async function infrastructure(app: FastifyInstance, options: BuildOptions): Promise<Infra> {
+async function infrastructure(
+  app: FastifyInstance,
+  options: BuildOptions,
+  paths: DataPaths,
+): Promise<Infra> {
   const { config } = options;
-  const paths = dataPaths(config);
   await prepareDataDirs(paths);
   const clock = options.clock ?? Date.now;
   const store =

@@ -1,5 +1,4 @@
 // Accounts: sign-in, registration, the profile record and deletion.
-import fs from 'node:fs/promises';
 import countries from 'world-countries';
 import {
   MIN_AGE,
@@ -23,7 +22,14 @@ import {
 import type { Infra } from '../context';
 import type { UserRow } from '../db/store';
 import { field, type Form } from '../form';
-import { imageKind, mediaFile, newName, recordingFile, removeQuietly } from '../media/files';
+import {
+  imageKind,
+  mediaFile,
+  newName,
+  placeFile,
+  recordingFile,
+  removeQuietly,
+} from '../media/files';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 
@@ -119,7 +125,8 @@ export class Accounts {
 
     const photoFile = newName(kind);
     const passwordHash = await hashPassword(pass);
-    await fs.rename(photo.tmpPath, mediaFile(paths, 'photos', photoFile));
+    // The photo was synced as it was written; the move is made durable too.
+    await placeFile(photo.tmpPath, mediaFile(paths, 'photos', photoFile));
     const created = await store
       .createUser({
         email,

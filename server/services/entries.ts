@@ -1,6 +1,5 @@
 // Entries: a recording taken for a video becomes the entrant's entry for its
 // stage, prepared in the background.
-import fs from 'node:fs/promises';
 import { uploadRefusal, type UploadRefusal } from '../contest';
 import type { Infra } from '../context';
 import type { UserRow } from '../db/store';
@@ -10,6 +9,7 @@ import {
   declaredAudioType,
   mediaFile,
   newName,
+  placeFile,
   recordingFile,
   removeQuietly,
 } from '../media/files';
@@ -51,7 +51,9 @@ export class Entries {
     const name = newName(kind === 'webm' ? 'webm' : 'm4a');
     let stored: string | null = null;
     try {
-      await fs.rename(audio.tmpPath, recordingFile(paths, name));
+      // On stable storage before "received" is answered: synced as it was
+      // written, and the move made durable.
+      await placeFile(audio.tmpPath, recordingFile(paths, name));
       stored = name;
       const now = clock();
       const result = await store.startEntry(

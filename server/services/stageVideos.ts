@@ -9,7 +9,7 @@ import type { VideoView } from '../../core/api/juryContract';
 import type { DataPaths } from '../config';
 import type { AuditActor, StaffVideoRow } from '../db/staffStore';
 import { importVideo } from '../media/ffmpeg';
-import { mediaFile, newName, removeQuietly, tmpFile } from '../media/files';
+import { mediaFile, newName, placeFile, removeQuietly, syncFile, tmpFile } from '../media/files';
 import { probeVideo } from '../media/probeVideo';
 import { serverActor, type JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
@@ -79,7 +79,7 @@ export async function addVideo(
     if (!(await probeVideo(deps.tools, input.file)))
       throw new JuryError('not_a_video', jt.notAVideo, { field: 'file' });
     await fs.mkdir(videoSourcesDir(deps.paths), { recursive: true });
-    await fs.rename(input.file, kept);
+    await placeFile(input.file, kept);
     const video = await deps.store.addUploadedVideo(
       { stageId: input.stageId, title, sourceFile: source },
       by,
@@ -113,8 +113,9 @@ export async function prepareVideo(
     if (!probe) throw new Error('not a readable video');
     await importVideo(deps.tools, { input: source, outMp4, outJpg });
     if (signal?.aborted) throw new Error('server closing');
-    await fs.rename(outMp4, made[0]);
-    await fs.rename(outJpg, made[1]);
+    await Promise.all([syncFile(outMp4), syncFile(outJpg)]);
+    await placeFile(outMp4, made[0]);
+    await placeFile(outJpg, made[1]);
     const done = await deps.store.finishVideo(
       id,
       { videoFile, thumbFile, durationMs: probe.durationMs },
