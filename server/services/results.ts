@@ -20,10 +20,14 @@ export async function stageResults(deps: JuryDeps, stageId: number): Promise<Res
   };
 }
 
-/** One CSV field: quoted when it must be, and never read as a formula. */
+/**
+ * One CSV field: quoted when it must be, and never read as a formula (a
+ * leading = + - @ is defused with an apostrophe; a plain number such as a
+ * phone number in international form is left as it is).
+ */
 export function csvField(value: string | number): string {
   let text = String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (/^[=+\-@\t\r]/.test(text) && !/^[+-]?[0-9][0-9 ]*$/.test(text)) text = `'${text}`;
   return /[",\r\n']/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
