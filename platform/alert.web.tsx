@@ -2,9 +2,9 @@
 // a dialog of its own, one at a time in the order they were raised.
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AlertHostProps } from './alertTypes';
+import type { AlertChoice, AlertHostProps } from './alertTypes';
 
-export type { AlertHostProps } from './alertTypes';
+export type { AlertChoice, AlertHostProps } from './alertTypes';
 
 export const DISMISS_LABEL = 'حسناً';
 
@@ -12,6 +12,8 @@ interface PendingAlert {
   id: number;
   title: string;
   message?: string;
+  /** A question's answers; none: the one dismiss button. */
+  choices?: AlertChoice[];
 }
 
 let queue: PendingAlert[] = [];
@@ -24,6 +26,12 @@ function emit() {
 
 export function showAlert(title: string, message?: string): void {
   queue = [...queue, { id: nextId++, title, message }];
+  emit();
+}
+
+/** A question with its answers as buttons; it cannot be dismissed without one. */
+export function askChoice(title: string, message: string, choices: AlertChoice[]): void {
+  queue = [...queue, { id: nextId++, title, message, choices }];
   emit();
 }
 
@@ -46,7 +54,12 @@ export function AlertHost({ titleStyle, messageStyle, buttonStyle }: AlertHostPr
   const current = pending[0];
   if (!current) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => dismiss(current.id)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => (current.choices ? undefined : dismiss(current.id))}
+    >
       <View style={styles.backdrop}>
         <View
           style={styles.box}
@@ -63,15 +76,33 @@ export function AlertHost({ titleStyle, messageStyle, buttonStyle }: AlertHostPr
               {current.message}
             </Text>
           ) : null}
-          <Pressable
-            role="button"
-            aria-label={DISMISS_LABEL}
-            testID="alert-dismiss"
-            onPress={() => dismiss(current.id)}
-            style={styles.button}
-          >
-            <Text style={[styles.buttonText, buttonStyle]}>{DISMISS_LABEL}</Text>
-          </Pressable>
+          {current.choices ? (
+            current.choices.map((choice, index) => (
+              <Pressable
+                key={choice.label}
+                role="button"
+                aria-label={choice.label}
+                testID={`alert-choice-${index}`}
+                onPress={() => {
+                  dismiss(current.id);
+                  choice.onPress?.();
+                }}
+                style={styles.button}
+              >
+                <Text style={[styles.buttonText, buttonStyle]}>{choice.label}</Text>
+              </Pressable>
+            ))
+          ) : (
+            <Pressable
+              role="button"
+              aria-label={DISMISS_LABEL}
+              testID="alert-dismiss"
+              onPress={() => dismiss(current.id)}
+              style={styles.button}
+            >
+              <Text style={[styles.buttonText, buttonStyle]}>{DISMISS_LABEL}</Text>
+            </Pressable>
+          )}
         </View>
       </View>
     </Modal>

@@ -1,5 +1,11 @@
 import type { StyleProp, TextStyle } from 'react-native';
 
+/** A button of a dialog that asks; the dialog closes, then its press runs. */
+export interface AlertChoice {
+  label: string;
+  onPress?: () => void;
+}
+
 export interface AlertHostProps {
   titleStyle?: StyleProp<TextStyle>;
   messageStyle?: StyleProp<TextStyle>;

@@ -17,7 +17,7 @@ import { locationOf, recordingFileFor, type RecordingFile } from './recordingFil
 import type { RecordedFileKind } from './recorderTypes';
 
 export { ALREADY_STOPPED } from './recorderTypes';
-export type { Recorder, RecordedFileKind } from './recorderTypes';
+export type { InputLevel, Recorder, RecordedFileKind } from './recorderTypes';
 
 const file = recordingFileFor(Platform.OS) as RecordingFile;
 const common = {
@@ -25,6 +25,7 @@ const common = {
   numberOfChannels: 1,
   bitRate: 128000,
   extension: file.extension,
+  isMeteringEnabled: true,
 };
 
 // The recorder's constructor takes the options of its own platform, flattened.
@@ -78,4 +79,22 @@ export const recorder = createRecorder({
   },
   pause: () => player.pause(),
   kind: () => kind,
+  level() {
+    const db = nativeRecorder.getStatus().metering;
+    if (typeof db !== 'number' || !Number.isFinite(db)) return null;
+    // Android meters the peak since the last reading, iOS the average power.
+    return Platform.OS === 'android'
+      ? { averageDb: null, peakDb: db }
+      : { averageDb: db, peakDb: null };
+  },
+  // Neither phone's recorder reports its input latency.
+  inputLatencyMs: () => null,
+  inputTypes() {
+    try {
+      return nativeRecorder.getAvailableInputs().map((input) => input.type);
+    } catch {
+      // Android before 9 cannot list them.
+      return [];
+    }
+  },
 });

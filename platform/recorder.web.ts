@@ -5,6 +5,7 @@
 import { AudioModule, createAudioPlayer } from 'expo-audio';
 import { rememberBlob } from './blobRegistry.web';
 import { createRecorder, kindOfBlobType, untilPlaying } from './recorderCore';
+import { createStreamMeter } from './streamMeter.web';
 
 export { ALREADY_STOPPED } from './recorderTypes';
 export type { Recorder, RecordedFileKind } from './recorderTypes';
@@ -16,6 +17,8 @@ interface WebRecorder {
   record(): void;
   stop(): Promise<void>;
   getStatus(): { durationMillis: number };
+  /** The microphone stream of the prepared recording. */
+  readonly stream: MediaStream | null;
 }
 
 type WebRecorderClass = new (options: Record<string, unknown>) => WebRecorder;
@@ -28,6 +31,7 @@ const player = createAudioPlayer(null, { updateInterval: 250 });
 
 let latestLocation = '';
 let latestKind = kindOfBlobType('audio/webm');
+const meter = createStreamMeter();
 
 export const recorder = createRecorder({
   isRecording: () => webRecorder.isRecording,
@@ -36,10 +40,12 @@ export const recorder = createRecorder({
     await webRecorder.prepareToRecordAsync();
     webRecorder.record();
     if (!webRecorder.isRecording) throw new Error('The recorder did not start');
+    meter.attach(webRecorder.stream);
     // The browser keeps the recording in memory until it stops; no location yet.
     return '';
   },
   async finish() {
+    meter.detach();
     await webRecorder.stop();
     latestLocation = webRecorder.uri ?? '';
     if (latestLocation) {
@@ -57,4 +63,6 @@ export const recorder = createRecorder({
   },
   pause: () => player.pause(),
   kind: () => latestKind,
+  level: () => meter.level(),
+  inputLatencyMs: () => meter.latencyMs(),
 });

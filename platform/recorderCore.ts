@@ -2,7 +2,12 @@
 // one after the other (a stop asked for without waiting still ends before the
 // next start begins), a stop without a running recording answers "Already
 // stopped", and the position is polled while someone listens.
-import { ALREADY_STOPPED, type RecordedFileKind, type Recorder } from './recorderTypes';
+import {
+  ALREADY_STOPPED,
+  type InputLevel,
+  type RecordedFileKind,
+  type Recorder,
+} from './recorderTypes';
 
 const EXTENSIONS: Record<string, string> = {
   'audio/webm': 'webm',
@@ -32,6 +37,10 @@ export interface RecorderBackend {
   play(): Promise<void>;
   pause(): void;
   kind(): RecordedFileKind;
+  /** The running recording's input level; left out where the library meters nothing. */
+  level?(): InputLevel | null;
+  inputLatencyMs?(): number | null;
+  inputTypes?(): readonly string[];
 }
 
 /** Often enough for a seconds display and a preview length close to the recording's. */
@@ -76,6 +85,9 @@ export function createRecorder(backend: RecorderBackend): Recorder {
     startPlaying: () => backend.play(),
     stopPlaying: async () => backend.pause(),
     recordedFile: () => backend.kind(),
+    inputLevel: () => (backend.isRecording() ? (backend.level?.() ?? null) : null),
+    inputLatencyMs: () => backend.inputLatencyMs?.() ?? null,
+    inputTypes: () => backend.inputTypes?.() ?? [],
   };
 }
 

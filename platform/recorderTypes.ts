@@ -11,6 +11,16 @@ export interface RecordedFileKind {
   name: string;
 }
 
+/**
+ * The microphone's level now, in dBFS (0 is full scale). Each platform gives
+ * what its recorder measures: the average (RMS) power, the peak since the last
+ * reading, or both.
+ */
+export interface InputLevel {
+  averageDb: number | null;
+  peakDb: number | null;
+}
+
 export interface Recorder {
   /** Records to the recorder's default location; resolves with that location. */
   startRecording(): Promise<string>;
@@ -27,4 +37,10 @@ export interface Recorder {
   stopPlaying(): Promise<void>;
   /** The kind of file the recorder writes (on web: what the browser actually recorded). */
   recordedFile(): RecordedFileKind;
+  /** The input's level while a recording runs; null when none runs or the platform cannot tell. */
+  inputLevel(): InputLevel | null;
+  /** How late the microphone's sound reaches the recording, where the platform reports it. */
+  inputLatencyMs(): number | null;
+  /** The kinds of microphone the recorder can take sound from now; empty where not told. */
+  inputTypes(): readonly string[];
 }

@@ -15,6 +15,12 @@ export interface VideoPlayerProps {
   onEnd?: () => void;
   testID?: string;
   accessibilityLabel?: string;
+  /** Filled, while the player is shown, with a reader of its position (seconds) while it plays. */
+  clockRef?: VideoClock;
+}
+
+export interface VideoClock {
+  current: (() => number | null) | null;
 }
 
 export function VideoPlayer({
@@ -26,6 +32,7 @@ export function VideoPlayer({
   onEnd,
   testID,
   accessibilityLabel,
+  clockRef,
 }: VideoPlayerProps) {
   const handlers = useRef({ onLoad, onProgress, onEnd });
   useLayoutEffect(() => {
@@ -41,6 +48,14 @@ export function VideoPlayer({
   useEffect(() => {
     player.play();
   }, [player]);
+
+  useEffect(() => {
+    if (!clockRef) return;
+    clockRef.current = () => (player.playing ? player.currentTime : null);
+    return () => {
+      clockRef.current = null;
+    };
+  }, [player, clockRef]);
 
   useEffect(() => {
     const subscriptions = [

@@ -10,4 +10,8 @@ export const colors = {
   error: 'red',
   overlay: 'rgba(0,0,0,0.5)',
   black: 'black',
+  /** The input meter: a good level, too quiet, clipping. */
+  meterGood: '#3fb950',
+  meterQuiet: '#ffc107',
+  meterLoud: '#ff4d4f',
 } as const;

@@ -4,7 +4,7 @@
 // recording answers "Already stopped". Tests drive the device: hold a start,
 // report a position, make an operation fail.
 import { createRecorder, type RecorderBackend } from '../recorderCore';
-import type { RecordedFileKind, Recorder } from '../recorderTypes';
+import type { InputLevel, RecordedFileKind, Recorder } from '../recorderTypes';
 
 export interface FakeDevice {
   recording: boolean;
@@ -16,6 +16,11 @@ export interface FakeDevice {
   /** What the device answers when a recording is finished. */
   finishLocation: string;
   kind: RecordedFileKind;
+  /** What the microphone hears now, as the platform meters it; null: no metering. */
+  level: InputLevel | null;
+  inputLatencyMs: number | null;
+  /** The recorder's input types, as expo-audio names them. */
+  inputTypes: string[];
   /** The failure switch: an operation with an error here fails with it. */
   failures: Partial<Record<'record' | 'finish' | 'play' | 'pause', Error>>;
 }
@@ -30,6 +35,9 @@ export function createFakeRecorder(overrides: Partial<FakeDevice> = {}) {
     startLocation: '/data/user/0/app/cache/Audio/recording-1.mp4',
     finishLocation: 'file:////data/user/0/app/cache/Audio/recording-1.mp4',
     kind: { type: 'audio/mp4', name: 'recording.mp4' },
+    level: null,
+    inputLatencyMs: null,
+    inputTypes: ['MicrophoneBuiltIn'],
     failures: {},
     ...overrides,
   };
@@ -63,6 +71,9 @@ export function createFakeRecorder(overrides: Partial<FakeDevice> = {}) {
       device.playing = false;
     },
     kind: () => device.kind,
+    level: () => device.level,
+    inputLatencyMs: () => device.inputLatencyMs,
+    inputTypes: () => device.inputTypes,
   };
 
   const core = createRecorder(backend);
@@ -81,6 +92,9 @@ export function createFakeRecorder(overrides: Partial<FakeDevice> = {}) {
     startPlaying: jest.fn(() => core.startPlaying()),
     stopPlaying: jest.fn(() => core.stopPlaying()),
     recordedFile: jest.fn(() => core.recordedFile()),
+    inputLevel: jest.fn(() => core.inputLevel()),
+    inputLatencyMs: jest.fn(() => core.inputLatencyMs()),
+    inputTypes: jest.fn(() => core.inputTypes()),
   } as FakeRecorder;
 
   return {
@@ -102,7 +116,14 @@ export function createFakeRecorder(overrides: Partial<FakeDevice> = {}) {
     reset() {
       core.removeProgressListener();
       listener = null;
-      Object.assign(device, { recording: false, playing: false, position: 0, failures: {} });
+      Object.assign(device, {
+        recording: false,
+        playing: false,
+        position: 0,
+        level: null,
+        inputLatencyMs: null,
+        failures: {},
+      });
       holdNext = 0;
       while (heldStarts.length > 0) heldStarts.shift()?.();
     },

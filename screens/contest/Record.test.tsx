@@ -13,12 +13,18 @@ jest.mock('../../platform/files', () => ({
   fileExists: jest.fn(async () => true),
   fileSize: jest.fn(async () => 48213),
 }));
-const mockPlayer: { props: Record<string, (value?: number) => void> | null } = { props: null };
+const mockPlayer: {
+  props: Record<string, (value?: number) => void> | null;
+  clock: { current: (() => number | null) | null } | null;
+  renders: number;
+} = { props: null, clock: null, renders: 0 };
 jest.mock('../../platform/videoPlayer', () => {
   const { View } = require('react-native');
   return {
     VideoPlayer: (props: Record<string, unknown>) => {
       mockPlayer.props = props as never;
+      mockPlayer.clock = props.clockRef as never;
+      mockPlayer.renders += 1;
       return <View testID={props.testID as string} accessibilityHint={String(props.source)} />;
     },
   };
@@ -51,7 +57,7 @@ jest.mock('../../core/api/client', () => {
     }),
   };
 });
-const { showAlert } = jest.requireMock('../../platform/alert');
+const { showAlert, askChoice } = jest.requireMock('../../platform/alert');
 const client = jest.requireMock('../../core/api/client');
 
 async function renderStudio() {
@@ -160,5 +166,132 @@ describe('Record', () => {
     expect(showAlert).toHaveBeenCalledWith('نجاح:', 'تم');
     await waitFor(() => expect(screen.queryByTestId('record-screen')).toBeNull());
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Stages']);
+  });
+});
+
+describe('Record: the recording aids', () => {
+  const { AccessibilityInfo } = jest.requireActual('react-native');
+  const fillOf = () => screen.getByTestId('record-meter-fill', { includeHiddenElements: true });
+  const toneOf = () => fillOf().props.dataSet.tone;
+  const widthOf = () => StyleSheet.flatten(fillOf().props.style).width;
+  const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+  /** Starts a recording, then the microphone hears each level for its milliseconds. */
+  async function recordFor(spans: [number, number | null][]) {
+    await press('record-mic');
+    await hear(spans);
+  }
+  async function hear(spans: [number, number | null][]) {
+    for (const [ms, db] of spans) {
+      fakeRecorder.device.level = db === null ? null : { averageDb: db, peakDb: db + 10 };
+      await advance(ms);
+    }
+  }
+
+  beforeEach(() => {
+    jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(false);
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('moves the meter with the voice, turns amber after two quiet seconds and says so once, without redrawing the studio', async () => {
+    await renderStudio();
+    await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
+    jest.useFakeTimers();
+    expect(toneOf()).toBe('idle');
+    await recordFor([[300, -20]]);
+    expect([toneOf(), widthOf()]).toEqual(['good', `${((-20 + 60) / 60) * 100}%`]);
+
+    // The studio draws as often with a moving meter as with none at all.
+    fakeRecorder.device.level = null;
+    let before = mockPlayer.renders;
+    await advance(1000);
+    const withoutMeter = mockPlayer.renders - before;
+    before = mockPlayer.renders;
+    for (let i = 0; i < 10; i++) {
+      fakeRecorder.device.level = { averageDb: -30 + i, peakDb: -20 + i };
+      await advance(100);
+    }
+    expect(mockPlayer.renders - before).toBe(withoutMeter);
+
+    fakeRecorder.device.level = { averageDb: -70, peakDb: -60 };
+    await advance(1900);
+    expect(toneOf()).toBe('good');
+    await advance(200);
+    expect(toneOf()).toBe('quiet');
+    expect(screen.getByTestId('record-meter-status').props.children).toBe('الصوت منخفض جدًا');
+    await advance(3000);
+    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledTimes(1);
+    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith('الصوت منخفض جدًا');
+
+    fakeRecorder.device.level = { averageDb: -8, peakDb: -0.1 };
+    await advance(100);
+    expect(toneOf()).toBe('loud');
+    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenLastCalledWith('الصوت مرتفع جدًا');
+  });
+
+  it('keeps the bar still with reduced motion: only its colour tells', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    await renderStudio();
+    await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
+    jest.useFakeTimers();
+    await recordFor([[300, -20]]);
+    expect([toneOf(), widthOf()]).toEqual(['good', '100%']);
+    await hear([[300, -40]]);
+    expect(widthOf()).toBe('100%');
+  });
+
+  it('asks before sending a quiet recording; "إرسال" sends, "إعادة التسجيل" does not', async () => {
+    await renderStudio();
+    await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
+    jest.useFakeTimers();
+    await recordFor([[3000, -70]]);
+    jest.useRealTimers();
+    await press('record-mic');
+    await waitFor(() => expect(screen.getByTestId('record-send')).toBeEnabled());
+
+    await press('record-send');
+    expect(askChoice).toHaveBeenCalledTimes(1);
+    const [title, , choices] = askChoice.mock.calls[0];
+    expect(title).toBe('التسجيل منخفض الصوت');
+    expect(choices.map((c: { label: string }) => c.label)).toEqual(['إعادة التسجيل', 'إرسال']);
+    choices[0].onPress?.();
+    expect(mockUploads).toHaveLength(0);
+
+    await act(async () => choices[1].onPress());
+    await waitFor(() => expect(mockUploads).toHaveLength(1));
+  });
+
+  it('sends a recording of normal loudness without asking, with the measured offset', async () => {
+    await renderStudio();
+    await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
+    fakeRecorder.device.inputLatencyMs = 15;
+    jest.useFakeTimers();
+    await recordFor([[200, -20]]);
+    // The video has played 0.42 s when the recorder reports 100 ms.
+    await act(async () => {
+      mockPlayer.clock!.current = () => 0.42;
+      fakeRecorder.reportProgress(100);
+    });
+    await hear([[1500, -22]]);
+    jest.useRealTimers();
+    await press('record-mic');
+    await waitFor(() => expect(screen.getByTestId('record-send')).toBeEnabled());
+    await press('record-send');
+    expect(askChoice).not.toHaveBeenCalled();
+    await waitFor(() => expect(client.upload).toHaveBeenCalled());
+    const [, options] = client.upload.mock.calls[0];
+    expect(options.fields.offset_ms).toBe(String(420 - 100 - 15));
+  });
+
+  it('shows the headphone advice unless a headset is among the inputs', async () => {
+    await renderStudio();
+    await waitFor(() => expect(screen.getByTestId('record-headphone-hint')).toBeTruthy());
+    fakeRecorder.device.inputTypes = ['MicrophoneBuiltIn', 'MicrophoneWired'];
+    await press('record-mic');
+    await waitFor(() => expect(screen.queryByTestId('record-headphone-hint')).toBeNull());
   });
 });

@@ -14,7 +14,7 @@ import type { ScreenProps } from '../routes';
 import { upload } from '../../core/api/client';
 import { platformTraits } from '../../core/platformTraits';
 import { readToken } from '../../core/session';
-import { showAlert } from '../../platform/alert';
+import { askChoice, showAlert } from '../../platform/alert';
 import { currentAppState, subscribeAppState } from '../../platform/appState';
 import { fileExists, fileSize } from '../../platform/files';
 import { requestAndroidPermission } from '../../platform/permissions';
@@ -29,6 +29,10 @@ import { Loader } from '../../ui/Loader';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { colors, mediaHeight, MIN_TOUCH } from '../../ui/theme';
 import { fetchVideoInfo } from './api';
+import { HeadphoneHint } from './HeadphoneHint';
+import { LevelMeter } from './LevelMeter';
+import { sendUnlessQuiet } from './quietWarning';
+import { useRecordingAids } from './recordingAids';
 import { createRecordStudio, detailsMedia, formatDuration, type StudioDeps } from './recordStudio';
 import { onSubmitRecording, type UploadDeps } from './recordingUpload';
 
@@ -63,19 +67,21 @@ export function Record({ navigation, route }: Props) {
   const [item] = useState(() => route.params?.item);
   const [studio] = useState(() => createRecordStudio(studioDeps));
   const state = useSyncExternalStore(studio.subscribe, studio.getState, studio.getState);
+  const aids = useRecordingAids(studio, recorder);
 
   useEffect(() => {
     studio.show(item);
     return () => studio.remove();
   }, [studio, item]);
 
-  const handleSend = () => {
+  const send = () => {
     const { recordingLocation, recordingSize } = studio.getState();
     void onSubmitRecording(
       {
         item,
         recordingLocation,
         recordingSize,
+        offsetMs: aids.offsetMs(),
         setBusy: studio.setBusy,
         setUploadPercentage: studio.setUploadPercentage,
         // Back to the stage list already in the stack, not a second one on top.
@@ -84,6 +90,7 @@ export function Record({ navigation, route }: Props) {
       uploadDeps,
     );
   };
+  const handleSend = () => sendUnlessQuiet(aids.tracker.summary(), send, askChoice);
 
   const { thumbnail, video } = detailsMedia(state.videoDetails);
   const hasRecording = state.recordingLocation !== '';
@@ -109,6 +116,7 @@ export function Record({ navigation, route }: Props) {
                 onEnd={() => void studio.handleVideoEnd()}
                 testID="record-video"
                 accessibilityLabel="الفيديو"
+                clockRef={aids.clock}
               />
               <View style={styles.track} testID="record-progress">
                 <View
@@ -127,6 +135,11 @@ export function Record({ navigation, route }: Props) {
             />
           ) : null}
         </View>
+        <LevelMeter
+          active={state.recordingFlag}
+          read={recorder.inputLevel}
+          tracker={aids.tracker}
+        />
 
         <View style={styles.mediaBar}>
           <MediaButton
@@ -166,6 +179,7 @@ export function Record({ navigation, route }: Props) {
             كيفية التسجيل
           </AppText>
           <AppText style={styles.instructionsText}>{INSTRUCTIONS}</AppText>
+          <HeadphoneHint refreshKey={state.recordingFlag} />
         </View>
       </ScrollView>
     </ScreenBackground>

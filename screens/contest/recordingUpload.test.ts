@@ -175,6 +175,17 @@ describe('multipart body', () => {
     append.mockRestore();
   });
 
+  it('sends offset_ms after the file part when the studio measured one', async () => {
+    const t = setup(() => undefined);
+    await onSubmitRecording({ ...t.target, offsetMs: '320' }, t.deps);
+    const [, options] = (t.deps.upload as unknown as jest.Mock).mock.calls[0];
+    const append = jest.spyOn(FormData.prototype, 'append').mockImplementation(() => undefined);
+    await buildForm(endpoints.uploadRecording.fields, options.fields);
+    expect(append.mock.calls.map(([name]) => name)).toEqual(['video_id', 'audio', 'offset_ms']);
+    expect(append.mock.calls[2]).toEqual(['offset_ms', '320']);
+    append.mockRestore();
+  });
+
   it('on web sends the blob location with what the browser really recorded', () => {
     const part = recordingPart('blob:http://127.0.0.1/abc', traitsFor('web'), () => ({
       type: 'audio/webm',

@@ -15,6 +15,8 @@ export interface UploadTarget {
   item: VideoEntry | undefined;
   recordingLocation: string;
   recordingSize: number | null;
+  /** The `offset_ms` part, when the studio measured a usable one. */
+  offsetMs?: string;
   setBusy(busy: boolean): void;
   setUploadPercentage(percentage: number): void;
   goToStages(): void;
@@ -98,6 +100,7 @@ export async function onSubmitRecording(target: UploadTarget, deps: UploadDeps):
     const fields = {
       video_id: target.item.id,
       audio: recordingPart(target.recordingLocation, deps.traits, deps.recordedFile),
+      offset_ms: target.offsetMs,
     };
     devLog('Recording size:', target.recordingSize);
     await deps.upload('uploadRecording', { token, fields }, verdictHandlers(target, deps));
