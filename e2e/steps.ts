@@ -24,7 +24,7 @@ export async function chooseBySearch(page: Page, field: string, search: string, 
 
 /**
  * Chromium's flags for a fake microphone that hears a known tone, made with
- * sox in `dir` (20 s of a sine at `hertz`).
+ * sox in `dir` (20 s of a sine at `hertz`, at a speaking voice's level).
  */
 export function fakeMicrophoneArgs(dir: string, hertz = 1000): string[] {
   const tone = path.join(dir, 'tone.wav');
@@ -41,6 +41,9 @@ export function fakeMicrophoneArgs(dir: string, hertz = 1000): string[] {
     '20',
     'sine',
     String(hertz),
+    // About -10 dBFS: a voice's level, neither too quiet nor clipping.
+    'gain',
+    '-10',
   ]);
   if (sox.status !== 0) throw new Error(`sox failed: ${sox.stderr}`);
   return [
