@@ -145,6 +145,21 @@ describe('the console API', { skip: onSqlite }, () => {
       assert.equal(res.json.me.role, 'juror');
     });
 
+    it('marks the cookie Secure when the public address is https', async () => {
+      const t = await startServer({ config: { publicUrl: 'https://contest.example' } });
+      try {
+        const client = await staffMember(t, 'juror', 'secure@example.com');
+        const res = await client.raw('POST', juryPath('login', {}), {
+          body: JSON.stringify({ email: 'secure@example.com', password: STAFF_PASSWORD }),
+          headers: { 'content-type': 'application/json', [CSRF_HEADER]: client.csrf },
+        });
+        const cookies = res.headers.getSetCookie();
+        assert.ok(cookies.some((c) => c.startsWith('vorrela_staff=') && /; Secure/.test(c)));
+      } finally {
+        await t.close();
+      }
+    });
+
     it('ends a session on logout and after 12 idle hours, not while in use', async () => {
       const client = await staffMember(s, 'juror', 'idle@example.com');
       assert.equal((await client.call('listStages')).status, 200);

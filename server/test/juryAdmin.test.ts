@@ -580,8 +580,17 @@ describe('organising the contest', { skip: onSqlite }, () => {
         await organiser.call('audit', {}, { query: { entryId: id, action: 'entry.decide' } })
       ).json.rows;
       assert.equal(trail[0].actor, 'cli:tester');
+      const added2 = await tool('add-stage', 'مرحلة الطرفية', '2031-05-01T20:00', 'Asia/Riyadh');
+      assert.match(added2.stdout, /closes 2031-05-01T20:00:00\+03:00/);
+      await assert.rejects(tool('add-stage', 'مرحلة', 'tomorrow'), (err: any) =>
+        /DEADLINE must look like/.test(err.stderr),
+      );
       const stages = await tool('stages');
       assert.match(stages.stdout, /panel of 3/);
+      assert.match(
+        stages.stdout,
+        /مرحلة الطرفية {2}\(closes 2031-05-01T20:00:00\+03:00, Asia\/Riyadh/,
+      );
     });
   });
 });

@@ -1,5 +1,6 @@
 // A member of staff's browser, as far as the console's API sees it: a cookie
 // jar, the CSRF token of the latest answer, and calls by the contract's names.
+import type { AddressInfo } from 'node:net';
 import {
   CSRF_HEADER,
   juryPath,
@@ -111,6 +112,12 @@ export function tokenOf(link: string): string {
   return token;
 }
 
+/** The server's own loopback address, whatever PUBLIC_URL says. */
+export function localBase(s: TestServer): string {
+  const address = s.app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${address.port}`;
+}
+
 /** The services as the command-line tool has them, on a test server's store. */
 export function juryDeps(s: TestServer): JuryDeps {
   if (!isJuryStore(s.ctx.store)) throw new Error('the console needs the SQLite store');
@@ -125,7 +132,7 @@ export async function staffMember(
   name = email.split('@')[0],
 ): Promise<StaffClient> {
   const { link } = await inviteStaff(juryDeps(s), { email, name, role }, cliActor(s.clock.ms));
-  const client = new StaffClient(s.base);
+  const client = new StaffClient(localBase(s));
   await client.open();
   const set = await client.call(
     'setPassword',
