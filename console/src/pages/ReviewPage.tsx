@@ -99,8 +99,11 @@ export default function ReviewPage() {
     decide.reset();
     navigate(entryLink(target.id, target.place), { state });
   };
+  // A second click (or key press) before the answer would send a second vote.
+  const sending = useRef(false);
   const send = (decision: Decision) => {
-    if (!open || decide.isPending) return;
+    if (!open || sending.current) return;
+    sending.current = true;
     decide.mutate(
       { decision, note: note.trim() || undefined },
       {
@@ -112,6 +115,9 @@ export default function ReviewPage() {
               replace: true,
               state: { flash: text },
             });
+        },
+        onSettled: () => {
+          sending.current = false;
         },
       },
     );
