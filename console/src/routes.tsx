@@ -8,6 +8,7 @@ import { RequireStaff } from './auth/RequireStaff';
 import { RouteError } from './layout/RouteError';
 import { Shell } from './layout/Shell';
 import { LoginPage } from './pages/LoginPage';
+import { Loading } from './components/Loading';
 
 function page(load: () => Promise<{ default: ComponentType }>) {
   return async () => ({ Component: (await load()).default });
@@ -20,10 +21,12 @@ export const router = createBrowserRouter(
       path: '/set-password',
       lazy: page(() => import('./pages/SetPasswordPage')),
       errorElement: <RouteError />,
+      hydrateFallbackElement: <Loading />,
     },
     {
       element: <Shell />,
       errorElement: <RouteError />,
+      hydrateFallbackElement: <Loading />,
       children: [
         {
           element: <RequireStaff />,

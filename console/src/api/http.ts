@@ -88,11 +88,10 @@ function writingHeaders(method: string): Record<string, string> {
   return method !== 'GET' && csrfToken ? { [CSRF_HEADER]: csrfToken } : {};
 }
 
-/** Calls one route of the contract with JSON and reads its JSON answer. */
-export async function call<N extends JuryRouteName>(
+async function send<N extends JuryRouteName>(
   name: N,
-  options: CallOptions<N> = {},
-): Promise<Answer<N>> {
+  options: CallOptions<N>,
+): Promise<{ status: number; ok: boolean; body: unknown }> {
   const { method } = juryRoutes[name];
   const headers: Record<string, string> = { accept: 'application/json', ...writingHeaders(method) };
   let body: string | undefined;
@@ -114,8 +113,34 @@ export async function call<N extends JuryRouteName>(
     throw new ApiError('offline', failureText('offline'));
   }
   const parsed = parseBody(await response.text().catch(() => ''));
-  if (!response.ok) throw errorFrom(response.status, parsed);
-  return parsed as Answer<N>;
+  return { status: response.status, ok: response.ok, body: parsed };
+}
+
+/** Reads the session for its CSRF token (and the cookie that pairs with it). */
+export async function refreshCsrf(): Promise<void> {
+  const answer = await send('session', {});
+  if (!answer.ok) throw errorFrom(answer.status, answer.body);
+  setCsrfToken((answer.body as Answer<'session'>).csrfToken);
+}
+
+/**
+ * Calls one route of the contract with JSON and reads its JSON answer. A
+ * writing request first gets a CSRF token if the page has none yet, and asks
+ * once more with a fresh one when the server found it stale.
+ */
+export async function call<N extends JuryRouteName>(
+  name: N,
+  options: CallOptions<N> = {},
+): Promise<Answer<N>> {
+  const writing = juryRoutes[name].method !== 'GET';
+  if (writing && !csrfToken) await refreshCsrf();
+  let answer = await send(name, options);
+  if (writing && !answer.ok && errorFrom(answer.status, answer.body).code === 'csrf') {
+    await refreshCsrf();
+    answer = await send(name, options);
+  }
+  if (!answer.ok) throw errorFrom(answer.status, answer.body);
+  return answer.body as Answer<N>;
 }
 
 export interface UploadHandle<T> {

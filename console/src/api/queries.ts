@@ -43,14 +43,16 @@ export function useQueue(
   stageId: number,
   status: EntryStatus,
   after: string | null,
-  enabled = true,
+  { enabled = true, keepPrevious = true } = {},
 ) {
   return useQuery({
     queryKey: keys.queue(stageId, status, after),
     queryFn: () =>
       call('queue', { params: { stageId }, query: { status, after: after ?? undefined } }),
     enabled: enabled && stageId > 0,
-    placeholderData: keepPreviousData,
+    // The queue's pages keep the rows on screen while the next loads; the review page,
+    // which reads neighbours from them, must never see another page's rows.
+    placeholderData: keepPrevious ? keepPreviousData : undefined,
   });
 }
 

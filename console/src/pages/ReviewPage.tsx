@@ -58,17 +58,21 @@ interface Flash {
 
 function useNeighbours(entry: EntryDetail | undefined, place: QueuePlace) {
   const stageId = entry?.stageId ?? 0;
-  const page = useQueue(stageId, place.status, place.after, !!entry);
+  const page = useQueue(stageId, place.status, place.after, {
+    enabled: !!entry,
+    keepPrevious: false,
+  });
   const around = entry && page.data ? neighbours(page.data.items, entry) : null;
   const cursor = page.data?.nextCursor ?? null;
   // The last entry of a page: the next one opens the page after it.
-  const following = useQueue(stageId, place.status, cursor, !!around && !around.next && !!cursor);
-  const next =
-    around?.next !== undefined && around.next !== null
-      ? { id: around.next, place }
-      : following.data?.items[0]
-        ? { id: following.data.items[0].id, place: { ...place, after: cursor } }
-        : null;
+  const following = useQueue(stageId, place.status, cursor, {
+    enabled: !!around && !around.next && !!cursor,
+    keepPrevious: false,
+  });
+  const firstFollowing = cursor ? following.data?.items[0] : undefined;
+  let next: { id: number; place: QueuePlace } | null = null;
+  if (around?.next) next = { id: around.next, place };
+  else if (firstFollowing) next = { id: firstFollowing.id, place: { ...place, after: cursor } };
   const previous = around?.previous ? { id: around.previous, place } : null;
   return { previous, next };
 }

@@ -74,6 +74,8 @@ export default function SetPasswordPage() {
             <span className="ltr">{link.data.email}</span> · {ROLE_NAMES[link.data.role]}
           </dd>
         </dl>
+        {/* For password managers: the account the new password belongs to. */}
+        <input type="email" autoComplete="username" value={link.data.email} readOnly hidden />
         {save.isError && <Notice error={save.error} testId="set-password-error" />}
         <Field label={NEW_PASSWORD} hint={HINT}>
           <input

@@ -1,0 +1,330 @@
+// The console against the real server, at desktop size: an organiser made on
+// the command line sets a password from the printed link, creates a stage and
+// uploads a video; invites a juror, whose link comes by mail; an entrant
+// records and sends a commentary through the entrants' web app; the juror
+// logs in, opens the entry (seeing its number only), plays it and approves it
+// with the keyboard; the entrant's app shows it passed and the next stage
+// open; the organiser finds the vote in the audit trail. Every console page is
+// checked with axe-core, and the browser console for policy violations.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { DEMO_EMAIL, repoRoot, startContest, type Contest } from './harness';
+import { fakeMicrophoneArgs, recordAndSend, settled, shownOnly } from './steps';
+
+const APPROVED = 'لقد اجتاز هذا الملف الاختبار بنجاح والذي سيمكنك من الانتقال إلى المرحلة التالية';
+const DEMO_NAME = 'مشترك تجريبي';
+const ORGANISER = { email: 'layla.organiser@vorrela.test', name: 'ليلى المنظمة' };
+const JUROR = { email: 'sami.juror@vorrela.test', name: 'سامي المحكم' };
+const ORGANISER_PASSWORD = 'organiser-pass-1';
+const JUROR_PASSWORD = 'juror-pass-2024';
+
+function jury(dataDir: string, ...args: string[]): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/jury.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  assert.equal(run.status, 0, run.stderr);
+  return run.stdout;
+}
+
+/** The fragment of a set-password link (the token rides there). */
+function linkFragment(text: string): string {
+  const match = /\/jury\/set-password(#token=[A-Za-z0-9_%-]+)/.exec(text);
+  assert.ok(match, `no set-password link in:\n${text}`);
+  return match[1];
+}
+
+function makeClip(dir: string): string {
+  const file = path.join(dir, 'stage-clip.mp4');
+  const run = spawnSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=320x180:rate=25:duration=4',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=4',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-movflags',
+    '+faststart',
+    file,
+  ]);
+  assert.equal(run.status, 0, String(run.stderr));
+  return file;
+}
+
+describe('the console, from the first organiser to an approved entry', () => {
+  let contest: Contest;
+  let work: string;
+  let organiser: Page;
+  let juror: Page;
+  let entrant: Page;
+  let entryId: number;
+  const policyViolations: string[] = [];
+  const pageErrors: string[] = [];
+
+  /** No serious or critical axe-core finding on the page as it stands. */
+  async function checkPage(page: Page, where: string): Promise<void> {
+    await page.waitForFunction(() => !document.querySelector('[data-testid="loading"]'));
+    const result = await new AxeBuilder({ page }).analyze();
+    const faults = result.violations.filter(
+      (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+    );
+    assert.deepEqual(
+      faults.map((fault) => `${fault.id}: ${fault.nodes.map((node) => node.target).join(' | ')}`),
+      [],
+      `axe on ${where}`,
+    );
+  }
+
+  async function consolePage(at: string): Promise<Page> {
+    const page = await contest.newPage({ path: `/jury${at}`, desktop: true });
+    page.on('console', (message) => {
+      if (/Content.Security.Policy|Refused to/i.test(message.text()))
+        policyViolations.push(message.text());
+    });
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    return page;
+  }
+
+  before(async () => {
+    work = mkdtempSync(path.join(tmpdir(), 'vorrela-console-'));
+    contest = await startContest({ chromiumArgs: fakeMicrophoneArgs(work, 880) });
+  });
+
+  after(async () => {
+    await contest?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('lets an organiser made on the command line set a password from the link', async () => {
+    const printed = jury(contest.dataDir, 'add-organiser', ORGANISER.email, ORGANISER.name);
+    organiser = await consolePage(`/set-password${linkFragment(printed)}`);
+    await organiser.getByTestId('set-password-page').waitFor();
+    await organiser.getByTestId('set-password-new').waitFor();
+    assert.equal(await organiser.locator('html').getAttribute('dir'), 'rtl');
+    assert.equal(await organiser.locator('html').getAttribute('lang'), 'ar');
+    await checkPage(organiser, 'set-password');
+
+    await organiser.getByTestId('set-password-new').fill(ORGANISER_PASSWORD);
+    await organiser.getByTestId('set-password-confirm').fill('not the same');
+    await organiser.getByTestId('set-password-submit').click();
+    await organiser.getByText('كلمتا المرور غير متطابقتين.').waitFor();
+    await organiser.getByTestId('set-password-confirm').fill(ORGANISER_PASSWORD);
+    await organiser.getByTestId('set-password-submit').click();
+    await organiser.getByTestId('home-page').waitFor();
+    await checkPage(organiser, 'home');
+    const font = await organiser.evaluate(() => document.fonts.check('16px Tajawal'));
+    assert.ok(font, 'Tajawal is loaded');
+  });
+
+  it('creates a stage and uploads a video, which the server prepares', async () => {
+    await organiser.getByTestId('nav-stages').click();
+    await organiser.getByTestId('stages-page').waitFor();
+    await checkPage(organiser, 'stages');
+    await organiser.getByTestId('stage-new').click();
+    await organiser.getByTestId('stage-form').waitFor();
+
+    // An unreadable deadline is named before anything is sent.
+    await organiser.getByTestId('stage-title').fill('المرحلة الختامية');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByText(/تعذرت قراءة الموعد النهائي/).waitFor();
+    await organiser.getByTestId('stage-deadline').fill('2030-06-30T21:00');
+    await organiser.getByTestId('stage-zone').selectOption('Asia/Qatar');
+    await organiser.getByTestId('stage-panel').fill('1');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.waitForURL(/\/jury\/stages\/\d+$/);
+    await organiser.getByTestId('video-upload').waitFor();
+
+    await organiser.getByTestId('video-title').fill('ركلة حرة مباشرة');
+    await organiser.getByTestId('video-file').setInputFiles(makeClip(work));
+    await organiser.getByTestId('video-send').click();
+    await organiser.getByTestId('upload-done').waitFor({ timeout: 60_000 });
+    await organiser
+      .locator('[data-testid^="video-state-"][data-state="ready"]')
+      .waitFor({ timeout: 60_000 });
+
+    // The editor's URL survives a reload.
+    await organiser.reload();
+    await organiser.getByTestId('stage-form').waitFor();
+    assert.equal(await organiser.getByTestId('stage-title').inputValue(), 'المرحلة الختامية');
+    assert.equal(await organiser.getByTestId('stage-zone').inputValue(), 'Asia/Qatar');
+    await organiser.getByTestId('video-list').getByText('ركلة حرة مباشرة').waitFor();
+    await checkPage(organiser, 'stage editor');
+    await contest.shot(organiser, 'console-stage-editor');
+  });
+
+  it('invites a juror, whose link comes by mail', async () => {
+    await organiser.getByTestId('nav-staff').click();
+    await organiser.getByTestId('staff-page').waitFor();
+    await organiser.getByTestId('invite-name').fill(JUROR.name);
+    await organiser.getByTestId('invite-email').fill(JUROR.email);
+    await organiser.getByTestId('invite-role').selectOption('juror');
+    await organiser.getByTestId('invite-send').click();
+    await organiser.getByTestId('invite-sent').waitFor();
+    await organiser.getByTestId('staff-table').getByText(JUROR.email).waitFor();
+    await checkPage(organiser, 'staff');
+    assert.ok(contest.lastMailTo(JUROR.email), 'the invitation is in the outbox');
+  });
+
+  it('takes an entry sent through the entrants’ web app', async () => {
+    entrant = await contest.newPage();
+    await shownOnly(entrant, 'login-screen');
+    await contest.login(entrant);
+    await shownOnly(entrant, 'stages-screen');
+    await settled(entrant);
+    await entrant.getByTestId('stage-row-1').click();
+    await shownOnly(entrant, 'video-list-screen');
+    await settled(entrant);
+    await recordAndSend(entrant);
+    // The server prepares the entry in the background.
+    for (let attempt = 0; attempt < 120; attempt += 1) {
+      if (jury(contest.dataDir, 'list', 'pending').includes(DEMO_EMAIL)) break;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    const line = jury(contest.dataDir, 'list', 'pending')
+      .split('\n')
+      .find((row) => row.includes(DEMO_EMAIL));
+    assert.ok(line, 'the entry is prepared and waits for the jury');
+    entryId = Number(/^#(\d+)/.exec(line)![1]);
+  });
+
+  it('lets the juror set a password, log in and open the entry by its number only', async () => {
+    const mail = contest.lastMailTo(JUROR.email)!;
+    juror = await consolePage(`/set-password${linkFragment(mail.text)}`);
+    await juror.getByTestId('set-password-new').fill(JUROR_PASSWORD);
+    await juror.getByTestId('set-password-confirm').fill(JUROR_PASSWORD);
+    await juror.getByTestId('set-password-submit').click();
+    await juror.getByTestId('home-page').waitFor();
+    assert.equal(await juror.getByTestId('nav-stages').count(), 0, 'no organiser pages');
+
+    await juror.getByTestId('logout').click();
+    await juror.getByTestId('login-page').waitFor();
+    await checkPage(juror, 'login');
+    await juror.getByTestId('login-email').fill(JUROR.email);
+    await juror.getByTestId('login-password').fill('wrong-password-1');
+    await juror.getByTestId('login-submit').click();
+    await juror.getByTestId('login-error').waitFor();
+    await juror.getByTestId('login-password').fill(JUROR_PASSWORD);
+    await juror.getByTestId('login-submit').click();
+    await juror.getByTestId('home-page').waitFor();
+
+    await juror.locator('[data-testid^="open-queue-"]').first().click();
+    await juror.getByTestId('queue-page').waitFor();
+    await juror.getByTestId(`queue-row-${entryId}`).waitFor();
+    await checkPage(juror, 'queue');
+    await contest.shot(juror, 'console-queue');
+
+    await juror.getByTestId(`queue-open-${entryId}`).click();
+    await juror.getByTestId('review-page').waitFor();
+    await juror
+      .locator('[data-testid="commentary-wave"][data-state="ready"]')
+      .waitFor({ timeout: 20_000 });
+    const text = await juror.locator('body').innerText();
+    assert.ok(!text.includes(DEMO_EMAIL) && !text.includes(DEMO_NAME), 'blind review');
+    assert.equal(await juror.getByTestId('review-entrant').count(), 0);
+
+    // Space plays the prepared entry, served with range requests.
+    await juror.locator('body').press('Space');
+    await juror.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="review-video"]') as HTMLVideoElement)?.currentTime >
+        0.3,
+      undefined,
+      { timeout: 20_000 },
+    );
+    await juror.locator('body').press('Space');
+    await checkPage(juror, 'review');
+    await contest.shot(juror, 'console-review');
+
+    // The URL of an entry under review survives a reload.
+    await juror.reload();
+    await juror
+      .getByTestId('review-number')
+      .filter({ hasText: String(entryId) })
+      .waitFor();
+  });
+
+  it('approves with the keyboard, and the entrant sees it passed with the next stage open', async () => {
+    await juror.getByTestId('review-approve').waitFor();
+    await juror.locator('body').press('KeyA');
+    await juror.getByTestId('review-flash').waitFor();
+    await juror.getByTestId('review-status').filter({ hasText: 'مقبول' }).waitFor();
+    // A second press on a decided entry sends nothing and changes nothing.
+    await juror.locator('body').press('KeyA');
+    assert.equal(await juror.getByTestId('review-error').count(), 0);
+
+    // The entrant's app reads the stage list anew when it starts again.
+    await entrant.reload();
+    await shownOnly(entrant, 'stages-screen');
+    await settled(entrant);
+    await entrant.getByTestId('stage-row-1').click();
+    await shownOnly(entrant, 'video-list-screen');
+    await entrant.getByText(APPROVED).waitFor();
+    await entrant.getByTestId('header-back').last().click();
+    await shownOnly(entrant, 'stages-screen');
+    await entrant.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="stage-row-2"]')!.parentElement!)
+          .opacity === '1',
+    );
+  });
+
+  it('shows the organiser the vote and the decision in the audit trail, filtered by entry', async () => {
+    await organiser.getByTestId('nav-audit').click();
+    await organiser.getByTestId('audit-page').waitFor();
+    await organiser.locator('[data-action="staff.login"]').first().waitFor();
+    await organiser.getByTestId('audit-entry').fill(String(entryId));
+    await organiser.getByTestId('audit-entry').press('Enter');
+    await organiser.waitForURL(new RegExp(`entry=${entryId}`));
+    await organiser
+      .locator('[data-action="entry.vote"], [data-action="entry.decide"]')
+      .first()
+      .waitFor();
+    assert.equal(await organiser.locator('[data-action="staff.login"]').count(), 0);
+    await checkPage(organiser, 'audit');
+    await contest.shot(organiser, 'console-audit');
+
+    // The filter lives in the URL: a reload keeps it, the back button leaves it.
+    await organiser.reload();
+    await organiser
+      .locator('[data-action="entry.vote"], [data-action="entry.decide"]')
+      .first()
+      .waitFor();
+    await organiser.goBack();
+    await organiser.locator('[data-action="staff.login"]').first().waitFor();
+
+    for (const [nav, pageId] of [
+      ['nav-failed', 'failed-page'],
+      ['nav-review', 'home-page'],
+    ] as const) {
+      await organiser.getByTestId(nav).click();
+      await organiser.getByTestId(pageId).waitFor();
+      await checkPage(organiser, pageId);
+    }
+    await organiser.goto(`${contest.baseUrl}/jury/entries/${entryId}`);
+    await organiser.getByTestId('review-entrant').getByText(DEMO_EMAIL).waitFor();
+    await checkPage(organiser, 'review as organiser');
+  });
+
+  it('ran with no policy violation and no script error in the console', () => {
+    assert.deepEqual(policyViolations, []);
+    assert.deepEqual(pageErrors, []);
+  });
+});
