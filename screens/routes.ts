@@ -9,7 +9,8 @@ export type RootStackParamList = {
   Signup: undefined;
   ForgotPassword: undefined;
   Otp: { userEmail?: string } | undefined;
-  ResetPassword: { userEmail?: string } | undefined;
+  /** `otp`: the code verified on Otp, which the reset carries as proof. */
+  ResetPassword: { userEmail?: string; otp?: string } | undefined;
   Stages: undefined;
   VideoList: { stage?: StageRecord } | undefined;
   Record: { item?: VideoEntry } | undefined;

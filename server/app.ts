@@ -25,6 +25,9 @@ import { media } from './plugins/media';
 import { hasWebBuild, pageFallback, webFiles } from './plugins/webFiles';
 import { checkDataFolder } from './startupChecks';
 import { defaultTerms } from './texts';
+import { MemoryCounters, type CounterStore } from './limits/counters';
+import { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
+import { loadSecret } from './secret';
 
 export interface BuildOptions {
   config: Config;
@@ -34,6 +37,8 @@ export interface BuildOptions {
   store?: Store;
   /** fastify logger options; false for none. Defaults from config.logLevel. */
   logger?: boolean | object;
+  /** Counters of the per-account and per-client bounds; in memory unless given. */
+  counters?: CounterStore;
   /** Run the background jobs (and queue again entries left "processing"). Default true. */
   jobs?: boolean;
 }
@@ -99,6 +104,8 @@ async function infrastructure(
 ): Promise<Infra> {
   const { config } = options;
   await prepareDataDirs(paths);
+  const secret = await loadSecret(config.dataDir, config.secretKey);
+  const counters = options.counters ?? new MemoryCounters();
   const clock = options.clock ?? Date.now;
   const store =
     options.store ??
@@ -137,6 +144,14 @@ async function infrastructure(
     jobs,
     tools,
     terms,
+    secret,
+    counters,
+    guards: {
+      recovery: new RecoveryGuard(counters),
+      login: new LoginGuard(counters),
+      photoBytes: new ByteBudget(counters, 'photos', config.limits.photoBytesPerHour),
+      uploadBytes: new ByteBudget(counters, 'recordings', config.limits.uploadBytesPerHour),
+    },
     baseUrl,
     mediaUrl: (kind, name) => `${baseUrl()}${MEDIA_PREFIX}${kind}/${encodeURIComponent(name)}`,
   };

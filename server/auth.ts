@@ -51,9 +51,20 @@ export function newCode(): string {
   return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** Codes are kept as a keyed hash; the key is made per code row. */
-export function codeHash(code: string, emailKey: string, createdAt: number): string {
-  return crypto.createHmac('sha256', `${emailKey}\u0000${createdAt}`).update(code).digest('hex');
+/**
+ * Codes are kept as an HMAC under the server's secret (never in the
+ * database), bound to their address and the moment they were made.
+ */
+export function codeHash(
+  secret: Buffer,
+  code: string,
+  emailKey: string,
+  createdAt: number,
+): string {
+  return crypto
+    .createHmac('sha256', secret)
+    .update(`${emailKey}\u0000${createdAt}\u0000${code}`)
+    .digest('hex');
 }
 
 export function sameHash(a: string, b: string): boolean {

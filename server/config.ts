@@ -21,6 +21,8 @@ export interface Config {
   /** An organiser's stage video, as uploaded. */
   videoMaxBytes: number;
   seedDemo: boolean;
+  /** The demo entrant (a known password): on a loopback listen address, or with SEED_DEMO=on. */
+  seedDemoEntrant: boolean;
   demoEmail: string;
   demoPassword: string;
   webDir: string;
@@ -35,6 +37,8 @@ export interface Config {
   ffmpegPath: string;
   ffprobePath: string;
   termsFile: string | null;
+  /** Keys the recovery codes' hashes; null: a key file made once in the data folder. */
+  secretKey: string | null;
   /** fastify log level, or "silent" for none. */
   logLevel: string;
   /** postgres://… to keep the contest in PostgreSQL; null: SQLite in the data folder. */
@@ -49,6 +53,40 @@ export interface Config {
   jobMaintenanceSeconds: number;
   /** On PostgreSQL: how often an idle worker looks for a job. */
   jobPollSeconds: number;
+  limits: Limits;
+  connections: ConnectionLimits;
+}
+
+/** Per client address (requests and bytes) and per account. */
+export interface Limits {
+  loginsPerMinute: number;
+  registrationsPerHour: number;
+  /** Code requests, code checks and resets together. */
+  recoveryPerHour: number;
+  uploadsPerHour: number;
+  photoBytesPerHour: number;
+  uploadBytesPerHour: number;
+}
+
+export interface ConnectionLimits {
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** The whole request, body included. */
+  requestTimeoutMs: number;
+  /** A connection with no bytes either way this long is closed. */
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** A body slower than this over a window of `slowBodyWindowMs` is cut. */
+  minBodyBytesPerSecond: number;
+  slowBodyWindowMs: number;
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.test(host);
 }
 
 export interface DataPaths {
@@ -130,6 +168,12 @@ export function defaultHashThreads(): number {
   return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 }
 
+/** Unset: only on a loopback listen address, where nobody else can log in with it. */
+function seedDemoEntrant(env: Env): boolean {
+  if (optional(env, 'SEED_DEMO') === null) return isLoopbackHost(text(env, 'HOST', '127.0.0.1'));
+  return flag(env, 'SEED_DEMO', false);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const publicUrl = optional(env, 'PUBLIC_URL');
   return {
@@ -143,6 +187,7 @@ export function loadConfig(env: Env = process.env): Config {
     photoMaxBytes: int(env, 'PHOTO_MAX_MB', 5, 1, 100) * MiB,
     videoMaxBytes: int(env, 'VIDEO_MAX_MB', 2048, 1, 16384) * MiB,
     seedDemo: flag(env, 'SEED_DEMO', true),
+    seedDemoEntrant: seedDemoEntrant(env),
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@vorrela.test'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo1234'),
     webDir: path.resolve(repoRoot, text(env, 'WEB_DIR', 'dist')),
@@ -154,6 +199,7 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpegPath: text(env, 'FFMPEG', 'ffmpeg'),
     ffprobePath: text(env, 'FFPROBE', 'ffprobe'),
     termsFile: optional(env, 'TERMS_FILE'),
+    secretKey: optional(env, 'SECRET_KEY'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     databaseUrl: databaseUrl(env),
     dbPoolMax: int(env, 'DB_POOL_MAX', 10, 1, 500),
@@ -161,5 +207,23 @@ export function loadConfig(env: Env = process.env): Config {
     jobExpireSeconds: int(env, 'JOB_EXPIRE_SECONDS', 300, 1, 3600),
     jobMaintenanceSeconds: int(env, 'JOB_MAINTENANCE_SECONDS', 30, 1, 3600),
     jobPollSeconds: int(env, 'JOB_POLL_SECONDS', 2, 1, 60),
+    limits: {
+      loginsPerMinute: int(env, 'LOGINS_PER_MINUTE', 30, 1, 1_000_000),
+      registrationsPerHour: int(env, 'REGISTRATIONS_PER_HOUR', 20, 1, 1_000_000),
+      recoveryPerHour: int(env, 'RECOVERY_PER_HOUR', 60, 1, 1_000_000),
+      uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60, 1, 1_000_000),
+      photoBytesPerHour: int(env, 'PHOTO_MB_PER_HOUR', 50, 1, 1_000_000) * MiB,
+      uploadBytesPerHour: int(env, 'UPLOAD_MB_PER_HOUR', 1000, 1, 1_000_000) * MiB,
+    },
+    connections: {
+      headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10, 1, 600) * 1000,
+      requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
+      idleTimeoutMs: int(env, 'IDLE_TIMEOUT_S', 30, 1, 600) * 1000,
+      keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_S', 5, 1, 600) * 1000,
+      minBodyBytesPerSecond: int(env, 'MIN_BODY_KIB_PER_S', 4, 0, 1_000_000) * 1024,
+      slowBodyWindowMs: int(env, 'SLOW_BODY_WINDOW_S', 30, 1, 600) * 1000,
+      maxConnections: int(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+      maxConnectionsPerClient: int(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 1, 1_000_000),
+    },
   };
 }

@@ -6,6 +6,8 @@ import type { Mailer } from './mail';
 import type { EntryQueue } from './media/queue';
 import type { MediaKind } from './media/files';
 import type { Tools } from './media/ffmpeg';
+import type { CounterStore } from './limits/counters';
+import type { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
 import { Accounts } from './services/accounts';
 import { ContestRoad } from './services/contestRoad';
 import { Entries } from './services/entries';
@@ -21,6 +23,15 @@ export interface Infra {
   jobs: EntryQueue;
   tools: Tools;
   terms: string;
+  /** Keys the recovery codes' hashes; never logged, never in the database. */
+  secret: Buffer;
+  counters: CounterStore;
+  guards: {
+    recovery: RecoveryGuard;
+    login: LoginGuard;
+    photoBytes: ByteBudget;
+    uploadBytes: ByteBudget;
+  };
   /** The absolute base of media URLs, without a trailing slash. */
   baseUrl(): string;
   mediaUrl(kind: MediaKind, name: string): string;

@@ -4,6 +4,8 @@ export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly text: string,
+    /** Sent as Retry-After (whole seconds) when set. */
+    readonly retryAfterMs?: number,
   ) {
     super(text);
     this.name = 'Refusal';

@@ -61,7 +61,7 @@ export const endpoints = {
     method: 'POST',
     path: '/passwords/reset_password.php',
     auth: false,
-    fields: ['email', 'pass', 'confirm_pass'],
+    fields: ['email', 'pass', 'confirm_pass', 'otp'],
   },
   deleteAccount: {
     method: 'POST',
@@ -97,6 +97,7 @@ export const endpoints = {
     // offset_ms: how far the video had played when the recording began.
     fields: ['video_id', 'audio', 'offset_ms'],
     optionalFields: ['offset_ms'],
+    statusFirst: true,
   },
 } as const satisfies Record<string, EndpointDefinition>;
 

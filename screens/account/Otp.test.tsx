@@ -57,7 +57,8 @@ describe('the code rule', () => {
 });
 
 describe('the answer', () => {
-  const reset = `screen:ResetPassword ${JSON.stringify({ userEmail: EMAIL })}`;
+  // The verified code travels on with the e-mail: the reset carries it as proof.
+  const reset = `screen:ResetPassword ${JSON.stringify({ userEmail: EMAIL, otp: '123456' })}`;
   it.each<[string, FakeAnswer, string, string | undefined, boolean]>([
     [
       '200 moves on whatever its status says',

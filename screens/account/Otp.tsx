@@ -36,7 +36,8 @@ export function Otp({ navigation, route }: Props) {
     run({
       send: () => verifyCode(userEmail ?? '', otp),
       judge: judgeCode,
-      onAccepted: () => navigation.navigate('ResetPassword', { userEmail }),
+      // The verified code goes on with the reset, as proof of who verified it.
+      onAccepted: () => navigation.navigate('ResetPassword', { userEmail, otp }),
     });
 
   return (

@@ -15,6 +15,7 @@ jest.mock('../../platform/alert');
 const { showAlert } = jest.requireMock('../../platform/alert');
 
 const EMAIL = 'user@example.com';
+const CODE = '004217';
 const MISMATCH = 'كلمة المرور غير متطابقة';
 
 let logged: string[];
@@ -25,7 +26,7 @@ beforeEach(() => {
 });
 
 async function open() {
-  await renderRecoveryRoute('ResetPassword', ResetPassword, { userEmail: EMAIL });
+  await renderRecoveryRoute('ResetPassword', ResetPassword, { userEmail: EMAIL, otp: CODE });
 }
 
 async function submit(password: string, confirmPassword: string) {
@@ -74,6 +75,7 @@ describe('the password rules', () => {
         ['email', EMAIL],
         ['pass', 'Secret2'],
         ['confirm_pass', 'Secret2'],
+        ['otp', CODE],
       ]),
     );
   });

@@ -44,6 +44,7 @@ function judgeReset(answer: Envelope): Verdict {
 
 export function ResetPassword({ navigation, route }: Props) {
   const userEmail = route.params?.userEmail;
+  const otp = route.params?.otp;
   const { control, handleSubmit } = useForm<FormValues>({
     defaultValues: { password: '', confirmPassword: '' },
   });
@@ -55,7 +56,7 @@ export function ResetPassword({ navigation, route }: Props) {
 
   const onSubmit = ({ password, confirmPassword }: FormValues) =>
     run({
-      send: () => resetPassword(userEmail ?? '', password, confirmPassword),
+      send: () => resetPassword(userEmail ?? '', password, confirmPassword, otp ?? ''),
       judge: judgeReset,
       // Back to the login screen already on the stack rather than a second one.
       onAccepted: () => navigation.popTo('Login'),

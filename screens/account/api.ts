@@ -28,8 +28,14 @@ export function verifyCode(email: string, otp: string): Promise<Envelope> {
   return call('verifyOtp', { fields: { email, otp } });
 }
 
-export function resetPassword(email: string, pass: string, confirmPass: string): Promise<Envelope> {
-  return call('resetPassword', { fields: { email, pass, confirm_pass: confirmPass } });
+/** `otp` is the code verified just before: the server resets only for whoever verified it. */
+export function resetPassword(
+  email: string,
+  pass: string,
+  confirmPass: string,
+  otp: string,
+): Promise<Envelope> {
+  return call('resetPassword', { fields: { email, pass, confirm_pass: confirmPass, otp } });
 }
 
 /** Sends whatever token is stored, an empty one included: the server judges it. */

@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Ctx } from '../context';
 import { accountRoutes } from '../routes/account';
+import { rateLimits } from './rateLimits';
 import { contestRoutes, stageListRoute } from '../routes/contest';
 import { passwordRoutes } from '../routes/passwords';
 import { uploadRoutes } from '../routes/upload';
@@ -14,6 +15,7 @@ export const entrantsApi: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }
     reply.header('cache-control', 'no-store');
   });
 
+  await api.register(rateLimits, { counters: ctx.counters });
   await stageListRoute(api, ctx);
   // Every other endpoint takes a multipart form; the plugin's hooks stay in this context.
   await api.register(async (forms) => {

@@ -11,6 +11,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The envelope field of a refusal's text; `data` unless set. */
     envelope?: RefusalField;
+    /** The caller reads the body only of a 2xx answer (the wire contract's `statusFirst`). */
+    statusFirst?: boolean;
   }
 }
 
@@ -25,6 +27,14 @@ export function textForStatus(status: number): string {
   if (status === 406) return t.notMultipart;
   if (status === 404) return t.notFound;
   return t.badRequest;
+}
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** A write that failed for want of space (a file, or the database). */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DISK_FULL.has(code);
 }
 
 /** The 404 of every path nothing else answers, with all three text fields. */
@@ -62,6 +72,12 @@ export const envelope = atRoot<EnvelopeOptions>('envelope', async (app, options)
     if (err instanceof Refusal) {
       status = err.statusCode;
       text = err.text;
+      if (err.retryAfterMs !== undefined)
+        reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))));
+    } else if (isDiskFull(err)) {
+      status = 507;
+      text = t.diskFull;
+      request.log.error({ err }, 'no space left to store a request');
     } else if ((err as { validation?: unknown }).validation) {
       status = 400;
       text = t.badRequest;
@@ -73,6 +89,9 @@ export const envelope = atRoot<EnvelopeOptions>('envelope', async (app, options)
       text = t.serverError;
       request.log.error({ err }, 'request failed');
     }
+    // A caller that reads only 2xx bodies would show no reason for a limit:
+    // it gets the refusal as an answer, its status "ERROR".
+    if (status === 429 && request.routeOptions.config?.statusFirst) status = 200;
     reply.code(status).header('cache-control', 'no-store').send(refusalBody(field, text));
   });
 

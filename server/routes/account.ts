@@ -4,7 +4,7 @@ import type { Ctx } from '../context';
 import { removeQuietly } from '../media/files';
 import { t } from '../texts';
 import { endpointRoutes } from './endpoint';
-import { readForm } from './multipart';
+import { budgeted, readForm } from './multipart';
 import { signedIn } from './session';
 
 export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -27,6 +27,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       name: 'pic',
       maxBytes: ctx.config.photoMaxBytes,
       tooLarge: t.photoTooLarge(mb),
+      spend: await budgeted(request, ctx.guards.photoBytes, ctx.clock),
     });
     try {
       await ctx.accounts.register(form);

@@ -3,8 +3,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { DataPaths } from '../config';
 import type { Form, UploadedFile } from '../form';
+import type { ByteBudget } from '../limits/guards';
 import { removeQuietly, saveToTemp } from '../media/files';
-import { textForStatus } from '../plugins/envelope';
+import { isDiskFull, textForStatus } from '../plugins/envelope';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 
@@ -12,6 +13,8 @@ export interface FileSpec {
   name: string;
   maxBytes: number;
   tooLarge: string;
+  /** Told the bytes of the file once saved (the client's hourly budget). */
+  spend?: (bytes: number) => Promise<void>;
 }
 
 /**
@@ -45,11 +48,12 @@ export async function readForm(
       }
       const upload = await saveToTemp(paths, part.file);
       saved = { ...upload, mimetype: part.mimetype, filename: part.filename };
+      await file.spend?.(upload.size);
       if (upload.truncated) refusal ??= new Refusal(413, file.tooLarge);
     }
   } catch (err) {
     await removeQuietly(saved?.tmpPath);
-    if (err instanceof Refusal) throw err;
+    if (err instanceof Refusal || isDiskFull(err)) throw err;
     const status = (err as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500)
       throw new Refusal(status, textForStatus(status));
@@ -61,4 +65,20 @@ export async function readForm(
     throw refusal;
   }
   return { fields, file: saved };
+}
+
+/**
+ * Refuses a request whose declared length no longer fits the client's hourly
+ * budget, and gives the `spend` that counts the file's bytes against it.
+ */
+export async function budgeted(
+  request: FastifyRequest,
+  budget: ByteBudget,
+  clock: () => number,
+): Promise<(bytes: number) => Promise<void>> {
+  const declared = Number(request.headers['content-length'] ?? 0);
+  const length = Number.isFinite(declared) && declared > 0 ? declared : 0;
+  if (!(await budget.allows(request.ip, length, clock())))
+    throw new Refusal(429, t.tooManyBytes, 3_600_000);
+  return (bytes) => budget.spend(request.ip, bytes, clock());
 }

@@ -26,7 +26,12 @@ export async function passwordRoutes(app: FastifyInstance, ctx: Ctx): Promise<vo
     const form = await readForm(request, ctx.paths);
     const email = field(form, 'email', 'البريد الإلكتروني');
     const pass = field(form, 'pass', 'كلمة المرور');
-    await ctx.recovery.resetPassword(email, pass, form.fields.get('confirm_pass') ?? '');
+    await ctx.recovery.resetPassword(
+      email,
+      pass,
+      form.fields.get('confirm_pass') ?? '',
+      form.fields.get('otp') ?? '',
+    );
     return { status: 'OK', data: t.passwordChanged };
   });
 }

@@ -11,7 +11,7 @@ import { removeQuietly } from '../media/files';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 import { endpointRoutes } from './endpoint';
-import { readForm } from './multipart';
+import { budgeted, readForm } from './multipart';
 import { signedIn } from './session';
 
 /**
@@ -40,6 +40,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       name: 'audio',
       maxBytes: ctx.config.uploadMaxBytes,
       tooLarge: t.audioTooLarge(mb),
+      spend: await budgeted(request, ctx.guards.uploadBytes, ctx.clock),
     });
     try {
       const videoId = field(form, 'video_id', 'video_id');

@@ -68,18 +68,31 @@ export class Accounts {
     return profile;
   }
 
-  /** A new session for the address and password, or a 401 refusal alike for every wrong pair. */
+  /**
+   * A new session for the address and password, or a 401 refusal alike for
+   * every wrong pair. Failures per address (registered or not) slow the next
+   * try down and, at ten in a quarter of an hour, lock it for a quarter of an hour.
+   */
   async logIn(username: string, password: string): Promise<{ token: string; user: UserRow }> {
     if (username === '' || password === '') throw new Refusal(400, t.loginMissing);
-    const { store, clock, config } = this.ctx;
-    const user =
-      password.length <= MAX_PASSWORD_LENGTH
-        ? await store.findUserByEmail(emailKey(username))
-        : null;
+    const { store, clock, config, guards } = this.ctx;
+    const key = emailKey(username);
+    const check = await guards.login.check(key, clock());
+    if (!check.ok) {
+      const text = check.locked
+        ? t.loginLocked(Math.ceil(check.retryAfterMs / 60_000))
+        : t.loginWait(Math.ceil(check.retryAfterMs / 1000));
+      throw new Refusal(429, text, check.retryAfterMs);
+    }
+    const user = password.length <= MAX_PASSWORD_LENGTH ? await store.findUserByEmail(key) : null;
     const ok = user
       ? await verifyPassword(user.passwordHash, password)
       : await verifyAgainstNothing(password);
-    if (!user || !ok) throw new Refusal(401, t.loginRefused);
+    if (!user || !ok) {
+      await guards.login.failed(key, clock());
+      throw new Refusal(401, t.loginRefused);
+    }
+    await guards.login.succeeded(key);
     const token = newToken();
     const now = clock();
     await store.createSession(

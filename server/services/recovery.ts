@@ -1,10 +1,14 @@
 // Password recovery: a 6-digit code by e-mail, valid 10 minutes, single use,
-// at most 5 wrong tries. Codes are kept for every address asked about,
-// registered or not, and mail goes only to accounts, so the answers look
-// alike for every address.
+// at most 5 wrong tries per code. Per address, at most 3 codes an hour and 10
+// wrong tries a day across its codes; past that, no code, check or reset for
+// at least an hour. Codes are kept for every address asked about, registered
+// or not, and mail goes only to accounts, so the answers look alike for every
+// address. The reset carries the verified code, so only whoever verified it
+// can use the window it opens.
 import { OTP_LENGTH, otpPattern, recoveryEmailPattern } from '../../core/rules';
 import { codeHash, emailKey, hashPassword, newCode, sameHash } from '../auth';
 import type { Infra } from '../context';
+import type { ResetCodeRow } from '../db/store';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 import { checkNewPassword } from './accounts';
@@ -13,6 +17,8 @@ export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_WRONG_TRIES = 5;
 /** A live code is not replaced (nor mailed again) sooner than this after it was made. */
 export const RESEND_AFTER_MS = 60_000;
+/** Tries of a verified code at the reset, beyond those its verification used. */
+export const RESET_TRIES = 3;
 
 export interface RecoveryLog {
   error(details: object, message: string): void;
@@ -21,11 +27,11 @@ export interface RecoveryLog {
 export class Recovery {
   constructor(private readonly ctx: Infra) {}
 
-  /** Makes and mails a code unless a fresh live one exists; the same answer for every address. */
+  /** Makes and mails a code unless a fresh live one exists or the address is at its bound. */
   async requestCode(email: string, log: RecoveryLog): Promise<void> {
     if (!recoveryEmailPattern.test(email) || email.length > 254)
       throw new Refusal(400, t.recoveryEmailInvalid);
-    const { store, clock, mailer } = this.ctx;
+    const { store, clock, mailer, guards, secret } = this.ctx;
     const key = emailKey(email);
     const now = clock();
     const existing = await store.getResetCode(key);
@@ -35,16 +41,18 @@ export class Recovery {
       existing.tries < MAX_WRONG_TRIES &&
       existing.expiresAt > now;
     if (live && now - existing.createdAt < RESEND_AFTER_MS) return;
+    if (!(await guards.recovery.mayIssueCode(key, now))) return;
     const code = newCode();
     await store.putResetCode({
       emailKey: key,
-      codeHash: codeHash(code, key, now),
+      codeHash: codeHash(secret, code, key, now),
       createdAt: now,
       expiresAt: now + CODE_TTL_MS,
       tries: 0,
       verifiedAt: null,
       usedAt: null,
     });
+    await guards.recovery.codeIssued(key, now);
     const user = await store.findUserByEmail(key);
     if (!user) return;
     // Not awaited: the answer must not take longer for a registered address.
@@ -60,30 +68,30 @@ export class Recovery {
 
   async verifyCode(email: string, otp: string): Promise<void> {
     if (otp.length !== OTP_LENGTH || !otpPattern.test(otp)) throw new Refusal(400, t.otpFormat);
-    const { store, clock } = this.ctx;
     const key = emailKey(email);
-    const now = clock();
-    const row = await store.getResetCode(key);
+    const now = this.ctx.clock();
+    if (await this.ctx.guards.recovery.locked(key, now)) throw new Refusal(429, t.recoveryLocked);
+    const row = await this.ctx.store.getResetCode(key);
     if (!row || row.usedAt !== null || row.expiresAt <= now) throw new Refusal(400, t.otpWrong);
-    // Every try is counted before the comparison, so parallel guesses cannot pass the limit.
-    const tries = await store.countTry(key, MAX_WRONG_TRIES);
-    if (tries === null) throw new Refusal(429, t.otpLocked);
-    if (!sameHash(codeHash(otp, key, row.createdAt), row.codeHash)) {
-      throw tries >= MAX_WRONG_TRIES ? new Refusal(429, t.otpLocked) : new Refusal(400, t.otpWrong);
-    }
-    await store.markCodeVerified(key, now);
+    await this.tryCode(row, otp, now, MAX_WRONG_TRIES);
+    await this.ctx.store.markCodeVerified(key, now);
   }
 
-  async resetPassword(email: string, pass: string, confirm: string): Promise<void> {
-    const { store, clock } = this.ctx;
+  async resetPassword(email: string, pass: string, confirm: string, otp: string): Promise<void> {
+    const { store, clock, guards } = this.ctx;
     const key = emailKey(email);
     const now = clock();
+    if (otp === '') throw new Refusal(400, t.resetCodeRequired);
+    if (await guards.recovery.locked(key, now)) throw new Refusal(429, t.recoveryLocked);
     const row = await store.getResetCode(key);
     const verified =
       row && row.usedAt === null && row.verifiedAt !== null && now - row.verifiedAt <= CODE_TTL_MS;
     if (!verified) throw new Refusal(403, t.resetNotVerified);
+    if (otp.length !== OTP_LENGTH || !otpPattern.test(otp)) throw new Refusal(400, t.otpFormat);
+    // The password's own faults first: correcting them costs no try of the code.
     checkNewPassword(pass);
     if (pass !== confirm) throw new Refusal(400, t.passwordMismatch);
+    await this.tryCode(row, otp, now, MAX_WRONG_TRIES + RESET_TRIES);
     const changed = await store.resetPassword(
       key,
       await hashPassword(pass),
@@ -91,5 +99,19 @@ export class Recovery {
       now - CODE_TTL_MS,
     );
     if (!changed) throw new Refusal(403, t.resetNotVerified);
+  }
+
+  /**
+   * Compares a code with the row's. Every try is counted before the
+   * comparison, so parallel guesses cannot pass the limit; a wrong one also
+   * counts towards the address's daily bound.
+   */
+  private async tryCode(row: ResetCodeRow, otp: string, now: number, maxTries: number) {
+    const key = row.emailKey;
+    const tries = await this.ctx.store.countTry(key, maxTries);
+    if (tries === null) throw new Refusal(429, t.otpLocked);
+    if (sameHash(codeHash(this.ctx.secret, otp, key, row.createdAt), row.codeHash)) return;
+    if (await this.ctx.guards.recovery.wrongTry(key, now)) throw new Refusal(429, t.recoveryLocked);
+    throw tries >= maxTries ? new Refusal(429, t.otpLocked) : new Refusal(400, t.otpWrong);
   }
 }

@@ -50,6 +50,13 @@ export interface TestServer {
   close(options?: { keepData?: boolean }): Promise<void>;
 }
 
+export const relaxedLimits = {
+  LOGINS_PER_MINUTE: '100000',
+  REGISTRATIONS_PER_HOUR: '100000',
+  RECOVERY_PER_HOUR: '100000',
+  UPLOADS_PER_HOUR: '100000',
+};
+
 export async function tempDataDir(): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), 'vorrela-test-'));
 }
@@ -76,6 +83,8 @@ export async function startServer(
       PORT: '0',
       SEED_DEMO: '0',
       LOG_LEVEL: 'silent',
+      // Tests of the limits set their own; the others must not run into them.
+      ...relaxedLimits,
       WEB_DIR: path.join(dataDir, 'no-web'),
     }),
     ...options.config,

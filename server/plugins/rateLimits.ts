@@ -1,0 +1,74 @@
+// Request-rate limits per client address on the endpoints an attacker would
+// loop on (@fastify/rate-limit), counted in the server's counter store so
+// that every bound lives behind one port. A refusal is a 429 in the envelope.
+import rateLimit from '@fastify/rate-limit';
+import type { EndpointName } from '../../core/api/endpoints';
+import type { Limits } from '../config';
+import type { CounterStore } from '../limits/counters';
+import { Refusal } from '../refusal';
+import { t } from '../texts';
+import { atRoot } from './shared';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** The limit of an endpoint, as a route's `config.rateLimit`; none for the others. */
+export function rateLimitOf(name: EndpointName, limits: Limits) {
+  switch (name) {
+    case 'login':
+      return { max: limits.loginsPerMinute, timeWindow: MINUTE };
+    case 'register':
+      return { max: limits.registrationsPerHour, timeWindow: HOUR };
+    case 'forgotPassword':
+    case 'verifyOtp':
+    case 'resetPassword':
+      return { max: limits.recoveryPerHour, timeWindow: HOUR, groupId: 'recovery' };
+    case 'uploadRecording':
+      return { max: limits.uploadsPerHour, timeWindow: HOUR };
+    default:
+      return undefined;
+  }
+}
+
+type Done = (err: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** @fastify/rate-limit's store interface over the counter store; one child per route or group. */
+function counterStore(counters: CounterStore, scope = '') {
+  return class CounterRateStore {
+    // Called with the route's merged limit settings, which name its group and route.
+    child(params: object) {
+      const { groupId, routeInfo } = params as {
+        groupId?: string;
+        routeInfo?: { method: string; url: string };
+      };
+      const name = groupId ?? `${routeInfo?.method} ${routeInfo?.url}`;
+      return new (counterStore(counters, name))();
+    }
+    incr(key: string, done: Done, timeWindow: number) {
+      counters
+        .add(`rate:${scope}:${key}`, 1, Date.now(), timeWindow)
+        .then((current) => done(null, { current, ttl: timeWindow }), done);
+    }
+    read(key: string, done: Done, timeWindow: number) {
+      counters
+        .total(`rate:${scope}:${key}`, Date.now(), timeWindow)
+        .then((current) => done(null, { current, ttl: timeWindow }), done);
+    }
+  };
+}
+
+export const rateLimits = atRoot<{ counters: CounterStore }>(
+  'rate limits',
+  async (app, options) => {
+    await app.register(rateLimit, {
+      global: false,
+      store: counterStore(options.counters),
+      errorResponseBuilder: (_request, context) =>
+        new Refusal(
+          429,
+          t.tooManyRequests(Math.max(1, Math.ceil(context.ttl / MINUTE))),
+          context.ttl,
+        ),
+    });
+  },
+);
