@@ -103,5 +103,10 @@ export const endpoints = {
 
 export type EndpointName = keyof typeof endpoints;
 
-/** The largest `offset_ms` the server applies; larger ones, and negative ones, it ignores. */
+/**
+ * The largest shift `offset_ms` may ask for, either way: positive when the
+ * video had already played that long as the recording began (the voice is
+ * delayed), negative when the recording began that long before the video (the
+ * voice's head is cut). The server ignores anything larger.
+ */
 export const OFFSET_MS_MAX = 2000;

@@ -45,7 +45,9 @@ describe('the offset of the voice against the picture', () => {
     [37, '37'],
     [2000, '2000'],
     [2001, undefined],
-    [-100, undefined],
+    [-100, '-100'],
+    [-2000, '-2000'],
+    [-2001, undefined],
     [null, undefined],
     [12.5, undefined],
   ])('%s ms goes out as %s', (figure, part) => {

@@ -36,11 +36,8 @@ export function createOffsetProbe(sources: OffsetSources) {
 
 export type OffsetProbe = ReturnType<typeof createOffsetProbe>;
 
-/**
- * The `offset_ms` part, or nothing: figures the server would not apply (the
- * recording began before the video) are not sent.
- */
+/** The `offset_ms` part, or nothing when no figure was taken or it is past what the server applies. */
 export function offsetPart(figure: number | null): string | undefined {
   if (figure === null || !Number.isInteger(figure)) return undefined;
-  return figure >= 0 && figure <= OFFSET_MS_MAX ? String(figure) : undefined;
+  return Math.abs(figure) <= OFFSET_MS_MAX ? String(figure) : undefined;
 }

@@ -193,7 +193,9 @@ export interface PrepareJob {
 export function voiceShift(offsetMs: number): string {
   const ms = Math.round(offsetMs);
   if (ms > 0) return `adelay=delays=${ms}:all=1,`;
-  if (ms < 0) return `atrim=start=${-ms / 1000},asetpts=PTS-STARTPTS,`;
+  // Counted from the first decoded sample: a recording's own start time (an
+  // encoder's pre-skip) must not move the cut.
+  if (ms < 0) return `asetpts=PTS-STARTPTS,atrim=start=${-ms / 1000},asetpts=PTS-STARTPTS,`;
   return '';
 }
 

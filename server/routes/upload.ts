@@ -15,19 +15,21 @@ import { budgeted, readForm } from './multipart';
 import { signedIn } from './session';
 
 /**
- * The app's measured offset (whole milliseconds, 0 to OFFSET_MS_MAX), or
- * null. Anything else is ignored, with a log line: the entry is prepared as
- * if the app had sent none.
+ * The app's measured offset (whole milliseconds, at most OFFSET_MS_MAX
+ * either way), or null. Anything else is ignored, with a log line: the entry
+ * is prepared as if the app had sent none.
  */
 export function clientOffset(
   text: string | undefined,
   log: { warn(obj: object, msg: string): void },
 ): number | null {
   if (text === undefined) return null;
-  if (/^(0|[1-9][0-9]{0,3})$/.test(text) && Number(text) <= OFFSET_MS_MAX) return Number(text);
+  if (/^(0|-?[1-9][0-9]{0,3})$/.test(text) && Math.abs(Number(text)) <= OFFSET_MS_MAX) {
+    return Number(text);
+  }
   log.warn(
     { offset_ms: text.slice(0, 32) },
-    `offset_ms ignored: not whole milliseconds from 0 to ${OFFSET_MS_MAX}`,
+    `offset_ms ignored: not whole milliseconds from -${OFFSET_MS_MAX} to ${OFFSET_MS_MAX}`,
   );
   return null;
 }

@@ -91,6 +91,8 @@ describe('the voice in time with the picture', () => {
     { clientOffsetMs: 250, video: 'silent', expected: 1250 },
     { clientOffsetMs: 2000, video: 'silent', expected: 3000 },
     { clientOffsetMs: 480, video: 'mute', expected: 1480 },
+    { clientOffsetMs: -300, video: 'silent', expected: 700 },
+    { clientOffsetMs: -300, video: 'mute', expected: 700 },
   ] as const;
   for (const c of cases) {
     it(`offset ${c.clientOffsetMs} ms over a ${c.video} video puts the voice at ${c.expected} ms`, async () => {
@@ -160,7 +162,10 @@ describe('offset_ms on the upload', () => {
     ['37', 37],
     ['2000', 2000],
     ['2001', null],
-    ['-40', null],
+    ['-40', -40],
+    ['-2000', -2000],
+    ['-2001', null],
+    ['-0', null],
     ['12.5', null],
     ['040', null],
     [' 40', null],
@@ -221,6 +226,13 @@ describe('offset_ms on the upload', () => {
     assert.equal(entry.offsetAppliedMs, 250);
     const onset = await onsetMs(mediaFile(s.ctx.paths, 'entries', entry.embedFile!));
     assert.ok(Math.abs(onset - 1250) <= 5, `voice starts at ${onset.toFixed(1)} ms`);
+  });
+
+  it('a negative offset_ms (the recording began first) cuts that much from the voice', async () => {
+    const entry = await uploadWith('offset-early@example.com', '-300');
+    assert.equal(entry.offsetAppliedMs, -300);
+    const onset = await onsetMs(mediaFile(s.ctx.paths, 'entries', entry.embedFile!));
+    assert.ok(Math.abs(onset - 700) <= 5, `voice starts at ${onset.toFixed(1)} ms`);
   });
 
   it('an offset_ms out of bounds is ignored: the voice stays where it was recorded', async () => {
