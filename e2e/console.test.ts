@@ -154,8 +154,25 @@ describe('the console, from the first organiser to an approved entry', () => {
 
     await organiser.getByTestId('video-title').fill('ركلة حرة مباشرة');
     await organiser.getByTestId('video-file').setInputFiles(makeClip(work));
+    // A slow line, so that the progress bar has something to show.
+    const network = await organiser.context().newCDPSession(organiser);
+    await network.send('Network.enable');
+    await network.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 64 * 1024,
+    });
     await organiser.getByTestId('video-send').click();
+    await organiser.getByTestId('upload-progress').waitFor();
     await organiser.getByTestId('upload-done').waitFor({ timeout: 60_000 });
+    await network.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await network.detach();
     await organiser
       .locator('[data-testid^="video-state-"][data-state="ready"]')
       .waitFor({ timeout: 60_000 });
@@ -168,6 +185,39 @@ describe('the console, from the first organiser to an approved entry', () => {
     await organiser.getByTestId('video-list').getByText('ركلة حرة مباشرة').waitFor();
     await checkPage(organiser, 'stage editor');
     await contest.shot(organiser, 'console-stage-editor');
+
+    // A file that is no video is refused in Arabic, and no row is left of it.
+    await organiser.getByTestId('video-title').fill('ليس فيديو');
+    await organiser.getByTestId('video-file').setInputFiles({
+      name: 'notes.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.from('these are words, not frames'),
+    });
+    await organiser.getByTestId('video-send').click();
+    const refusal = await organiser.getByTestId('upload-error').innerText();
+    assert.match(refusal, /[\u0600-\u06FF]/);
+    assert.equal(await organiser.getByTestId('video-list').getByText('ليس فيديو').count(), 0);
+  });
+
+  it('tells an organiser who saves over another’s edit, and offers the stage as it now is', async () => {
+    const other = await organiser.context().newPage();
+    await other.goto(organiser.url());
+    await other.getByTestId('stage-title').fill('المرحلة الختامية الكبرى');
+    await other.getByTestId('stage-save').click();
+    await other.getByTestId('stage-saved').waitFor();
+    await other.close();
+
+    await organiser.getByTestId('stage-panel').fill('3');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByTestId('stage-error').waitFor();
+    await organiser.getByTestId('stage-take-current').click();
+    assert.equal(
+      await organiser.getByTestId('stage-title').inputValue(),
+      'المرحلة الختامية الكبرى',
+    );
+    await organiser.getByTestId('stage-panel').fill('1');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByTestId('stage-saved').waitFor();
   });
 
   it('invites a juror, whose link comes by mail', async () => {
@@ -297,7 +347,7 @@ describe('the console, from the first organiser to an approved entry', () => {
       .locator('[data-action="entry.vote"], [data-action="entry.decide"]')
       .first()
       .waitFor();
-    assert.equal(await organiser.locator('[data-action="staff.login"]').count(), 0);
+    await organiser.locator('[data-action="staff.login"]').first().waitFor({ state: 'detached' });
     await checkPage(organiser, 'audit');
     await contest.shot(organiser, 'console-audit');
 
@@ -318,6 +368,22 @@ describe('the console, from the first organiser to an approved entry', () => {
       await organiser.getByTestId(pageId).waitFor();
       await checkPage(organiser, pageId);
     }
+    await organiser.getByTestId('home-page').locator('a[href$="/results"]').first().click();
+    await organiser.getByTestId('results-page').waitFor();
+    assert.equal(await organiser.getByTestId('results-approved').innerText(), '1');
+    await organiser.getByTestId('results-passed').getByText(DEMO_EMAIL).waitFor();
+    await checkPage(organiser, 'results');
+    const csvHref = (await organiser.getByTestId('results-csv').getAttribute('href')) ?? '';
+    const csv = await organiser.evaluate(async (href) => {
+      const response = await fetch(href);
+      return {
+        type: response.headers.get('content-type'),
+        bytes: [...new Uint8Array(await response.arrayBuffer())].slice(0, 3),
+      };
+    }, csvHref);
+    assert.match(String(csv.type), /text\/csv/);
+    assert.deepEqual(csv.bytes, [0xef, 0xbb, 0xbf], 'a byte-order mark for spreadsheet programs');
+
     await organiser.goto(`${contest.baseUrl}/jury/entries/${entryId}`);
     await organiser.getByTestId('review-entrant').getByText(DEMO_EMAIL).waitFor();
     await checkPage(organiser, 'review as organiser');

@@ -156,7 +156,11 @@ export default function AuditPage() {
       {audit.data?.rows.length === 0 && <p className="muted">{NONE}</p>}
       {audit.data && audit.data.rows.length > 0 && (
         <div className="table-wrap">
-          <table data-testid="audit-table">
+          <table
+            data-testid="audit-table"
+            aria-busy={audit.isPlaceholderData}
+            className={audit.isPlaceholderData ? 'stale' : undefined}
+          >
             <thead>
               <tr>
                 <th scope="col">{WHEN}</th>

@@ -68,7 +68,11 @@ export default function QueuePage() {
       {queue.data && queue.data.items.length === 0 && <p className="muted">{EMPTY}</p>}
       {queue.data && queue.data.items.length > 0 && (
         <div className="table-wrap">
-          <table data-testid="queue-table">
+          <table
+            data-testid="queue-table"
+            aria-busy={queue.isPlaceholderData}
+            className={queue.isPlaceholderData ? 'stale' : undefined}
+          >
             <thead>
               <tr>
                 <th scope="col">{NUMBER}</th>
