@@ -121,7 +121,9 @@ describe('one server per data folder', () => {
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
     const url = new URL(`${first.api}/recordings/upload_recording.php`);
-    let secondDone = false;
+    // The body's rest goes out once the second server has been judged, however long its start takes.
+    let secondJudged!: () => void;
+    const secondDone = new Promise<void>((resolve) => (secondJudged = resolve));
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.request(
         {
@@ -143,7 +145,7 @@ describe('one server per data folder', () => {
       );
       req.on('error', reject);
       req.write(Buffer.concat([head, recording.subarray(0, 1000)]));
-      void waitFor('the second server to be refused', async () => secondDone).then(() => {
+      void secondDone.then(() => {
         req.end(Buffer.concat([recording.subarray(1000), tail]));
       });
     });
@@ -166,7 +168,7 @@ describe('one server per data folder', () => {
       assert.equal((await first.ctx.store.listStages()).length, 3, 'not seeded a second time');
     } finally {
       stopQuietly(second);
-      secondDone = true;
+      secondJudged();
     }
     const done = await answer;
     assert.equal(done.status, 200, done.body);
