@@ -3,6 +3,7 @@
 // video clock they read. Follows the studio's state from outside, so the
 // studio's own module stays as it is.
 import { useEffect, useState } from 'react';
+import { devLog } from '../../core/devLog';
 import type { VideoClock } from '../../platform/videoPlayer';
 import type { Recorder } from '../../platform/recorderTypes';
 import { createLevelTracker, type LevelTracker } from './levelRules';
@@ -45,7 +46,10 @@ export function useRecordingAids(
         setTracker(createLevelTracker());
       }
       if (state.recordingFlag && state.elapsed !== elapsed && state.elapsed > 0) {
+        const before = probe.figure();
         probe.onRecorderProgress(state.elapsed);
+        if (probe.figure() !== before)
+          devLog('Video offset at the recording start (ms):', probe.figure());
       }
       recording = state.recordingFlag;
       elapsed = state.elapsed;
