@@ -2,6 +2,7 @@
 // profile (JSON text) in the key-value store. Every failure reaches the caller.
 import { readSecret, removeSecret, writeSecret } from '../platform/secureStore';
 import { clearAllTexts, readText, writeText } from '../platform/keyValueStore';
+import { clearStashedRecordings } from '../platform/recordingStash';
 import { registerSecret } from './devLog';
 
 export const ACCESS_TOKEN = 'access_token';
@@ -24,6 +25,8 @@ export async function writeSession(key: SessionKey, value: string): Promise<void
 export async function clearSession(): Promise<void> {
   await removeSecret(ACCESS_TOKEN);
   await clearAllTexts();
+  // A recording kept for the next entrant on this browser is not theirs to send.
+  await clearStashedRecordings().catch(() => undefined);
 }
 
 /** The stored token when it is a non-empty text, else null. */

@@ -3,7 +3,7 @@
 // recording is a blob: location; its real type decides the upload's type and
 // file name.
 import { AudioModule, createAudioPlayer } from 'expo-audio';
-import { rememberBlob } from './blobRegistry.web';
+import { latestBlob, rememberBlob } from './blobRegistry.web';
 import { createRecorder, kindOfBlobType, untilPlaying } from './recorderCore';
 import { createStreamMeter } from './streamMeter.web';
 
@@ -29,8 +29,6 @@ const { AudioRecorderWeb } = AudioModule as unknown as { AudioRecorderWeb: WebRe
 const webRecorder = new AudioRecorderWeb({ mimeType: 'audio/webm', bitsPerSecond: 128000 });
 const player = createAudioPlayer(null, { updateInterval: 250 });
 
-let latestLocation = '';
-let latestKind = kindOfBlobType('audio/webm');
 const meter = createStreamMeter();
 
 export const recorder = createRecorder({
@@ -47,22 +45,21 @@ export const recorder = createRecorder({
   async finish() {
     meter.detach();
     await webRecorder.stop();
-    latestLocation = webRecorder.uri ?? '';
-    if (latestLocation) {
+    const location = webRecorder.uri ?? '';
+    if (location) {
       // A Blob is a handle on the browser's own copy; its bytes stay out of JavaScript.
-      const blob = await (await fetch(latestLocation)).blob();
-      rememberBlob(latestLocation, blob);
-      latestKind = kindOfBlobType(blob.type);
+      rememberBlob(location, await (await fetch(location)).blob());
     }
-    return latestLocation;
+    return location;
   },
   async play() {
-    if (!latestLocation) throw new Error('No recording to play');
-    player.replace({ uri: latestLocation });
+    const latest = latestBlob();
+    if (!latest) throw new Error('No recording to play');
+    player.replace({ uri: latest.uri });
     await untilPlaying(player, () => player.play());
   },
   pause: () => player.pause(),
-  kind: () => latestKind,
+  kind: () => kindOfBlobType(latestBlob()?.blob.type ?? 'audio/webm'),
   level: () => meter.level(),
   inputLatencyMs: () => meter.latencyMs(),
 });

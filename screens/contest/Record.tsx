@@ -1,7 +1,7 @@
 // The recording studio: the chosen video with its still image, the send,
 // listen and record buttons, and the instructions. Its state and handlers
 // live in recordStudio; this component draws them and wires events to them.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Image,
   Pressable,
@@ -19,6 +19,7 @@ import { currentAppState, subscribeAppState } from '../../platform/appState';
 import { fileExists, fileSize } from '../../platform/files';
 import { requestAndroidPermission } from '../../platform/permissions';
 import { recorder } from '../../platform/recorder';
+import * as recordingStash from '../../platform/recordingStash';
 import { VideoPlayer } from '../../platform/videoPlayer';
 import { AppText } from '../../ui/AppText';
 import { CountdownTimer } from '../../ui/CountdownTimer';
@@ -34,6 +35,7 @@ import { LevelMeter } from './LevelMeter';
 import { sendUnlessQuiet } from './quietWarning';
 import { useRecordingAids } from './recordingAids';
 import { createRecordStudio, detailsMedia, formatDuration, type StudioDeps } from './recordStudio';
+import { keepRecordings, type RecordingKeeper } from './recordingKeeper';
 import { onSubmitRecording, type UploadDeps } from './recordingUpload';
 
 type Props = ScreenProps<'Record'> & {};
@@ -69,9 +71,16 @@ export function Record({ navigation, route }: Props) {
   const state = useSyncExternalStore(studio.subscribe, studio.getState, studio.getState);
   const aids = useRecordingAids(studio, recorder);
 
+  const keeper = useRef<RecordingKeeper | null>(null);
+
   useEffect(() => {
     studio.show(item);
-    return () => studio.remove();
+    const kept = keepRecordings(studio, item?.id, recordingStash);
+    keeper.current = kept;
+    return () => {
+      kept.stop();
+      studio.remove();
+    };
   }, [studio, item]);
 
   const send = () => {
@@ -85,7 +94,10 @@ export function Record({ navigation, route }: Props) {
         setBusy: studio.setBusy,
         setUploadPercentage: studio.setUploadPercentage,
         // Back to the stage list already in the stack, not a second one on top.
-        goToStages: () => navigation.navigate('Stages', undefined, { pop: true }),
+        goToStages: () => {
+          keeper.current?.uploaded();
+          navigation.navigate('Stages', undefined, { pop: true });
+        },
       },
       uploadDeps,
     );

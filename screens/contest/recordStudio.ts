@@ -124,6 +124,12 @@ export interface Studio {
   onVideoProgress(position: number): void;
   setBusy(busy: boolean): void;
   setUploadPercentage(percentage: number): void;
+  /**
+   * A finished recording kept from an earlier showing (the browser's, across a
+   * reload) becomes the recording to listen to and send, if the studio is
+   * still Ready. True when it was taken.
+   */
+  offerRecording(recording: { location: string; elapsed: number; size: number }): boolean;
 }
 
 export function createRecordStudio(deps: StudioDeps): Studio {
@@ -330,5 +336,17 @@ export function createRecordStudio(deps: StudioDeps): Studio {
     onVideoProgress: (videoPosition) => set({ videoPosition }),
     setBusy: (busy) => set({ busy }),
     setUploadPercentage: (uploadPercentage) => set({ uploadPercentage }),
+    offerRecording({ location, elapsed, size }) {
+      const ready =
+        !removed &&
+        micPending === null &&
+        !state.busy &&
+        !state.recordingFlag &&
+        !state.videoFlag &&
+        !state.previewFlag &&
+        state.recordingLocation === '';
+      if (ready) set({ recordingLocation: location, elapsed, recordingSize: size });
+      return ready;
+    },
   };
 }

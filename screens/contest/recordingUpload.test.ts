@@ -5,6 +5,8 @@ import { setLogSink } from '../../core/devLog';
 import { traitsFor } from '../../core/platformTraits';
 import {
   onSubmitRecording,
+  UPLOAD_FAILED_MESSAGE,
+  UPLOAD_FAILED_TITLE,
   recordingPart,
   uploadPercentage,
   type UploadDeps,
@@ -109,7 +111,11 @@ describe('upload outcomes', () => {
       (h) => h.onComplete(200, 'OK', '<html>proxy</html>'),
       { stages: false },
     ],
-    ['a network failure', (h) => h.onNetworkFailure(), { stages: false, log: 'Upload error' }],
+    [
+      'a network failure: told, to be tried again',
+      (h) => h.onNetworkFailure(),
+      { alert: [UPLOAD_FAILED_TITLE, UPLOAD_FAILED_MESSAGE], stages: false, log: 'Upload error' },
+    ],
     ...['[]', '42', '"x"', 'null'].map(
       (body): [string, Script, { alert: [string, string?]; stages: boolean }] => [
         `HTTP 200 with the JSON ${body}: no status, so accepted without a message`,

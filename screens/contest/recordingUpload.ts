@@ -10,6 +10,14 @@ import type { VideoEntry } from '../../core/types';
 import { fileUrlOf } from '../../platform/recordingFile';
 import type { RecordedFileKind } from '../../platform/recorderTypes';
 
+/**
+ * When no answer arrives (the network or the server is down) the entrant is
+ * told, rather than seeing the overlay flash and nothing else; the recording
+ * stays, ready to be sent again.
+ */
+export const UPLOAD_FAILED_TITLE = 'خطأ';
+export const UPLOAD_FAILED_MESSAGE = 'تعذر رفع التسجيل. تحقق من الاتصال وحاول الإرسال مرة أخرى.';
+
 /** What the upload reads of the studio and sets on it. */
 export interface UploadTarget {
   item: VideoEntry | undefined;
@@ -86,6 +94,7 @@ function verdictHandlers(target: UploadTarget, deps: UploadDeps): UploadHandlers
     onNetworkFailure() {
       target.setBusy(false);
       devLog('Upload error');
+      deps.showAlert(UPLOAD_FAILED_TITLE, UPLOAD_FAILED_MESSAGE);
     },
   };
 }

@@ -1,0 +1,72 @@
+// Keeps the studio's finished recording through a reload of the page: each
+// recording that finishes is stashed under its video, the stash is offered
+// again when the same video's studio has loaded, and it goes once the
+// recording is accepted. A new recording replaces it. On phones the stash
+// does nothing: the recording is a file there already.
+import { devLog } from '../../core/devLog';
+import type { StashedRecording } from '../../platform/recordingStash';
+import type { Studio } from './recordStudio';
+
+export interface StashDeps {
+  stashRecording(videoId: string, location: string, elapsed: number): Promise<void>;
+  takeStashedRecording(videoId: string): Promise<StashedRecording | null>;
+  dropStashedRecording(videoId: string): Promise<void>;
+}
+
+export interface RecordingKeeper {
+  /** The upload was accepted: the kept recording is not needed any more. */
+  uploaded(): void;
+  stop(): void;
+}
+
+export function keepRecordings(
+  studio: Pick<Studio, 'getState' | 'subscribe' | 'offerRecording'>,
+  videoId: string | undefined,
+  stash: StashDeps,
+): RecordingKeeper {
+  if (videoId === undefined) return { uploaded: () => undefined, stop: () => undefined };
+  let offered = false;
+  let seenLocation = studio.getState().recordingLocation;
+  let restoredLocation: string | null = null;
+  let stopped = false;
+
+  const onChange = () => {
+    const state = studio.getState();
+    if (!offered && !state.busy) {
+      // The first load has ended and the studio shows Ready.
+      offered = true;
+      stash
+        .takeStashedRecording(videoId)
+        .then((kept) => {
+          if (!kept || stopped) return;
+          // Marked before the offer, whose state change would otherwise keep it again.
+          restoredLocation = kept.location;
+          if (!studio.offerRecording(kept)) restoredLocation = null;
+        })
+        .catch((error: unknown) => devLog('Error reading the kept recording:', error));
+    }
+    const location = state.recordingLocation;
+    if (location !== seenLocation) {
+      seenLocation = location;
+      if (location !== '' && location !== restoredLocation) {
+        stash
+          .stashRecording(videoId, location, state.elapsed)
+          .catch((error: unknown) => devLog('Error keeping the recording:', error));
+      }
+    }
+  };
+  const unsubscribe = studio.subscribe(onChange);
+  onChange();
+
+  return {
+    uploaded() {
+      stash
+        .dropStashedRecording(videoId)
+        .catch((error: unknown) => devLog('Error removing the kept recording:', error));
+    },
+    stop() {
+      stopped = true;
+      unsubscribe();
+    },
+  };
+}
