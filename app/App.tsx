@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert';
 import { hideSplash } from '../platform/splash';
 import { platformTraits } from '../core/platformTraits';
+import { AppColumn } from '../ui/AppColumn';
 import { colors, fontFamilies } from '../ui/theme';
 import { useAppFonts } from './fonts';
 import { RootNavigator } from './navigation/RootNavigator';
@@ -47,12 +48,16 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <View style={styles.root} {...rightToLeft}>
-        {starting || !fontsReady ? (
+        {starting ||
+        !fontsReady ||
+        (platformTraits.screensWaitForSession && loggedIn === undefined) ? (
           <View style={styles.indicator} testID="startup-indicator">
             <ActivityIndicator size="large" color={colors.accent} />
           </View>
         ) : (
-          <RootNavigator loggedIn={loggedIn === true} checkToken={checkToken} />
+          <AppColumn>
+            <RootNavigator loggedIn={loggedIn === true} checkToken={checkToken} />
+          </AppColumn>
         )}
         <AlertHost
           titleStyle={{ fontFamily: fontFamilies.TAJAWAL.bold }}

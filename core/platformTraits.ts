@@ -24,6 +24,14 @@ export interface PlatformTraits {
    * right after a choice then reaches the field the user moved to.
    */
   sheetSlidesOut: boolean;
+  /**
+   * The screens wait for the first session check. In the browser the address
+   * names a screen of one group, which can only be opened once the group is
+   * known; phones show Login at once and swap when the check ends.
+   */
+  screensWaitForSession: boolean;
+  /** The widest the app's column grows (a phone-like column on a wide window); null: the window. */
+  columnMaxWidth: number | null;
 }
 
 const android: PlatformTraits = {
@@ -35,6 +43,8 @@ const android: PlatformTraits = {
   rewritesQuadSlashFileUrl: true,
   recordingFile: recordingFileFor('android'),
   sheetSlidesOut: true,
+  screensWaitForSession: false,
+  columnMaxWidth: null,
 };
 
 const ios: PlatformTraits = {
@@ -46,6 +56,8 @@ const ios: PlatformTraits = {
   rewritesQuadSlashFileUrl: false,
   recordingFile: recordingFileFor('ios'),
   sheetSlidesOut: true,
+  screensWaitForSession: false,
+  columnMaxWidth: null,
 };
 
 // The browser records whatever MediaRecorder gives; the recorder reports its type.
@@ -57,6 +69,8 @@ const web: PlatformTraits = {
   rewritesQuadSlashFileUrl: false,
   recordingFile: null,
   sheetSlidesOut: false,
+  screensWaitForSession: true,
+  columnMaxWidth: 480,
 };
 
 export function traitsFor(os: string): PlatformTraits {

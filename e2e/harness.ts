@@ -94,7 +94,8 @@ export function ensureWebBuild(): string {
   if (process.env.E2E_WEB_DIR) return path.resolve(process.env.E2E_WEB_DIR);
   const dist = path.join(repoRoot, 'dist');
   if (!existsSync(path.join(dist, 'index.html'))) {
-    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+    // The project's own web build command, with its bundler settings.
+    const result = spawnSync('npm', ['run', '--silent', 'export:web'], {
       cwd: repoRoot,
       env: { ...process.env, ...expoEnv, EXPO_PUBLIC_SERVER_HOST: '' },
       stdio: 'inherit',

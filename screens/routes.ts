@@ -12,8 +12,10 @@ export type RootStackParamList = {
   /** `otp`: the code verified on Otp, which the reset carries as proof. */
   ResetPassword: { userEmail?: string; otp?: string } | undefined;
   Stages: undefined;
-  VideoList: { stage?: StageRecord } | undefined;
-  Record: { item?: VideoEntry } | undefined;
+  // In the browser a screen opened from its address has only the keys of the
+  // address (`rid`, `vid`) until the navigator has loaded the records.
+  VideoList: { stage?: StageRecord; rid?: string } | undefined;
+  Record: { item?: VideoEntry; rid?: string; vid?: string } | undefined;
   Settings: undefined;
 };
 

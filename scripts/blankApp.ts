@@ -97,8 +97,13 @@ export function buildBlankApp(): string {
   return buildReferenceApp('blank');
 }
 
-/** Exports this app for the web into `outDir` (the same command as the test run's). */
+/** Exports this app for the web into `outDir`, by the project's own web build command. */
 export function buildThisApp(outDir = path.join(repoRoot, 'dist')): string {
-  exportWeb(repoRoot, outDir);
+  const result = spawnSync('npm', ['run', '--silent', 'export:web', '--', '--output-dir', outDir], {
+    cwd: repoRoot,
+    env: { ...process.env, ...expoEnv, EXPO_PUBLIC_SERVER_HOST: '' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error('The web build failed');
   return outDir;
 }

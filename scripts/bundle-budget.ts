@@ -1,7 +1,7 @@
 // Fails when the app's web JavaScript, gzipped, grows past its budgets as a
 // multiple of a blank Expo app built in the same run: the start scripts (what
 // the browser loads before Login draws) and the whole, lazy chunks included.
-//   node --import tsx scripts/bundle-budget.ts [--start-budget 3.1] [--budget 3.5] [--dist dist]
+//   node --import tsx scripts/bundle-budget.ts [--start-budget 2.4] [--budget 3.5] [--dist dist]
 import path from 'node:path';
 import { buildBlankApp, repoRoot } from './blankApp';
 import { jsSize, startSize, type Size } from './bundleSize';
@@ -12,7 +12,7 @@ function option(name: string, fallback: string): string {
 }
 
 const budgets = {
-  start: Number(option('start-budget', process.env.START_BUNDLE_BUDGET ?? '3.1')),
+  start: Number(option('start-budget', process.env.START_BUNDLE_BUDGET ?? '2.4')),
   whole: Number(option('budget', process.env.BUNDLE_BUDGET ?? '3.5')),
 };
 const appDist = path.resolve(repoRoot, option('dist', 'dist'));

@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh server
 export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1
 echo "Building the web app"
-npx expo export --platform web --output-dir dist >/dev/null
+npm run --silent export:web -- --output-dir dist >/dev/null
 echo "Building the console"
 npm run --silent build:console
 exec node --import tsx server/main.ts

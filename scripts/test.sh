@@ -41,7 +41,7 @@ node --import tsx server/test/pgRound.ts | tee "$logs/server-pg.tap"
 
 step "Web build and its size budget"
 rm -rf dist
-EXPO_PUBLIC_SERVER_HOST= npx expo export --platform web --output-dir dist >/dev/null
+EXPO_PUBLIC_SERVER_HOST= npm run --silent export:web -- --output-dir dist >/dev/null
 node --import tsx scripts/bundle-budget.ts
 
 step "Console build"

@@ -125,45 +125,47 @@ export function CustomDropdown({
         onRequestClose={toggleModal}
         testID={`${testID}-modal`}
       >
-        <View
-          style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-          role="dialog"
-          aria-label={accessibilityLabel}
-          testID={`${testID}-sheet`}
-        >
-          <View style={styles.searchRow}>
-            <TextInput
-              value={search}
-              onChangeText={handleSearch}
-              placeholder="Search..."
-              placeholderTextColor={colors.placeholder}
-              style={styles.search}
-              autoCorrect={false}
-              autoCapitalize="none"
-              aria-label="بحث"
-              testID={`${testID}-search`}
+        <View style={styles.backdrop}>
+          <View
+            style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+            role="dialog"
+            aria-label={accessibilityLabel}
+            testID={`${testID}-sheet`}
+          >
+            <View style={styles.searchRow}>
+              <TextInput
+                value={search}
+                onChangeText={handleSearch}
+                placeholder="Search..."
+                placeholderTextColor={colors.placeholder}
+                style={styles.search}
+                autoCorrect={false}
+                autoCapitalize="none"
+                aria-label="بحث"
+                testID={`${testID}-search`}
+              />
+              <Pressable
+                onPress={toggleModal}
+                style={styles.close}
+                role="button"
+                aria-label="إغلاق"
+                testID={`${testID}-close`}
+              >
+                <Image source={icons.close} style={styles.closeIcon} />
+              </Pressable>
+            </View>
+            <FlatList
+              data={shown}
+              keyExtractor={(item) => item.value}
+              renderItem={renderItem}
+              getItemLayout={getItemLayout}
+              initialNumToRender={16}
+              maxToRenderPerBatch={16}
+              windowSize={5}
+              keyboardShouldPersistTaps="handled"
+              testID={`${testID}-list`}
             />
-            <Pressable
-              onPress={toggleModal}
-              style={styles.close}
-              role="button"
-              aria-label="إغلاق"
-              testID={`${testID}-close`}
-            >
-              <Image source={icons.close} style={styles.closeIcon} />
-            </Pressable>
           </View>
-          <FlatList
-            data={shown}
-            keyExtractor={(item) => item.value}
-            renderItem={renderItem}
-            getItemLayout={getItemLayout}
-            initialNumToRender={16}
-            maxToRenderPerBatch={16}
-            windowSize={5}
-            keyboardShouldPersistTaps="handled"
-            testID={`${testID}-list`}
-          />
         </View>
       </Modal>
     </>
@@ -181,7 +183,15 @@ const styles = StyleSheet.create({
   // Sized to its text and placed at the row's start, so a left-to-right label
   // (a country name) still starts where the layout reads from.
   closedText: { color: colors.text, fontSize: 16, paddingVertical: 8, alignSelf: 'flex-start' },
-  sheet: { flex: 1, backgroundColor: colors.black },
+  backdrop: { flex: 1, backgroundColor: colors.black },
+  // Within the app's column on a wide window, like every screen.
+  sheet: {
+    flex: 1,
+    width: '100%',
+    maxWidth: platformTraits.columnMaxWidth ?? undefined,
+    alignSelf: 'center',
+    backgroundColor: colors.black,
+  },
   searchRow: { justifyContent: 'center', borderBottomWidth: 1, borderBottomColor: colors.line },
   // The entry keeps its end free for the close control that lies over it.
   search: {

@@ -1,6 +1,7 @@
 // The look every screen shares: font family names by weight, role colours,
 // the disabled look and the media height rule.
 import { Dimensions, Platform, type ViewStyle } from 'react-native';
+import { platformTraits } from '../core/platformTraits';
 
 type Weight = 'regular' | 'bold' | 'extraLight' | 'medium' | 'light';
 
@@ -56,7 +57,9 @@ let cachedMediaHeight: number | undefined;
 export function mediaHeight(): number {
   if (cachedMediaHeight === undefined) {
     const { width, height } = Dimensions.get('window');
-    cachedMediaHeight = mediaHeightFor(width, height);
+    // In the app's column (a wide browser window) the column is the width that counts.
+    const columnWidth = Math.min(width, platformTraits.columnMaxWidth ?? width);
+    cachedMediaHeight = mediaHeightFor(columnWidth, height);
   }
   return cachedMediaHeight;
 }

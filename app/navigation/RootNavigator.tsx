@@ -1,23 +1,38 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { ForgotPassword } from '../../screens/account/ForgotPassword';
-import { Login } from '../../screens/account/Login';
-import { Otp } from '../../screens/account/Otp';
-import { ResetPassword } from '../../screens/account/ResetPassword';
-import { SettingsScreen } from '../../screens/account/SettingsScreen';
-import { Signup } from '../../screens/account/Signup';
-import { TermsConditions } from '../../screens/account/TermsConditions';
-import { Record } from '../../screens/contest/Record';
-import { Stages } from '../../screens/contest/Stages';
-import { VideoList } from '../../screens/contest/VideoList';
+import { useEffect, useMemo } from 'react';
 import type { RootStackParamList } from '../../screens/routes';
+import { linkedRecord, linkedVideoList } from './linkedRecords';
+import { linkingFor } from './linkingOptions';
+import {
+  ForgotPassword,
+  Login,
+  Otp,
+  preloadScreens,
+  Record,
+  ResetPassword,
+  SettingsScreen,
+  Signup,
+  Stages,
+  TermsConditions,
+  VideoList,
+} from './screens';
+import { titleFor } from './titles';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const LinkedVideoList = linkedVideoList(VideoList);
+const LinkedRecord = linkedRecord(Record);
 
 // Screens draw their own background picture, so the navigator stays transparent.
 const navigationTheme: Theme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, background: 'transparent', card: 'transparent' },
+};
+
+const documentTitle = {
+  formatter: (_options: unknown, route: { name: string; params?: object } | undefined) =>
+    titleFor(route),
 };
 
 interface Props {
@@ -26,18 +41,28 @@ interface Props {
 }
 
 /**
- * The screens offered change with the session, so a swap of groups shows the
- * first screen of the new group on a fresh stack.
+ * The screens offered change with the session. Each group has a container of
+ * its own, so a swap shows the first screen of the new group on a fresh stack
+ * (in the browser, the screen its address names).
  */
 export function RootNavigator({ loggedIn, checkToken }: Props) {
+  const group = loggedIn ? 'contest' : 'account';
+  const linking = useMemo(() => linkingFor(group), [group]);
+  useEffect(preloadScreens, []);
   return (
-    <NavigationContainer theme={navigationTheme} direction="rtl">
+    <NavigationContainer
+      key={group}
+      theme={navigationTheme}
+      direction="rtl"
+      linking={linking}
+      documentTitle={documentTitle}
+    >
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_left' }}>
         {loggedIn ? (
           <Stack.Group key="contest">
             <Stack.Screen name="Stages" component={Stages} />
-            <Stack.Screen name="VideoList" component={VideoList} />
-            <Stack.Screen name="Record" component={Record} />
+            <Stack.Screen name="VideoList" component={LinkedVideoList} />
+            <Stack.Screen name="Record" component={LinkedRecord} />
             <Stack.Screen name="Settings">
               {(props) => <SettingsScreen {...props} onLogout={checkToken} />}
             </Stack.Screen>

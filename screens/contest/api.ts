@@ -39,3 +39,17 @@ export async function fetchVideoInfo(item: VideoEntry | undefined): Promise<unkn
   const answer = await call('videoInfo', { token, fields: { vid: item.id } });
   return answer.data;
 }
+
+/** The stage at position `rid` of the stage list, for a screen opened from its address. */
+export async function fetchStage(rid: string): Promise<StageRecord> {
+  const stage = (await fetchStages()).find((found) => String(found.id) === rid);
+  if (!stage) throw new Error(`No stage ${rid}`);
+  return stage;
+}
+
+/** The video `vid` of the stage at position `rid`, for the studio opened from its address. */
+export async function fetchVideo(rid: string, vid: string): Promise<VideoEntry> {
+  const item = (await fetchVideos(await fetchStage(rid))).find((found) => found.id === vid);
+  if (!item) throw new Error(`No video ${vid} in stage ${rid}`);
+  return item;
+}

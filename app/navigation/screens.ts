@@ -1,0 +1,15 @@
+// The screens of the route table. Phones load them all with the app, in one
+// bundle (the studio's recorder is made as the app loads).
+export { ForgotPassword } from '../../screens/account/ForgotPassword';
+export { Login } from '../../screens/account/Login';
+export { Otp } from '../../screens/account/Otp';
+export { ResetPassword } from '../../screens/account/ResetPassword';
+export { SettingsScreen } from '../../screens/account/SettingsScreen';
+export { Signup } from '../../screens/account/Signup';
+export { TermsConditions } from '../../screens/account/TermsConditions';
+export { Record } from '../../screens/contest/Record';
+export { Stages } from '../../screens/contest/Stages';
+export { VideoList } from '../../screens/contest/VideoList';
+
+/** Fetches the code of the screens not loaded yet; phones have it all already. */
+export function preloadScreens(): void {}
