@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# The web build: Expo's export with its tree shaking, then the page told to
+# fetch the Tajawal files at once, beside the script, rather than only once
+# the script has run and asks for them.
+#   bash scripts/export-web.sh [--output-dir DIR] (other expo export options too)
+set -euo pipefail
+cd "$(dirname "$0")/.."
+out=dist
+args=("$@")
+for ((i = 0; i < ${#args[@]}; i++)); do
+  if [ "${args[$i]}" = "--output-dir" ]; then out=${args[$((i + 1))]}; fi
+done
+EXPO_UNSTABLE_TREE_SHAKING=1 EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1 \
+  npx expo export --platform web "$@"
+node --import tsx scripts/preloadFonts.ts "$out"

@@ -1,0 +1,33 @@
+// Adds <link rel="preload"> for the exported Tajawal files to the page, so the
+// browser fetches them while the start script loads; the app waits for its
+// fonts before it draws Login.
+//   node --import tsx scripts/preloadFonts.ts DIST
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const dist = path.resolve(process.argv[2] ?? 'dist');
+
+function fontsUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = path.join(dir, name);
+    if (statSync(file).isDirectory()) return fontsUnder(file);
+    return /^Tajawal_.*\.ttf$/.test(name) ? [file] : [];
+  });
+}
+
+const fonts = fontsUnder(path.join(dist, 'assets')).map(
+  // Written as the bundle writes them, so the app's own request finds the preloaded file.
+  (file) => encodeURI('/' + path.relative(dist, file).split(path.sep).join('/')),
+);
+if (fonts.length === 0) throw new Error(`No Tajawal files under ${dist}/assets`);
+const indexFile = path.join(dist, 'index.html');
+const links = fonts
+  .sort()
+  .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`)
+  .join('');
+const html = readFileSync(indexFile, 'utf8').replace(
+  /<link rel="preload"[^>]* as="font"[^>]*>/g,
+  '',
+);
+writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
+console.log(`Preloading ${fonts.length} font files`);
