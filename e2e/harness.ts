@@ -130,6 +130,8 @@ export interface Contest {
   /** The newest mail in the outbox to `address`, or null. */
   lastMailTo(address: string): { to: string; subject: string; text: string } | null;
   serverLog(): string;
+  /** Stops the contest server only (the browser stays), as when the server is down. */
+  stopServer(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -258,6 +260,7 @@ export async function startContest(options: StartOptions = {}): Promise<Contest>
       return mails.at(-1) ?? null;
     },
     serverLog: server.log,
+    stopServer: () => stopChild(server.child),
     async stop() {
       await browser.close().catch(() => undefined);
       await stopChild(server.child);
