@@ -163,9 +163,12 @@ function databaseUrl(env: Env): string | null {
   return url;
 }
 
-/** Half the cores (1 to 8): hashing never takes the cores the server and ffmpeg need. */
+/**
+ * A quarter of the cores (1 to 4): a login flood then takes at most that
+ * share, and leaves the rest to the event loop, the file threads and ffmpeg.
+ */
 export function defaultHashThreads(): number {
-  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
 }
 
 /** Unset: only on a loopback listen address, where nobody else can log in with it. */

@@ -1,8 +1,9 @@
 // Password hashing on worker threads of its own. argon2's asynchronous calls
 // run on libuv's small thread pool, which the file system shares: a login
 // flood then holds every thread and media reads and uploads wait behind it.
-// Here each worker hashes synchronously on its own thread, at most one hash a
-// worker, and the rest wait in a queue on the event loop.
+// Here each worker hashes synchronously on its own thread, at a lower CPU
+// priority, at most one hash a worker, and the rest wait in a queue on the
+// event loop.
 import { Worker } from 'node:worker_threads';
 import { defaultHashThreads } from './config';
 
@@ -20,6 +21,9 @@ interface Pending {
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const argon2 = require(workerData.argon2);
+// Nice 10 for this thread alone (Linux sets it per thread): when cores are
+// short, the event loop and the file threads go first, logins wait.
+try { require('node:os').setPriority(0, 10); } catch {}
 parentPort.on('message', (job) => {
   try {
     const result = job.op === 'hash'

@@ -1,6 +1,9 @@
-// The yardstick: a bare fastify server with one JSON route, answering the same
-// body as a three-stage list. Prints "Bare on <port>".
+// The yardsticks: a bare fastify server with a JSON route answering the same
+// body as a three-stage list, and a multipart route that reads a one-field
+// form (as the stage details do) and answers a three-video list. Prints
+// "Bare on <port>".
 import Fastify from 'fastify';
+import multipart from '@fastify/multipart';
 
 const body = {
   status: 'OK',
@@ -18,12 +21,36 @@ const body = {
   ),
 };
 
+const videos = (rid: string) => ({
+  status: 'OK',
+  data: {
+    videos: Object.fromEntries(
+      [1, 2, 3].map((i) => [
+        String(i),
+        {
+          title: `لقطة ${rid}.${i}`,
+          thumbnail: `http://127.0.0.1/media/videos/${'0'.repeat(31)}${i}.jpg`,
+        },
+      ]),
+    ),
+  },
+});
+
 const app = Fastify({ logger: false });
 app.removeContentTypeParser('application/json');
 app.addContentTypeParser('application/json', { parseAs: 'string' }, (_r, _b, done) =>
   done(null, undefined),
 );
 app.post('/bare', async () => body);
+app.register(async (forms) => {
+  await forms.register(multipart);
+  forms.post('/bare-form', async (request) => {
+    let rid = '';
+    for await (const part of request.parts())
+      if (part.type === 'field' && part.fieldname === 'rid') rid = String(part.value);
+    return videos(rid);
+  });
+});
 app.listen({ port: 0, host: '127.0.0.1' }).then(() => {
   const address = app.server.address();
   console.log(`Bare on ${typeof address === 'object' && address ? address.port : 0}`);

@@ -1,157 +1,311 @@
-// Benchmarks of the contest server, run by `npm run bench:server`:
-// 1. stage-list requests per second at 50 connections on loopback, against a
-//    bare fastify JSON route in the same run (target ratio >= 0.5);
-// 2. peak memory (RSS) of the server while 8 uploads of 20 MiB run at once,
-//    against its idle memory (target: within 50 MB).
-// Both servers run as child processes; the load comes from two more.
+// Benchmarks of the contest server, run by `npm run bench:server` (a few
+// minutes). Every figure is a ratio against a reference taken in the same
+// run, over BENCH_ROUNDS rounds, printed as min / median / max:
+//  1. the stage list against a bare fastify JSON route, from its cache and
+//     with commits of another connection between the reads (target >= 0.5);
+//  2. the stage details (the video list) against a bare multipart route (>= 0.8);
+//  3. registrations and accepted uploads per second, synced against not;
+//  4. media Range and upload p99 under a flood of 150 logging-in clients
+//     against quiet (<= 3);
+//  5. peak memory while 8 uploads of 20 MiB run at once (growth <= 50 MB);
+//  6. logins at 100,000 live sessions against 10 (>= 0.9);
+//  7. entry preparation of a 60 s 720p video: times real time (>= 40) and CPU
+//     against a copy-only ffmpeg.
+// Servers run as child processes (server/main.ts, as started in production);
+// the load comes from more. Settings: BENCH_SECONDS, BENCH_ROUNDS,
+// BENCH_UPLOAD_MB, BENCH_SESSIONS, BENCH_FLOOD, BENCH_PREPARE_SECONDS, and
+// BENCH_ONLY=list,details,durability,latency,memory,sessions,prepare.
+import Database from 'better-sqlite3';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { API_BASE_PATH } from '../../core/api/endpoints';
-import { children, load, mb, rssOf, start, stopAll } from './procs';
+import { runProgram } from '../media/processes';
+import { durabilityCost } from './durability';
+import { entrants, firstVideo, login, postForm, videoUrl } from './entrants';
+import { latencyUnderFlood } from './latency';
+import { preparationAgainstCopy } from './prepare';
+import { children, cpuOf, load, mb, rssOf, spread, start, stopAll } from './procs';
+import { loginAtSessions } from './sessions';
 
 const CONNECTIONS = 50;
 const LOADERS = 2;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const UPLOADS = 8;
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 20);
 const UPLOAD_BYTES = UPLOAD_MB * 1024 * 1024;
+const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 100_000);
+const FLOOD = Number(process.env.BENCH_FLOOD ?? 150);
+const PREPARE_SECONDS = Number(process.env.BENCH_PREPARE_SECONDS ?? 60);
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
+const runs = (section: string) => ONLY.size === 0 || ONLY.has(section);
 const API = API_BASE_PATH;
+const DEMO_LOGIN = 'demo@vorrela.test demo1234';
 
-function loadList(url: string, token: string, seconds: number) {
-  return load([url], token, seconds, { conns: CONNECTIONS, loaders: LOADERS });
+async function server(dataDir: string, env: Record<string, string> = {}) {
+  const started = await start(
+    ['server/main.ts'],
+    {
+      DATA_DIR: dataDir,
+      PORT: '0',
+      SEED_DEMO: '1',
+      LOG_LEVEL: 'silent',
+      WEB_DIR: path.join(dataDir, 'none'),
+      UPLOAD_MAX_MB: String(Math.max(50, UPLOAD_MB + 1)),
+      ...env,
+    },
+    /Contest server on (http:\/\/[^\s]+)/,
+  );
+  return {
+    base: started.match[1],
+    pid: started.child.pid!,
+    dbFile: path.join(dataDir, 'vorrela.db'),
+  };
 }
 
-async function postForm(url: string, body: FormData, token?: string) {
-  const res = await fetch(url, {
-    method: 'POST',
-    body,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
-  return { status: res.status, json: (await res.json()) as any };
+async function rate(url: string, token: string, kind: 'list' | 'details', seconds = SECONDS) {
+  return (await measuredRate(url, token, kind, null, seconds)).rate;
+}
+
+/**
+ * Requests per second, and per CPU second of the serving process: the
+ * second counts the server's own work, which the machine's other load moves
+ * far less than the first.
+ */
+async function measuredRate(
+  url: string,
+  token: string,
+  kind: 'list' | 'details',
+  pid: number | null,
+  seconds = SECONDS,
+) {
+  const cpu0 = pid ? cpuOf(pid) : 0;
+  const r = await load([url], token, seconds, { conns: CONNECTIONS, loaders: LOADERS, kind });
+  const cpu = pid ? cpuOf(pid) - cpu0 : 0;
+  if (r.failed > 0 || r.done === 0) throw new Error(`${r.failed} requests to ${url} failed`);
+  return { rate: r.done / r.seconds, perCpu: cpu > 0 ? r.done / cpu : 0 };
+}
+
+/**
+ * Commits by another connection for `seconds`, as fast as they go: each one
+ * empties the server's cache, so the reads after it go to the database.
+ */
+async function writeMeanwhile(dbFile: string, seconds: number): Promise<number> {
+  const db = new Database(dbFile);
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = OFF');
+  db.exec('CREATE TABLE IF NOT EXISTS bench_writes (n INTEGER)');
+  if (!db.prepare('SELECT 1 FROM bench_writes').get())
+    db.prepare('INSERT INTO bench_writes VALUES (0)').run();
+  const bump = db.prepare('UPDATE bench_writes SET n = n + 1');
+  const end = Date.now() + seconds * 1000;
+  let writes = 0;
+  while (Date.now() < end) {
+    bump.run();
+    writes++;
+    if (writes % 20 === 0) await new Promise((r) => setImmediate(r));
+  }
+  db.close();
+  return writes / seconds;
+}
+
+interface Served {
+  url: string;
+  pid: number;
+}
+
+/** Rounds of a route against its bare yardstick, in turns: both ratios, min / median / max. */
+async function againstBare(
+  name: string,
+  route: Served,
+  bare: Served,
+  token: string,
+  kind: 'list' | 'details',
+  target: string,
+) {
+  await rate(bare.url, token, kind, 1);
+  await rate(route.url, token, kind, 1);
+  const byRate: number[] = [];
+  const byCpu: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = await measuredRate(bare.url, token, kind, bare.pid);
+    const r = await measuredRate(route.url, token, kind, route.pid);
+    byRate.push(r.rate / b.rate);
+    byCpu.push(r.perCpu / b.perCpu);
+    console.log(
+      `  round ${round + 1}: bare ${b.rate.toFixed(0)}/s (${b.perCpu.toFixed(0)} per CPU s), ` +
+        `${name} ${r.rate.toFixed(0)}/s (${r.perCpu.toFixed(0)} per CPU s)`,
+    );
+  }
+  console.log(
+    `  ${name} / bare, requests/s:          ${spread(byRate)} (min / median / max; target ${target})`,
+  );
+  console.log(`  ${name} / bare, requests/CPU second: ${spread(byCpu)} (min / median / max)`);
+}
+
+async function stageList(main: Served, dbFile: string, bare: Served, token: string) {
+  console.log(
+    `Stage list vs bare JSON route, ${CONNECTIONS} connections, ${SECONDS} s per round, ${ROUNDS} rounds`,
+  );
+  await againstBare('list', main, bare, token, 'list', '>= 0.5');
+  // The same with another connection committing meanwhile: each commit empties
+  // the server's cache, so the reads after it go to the database.
+  const written: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = await rate(bare.url, token, 'list');
+    const [r, writes] = await Promise.all([
+      rate(main.url, token, 'list'),
+      writeMeanwhile(dbFile, SECONDS),
+    ]);
+    written.push(r / b);
+    console.log(
+      `  round ${round + 1} with writes: bare ${b.toFixed(0)}/s, list ${r.toFixed(0)}/s ` +
+        `with ${writes.toFixed(0)} commits/s between the reads`,
+    );
+  }
+  console.log(`  list with writes / bare, requests/s: ${spread(written)} (min / median / max)`);
+}
+
+async function stageDetails(main: Served, bare: Served, token: string) {
+  console.log(
+    `Stage details (the video list) vs bare multipart route, ${CONNECTIONS} connections, ` +
+      `${SECONDS} s per round, ${ROUNDS} rounds`,
+  );
+  await againstBare('details', main, bare, token, 'details', '>= 0.8');
+}
+
+async function uploadMemory(base: string, pid: number) {
+  const tokens = await entrants(base, 'memory', UPLOADS);
+  const vid = await firstVideo(base, tokens[0]);
+  // An EBML (WebM) header, then filler: the server stores it before ffmpeg looks at it.
+  const audio = Buffer.alloc(UPLOAD_BYTES, 7);
+  Buffer.from([0x1a, 0x45, 0xdf, 0xa3]).copy(audio);
+  await new Promise((r) => setTimeout(r, 1500));
+  const idle = rssOf(pid);
+  let peak = idle;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssOf(pid));
+  }, 10);
+  const t0 = Date.now();
+  const results = await Promise.all(
+    tokens.map((tk) => {
+      const f = new FormData();
+      f.append('video_id', vid);
+      f.append('audio', new Blob([audio], { type: 'audio/webm' }), 'recording.webm');
+      return postForm(`${base}${API}/recordings/upload_recording.php`, f, tk);
+    }),
+  );
+  const seconds = (Date.now() - t0) / 1000;
+  await new Promise((r) => setTimeout(r, 300));
+  clearInterval(sampler);
+  const accepted = results.filter((r) => r.status === 200 && r.json?.status === 'OK').length;
+  console.log(
+    `${UPLOADS} uploads of ${UPLOAD_MB} MiB at once: ${accepted} accepted in ${seconds.toFixed(2)} s ` +
+      `(${mb((UPLOADS * UPLOAD_BYTES) / seconds)} MB/s)`,
+  );
+  console.log(
+    `  server RSS idle ${mb(idle)} MB, peak ${mb(peak)} MB, growth ${mb(peak - idle)} MB (target <= 50 MB)`,
+  );
+  if (accepted !== UPLOADS) throw new Error(`only ${accepted} of ${UPLOADS} uploads were accepted`);
+}
+
+/** A real recording (Opus, 128 kbit/s) of the given length, as the phones send. */
+async function recording(dir: string, seconds: number): Promise<Buffer> {
+  const file = path.join(dir, `voice-${seconds}.webm`);
+  await runProgram(
+    'ffmpeg',
+    [
+      ...['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+      ...['-i', `sine=frequency=700:duration=${seconds}`, '-c:a', 'libopus', '-b:a', '128k', file],
+    ],
+    { timeoutMs: 60_000 },
+  );
+  return fsp.readFile(file);
 }
 
 async function main() {
-  const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vorrela-bench-'));
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'vorrela-bench-'));
+  const folder = async (name: string) => {
+    const dir = path.join(root, name);
+    await fsp.mkdir(dir);
+    return dir;
+  };
+  console.log(
+    `${os.availableParallelism()} cores, load average ${os.loadavg()[0].toFixed(1)} at the start ` +
+      '(other work on this machine moves the figures: compare the ratios, not the rates)',
+  );
   try {
-    const server = await start(
-      ['server/main.ts'],
-      {
-        DATA_DIR: dataDir,
-        PORT: '0',
-        SEED_DEMO: '1',
-        LOG_LEVEL: 'silent',
-        WEB_DIR: path.join(dataDir, 'none'),
-        UPLOAD_MAX_MB: String(Math.max(50, UPLOAD_MB + 1)),
-      },
-      /Contest server on (http:\/\/[^\s]+)/,
-    );
-    const base = server.match[1];
+    const main = await server(await folder('data'));
     const bare = await start(['server/bench/bare.ts'], {}, /Bare on (\d+)/);
-    const bareUrl = `http://127.0.0.1:${bare.match[1]}/bare`;
+    const bareBase = `http://127.0.0.1:${bare.match[1]}`;
+    const token = await login(main.base, 'demo@vorrela.test', 'demo1234');
+    const voice = await recording(root, 60);
 
-    const loginForm = new FormData();
-    loginForm.append('username', 'demo@vorrela.test');
-    loginForm.append('password', 'demo1234');
-    const token = (await postForm(`${base}${API}/login/doLogin.php`, loginForm)).json
-      .access_token as string;
-    const listUrl = `${base}${API}/stages/get_stage_list.php`;
-
-    // 1. Requests per second. A short warm-up of each, then two rounds in turn.
-    console.log(
-      `Stage list vs bare JSON route, ${CONNECTIONS} connections, ${SECONDS} s per round`,
-    );
-    await loadList(bareUrl, token, 1);
-    await loadList(listUrl, token, 1);
-    const rates = { bare: [] as number[], list: [] as number[] };
-    for (let round = 0; round < 2; round++) {
-      for (const [name, url] of [
-        ['bare', bareUrl],
-        ['list', listUrl],
-      ] as const) {
-        const r = await loadList(url, token, SECONDS);
-        if (r.failed > 0) throw new Error(`${r.failed} ${name} requests failed`);
-        rates[name].push(r.done / r.seconds);
-      }
+    const barePid = bare.child.pid!;
+    if (runs('list'))
+      await stageList(
+        { url: `${main.base}${API}/stages/get_stage_list.php`, pid: main.pid },
+        main.dbFile,
+        { url: `${bareBase}/bare`, pid: barePid },
+        token,
+      );
+    if (runs('details'))
+      await stageDetails(
+        { url: `${main.base}${API}/stages/get_stage_details.php`, pid: main.pid },
+        { url: `${bareBase}/bare-form`, pid: barePid },
+        token,
+      );
+    if (runs('durability')) {
+      const loose = await server(await folder('loose'), { DURABLE_WRITES: 'off' });
+      await durabilityCost({
+        durableBase: main.base,
+        looseBase: loose.base,
+        audio: voice,
+        rounds: ROUNDS,
+        registrations: 100,
+        uploads: 60,
+      });
     }
-    const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    const bareRps = avg(rates.bare);
-    const listRps = avg(rates.list);
-    console.log(`  bare fastify JSON route: ${bareRps.toFixed(0)} requests/s`);
-    console.log(`  stage list:              ${listRps.toFixed(0)} requests/s`);
-    console.log(`  ratio:                   ${(listRps / bareRps).toFixed(2)} (target >= 0.5)`);
-
-    // 2. Memory while 8 uploads of 20 MiB run at once (8 entrants, one each).
-    const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-      'base64',
-    );
-    const tokens: string[] = [];
-    for (let i = 0; i < UPLOADS; i++) {
-      const email = `bench${i}@example.com`;
-      const reg = new FormData();
-      for (const [k, v] of Object.entries({
-        name: `Bench ${i}`,
-        dob: '1990-01-01',
-        nat: 'qa',
-        res: 'qa',
-        mobile: '+97455500000',
-        qual: 'البكالوريوس',
-        email,
-        pass: 'secret12',
-      }))
-        reg.append(k, v);
-      reg.append('pic', new Blob([png], { type: 'image/png' }), 'p.png');
-      await postForm(`${base}${API}/registration/do_register.php`, reg);
-      const l = new FormData();
-      l.append('username', email);
-      l.append('password', 'secret12');
-      tokens.push((await postForm(`${base}${API}/login/doLogin.php`, l)).json.access_token);
+    if (runs('latency')) {
+      const perPhase = 40;
+      const tokens = await entrants(main.base, 'latency', 2 * perPhase * ROUNDS);
+      const vid = await firstVideo(main.base, tokens[0]);
+      await latencyUnderFlood({
+        base: main.base,
+        mediaUrl: await videoUrl(main.base, token, vid),
+        vid,
+        audio: voice,
+        tokens,
+        rounds: ROUNDS,
+        ranges: 400,
+        uploads: perPhase,
+        floodClients: FLOOD,
+        demoLogin: DEMO_LOGIN,
+      });
     }
-    const details = new FormData();
-    details.append('rid', '1');
-    const vid = Object.keys(
-      (await postForm(`${base}${API}/stages/get_stage_details.php`, details, tokens[0])).json.data
-        .videos,
-    )[0];
-
-    // An EBML (WebM) header, then filler: the server stores it before ffmpeg looks at it.
-    const audio = Buffer.alloc(UPLOAD_BYTES, 7);
-    Buffer.from([0x1a, 0x45, 0xdf, 0xa3]).copy(audio);
-
-    const pid = server.child.pid!;
-    await new Promise((r) => setTimeout(r, 1500));
-    const idle = rssOf(pid);
-    let peak = idle;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, rssOf(pid));
-    }, 10);
-    const t0 = Date.now();
-    const results = await Promise.all(
-      tokens.map((tk) => {
-        const f = new FormData();
-        f.append('video_id', vid);
-        f.append('audio', new Blob([audio], { type: 'audio/webm' }), 'recording.webm');
-        return postForm(`${base}${API}/recordings/upload_recording.php`, f, tk);
-      }),
-    );
-    const seconds = (Date.now() - t0) / 1000;
-    await new Promise((r) => setTimeout(r, 300));
-    clearInterval(sampler);
-    const accepted = results.filter((r) => r.status === 200 && r.json.status === 'OK').length;
-    console.log(
-      `${UPLOADS} uploads of ${UPLOAD_MB} MiB at once: ${accepted} accepted in ${seconds.toFixed(2)} s ` +
-        `(${mb((UPLOADS * UPLOAD_BYTES) / seconds)} MB/s)`,
-    );
-    console.log(
-      `  server RSS idle ${mb(idle)} MB, peak ${mb(peak)} MB, growth ${mb(peak - idle)} MB (target <= 50 MB)`,
-    );
-    if (accepted !== UPLOADS)
-      throw new Error(`only ${accepted} of ${UPLOADS} uploads were accepted`);
+    if (runs('memory')) await uploadMemory(main.base, main.pid);
+    // Last of the server rounds: it replaces every session.
+    if (runs('sessions'))
+      await loginAtSessions({
+        base: main.base,
+        dbFile: main.dbFile,
+        demoLogin: DEMO_LOGIN,
+        many: SESSIONS,
+        rounds: ROUNDS,
+        seconds: SECONDS,
+        conns: 16,
+      });
+    if (runs('prepare'))
+      await preparationAgainstCopy({
+        dir: await folder('prepare'),
+        seconds: PREPARE_SECONDS,
+        rounds: ROUNDS,
+      });
   } finally {
-    // Stop the servers (and their ffmpeg jobs) before the data folder goes.
+    // Stop the servers (and their ffmpeg jobs) before the data folders go.
     await stopAll();
-    await fsp.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+    await fsp.rm(root, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

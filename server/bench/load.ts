@@ -1,7 +1,8 @@
 // A small load generator: CONNS keep-alive connections, each sending the
-// stage-list request (or, with KIND "login", a login form) back to back, for
-// a fixed time. Prints one JSON line.
-// Usage: node --import tsx server/bench/load.ts URL TOKEN CONNS SECONDS [list|login]
+// stage-list request (or, with KIND "login", a login form; with "details",
+// the stage details form `rid` = 1) back to back, for a fixed time. Prints
+// one JSON line.
+// Usage: node --import tsx server/bench/load.ts URL TOKEN CONNS SECONDS [list|login|details]
 // (for a login, TOKEN is "EMAIL PASSWORD")
 import http from 'node:http';
 
@@ -22,17 +23,27 @@ const loginBody = Buffer.from(
     )
     .join('') + `--${boundary}--\r\n`,
 );
+const detailsBody = Buffer.from(
+  `--${boundary}\r\nContent-Disposition: form-data; name="rid"\r\n\r\n1\r\n--${boundary}--\r\n`,
+);
+const body = kind === 'login' ? loginBody : kind === 'details' ? detailsBody : undefined;
 const headers =
   kind === 'login'
     ? {
         'Content-Type': `multipart/form-data; boundary=${boundary}`,
         'Content-Length': String(loginBody.length),
       }
-    : {
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-        'Content-Length': '0',
-      };
+    : kind === 'details'
+      ? {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': String(detailsBody.length),
+        }
+      : {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          'Content-Length': '0',
+        };
 
 let done = 0;
 let failed = 0;
@@ -67,7 +78,7 @@ function once(): Promise<void> {
       failed++;
       resolve();
     });
-    req.end(kind === 'login' ? loginBody : undefined);
+    req.end(body);
   });
 }
 

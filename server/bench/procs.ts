@@ -66,7 +66,7 @@ export function load(
   targets: string[],
   token: string,
   seconds: number,
-  options: { conns: number; loaders: number; kind?: 'list' | 'login' },
+  options: { conns: number; loaders: number; kind?: 'list' | 'login' | 'details' },
 ): Promise<LoadResult> {
   const per = Math.ceil(options.conns / options.loaders);
   const runs = targets.flatMap((url) =>
@@ -107,7 +107,21 @@ export function rssOf(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
 }
 
+/** User and system CPU seconds a process has used so far. */
+export function cpuOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, the 14th and 15th fields (counted from 3 after the name), in 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 export const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+
+/** The q-quantile (0..1) of some figures, by the nearest rank. */
+export function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
+}
 
 /** "min / median / max" of repeated figures. */
 export function spread(xs: number[], digits = 2): string {

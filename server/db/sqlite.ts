@@ -384,6 +384,11 @@ export class SqliteStore implements Store, StaffStore {
    * cached row empties it, and so does any commit by another connection (the
    * jury tool), which PRAGMA data_version reveals; so it never answers from
    * stale rows. Callers must not change the rows they are given.
+   *
+   * The pragma is asked once per turn of the event loop: every request that
+   * this turn serves arrived before it began, so a commit that ended before
+   * any of them was sent is seen, and one that ends meanwhile is concurrent
+   * with them. (Asked on every read, it cost a fifth of a cached request.)
    */
   private readonly cache = {
     version: -1,
@@ -402,11 +407,19 @@ export class SqliteStore implements Store, StaffStore {
     this.cache.entries.clear();
   }
 
+  private versionAsked = false;
+
   private fresh(): typeof this.cache {
-    const version = this.q.dataVersion.get() as number;
-    if (version !== this.cache.version) {
-      this.invalidate();
-      this.cache.version = version;
+    if (!this.versionAsked) {
+      this.versionAsked = true;
+      setImmediate(() => {
+        this.versionAsked = false;
+      });
+      const version = this.q.dataVersion.get() as number;
+      if (version !== this.cache.version) {
+        this.invalidate();
+        this.cache.version = version;
+      }
     }
     for (const map of [this.cache.sessions, this.cache.users, this.cache.entries]) {
       if (map.size > 50_000) map.clear();
