@@ -5,7 +5,7 @@
 // itself, so its drawings never redraw the studio. With reduced motion the bar
 // stands still and only its colour and text change.
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 import { announce, liveRegionProps } from '../../platform/announce';
 import type { InputLevel } from '../../platform/recorderTypes';
 import { AppText } from '../../ui/AppText';
@@ -18,7 +18,6 @@ import {
   TOO_QUIET_TEXT,
   type LevelTone,
   type LevelTracker,
-  type MeterState,
 } from './levelRules';
 
 const toneColour: Record<LevelTone, string> = {
@@ -44,55 +43,67 @@ export interface LevelMeterProps {
   now?: () => number;
 }
 
-const IDLE: MeterState = { fill: 0, tone: 'good' };
+/**
+ * The meter benchmark's reference run: the studio with the meter reading and
+ * drawing nothing, set by the benchmark in the page (scripts/bench-meter.ts).
+ */
+function benchWithoutMeter(): boolean {
+  return (
+    (globalThis as { __vorrelaBenchWithoutMeter?: boolean }).__vorrelaBenchWithoutMeter === true
+  );
+}
 
 export function LevelMeter({ active, read, tracker, now = Date.now }: LevelMeterProps) {
   const reduceMotion = useReducedMotion();
-  // Kept with its recording's tracker, so a new recording starts from empty.
-  const [drawn, setDrawn] = useState<{ tracker: LevelTracker; state: MeterState } | null>(null);
-  const shown = active && drawn?.tracker === tracker ? drawn.state : IDLE;
+  // The bar's length moves outside React (an animated value set in place, a
+  // transform the compositor draws); only a change of tone draws the meter
+  // again. The tone is kept with its recording's tracker, so a new recording
+  // starts from good.
+  const [fill] = useState(() => new Animated.Value(0));
+  const [drawn, setDrawn] = useState<{ tracker: LevelTracker; tone: LevelTone } | null>(null);
+  const tone: LevelTone = active && drawn?.tracker === tracker ? drawn.tone : 'good';
 
   useEffect(() => {
-    if (!active) return;
-    let tone: LevelTone = tracker.state().tone;
+    fill.setValue(active && reduceMotion ? 1 : 0);
+    if (!active || benchWithoutMeter()) return;
+    let shownTone: LevelTone = tracker.state().tone;
+    let shownFill = -1;
     const timer = setInterval(() => {
       const next = tracker.push(now(), read());
       if (!next) return;
-      const told = announcementFor(tone, next.tone);
+      const length = reduceMotion ? 1 : next.fill;
+      if (length !== shownFill) {
+        fill.setValue(length);
+        shownFill = length;
+      }
+      if (next.tone === shownTone) return;
+      const told = announcementFor(shownTone, next.tone);
       if (told) announce(told);
-      tone = next.tone;
-      // Unchanged drawings (and, with reduced motion, every move of the bar
-      // alone) keep the previous state, so React draws nothing.
-      setDrawn((previous) => {
-        const last = previous?.tracker === tracker ? previous.state : null;
-        const same =
-          last !== null && last.tone === next.tone && (reduceMotion || last.fill === next.fill);
-        return same ? previous : { tracker, state: next };
-      });
+      shownTone = next.tone;
+      setDrawn({ tracker, tone: next.tone });
     }, METER_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [active, read, tracker, now, reduceMotion]);
+  }, [active, read, tracker, now, reduceMotion, fill]);
 
-  const fill = active ? (reduceMotion ? 1 : shown.fill) : 0;
   return (
     <View style={styles.meter} testID="record-meter">
       <View style={styles.track} aria-hidden importantForAccessibility="no-hide-descendants">
-        <View
+        <Animated.View
           style={[
             styles.fill,
-            { width: `${fill * 100}%`, backgroundColor: toneColour[shown.tone] },
+            { backgroundColor: toneColour[tone], transform: [{ scaleX: fill }] },
           ]}
           testID="record-meter-fill"
           // Read by tests and the browser test: the tone the bar shows.
-          {...{ dataSet: { tone: active ? shown.tone : 'idle' } }}
+          {...{ dataSet: { tone: active ? tone : 'idle' } }}
         />
       </View>
       <AppText
-        style={[styles.status, { color: toneColour[shown.tone] }]}
+        style={[styles.status, { color: toneColour[tone] }]}
         testID="record-meter-status"
         {...liveRegionProps}
       >
-        {active ? toneText[shown.tone] : ''}
+        {active ? toneText[tone] : ''}
       </AppText>
     </View>
   );
@@ -107,6 +118,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.15)',
     flexDirection: 'row',
   },
-  fill: { height: 6 },
+  // Full length, scaled from the start side (the right, in this right-to-left app).
+  fill: { height: 6, width: '100%', transformOrigin: 'right' },
   status: { fontSize: 13, minHeight: 18, marginTop: 4, textAlign: 'center' },
 });

@@ -173,7 +173,8 @@ describe('Record: the recording aids', () => {
   const { AccessibilityInfo } = jest.requireActual('react-native');
   const fillOf = () => screen.getByTestId('record-meter-fill', { includeHiddenElements: true });
   const toneOf = () => fillOf().props.dataSet.tone;
-  const widthOf = () => StyleSheet.flatten(fillOf().props.style).width;
+  /** The bar's filled share: its scale from the start side. */
+  const widthOf = () => StyleSheet.flatten(fillOf().props.style).transform?.[0]?.scaleX;
   const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 
   /** Starts a recording, then the microphone hears each level for its milliseconds. */
@@ -203,7 +204,8 @@ describe('Record: the recording aids', () => {
     jest.useFakeTimers();
     expect(toneOf()).toBe('idle');
     await recordFor([[300, -20]]);
-    expect([toneOf(), widthOf()]).toEqual(['good', `${((-20 + 60) / 60) * 100}%`]);
+    expect(toneOf()).toBe('good');
+    expect(widthOf()).toBeCloseTo((-20 + 60) / 60);
 
     // The studio draws as often with a moving meter as with none at all.
     fakeRecorder.device.level = null;
@@ -239,9 +241,9 @@ describe('Record: the recording aids', () => {
     await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
     jest.useFakeTimers();
     await recordFor([[300, -20]]);
-    expect([toneOf(), widthOf()]).toEqual(['good', '100%']);
+    expect([toneOf(), widthOf()]).toEqual(['good', 1]);
     await hear([[300, -40]]);
-    expect(widthOf()).toBe('100%');
+    expect(widthOf()).toBe(1);
   });
 
   it('asks before sending a quiet recording; "إرسال" sends, "إعادة التسجيل" does not', async () => {
