@@ -101,8 +101,17 @@ async function main() {
       reference.push(i % 2 ? first : second);
       alone.push(await timed(() => estimateOffset(tools, { video, recording })));
     }
+    // The first estimate over a stage video decodes the video's opening too
+    // (it is kept for the next ones): timed on fresh copies.
+    const cold: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const copy = path.join(dir, `stage-copy-${i}.mp4`);
+      await fs.copyFile(video, copy);
+      cold.push(await timed(() => estimateOffset(tools, { video: copy, recording })));
+    }
     const added = full.map((f, i) => f - reference[i]);
-    console.log(`   estimate alone ms ${summary(alone)}`);
+    console.log(`   estimate alone ms ${summary(alone)} (the video's opening known)`);
+    console.log(`   first estimate over a video ms ${summary(cold)}`);
     console.log(`   preparation with the estimate ms ${summary(full)}`);
     console.log(`   preparation without it (same run) ms ${summary(reference)}`);
     console.log(

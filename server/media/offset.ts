@@ -4,6 +4,7 @@
 // both, decoded to mono PCM, are cross-correlated; a clear peak gives the
 // offset. With headphones (or a silent video) no peak stands out and the
 // estimate says so rather than guess.
+import fs from 'node:fs/promises';
 import { findPeak, whitenedCorrelation } from './correlate';
 import type { Tools } from './ffmpeg';
 import { runForBytes } from './processes';
@@ -84,26 +85,60 @@ function rms(samples: Float32Array): number {
   return samples.length ? Math.sqrt(sum / samples.length) : 0;
 }
 
-/** Mono float samples of both files' openings, from one ffmpeg run with two output pipes. */
+const VIDEO_SECONDS = (TEMPLATE_MS + 2 * MAX_SEARCH_MS) / 1000;
+const RECORDING_SECONDS = (TEMPLATE_MS + MAX_SEARCH_MS) / 1000;
+
+/**
+ * Mono float samples of the files' openings, from one ffmpeg run with an
+ * output pipe each; the video's only when it is not known yet.
+ */
 async function decodeOpenings(
   tools: Tools,
-  video: string,
-  recording: string,
+  files: { video?: string; recording: string },
   signal?: AbortSignal,
-): Promise<{ video: Float32Array; recording: Float32Array }> {
+): Promise<{ video?: Float32Array; recording: Float32Array }> {
   const mono = ['-ac', '1', '-ar', String(ESTIMATE_RATE), '-f', 'f32le'];
-  const [videoBytes, recordingBytes] = await runForBytes(
+  const inputs: string[] = [];
+  const outputs: string[] = [];
+  let count = 0;
+  const add = (file: string, seconds: number) => {
+    // The first output is standard output, the second the pipe on descriptor 3.
+    outputs.push('-map', `${count}:a:0`, ...mono, count === 0 ? 'pipe:1' : 'pipe:3');
+    inputs.push('-t', String(seconds), '-vn', '-i', file);
+    count += 1;
+  };
+  if (files.video) add(files.video, VIDEO_SECONDS);
+  add(files.recording, RECORDING_SECONDS);
+  const bytes = await runForBytes(
     tools.ffmpegPath,
-    [
-      ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-threads', '1'],
-      ...['-t', String((TEMPLATE_MS + 2 * MAX_SEARCH_MS) / 1000), '-vn', '-i', video],
-      ...['-t', String((TEMPLATE_MS + MAX_SEARCH_MS) / 1000), '-vn', '-i', recording],
-      ...['-map', '0:a:0', ...mono, 'pipe:1'],
-      ...['-map', '1:a:0', ...mono, 'pipe:3'],
-    ],
-    { outputs: 2, timeoutMs: 60_000, signal },
+    ['-nostdin', '-hide_banner', '-loglevel', 'error', '-threads', '1', ...inputs, ...outputs],
+    { outputs: files.video ? 2 : 1, timeoutMs: 60_000, signal },
   );
-  return { video: toFloats(videoBytes), recording: toFloats(recordingBytes) };
+  const decoded = bytes.map(toFloats);
+  return files.video ? { video: decoded[0], recording: decoded[1] } : { recording: decoded[0] };
+}
+
+/**
+ * The stage videos' decoded openings, kept by file (path, size and time of
+ * change): a video serves many entries, and decoding its opening is a third
+ * of the estimate's time. A few hundred kilobytes each, the latest few kept.
+ */
+const OPENINGS_KEPT = 16;
+const openings = new Map<string, Float32Array>();
+
+async function openingKey(file: string): Promise<string | null> {
+  try {
+    const stat = await fs.stat(file);
+    return `${file}\u0000${stat.size}\u0000${stat.mtimeMs}`;
+  } catch {
+    return null; // ffmpeg will say what is wrong with it
+  }
+}
+
+function keepOpening(key: string, samples: Float32Array) {
+  openings.delete(key);
+  openings.set(key, samples);
+  while (openings.size > OPENINGS_KEPT) openings.delete(openings.keys().next().value!);
 }
 
 function toFloats(bytes: Buffer): Float32Array {
@@ -123,8 +158,16 @@ export async function estimateOffset(
   files: { video: string; recording: string },
   signal?: AbortSignal,
 ): Promise<OffsetEstimate | null> {
-  const sound = await decodeOpenings(tools, files.video, files.recording, signal);
-  return estimateFromSamples(sound.video, sound.recording);
+  const key = await openingKey(files.video);
+  const known = key ? openings.get(key) : undefined;
+  const sound = await decodeOpenings(
+    tools,
+    { video: known ? undefined : files.video, recording: files.recording },
+    signal,
+  );
+  const video = known ?? sound.video!;
+  if (key && !known) keepOpening(key, video);
+  return estimateFromSamples(video, sound.recording);
 }
 
 /** Figures closer than this describe the same offset. */

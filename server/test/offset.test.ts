@@ -98,6 +98,22 @@ describe('offset estimate from files', () => {
     });
   }
 
+  it('a stage video replaced under the same name is decoded afresh', async () => {
+    const file = path.join(dir, 'replaced.mp4');
+    await makeCrowdVideo(file, 12, '320x180', 3);
+    const first = await makeRecordingOver(dir, file, { videoLateMs: 50, seconds: 10, kind: 'm4a' });
+    assert.equal((await estimateOffset(tools, { video: file, recording: first }))?.offsetMs, -50);
+    await makeCrowdVideo(file, 12, '320x180', 4);
+    const second = await makeRecordingOver(dir, file, {
+      videoLateMs: 260,
+      seconds: 10,
+      kind: 'webm',
+    });
+    const estimate = await estimateOffset(tools, { video: file, recording: second });
+    assert.ok(estimate?.confident, JSON.stringify(estimate));
+    assert.equal(estimate.offsetMs, -260);
+  });
+
   it('a recording made with headphones gives no confident figure', async () => {
     const recording = await makeRecordingOver(dir, video, {
       videoLateMs: 120,
