@@ -1,6 +1,6 @@
-// Adds <link rel="preload"> for the exported Tajawal files to the page, so the
-// browser fetches them while the start script loads; the app waits for its
-// fonts before it draws Login.
+// Adds <link rel="preload"> for the Tajawal weights of the first screens
+// (regular and bold) to the page, so the browser fetches them while the start
+// script loads; the app waits for those two before it draws Login.
 //   node --import tsx scripts/preloadFonts.ts DIST
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +11,7 @@ function fontsUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const file = path.join(dir, name);
     if (statSync(file).isDirectory()) return fontsUnder(file);
-    return /^Tajawal_.*\.ttf$/.test(name) ? [file] : [];
+    return /^Tajawal_(400Regular|700Bold)\..*\.ttf$/.test(name) ? [file] : [];
   });
 }
 
@@ -19,7 +19,8 @@ const fonts = fontsUnder(path.join(dist, 'assets')).map(
   // Written as the bundle writes them, so the app's own request finds the preloaded file.
   (file) => encodeURI('/' + path.relative(dist, file).split(path.sep).join('/')),
 );
-if (fonts.length === 0) throw new Error(`No Tajawal files under ${dist}/assets`);
+if (fonts.length !== 2)
+  throw new Error(`Not the two Tajawal files of the first screens under ${dist}/assets`);
 const indexFile = path.join(dist, 'index.html');
 const links = fonts
   .sort()
