@@ -16,6 +16,7 @@ import { EntryJobs } from './media/jobs';
 import { openEntryQueue } from './media/queue';
 import { prepareDataDirs } from './media/files';
 import { consoleFiles } from './plugins/consoleFiles';
+import { clientErrorHandler, connections, serverTimeouts } from './plugins/connections';
 import { cors } from './plugins/cors';
 import { entrantsApi } from './plugins/entrantsApi';
 import { envelope } from './plugins/envelope';
@@ -59,7 +60,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const app = Fastify({
     logger,
     bodyLimit: 64 * 1024,
-    requestTimeout: 15 * 60_000,
+    ...serverTimeouts(config.connections),
+    clientErrorHandler,
     return503OnClosing: true,
   });
   const paths = dataPaths(config);
@@ -78,6 +80,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('vorrela', ctx);
 
   const web = hasWebBuild(config.webDir);
+  await app.register(connections, { limits: config.connections });
   await app.register(envelope, { fallback: web ? pageFallback(config.webDir) : undefined });
   await app.register(cors);
   await app.register(entrantsApi, { prefix: API_BASE_PATH, ctx });

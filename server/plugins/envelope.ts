@@ -26,6 +26,7 @@ export function textForStatus(status: number): string {
   if (status === 415) return t.unsupportedMediaType;
   if (status === 406) return t.notMultipart;
   if (status === 404) return t.notFound;
+  if (status === 408) return t.bodyTooSlow;
   return t.badRequest;
 }
 

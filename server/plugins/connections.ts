@@ -1,0 +1,108 @@
+// Connections a hostile client could hold: a cap per client address and in
+// all, a body that trickles in below a minimum rate cut (its temporary file
+// goes with it), and the envelope on the errors node writes itself (a bad
+// request line, headers or a request that took too long).
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { ConnectionLimits } from '../config';
+import { t } from '../texts';
+import { atRoot } from './shared';
+
+/** The answer to a request node could not read, written on the socket itself. */
+export function clientErrorHandler(
+  this: FastifyInstance,
+  err: NodeJS.ErrnoException,
+  socket: Socket,
+) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, text] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', t.requestTimeout]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', t.tooLarge]
+        : [400, 'Bad Request', t.badRequest];
+  this.log.debug({ code: err.code }, 'unreadable request');
+  if (socket.writable) {
+    const body = JSON.stringify({ status: 'ERROR', data: text, msg: text, message: text });
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** fastify's and node's own settings for the time-outs. */
+export function serverTimeouts(limits: ConnectionLimits) {
+  return {
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // How often node looks for requests past their time-outs (its default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+  };
+}
+
+export class SlowBodyError extends Error {
+  readonly statusCode = 408;
+  constructor() {
+    super('request body slower than the minimum rate');
+  }
+}
+
+export const connections = atRoot<{ limits: ConnectionLimits }>(
+  'connections',
+  async (app, options) => {
+    const { limits } = options;
+    const server = app.server;
+    server.maxConnections = limits.maxConnections;
+
+    const open = new Map<string, number>();
+    server.on('connection', (socket: Socket) => {
+      const client = socket.remoteAddress ?? '';
+      const count = (open.get(client) ?? 0) + 1;
+      if (count > limits.maxConnectionsPerClient) {
+        socket.destroy();
+        return;
+      }
+      open.set(client, count);
+      socket.once('close', () => {
+        const left = (open.get(client) ?? 1) - 1;
+        if (left > 0) open.set(client, left);
+        else open.delete(client);
+      });
+    });
+
+    // Bytes are measured on the socket, which counts them whether or not the
+    // route reads yet. The multipart reader listens for errors on the request:
+    // it stops, removes its temporary file, and the route answers 408.
+    const minBytes = (limits.minBodyBytesPerSecond * limits.slowBodyWindowMs) / 1000;
+    if (minBytes <= 0) return;
+    app.addHook('onRequest', (request, reply, done) => {
+      const raw = request.raw;
+      const hasBody =
+        Number(request.headers['content-length'] ?? 0) > 0 ||
+        'transfer-encoding' in request.headers;
+      const socket = raw.socket;
+      if (!hasBody || !socket) return done();
+      let seen = socket.bytesRead;
+      const timer = setInterval(() => {
+        if (raw.complete || socket.destroyed) return clearInterval(timer);
+        const now = socket.bytesRead;
+        if (now - seen < minBytes) {
+          clearInterval(timer);
+          reply.header('connection', 'close');
+          raw.emit('error', new SlowBodyError());
+        }
+        seen = now;
+      }, limits.slowBodyWindowMs);
+      timer.unref();
+      reply.raw.once('close', () => clearInterval(timer));
+      done();
+    });
+  },
+);
