@@ -56,10 +56,16 @@ export class Entries {
       await placeFile(audio.tmpPath, recordingFile(paths, name));
       stored = name;
       const now = clock();
-      const result = await store.startEntry(
-        { userId: user.id, videoId: video.id, recordingFile: name, now, offsetClientMs },
-        (context) => uploadRefusal(context, now),
-      );
+      const result = await store
+        .startEntry(
+          { userId: user.id, videoId: video.id, recordingFile: name, now, offsetClientMs },
+          (context) => uploadRefusal(context, now),
+        )
+        .catch(async (err: unknown) => {
+          // The account was deleted while its recording came in: its session is gone too.
+          if (!(await store.findUserById(user.id))) throw new Refusal(401, t.unauthorized);
+          throw err;
+        });
       if (!result) throw new Refusal(404, t.videoNotFound);
       if (!result.ok) return { ok: false, text: refusalText[result.refusal] };
       stored = null; // the entry owns it now
