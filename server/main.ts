@@ -29,6 +29,7 @@ async function main() {
       tools: ctx.tools,
       demoEmail: config.demoEmail,
       demoPassword: config.demoPassword,
+      withEntrant: config.seedDemoEntrant,
     });
     if (seed.seeded)
       console.log(
@@ -45,7 +46,11 @@ async function main() {
   );
   console.log(`  API under ${ctx.baseUrl()}${API_BASE_PATH}; data folder ${config.dataDir}`);
   console.log(`  Mail goes to the ${ctx.mailer.description}`);
-  if (config.seedDemo && (await ctx.store.findUserByEmail(emailKey(config.demoEmail)))) {
+  if (
+    config.seedDemo &&
+    config.seedDemoEntrant &&
+    (await ctx.store.findUserByEmail(emailKey(config.demoEmail)))
+  ) {
     console.log(`  Demo login: ${config.demoEmail} / ${config.demoPassword}`);
   }
 

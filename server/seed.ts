@@ -14,6 +14,8 @@ export interface SeedOptions {
   tools: Tools;
   demoEmail: string;
   demoPassword: string;
+  /** Also the demo entrant, whose password is known; default true. */
+  withEntrant?: boolean;
   /** Epoch milliseconds; deadlines are counted from it. */
   now?: number;
 }
@@ -78,6 +80,7 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
   const clips = plan.map((stage) =>
     stage.videos.map((v) => ({ ...v, videoFile: newName('mp4'), thumbFile: newName('jpg') })),
   );
+  const withEntrant = options.withEntrant !== false;
   const photoFile = newName('jpg');
   try {
     await Promise.all([
@@ -92,6 +95,7 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
         });
       }),
       (async () => {
+        if (!withEntrant) return;
         made.push(mediaFile(paths, 'photos', photoFile));
         await makeDemoPhoto(tools, mediaFile(paths, 'photos', photoFile));
       })(),
@@ -118,16 +122,18 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
           thumbFile: c.thumbFile,
         })),
       })),
-      users: [
-        {
-          ...demoProfile,
-          email: options.demoEmail,
-          emailKey: emailKey(options.demoEmail),
-          passwordHash: await hashPassword(options.demoPassword),
-          photoFile,
-          createdAt: now,
-        },
-      ],
+      users: withEntrant
+        ? [
+            {
+              ...demoProfile,
+              email: options.demoEmail,
+              emailKey: emailKey(options.demoEmail),
+              passwordHash: await hashPassword(options.demoPassword),
+              photoFile,
+              createdAt: now,
+            },
+          ]
+        : [],
     })
     .catch(async (err) => {
       for (const f of made) await removeQuietly(f);
