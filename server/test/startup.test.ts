@@ -20,6 +20,7 @@ import {
   waitFor,
   type TestServer,
 } from './helpers';
+import { storeKind } from './testStore';
 
 interface Started {
   child: ChildProcess;
@@ -36,7 +37,17 @@ function startMain(env: Record<string, string>): Started {
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // A server that should have refused but listens instead fails the test, not the whole run.
+  const exited = new Promise<number | null>((resolve, reject) => {
+    const limit = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server/main.ts still running after 60 s:\n${out}`));
+    }, 60_000);
+    child.on('exit', (code) => {
+      clearTimeout(limit);
+      resolve(code);
+    });
+  });
   return { child, out: () => out, exited };
 }
 
@@ -95,7 +106,8 @@ describe('starting the server', () => {
   });
 });
 
-describe('one server per data folder', () => {
+// With PostgreSQL the folder is shared by design, so only SQLite's folder is locked.
+describe('one server per data folder', { skip: storeKind === 'postgres' && 'SQLite only' }, () => {
   let first: TestServer;
   before(async () => {
     first = await startServer({ seed: true });
