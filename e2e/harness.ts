@@ -40,6 +40,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expoEnv } from '../scripts/expoEnv';
 
 export const repoRoot = path.resolve(__dirname, '..');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -75,8 +76,6 @@ export const DEMO_EMAIL = process.env.DEMO_EMAIL || 'demo@vorrela.test';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
-
-const expoEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1' };
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -5,14 +5,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { expoEnv } from './expoEnv';
 
 export const repoRoot = path.resolve(__dirname, '..');
-export const expoEnv = {
-  CI: '1',
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_UNSTABLE_HEADLESS: '1',
-};
 
 export function exportWeb(
   projectDir: string,

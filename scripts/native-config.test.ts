@@ -7,7 +7,8 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { expoEnv, repoRoot } from './blankApp';
+import { repoRoot } from './blankApp';
+import { expoEnv } from './expoEnv';
 
 const ARABIC = /[\u0600-\u06FF]/;
 let dir: string;

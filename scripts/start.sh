@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh server
-export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1
+set -a && source scripts/expo.env && set +a
 echo "Building the web app"
 npm run --silent export:web -- --output-dir dist >/dev/null
 echo "Building the console"

@@ -1,6 +1,6 @@
 // The look every screen shares: font family names by weight, role colours,
 // the disabled look and the media height rule.
-import { Dimensions, Platform, type ViewStyle } from 'react-native';
+import { Dimensions, Platform } from 'react-native';
 import { platformTraits } from '../core/platformTraits';
 
 type Weight = 'regular' | 'bold' | 'extraLight' | 'medium' | 'light';
@@ -36,8 +36,7 @@ export const systemFont = Platform.select({
 
 export { colors } from './colors';
 
-/** Half opacity and no touches: the control stays where it is but does nothing. */
-export const disabledLook: ViewStyle = { opacity: 0.5 };
+/** The disabled look's opacity (see Disabled): the control stays where it is but does nothing. */
 export const DISABLED_OPACITY = 0.5;
 
 /** Extra top inset of accent button labels, which Tajawal needs on iOS to look centred. */

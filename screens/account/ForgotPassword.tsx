@@ -8,7 +8,7 @@ import { TextField } from '../../ui/TextField';
 import { requestCode } from './api';
 import { useRecoveryRequest, type Verdict } from './recoveryRequest';
 
-type Props = ScreenProps<'ForgotPassword'> & {};
+type Props = ScreenProps<'ForgotPassword'>;
 
 interface FormValues {
   email: string;

@@ -8,7 +8,7 @@ import { TextField } from '../../ui/TextField';
 import { verifyCode } from './api';
 import { useRecoveryRequest, type Verdict } from './recoveryRequest';
 
-type Props = ScreenProps<'Otp'> & {};
+type Props = ScreenProps<'Otp'>;
 
 interface FormValues {
   otp: string;

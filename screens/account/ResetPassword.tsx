@@ -11,7 +11,7 @@ import { TextField } from '../../ui/TextField';
 import { resetPassword } from './api';
 import { useRecoveryRequest, type Verdict } from './recoveryRequest';
 
-type Props = ScreenProps<'ResetPassword'> & {};
+type Props = ScreenProps<'ResetPassword'>;
 
 interface FormValues {
   password: string;

@@ -29,7 +29,7 @@ import { FieldError } from './FieldError';
 import { submitSignup, type SignupValues } from './signupSubmit';
 import { PickerField, type PickerName } from './SignupPickerField';
 
-type Props = ScreenProps<'Signup'> & {};
+type Props = ScreenProps<'Signup'>;
 
 const countryChoices = buildCountryChoices();
 const qualificationItems: PickerItem[] = qualificationChoices.map((q) => ({ label: q, value: q }));

@@ -12,7 +12,7 @@ import { Loader } from '../../ui/Loader';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { fetchTerms } from './api';
 
-type Props = ScreenProps<'TermsConditions'> & {};
+type Props = ScreenProps<'TermsConditions'>;
 
 /** One paragraph per line feed, empty ones kept; a carriage return stays where it is. */
 export function paragraphsOf(terms: string): string[] {

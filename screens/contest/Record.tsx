@@ -38,7 +38,7 @@ import { createRecordStudio, detailsMedia, formatDuration, type StudioDeps } fro
 import { keepRecordings, type RecordingKeeper } from './recordingKeeper';
 import { onSubmitRecording, type UploadDeps } from './recordingUpload';
 
-type Props = ScreenProps<'Record'> & {};
+type Props = ScreenProps<'Record'>;
 
 const INSTRUCTIONS =
   'هل أنت جاهز للبدء بالتسجيل؟ عليك التاكد من ان تقوم بالتسجيل في بيئة منخفضة الضوضاء قم بالضغط على رمز الميكروفون و سبدأ التسجيل بعد إتمام تسجيلك قم بمعاينة و ارساله';

@@ -15,7 +15,7 @@ import { ScreenBackground } from '../../ui/ScreenBackground';
 import { badgeLabelInset, colors, MIN_TOUCH } from '../../ui/theme';
 import { fetchStages } from './api';
 
-type Props = ScreenProps<'Stages'> & {};
+type Props = ScreenProps<'Stages'>;
 
 // The deadline is a left-to-right text (2027-03-31T23:59:00+03:00) inside a
 // right-to-left line; isolating it keeps its digits and signs in their order.

@@ -13,7 +13,7 @@ import { colors, mediaHeight } from '../../ui/theme';
 import { fetchVideos } from './api';
 import { VideoStatus } from './VideoStatus';
 
-type Props = ScreenProps<'VideoList'> & {};
+type Props = ScreenProps<'VideoList'>;
 
 export function VideoList({ navigation, route }: Props) {
   const [stage] = useState(() => route.params?.stage);

@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# The browser tests alone: builds the web app and the console, then runs the
+# given e2e files (all of them by default) against the real server.
+#   npm run test:e2e                      every browser test
+#   npm run test:e2e -- e2e/signup.test.ts  one file
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh all
+set -a && source scripts/expo.env && set +a
+rm -rf dist
+EXPO_PUBLIC_SERVER_HOST= npx expo export --platform web --output-dir dist >/dev/null
+npm run --silent build:console
+if [ "$#" -eq 0 ]; then set -- e2e/*.test.ts; fi
+node --import tsx --test --test-concurrency=4 "$@"
