@@ -70,10 +70,22 @@ beforeEach(() => {
 });
 
 describe('start-up', () => {
-  it('shows Login at once, then Stages when a token is stored', async () => {
+  it('shows Login for as long as the token read takes, then Stages', async () => {
     stores.secrets.set('access_token', 'tok-123456');
+    const { readSecret } = jest.requireMock('../platform/secureStore');
+    let finishRead!: () => void;
+    const readDone = new Promise<void>((resolve) => (finishRead = resolve));
+    readSecret.mockImplementationOnce(async (key: string) => {
+      await readDone;
+      return stores.secrets.get(key) ?? null;
+    });
     await render(<App />);
-    await waitFor(() => expect(screen.getByText('screen:Stages')).toBeTruthy());
+    expect(await screen.findByText('screen:Login')).toBeTruthy();
+    expect(screen.queryByText('screen:Stages')).toBeNull();
+    expect(readSecret).toHaveBeenCalledWith('access_token');
+    await act(async () => finishRead());
+    expect(await screen.findByText('screen:Stages')).toBeTruthy();
+    expect(screen.queryByText('screen:Login')).toBeNull();
     expect(restart.restartApp).not.toHaveBeenCalled();
   });
 

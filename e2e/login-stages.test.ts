@@ -79,6 +79,43 @@ describe('login, stages and a stage’s videos in the browser', () => {
     await page.getByTestId('login-password').fill('');
   });
 
+  it('while the login runs, the overlay takes the clicks meant for the controls under it', async () => {
+    await page.getByTestId('login-screen').waitFor();
+    await page.getByTestId('login-email').fill(DEMO_EMAIL);
+    await page.getByTestId('login-password').fill('not the password');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sent = 0;
+    await page.route('**/login/doLogin.php', async (route) => {
+      sent += 1;
+      await held;
+      await route.continue();
+    });
+    try {
+      const button = await box(page.getByTestId('login-submit'));
+      const centre = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+      await page.mouse.click(centre.x, centre.y);
+      await page.getByTestId('loader').waitFor();
+      const onTop = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="loader"]') !== null,
+        centre,
+      );
+      assert.ok(onTop, 'the overlay lies over the login button');
+      await page.mouse.click(centre.x, centre.y);
+      await tapWhere(page, page.getByTestId('login-email'));
+      await page.waitForTimeout(200);
+      assert.equal(sent, 1, 'a click on the overlay sends nothing');
+    } finally {
+      release();
+    }
+    assert.equal((await readAlert(page)).title, 'فشل تسجيل الدخول');
+    // Only once the held request has gone on and been answered.
+    await page.unroute('**/login/doLogin.php');
+    await dismissAlert(page);
+    await page.getByTestId('login-email').fill('');
+    await page.getByTestId('login-password').fill('');
+  });
+
   it('logs in with the demo entrant, in Tajawal', async () => {
     await page.getByTestId('login-screen').waitFor();
     await page.evaluate(() => document.fonts.ready);

@@ -26,9 +26,21 @@ describe('filterItems', () => {
     expect(labels(filterItems(countries, text))).toEqual(expected);
   });
 
-  it('uses the default case mapping, not a Turkish one', () => {
-    // Under a Turkish locale "I" lowers to a dotless ı and would miss "Islands".
-    expect(labels(filterItems(countries, 'ISLANDS'))).toEqual(['Åland Islands']);
+  it('uses the default case mapping, not the device language’s', () => {
+    // A device set to Turkish: the language's own mapping lowers "I" to a
+    // dotless "ı", so "Islands" would no longer contain the typed "islands".
+    const localeLower = String.prototype.toLocaleLowerCase;
+    const turkish = jest.spyOn(String.prototype, 'toLocaleLowerCase').mockImplementation(function (
+      this: string,
+    ) {
+      return localeLower.call(this, 'tr-TR');
+    });
+    try {
+      expect('Islands'.toLocaleLowerCase()).toBe('ıslands');
+      expect(labels(filterItems(countries, 'islands'))).toEqual(['Åland Islands']);
+    } finally {
+      turkish.mockRestore();
+    }
   });
 });
 

@@ -64,6 +64,14 @@ describe('the password rules', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
+  it('takes a password of exactly six characters, the rule’s edge', async () => {
+    answerWith({ status: 200, body: '{"data":"تم"}' });
+    await submit('abcdef', 'abcdef');
+    await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    expect(errorOf('reset-password')).toBeUndefined();
+    expect(sentFields()).toContainEqual(['pass', 'abcdef']);
+  });
+
   it('checks the confirmation against the password as it is now', async () => {
     await submit('Secret1', 'Secret2');
     expect(await screen.findByText(MISMATCH)).toBeTruthy();

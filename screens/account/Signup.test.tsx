@@ -167,6 +167,25 @@ describe('Signup', () => {
     await waitFor(() => expect(byId(errorId)).toHaveTextContent(message));
   });
 
+  it.each([
+    ['five characters are refused', '12345', false],
+    ['six characters, the rule’s edge, are sent', '123456', true],
+  ])('a password of %s', async (_name, pass, sent) => {
+    mockRequest.mockResolvedValueOnce(answer(200, '{"status":"OK","data":"تم"}'));
+    await show();
+    await fillAll();
+    await fireEvent.changeText(byId('signup-pass'), pass);
+    await fireEvent.press(byId('signup-submit'));
+    if (sent) {
+      await waitFor(() => expect(mockRequest).toHaveBeenCalledTimes(1));
+      expect(sentFields().pass).toBe(pass);
+      expect(screen.queryByTestId('signup-pass-error')).toBeNull();
+    } else {
+      await waitFor(() => expect(byId('signup-pass-error')).toBeTruthy());
+      expect(mockRequest).not.toHaveBeenCalled();
+    }
+  });
+
   it('refuses an under-age date with the alert and empties the date entry', async () => {
     await show();
     await pickDate(new Date(1990, 4, 17, 12));
