@@ -11,7 +11,8 @@ export class AnswerShapeError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+/** An object or a list: a list's positions count as its keys. */
+function isKeyed(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
 }
 
@@ -22,7 +23,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  */
 function recordOf<T extends object>(target: T, item: unknown, fields: string[], what: string): T {
   if (item === null) throw new AnswerShapeError(`${what} is null`);
-  if (!isObject(item)) return target;
+  if (!isKeyed(item)) return target;
   for (const field of fields) {
     if (Object.prototype.hasOwnProperty.call(item, field)) {
       (target as Record<string, unknown>)[field] = item[field];
@@ -40,7 +41,7 @@ const VIDEO_FIELDS = ['title', 'thumbnail'];
  * Throws when `data` holds no list of stages or an item is null.
  */
 export function buildStageRecords(data: unknown): StageRecord[] {
-  if (!isObject(data)) throw new AnswerShapeError('The stage list has no data');
+  if (!isKeyed(data)) throw new AnswerShapeError('The stage list has no data');
   return orderedEntries(data).map(([, item], index) =>
     recordOf<StageRecord>({ id: index + 1 }, item, STAGE_FIELDS, 'A stage of the list'),
   );
@@ -52,8 +53,8 @@ export function buildStageRecords(data: unknown): StageRecord[] {
  * are no videos or an item is null.
  */
 export function buildVideoEntries(data: unknown): VideoEntry[] {
-  const videos = isObject(data) ? data.videos : undefined;
-  if (!isObject(videos)) throw new AnswerShapeError('The stage details have no videos');
+  const videos = isKeyed(data) ? data.videos : undefined;
+  if (!isKeyed(videos)) throw new AnswerShapeError('The stage details have no videos');
   return orderedEntries(videos).map(([key, item]) =>
     recordOf<VideoEntry>({ id: key }, item, VIDEO_FIELDS, 'A video of the stage'),
   );

@@ -1,5 +1,6 @@
 // The stored profile as the profile screen shows it: whatever was stored,
 // with each shown field as a text, so a missing or odd field shows empty.
+import { isRecord } from '../../core/api/envelope';
 import { PROFILE_FIELDS, type ProfileFields } from '../../core/profile';
 import type { ProfileRecord } from '../../core/types';
 
@@ -17,8 +18,8 @@ function asText(value: unknown): string {
 
 /** A parsed `user_info` as a profile; anything but a plain object gives the empty one. */
 export function profileFrom(value: unknown): ProfileRecord {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return emptyProfile();
-  const stored = value as Record<string, unknown>;
+  if (!isRecord(value)) return emptyProfile();
+  const stored = value;
   const profile: ProfileRecord = { ...stored, ...emptyProfile() };
   for (const field of PROFILE_FIELDS) profile[field] = asText(stored[field]);
   return profile;
