@@ -3,7 +3,21 @@
 // method that changes more than one row is one transaction; whatever must not
 // race is settled by the database (unique keys, row locks, UPDATE ... RETURNING).
 import pg from 'pg';
-import { ChangeFeed, CHANGES_CHANNEL, changeText, type Change } from './pgChanges';
+import {
+  CACHE_MAX,
+  CODE_KEEP_MS,
+  all,
+  codeCols,
+  entryCols,
+  entryJson,
+  one,
+  stageCols,
+  types,
+  userCols,
+  userColsOf,
+  videoCols,
+} from './pgBase';
+import { PgConsoleStore } from './pgConsole';
 import { migratePg } from './pgMigrations';
 import type {
   DecideResult,
@@ -23,48 +37,6 @@ import type {
   VideoRow,
 } from './store';
 
-const userColsOf = (t: string) => `${t}.id, ${t}.email, ${t}.email_key AS "emailKey", ${t}.name,
-  ${t}.dob, ${t}.nat, ${t}.res, ${t}.mobile, ${t}.qual, ${t}.password_hash AS "passwordHash",
-  ${t}.photo_file AS "photoFile", ${t}.created_at AS "createdAt"`;
-const userCols = userColsOf('users');
-const entryCols = `e.id, e.user_id AS "userId", e.stage_id AS "stageId", e.video_id AS "videoId",
-  e.status, e.recording_file AS "recordingFile", e.embed_file AS "embedFile",
-  e.thumb_file AS "thumbFile", e.error, e.created_at AS "createdAt", e.updated_at AS "updatedAt",
-  e.offset_client_ms AS "offsetClientMs", e.offset_estimate_ms AS "offsetEstimateMs",
-  e.offset_applied_ms AS "offsetAppliedMs"`;
-const entryJson = `json_build_object('id', e.id, 'userId', e.user_id, 'stageId', e.stage_id,
-  'videoId', e.video_id, 'status', e.status, 'recordingFile', e.recording_file,
-  'embedFile', e.embed_file, 'thumbFile', e.thumb_file, 'error', e.error,
-  'createdAt', e.created_at, 'updatedAt', e.updated_at, 'offsetClientMs', e.offset_client_ms,
-  'offsetEstimateMs', e.offset_estimate_ms, 'offsetAppliedMs', e.offset_applied_ms)`;
-const videoCols = `id, stage_id AS "stageId", position, title, video_file AS "videoFile",
-  thumb_file AS "thumbFile"`;
-const stageCols = 'id, position, title, deadline';
-const codeCols = `email_key AS "emailKey", code_hash AS "codeHash", created_at AS "createdAt",
-  expires_at AS "expiresAt", tries, verified_at AS "verifiedAt", used_at AS "usedAt"`;
-
-/** Codes are kept this long after they ran out, then dropped. */
-const CODE_KEEP_MS = 24 * 60 * 60 * 1000;
-
-// Times are epoch milliseconds in BIGINT columns, well inside a double's exact range.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
-
-type Db = Pick<pg.PoolClient, 'query'>;
-
-async function one<T>(db: Db, sql: string, params: unknown[] = []): Promise<T | null> {
-  const { rows } = await db.query(sql, params);
-  return (rows[0] as T | undefined) ?? null;
-}
-
-async function all<T>(db: Db, sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await db.query(sql, params)).rows as T[];
-}
-
 export interface PgStoreOptions {
   /** Pool size of this process. */
   poolMax?: number;
@@ -72,45 +44,9 @@ export interface PgStoreOptions {
   onPoolError?: (err: Error) => void;
 }
 
-/** The stage list's cache holds at most this many sessions and entrants. */
-const CACHE_MAX = 50_000;
-
-export class PgStore implements Store {
-  readonly pool: pg.Pool;
-  private readonly feed: ChangeFeed;
-
-  /**
-   * The stage list's reads come from a small cache (stages, live sessions,
-   * each entrant's entries), as on SQLite. Every write that they depend on,
-   * in any process, notifies at commit (pgChanges.ts), and the notified part
-   * is dropped; `generation` counts drops, so that a read that began before
-   * one does not store what it read. While the listening connection is down
-   * the cache is not used.
-   */
-  private readonly cache = {
-    generation: 0,
-    stages: null as StageRow[] | null,
-    sessions: new Map<string, { userId: number; expiresAt: number }>(),
-    entries: new Map<number, EntryRow[]>(),
-  };
-
+export class PgStore extends PgConsoleStore implements Store {
   private constructor(pool: pg.Pool, url: string) {
-    this.pool = pool;
-    this.feed = new ChangeFeed(url, (change) => this.drop(change));
-  }
-
-  private drop(change: Change): void {
-    const cache = this.cache;
-    cache.generation++;
-    if (change === 'all' || change === 'stages') cache.stages = null;
-    if (change === 'all' || change === 'sessions') cache.sessions.clear();
-    if (change === 'all') cache.entries.clear();
-    else if (typeof change === 'object') cache.entries.delete(change.entriesOf);
-  }
-
-  /** Inside a write's transaction: the other processes hear of it at commit. */
-  private async notify(db: Db, change: Change): Promise<void> {
-    await db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, changeText(change)]);
+    super(pool, url);
   }
 
   /** Connects and applies the migrations; fails when the database cannot be reached. */
@@ -133,21 +69,6 @@ export class PgStore implements Store {
     const store = new PgStore(pool, url);
     await store.feed.start();
     return store;
-  }
-
-  private async tx<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
   }
 
   async isEmpty(): Promise<boolean> {
@@ -428,13 +349,16 @@ export class PgStore implements Store {
   listVideos(stageId: number): Promise<VideoRow[]> {
     return all(
       this.pool,
-      `SELECT ${videoCols} FROM videos WHERE stage_id = $1 ORDER BY position, id`,
+      // Entrants see a video only once it is prepared.
+      `SELECT ${videoCols} FROM videos WHERE stage_id = $1 AND state = 'ready' ORDER BY position, id`,
       [stageId],
     );
   }
 
   getVideo(id: number): Promise<VideoRow | null> {
-    return one(this.pool, `SELECT ${videoCols} FROM videos WHERE id = $1`, [id]);
+    return one(this.pool, `SELECT ${videoCols} FROM videos WHERE id = $1 AND state = 'ready'`, [
+      id,
+    ]);
   }
 
   addVideo(v: {
@@ -479,9 +403,12 @@ export class PgStore implements Store {
       // rule always reads what the other one wrote.
       const owner = await one(db, 'SELECT id FROM users WHERE id = $1 FOR UPDATE', [input.userId]);
       if (!owner) return null;
-      const video = await one<VideoRow>(db, `SELECT ${videoCols} FROM videos WHERE id = $1`, [
-        input.videoId,
-      ]);
+      // KEY SHARE: a removal of the video waits for this entry, then finds it.
+      const video = await one<VideoRow>(
+        db,
+        `SELECT ${videoCols} FROM videos WHERE id = $1 AND state = 'ready' FOR KEY SHARE`,
+        [input.videoId],
+      );
       if (!video) return null;
       const stage = (await one<StageRow>(db, `SELECT ${stageCols} FROM stages WHERE id = $1`, [
         video.stageId,
@@ -522,23 +449,6 @@ export class PgStore implements Store {
     }).finally(() => this.drop({ entriesOf: input.userId }));
   }
 
-  /**
-   * One UPDATE of an entry (`update` ends in RETURNING ${entryCols}) that
-   * notifies, in the same statement, that its entrant's entries changed.
-   */
-  private async updateEntry(update: string, params: unknown[]): Promise<EntryRow | null> {
-    const row = await one<EntryRow & { notified?: unknown }>(
-      this.pool,
-      `WITH e AS (${update})
-       SELECT e.*, pg_notify('${CHANGES_CHANNEL}', 'e:' || e."userId") AS notified FROM e`,
-      params,
-    );
-    if (!row) return null;
-    this.drop({ entriesOf: row.userId });
-    delete row.notified;
-    return row;
-  }
-
   async finishEntry(
     id: number,
     embedFile: string,
@@ -565,19 +475,20 @@ export class PgStore implements Store {
     return done !== null;
   }
 
+  /** A decision by the command-line tool, as the entrants' side of the store knows it. */
   async decideEntry(
     id: number,
     decision: 'approved' | 'rejected',
     now: number,
   ): Promise<DecideResult> {
-    const decided = await this.updateEntry(
-      `UPDATE entries AS e SET status = $1, updated_at = $2 WHERE e.id = $3 AND e.status = 'pending'
-       RETURNING ${entryCols}`,
-      [decision, now, id],
+    const result = await this.decideAtOnce(
+      { entryId: id, decision, by: 'cli', staffId: null, note: null },
+      { staffId: null, actor: 'cli', clientAddress: null, at: now },
     );
-    if (decided) return { ok: true, entry: decided };
-    const entry = await this.getEntry(id);
-    return { ok: false, reason: entry ? 'not_pending' : 'not_found', entry };
+    if (result.ok) return { ok: true, entry: result.entry };
+    return result.reason === 'not_found'
+      ? { ok: false, reason: 'not_found', entry: null }
+      : { ok: false, reason: 'not_pending', entry: result.entry };
   }
 
   listEntries(filter: { status?: EntryStatus } = {}): Promise<EntryListing[]> {

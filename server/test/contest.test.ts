@@ -3,7 +3,6 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
 import { deadlineAfter } from '../seed';
-import { storeKind } from './testStore';
 import {
   entrant,
   filesIn,
@@ -115,74 +114,61 @@ describe('the contest', () => {
     assert.equal(missing.json.status, 'ERROR');
   });
 
-  it(
-    'walks the road: initial, processing, pending, approved, and the next stage opens',
-    {
-      // The jury tool at its end needs the console's store, not yet on PostgreSQL.
-      skip: storeKind === 'postgres' && 'the console store on PostgreSQL is not there yet',
-    },
-    async () => {
-      const email = 'road@example.com';
-      const token = await entrant(s, email);
-      const [vid] = await videoIds(token, '1');
+  it('walks the road: initial, processing, pending, approved, and the next stage opens', async () => {
+    const email = 'road@example.com';
+    const token = await entrant(s, email);
+    const [vid] = await videoIds(token, '1');
 
-      const res = await upload(token, vid);
-      assert.equal(res.status, 200);
-      assert.equal(res.json.status, 'OK', res.text);
-      const right = (await statuses(token))[0];
-      assert.ok(right === 'processing' || right === 'pending');
+    const res = await upload(token, vid);
+    assert.equal(res.status, 200);
+    assert.equal(res.json.status, 'OK', res.text);
+    const right = (await statuses(token))[0];
+    assert.ok(right === 'processing' || right === 'pending');
 
-      const again = await upload(token, vid, m4a, 'audio/m4a', 'recording.m4a');
-      assert.equal(again.status, 200);
-      assert.equal(again.json.status, 'ERROR');
-      assert.ok(again.json.data.length > 0);
+    const again = await upload(token, vid, m4a, 'audio/m4a', 'recording.m4a');
+    assert.equal(again.status, 200);
+    assert.equal(again.json.status, 'ERROR');
+    assert.ok(again.json.data.length > 0);
 
-      await untilStatus(token, 1, 'pending');
-      const stage = (await stageList(s, token)).json.data['1'];
-      assert.match(stage.embed, /\/media\/entries\/[0-9a-f]{32}\.mp4$/);
-      assert.match(stage.thumbnail, /\/media\/entries\/[0-9a-f]{32}\.jpg$/);
-      const video = await fetch(stage.embed, { headers: { Range: 'bytes=0-' } });
-      assert.equal(video.status, 206);
-      const bytes = Buffer.from(await video.arrayBuffer());
-      assert.equal(bytes.toString('latin1', 4, 8), 'ftyp');
-      assert.ok(
-        bytes.indexOf('moov') < bytes.indexOf('mdat'),
-        'index before the media (faststart)',
-      );
-      const jpeg = Buffer.from(await (await fetch(stage.thumbnail)).arrayBuffer());
-      assert.equal(jpeg.readUInt16BE(0), 0xffd8);
+    await untilStatus(token, 1, 'pending');
+    const stage = (await stageList(s, token)).json.data['1'];
+    assert.match(stage.embed, /\/media\/entries\/[0-9a-f]{32}\.mp4$/);
+    assert.match(stage.thumbnail, /\/media\/entries\/[0-9a-f]{32}\.jpg$/);
+    const video = await fetch(stage.embed, { headers: { Range: 'bytes=0-' } });
+    assert.equal(video.status, 206);
+    const bytes = Buffer.from(await video.arrayBuffer());
+    assert.equal(bytes.toString('latin1', 4, 8), 'ftyp');
+    assert.ok(bytes.indexOf('moov') < bytes.indexOf('mdat'), 'index before the media (faststart)');
+    const jpeg = Buffer.from(await (await fetch(stage.thumbnail)).arrayBuffer());
+    assert.equal(jpeg.readUInt16BE(0), 0xffd8);
 
-      const pendingAgain = await upload(token, vid);
-      assert.equal(pendingAgain.json.status, 'ERROR');
-      assert.match(pendingAgain.json.data, /لجنة التحكيم/);
+    const pendingAgain = await upload(token, vid);
+    assert.equal(pendingAgain.json.status, 'ERROR');
+    assert.match(pendingAgain.json.data, /لجنة التحكيم/);
 
-      // The jury's tool, as organisers run it.
-      const entry = await entryOf(email, 1);
-      const env = { ...process.env, ...s.env };
-      const listed = await run(process.execPath, ['--import', 'tsx', 'server/jury.ts', 'list'], {
-        env,
-      });
-      assert.match(listed.stdout, new RegExp(`#${entry.id}\\s+pending`));
-      await run(
-        process.execPath,
-        ['--import', 'tsx', 'server/jury.ts', 'approve', String(entry.id)],
-        { env },
-      );
+    // The jury's tool, as organisers run it.
+    const entry = await entryOf(email, 1);
+    const env = { ...process.env, ...s.env };
+    const listed = await run(process.execPath, ['--import', 'tsx', 'server/jury.ts', 'list'], {
+      env,
+    });
+    assert.match(listed.stdout, new RegExp(`#${entry.id}\\s+pending`));
+    await run(
+      process.execPath,
+      ['--import', 'tsx', 'server/jury.ts', 'approve', String(entry.id)],
+      { env },
+    );
 
-      assert.deepEqual(await statuses(token), ['approved', 'initial', 'not_started']);
-      assert.equal(
-        (await upload(token, vid)).json.status,
-        'ERROR',
-        'a passed stage takes no new entry',
-      );
-      const [vid2] = await videoIds(token, '2');
-      assert.equal(
-        (await upload(token, vid2, m4a, 'audio/mp4', 'recording.mp4')).json.status,
-        'OK',
-      );
-      await untilStatus(token, 2, 'pending');
-    },
-  );
+    assert.deepEqual(await statuses(token), ['approved', 'initial', 'not_started']);
+    assert.equal(
+      (await upload(token, vid)).json.status,
+      'ERROR',
+      'a passed stage takes no new entry',
+    );
+    const [vid2] = await videoIds(token, '2');
+    assert.equal((await upload(token, vid2, m4a, 'audio/mp4', 'recording.mp4')).json.status, 'OK');
+    await untilStatus(token, 2, 'pending');
+  });
 
   it('lets a rejected entrant send a new recording, which replaces the rejected entry', async () => {
     const email = 'again@example.com';

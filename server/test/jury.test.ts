@@ -23,21 +23,7 @@ function assertRefused(
   assert.match(res.json.error.message, arabic);
 }
 
-const onSqlite = storeKind === 'sqlite' ? false : 'the console keeps its rows in the SQLite store';
-
-describe('the console API on PostgreSQL', { skip: storeKind !== 'postgres' }, () => {
-  it('answers every call with a clear 503 rather than failing half-way', async () => {
-    const s = await startServer();
-    try {
-      const client = new StaffClient(s.base);
-      assertRefused(await client.open(), 503, 'unavailable');
-    } finally {
-      await s.close();
-    }
-  });
-});
-
-describe('the console API', { skip: onSqlite }, () => {
+describe(`the console API on the ${storeKind} store`, () => {
   let s: TestServer;
   let organiser: StaffClient;
   let juror: StaffClient;

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
 import type { NewUser, Store } from '../db/store';
 import { tempDataDir } from './helpers';
-import { openTestStore, storeKind } from './testStore';
+import { openTestStore, sqlRows, storeKind } from './testStore';
 
 const newUser = (email: string): NewUser => ({
   email,
@@ -119,6 +119,10 @@ describe(`the ${storeKind} store under concurrent calls`, () => {
       ),
     );
     assert.equal(decisions.filter((d) => d.ok).length, 1);
+    assert.equal(
+      (await sqlRows(store, 'SELECT entry_id FROM decisions WHERE entry_id = ?', id)).length,
+      1,
+    );
     assert.ok(decisions.every((d) => d.ok || d.reason === 'not_pending'));
     assert.equal((await store.decideEntry(id + 1000, 'approved', 4)).ok, false);
   });
