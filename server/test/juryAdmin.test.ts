@@ -19,10 +19,9 @@ import {
 } from './helpers';
 import { STAFF_PASSWORD, StaffClient, staffMember, tokenOf } from './juryClient';
 import { namedEntrant, uploadEntry } from './juryFixtures';
-import { storeKind } from './testStore';
+import { sqlRows, storeKind } from './testStore';
 
 const arabic = /[\u0600-\u06FF]/;
-const onSqlite = storeKind === 'sqlite' ? false : 'the console keeps its rows in the SQLite store';
 
 function assertRefused(
   res: { status: number; json: any; text: string },
@@ -54,7 +53,7 @@ function videoForm(title: string, data: Buffer, filename = 'clip.mp4', type = 'v
   return fd;
 }
 
-describe('organising the contest', { skip: onSqlite }, () => {
+describe(`organising the contest on the ${storeKind} store`, () => {
   let s: TestServer;
   let organiser: StaffClient;
   let second: StaffClient;
@@ -535,16 +534,15 @@ describe('organising the contest', { skip: onSqlite }, () => {
       const byStage = (await organiser.call('audit', {}, { query: { stageId } })).json.rows;
       assert.ok(byStage.every((r: any) => r.stageId === stageId));
 
-      const db = (s.ctx.store as unknown as { db: import('better-sqlite3').Database }).db;
-      assert.throws(
-        () => db.prepare('UPDATE audit SET actor = ?').run('someone else'),
+      await assert.rejects(
+        sqlRows(s.ctx.store, 'UPDATE audit SET actor = ?', 'someone else'),
         /append-only/,
       );
-      assert.throws(() => db.prepare('DELETE FROM audit').run(), /append-only/);
+      await assert.rejects(sqlRows(s.ctx.store, 'DELETE FROM audit'), /append-only/);
     });
 
     it('runs the command-line tool on the same services: an organiser with a link, a decision in the trail', async () => {
-      const env = { ...process.env, DATA_DIR: s.dataDir, LOG_LEVEL: 'silent', USER: 'tester' };
+      const env = { ...process.env, ...s.env, LOG_LEVEL: 'silent', USER: 'tester' };
       const tool = (...args: string[]) =>
         run(process.execPath, ['--import', 'tsx', 'server/jury.ts', ...args], {
           env,
@@ -618,8 +616,7 @@ describe('the console build under /jury/', () => {
       assert.match(js.headers.get('cache-control')!, /immutable/);
       assert.equal((await fetch(`${t.base}/jury/assets/missing.js`)).status, 404);
       const api = await fetch(`${t.base}/vorrela/api/jury/no-such-route`);
-      const expected = storeKind === 'sqlite' ? [404, 'not_found'] : [503, 'unavailable'];
-      assert.deepEqual([api.status, ((await api.json()) as any).error.code], expected);
+      assert.deepEqual([api.status, ((await api.json()) as any).error.code], [404, 'not_found']);
     } finally {
       await t.close();
     }

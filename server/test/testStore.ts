@@ -52,11 +52,16 @@ export async function dropTestDatabase(dataDir: string): Promise<void> {
 }
 
 /**
- * Rows of a raw query, for the few tests that look under the store; `?`
- * marks the parameters on both databases.
+ * Rows of a raw query (none for a write), for the few tests that look under
+ * the store; `?` marks the parameters on both databases.
  */
 export async function sqlRows(store: Store, sql: string, ...params: unknown[]): Promise<any[]> {
-  if (store instanceof SqliteStore) return store.db.prepare(sql).all(...params);
+  if (store instanceof SqliteStore) {
+    const statement = store.db.prepare(sql);
+    if (statement.reader) return statement.all(...params);
+    statement.run(...params);
+    return [];
+  }
   if (store instanceof PgStore) {
     let n = 0;
     return (
