@@ -402,7 +402,8 @@ export class PgStore extends PgConsoleStore implements Store {
       // The entrant's row lock: two uploads of one entrant take turns, so the
       // rule always reads what the other one wrote.
       const owner = await one(db, 'SELECT id FROM users WHERE id = $1 FOR UPDATE', [input.userId]);
-      if (!owner) return null;
+      // As the foreign key refuses it on SQLite: the caller finds the account gone.
+      if (!owner) throw new Error('the entrant of this upload no longer exists');
       // KEY SHARE: a removal of the video waits for this entry, then finds it.
       const video = await one<VideoRow>(
         db,
