@@ -7,6 +7,7 @@ import { openStore } from './db/open';
 import { prepareDataDirs } from './media/files';
 import { EntryJobs, type JobLog } from './media/jobs';
 import { openEntryQueue } from './media/queue';
+import { checkTools } from './startupChecks';
 
 function lineLog(silent: boolean): JobLog {
   const line = (level: string, obj: object, msg: string) => {
@@ -26,6 +27,7 @@ async function main() {
       'DATABASE_URL is not set: a separate worker needs the PostgreSQL queue (with SQLite the server prepares entries itself)',
     );
   }
+  await checkTools({ ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath });
   const log = lineLog(config.logLevel === 'silent');
   const paths = dataPaths(config);
   await prepareDataDirs(paths);

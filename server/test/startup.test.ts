@@ -1,6 +1,8 @@
 // The server as its operators start it (server/main.ts in a process of its
-// own): what it refuses at start, the one owner of a data folder, and the
-// ffmpeg children that must not outlive it.
+// own, on SQLite): what it refuses at start, the one owner of a data folder,
+// and the ffmpeg children that must not outlive it. Not in the PostgreSQL
+// round: there the folder is shared by design and the processes it starts
+// would not be on its store.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -21,6 +23,9 @@ import {
   type TestServer,
 } from './helpers';
 import { storeKind } from './testStore';
+
+// A server that wrongly starts must fail the test, not hang it.
+const limits = { timeout: 60_000, skip: storeKind === 'postgres' };
 
 interface Started {
   child: ChildProcess;
@@ -51,6 +56,20 @@ function startMain(env: Record<string, string>): Started {
   return { child, out: () => out, exited };
 }
 
+/** The exit code, or null after `ms` when the server did not stop (it is killed then). */
+async function exitCode(started: Started, ms = 20_000): Promise<number | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      started.child.kill('SIGKILL');
+      resolve(null);
+    }, ms);
+  });
+  const code = await Promise.race([started.exited, late]);
+  clearTimeout(timer);
+  return code;
+}
+
 /** Ends a started server if a test left it running. */
 function stopQuietly(started: Started | undefined) {
   if (started && started.child.exitCode === null && started.child.signalCode === null)
@@ -66,7 +85,7 @@ function alive(pid: number): boolean {
   }
 }
 
-describe('starting the server', () => {
+describe('starting the server', limits, () => {
   it('refuses, with one clear line and exit code 1, what it cannot work with', async () => {
     const dataDir = await tempDataDir();
     const notAFolder = path.join(dataDir, 'media-as-file');
@@ -94,7 +113,7 @@ describe('starting the server', () => {
     try {
       for (const c of cases) {
         const started = startMain(c.env);
-        assert.equal(await started.exited, 1, started.out());
+        assert.equal(await exitCode(started), 1, started.out());
         assert.match(started.out(), /^The contest server could not start: /m);
         assert.match(started.out(), c.line);
         if (c.untouched)
@@ -106,8 +125,7 @@ describe('starting the server', () => {
   });
 });
 
-// With PostgreSQL the folder is shared by design, so only SQLite's folder is locked.
-describe('one server per data folder', { skip: storeKind === 'postgres' && 'SQLite only' }, () => {
+describe('one server per data folder', limits, () => {
   let first: TestServer;
   before(async () => {
     first = await startServer({ seed: true });
@@ -170,7 +188,7 @@ describe('one server per data folder', { skip: storeKind === 'postgres' && 'SQLi
 
     const second = startMain({ DATA_DIR: first.dataDir, SEED_DEMO: '1' });
     try {
-      assert.equal(await second.exited, 1, second.out());
+      assert.equal(await exitCode(second), 1, second.out());
       assert.match(
         second.out(),
         /The contest server could not start: the data folder .* is in use by another contest server/,
@@ -208,7 +226,7 @@ describe('one server per data folder', { skip: storeKind === 'postgres' && 'SQLi
   });
 });
 
-describe("ffmpeg's children and the server's end", () => {
+describe("ffmpeg's children and the server's end", limits, () => {
   let dir: string;
   let fakeFfmpeg: string;
   before(async () => {
