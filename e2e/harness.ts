@@ -71,6 +71,10 @@ const readmeShots: Record<string, string> = {
   'console-review': '21-console-review',
   'console-stage-editor': '22-console-stage-editor',
   'console-audit': '23-console-audit',
+  'web-login-360x640': '24-web-login-360x640',
+  'web-stages-430x932': '25-web-stages-430x932',
+  'web-login-1280x800': '26-web-login-desktop',
+  'web-stages-1280x800': '27-web-stages-desktop',
 };
 export const DEMO_EMAIL = process.env.DEMO_EMAIL || 'demo@vorrela.test';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
