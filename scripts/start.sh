@@ -9,4 +9,6 @@ echo "Building the web app"
 npm run --silent export:web -- --output-dir dist >/dev/null
 echo "Building the console"
 npm run --silent build:console
+# Readable request lines for the terminal; LOG_FORMAT=json gives the production log.
+export LOG_FORMAT="${LOG_FORMAT:-pretty}"
 exec node --import tsx server/main.ts

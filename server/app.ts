@@ -29,6 +29,7 @@ import { defaultTerms } from './texts';
 import { MemoryCounters, type CounterStore } from './limits/counters';
 import { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
 import { loadSecret } from './secret';
+import { loggingOptions, readableRequestLines } from './logging';
 
 export interface BuildOptions {
   config: Config;
@@ -52,18 +53,16 @@ declare module 'fastify' {
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
-  const logger =
-    options.logger ??
-    (config.logLevel === 'silent'
-      ? false
-      : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] });
+  const logging: ReturnType<typeof loggingOptions> =
+    options.logger === undefined ? loggingOptions(config) : { logger: options.logger };
   const app = Fastify({
-    logger,
+    ...logging,
     bodyLimit: 64 * 1024,
     ...serverTimeouts(config.connections),
     clientErrorHandler,
     return503OnClosing: true,
   });
+  if (logging.logController) readableRequestLines(app, config);
   const paths = dataPaths(config);
   // One owner per data folder, taken before anything in it is touched. With
   // PostgreSQL the folder is shared by design (each process its own tmp/).

@@ -41,6 +41,8 @@ export interface Config {
   secretKey: string | null;
   /** fastify log level, or "silent" for none. */
   logLevel: string;
+  /** "json" lines for a log collector (the default), "pretty" for a terminal. */
+  logFormat: 'json' | 'pretty';
   /** postgres://… to keep the contest in PostgreSQL; null: SQLite in the data folder. */
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL. */
@@ -146,6 +148,12 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return n;
 }
 
+function logFormat(env: Env): 'json' | 'pretty' {
+  const raw = text(env, 'LOG_FORMAT', 'json');
+  if (raw === 'json' || raw === 'pretty') return raw;
+  throw new Error(`Setting LOG_FORMAT must be json or pretty, got "${raw}"`);
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = optional(env, name);
   if (raw === null) return fallback;
@@ -204,6 +212,7 @@ export function loadConfig(env: Env = process.env): Config {
     termsFile: optional(env, 'TERMS_FILE'),
     secretKey: optional(env, 'SECRET_KEY'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logFormat: logFormat(env),
     databaseUrl: databaseUrl(env),
     dbPoolMax: int(env, 'DB_POOL_MAX', 10, 1, 500),
     apiWorkers: flag(env, 'API_WORKERS', true),

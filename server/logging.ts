@@ -1,0 +1,57 @@
+// The server's log. In production (the default) pino's JSON lines, one pair
+// per request, for a log collector. For a person at a terminal (LOG_FORMAT=
+// pretty, which `npm start` sets) readable lines through pino-pretty, and of
+// the requests only one line each for the API and for what failed: the web
+// app's and the media's files would otherwise bury the start banner.
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { API_BASE_PATH } from '../core/api/endpoints';
+import { JURY_API_BASE } from '../core/api/juryContract';
+import type { Config } from './config';
+
+export type LogFormat = 'json' | 'pretty';
+
+const redact = ['req.headers.authorization', 'req.headers.cookie'];
+
+export function loggingOptions(
+  config: Pick<Config, 'logLevel' | 'logFormat'>,
+): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  if (config.logLevel === 'silent') return { logger: false };
+  if (config.logFormat === 'json') return { logger: { level: config.logLevel, redact } };
+  return {
+    logger: {
+      level: config.logLevel,
+      redact,
+      transport: {
+        target: 'pino-pretty',
+        options: {
+          colorize: process.stdout.isTTY === true,
+          translateTime: 'SYS:HH:MM:ss',
+          ignore: 'pid,hostname,reqId,req,res,responseTime',
+          singleLine: true,
+        },
+      },
+    },
+    // fastify's own pair of lines per request gives way to readableRequestLines.
+    logController: new LogController({ disableRequestLogging: true }),
+  };
+}
+
+/** Whether a request earns a line in the readable log. */
+export function isWorthALine(url: string, statusCode: number): boolean {
+  return (
+    statusCode >= 400 || url.startsWith(`${API_BASE_PATH}/`) || url.startsWith(`${JURY_API_BASE}/`)
+  );
+}
+
+/** One short line per request worth one, where fastify's own pair is switched off. */
+export function readableRequestLines(app: FastifyInstance, config: Pick<Config, 'logFormat'>) {
+  if (config.logFormat !== 'pretty') return;
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (!isWorthALine(path, reply.statusCode)) return;
+    const line = `${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`;
+    if (reply.statusCode >= 500) request.log.error(line);
+    else if (reply.statusCode >= 400) request.log.warn(line);
+    else request.log.info(line);
+  });
+}
