@@ -10,6 +10,7 @@ args=("$@")
 for ((i = 0; i < ${#args[@]}; i++)); do
   if [ "${args[$i]}" = "--output-dir" ]; then out=${args[$((i + 1))]}; fi
 done
+set -a && source scripts/expo.env && set +a
 EXPO_UNSTABLE_TREE_SHAKING=1 EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1 \
   npx expo export --platform web "$@"
 node --import tsx scripts/preloadFonts.ts "$out"

@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh all
 set -a && source scripts/expo.env && set +a
 rm -rf dist
-EXPO_PUBLIC_SERVER_HOST= npx expo export --platform web --output-dir dist >/dev/null
+EXPO_PUBLIC_SERVER_HOST= npm run --silent export:web -- --output-dir dist >/dev/null
 npm run --silent build:console
 if [ "$#" -eq 0 ]; then set -- e2e/*.test.ts; fi
 node --import tsx --test --test-concurrency=4 "$@"
