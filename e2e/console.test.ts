@@ -14,13 +14,14 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { DEMO_EMAIL, repoRoot, startContest, type Contest } from './harness';
+import { DEMO_EMAIL, DESKTOP, repoRoot, startContest, type Contest } from './harness';
 import { fakeMicrophoneArgs, recordAndSend, settled, shownOnly } from './steps';
 
 const APPROVED = 'لقد اجتاز هذا الملف الاختبار بنجاح والذي سيمكنك من الانتقال إلى المرحلة التالية';
 const DEMO_NAME = 'مشترك تجريبي';
 const ORGANISER = { email: 'layla.organiser@vorrela.test', name: 'ليلى المنظمة' };
 const JUROR = { email: 'sami.juror@vorrela.test', name: 'سامي المحكم' };
+const NARROW = { width: 390, height: 844 };
 const ORGANISER_PASSWORD = 'organiser-pass-1';
 const JUROR_PASSWORD = 'juror-pass-2024';
 
@@ -79,18 +80,31 @@ describe('the console, from the first organiser to an approved entry', () => {
   const policyViolations: string[] = [];
   const pageErrors: string[] = [];
 
-  /** No serious or critical axe-core finding on the page as it stands. */
+  async function axeFaults(page: Page): Promise<string[]> {
+    const result = await new AxeBuilder({ page }).analyze();
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((fault) => `${fault.id}: ${fault.nodes.map((node) => node.target).join(' | ')}`);
+  }
+
+  /**
+   * No serious or critical axe-core finding on the page as it stands, at
+   * desktop size and at phone width (with a screenshot of the narrow look).
+   */
   async function checkPage(page: Page, where: string): Promise<void> {
     await page.waitForFunction(() => !document.querySelector('[data-testid="loading"]'));
-    const result = await new AxeBuilder({ page }).analyze();
-    const faults = result.violations.filter(
-      (violation) => violation.impact === 'serious' || violation.impact === 'critical',
-    );
-    assert.deepEqual(
-      faults.map((fault) => `${fault.id}: ${fault.nodes.map((node) => node.target).join(' | ')}`),
-      [],
-      `axe on ${where}`,
-    );
+    assert.deepEqual(await axeFaults(page), [], `axe on ${where}`);
+    await page.setViewportSize(NARROW);
+    try {
+      assert.deepEqual(await axeFaults(page), [], `axe on ${where} at ${NARROW.width} wide`);
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+      assert.ok(overflow <= 1, `${where} is ${overflow} px wider than the phone`);
+      await contest.shot(page, `console-${where.replace(/\W+/g, '-')}-narrow`);
+    } finally {
+      await page.setViewportSize(DESKTOP);
+    }
   }
 
   async function consolePage(at: string): Promise<Page> {

@@ -60,7 +60,8 @@ export function Shell() {
         {me && (
           <div className="who">
             <span data-testid="me">
-              {me.name || me.email} · {ROLE_NAMES[me.role]}
+              {me.name || me.email}
+              <span className="role"> · {ROLE_NAMES[me.role]}</span>
             </span>
             <button
               type="button"

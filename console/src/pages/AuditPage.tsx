@@ -10,6 +10,7 @@ import { formatTime } from '../format';
 import { AUDIT_ACTION_NAMES } from '../texts';
 import { Field } from '../components/Field';
 import { Loading } from '../components/Loading';
+import { TableWrap } from '../components/TableWrap';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
 
@@ -155,7 +156,7 @@ export default function AuditPage() {
       {audit.isError && <Notice error={audit.error} />}
       {audit.data?.rows.length === 0 && <p className="muted">{NONE}</p>}
       {audit.data && audit.data.rows.length > 0 && (
-        <div className="table-wrap">
+        <TableWrap label={AUDIT_TITLE}>
           <table
             data-testid="audit-table"
             aria-busy={audit.isPlaceholderData}
@@ -211,7 +212,7 @@ export default function AuditPage() {
               ))}
             </tbody>
           </table>
-        </div>
+        </TableWrap>
       )}
       <div className="row pager">
         {query.before && (

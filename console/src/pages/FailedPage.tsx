@@ -3,6 +3,7 @@ import { Link } from 'react-router-dom';
 import { useFailures, useRetry } from '../api/queries';
 import { formatTime } from '../format';
 import { Loading } from '../components/Loading';
+import { TableWrap } from '../components/TableWrap';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
 
@@ -36,7 +37,7 @@ export default function FailedPage() {
       {entries.length > 0 && (
         <>
           <h2>{ENTRIES}</h2>
-          <div className="table-wrap">
+          <TableWrap label={ENTRIES}>
             <table data-testid="failed-entries">
               <thead>
                 <tr>
@@ -76,13 +77,13 @@ export default function FailedPage() {
                 ))}
               </tbody>
             </table>
-          </div>
+          </TableWrap>
         </>
       )}
       {videos.length > 0 && (
         <>
           <h2 className="spaced">{VIDEOS}</h2>
-          <div className="table-wrap">
+          <TableWrap label={VIDEOS}>
             <table data-testid="failed-videos">
               <thead>
                 <tr>
@@ -118,7 +119,7 @@ export default function FailedPage() {
                 ))}
               </tbody>
             </table>
-          </div>
+          </TableWrap>
         </>
       )}
     </section>

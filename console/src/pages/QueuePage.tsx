@@ -8,6 +8,7 @@ import { formatLength, formatTime } from '../format';
 import { entryLink, queueLink, readPlace } from '../review/queueLinks';
 import { DECISION_NAMES, STATUS_NAMES, tallyText } from '../texts';
 import { Loading } from '../components/Loading';
+import { TableWrap } from '../components/TableWrap';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
 
@@ -67,7 +68,7 @@ export default function QueuePage() {
       {queue.isError && <Notice error={queue.error} />}
       {queue.data && queue.data.items.length === 0 && <p className="muted">{EMPTY}</p>}
       {queue.data && queue.data.items.length > 0 && (
-        <div className="table-wrap">
+        <TableWrap label={QUEUE_TITLE}>
           <table
             data-testid="queue-table"
             aria-busy={queue.isPlaceholderData}
@@ -109,7 +110,7 @@ export default function QueuePage() {
               ))}
             </tbody>
           </table>
-        </div>
+        </TableWrap>
       )}
       <div className="row pager">
         {place.after && (

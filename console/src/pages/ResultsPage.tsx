@@ -6,6 +6,7 @@ import { useResults } from '../api/queries';
 import { formatTime } from '../format';
 import { STATUS_NAMES } from '../texts';
 import { Loading } from '../components/Loading';
+import { TableWrap } from '../components/TableWrap';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
 
@@ -67,7 +68,7 @@ export default function ResultsPage() {
       {passed.length === 0 ? (
         <p className="muted">{NONE_PASSED}</p>
       ) : (
-        <div className="table-wrap">
+        <TableWrap label={PASSED}>
           <table data-testid="results-passed">
             <thead>
               <tr>
@@ -90,7 +91,7 @@ export default function ResultsPage() {
               ))}
             </tbody>
           </table>
-        </div>
+        </TableWrap>
       )}
     </section>
   );

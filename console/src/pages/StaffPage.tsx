@@ -7,6 +7,7 @@ import { formatTime } from '../format';
 import { ROLE_NAMES } from '../texts';
 import { Field } from '../components/Field';
 import { Loading } from '../components/Loading';
+import { TableWrap } from '../components/TableWrap';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
 
@@ -68,7 +69,7 @@ export default function StaffPage() {
           {staff.isPending && <Loading />}
           {staff.isError && <Notice error={staff.error} />}
           {staff.data && (
-            <div className="table-wrap">
+            <TableWrap label={STAFF_TITLE}>
               <table data-testid="staff-table">
                 <thead>
                   <tr>
@@ -91,7 +92,7 @@ export default function StaffPage() {
                   ))}
                 </tbody>
               </table>
-            </div>
+            </TableWrap>
           )}
         </div>
         <form onSubmit={submit} noValidate className="card" data-testid="invite-form">

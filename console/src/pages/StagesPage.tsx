@@ -5,6 +5,7 @@ import { useStages } from '../api/queries';
 import { formatDeadline } from '../format';
 import { STATUS_NAMES } from '../texts';
 import { Loading } from '../components/Loading';
+import { TableWrap } from '../components/TableWrap';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
 
@@ -35,7 +36,7 @@ export default function StagesPage() {
       {stages.isError && <Notice error={stages.error} />}
       {stages.data?.length === 0 && <p className="muted">{NONE}</p>}
       {stages.data && stages.data.length > 0 && (
-        <div className="table-wrap">
+        <TableWrap label={STAGES_TITLE}>
           <table>
             <thead>
               <tr>
@@ -93,7 +94,7 @@ export default function StagesPage() {
               ))}
             </tbody>
           </table>
-        </div>
+        </TableWrap>
       )}
     </section>
   );

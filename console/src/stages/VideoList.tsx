@@ -5,6 +5,7 @@ import { useRemoveVideo, useRetry, useVideos } from '../api/queries';
 import { formatLength, formatTime } from '../format';
 import { VIDEO_STATE_NAMES } from '../texts';
 import { Loading } from '../components/Loading';
+import { TableWrap } from '../components/TableWrap';
 import { Notice } from '../components/Notice';
 
 const HEADING = 'فيديوهات المرحلة';
@@ -38,7 +39,7 @@ export function VideoList({ stageId }: { stageId: number }) {
       {videos.data.length === 0 ? (
         <p className="muted">{NONE}</p>
       ) : (
-        <div className="table-wrap">
+        <TableWrap label={HEADING}>
           <table>
             <thead>
               <tr>
@@ -114,7 +115,7 @@ export function VideoList({ stageId }: { stageId: number }) {
               ))}
             </tbody>
           </table>
-        </div>
+        </TableWrap>
       )}
     </section>
   );
