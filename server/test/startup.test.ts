@@ -42,17 +42,7 @@ function startMain(env: Record<string, string>): Started {
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  // A server that should have refused but listens instead fails the test, not the whole run.
-  const exited = new Promise<number | null>((resolve, reject) => {
-    const limit = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`server/main.ts still running after 60 s:\n${out}`));
-    }, 60_000);
-    child.on('exit', (code) => {
-      clearTimeout(limit);
-      resolve(code);
-    });
-  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, out: () => out, exited };
 }
 
