@@ -16,6 +16,8 @@ import {
 import type { Ctx } from '../context';
 import { isJuryStore, type AuditActor, type StaffRow } from '../db/staffStore';
 import { saveToTemp, removeQuietly } from '../media/files';
+import { Refusal } from '../refusal';
+import { rateLimits } from './rateLimits';
 import { sendRange } from '../media/rangeFile';
 import { auditPage } from '../services/auditTrail';
 import type { JuryDeps } from '../services/juryDeps';
@@ -63,7 +65,6 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
     enqueueEntry: (id) => void ctx.jobs.enqueue(id),
     enqueueVideo: (id) => videoJobs.enqueue(id),
   };
-  const throttles = staffService.loginThrottles();
   const secure = (ctx.config.publicUrl ?? '').startsWith('https:');
   const cookieOptions = {
     path: JURY_API_BASE,
@@ -72,6 +73,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
     secure,
   };
 
+  await app.register(rateLimits, { counters: ctx.counters });
   await app.register(cookie);
   await app.register(csrf, {
     sessionPlugin: '@fastify/cookie',
@@ -99,6 +101,10 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
     else if (typeof code === 'string' && code.startsWith('FST_CSRF'))
       failure = new JuryError('csrf', jt.csrf);
     else if (status === 413) failure = new JuryError('too_large', jt.tooLarge);
+    else if (err instanceof Refusal && status === 429)
+      failure = new JuryError('too_many', err.text, {
+        retryAfterSeconds: Math.ceil((err.retryAfterMs ?? 60_000) / 1000),
+      });
     else if (typeof status === 'number' && status >= 400 && status < 500)
       failure = new JuryError('bad_request', jt.badRequest);
     else {
@@ -154,6 +160,15 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
 
   const wholeNumber = /^[1-9][0-9]{0,14}$/;
 
+  /** Requests per client address on the routes one could loop on without a session. */
+  const clientLimit = (name: JuryRouteName) => {
+    const perMinute = { max: ctx.config.limits.loginsPerMinute, timeWindow: 60_000 };
+    if (name === 'login') return { ...perMinute, groupId: 'staff-login' };
+    if (name === 'linkInfo' || name === 'setPassword')
+      return { ...perMinute, groupId: 'staff-links' };
+    return undefined;
+  };
+
   const handlers: { [N in JuryRouteName]: Handler<N> } = {
     session: async ({ reply, staff }) => sessionAnswer(reply, staff),
     login: async ({ reply, body, by }) => {
@@ -162,7 +177,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
         deps,
         { email: b.email, password: b.password },
         by,
-        throttles,
+        ctx.guards.login,
       );
       startSession(reply, sessionToken);
       return sessionAnswer(reply, staff);
@@ -334,6 +349,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
     app.route({
       method: route.method,
       url: route.path,
+      config: { rateLimit: clientLimit(name) },
       handler: async (request, reply) => {
         reply.header('cache-control', 'no-store');
         const staff = await staffService.sessionStaff(deps, request.cookies[STAFF_COOKIE]);

@@ -21,10 +21,10 @@ import {
   verifyPassword,
 } from '../auth';
 import type { AuditActor, StaffRow } from '../db/staffStore';
+import type { LoginGuard } from '../limits/guards';
 import type { JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
-import { FailureThrottle } from './failureThrottle';
 
 export const STAFF_IDLE_MS = 12 * 60 * 60 * 1000;
 const LINK_MS = SET_PASSWORD_LINK_HOURS * 60 * 60 * 1000;
@@ -150,47 +150,41 @@ export async function setPassword(
   return { staff, sessionToken: await openSession(deps, staff, by) };
 }
 
-/** Log-in failures counted per address and, more loosely, per client address. */
-export function loginThrottles() {
-  return {
-    email: new FailureThrottle({ limit: 5, windowMs: 15 * 60_000 }),
-    client: new FailureThrottle({ limit: 30, windowMs: 15 * 60_000 }),
-  };
-}
-export type LoginThrottles = ReturnType<typeof loginThrottles>;
-
+/**
+ * Logs a member in. Failures per address slow the next try down and then
+ * lock the address for a while, as for entrants (the same guard, its own
+ * keys); the route adds a limit per client address.
+ */
 export async function logIn(
   deps: JuryDeps,
   input: { email: unknown; password: unknown },
   by: AuditActor,
-  throttles: LoginThrottles,
+  guard: LoginGuard,
 ): Promise<{ staff: StaffRow; sessionToken: string }> {
   const email = typeof input.email === 'string' ? input.email.trim() : '';
   const password = typeof input.password === 'string' ? input.password : '';
   if (email === '' || password === '') throw new JuryError('bad_request', jt.loginMissing);
-  const key = emailKey(email);
-  const client = by.clientAddress ?? '';
-  const wait = Math.max(
-    throttles.email.blockedFor(key, by.at),
-    throttles.client.blockedFor(client, by.at),
-  );
-  if (wait > 0)
-    throw new JuryError('too_many', jt.tooMany, { retryAfterSeconds: Math.ceil(wait / 1000) });
-  const staff = await deps.store.findStaffByEmail(emailKey(email));
+  const key = emailKey(email).slice(0, 254);
+  const guardKey = `staff:${key}`;
+  const check = await guard.check(guardKey, by.at);
+  if (!check.ok)
+    throw new JuryError('too_many', check.locked ? jt.loginLocked : jt.tooMany, {
+      retryAfterSeconds: Math.ceil(check.retryAfterMs / 1000),
+    });
+  const staff = password.length <= PASSWORD_MAX ? await deps.store.findStaffByEmail(key) : null;
   const ok =
     staff?.passwordHash != null
       ? await verifyPassword(staff.passwordHash, password)
       : await verifyAgainstNothing(password);
   if (!ok || !staff) {
-    throttles.email.fail(key, by.at);
-    throttles.client.fail(client, by.at);
+    await guard.failed(guardKey, by.at);
     await deps.store.appendAudit(
-      { action: 'staff.login_failed', after: { email: key.slice(0, 254) } },
-      { ...by, staffId: staff?.id ?? null, actor: key.slice(0, 254) },
+      { action: 'staff.login_failed', after: { email: key } },
+      { ...by, staffId: staff?.id ?? null, actor: key },
     );
     throw new JuryError('login_refused', jt.loginRefused);
   }
-  throttles.email.clear(key);
+  await guard.succeeded(guardKey);
   return { staff, sessionToken: await openSession(deps, staff, by) };
 }
 

@@ -5,8 +5,16 @@ import { after, before, describe, it } from 'node:test';
 import { CSRF_HEADER, juryPath, juryRoutes, type JuryRouteName } from '../../core/api/juryContract';
 import { uploadEntry, namedEntrant, type Entrant } from './juryFixtures';
 import { makeRecording, stageList, startServer, type TestServer } from './helpers';
-import { STAFF_PASSWORD, StaffClient, juryDeps, staffMember, tokenOf } from './juryClient';
+import {
+  STAFF_PASSWORD,
+  StaffClient,
+  juryDeps,
+  localBase,
+  staffMember,
+  tokenOf,
+} from './juryClient';
 import { storeKind } from './testStore';
+import { LOGIN_LIMITS } from '../limits/guards';
 import { cliActor } from '../services/juryDeps';
 import { inviteStaff } from '../services/staff';
 
@@ -210,16 +218,43 @@ describe(`the console API on the ${storeKind} store`, () => {
       await assert.rejects(invite(), /staff_exists|حساب/);
     });
 
-    it('throttles log-in after repeated failures for an address, with a wait to show', async () => {
+    it('slows log-in down after failures for an address, then locks it a while, as for entrants', async () => {
       const client = new StaffClient(s.base);
-      for (let i = 0; i < 5; i++)
+      const { freeFailures, failuresToLock, lockMs, maxDelayMs } = LOGIN_LIMITS;
+      for (let i = 0; i < freeFailures; i++)
         assertRefused(await client.logIn('org@example.com', `wrong ${i}`), 401, 'login_refused');
-      const blocked = await client.logIn('org@example.com', STAFF_PASSWORD);
-      assertRefused(blocked, 429, 'too_many');
-      assert.ok(blocked.json.error.retryAfterSeconds > 0);
-      assert.ok(Number(blocked.headers.get('retry-after')) > 0);
-      s.clock.advance(15 * 60_000 + 1000);
+      const slowed = await client.logIn('org@example.com', STAFF_PASSWORD);
+      assertRefused(slowed, 429, 'too_many');
+      assert.ok(slowed.json.error.retryAfterSeconds > 0);
+      assert.ok(Number(slowed.headers.get('retry-after')) > 0);
+      for (let i = freeFailures; i < failuresToLock; i++) {
+        s.clock.advance(maxDelayMs);
+        assertRefused(await client.logIn('org@example.com', `wrong ${i}`), 401, 'login_refused');
+      }
+      s.clock.advance(maxDelayMs);
+      const locked = await client.logIn('org@example.com', STAFF_PASSWORD);
+      assertRefused(locked, 429, 'too_many');
+      assert.match(locked.json.error.message, /مؤقتًا/);
+      s.clock.advance(lockMs);
       assert.equal((await client.logIn('org@example.com', STAFF_PASSWORD)).status, 200);
+    });
+
+    it('limits log-in requests per client address', async () => {
+      const t = await startServer({
+        config: { limits: { ...s.ctx.config.limits, loginsPerMinute: 3 } },
+      });
+      try {
+        const client = new StaffClient(localBase(t));
+        const answers = [];
+        for (let i = 0; i < 4; i++) answers.push(await client.logIn(`nobody${i}@example.com`, 'x'));
+        assert.deepEqual(
+          answers.map((a) => a.status),
+          [401, 401, 401, 429],
+        );
+        assertRefused(answers[3], 429, 'too_many');
+      } finally {
+        await t.close();
+      }
     });
   });
 
