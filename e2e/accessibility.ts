@@ -19,7 +19,9 @@ export interface AxeFinding {
 /** Findings of serious or critical impact on the page now. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
+    // Evaluated rather than added as a script element, which the page's
+    // Content-Security-Policy refuses (as it should).
+    await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run: (context: Document, options: object) => Promise<any> } }

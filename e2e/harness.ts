@@ -204,6 +204,7 @@ export async function startContest(options: StartOptions = {}): Promise<Contest>
     await stopChild(server.child);
     throw error;
   }
+  const policyViolations: string[] = [];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -232,6 +233,11 @@ export async function startContest(options: StartOptions = {}): Promise<Contest>
       // tsx keeps function names with a helper that page.evaluate callbacks carry along.
       await context.addInitScript('window.__name = (fn) => fn;');
       const page = await context.newPage();
+      // The pages run under the server's Content-Security-Policy: chromium
+      // reports each refusal on the console, and stop() fails the suite for it.
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+      });
       await page.goto(baseUrl + at);
       return page;
     },
@@ -268,6 +274,8 @@ export async function startContest(options: StartOptions = {}): Promise<Contest>
       await browser.close().catch(() => undefined);
       await stopChild(server.child);
       rmSync(dataDir, { recursive: true, force: true });
+      if (policyViolations.length > 0)
+        throw new Error(`Content-Security-Policy refusals:\n${policyViolations.join('\n')}`);
     },
   };
 }

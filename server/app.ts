@@ -18,6 +18,7 @@ import { prepareDataDirs } from './media/files';
 import { consoleFiles } from './plugins/consoleFiles';
 import { clientErrorHandler, connections, serverTimeouts } from './plugins/connections';
 import { cors } from './plugins/cors';
+import { securityHeaders } from './plugins/securityHeaders';
 import { entrantsApi } from './plugins/entrantsApi';
 import { envelope } from './plugins/envelope';
 import { jobsLifecycle } from './plugins/jobs';
@@ -82,6 +83,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(connections, { limits: config.connections });
   await app.register(envelope, { fallback: web ? pageFallback(config.webDir) : undefined });
   await app.register(cors);
+  await app.register(securityHeaders, { publicUrl: config.publicUrl });
   await app.register(entrantsApi, { prefix: API_BASE_PATH, ctx });
   await app.register(juryApi, { prefix: JURY_API_BASE, ctx });
   await app.register(consoleFiles, { prefix: '/jury', dir: config.consoleDir });

@@ -12,7 +12,7 @@ import { uploadRoutes } from '../routes/upload';
 export const entrantsApi: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) => {
   api.decorateRequest('user', null);
   api.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
+    reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
   });
 
   await api.register(rateLimits, { counters: ctx.counters });

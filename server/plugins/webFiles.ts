@@ -1,5 +1,9 @@
 // The app's web build at "/", with unknown page paths answered by index.html.
+// Text files go out as the brotli or gzip copies made at build time
+// (scripts/compressWeb.ts); the bundler's hashed files under /_expo/ are
+// cached for a year, everything else is checked again on every use.
 import fs from 'node:fs';
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH } from '../../core/api/endpoints';
@@ -17,6 +21,12 @@ export const webFiles = atRoot<{ webDir: string }>('web files', async (app, { we
     prefix: '/',
     index: 'index.html',
     dotfiles: 'deny',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, file: string) => {
+      const hashed = file.startsWith(path.join(webDir, '_expo') + path.sep);
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
   });
 });
 

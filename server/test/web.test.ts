@@ -2,7 +2,25 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { compressFolder } from '../../scripts/compressWeb';
 import { startServer, tempDataDir, type TestServer } from './helpers';
+
+/** A GET with the given Accept-Encoding, the body as sent (fetch would decode it). */
+function rawGet(url: string, encoding: string) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+const bundle = `console.log(${JSON.stringify('الصفحة '.repeat(400))});`;
 
 describe('the web build', () => {
   let s: TestServer;
@@ -11,7 +29,8 @@ describe('the web build', () => {
     webDir = await tempDataDir();
     await fs.writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Vorrela</title>');
     await fs.mkdir(path.join(webDir, '_expo'));
-    await fs.writeFile(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    await fs.writeFile(path.join(webDir, '_expo', 'app.js'), bundle);
+    compressFolder(webDir);
     s = await startServer({ config: { webDir } });
   });
   after(async () => {
@@ -41,5 +60,35 @@ describe('the web build', () => {
       assert.equal(((await res.json()) as any).status, 'ERROR');
     }
     assert.equal((await fetch(`${s.api}/terms.php`)).status, 200);
+  });
+
+  it('sends the precompressed copies, the hashed files cached for a year and the page never', async () => {
+    const url = `${s.base}/_expo/app.js`;
+    const br = await rawGet(url, 'gzip, deflate, br');
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.equal(brotliDecompressSync(br.body).toString(), bundle);
+    assert.ok(br.body.length < Buffer.byteLength(bundle) / 4);
+    assert.match(String(br.headers.vary), /accept-encoding/i);
+    const gz = await rawGet(url, 'gzip');
+    assert.equal(gz.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(gz.body).toString(), bundle);
+    const plain = await rawGet(url, 'identity');
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body.toString(), bundle);
+    assert.equal(br.headers['cache-control'], 'public, max-age=31536000, immutable');
+    for (const page of ['/', '/index.html', '/Stages'])
+      assert.equal((await fetch(s.base + page)).headers.get('cache-control'), 'no-cache', page);
+  });
+
+  it('serves the page with its security headers', async () => {
+    const page = await fetch(`${s.base}/Stages`);
+    const csp = page.headers.get('content-security-policy') ?? '';
+    assert.match(csp, /default-src 'self'/);
+    assert.match(csp, /script-src 'self'(;|$)/);
+    assert.match(csp, /frame-ancestors 'none'/);
+    assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
+    assert.ok(page.headers.get('referrer-policy'));
+    const api = await fetch(`${s.api}/terms.php`);
+    assert.equal(api.headers.get('x-content-type-options'), 'nosniff');
   });
 });
