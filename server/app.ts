@@ -20,7 +20,7 @@ import { clientErrorHandler, connections, serverTimeouts } from './plugins/conne
 import { cors } from './plugins/cors';
 import { securityHeaders } from './plugins/securityHeaders';
 import { entrantsApi } from './plugins/entrantsApi';
-import { envelope } from './plugins/envelope';
+import { envelope, frameworkErrors } from './plugins/envelope';
 import { jobsLifecycle } from './plugins/jobs';
 import { juryApi } from './plugins/juryApi';
 import { media } from './plugins/media';
@@ -61,7 +61,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     bodyLimit: 64 * 1024,
     ...serverTimeouts(config.connections),
     clientErrorHandler,
-    return503OnClosing: true,
+    frameworkErrors,
+    return503OnClosing: false,
   });
   if (logging.logController) readableRequestLines(app, config);
   const paths = dataPaths(config);

@@ -38,12 +38,22 @@ export function isDiskFull(err: unknown): boolean {
   return typeof code === 'string' && DISK_FULL.has(code);
 }
 
-/** The 404 of every path nothing else answers, with all three text fields. */
-export function notFound(reply: FastifyReply): FastifyReply {
+/** A refusal before any route is known: the text on all three fields. */
+function unrouted(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply
-    .code(404)
+    .code(status)
     .header('cache-control', 'no-store')
-    .send({ status: 'ERROR', data: t.notFound, msg: t.notFound, message: t.notFound });
+    .send({ status: 'ERROR', data: text, msg: text, message: text });
+}
+
+/** The 404 of every path nothing else answers. */
+export function notFound(reply: FastifyReply): FastifyReply {
+  return unrouted(reply, 404, t.notFound);
+}
+
+/** fastify's `frameworkErrors`: a URL it cannot decode, and the like, before routing. */
+export function frameworkErrors(_err: Error, _request: FastifyRequest, reply: FastifyReply) {
+  unrouted(reply, 400, t.badRequest);
 }
 
 export interface EnvelopeOptions extends Record<string, unknown> {
@@ -94,6 +104,17 @@ export const envelope = atRoot<EnvelopeOptions>('envelope', async (app, options)
     // it gets the refusal as an answer, its status "ERROR".
     if (status === 429 && request.routeOptions.config?.statusFirst) status = 200;
     reply.code(status).header('cache-control', 'no-store').send(refusalBody(field, text));
+  });
+
+  // Requests that arrive while the server stops (on kept-alive connections).
+  // fastify's own 503 for them has no envelope, so it is off (app.ts).
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    unrouted(reply.header('connection', 'close'), 503, t.busy);
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -79,6 +79,9 @@ describe('connections', () => {
     );
     assert.match(trickled, /^HTTP\/1\.1 408/);
     assert.ok(jsonOf(trickled).msg.length > 0);
+    const url = await fetch(`${s.base}/vorrela/api/public/%E0%A4%A`);
+    assert.equal(url.status, 400);
+    assert.equal(((await url.json()) as any).status, 'ERROR');
   });
 
   it('keeps serving others while one address holds its most connections', async () => {
