@@ -326,13 +326,25 @@ describe('the console, from the first organiser to an approved entry', () => {
   });
 
   it('approves with the keyboard, and the entrant sees it passed with the next stage open', async () => {
+    // A second tab on the same entry, left open while the first decides it.
+    const staleTab = await juror.context().newPage();
+    await staleTab.goto(juror.url());
+    await staleTab.getByTestId('review-reject').waitFor();
+
     await juror.getByTestId('review-approve').waitFor();
-    await juror.locator('body').press('KeyA');
+    // Pressed twice before the answer: one vote.
+    await Promise.all([juror.keyboard.press('KeyA'), juror.keyboard.press('KeyA')]);
     await juror.getByTestId('review-flash').waitFor();
     await juror.getByTestId('review-status').filter({ hasText: 'مقبول' }).waitFor();
-    // A second press on a decided entry sends nothing and changes nothing.
+    // A press on a decided entry sends nothing and changes nothing.
     await juror.locator('body').press('KeyA');
     assert.equal(await juror.getByTestId('review-error').count(), 0);
+
+    // The stale tab's vote is refused in Arabic, and the tab shows the decision.
+    await staleTab.getByTestId('review-reject').click();
+    assert.match(await staleTab.getByTestId('review-error').innerText(), /[\u0600-\u06FF]/);
+    await staleTab.getByTestId('review-status').filter({ hasText: 'مقبول' }).waitFor();
+    await staleTab.close();
 
     // The entrant's app reads the stage list anew when it starts again.
     await entrant.reload();
@@ -362,6 +374,7 @@ describe('the console, from the first organiser to an approved entry', () => {
       .first()
       .waitFor();
     await organiser.locator('[data-action="staff.login"]').first().waitFor({ state: 'detached' });
+    assert.equal(await organiser.locator('[data-action="entry.vote"]').count(), 1, 'one vote');
     await checkPage(organiser, 'audit');
     await contest.shot(organiser, 'console-audit');
 
