@@ -167,6 +167,15 @@ describe('the web app in the browser', () => {
     assert.notEqual(await page.title(), 'Vorrela');
   });
 
+  it('opens the stage list, without a word, for the address of a stage not to be entered yet', async () => {
+    await page.goto(contest.baseUrl + '/stages/2');
+    await shownOnly(page, 'stages-screen');
+    assert.equal(pathOf(page), '/stages');
+    assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+    await page.goto(contest.baseUrl + '/stages/1');
+    await shownOnly(page, 'video-list-screen');
+  });
+
   it('keeps the videos list and the studio through a reload, loading their records again', async () => {
     await page.reload();
     await shownOnly(page, 'video-list-screen');

@@ -16,10 +16,11 @@ type Linked = 'VideoList' | 'Record';
 interface Link<R extends Linked> {
   /** The keys of the address, when the records are missing; null when nothing is to load. */
   missing(params: ScreenProps<R>['route']['params']): { rid: string; vid?: string } | null;
+  /** The records; null when the user could not have opened the screen (a stage not to be entered). */
   load(keys: {
     rid: string;
     vid?: string;
-  }): Promise<Partial<NonNullable<ScreenProps<R>['route']['params']>>>;
+  }): Promise<Partial<NonNullable<ScreenProps<R>['route']['params']>> | null>;
 }
 
 /** A stage that the stage list would open when pressed. */
@@ -39,7 +40,9 @@ function withLinkedRecords<R extends Linked>(Screen: ComponentType<ScreenProps<R
       link
         .load({ rid, vid })
         .then((params) => {
-          if (live) navigation.setParams(params as never);
+          if (!live) return;
+          if (params) navigation.setParams(params as never);
+          else navigation.navigate('Stages', undefined, { pop: true });
         })
         .catch(() => {
           if (!live) return;
@@ -60,8 +63,7 @@ export function linkedVideoList(Screen: ComponentType<ScreenProps<'VideoList'>>)
     missing: (params) => (params?.stage || params?.rid === undefined ? null : { rid: params.rid }),
     async load({ rid }) {
       const stage = await fetchStage(rid);
-      if (!mayEnter(stage)) throw new Error(`Stage ${rid} cannot be entered`);
-      return { stage };
+      return mayEnter(stage) ? { stage } : null;
     },
   });
 }
