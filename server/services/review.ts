@@ -7,6 +7,7 @@ import {
   QUEUE_PAGE_MAX,
   decisions,
   entryStatuses,
+  juryPath,
   votesNeeded,
   type Decision,
   type EntrantIdentity,
@@ -176,7 +177,7 @@ export async function entryDetail(
     recordingMs: await recordingMs(deps, review),
     mediaUrl: entry.embedFile ? deps.mediaUrl('entries', entry.embedFile) : null,
     thumbnailUrl: entry.thumbFile ? deps.mediaUrl('entries', entry.thumbFile) : null,
-    commentaryUrl: `/vorrela/api/jury/entries/${entry.id}/commentary`,
+    commentaryUrl: juryPath('commentary', { entryId: entry.id }),
     commentaryType: commentaryTypes[ext] ?? 'application/octet-stream',
     myVote: mine ? view(mine) : null,
     tally: tally(
