@@ -73,6 +73,7 @@ function makeClip(dir: string): string {
 describe('the console, from the first organiser to an approved entry', () => {
   let contest: Contest;
   let work: string;
+  let clip: string;
   let organiser: Page;
   let juror: Page;
   let entrant: Page;
@@ -119,6 +120,7 @@ describe('the console, from the first organiser to an approved entry', () => {
 
   before(async () => {
     work = mkdtempSync(path.join(tmpdir(), 'vorrela-console-'));
+    clip = makeClip(work);
     contest = await startContest({ chromiumArgs: fakeMicrophoneArgs(work, 880) });
   });
 
@@ -167,7 +169,7 @@ describe('the console, from the first organiser to an approved entry', () => {
     await organiser.getByTestId('video-upload').waitFor();
 
     await organiser.getByTestId('video-title').fill('ركلة حرة مباشرة');
-    await organiser.getByTestId('video-file').setInputFiles(makeClip(work));
+    await organiser.getByTestId('video-file').setInputFiles(clip);
     // A slow line, so that the progress bar has something to show.
     const network = await organiser.context().newCDPSession(organiser);
     await network.send('Network.enable');
@@ -211,6 +213,25 @@ describe('the console, from the first organiser to an approved entry', () => {
     const refusal = await organiser.getByTestId('upload-error').innerText();
     assert.match(refusal, /[\u0600-\u06FF]/);
     assert.equal(await organiser.getByTestId('video-list').getByText('ليس فيديو').count(), 0);
+
+    // An upload cut off half-way (here by its cancel button, on a slow line) leaves nothing.
+    const slow = await organiser.context().newCDPSession(organiser);
+    await slow.send('Network.enable');
+    await slow.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 8 * 1024,
+    });
+    await organiser.getByTestId('video-title').fill('رفع لم يكتمل');
+    await organiser.getByTestId('video-file').setInputFiles(clip);
+    await organiser.getByTestId('video-send').click();
+    await organiser.getByTestId('video-cancel').click();
+    assert.match(await organiser.getByTestId('upload-error').innerText(), /لم يحفظ شيء منه/);
+    await slow.detach();
+    await organiser.reload();
+    await organiser.getByTestId('video-list').getByText('ركلة حرة مباشرة').waitFor();
+    assert.equal(await organiser.getByTestId('video-list').getByText('رفع لم يكتمل').count(), 0);
   });
 
   it('tells an organiser who saves over another’s edit, and offers the stage as it now is', async () => {
@@ -232,6 +253,13 @@ describe('the console, from the first organiser to an approved entry', () => {
     await organiser.getByTestId('stage-panel').fill('1');
     await organiser.getByTestId('stage-save').click();
     await organiser.getByTestId('stage-saved').waitFor();
+
+    // A video without entries can be removed, after a confirmation.
+    const row = organiser.locator('[data-testid^="video-row-"]', { hasText: 'ركلة حرة مباشرة' });
+    const videoId = (await row.getAttribute('data-testid'))!.replace('video-row-', '');
+    organiser.once('dialog', (dialog) => void dialog.accept());
+    await organiser.getByTestId(`video-remove-${videoId}`).click();
+    await row.waitFor({ state: 'detached' });
   });
 
   it('invites a juror, whose link comes by mail', async () => {
