@@ -205,6 +205,7 @@ export function migrate(db: Database.Database): number {
 
 export class SqliteStore implements Store, StaffStore {
   readonly db: Database.Database;
+  private readonly durable: boolean;
   private readonly q;
   private readonly s;
 
@@ -216,7 +217,8 @@ export class SqliteStore implements Store, StaffStore {
     // FULL: a commit is on stable storage before it is acknowledged. NORMAL in
     // WAL can lose the last commits on a power cut (not on a crash of the
     // process), and an answer of "received" must not be lost.
-    db.pragma(options.durable === false ? 'synchronous = NORMAL' : 'synchronous = FULL');
+    this.durable = options.durable !== false;
+    db.pragma(this.durable ? 'synchronous = FULL' : 'synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
@@ -371,10 +373,29 @@ export class SqliteStore implements Store, StaffStore {
   ): Promise<void> {
     // No cached row changes: a new token is not in the cache, and the expired
     // sessions dropped here are refused by the cache's own expiry check.
-    this.db.transaction(() => {
-      this.q.dropExpiredSessions.run(now);
-      this.q.insertSession.run(tokenHash, userId, now, expiresAt);
-    })();
+    this.unsynced(() =>
+      this.db.transaction(() => {
+        this.q.dropExpiredSessions.run(now);
+        this.q.insertSession.run(tokenHash, userId, now, expiresAt);
+      })(),
+    );
+  }
+
+  /**
+   * A commit that is not synced on its own: a power cut may lose it (a lost
+   * session means logging in again, nothing the entrant was told is kept),
+   * and the next synced commit makes it durable with itself, since syncing the
+   * log syncs all of it. A login flood would otherwise hold the event loop in
+   * one fsync per login, and every other request with it.
+   */
+  private unsynced<T>(work: () => T): T {
+    if (!this.durable) return work();
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return work();
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
   }
 
   /**
