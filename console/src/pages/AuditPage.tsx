@@ -3,8 +3,9 @@
 // page live in the URL, so a filtered view survives a reload and can be shared.
 import { useState, type FormEvent } from 'react';
 import { Link, useSearchParams } from 'react-router-dom';
-import { auditActions, type AuditAction, type AuditQuery } from '../../../core/api/juryContract';
+import { auditActions } from '../../../core/api/juryContract';
 import { useAudit, useStaff, useStages } from '../api/queries';
+import { readAuditQuery, wholeNumber } from '../audit/auditQuery';
 import { changes } from '../audit/changes';
 import { formatTime } from '../format';
 import { AUDIT_ACTION_NAMES } from '../texts';
@@ -35,23 +36,6 @@ const NEWEST = 'العودة إلى الأحدث';
 const BAD_ENTRY = 'أدخل رقم مشاركة صحيحا.';
 const VIDEO = 'فيديو';
 
-function positive(text: string | null): number | undefined {
-  return text && /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : undefined;
-}
-
-export function readAuditQuery(search: URLSearchParams): AuditQuery {
-  const action = search.get('action');
-  return {
-    stageId: positive(search.get('stage')),
-    entryId: positive(search.get('entry')),
-    staffId: positive(search.get('person')),
-    action: (auditActions as readonly string[]).includes(action ?? '')
-      ? (action as AuditAction)
-      : undefined,
-    before: search.get('before') || undefined,
-  };
-}
-
 export default function AuditPage() {
   usePageTitle(AUDIT_TITLE);
   const [search, setSearch] = useSearchParams();
@@ -60,7 +44,7 @@ export default function AuditPage() {
   const stages = useStages();
   const staff = useStaff();
   const [entry, setEntry] = useState(search.get('entry') ?? '');
-  const entryProblem = entry.trim() && !positive(entry.trim()) ? BAD_ENTRY : null;
+  const entryProblem = entry.trim() && !wholeNumber(entry.trim()) ? BAD_ENTRY : null;
 
   const filter = (name: string, value: string) => {
     const next = new URLSearchParams(search);

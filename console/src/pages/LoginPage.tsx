@@ -4,6 +4,7 @@ import { useState, type FormEvent } from 'react';
 import { Navigate, useNavigate, useSearchParams } from 'react-router-dom';
 import { call } from '../api/http';
 import { adoptSession, useSession } from '../api/session';
+import { safeNext } from '../auth/rules';
 import { Field } from '../components/Field';
 import { Loading } from '../components/Loading';
 import { Notice } from '../components/Notice';
@@ -15,11 +16,6 @@ const PASSWORD = 'كلمة المرور';
 const SUBMIT = 'دخول';
 const BUSY = 'جار الدخول…';
 const NO_ACCOUNT = 'يحصل أعضاء فريق العمل على حساباتهم بدعوة من أحد المنظمين.';
-
-/** Only a path of this console is a place to go back to. */
-export function safeNext(next: string | null): string {
-  return next && next.startsWith('/') && !next.startsWith('//') ? next : '/';
-}
 
 export function LoginPage() {
   usePageTitle(LOGIN_TITLE);

@@ -4,10 +4,11 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { PASSWORD_MAX, PASSWORD_MIN, readSetPasswordToken } from '../../../core/api/juryContract';
+import { PASSWORD_MIN, readSetPasswordToken } from '../../../core/api/juryContract';
 import { call } from '../api/http';
 import { failureText } from '../api/messages';
 import { adoptSession } from '../api/session';
+import { passwordProblem } from '../auth/rules';
 import { ROLE_NAMES } from '../texts';
 import { Field } from '../components/Field';
 import { Loading } from '../components/Loading';
@@ -20,17 +21,7 @@ const NEW_PASSWORD = 'كلمة المرور الجديدة';
 const CONFIRM = 'تأكيد كلمة المرور';
 const SUBMIT = 'حفظ كلمة المرور والدخول';
 const BUSY = 'جار الحفظ…';
-export const TOO_SHORT = `يجب ألا تقل كلمة المرور عن ${PASSWORD_MIN} أحرف.`;
-export const TOO_LONG = `يجب ألا تزيد كلمة المرور على ${PASSWORD_MAX} حرفا.`;
-export const MISMATCH = 'كلمتا المرور غير متطابقتين.';
 const HINT = `${PASSWORD_MIN} أحرف على الأقل.`;
-
-export function passwordProblem(password: string, confirm: string): string | null {
-  if (password.length < PASSWORD_MIN) return TOO_SHORT;
-  if (password.length > PASSWORD_MAX) return TOO_LONG;
-  if (password !== confirm) return MISMATCH;
-  return null;
-}
 
 export default function SetPasswordPage() {
   usePageTitle(SET_PASSWORD_TITLE);
