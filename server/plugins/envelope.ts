@@ -3,6 +3,7 @@
 // parser that takes an empty body, and the JSON 404.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RefusalField } from '../../core/api/endpoints';
+import { isDatabaseUnavailable } from '../db/unavailable';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 import { atRoot } from './shared';
@@ -89,6 +90,11 @@ export const envelope = atRoot<EnvelopeOptions>('envelope', async (app, options)
       status = 507;
       text = t.diskFull;
       request.log.error({ err }, 'no space left to store a request');
+    } else if (isDatabaseUnavailable(err)) {
+      status = 503;
+      text = t.databaseUnavailable;
+      reply.header('retry-after', '5');
+      request.log.warn({ err: (err as Error).message }, 'database unreachable');
     } else if ((err as { validation?: unknown }).validation) {
       status = 400;
       text = t.badRequest;

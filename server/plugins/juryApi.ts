@@ -14,6 +14,7 @@ import {
   type SessionInfo,
 } from '../../core/api/juryContract';
 import type { Ctx } from '../context';
+import { isDatabaseUnavailable } from '../db/unavailable';
 import { isJuryStore, type AuditActor, type StaffRow } from '../db/staffStore';
 import { saveToTemp, removeQuietly } from '../media/files';
 import { Refusal } from '../refusal';
@@ -105,7 +106,11 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
       failure = new JuryError('too_many', err.text, {
         retryAfterSeconds: Math.ceil((err.retryAfterMs ?? 60_000) / 1000),
       });
-    else if (typeof status === 'number' && status >= 400 && status < 500)
+    else if (isDatabaseUnavailable(err)) {
+      request.log.warn({ err: (err as Error).message }, 'database unreachable');
+      reply.header('retry-after', '5');
+      failure = new JuryError('unavailable', jt.databaseUnavailable);
+    } else if (typeof status === 'number' && status >= 400 && status < 500)
       failure = new JuryError('bad_request', jt.badRequest);
     else {
       request.log.error({ err }, 'console request failed');

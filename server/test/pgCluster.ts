@@ -20,7 +20,7 @@ export interface PgCluster {
   /** Makes a fresh empty database and returns its URL. */
   createDatabase(name: string): Promise<string>;
   dropDatabase(name: string): Promise<void>;
-  /** Stops the server (fast), leaving the folder: for outage tests. */
+  /** Stops the server, leaving the folder: for outage tests. */
   pause(): Promise<void>;
   /** Starts the stopped server again on the same port. */
   resume(): Promise<void>;
@@ -109,7 +109,8 @@ export async function startPgCluster(): Promise<PgCluster> {
     return `"${name}"`;
   };
   let stopped = false;
-  const stopServer = () => pgRun('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+  const stopServer = (mode: 'immediate' | 'fast') =>
+    pgRun('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
 
   return {
     port,
@@ -122,7 +123,9 @@ export async function startPgCluster(): Promise<PgCluster> {
       await admin(`DROP DATABASE IF EXISTS ${ident(name)} WITH (FORCE)`);
     },
     async pause() {
-      await stopServer();
+      // Fast: every connection is cut as in an outage, but no commit is lost
+      // (this cluster does not wait for its commits to reach the log).
+      await stopServer('fast');
     },
     async resume() {
       await start();
@@ -130,7 +133,7 @@ export async function startPgCluster(): Promise<PgCluster> {
     async stop() {
       if (stopped) return;
       stopped = true;
-      await stopServer().catch(() => undefined);
+      await stopServer('immediate').catch(() => undefined);
       await fsp.rm(dir, { recursive: true, force: true });
     },
   };
