@@ -164,11 +164,13 @@ export interface SavedUpload {
  * Streams a file part to a fresh temporary file, keeping its first bytes.
  * On any failure the temporary file is removed and the error rethrown. The
  * caller removes it when `truncated` (the size limit was hit) or when it
- * refuses the file for another reason.
+ * refuses the file for another reason. `signal` stops the copy (the client
+ * went away).
  */
 export async function saveToTemp(
   paths: DataPaths,
   source: Readable & { truncated?: boolean },
+  signal?: AbortSignal,
 ): Promise<SavedUpload> {
   const tmpPath = tmpFile(paths);
   let size = 0;
@@ -188,6 +190,7 @@ export async function saveToTemp(
       source,
       meter,
       fs.createWriteStream(tmpPath, { flags: 'wx', flush: durability.on }),
+      { signal },
     );
   } catch (err) {
     await removeQuietly(tmpPath);

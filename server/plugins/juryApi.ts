@@ -15,6 +15,7 @@ import {
 } from '../../core/api/juryContract';
 import type { Ctx } from '../context';
 import { isDatabaseUnavailable } from '../db/unavailable';
+import { clientGoneSignal } from './clientGone';
 import { isJuryStore, type AuditActor, type StaffRow } from '../db/staffStore';
 import { saveToTemp, removeQuietly } from '../media/files';
 import { Refusal } from '../refusal';
@@ -328,7 +329,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
           part.file.resume();
           continue;
         }
-        const saved = await saveToTemp(ctx.paths, part.file);
+        const saved = await saveToTemp(ctx.paths, part.file, clientGoneSignal(request.raw));
         file = saved.tmpPath;
         if (saved.truncated)
           throw new JuryError(

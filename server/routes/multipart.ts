@@ -5,6 +5,7 @@ import type { DataPaths } from '../config';
 import type { Form, UploadedFile } from '../form';
 import type { ByteBudget } from '../limits/guards';
 import { removeQuietly, saveToTemp } from '../media/files';
+import { clientGoneSignal } from '../plugins/clientGone';
 import { isDiskFull, textForStatus } from '../plugins/envelope';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
@@ -46,7 +47,7 @@ export async function readForm(
         refusal ??= new Refusal(400, t.badRequest);
         continue;
       }
-      const upload = await saveToTemp(paths, part.file);
+      const upload = await saveToTemp(paths, part.file, clientGoneSignal(request.raw));
       saved = { ...upload, mimetype: part.mimetype, filename: part.filename };
       await file.spend?.(upload.size);
       if (upload.truncated) refusal ??= new Refusal(413, file.tooLarge);
