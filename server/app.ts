@@ -62,6 +62,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     ...serverTimeouts(config.connections),
     clientErrorHandler,
     frameworkErrors,
+    // The per-client bounds need the client's address, not a proxy's.
+    trustProxy: config.trustProxy ?? false,
     return503OnClosing: false,
   });
   if (logging.logController) readableRequestLines(app, config);

@@ -57,6 +57,11 @@ export interface Config {
   jobPollSeconds: number;
   limits: Limits;
   connections: ConnectionLimits;
+  /**
+   * Proxies whose X-Forwarded-For names the client (addresses, ranges or
+   * "loopback", comma-separated); null: the client is the connection's peer.
+   */
+  trustProxy: string | null;
 }
 
 /** Per client address (requests and bytes) and per account. */
@@ -219,6 +224,7 @@ export function loadConfig(env: Env = process.env): Config {
     jobExpireSeconds: int(env, 'JOB_EXPIRE_SECONDS', 300, 1, 3600),
     jobMaintenanceSeconds: int(env, 'JOB_MAINTENANCE_SECONDS', 30, 1, 3600),
     jobPollSeconds: int(env, 'JOB_POLL_SECONDS', 2, 1, 60),
+    trustProxy: optional(env, 'TRUST_PROXY'),
     limits: {
       loginsPerMinute: int(env, 'LOGINS_PER_MINUTE', 30, 1, 1_000_000),
       registrationsPerHour: int(env, 'REGISTRATIONS_PER_HOUR', 20, 1, 1_000_000),

@@ -2,6 +2,7 @@
 // and bytes per client address. Every loop is bounded and stays on 127.0.0.1.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { loadConfig } from '../config';
 import { entrant, form, login, png, post, register, startServer, type TestServer } from './helpers';
 
 const MIN = 60_000;
@@ -114,5 +115,36 @@ describe('request rates and bytes per client address', () => {
       200,
       'a small photo still fits: bytes are counted, not requests',
     );
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  let s: TestServer;
+  before(async () => {
+    const limits = { ...loadConfig({}).limits, loginsPerMinute: 2 };
+    s = await startServer({ config: { trustProxy: 'loopback', limits } });
+  });
+  after(() => s.close());
+
+  it('counts each forwarded client on its own', async () => {
+    const from = (client: string) =>
+      post(
+        `${s.api}/login/doLogin.php`,
+        form({ username: 'p@example.com', password: 'x1x1x1' }),
+        undefined,
+        {
+          'X-Forwarded-For': client,
+        },
+      );
+    const first = [
+      await from('198.51.100.1'),
+      await from('198.51.100.1'),
+      await from('198.51.100.1'),
+    ];
+    assert.deepEqual(
+      first.map((r) => r.status),
+      [401, 401, 429],
+    );
+    assert.equal((await from('198.51.100.2')).status, 401, 'another client is not limited');
   });
 });
