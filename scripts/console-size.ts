@@ -95,3 +95,16 @@ for (const chunk of chunks) {
 console.log('  largest packages (their share of the gzipped JavaScript):');
 for (const [name, bytes] of [...share.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8))
   console.log(`    ${name.padEnd(24)} ${kb(bytes).padStart(9)}`);
+
+// The review page must not carry what only the organisers' editor needs.
+const review = chunks.find((chunk) => pageOf(chunk) === 'ReviewPage');
+const editorOnly =
+  /\/console\/src\/(stages|audit)\/|\/pages\/(StageEditorPage|StagesPage|AuditPage|StaffPage)\.tsx$/;
+const carried = [...closure(review!)].flatMap((chunk) =>
+  Object.keys(chunk.modules).filter((id) => editorOnly.test(id)),
+);
+if (carried.length > 0) {
+  console.error(`The review page carries organiser-only modules:\n  ${carried.join('\n  ')}`);
+  process.exit(1);
+}
+console.log('  the review page carries none of the stage editor, staff or audit modules');

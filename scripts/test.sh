@@ -44,8 +44,8 @@ rm -rf dist
 EXPO_PUBLIC_SERVER_HOST= npm run --silent export:web -- --output-dir dist >/dev/null
 node --import tsx scripts/bundle-budget.ts
 
-step "Console build"
-npm run --silent build:console
+step "Console build and its size"
+npm run --silent size:console
 
 step "Phone builds: native settings"
 node_tests native scripts/native-config.test.ts
