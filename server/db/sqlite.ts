@@ -247,6 +247,9 @@ export class SqliteStore implements Store, StaffStore {
         'SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ?',
       ),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      // Prepared once: db.pragma() would prepare them again on every login.
+      syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
+      syncFull: db.prepare('PRAGMA synchronous = FULL'),
       dropExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       getCode: db.prepare(`SELECT ${codeCols} FROM reset_codes WHERE email_key = ?`),
@@ -390,11 +393,11 @@ export class SqliteStore implements Store, StaffStore {
    */
   private unsynced<T>(work: () => T): T {
     if (!this.durable) return work();
-    this.db.pragma('synchronous = NORMAL');
+    this.q.syncNormal.run();
     try {
       return work();
     } finally {
-      this.db.pragma('synchronous = FULL');
+      this.q.syncFull.run();
     }
   }
 

@@ -2,12 +2,17 @@
 // a process group of its own, so a kill reaches whatever it started too; the
 // groups still running are killed when the server exits, and on Linux the
 // kernel kills the child if the server dies without a chance to do so
-// (kill -9), through setpriv's parent-death signal.
+// (kill -9), through setpriv's parent-death signal. They run at a lower CPU
+// priority: preparation is background work.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const running = new Set<ChildProcess>();
+
+/** The nice value of every program started here (0 normal, 19 lowest). */
+const BACKGROUND_NICE = 10;
 
 function killGroup(child: ChildProcess): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -88,6 +93,15 @@ export function runForBytes(
       : spawn(command, args, { stdio, detached: true });
     killAllOnExit();
     running.add(child);
+    // Background work: when cores are short, requests go first. Set before
+    // ffmpeg starts its threads, which take the priority of their creator.
+    if (child.pid !== undefined) {
+      try {
+        os.setPriority(child.pid, BACKGROUND_NICE);
+      } catch {
+        // already ended, or not allowed here: it runs at the normal priority
+      }
+    }
     const onAbort = () => killGroup(child);
     signal?.addEventListener('abort', onAbort, { once: true });
     const timer = setTimeout(() => killGroup(child), timeoutMs);
