@@ -10,6 +10,8 @@ import { MEDIA_PREFIX, dataPaths, type Config, type DataPaths } from './config';
 import { withServices, type Ctx, type Infra } from './context';
 import { lockDataFolder } from './dataLock';
 import { openStore } from './db/open';
+import { PgCounters } from './db/pgCounters';
+import { PgStore } from './db/postgres';
 import type { Store } from './db/store';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { EntryJobs } from './media/jobs';
@@ -112,13 +114,16 @@ async function infrastructure(
   const { config } = options;
   await prepareDataDirs(paths);
   const secret = await loadSecret(config.dataDir, config.secretKey);
-  const counters = options.counters ?? new MemoryCounters();
   const clock = options.clock ?? Date.now;
   const store =
     options.store ??
     (await openStore(config, paths, (err) =>
       app.log.warn({ err: err.message }, 'database connection lost'),
     ));
+  // On PostgreSQL every process counts in the same table.
+  const counters =
+    options.counters ??
+    (store instanceof PgStore ? new PgCounters(store.pool) : new MemoryCounters());
   const mailer =
     options.mailer ??
     (config.smtpUrl

@@ -182,6 +182,18 @@ export const pgMigrations: readonly string[] = [
   CREATE INDEX entries_queue ON entries(stage_id, status, created_at, id);
   CREATE INDEX entries_video ON entries(video_id);
   `,
+  // 4: the throttles' counters (failed logins, codes sent, request rates,
+  // bytes), shared by every process; the in-memory counters on SQLite
+  `
+  CREATE TABLE counter_events (
+    key        TEXT   NOT NULL,
+    at         BIGINT NOT NULL,
+    amount     BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX counter_events_key ON counter_events(key, at);
+  CREATE INDEX counter_events_expiry ON counter_events(expires_at);
+  `,
 ];
 
 /** Any fixed number: the advisory lock that serialises migrations. */
