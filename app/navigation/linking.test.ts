@@ -51,6 +51,17 @@ describe('the table of addresses', () => {
     expect(routeForPath(pathForState(state!))).toEqual(routeForPath(address));
   });
 
+  it('keeps the verified recovery code out of the address (and so out of the history)', () => {
+    const state = {
+      index: 1,
+      routes: [
+        { name: 'Otp' },
+        { name: 'ResetPassword', params: { userEmail: 'a@b.qa', otp: '004217' } },
+      ],
+    };
+    expect(pathForState(state)).toBe('/reset?userEmail=a%40b.qa');
+  });
+
   it('writes the keys of records passed by moving through the app, never the records', () => {
     const moved = {
       index: 2,
