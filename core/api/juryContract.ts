@@ -339,6 +339,8 @@ export interface QueueQuery {
   status?: EntryStatus;
   /** `nextCursor` of the page before. */
   after?: string;
+  /** `previousCursor` of the page after: the entries just before it (`after` is then ignored). */
+  before?: string;
   limit?: number;
 }
 
@@ -346,6 +348,8 @@ export interface QueuePage {
   items: QueueItem[];
   /** Null on the last page. */
   nextCursor: string | null;
+  /** The page before this one (send it as `before`); null on the first page. */
+  previousCursor: string | null;
   counts: StatusCounts;
 }
 

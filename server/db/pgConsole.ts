@@ -478,10 +478,13 @@ export abstract class PgConsoleStore extends PgBase implements StaffStore {
     stageId: number;
     status: EntryStatus;
     after: { createdAt: number; id: number } | null;
+    before?: { createdAt: number; id: number } | null;
     limit: number;
     staffId: number;
   }): Promise<QueueRow[]> {
-    // Keyset pagination on (created_at, id): the index entries_queue serves every page alike.
+    // Keyset pagination on (created_at, id), either way: the index entries_queue serves every page alike.
+    const back = Boolean(input.before);
+    const key = input.before ?? input.after;
     return all(
       this.pool,
       `SELECT e.id, e.status, e.created_at AS "createdAt", e.video_id AS "videoId",
@@ -490,16 +493,9 @@ export abstract class PgConsoleStore extends PgBase implements StaffStore {
          (SELECT COUNT(*) FROM votes WHERE entry_id = e.id AND decision = 'approved') AS approvals,
          (SELECT COUNT(*) FROM votes WHERE entry_id = e.id AND decision = 'rejected') AS rejections
        FROM entries e JOIN videos v ON v.id = e.video_id
-       WHERE e.stage_id = $2 AND e.status = $3 AND (e.created_at, e.id) > ($4, $5)
-       ORDER BY e.created_at, e.id LIMIT $6`,
-      [
-        input.staffId,
-        input.stageId,
-        input.status,
-        input.after?.createdAt ?? -1,
-        input.after?.id ?? 0,
-        input.limit,
-      ],
+       WHERE e.stage_id = $2 AND e.status = $3 AND (e.created_at, e.id) ${back ? '<' : '>'} ($4, $5)
+       ORDER BY ${back ? 'e.created_at DESC, e.id DESC' : 'e.created_at, e.id'} LIMIT $6`,
+      [input.staffId, input.stageId, input.status, key?.createdAt ?? -1, key?.id ?? 0, input.limit],
     );
   }
 

@@ -68,6 +68,13 @@ const auditCols = `id, at, action, staff_id AS staffId, actor, stage_id AS stage
 const decisionCols = `d.entry_id AS entryId, d.decision, d.by, d.staff_id AS staffId, s.name AS staffName,
   d.note, d.decided_at AS decidedAt`;
 
+const queueSelect = `SELECT e.id, e.status, e.created_at AS createdAt, e.video_id AS videoId,
+    v.title AS videoTitle, e.recording_ms AS recordingMs,
+    (SELECT decision FROM votes WHERE entry_id = e.id AND staff_id = @staffId) AS myVote,
+    (SELECT COUNT(*) FROM votes WHERE entry_id = e.id AND decision = 'approved') AS approvals,
+    (SELECT COUNT(*) FROM votes WHERE entry_id = e.id AND decision = 'rejected') AS rejections
+  FROM entries e JOIN videos v ON v.id = e.video_id`;
+
 /** The console's statements: staff, sessions, links, audit, stages, videos, votes. */
 function staffStatements(db: Database.Database) {
   return {
@@ -141,15 +148,13 @@ function staffStatements(db: Database.Database) {
     renameVideo: db.prepare('UPDATE videos SET title = ? WHERE id = ?'),
     deleteVideo: db.prepare('DELETE FROM videos WHERE id = ?'),
 
-    // Keyset pagination on (created_at, id): the index entries_queue serves every page alike.
-    queuePage: db.prepare(`SELECT e.id, e.status, e.created_at AS createdAt, e.video_id AS videoId,
-        v.title AS videoTitle, e.recording_ms AS recordingMs,
-        (SELECT decision FROM votes WHERE entry_id = e.id AND staff_id = @staffId) AS myVote,
-        (SELECT COUNT(*) FROM votes WHERE entry_id = e.id AND decision = 'approved') AS approvals,
-        (SELECT COUNT(*) FROM votes WHERE entry_id = e.id AND decision = 'rejected') AS rejections
-      FROM entries e JOIN videos v ON v.id = e.video_id
-      WHERE e.stage_id = @stageId AND e.status = @status AND (e.created_at, e.id) > (@afterAt, @afterId)
+    // Keyset pagination on (created_at, id), either way: the index entries_queue serves every page alike.
+    queuePage: db.prepare(`${queueSelect}
+      WHERE e.stage_id = @stageId AND e.status = @status AND (e.created_at, e.id) > (@atKey, @idKey)
       ORDER BY e.created_at, e.id LIMIT @limit`),
+    queuePageBefore: db.prepare(`${queueSelect}
+      WHERE e.stage_id = @stageId AND e.status = @status AND (e.created_at, e.id) < (@atKey, @idKey)
+      ORDER BY e.created_at DESC, e.id DESC LIMIT @limit`),
     entryWithLength: db.prepare(`SELECT ${entryCols}, e.recording_ms AS recordingMs FROM entries e
       WHERE e.id = ?`),
     votesOf: db.prepare(`SELECT vo.entry_id AS entryId, vo.staff_id AS staffId, s.name AS staffName,
@@ -295,7 +300,8 @@ export class SqliteStore implements Store, StaffStore {
         VALUES (?, ?, ?, 'processing', ?, ?, ?, ?) RETURNING id`),
       finishEntry:
         db.prepare(`UPDATE entries SET status = 'pending', embed_file = ?, thumb_file = ?,
-        error = NULL, updated_at = ?, offset_estimate_ms = ?, offset_applied_ms = ?
+        error = NULL, updated_at = ?, offset_estimate_ms = ?, offset_applied_ms = ?,
+        recording_ms = COALESCE(?, recording_ms)
         WHERE id = ? AND status = 'processing'`),
       failEntry: db.prepare(`UPDATE entries SET status = 'failed', error = ?, updated_at = ?
         WHERE id = ? AND status = 'processing'`),
@@ -625,8 +631,11 @@ export class SqliteStore implements Store, StaffStore {
     offsets?: EntryOffsets,
   ): Promise<boolean> {
     this.invalidate();
-    const { estimateMs = null, appliedMs = null } = offsets ?? {};
-    return this.q.finishEntry.run(embedFile, thumbFile, now, estimateMs, appliedMs, id).changes > 0;
+    const { estimateMs = null, appliedMs = null, recordingMs = null } = offsets ?? {};
+    return (
+      this.q.finishEntry.run(embedFile, thumbFile, now, estimateMs, appliedMs, recordingMs, id)
+        .changes > 0
+    );
   }
 
   async failEntry(id: number, error: string, now: number): Promise<boolean> {
@@ -970,14 +979,16 @@ export class SqliteStore implements Store, StaffStore {
     stageId: number;
     status: EntryStatus;
     after: { createdAt: number; id: number } | null;
+    before?: { createdAt: number; id: number } | null;
     limit: number;
     staffId: number;
   }): Promise<QueueRow[]> {
-    return this.s.queuePage.all({
+    const key = input.before ?? input.after;
+    return (input.before ? this.s.queuePageBefore : this.s.queuePage).all({
       stageId: input.stageId,
       status: input.status,
-      afterAt: input.after?.createdAt ?? -1,
-      afterId: input.after?.id ?? 0,
+      atKey: key?.createdAt ?? -1,
+      idKey: key?.id ?? 0,
       limit: input.limit,
       staffId: input.staffId,
     }) as QueueRow[];

@@ -246,11 +246,13 @@ export interface StaffStore {
   /**
    * A page of a stage's entries in one status, oldest first, after the
    * (createdAt, id) key given; with the votes cast so far and `staffId`'s own.
+   * With `before`, the entries before that key instead, newest first.
    */
   queuePage(input: {
     stageId: number;
     status: EntryStatus;
     after: { createdAt: number; id: number } | null;
+    before?: { createdAt: number; id: number } | null;
     limit: number;
     staffId: number;
   }): Promise<QueueRow[]>;

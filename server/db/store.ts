@@ -62,9 +62,12 @@ export interface EntryRow {
 }
 
 /** The timing figures a preparation settled on. */
+/** What preparation measured of an entry. */
 export interface EntryOffsets {
   estimateMs: number | null;
   appliedMs: number;
+  /** The recording's length; null keeps what is stored. */
+  recordingMs?: number | null;
 }
 
 /** An entry with the names the jury needs to judge it. */

@@ -217,6 +217,8 @@ export interface Prepared {
   estimateError: string | null;
   /** The offset the voice was laid with. */
   offsetMs: number;
+  /** The recording's length, for the jury's queue; null when ffprobe cannot tell. */
+  recordingMs: number | null;
 }
 
 /**
@@ -230,12 +232,14 @@ export async function prepareEntry(
   job: PrepareJob & { clientOffsetMs?: number | null },
   signal?: AbortSignal,
 ): Promise<Prepared> {
-  const [facts, estimated] = await Promise.all([
+  const [facts, estimated, recordingSeconds] = await Promise.all([
     probeVideo(tools, job.video, signal),
     estimateOffset(tools, job, signal).then(
       (estimate) => ({ estimate, error: null }),
       (err: unknown) => ({ estimate: null, error: String(err) }),
     ),
+    // A length unknown is no reason to fail the entry: the render decides that.
+    durationOf(tools, job.recording, signal).catch(() => 0),
   ]);
   const offsetMs = chooseOffset(job.clientOffsetMs ?? null, estimated.estimate);
   await renderEntry(tools, facts, job, offsetMs, signal);
@@ -244,6 +248,7 @@ export async function prepareEntry(
     // A video without sound has nothing to compare: no failure worth telling.
     estimateError: facts.hasAudio ? estimated.error : null,
     offsetMs,
+    recordingMs: recordingSeconds > 0 ? Math.round(recordingSeconds * 1000) : null,
   };
 }
 

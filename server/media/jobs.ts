@@ -143,10 +143,11 @@ export class EntryJobs {
       await this.store.failEntry(entryId, String(err), this.clock());
       return;
     }
-    const { estimate, estimateError, offsetMs } = prepared;
+    const { estimate, estimateError, offsetMs, recordingMs } = prepared;
     const done = await this.store.finishEntry(entryId, embedName, thumbName, this.clock(), {
       estimateMs: estimate?.confident ? estimate.offsetMs : null,
       appliedMs: offsetMs,
+      recordingMs,
     });
     if (!done) {
       // The entry went away meanwhile (account deleted): drop what was made.

@@ -45,18 +45,24 @@ function tally(approved: number, rejected: number, panelSize: number): Tally {
   return { approved, rejected, needed: votesNeeded(panelSize), panelSize };
 }
 
-// The queue's position: the last row's (createdAt, id), opaque to the console.
-function cursorOf(row: { createdAt: number; id: number }): string {
+/** A place in the queue's order. */
+interface QueueKey {
+  createdAt: number;
+  id: number;
+}
+
+// The queue's position: a page edge's (createdAt, id), opaque to the console.
+function cursorOf(row: QueueKey): string {
   return Buffer.from(`${row.createdAt}.${row.id}`).toString('base64url');
 }
 
-function readCursor(cursor: unknown): { createdAt: number; id: number } | null {
+function readCursor(cursor: unknown, field: 'after' | 'before'): QueueKey | null {
   if (cursor === undefined || cursor === '') return null;
   const m =
     typeof cursor === 'string' && cursor.length <= 64
       ? /^(\d{1,15})\.(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString())
       : null;
-  if (!m) throw new JuryError('bad_request', jt.cursorInvalid, { field: 'after' });
+  if (!m) throw new JuryError('bad_request', jt.cursorInvalid, { field });
   return { createdAt: Number(m[1]), id: Number(m[2]) };
 }
 
@@ -71,7 +77,7 @@ function readLimit(limit: unknown, fallback: number, max: number): number {
 export async function queuePage(
   deps: JuryDeps,
   stageId: number,
-  query: { status?: unknown; after?: unknown; limit?: unknown },
+  query: { status?: unknown; after?: unknown; before?: unknown; limit?: unknown },
   viewer: Viewer,
 ): Promise<QueuePage> {
   const stage = await requireStage(deps, stageId);
@@ -79,19 +85,33 @@ export async function queuePage(
   if (!entryStatuses.includes(status))
     throw new JuryError('bad_request', jt.statusInvalid, { field: 'status' });
   const limit = readLimit(query.limit, QUEUE_PAGE_DEFAULT, QUEUE_PAGE_MAX);
+  const before = readCursor(query.before, 'before');
+  const after = before ? null : readCursor(query.after, 'after');
+  const rowsFrom = (from: { after: QueueKey | null; before: QueueKey | null }, n: number) =>
+    deps.store.queuePage({ stageId, status, ...from, limit: n, staffId: viewer.staffId });
   const [rows, countRows] = await Promise.all([
-    deps.store.queuePage({
-      stageId,
-      status,
-      after: readCursor(query.after),
-      limit: limit + 1,
-      staffId: viewer.staffId,
-    }),
+    rowsFrom({ after, before }, limit + 1),
     deps.store.statusCounts(stageId),
   ]);
   const counts = emptyCounts();
   for (const row of countRows) counts[row.status] = row.n;
-  const page = rows.slice(0, limit);
+  const more = rows.length > limit;
+  // Read backwards, the rows come newest first.
+  const page = before ? rows.slice(0, limit).reverse() : rows.slice(0, limit);
+  // Beyond the page's other edge, one row read the other way tells whether a page lies there.
+  let nextCursor: string | null;
+  let previousCursor: string | null;
+  if (before) {
+    previousCursor = more ? cursorOf(page[0]) : null;
+    const edge = page[page.length - 1] ?? before;
+    const later = await rowsFrom({ after: edge, before: null }, 1);
+    nextCursor = later.length > 0 ? cursorOf(edge) : null;
+  } else {
+    nextCursor = more ? cursorOf(page[page.length - 1]) : null;
+    const edge = page[0] ?? after;
+    const earlier = edge ? await rowsFrom({ after: null, before: edge }, 1) : [];
+    previousCursor = edge && earlier.length > 0 ? cursorOf(edge) : null;
+  }
   return {
     items: page.map((r) => ({
       id: r.id,
@@ -103,7 +123,8 @@ export async function queuePage(
       myVote: r.myVote,
       tally: tally(r.approvals, r.rejections, stage.panelSize),
     })),
-    nextCursor: rows.length > limit ? cursorOf(page[page.length - 1]) : null,
+    nextCursor,
+    previousCursor,
     counts,
   };
 }

@@ -434,4 +434,104 @@ describe(`the console API on the ${storeKind} store`, () => {
       );
     });
   });
+
+  describe('the queue', () => {
+    let stageId: number;
+    let fresh: number[];
+    before(async () => {
+      stageId = (await s.ctx.store.listStages())[0].id;
+      fresh = [];
+      for (const i of [1, 2, 3, 4]) {
+        const who = await namedEntrant(s, `queue${i}@example.com`, `مشترك ${i}`, `+9745551300${i}`);
+        fresh.push(await uploadEntry(s, who, webm));
+      }
+    });
+
+    it("knows each recording's length from its preparation, before anyone opens the entry", async () => {
+      const page = (await juror.call('queue', { stageId }, { query: { limit: 200 } })).json;
+      const rows = page.items.filter((i: { id: number }) => fresh.includes(i.id));
+      assert.equal(rows.length, fresh.length);
+      for (const row of rows)
+        assert.ok(row.recordingMs > 500 && row.recordingMs < 2000, String(row.recordingMs));
+    });
+
+    it('steps back page by page with previousCursor to the first page, as it went forward', async () => {
+      const pages: { ids: number[]; previous: string | null; next: string | null }[] = [];
+      let after: string | undefined;
+      do {
+        const page = (await juror.call('queue', { stageId }, { query: { limit: 1, after } })).json;
+        pages.push({
+          ids: page.items.map((i: { id: number }) => i.id),
+          previous: page.previousCursor,
+          next: page.nextCursor,
+        });
+        after = page.nextCursor ?? undefined;
+      } while (after);
+      assert.ok(pages.length >= 3, `${pages.length} pages`);
+      assert.equal(pages[0].previous, null, 'nothing before the first page');
+      for (let i = pages.length - 1; i > 0; i--) {
+        const back = (
+          await juror.call('queue', { stageId }, { query: { limit: 1, before: pages[i].previous } })
+        ).json;
+        assert.deepEqual(
+          back.items.map((item: { id: number }) => item.id),
+          pages[i - 1].ids,
+        );
+        assert.equal(back.previousCursor === null, i === 1, `page ${i - 1}'s previousCursor`);
+        assert.ok(back.nextCursor, 'a page read backwards still leads forward');
+        const again = (
+          await juror.call('queue', { stageId }, { query: { limit: 1, after: back.nextCursor } })
+        ).json;
+        assert.deepEqual(
+          again.items.map((item: { id: number }) => item.id),
+          pages[i].ids,
+        );
+      }
+      assertRefused(
+        await juror.call('queue', { stageId }, { query: { before: 'nope' } }),
+        400,
+        'bad_request',
+      );
+    });
+  });
+});
+
+describe(`the audit trail's client address behind a reverse proxy, on the ${storeKind} store`, () => {
+  async function failedLogin(t: TestServer, forwardedFor: string) {
+    const client = new StaffClient(localBase(t));
+    await client.open();
+    return client.call(
+      'login',
+      {},
+      {
+        body: { email: 'nobody@example.com', password: 'wrong password' },
+        headers: { 'x-forwarded-for': forwardedFor },
+      },
+    );
+  }
+
+  async function loginFailureAddresses(t: TestServer): Promise<string[]> {
+    const organiser = await staffMember(t, 'organiser', 'proxy-org@example.com');
+    const rows = (await organiser.call('audit', {}, { query: { action: 'staff.login_failed' } }))
+      .json.rows;
+    return rows.map((r: { clientAddress: string }) => r.clientAddress);
+  }
+
+  it('records the forwarded client with TRUST_PROXY, and the peer without it', async () => {
+    const trusting = await startServer({ config: { trustProxy: 'loopback' } });
+    const plain = await startServer();
+    try {
+      for (const [t, forwardedFor] of [
+        [trusting, '203.0.113.7'],
+        [trusting, '198.51.100.9'],
+        [plain, '203.0.113.7'],
+      ] as const)
+        assert.equal((await failedLogin(t, forwardedFor)).status, 401);
+      assert.deepEqual(await loginFailureAddresses(trusting), ['198.51.100.9', '203.0.113.7']);
+      assert.deepEqual(await loginFailureAddresses(plain), ['127.0.0.1']);
+    } finally {
+      await trusting.close();
+      await plain.close();
+    }
+  });
 });
