@@ -11,11 +11,17 @@ import type {
 } from '../../../core/api/juryContract';
 import { call } from './http';
 
+/** Which page of a queue: after a cursor (the first page when none), or just before one. */
+export interface QueueCursor {
+  after?: string | null;
+  before?: string | null;
+}
+
 export const keys = {
   stages: ['stages'] as const,
   stage: (stageId: number) => ['stage', stageId] as const,
-  queue: (stageId: number, status: EntryStatus, after: string | null) =>
-    ['queue', stageId, status, after] as const,
+  queue: (stageId: number, status: EntryStatus, page: QueueCursor) =>
+    ['queue', stageId, status, page.after ?? null, page.before ?? null] as const,
   entry: (entryId: number) => ['entry', entryId] as const,
   videos: (stageId: number) => ['videos', stageId] as const,
   staff: ['staff'] as const,
@@ -42,13 +48,18 @@ export function useStage(stageId: number | null) {
 export function useQueue(
   stageId: number,
   status: EntryStatus,
-  after: string | null,
+  page: QueueCursor,
   { enabled = true, keepPrevious = true } = {},
 ) {
   return useQuery({
-    queryKey: keys.queue(stageId, status, after),
+    queryKey: keys.queue(stageId, status, page),
     queryFn: () =>
-      call('queue', { params: { stageId }, query: { status, after: after ?? undefined } }),
+      call('queue', {
+        params: { stageId },
+        query: page.before
+          ? { status, before: page.before }
+          : { status, after: page.after ?? undefined },
+      }),
     enabled: enabled && stageId > 0,
     // The queue's pages keep the rows on screen while the next loads; the review page,
     // which reads neighbours from them, must never see another page's rows.

@@ -23,6 +23,7 @@ const MY_VOTE = 'صوتي';
 const OPEN = 'مراجعة';
 const NEXT_PAGE = 'الصفحة التالية';
 const FIRST_PAGE = 'العودة إلى الصفحة الأولى';
+const PREVIOUS_PAGE = 'الصفحة السابقة';
 const EMPTY = 'لا توجد مشاركات بهذه الحالة.';
 const ALL_STAGES = 'كل المراحل';
 // The waiting entries first: they are the queue's work.
@@ -33,7 +34,7 @@ export default function QueuePage() {
   const [search] = useSearchParams();
   const place = readPlace(search);
   const stage = useStage(stageId);
-  const queue = useQueue(stageId, place.status, place.after);
+  const queue = useQueue(stageId, place.status, place);
   usePageTitle(stage.data ? `${QUEUE_TITLE}: ${stage.data.title}` : QUEUE_TITLE);
 
   if (stage.isError) return <Notice error={stage.error} />;
@@ -113,15 +114,31 @@ export default function QueuePage() {
         </TableWrap>
       )}
       <div className="row pager">
-        {place.after && (
-          <Link className="button quiet" to={queueLink(stageId, { ...place, after: null })}>
-            {FIRST_PAGE}
-          </Link>
+        {queue.data?.previousCursor && (
+          <>
+            <Link
+              className="button quiet"
+              to={queueLink(stageId, { status: place.status, after: null })}
+            >
+              {FIRST_PAGE}
+            </Link>
+            <Link
+              className="button quiet"
+              to={queueLink(stageId, {
+                status: place.status,
+                after: null,
+                before: queue.data.previousCursor,
+              })}
+              data-testid="queue-previous-page"
+            >
+              {PREVIOUS_PAGE}
+            </Link>
+          </>
         )}
         {queue.data?.nextCursor && (
           <Link
             className="button"
-            to={queueLink(stageId, { ...place, after: queue.data.nextCursor })}
+            to={queueLink(stageId, { status: place.status, after: queue.data.nextCursor })}
             data-testid="queue-next-page"
           >
             {NEXT_PAGE}

@@ -10,7 +10,7 @@ import { useMe } from '../api/session';
 import { formatLength, formatTime } from '../format';
 import { CommentaryWave, type CommentaryHandle } from '../review/CommentaryWave';
 import { EntrantCard } from '../review/EntrantCard';
-import { neighbours } from '../review/neighbours';
+import { neighbours, steps } from '../review/neighbours';
 import { entryLink, queueLink, readPlace, type QueuePlace } from '../review/queueLinks';
 import { SHORTCUTS, useShortcuts } from '../review/useShortcuts';
 import { DECISION_NAMES, STATUS_NAMES, tallyText } from '../texts';
@@ -58,23 +58,34 @@ interface Flash {
 
 function useNeighbours(entry: EntryDetail | undefined, place: QueuePlace) {
   const stageId = entry?.stageId ?? 0;
-  const page = useQueue(stageId, place.status, place.after, {
+  const page = useQueue(stageId, place.status, place, {
     enabled: !!entry,
     keepPrevious: false,
   });
   const around = entry && page.data ? neighbours(page.data.items, entry) : null;
-  const cursor = page.data?.nextCursor ?? null;
+  const nextCursor = page.data?.nextCursor ?? null;
+  const previousCursor = page.data?.previousCursor ?? null;
   // The last entry of a page: the next one opens the page after it.
-  const following = useQueue(stageId, place.status, cursor, {
-    enabled: !!around && !around.next && !!cursor,
-    keepPrevious: false,
+  const following = useQueue(
+    stageId,
+    place.status,
+    { after: nextCursor },
+    { enabled: !!around && !around.next && !!nextCursor, keepPrevious: false },
+  );
+  // The first entry of a page: the previous one closes the page before it.
+  const preceding = useQueue(
+    stageId,
+    place.status,
+    { before: previousCursor },
+    { enabled: !!around && !around.previous && !!previousCursor, keepPrevious: false },
+  );
+  const before = preceding.data?.items ?? [];
+  return steps(around, place, {
+    nextCursor,
+    firstOfNext: following.data?.items[0],
+    previousCursor,
+    lastOfPrevious: before[before.length - 1],
   });
-  const firstFollowing = cursor ? following.data?.items[0] : undefined;
-  let next: { id: number; place: QueuePlace } | null = null;
-  if (around?.next) next = { id: around.next, place };
-  else if (firstFollowing) next = { id: firstFollowing.id, place: { ...place, after: cursor } };
-  const previous = around?.previous ? { id: around.previous, place } : null;
-  return { previous, next };
 }
 
 export default function ReviewPage() {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { neighbours } from './neighbours';
+import { neighbours, steps } from './neighbours';
 
 const page = [
   { id: 4, createdAt: 100 },
@@ -23,5 +23,39 @@ describe('neighbours in a queue page, oldest first', () => {
 
   it('has none on an empty page', () => {
     assert.deepEqual(neighbours([], { id: 1, createdAt: 1 }), { previous: null, next: null });
+  });
+});
+
+describe('steps from an entry, across pages', () => {
+  const place = { status: 'pending' as const, after: 'page2' };
+  const beside = {
+    nextCursor: 'page3',
+    firstOfNext: { id: 30 },
+    previousCursor: 'back1',
+    lastOfPrevious: { id: 10 },
+  };
+
+  it('stays on the page while the page has a neighbour', () => {
+    assert.deepEqual(steps({ previous: 20, next: 22 }, place, beside), {
+      previous: { id: 20, place },
+      next: { id: 22, place },
+    });
+  });
+
+  it("crosses to the page beside at the page's edges: forwards by after, backwards by before", () => {
+    assert.deepEqual(steps({ previous: null, next: null }, place, beside), {
+      previous: { id: 10, place: { status: 'pending', after: null, before: 'back1' } },
+      next: { id: 30, place: { status: 'pending', after: 'page3' } },
+    });
+  });
+
+  it('has nowhere to go on the first and last pages, or before the page beside has loaded', () => {
+    const none = { previous: null, next: null };
+    assert.deepEqual(
+      steps(none, place, { ...beside, nextCursor: null, previousCursor: null }),
+      none,
+    );
+    assert.deepEqual(steps(none, place, { nextCursor: 'p', previousCursor: 'q' }), none);
+    assert.deepEqual(steps(null, place, beside), none);
   });
 });

@@ -15,4 +15,14 @@ describe('the queue place in the URL', () => {
       assert.deepEqual(readPlace(new URLSearchParams(search)), { status: 'pending', after: null });
     assert.equal(queueLink(3, { status: 'pending', after: null }), '/stages/3/queue');
   });
+
+  it('keeps a page reached backwards by its before cursor, which wins over after', () => {
+    const place = readPlace(new URLSearchParams('before=xyz&after=abc'));
+    assert.deepEqual(place, { status: 'pending', after: null, before: 'xyz' });
+    assert.equal(entryLink(5, place), '/entries/5?before=xyz');
+    assert.equal(
+      queueLink(3, { status: 'failed', after: null, before: 'q' }),
+      '/stages/3/queue?status=failed&before=q',
+    );
+  });
 });

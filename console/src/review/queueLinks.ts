@@ -5,22 +5,27 @@ import { entryStatuses, type EntryStatus } from '../../../core/api/juryContract'
 export interface QueuePlace {
   status: EntryStatus;
   after: string | null;
+  /** A page reached backwards: the entries just before this cursor (`after` is then null). */
+  before?: string | null;
 }
 
 export function readPlace(search: URLSearchParams): QueuePlace {
   const status = search.get('status');
+  const before = search.get('before') || null;
   return {
     status: (entryStatuses as readonly string[]).includes(status ?? '')
       ? (status as EntryStatus)
       : 'pending',
-    after: search.get('after') || null,
+    after: before ? null : search.get('after') || null,
+    ...(before ? { before } : {}),
   };
 }
 
 export function placeSearch(place: QueuePlace): string {
   const search = new URLSearchParams();
   if (place.status !== 'pending') search.set('status', place.status);
-  if (place.after) search.set('after', place.after);
+  if (place.before) search.set('before', place.before);
+  else if (place.after) search.set('after', place.after);
   const text = search.toString();
   return text ? `?${text}` : '';
 }
