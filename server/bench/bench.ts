@@ -304,6 +304,7 @@ async function main() {
     if (runs('sessions'))
       await loginAtSessions({
         base: main.base,
+        pid: main.pid,
         dbFile: main.dbFile,
         demoLogin: DEMO_LOGIN,
         many: SESSIONS,

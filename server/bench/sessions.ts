@@ -5,10 +5,12 @@
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { API_BASE_PATH } from '../../core/api/endpoints';
-import { load, spread } from './procs';
+import { cpuOf, load, spread } from './procs';
 
 export interface SessionsOptions {
   base: string;
+  /** The server's process, whose CPU per login is the steadier figure. */
+  pid: number;
   dbFile: string;
   demoLogin: string;
   many: number;
@@ -36,13 +38,15 @@ export async function loginAtSessions(options: SessionsOptions): Promise<void> {
   const url = `${options.base}${API_BASE_PATH}/login/doLogin.php`;
   const rate = async (sessions: number) => {
     fillSessions(db, sessions);
+    const cpu0 = cpuOf(options.pid);
     const r = await load([url], options.demoLogin, options.seconds, {
       conns: options.conns,
       loaders: 1,
       kind: 'login',
     });
+    const cpu = cpuOf(options.pid) - cpu0;
     if (r.failed > 0 || r.done === 0) throw new Error(`${r.failed} logins refused`);
-    return r.done / r.seconds;
+    return { perSecond: r.done / r.seconds, perCpu: r.done / Math.max(cpu, 0.01) };
   };
   console.log(
     `Logins/s at 10 and ${options.many.toLocaleString('en')} live sessions, ` +
@@ -51,16 +55,20 @@ export async function loginAtSessions(options: SessionsOptions): Promise<void> {
   try {
     await rate(10); // warm-up
     const ratios: number[] = [];
+    const cpuRatios: number[] = [];
     for (let round = 0; round < options.rounds; round++) {
       const few = await rate(10);
       const many = await rate(options.many);
-      ratios.push(many / few);
-      console.log(`  round ${round + 1}: ${few.toFixed(0)} vs ${many.toFixed(0)} logins/s`);
+      ratios.push(many.perSecond / few.perSecond);
+      cpuRatios.push(many.perCpu / few.perCpu);
+      console.log(
+        `  round ${round + 1}: ${few.perSecond.toFixed(0)} vs ${many.perSecond.toFixed(0)} logins/s ` +
+          `(${few.perCpu.toFixed(0)} vs ${many.perCpu.toFixed(0)} per server CPU second)`,
+      );
     }
-    console.log(
-      `  login at ${options.many.toLocaleString('en')} / at 10 sessions: ${spread(ratios)} ` +
-        '(min / median / max; target >= 0.9)',
-    );
+    const at = `at ${options.many.toLocaleString('en')} / at 10 sessions`;
+    console.log(`  logins/s ${at}:          ${spread(ratios)} (min / median / max; target >= 0.9)`);
+    console.log(`  logins/CPU second ${at}: ${spread(cpuRatios)} (min / median / max)`);
   } finally {
     fillSessions(db, 0);
     db.close();
