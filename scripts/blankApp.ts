@@ -60,8 +60,20 @@ const sources: Record<ReferenceKind, string[]> = {
   ],
 };
 
-/** Makes a reference app under .tmp/ and exports it for the web; returns its dist folder. */
-export function buildReferenceApp(kind: ReferenceKind): string {
+/** The bundler settings of this app's web build (scripts/export-web.sh). */
+export const appBundlerEnv = {
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
+/**
+ * Makes a reference app under .tmp/ and exports it for the web, with Expo's
+ * default bundler settings unless others are given; returns its dist folder.
+ */
+export function buildReferenceApp(
+  kind: ReferenceKind,
+  bundlerEnv: Record<string, string> = {},
+): string {
   const dir = path.join(repoRoot, '.tmp', `${kind}-app`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
@@ -83,8 +95,8 @@ export function buildReferenceApp(kind: ReferenceKind): string {
   if (!existsSync(path.join(dir, 'node_modules'))) {
     symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   }
-  const dist = path.join(dir, 'dist');
-  exportWeb(dir, dist);
+  const dist = path.join(dir, Object.keys(bundlerEnv).length > 0 ? 'dist-tuned' : 'dist');
+  exportWeb(dir, dist, bundlerEnv);
   return dist;
 }
 

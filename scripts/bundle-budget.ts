@@ -3,7 +3,7 @@
 // the browser loads before Login draws) and the whole, lazy chunks included.
 //   node --import tsx scripts/bundle-budget.ts [--start-budget 2.4] [--budget 3.5] [--dist dist]
 import path from 'node:path';
-import { buildBlankApp, repoRoot } from './blankApp';
+import { appBundlerEnv, buildBlankApp, buildReferenceApp, repoRoot } from './blankApp';
 import { jsSize, startSize, type Size } from './bundleSize';
 
 function option(name: string, fallback: string): string {
@@ -42,4 +42,10 @@ for (const part of ['start', 'whole'] as const) {
     over = true;
   }
 }
+// For comparison only: a blank app built with this app's own bundler settings.
+const tuned = jsSize(buildReferenceApp('blank', appBundlerEnv));
+console.log(
+  `(a blank app with this app's tree shaking: ${kb(tuned.gzipped)} gzipped; start scripts ` +
+    `${(measured.start.gzipped / tuned.gzipped).toFixed(2)}, all ${(measured.whole.gzipped / tuned.gzipped).toFixed(2)} times it)`,
+);
 if (over) process.exit(1);

@@ -2,7 +2,6 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo } from 'react';
 import type { RootStackParamList } from '../../screens/routes';
-import { linkedRecord, linkedVideoList } from './linkedRecords';
 import { linkingFor } from './linkingOptions';
 import {
   ForgotPassword,
@@ -20,9 +19,6 @@ import {
 import { titleFor } from './titles';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const LinkedVideoList = linkedVideoList(VideoList);
-const LinkedRecord = linkedRecord(Record);
 
 // Screens draw their own background picture, so the navigator stays transparent.
 const navigationTheme: Theme = {
@@ -61,8 +57,8 @@ export function RootNavigator({ loggedIn, checkToken }: Props) {
         {loggedIn ? (
           <Stack.Group key="contest">
             <Stack.Screen name="Stages" component={Stages} />
-            <Stack.Screen name="VideoList" component={LinkedVideoList} />
-            <Stack.Screen name="Record" component={LinkedRecord} />
+            <Stack.Screen name="VideoList" component={VideoList} />
+            <Stack.Screen name="Record" component={Record} />
             <Stack.Screen name="Settings">
               {(props) => <SettingsScreen {...props} onLogout={checkToken} />}
             </Stack.Screen>
