@@ -11,8 +11,11 @@ import { uploadRoutes } from '../routes/upload';
 
 export const entrantsApi: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) => {
   api.decorateRequest('user', null);
-  api.addHook('onSend', async (_request, reply) => {
+  // Set as the request comes in (a refusal keeps them): a synchronous hook
+  // here costs less than an asynchronous one on the way out.
+  api.addHook('onRequest', (_request, reply, done) => {
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    done();
   });
 
   await api.register(rateLimits, { counters: ctx.counters });
