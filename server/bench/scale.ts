@@ -2,15 +2,19 @@
 // one PostgreSQL (a throw-away cluster) against one SQLite process, all in
 // the same run, for the stage list and the login (argon2). Each figure is
 // taken in ROUNDS rounds; ratios are printed as min / median / max.
-// Then, when BENCH_WORKERS is not 0: 200 entries prepared by 1 and by 3
+// Then BENCH_ENTRIES (200; 0 for none) entries prepared by 1 and by 3
 // `npm run worker` processes.
+import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
 import { startPgCluster, type PgCluster } from '../test/pgCluster';
 import { API_BASE_PATH } from '../../core/api/endpoints';
 import { load, spread, start, stopAll } from './procs';
 
+const exec = promisify(execFile);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const API = API_BASE_PATH;
@@ -24,10 +28,22 @@ const LOGIN = { conns: 16, loaders: 1, kind: 'login' } as const;
 // other cores (and other work on it) do not blur the scaling.
 const THREADS = process.env.BENCH_THREADS ?? '1';
 
+// The load comes from one address: the per-client limits would measure themselves.
+const UNLIMITED = Object.fromEntries(
+  [
+    'LOGINS_PER_MINUTE',
+    'REGISTRATIONS_PER_HOUR',
+    'UPLOADS_PER_HOUR',
+    'PHOTO_MB_PER_HOUR',
+    'UPLOAD_MB_PER_HOUR',
+    'MAX_CONNECTIONS_PER_CLIENT',
+  ].map((name) => [name, '1000000']),
+);
+
 async function apiProcess(env: Record<string, string>): Promise<string> {
   const { match } = await start(
     ['server/main.ts'],
-    { PORT: '0', LOG_LEVEL: 'silent', HASH_THREADS: THREADS, ...env },
+    { PORT: '0', LOG_LEVEL: 'silent', HASH_THREADS: THREADS, ...UNLIMITED, ...env },
     /Contest server on (http:\/\/[^\s]+)/,
   );
   return match[1];
@@ -50,6 +66,125 @@ async function rate(targets: string[], token: string, options: Parameters<typeof
       `${r.failed} of ${r.done + r.failed} requests failed (${options.kind ?? 'list'})`,
     );
   return r.done / r.seconds;
+}
+
+const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 200);
+
+async function postForm(url: string, body: FormData, token?: string) {
+  const res = await fetch(url, {
+    method: 'POST',
+    body,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  return (await res.json()) as any;
+}
+
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * ENTRIES entries waiting in the durable queue, prepared once by one worker
+ * process and once (the same entries, set back to "processing") by three;
+ * one preparation at a time per worker, so the figure is the processes'.
+ */
+async function workersRound(base: string, databaseUrl: string, dataDir: string) {
+  const api = `${base}${API}`;
+  const recording = path.join(dataDir, 'bench-recording.webm');
+  await exec('ffmpeg', [
+    ...['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+    ...['-i', 'sine=frequency=900:duration=3', '-c:a', 'libopus', recording],
+  ]);
+  const audio = await fsp.readFile(recording);
+  let vid = '';
+  for (let i = 0; i < ENTRIES; i++) {
+    const email = `worker-bench-${i}@example.com`;
+    const reg = new FormData();
+    const fields = { name: `مشارك ${i}`, dob: '1990-01-01', nat: 'qa', res: 'qa' };
+    for (const [k, v] of Object.entries({
+      ...fields,
+      mobile: '+97455500000',
+      qual: 'البكالوريوس',
+      email,
+      pass: 'secret12',
+    }))
+      reg.append(k, v);
+    reg.append('pic', new Blob([png], { type: 'image/png' }), 'p.png');
+    await postForm(`${api}/registration/do_register.php`, reg);
+    const l = new FormData();
+    l.append('username', email);
+    l.append('password', 'secret12');
+    const token = (await postForm(`${api}/login/doLogin.php`, l)).access_token as string;
+    if (!vid) {
+      const d = new FormData();
+      d.append('rid', '1');
+      vid = Object.keys(
+        (await postForm(`${api}/stages/get_stage_details.php`, d, token)).data.videos,
+      )[0];
+    }
+    const up = new FormData();
+    up.append('video_id', vid);
+    up.append('audio', new Blob([audio], { type: 'audio/webm' }), 'recording.webm');
+    const answer = await postForm(`${api}/recordings/upload_recording.php`, up, token);
+    if (answer.status !== 'OK') throw new Error(`upload ${i} refused: ${JSON.stringify(answer)}`);
+  }
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  const waiting = async () =>
+    Number(
+      (await db.query(`SELECT COUNT(*) AS n FROM entries WHERE status = 'processing'`)).rows[0].n,
+    );
+  const times: Record<number, number> = {};
+  try {
+    for (const workers of [1, 3]) {
+      if (workers > 1)
+        await db.query(
+          `UPDATE entries SET status = 'processing', embed_file = NULL, thumb_file = NULL`,
+        );
+      const started = Date.now();
+      const procs = await Promise.all(
+        Array.from({ length: workers }, () =>
+          start(
+            ['server/worker.ts'],
+            {
+              DATABASE_URL: databaseUrl,
+              DATA_DIR: dataDir,
+              JOB_CONCURRENCY: '1',
+              JOB_POLL_SECONDS: '1',
+              LOG_LEVEL: 'silent',
+            },
+            /Preparation worker/,
+          ),
+        ),
+      );
+      while ((await waiting()) > 0) {
+        if (Date.now() - started > 30 * 60_000)
+          throw new Error('the workers did not finish in 30 min');
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      times[workers] = (Date.now() - started) / 1000;
+      const failed = Number(
+        (await db.query(`SELECT COUNT(*) AS n FROM entries WHERE status = 'failed'`)).rows[0].n,
+      );
+      if (failed > 0) throw new Error(`${failed} entries failed`);
+      await Promise.all(
+        procs.map(
+          ({ child }) =>
+            new Promise<void>((resolve) => {
+              child.once('exit', () => resolve());
+              child.kill('SIGTERM');
+            }),
+        ),
+      );
+    }
+  } finally {
+    await db.end();
+  }
+  console.log(
+    `${ENTRIES} entries prepared: 1 worker ${times[1].toFixed(1)} s, 3 workers ${times[3].toFixed(1)} s, ` +
+      `ratio ${(times[1] / times[3]).toFixed(2)} (goal >= 2.5)`,
+  );
 }
 
 async function main() {
@@ -125,6 +260,8 @@ async function main() {
       );
     }
     console.log(`    login, 1 on PostgreSQL vs SQLite: ${spread(loginVsSqlite)}`);
+
+    if (ENTRIES > 0) await workersRound(pgBases[0], databaseUrl, shared);
   } finally {
     await stopAll();
     await cluster?.stop();
