@@ -3,7 +3,7 @@
 // decision with an optional staff note. A juror sees the entry's number
 // only; an organiser also sees who made it and every juror's vote.
 import { useRef, useState } from 'react';
-import { Link, useLocation, useNavigate, useParams, useSearchParams } from 'react-router-dom';
+import { Link, useNavigate, useParams, useSearchParams } from 'react-router-dom';
 import type { Decision, EntryDetail } from '../../../core/api/juryContract';
 import { useDecide, useEntry, useQueue } from '../api/queries';
 import { useMe } from '../api/session';
@@ -52,10 +52,6 @@ export function recordedText(decision: Decision, decided: boolean, id: number): 
     : `سُجل صوتك (${verb}) على المشاركة #${id}، وتنتظر أصوات بقية اللجنة.`;
 }
 
-interface Flash {
-  flash?: string;
-}
-
 function useNeighbours(entry: EntryDetail | undefined, place: QueuePlace) {
   const stageId = entry?.stageId ?? 0;
   const page = useQueue(stageId, place.status, place, {
@@ -92,7 +88,6 @@ export default function ReviewPage() {
   const entryId = Number(useParams().entryId);
   const [search] = useSearchParams();
   const place = readPlace(search);
-  const location = useLocation();
   const navigate = useNavigate();
   const me = useMe();
   const asOrganiser = me?.role === 'organiser';
@@ -104,15 +99,18 @@ export default function ReviewPage() {
   const { previous, next } = useNeighbours(entry.data, place);
   usePageTitle(`${ENTRY_TITLE} ${entryId}`);
 
-  const flash = (location.state as Flash | null)?.flash;
+  // What the last decision recorded, shown on the entry the page moved on to (not kept in
+  // the page's history, so a reload or the back button does not show it again).
+  const [recorded, setRecorded] = useState<{ shownOn: number; text: string } | null>(null);
+  const flash = recorded?.shownOn === entryId ? recorded.text : null;
   const open = entry.data?.status === 'pending';
 
-  const go = (target: { id: number; place: QueuePlace } | null, state?: Flash) => {
+  const go = (target: { id: number; place: QueuePlace } | null) => {
     if (!target) return;
     commentary.current?.pause();
     setNote('');
     decide.reset();
-    navigate(entryLink(target.id, target.place), { state });
+    navigate(entryLink(target.id, target.place));
   };
   // A second click (or key press) before the answer would send a second vote.
   const sending = useRef(false);
@@ -124,12 +122,8 @@ export default function ReviewPage() {
       {
         onSuccess: (answer) => {
           const text = recordedText(decision, answer.decided, entryId);
-          if (next) go(next, { flash: text });
-          else
-            navigate(location.pathname + location.search, {
-              replace: true,
-              state: { flash: text },
-            });
+          setRecorded({ shownOn: next?.id ?? entryId, text });
+          go(next);
         },
         onSettled: () => {
           sending.current = false;
