@@ -87,9 +87,24 @@ describe('upload percentage', () => {
 describe('upload outcomes', () => {
   it.each<[string, Script, { alert?: [string, string?]; stages: boolean; log?: string }]>([
     [
-      'HTTP 500 with "ERROR"',
+      'HTTP 500 with "ERROR": told, with the reason it carries',
       (h) => h.onComplete(500, 'Internal Server Error', '{"status":"ERROR","data":"x"}'),
-      { stages: false, log: 'Error: Internal Server Error' },
+      { alert: [UPLOAD_FAILED_TITLE, 'x'], stages: false, log: 'Error: Internal Server Error' },
+    ],
+    [
+      'HTTP 507 with the envelope: its msg shown',
+      (h) =>
+        h.onComplete(
+          507,
+          'Insufficient Storage',
+          '{"status":"ERROR","data":"لا مساحة","msg":"لا مساحة","message":"لا مساحة"}',
+        ),
+      { alert: [UPLOAD_FAILED_TITLE, 'لا مساحة'], stages: false },
+    ],
+    [
+      'HTTP 502 from a proxy, no JSON: told in general words',
+      (h) => h.onComplete(502, 'Bad Gateway', '<html>bad gateway</html>'),
+      { alert: [UPLOAD_FAILED_TITLE, UPLOAD_FAILED_MESSAGE], stages: false, log: 'Error: Bad' },
     ],
     [
       'HTTP 200 with "ERROR"',

@@ -11,9 +11,10 @@ import { fileUrlOf } from '../../platform/recordingFile';
 import type { RecordedFileKind } from '../../platform/recorderTypes';
 
 /**
- * When no answer arrives (the network or the server is down) the entrant is
- * told, rather than seeing the overlay flash and nothing else; the recording
- * stays, ready to be sent again.
+ * When no answer arrives (the network or the server is down), or the server
+ * refuses with a failure status (a full disk, an ended session), the entrant
+ * is told, rather than seeing the overlay flash and nothing else; the
+ * recording stays, ready to be sent again.
  */
 export const UPLOAD_FAILED_TITLE = 'خطأ';
 export const UPLOAD_FAILED_MESSAGE = 'تعذر رفع التسجيل. تحقق من الاتصال وحاول الإرسال مرة أخرى.';
@@ -64,6 +65,16 @@ export function recordingPart(
   return { uri: location, name, type };
 }
 
+/** The server's own Arabic reason when its refusal carries one, else the general text. */
+function refusalText(status: number, statusText: string, bodyText: string): string {
+  try {
+    const answer = envelopeOfText(status, statusText, bodyText);
+    return answer.msg ?? messageOf(answer.data) ?? UPLOAD_FAILED_MESSAGE;
+  } catch {
+    return UPLOAD_FAILED_MESSAGE;
+  }
+}
+
 function verdictHandlers(target: UploadTarget, deps: UploadDeps): UploadHandlers {
   return {
     onProgress(sent, total, totalKnown) {
@@ -74,6 +85,7 @@ function verdictHandlers(target: UploadTarget, deps: UploadDeps): UploadHandlers
       target.setBusy(false);
       if (status < 200 || status > 299) {
         devLog('Error:', statusText);
+        deps.showAlert(UPLOAD_FAILED_TITLE, refusalText(status, statusText, bodyText));
         return;
       }
       let answer: Envelope;
