@@ -1,0 +1,128 @@
+// The media in an S3-compatible bucket, for API processes and workers on
+// several machines. Uploads stream through @aws-sdk/lib-storage's multipart
+// upload (a few parts in memory at a time, never the whole file); an upload
+// that fails is aborted, so no object and no unfinished parts stay behind.
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import fs from 'node:fs';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { storageKey, type MediaStorage, type StoredKind, type StoredObject } from './storage';
+
+export interface S3Settings {
+  bucket: string;
+  /** e.g. http://127.0.0.1:4569 for a local server; null for AWS itself. */
+  endpoint: string | null;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Path-style addressing (most S3-compatible servers want it). */
+  forcePathStyle: boolean;
+  /** Seconds a presigned media URL stays valid; 0: media go through the server. */
+  presignSeconds: number;
+}
+
+/** Part size of multipart uploads: S3's smallest. */
+const PART_BYTES = 5 * 1024 * 1024;
+
+export class S3MediaStorage implements MediaStorage {
+  readonly description: string;
+  private readonly client: S3Client;
+
+  constructor(private readonly settings: S3Settings) {
+    this.description = `the bucket ${settings.bucket}${settings.endpoint ? ` at ${settings.endpoint}` : ''}`;
+    this.client = new S3Client({
+      region: settings.region,
+      endpoint: settings.endpoint ?? undefined,
+      forcePathStyle: settings.forcePathStyle,
+      credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      // A bucket that does not answer fails the request instead of holding it.
+      requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+      maxAttempts: 2,
+    });
+  }
+
+  async putStream(kind: StoredKind, name: string, body: Readable, contentType: string) {
+    const upload = new Upload({
+      client: this.client,
+      params: {
+        Bucket: this.settings.bucket,
+        Key: storageKey(kind, name),
+        Body: body,
+        ContentType: contentType,
+      },
+      partSize: PART_BYTES,
+      queueSize: 2,
+      leavePartsOnError: false,
+    });
+    try {
+      await upload.done();
+    } catch (err) {
+      // The source stopped (client gone) or the bucket failed: no half object stays.
+      body.destroy();
+      await upload.abort().catch(() => undefined);
+      await this.remove(kind, name).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  async putFile(kind: StoredKind, name: string, file: string, contentType: string) {
+    await this.putStream(kind, name, fs.createReadStream(file), contentType);
+  }
+
+  async get(
+    kind: StoredKind,
+    name: string,
+    range?: { start: number; end: number },
+  ): Promise<StoredObject | null> {
+    const Key = storageKey(kind, name);
+    try {
+      const head = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.settings.bucket, Key }),
+      );
+      const size = head.ContentLength ?? 0;
+      const start = range?.start ?? 0;
+      const end = Math.min(range?.end ?? size - 1, size - 1);
+      const object = await this.client.send(
+        new GetObjectCommand({ Bucket: this.settings.bucket, Key, Range: `bytes=${start}-${end}` }),
+      );
+      return { body: object.Body as Readable, size, start, end };
+    } catch (err) {
+      const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+      if (status === 404) return null;
+      throw err;
+    }
+  }
+
+  async download(kind: StoredKind, name: string, file: string) {
+    const object = await this.get(kind, name);
+    if (!object) throw new Error(`${storageKey(kind, name)} is not in ${this.description}`);
+    await pipeline(object.body, fs.createWriteStream(file));
+  }
+
+  async remove(kind: StoredKind, name: string) {
+    await this.client.send(
+      new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: storageKey(kind, name) }),
+    );
+  }
+
+  async presignedUrl(kind: StoredKind, name: string): Promise<string | null> {
+    if (this.settings.presignSeconds === 0) return null;
+    return getSignedUrl(
+      this.client,
+      new GetObjectCommand({ Bucket: this.settings.bucket, Key: storageKey(kind, name) }),
+      { expiresIn: this.settings.presignSeconds },
+    );
+  }
+
+  /** For tests and shutdown. */
+  close(): void {
+    this.client.destroy();
+  }
+}

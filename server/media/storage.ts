@@ -1,0 +1,105 @@
+// Where the media live: a port with two implementations, the data folder
+// (the default) and an S3-compatible bucket (s3Storage.ts). Keys are
+// "<kind>/<server-made name>"; no key is ever made from what a client sent.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export type StoredKind = 'photos' | 'videos' | 'entries' | 'recordings';
+
+const namePattern = /^[0-9a-f]{32}\.(jpg|png|webp|heic|mp4|m4a|webm)$/;
+
+export function storageKey(kind: StoredKind, name: string): string {
+  if (!namePattern.test(name))
+    throw new Error(`Not a server-made file name: ${JSON.stringify(name)}`);
+  return `${kind}/${name}`;
+}
+
+export interface StoredObject {
+  body: Readable;
+  /** The whole object's size. */
+  size: number;
+  /** The bytes in `body`: the range asked for, or all. */
+  start: number;
+  end: number;
+}
+
+export interface MediaStorage {
+  readonly description: string;
+  /**
+   * Stores a stream under the key. Resolves once it is stored whole; on any
+   * failure nothing is left under the key, and the error is rethrown.
+   */
+  putStream(kind: StoredKind, name: string, body: Readable, contentType: string): Promise<void>;
+  /** Stores a finished local file (and leaves the file). */
+  putFile(kind: StoredKind, name: string, file: string, contentType: string): Promise<void>;
+  /** The object, or the bytes start..end of it (inclusive); null when there is none. */
+  get(
+    kind: StoredKind,
+    name: string,
+    range?: { start: number; end: number },
+  ): Promise<StoredObject | null>;
+  /** Copies the object to a local file (ffmpeg reads files). */
+  download(kind: StoredKind, name: string, file: string): Promise<void>;
+  /** Removes the object; no error when it is gone already. */
+  remove(kind: StoredKind, name: string): Promise<void>;
+  /** A time-limited URL that clients may fetch directly, or null to serve through the server. */
+  presignedUrl(kind: StoredKind, name: string): Promise<string | null>;
+}
+
+/** The data folder: `<root>/<kind>/<name>`, written through a temporary name and a rename. */
+export class LocalMediaStorage implements MediaStorage {
+  readonly description: string;
+
+  constructor(private readonly root: (kind: StoredKind) => string) {
+    this.description = `the folder ${root('photos').replace(/\/photos$/, '')}`;
+  }
+
+  private file(kind: StoredKind, name: string): string {
+    storageKey(kind, name);
+    return path.join(this.root(kind), name);
+  }
+
+  async putStream(kind: StoredKind, name: string, body: Readable): Promise<void> {
+    const target = this.file(kind, name);
+    const part = `${target}.part`;
+    try {
+      await pipeline(body, fs.createWriteStream(part, { flags: 'wx' }));
+      await fsp.rename(part, target);
+    } catch (err) {
+      await fsp.rm(part, { force: true });
+      throw err;
+    }
+  }
+
+  async putFile(kind: StoredKind, name: string, file: string): Promise<void> {
+    await this.putStream(kind, name, fs.createReadStream(file));
+  }
+
+  async get(kind: StoredKind, name: string, range?: { start: number; end: number }) {
+    const file = this.file(kind, name);
+    let size: number;
+    try {
+      size = (await fsp.stat(file)).size;
+    } catch {
+      return null;
+    }
+    const start = range?.start ?? 0;
+    const end = Math.min(range?.end ?? size - 1, size - 1);
+    return { body: fs.createReadStream(file, { start, end }), size, start, end };
+  }
+
+  async download(kind: StoredKind, name: string, file: string): Promise<void> {
+    await fsp.copyFile(this.file(kind, name), file);
+  }
+
+  async remove(kind: StoredKind, name: string): Promise<void> {
+    await fsp.rm(this.file(kind, name), { force: true });
+  }
+
+  async presignedUrl(): Promise<string | null> {
+    return null;
+  }
+}

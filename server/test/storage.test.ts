@@ -1,0 +1,170 @@
+// The media storage port on both implementations: the data folder and an
+// S3-compatible bucket (s3rver, a local server speaking the S3 protocol, on
+// disk in a temporary folder). Streamed writes, byte ranges, removal, and no
+// half-written object when the source or the bucket fails.
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import S3rver from 's3rver';
+import { newName } from '../media/files';
+import { S3MediaStorage } from '../media/s3Storage';
+import { LocalMediaStorage, type MediaStorage } from '../media/storage';
+import { tempDataDir } from './helpers';
+import { storeKind } from './testStore';
+
+const BUCKET = 'vorrela-media';
+const MiB = 1024 * 1024;
+
+async function text(body: Readable): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of body) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('latin1');
+}
+
+/** A stream of `bytes` bytes that fails after `failAt` of them, if given. */
+function source(bytes: number, failAt?: number, chunk = 256 * 1024): Readable {
+  let sent = 0;
+  return new Readable({
+    read() {
+      if (failAt !== undefined && sent >= failAt) return this.destroy(new Error('source cut'));
+      if (sent >= bytes) return this.push(null);
+      const n = Math.min(chunk, bytes - sent);
+      sent += n;
+      this.push(Buffer.alloc(n, 97 + ((sent / chunk) % 26)));
+    },
+  });
+}
+
+interface Bucket {
+  server: S3rver;
+  storage: S3MediaStorage;
+  dir: string;
+  port: number;
+}
+
+async function startBucket(dir: string, port = 0, presignSeconds = 60): Promise<Bucket> {
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port,
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: BUCKET, configs: [] }],
+  });
+  const address = (await server.run()) as AddressInfo;
+  const storage = new S3MediaStorage({
+    bucket: BUCKET,
+    endpoint: `http://127.0.0.1:${address.port}`,
+    region: 'us-east-1',
+    accessKeyId: 'S3RVER',
+    secretAccessKey: 'S3RVER',
+    forcePathStyle: true,
+    presignSeconds,
+  });
+  return { server, storage, dir, port: address.port };
+}
+
+async function stopBucket(bucket: Bucket) {
+  bucket.storage.close();
+  const http = (bucket.server as unknown as { httpServer: Server }).httpServer;
+  http.closeAllConnections();
+  await bucket.server.close();
+}
+
+// No store is involved: once, in the SQLite round.
+describe('media storage', { skip: storeKind === 'postgres' && 'runs in the SQLite round' }, () => {
+  let root: string;
+  let bucket: Bucket;
+  const stores: [string, () => MediaStorage][] = [];
+  before(async () => {
+    root = await tempDataDir();
+    for (const kind of ['photos', 'videos', 'entries', 'recordings'])
+      await fs.mkdir(path.join(root, 'local', kind), { recursive: true });
+    bucket = await startBucket(path.join(root, 's3'));
+    stores.push(
+      ['the data folder', () => new LocalMediaStorage((kind) => path.join(root, 'local', kind))],
+      ['an S3 bucket', () => bucket.storage],
+    );
+  });
+  after(async () => {
+    await stopBucket(bucket);
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  it('stores a stream whole, reads it whole and by range, copies it, and removes it', async () => {
+    for (const [label, storage] of stores.map(([l, s]) => [l, s()] as const)) {
+      const name = newName('mp4');
+      await storage.putStream('entries', name, source(6 * MiB + 123), 'video/mp4');
+      const whole = (await storage.get('entries', name))!;
+      assert.equal(whole.size, 6 * MiB + 123, label);
+      assert.equal((await text(whole.body)).length, 6 * MiB + 123, label);
+      const part = (await storage.get('entries', name, { start: 10, end: 19 }))!;
+      assert.deepEqual([part.start, part.end, part.size], [10, 19, 6 * MiB + 123], label);
+      assert.equal((await text(part.body)).length, 10, label);
+      const copy = path.join(root, `${label.length}.mp4`);
+      await storage.download('entries', name, copy);
+      assert.equal((await fs.stat(copy)).size, 6 * MiB + 123, label);
+      await storage.remove('entries', name);
+      assert.equal(await storage.get('entries', name), null, label);
+      await storage.remove('entries', name);
+    }
+  });
+
+  it('leaves nothing under the key when the source fails half-way', async () => {
+    for (const [label, storage] of stores.map(([l, s]) => [l, s()] as const)) {
+      const name = newName('webm');
+      await assert.rejects(
+        storage.putStream('recordings', name, source(12 * MiB, 7 * MiB), 'audio/webm'),
+        label,
+      );
+      assert.equal(await storage.get('recordings', name), null, label);
+    }
+    assert.deepEqual(await fs.readdir(path.join(root, 'local', 'recordings')), []);
+  });
+
+  it('gives presigned URLs for the bucket, and none for the folder', async () => {
+    const [, local] = stores[0];
+    const name = newName('jpg');
+    await bucket.storage.putStream(
+      'photos',
+      name,
+      Readable.from([Buffer.from('picture')]),
+      'image/jpeg',
+    );
+    const url = (await bucket.storage.presignedUrl('photos', name))!;
+    assert.match(url, /X-Amz-Signature=/);
+    const res = await fetch(url);
+    assert.equal(res.status, 200);
+    assert.equal(await res.text(), 'picture');
+    assert.equal(await local().presignedUrl('photos', name), null);
+    await assert.rejects(bucket.storage.presignedUrl('photos', '../../etc/passwd'), /server-made/);
+  });
+
+  it('refuses an upload whose bucket becomes unreachable, with no object left', async () => {
+    const dir = path.join(root, 's3-down');
+    let down = await startBucket(dir);
+    const name = newName('webm');
+    // A slow source: the bucket goes away while the parts are on their way.
+    let sent = 0;
+    const slow = new Readable({
+      read() {
+        if (sent >= 20 * MiB) return this.push(null);
+        sent += MiB;
+        setTimeout(() => this.push(Buffer.alloc(MiB, 1)), 20);
+      },
+    });
+    const upload = down.storage.putStream('recordings', name, slow, 'audio/webm');
+    while (sent < 7 * MiB) await new Promise((r) => setTimeout(r, 10));
+    await stopBucket(down);
+    await assert.rejects(upload);
+    down = await startBucket(dir, down.port);
+    try {
+      assert.equal(await down.storage.get('recordings', name), null);
+    } finally {
+      await stopBucket(down);
+    }
+  });
+});
