@@ -34,6 +34,8 @@ export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {
   'staff.logout': 'تسجيل خروج',
   'staff.invite': 'دعوة عضو',
   'staff.password_set': 'تعيين كلمة مرور',
+  'staff.deactivate': 'إيقاف حساب',
+  'staff.reactivate': 'إعادة تفعيل حساب',
   'stage.create': 'إنشاء مرحلة',
   'stage.update': 'تعديل مرحلة',
   'video.add': 'إضافة فيديو',

@@ -64,6 +64,8 @@ export const juryErrorCodes = [
   'too_large',
   'not_failed', // a retry of something that did not fail
   'staff_exists', // an invitation to an address that already has a working account
+  'account_deactivated', // log-in to an account an organiser deactivated
+  'last_organiser', // deactivating the last active organiser
   'server_error',
   'unavailable', // the console cannot run on this server's set-up (see the message)
 ] as const;
@@ -88,6 +90,8 @@ export const juryErrorStatus = {
   too_large: 413,
   not_failed: 409,
   staff_exists: 409,
+  account_deactivated: 403,
+  last_organiser: 409,
   server_error: 500,
   unavailable: 503,
 } as const satisfies Record<JuryErrorCode, number>;
@@ -115,6 +119,8 @@ export interface StaffView {
   role: StaffRole;
   /** False until the password is set from the invitation's link. */
   active: boolean;
+  /** Set while an organiser has the account deactivated: no log-in, no session, no link. */
+  deactivatedAt: number | null;
   createdAt: number;
   lastLoginAt: number | null;
 }
@@ -244,6 +250,8 @@ export const auditActions = [
   'staff.logout',
   'staff.invite',
   'staff.password_set',
+  'staff.deactivate',
+  'staff.reactivate',
   'stage.create',
   'stage.update',
   'video.add',
@@ -413,6 +421,9 @@ export const juryRoutes = {
 
   listStaff: { method: 'GET', path: '/staff', access: organiser },
   invite: { method: 'POST', path: '/staff/invite', access: organiser },
+  /** Ends the member's sessions at once; refused for the last active organiser. */
+  deactivateStaff: { method: 'POST', path: '/staff/:staffId/deactivate', access: organiser },
+  reactivateStaff: { method: 'POST', path: '/staff/:staffId/reactivate', access: organiser },
 
   listStages: { method: 'GET', path: '/stages', access: staff },
   createStage: { method: 'POST', path: '/stages', access: organiser },
@@ -455,6 +466,18 @@ export interface JuryApi {
 
   listStaff: { params: Empty; query: Empty; body: undefined; answer: { staff: StaffView[] } };
   invite: { params: Empty; query: Empty; body: InviteRequest; answer: { staff: StaffView } };
+  deactivateStaff: {
+    params: { staffId: number };
+    query: Empty;
+    body: undefined;
+    answer: { staff: StaffView };
+  };
+  reactivateStaff: {
+    params: { staffId: number };
+    query: Empty;
+    body: undefined;
+    answer: { staff: StaffView };
+  };
 
   listStages: { params: Empty; query: Empty; body: undefined; answer: { stages: StageView[] } };
   createStage: { params: Empty; query: Empty; body: StageWrite; answer: { stage: StageView } };

@@ -179,4 +179,8 @@ export const migrations: readonly string[] = [
   CREATE INDEX entries_queue ON entries(stage_id, status, created_at, id);
   CREATE INDEX entries_video ON entries(video_id);
   `,
+  // 5: staff an organiser deactivated
+  `
+  ALTER TABLE staff ADD COLUMN deactivated_at INTEGER;
+  `,
 ];

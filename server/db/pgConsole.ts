@@ -11,6 +11,7 @@ import type {
   EditStageResult,
   EntryReview,
   NewAudit,
+  MajorityRule,
   QueueRow,
   StaffRow,
   StaffStore,
@@ -23,7 +24,8 @@ import type {
 import type { EntryRow, EntryStatus, UserRow } from './store';
 
 const staffCols = `s.id, s.email, s.email_key AS "emailKey", s.name, s.role,
-  s.password_hash AS "passwordHash", s.created_at AS "createdAt", s.last_login_at AS "lastLoginAt"`;
+  s.password_hash AS "passwordHash", s.deactivated_at AS "deactivatedAt", s.created_at AS "createdAt",
+  s.last_login_at AS "lastLoginAt"`;
 const staffVideoCols = `v.id, v.stage_id AS "stageId", v.position, v.title,
   v.video_file AS "videoFile", v.thumb_file AS "thumbFile", v.state, v.source_file AS "sourceFile",
   v.error, v.duration_ms AS "durationMs", v.created_at AS "createdAt",
@@ -34,7 +36,7 @@ const decisionCols = `d.entry_id AS "entryId", d.decision, d."by", d.staff_id AS
   s.name AS "staffName", d.note, d.decided_at AS "decidedAt"`;
 const linkQuery = `SELECT ${staffCols}, l.expires_at AS "expiresAt"
   FROM staff_links l JOIN staff s ON s.id = l.staff_id
-  WHERE l.token_hash = $1 AND l.used_at IS NULL AND l.expires_at > $2`;
+  WHERE l.token_hash = $1 AND l.used_at IS NULL AND l.expires_at > $2 AND s.deactivated_at IS NULL`;
 
 /** A member of staff as the audit trail keeps them: never the password hash. */
 function publicStaff(staff: StaffRow) {
@@ -152,6 +154,46 @@ export abstract class PgConsoleStore extends PgBase implements StaffStore {
     if (!row) return null;
     const { expiresAt, ...staff } = row;
     return { staff, expiresAt };
+  }
+
+  setStaffActive(id: number, active: boolean, by: AuditActor) {
+    return this.tx(async (db) => {
+      // The organisers' rows locked first: two organisers deactivating each other
+      // at once must not both pass the check for the last one.
+      await db.query(`SELECT id FROM staff WHERE role = 'organiser' ORDER BY id FOR UPDATE`);
+      const before = await one<StaffRow>(
+        db,
+        `SELECT ${staffCols} FROM staff s WHERE s.id = $1 FOR UPDATE`,
+        [id],
+      );
+      if (!before) return { ok: false as const, reason: 'not_found' as const };
+      if ((before.deactivatedAt === null) === active) return { ok: true as const, staff: before };
+      if (!active && before.role === 'organiser' && before.passwordHash !== null) {
+        const others = await one<{ n: number }>(
+          db,
+          `SELECT COUNT(*)::int AS n FROM staff WHERE role = 'organiser' AND id <> $1
+             AND password_hash IS NOT NULL AND deactivated_at IS NULL`,
+          [id],
+        );
+        if (others!.n === 0) return { ok: false as const, reason: 'last_organiser' as const };
+      }
+      await db.query('UPDATE staff SET deactivated_at = $1 WHERE id = $2', [
+        active ? null : by.at,
+        id,
+      ]);
+      if (!active) await db.query('DELETE FROM staff_sessions WHERE staff_id = $1', [id]);
+      const staff = (await this.staffOf(db, id))!;
+      await this.audit(
+        db,
+        {
+          action: active ? 'staff.reactivate' : 'staff.deactivate',
+          before: { ...publicStaff(before), deactivatedAt: before.deactivatedAt },
+          after: { ...publicStaff(staff), deactivatedAt: staff.deactivatedAt },
+        },
+        by,
+      );
+      return { ok: true as const, staff };
+    });
   }
 
   setStaffPassword(tokenHash: string, passwordHash: string, by: AuditActor) {
@@ -295,8 +337,10 @@ export abstract class PgConsoleStore extends PgBase implements StaffStore {
     id: number,
     version: number,
     changes: Partial<StageFields> & { position?: number },
+    outcome: MajorityRule,
     by: AuditActor,
   ): Promise<EditStageResult> {
+    const owners: number[] = [];
     return this.tx(async (db): Promise<EditStageResult> => {
       await db.query('LOCK TABLE stages IN SHARE ROW EXCLUSIVE MODE');
       const before = await this.stageOf(db, id);
@@ -318,9 +362,29 @@ export abstract class PgConsoleStore extends PgBase implements StaffStore {
         await this.placeStage(db, id, changes.position);
       const stage = (await this.stageOf(db, id))!;
       await this.audit(db, { action: 'stage.update', stageId: id, before, after: stage }, by);
+      // A smaller panel needs fewer votes: entries waiting on it may have their majority now.
+      if (stage.panelSize < before.panelSize) {
+        const waiting = await all<{ id: number }>(
+          db,
+          `SELECT e.id FROM entries e WHERE e.stage_id = $1 AND e.status = 'pending'
+             AND EXISTS (SELECT 1 FROM votes WHERE entry_id = e.id)
+           ORDER BY e.created_at, e.id FOR UPDATE`,
+          [id],
+        );
+        for (const { id: entryId } of waiting) {
+          const entry = (await this.entryOf(db, entryId))!;
+          const decided = await this.decideByVotes(db, entry, stage.panelSize, outcome, by, {
+            panelSizeBefore: before.panelSize,
+          });
+          if (decided) owners.push(entry.userId);
+        }
+      }
       await this.notify(db, 'stages');
       return { ok: true, stage };
-    }).finally(() => this.drop('stages'));
+    }).finally(() => {
+      this.drop('stages');
+      for (const owner of owners) this.drop({ entriesOf: owner });
+    });
   }
 
   listStageVideos(stageId: number): Promise<StaffVideoRow[]> {
@@ -595,9 +659,29 @@ export abstract class PgConsoleStore extends PgBase implements StaffStore {
     return (await this.entryOf(db, entry.id))!;
   }
 
+  /** Decides a pending entry when its votes make a majority of `panelSize`; null when they do not. */
+  private async decideByVotes(
+    db: Db,
+    entry: EntryRow,
+    panelSize: number,
+    outcome: MajorityRule,
+    by: AuditActor,
+    extra: Record<string, unknown> = {},
+  ): Promise<EntryRow | null> {
+    const votes = (await this.votesOf(db, entry.id)).map((v) => v.decision);
+    const decided = outcome(votes, panelSize);
+    if (!decided) return null;
+    return this.decide(db, entry, decided, 'vote', null, null, by, {
+      approved: votes.filter((v) => v === 'approved').length,
+      rejected: votes.filter((v) => v === 'rejected').length,
+      panelSize,
+      ...extra,
+    });
+  }
+
   async castVote(
     input: { entryId: number; staffId: number; decision: Decision; note: string | null },
-    outcome: (votes: Decision[], panelSize: number) => Decision | null,
+    outcome: MajorityRule,
     by: AuditActor,
   ): Promise<VoteResult> {
     let owner: number | null = null;
@@ -632,16 +716,9 @@ export abstract class PgConsoleStore extends PgBase implements StaffStore {
           by,
         );
       }
-      const votes = (await this.votesOf(db, input.entryId)).map((v) => v.decision);
       const stage = (await this.stageOf(db, entry.stageId))!;
-      const decided = outcome(votes, stage.panelSize);
-      if (decided) {
-        entry = await this.decide(db, entry, decided, 'vote', null, null, by, {
-          approved: votes.filter((v) => v === 'approved').length,
-          rejected: votes.filter((v) => v === 'rejected').length,
-          panelSize: stage.panelSize,
-        });
-      }
+      const decided = await this.decideByVotes(db, entry, stage.panelSize, outcome, by);
+      if (decided) entry = decided;
       return { ok: true, entry, decided: decided !== null, changed };
     }).finally(() => owner !== null && this.drop({ entriesOf: owner }));
   }

@@ -194,6 +194,10 @@ export const pgMigrations: readonly string[] = [
   CREATE INDEX counter_events_key ON counter_events(key, at);
   CREATE INDEX counter_events_expiry ON counter_events(expires_at);
   `,
+  // 5: staff an organiser deactivated
+  `
+  ALTER TABLE staff ADD COLUMN deactivated_at BIGINT;
+  `,
 ];
 
 /** Any fixed number: the advisory lock that serialises migrations. */

@@ -12,6 +12,7 @@ import type {
   EditStageResult,
   EntryReview,
   NewAudit,
+  MajorityRule,
   QueueRow,
   StaffRow,
   StaffVideoRow,
@@ -59,7 +60,8 @@ const codeCols = `email_key AS emailKey, code_hash AS codeHash, created_at AS cr
 const CODE_KEEP_MS = 24 * 60 * 60 * 1000;
 
 const staffCols = `s.id, s.email, s.email_key AS emailKey, s.name, s.role,
-  s.password_hash AS passwordHash, s.created_at AS createdAt, s.last_login_at AS lastLoginAt`;
+  s.password_hash AS passwordHash, s.deactivated_at AS deactivatedAt, s.created_at AS createdAt,
+  s.last_login_at AS lastLoginAt`;
 const staffVideoCols = `v.id, v.stage_id AS stageId, v.position, v.title, v.video_file AS videoFile,
   v.thumb_file AS thumbFile, v.state, v.source_file AS sourceFile, v.error, v.duration_ms AS durationMs,
   v.created_at AS createdAt, (SELECT COUNT(*) FROM entries e WHERE e.video_id = v.id) AS entryCount`;
@@ -89,10 +91,17 @@ function staffStatements(db: Database.Database) {
       VALUES (?, ?, ?, ?)`),
     linkStaff:
       db.prepare(`SELECT ${staffCols}, l.expires_at AS expiresAt FROM staff_links l JOIN staff s ON s.id = l.staff_id
-      WHERE l.token_hash = ? AND l.used_at IS NULL AND l.expires_at > ?`),
+      WHERE l.token_hash = ? AND l.used_at IS NULL AND l.expires_at > ? AND s.deactivated_at IS NULL`),
     useLink: db.prepare(`UPDATE staff_links SET used_at = ?
       WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`),
     setStaffPassword: db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?'),
+    setDeactivated: db.prepare('UPDATE staff SET deactivated_at = ? WHERE id = ?'),
+    otherActiveOrganisers: db
+      .prepare(
+        `SELECT COUNT(*) FROM staff WHERE role = 'organiser' AND id <> ?
+          AND password_hash IS NOT NULL AND deactivated_at IS NULL`,
+      )
+      .pluck(),
     dropSessionsOf: db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?'),
     dropIdleSessions: db.prepare('DELETE FROM staff_sessions WHERE last_seen_at <= ?'),
     insertSession:
@@ -175,6 +184,12 @@ function staffStatements(db: Database.Database) {
     setStatus: db.prepare(
       `UPDATE entries SET status = ?, updated_at = ? WHERE id = ? AND status = 'pending'`,
     ),
+    pendingVotedOf: db
+      .prepare(
+        `SELECT e.id FROM entries e WHERE e.stage_id = ? AND e.status = 'pending'
+          AND EXISTS (SELECT 1 FROM votes WHERE entry_id = e.id) ORDER BY e.created_at, e.id`,
+      )
+      .pluck(),
     setRecordingMs: db.prepare('UPDATE entries SET recording_ms = ? WHERE id = ?'),
     retryEntry: db.prepare(`UPDATE entries SET status = 'processing', error = NULL, updated_at = ?
       WHERE id = ? AND status = 'failed'`),
@@ -725,6 +740,35 @@ export class SqliteStore implements Store, StaffStore {
     return { staff, expiresAt };
   }
 
+  async setStaffActive(id: number, active: boolean, by: AuditActor) {
+    return this.db
+      .transaction(() => {
+        const before = this.s.staffById.get(id) as StaffRow | undefined;
+        if (!before) return { ok: false as const, reason: 'not_found' as const };
+        if ((before.deactivatedAt === null) === active) return { ok: true as const, staff: before };
+        if (
+          !active &&
+          before.role === 'organiser' &&
+          before.passwordHash !== null &&
+          this.s.otherActiveOrganisers.get(id) === 0
+        )
+          return { ok: false as const, reason: 'last_organiser' as const };
+        this.s.setDeactivated.run(active ? null : by.at, id);
+        if (!active) this.s.dropSessionsOf.run(id);
+        const staff = this.staffRow(id);
+        this.audit(
+          {
+            action: active ? 'staff.reactivate' : 'staff.deactivate',
+            before: { ...publicStaff(before), deactivatedAt: before.deactivatedAt },
+            after: { ...publicStaff(staff), deactivatedAt: staff.deactivatedAt },
+          },
+          by,
+        );
+        return { ok: true as const, staff };
+      })
+      .immediate();
+  }
+
   async setStaffPassword(tokenHash: string, passwordHash: string, by: AuditActor) {
     return this.db
       .transaction((): StaffRow | null => {
@@ -833,6 +877,7 @@ export class SqliteStore implements Store, StaffStore {
     id: number,
     version: number,
     changes: Partial<StageFields> & { position?: number },
+    outcome: MajorityRule,
     by: AuditActor,
   ): Promise<EditStageResult> {
     this.invalidate();
@@ -853,6 +898,12 @@ export class SqliteStore implements Store, StaffStore {
           this.placeStage(id, changes.position);
         const stage = this.q.stageById.get(id) as StageRow;
         this.audit({ action: 'stage.update', stageId: id, before, after: stage }, by);
+        // A smaller panel needs fewer votes: entries waiting on it may have their majority now.
+        if (stage.panelSize < before.panelSize)
+          for (const entryId of this.s.pendingVotedOf.all(id) as number[])
+            this.decideByVotes(entryId, stage.panelSize, outcome, by, {
+              panelSizeBefore: before.panelSize,
+            });
         return { ok: true, stage };
       })
       .immediate();
@@ -1048,9 +1099,28 @@ export class SqliteStore implements Store, StaffStore {
     return entry;
   }
 
+  /** Decides a pending entry when its votes make a majority of `panelSize`; null when they do not. */
+  private decideByVotes(
+    entryId: number,
+    panelSize: number,
+    outcome: MajorityRule,
+    by: AuditActor,
+    extra: Record<string, unknown> = {},
+  ): EntryRow | null {
+    const votes = (this.s.votesOf.all(entryId) as { decision: Decision }[]).map((v) => v.decision);
+    const decided = outcome(votes, panelSize);
+    if (!decided) return null;
+    return this.decide(entryId, decided, 'vote', null, null, by, {
+      approved: votes.filter((v) => v === 'approved').length,
+      rejected: votes.filter((v) => v === 'rejected').length,
+      panelSize,
+      ...extra,
+    });
+  }
+
   async castVote(
     input: { entryId: number; staffId: number; decision: Decision; note: string | null },
-    outcome: (votes: Decision[], panelSize: number) => Decision | null,
+    outcome: MajorityRule,
     by: AuditActor,
   ): Promise<VoteResult> {
     this.invalidate();
@@ -1075,18 +1145,9 @@ export class SqliteStore implements Store, StaffStore {
             by,
           );
         }
-        const votes = (this.s.votesOf.all(input.entryId) as { decision: Decision }[]).map(
-          (v) => v.decision,
-        );
         const stage = this.q.stageById.get(entry.stageId) as StageRow;
-        const decided = outcome(votes, stage.panelSize);
-        if (decided) {
-          entry = this.decide(entry.id, decided, 'vote', null, null, by, {
-            approved: votes.filter((v) => v === 'approved').length,
-            rejected: votes.filter((v) => v === 'rejected').length,
-            panelSize: stage.panelSize,
-          });
-        }
+        const decided = this.decideByVotes(entry.id, stage.panelSize, outcome, by);
+        if (decided) entry = decided;
         return { ok: true, entry, decided: decided !== null, changed };
       })
       .immediate();

@@ -31,6 +31,8 @@ export interface StaffRow {
   name: string;
   role: StaffRole;
   passwordHash: string | null;
+  /** Set while deactivated. */
+  deactivatedAt: number | null;
   createdAt: number;
   lastLoginAt: number | null;
 }
@@ -152,6 +154,9 @@ export interface StageResults {
   passed: { entryId: number; decidedAt: number; user: UserRow }[];
 }
 
+/** The majority rule, as the store asks it within a unit of work. */
+export type MajorityRule = (votes: Decision[], panelSize: number) => Decision | null;
+
 /** A store that also keeps the console's data. */
 export type JuryStore = Store & StaffStore;
 
@@ -176,7 +181,17 @@ export interface StaffStore {
   findStaffByEmail(emailKey: string): Promise<StaffRow | null>;
   findStaffById(id: number): Promise<StaffRow | null>;
   listStaff(): Promise<StaffRow[]>;
-  /** The member of an unused link that has not run out, and when it runs out. */
+  /**
+   * Deactivates a member (ending every session of theirs) or reactivates one.
+   * Refused for the last active organiser (password set, not deactivated).
+   * Doing what is already so changes nothing and writes no audit row.
+   */
+  setStaffActive(
+    id: number,
+    active: boolean,
+    by: AuditActor,
+  ): Promise<{ ok: true; staff: StaffRow } | { ok: false; reason: 'not_found' | 'last_organiser' }>;
+  /** The member of an unused link that has not run out (never a deactivated member's), and when it runs out. */
   linkStaff(tokenHash: string, now: number): Promise<{ staff: StaffRow; expiresAt: number } | null>;
   /** Uses the link: sets the password, ends the member's sessions; null when the link is not live. */
   setStaffPassword(
@@ -207,11 +222,17 @@ export interface StaffStore {
   getStage(id: number): Promise<StageRow | null>;
   /** A new stage, placed at `position` (1-based; the end when null), the others moved along. */
   createStage(fields: StageFields, position: number | null, by: AuditActor): Promise<StageRow>;
-  /** Applies the changes only if the stage is still at `version`; the version then goes up. */
+  /**
+   * Applies the changes only if the stage is still at `version`; the version
+   * then goes up. A smaller panel asks `outcome` of every pending entry with
+   * votes, and decides those whose votes now make a majority, in the same
+   * unit of work.
+   */
   editStage(
     id: number,
     version: number,
     changes: Partial<StageFields> & { position?: number },
+    outcome: MajorityRule,
     by: AuditActor,
   ): Promise<EditStageResult>;
 
@@ -265,7 +286,7 @@ export interface StaffStore {
    */
   castVote(
     input: { entryId: number; staffId: number; decision: Decision; note: string | null },
-    outcome: (votes: Decision[], panelSize: number) => Decision | null,
+    outcome: MajorityRule,
     by: AuditActor,
   ): Promise<VoteResult>;
   /** Decides a pending entry at once (an organiser, or the command-line tool). */

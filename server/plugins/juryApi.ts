@@ -216,6 +216,12 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
       );
       return { staff: staffService.staffView(staff) };
     },
+    deactivateStaff: async ({ params, by }) => ({
+      staff: await staffService.setStaffActive(deps, params.staffId, false, by),
+    }),
+    reactivateStaff: async ({ params, by }) => ({
+      staff: await staffService.setStaffActive(deps, params.staffId, true, by),
+    }),
 
     listStages: async () => ({ stages: await stages.listStageViews(deps) }),
     createStage: async ({ body, by }) => ({ stage: await stages.createStage(deps, body, by) }),

@@ -29,6 +29,10 @@ export const jt = {
   passwordShort: `كلمة المرور يجب أن تتكون من ${PASSWORD_MIN} أحرف على الأقل.`,
   passwordLong: `كلمة المرور أطول من المسموح به (${PASSWORD_MAX} حرفًا على الأقصى).`,
   staffExists: 'لهذا البريد الإلكتروني حساب مفعّل في فريق المسابقة من قبل.',
+  accountDeactivated:
+    'أُوقف هذا الحساب فلا يمكن الدخول به. تواصل مع أحد منظّمي المسابقة لإعادة تفعيله.',
+  staffNotFound: 'عضو فريق العمل المطلوب غير موجود.',
+  lastOrganiser: 'لا يمكن إيقاف آخر منظّم فعّال في المسابقة. ادعُ منظّمًا آخر أولًا.',
   inviteSubject: 'دعوة إلى لوحة التحكيم - Vorrela',
   inviteText: (name: string, role: string, link: string) =>
     [

@@ -26,6 +26,7 @@ import { recordingFile } from '../media/files';
 import type { JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
+import { majorityOutcome } from './majority';
 import { emptyCounts, requireStage } from './stageAdmin';
 
 /** Who asks: the answers differ by role (blind review). */
@@ -34,12 +35,7 @@ export interface Viewer {
   role: StaffRole;
 }
 
-/** The majority rule: the decision a majority of the panel agrees on, or none yet. */
-export function majorityOutcome(votes: Decision[], panelSize: number): Decision | null {
-  const needed = votesNeeded(panelSize);
-  for (const d of decisions) if (votes.filter((v) => v === d).length >= needed) return d;
-  return null;
-}
+export { majorityOutcome };
 
 function tally(approved: number, rejected: number, panelSize: number): Tally {
   return { approved, rejected, needed: votesNeeded(panelSize), panelSize };

@@ -37,6 +37,7 @@ export function staffView(staff: StaffRow): StaffView {
   return {
     ...meOf(staff),
     active: staff.passwordHash !== null,
+    deactivatedAt: staff.deactivatedAt,
     createdAt: staff.createdAt,
     lastLoginAt: staff.lastLoginAt,
   };
@@ -185,12 +186,22 @@ export async function logIn(
     throw new JuryError('login_refused', jt.loginRefused);
   }
   await guard.succeeded(guardKey);
+  // Told only to whoever knows the password: the address alone learns nothing.
+  if (staff.deactivatedAt !== null) {
+    await deps.store.appendAudit(
+      { action: 'staff.login_failed', after: { email: key, deactivated: true } },
+      { ...by, staffId: staff.id, actor: key },
+    );
+    throw new JuryError('account_deactivated', jt.accountDeactivated);
+  }
   return { staff, sessionToken: await openSession(deps, staff, by) };
 }
 
 export async function sessionStaff(deps: JuryDeps, token: string | undefined) {
   if (!token || !/^[A-Za-z0-9_-]{16,128}$/.test(token)) return null;
-  return deps.store.staffSession(tokenHash(token), deps.clock(), STAFF_IDLE_MS);
+  const staff = await deps.store.staffSession(tokenHash(token), deps.clock(), STAFF_IDLE_MS);
+  // Deactivation ends the sessions; one opened by a log-in under way at that moment ends here.
+  return staff && staff.deactivatedAt === null ? staff : null;
 }
 
 export async function logOut(deps: JuryDeps, token: string, by: AuditActor): Promise<void> {
@@ -199,4 +210,18 @@ export async function logOut(deps: JuryDeps, token: string, by: AuditActor): Pro
 
 export async function listStaff(deps: JuryDeps): Promise<StaffView[]> {
   return (await deps.store.listStaff()).map(staffView);
+}
+
+/** Deactivates or reactivates a member of staff (an organiser's act). */
+export async function setStaffActive(
+  deps: JuryDeps,
+  staffId: number,
+  active: boolean,
+  by: AuditActor,
+): Promise<StaffView> {
+  const result = await deps.store.setStaffActive(staffId, active, by);
+  if (!result.ok && result.reason === 'not_found')
+    throw new JuryError('not_found', jt.staffNotFound);
+  if (!result.ok) throw new JuryError('last_organiser', jt.lastOrganiser);
+  return staffView(result.staff);
 }

@@ -13,6 +13,7 @@ import type { AuditActor, StageFields, StageRow } from '../db/staffStore';
 import type { JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
+import { majorityOutcome } from './majority';
 import { deadlineLocal, zonedDeadline } from './zonedDeadline';
 
 export function emptyCounts(): StatusCounts {
@@ -165,7 +166,13 @@ export async function editStage(
       ),
     );
   }
-  const result = await deps.store.editStage(id, body.version as number, changes, by);
+  const result = await deps.store.editStage(
+    id,
+    body.version as number,
+    changes,
+    majorityOutcome,
+    by,
+  );
   if (!result.ok && result.reason === 'not_found')
     throw new JuryError('not_found', jt.stageNotFound);
   if (!result.ok)

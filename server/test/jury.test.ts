@@ -47,7 +47,7 @@ describe(`the console API on the ${storeKind} store`, () => {
   describe('who may call what', () => {
     // Ids that do not exist: an allowed call gets as far as its own checks (400/404/410),
     // never a refusal for who the caller is.
-    const params = { stageId: 999_999, videoId: 999_999, entryId: 999_999 };
+    const params = { stageId: 999_999, videoId: 999_999, entryId: 999_999, staffId: 999_999 };
     const names = Object.keys(juryRoutes) as JuryRouteName[];
     const callable = names.filter((n) => n !== 'logout' && n !== 'login');
 
@@ -438,11 +438,14 @@ describe(`the console API on the ${storeKind} store`, () => {
   describe('the queue', () => {
     let stageId: number;
     let fresh: number[];
+    let freshEntrants: Entrant[];
     before(async () => {
       stageId = (await s.ctx.store.listStages())[0].id;
       fresh = [];
+      freshEntrants = [];
       for (const i of [1, 2, 3, 4]) {
         const who = await namedEntrant(s, `queue${i}@example.com`, `مشترك ${i}`, `+9745551300${i}`);
+        freshEntrants.push(who);
         fresh.push(await uploadEntry(s, who, webm));
       }
     });
@@ -493,6 +496,184 @@ describe(`the console API on the ${storeKind} store`, () => {
         'bad_request',
       );
     });
+
+    it('decides, when the panel is made smaller, the waiting entries that now have a majority', async () => {
+      const second = await staffMember(s, 'juror', 'smaller-panel@example.com');
+      const vote = (who: StaffClient, entryId: number, decision: string) =>
+        who.call('vote', { entryId }, { body: { decision } });
+      const [approve, reject, tie, none] = fresh;
+      const stage = (await organiser.call('getStage', { stageId })).json.stage;
+      if (stage.panelSize !== 3) {
+        const set = await organiser.call(
+          'editStage',
+          { stageId },
+          { body: { version: stage.version, panelSize: 3 } },
+        );
+        stage.version = set.json.stage.version;
+      }
+      assert.equal((await vote(juror, approve, 'approved')).json.decided, false);
+      assert.equal((await vote(second, reject, 'rejected')).json.decided, false);
+      assert.equal((await vote(juror, tie, 'approved')).json.decided, false);
+      assert.equal((await vote(second, tie, 'rejected')).json.decided, false);
+      const trailBefore = (await organiser.call('audit', {}, { query: { stageId } })).json.rows[0]
+        .id;
+
+      const edit = await organiser.call(
+        'editStage',
+        { stageId },
+        { body: { version: stage.version, panelSize: 1 } },
+      );
+      assert.equal(edit.status, 200, edit.text);
+      const statusOf = async (id: number) =>
+        (await organiser.call('getEntry', { entryId: id })).json.entry;
+      const [a, r, t, n] = await Promise.all([approve, reject, tie, none].map(statusOf));
+      assert.deepEqual(
+        [a.status, r.status, t.status, n.status],
+        ['approved', 'rejected', 'pending', 'pending'],
+        'a split vote waits for an organiser',
+      );
+      assert.equal(a.decision.by, 'vote');
+      assert.deepEqual(
+        edit.json.stage.counts,
+        (await organiser.call('getStage', { stageId })).json.stage.counts,
+        "the edit's answer counts the entries it decided",
+      );
+
+      const rows = (await organiser.call('audit', {}, { query: { stageId } })).json.rows.filter(
+        (row: { id: number }) => row.id > trailBefore,
+      );
+      assert.deepEqual(
+        rows.map((row: { action: string; entryId: number | null }) => [row.action, row.entryId]),
+        [
+          ['entry.decide', reject],
+          ['entry.decide', approve],
+          ['stage.update', null],
+        ],
+      );
+      const decided = rows.find((row: { entryId: number }) => row.entryId === approve);
+      assert.deepEqual(decided.after, {
+        status: 'approved',
+        by: 'vote',
+        note: null,
+        approved: 1,
+        rejected: 0,
+        panelSize: 1,
+        panelSizeBefore: 3,
+      });
+      assert.equal(decided.actor, 'org@example.com');
+
+      assertRefused(await vote(second, approve, 'rejected'), 409, 'already_decided');
+      const list = (await stageList(s, freshEntrants[0].token)).json.data;
+      assert.deepEqual([list['1'].status, list['2'].status], ['approved', 'initial']);
+    });
+  });
+});
+
+describe(`deactivating staff on the ${storeKind} store`, () => {
+  let s: TestServer;
+  let organiser: StaffClient;
+  before(async () => {
+    s = await startServer();
+    organiser = await staffMember(s, 'organiser', 'first-org@example.com', 'المنظمة الأولى');
+  });
+  after(() => s.close());
+
+  const idOf = async (email: string) =>
+    (await organiser.call('listStaff')).json.staff.find((m: { email: string }) => m.email === email)
+      .id as number;
+
+  it("ends the member's sessions at once, refuses the log-in in Arabic, and lets them back when reactivated", async () => {
+    const juror = await staffMember(s, 'juror', 'leaving@example.com', 'محكم مغادر');
+    assert.equal((await juror.call('listStages')).status, 200);
+    const id = await idOf('leaving@example.com');
+
+    const off = await organiser.call('deactivateStaff', { staffId: id });
+    assert.equal(off.status, 200, off.text);
+    assert.equal(off.json.staff.deactivatedAt, s.clock.ms);
+    assertRefused(await juror.call('listStages'), 401, 'unauthorized');
+    const refused = await juror.logIn('leaving@example.com', STAFF_PASSWORD);
+    assertRefused(refused, 403, 'account_deactivated');
+    assert.match(refused.json.error.message, /أُوقف هذا الحساب/);
+    assertRefused(
+      await juror.logIn('leaving@example.com', 'not the password'),
+      401,
+      'login_refused',
+    );
+    assert.equal(
+      (await organiser.call('deactivateStaff', { staffId: id })).status,
+      200,
+      'twice is no error',
+    );
+
+    const on = await organiser.call('reactivateStaff', { staffId: id });
+    assert.equal(on.json.staff.deactivatedAt, null);
+    assert.equal((await juror.logIn('leaving@example.com', STAFF_PASSWORD)).status, 200);
+    assert.equal((await juror.call('listStages')).status, 200);
+
+    const trail = (
+      await organiser.call(
+        'audit',
+        {},
+        { query: { staffId: (await organiser.call('session')).json.me.id } },
+      )
+    ).json.rows;
+    const changes = trail
+      .filter(
+        (r: { action: string }) => r.action.startsWith('staff.') && r.action.endsWith('activate'),
+      )
+      .map((r: { action: string; before: any; after: any; clientAddress: string }) => [
+        r.action,
+        r.before.deactivatedAt === null,
+        r.after.deactivatedAt === null,
+        r.after.email,
+        r.clientAddress,
+      ]);
+    assert.deepEqual(changes, [
+      ['staff.reactivate', false, true, 'leaving@example.com', '127.0.0.1'],
+      ['staff.deactivate', true, false, 'leaving@example.com', '127.0.0.1'],
+    ]);
+    assertRefused(await organiser.call('deactivateStaff', { staffId: 999_999 }), 404, 'not_found');
+  });
+
+  it('never deactivates the last active organiser', async () => {
+    const self = (await organiser.call('session')).json.me.id;
+    assertRefused(
+      await organiser.call('deactivateStaff', { staffId: self }),
+      409,
+      'last_organiser',
+    );
+    const second = await staffMember(s, 'organiser', 'second-org@example.com');
+    const secondId = await idOf('second-org@example.com');
+    // An organiser invited but without a password yet is not one who can run the contest.
+    const { link } = await inviteStaff(
+      juryDeps(s),
+      { email: 'invited-org@example.com', name: 'مدعو', role: 'organiser' },
+      cliActor(s.clock.ms),
+    );
+    assert.equal((await second.call('deactivateStaff', { staffId: self })).status, 200);
+    assertRefused(
+      await second.call('deactivateStaff', { staffId: secondId }),
+      409,
+      'last_organiser',
+    );
+    assert.equal((await second.call('reactivateStaff', { staffId: self })).status, 200);
+    await organiser.logIn('first-org@example.com', STAFF_PASSWORD);
+
+    // A deactivated invitee's link is dead until reactivation.
+    const invitedId = await idOf('invited-org@example.com');
+    await organiser.call('deactivateStaff', { staffId: invitedId });
+    const stranger = new StaffClient(localBase(s));
+    await stranger.open();
+    assertRefused(
+      await stranger.call('linkInfo', {}, { body: { token: tokenOf(link) } }),
+      410,
+      'link_invalid',
+    );
+    await organiser.call('reactivateStaff', { staffId: invitedId });
+    assert.equal(
+      (await stranger.call('linkInfo', {}, { body: { token: tokenOf(link) } })).status,
+      200,
+    );
   });
 });
 

@@ -494,6 +494,10 @@ describe(`organising the contest on the ${storeKind} store`, () => {
     });
 
     it('keeps an append-only trail of every kind of action, with who, when, before, after and the address', async () => {
+      // A member deactivated and back, so that the trail holds those acts too.
+      const jurorId = (await juror.call('session')).json.me.id;
+      for (const name of ['deactivateStaff', 'reactivateStaff'] as const)
+        assert.equal((await organiser.call(name, { staffId: jurorId })).status, 200);
       const rows: any[] = [];
       let before: string | undefined;
       do {

@@ -145,6 +145,16 @@ export function useInvite() {
   });
 }
 
+/** Deactivates (ending the member's sessions) or reactivates a member of staff. */
+export function useSetStaffActive() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ staffId, active }: { staffId: number; active: boolean }) =>
+      call(active ? 'reactivateStaff' : 'deactivateStaff', { params: { staffId } }),
+    onSuccess: () => void client.invalidateQueries({ queryKey: keys.staff }),
+  });
+}
+
 export function useAudit(query: AuditQuery) {
   return useQuery({
     queryKey: keys.audit(query),

@@ -1,8 +1,9 @@
 // The contest's staff and the invitation of a new member: the invited person
 // receives a mail with a one-time link to set a password.
 import { useState, type FormEvent } from 'react';
-import { staffRoles, type StaffRole } from '../../../core/api/juryContract';
-import { useInvite, useStaff } from '../api/queries';
+import { staffRoles, type StaffRole, type StaffView } from '../../../core/api/juryContract';
+import { useInvite, useSetStaffActive, useStaff } from '../api/queries';
+import { useMe } from '../api/session';
 import { formatTime } from '../format';
 import { ROLE_NAMES } from '../texts';
 import { Field } from '../components/Field';
@@ -26,6 +27,20 @@ const NEVER = 'لم يدخل بعد';
 const NO_NAME = 'أدخل اسم العضو.';
 const BAD_EMAIL = 'أدخل بريدا إلكترونيا صحيحا.';
 const LINK_VALID = 'يصل المدعو رابط لتعيين كلمة المرور صالح لمدة 24 ساعة.';
+const DEACTIVATED = 'موقوف';
+const ACTIONS = 'إجراء';
+const DEACTIVATE = 'إيقاف';
+const REACTIVATE = 'إعادة التفعيل';
+const YOU = 'أنت';
+
+export function deactivateQuestion(name: string): string {
+  return `إيقاف حساب ${name}؟ تنتهي جلساته فورًا ولن يتمكن من الدخول حتى يُعاد تفعيله.`;
+}
+
+function accountText(member: StaffView): string {
+  if (member.deactivatedAt !== null) return DEACTIVATED;
+  return member.active ? ACTIVE : INVITED;
+}
 
 export function invitedText(email: string): string {
   return `أرسلت الدعوة إلى ${email}.`;
@@ -35,6 +50,14 @@ export default function StaffPage() {
   usePageTitle(STAFF_TITLE);
   const staff = useStaff();
   const invite = useInvite();
+  const me = useMe();
+  const setActive = useSetStaffActive();
+  const toggle = (member: StaffView) => {
+    const active = member.deactivatedAt !== null;
+    if (setActive.isPending || (!active && !window.confirm(deactivateQuestion(member.name))))
+      return;
+    setActive.mutate({ staffId: member.id, active });
+  };
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<StaffRole>('juror');
@@ -68,6 +91,7 @@ export default function StaffPage() {
         <div>
           {staff.isPending && <Loading />}
           {staff.isError && <Notice error={staff.error} />}
+          {setActive.isError && <Notice error={setActive.error} testId="staff-active-error" />}
           {staff.data && (
             <TableWrap label={STAFF_TITLE}>
               <table data-testid="staff-table">
@@ -78,6 +102,7 @@ export default function StaffPage() {
                     <th scope="col">{ROLE}</th>
                     <th scope="col">{ACCOUNT}</th>
                     <th scope="col">{LAST_LOGIN}</th>
+                    <th scope="col">{ACTIONS}</th>
                   </tr>
                 </thead>
                 <tbody>
@@ -86,8 +111,24 @@ export default function StaffPage() {
                       <td>{member.name}</td>
                       <td className="ltr">{member.email}</td>
                       <td>{ROLE_NAMES[member.role]}</td>
-                      <td>{member.active ? ACTIVE : INVITED}</td>
+                      <td data-testid={`staff-account-${member.id}`}>{accountText(member)}</td>
                       <td>{member.lastLoginAt ? formatTime(member.lastLoginAt) : NEVER}</td>
+                      <td>
+                        {member.id === me?.id ? (
+                          <span className="muted">{YOU}</span>
+                        ) : (
+                          <button
+                            type="button"
+                            className={member.deactivatedAt === null ? 'button danger' : 'button'}
+                            disabled={setActive.isPending}
+                            onClick={() => toggle(member)}
+                            aria-label={`${member.deactivatedAt === null ? DEACTIVATE : REACTIVATE}: ${member.name}`}
+                            data-testid={`staff-toggle-${member.id}`}
+                          >
+                            {member.deactivatedAt === null ? DEACTIVATE : REACTIVATE}
+                          </button>
+                        )}
+                      </td>
                     </tr>
                   ))}
                 </tbody>
