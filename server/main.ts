@@ -1,8 +1,11 @@
 // Starts the contest server: `npm run server`.
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { buildServer } from './app';
 import { emailKey } from './auth';
 import { API_BASE_PATH } from '../core/api/endpoints';
+import { JURY_CONSOLE_BASE } from '../core/api/juryContract';
 import { loadConfig } from './config';
 import { setDurableWrites } from './media/files';
 import { setHashThreads } from './passwordHashing';
@@ -46,6 +49,10 @@ async function main() {
   );
   console.log(`  API under ${ctx.baseUrl()}${API_BASE_PATH}; data folder ${config.dataDir}`);
   console.log(`  Mail goes to the ${ctx.mailer.description}`);
+  if (fs.existsSync(path.join(config.consoleDir, 'index.html')))
+    console.log(
+      `  Jury console on ${ctx.baseUrl()}${JURY_CONSOLE_BASE} (first organiser: npm run jury -- add-organiser EMAIL)`,
+    );
   if (
     config.seedDemo &&
     config.seedDemoEntrant &&
