@@ -80,6 +80,10 @@ describe('the console, from the first organiser to an approved entry', () => {
   let entryId: number;
   const policyViolations: string[] = [];
   const pageErrors: string[] = [];
+  const browserDialogs: string[] = [];
+
+  const focusedTestId = (page: Page) =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
   async function axeFaults(page: Page): Promise<string[]> {
     const result = await new AxeBuilder({ page }).analyze();
@@ -254,12 +258,35 @@ describe('the console, from the first organiser to an approved entry', () => {
     await organiser.getByTestId('stage-save').click();
     await organiser.getByTestId('stage-saved').waitFor();
 
-    // A video without entries can be removed, after a confirmation.
+    // A video without entries can be removed, after a confirmation asked in the page, in Arabic.
     const row = organiser.locator('[data-testid^="video-row-"]', { hasText: 'ركلة حرة مباشرة' });
     const videoId = (await row.getAttribute('data-testid'))!.replace('video-row-', '');
-    organiser.once('dialog', (dialog) => void dialog.accept());
-    await organiser.getByTestId(`video-remove-${videoId}`).click();
+    organiser.on('dialog', (dialog) => {
+      browserDialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const remove = organiser.getByTestId(`video-remove-${videoId}`);
+    await remove.click();
+    const confirm = organiser.getByRole('dialog', { name: /حذف الفيديو «ركلة حرة مباشرة»/ });
+    await confirm.waitFor();
+    assert.equal(await focusedTestId(organiser), 'confirm-cancel', 'focus on the harmless choice');
+    // Tab goes round the dialog's two buttons, both ways.
+    await organiser.keyboard.press('Tab');
+    assert.equal(await focusedTestId(organiser), 'confirm-accept');
+    await organiser.keyboard.press('Tab');
+    assert.equal(await focusedTestId(organiser), 'confirm-cancel');
+    await organiser.keyboard.press('Shift+Tab');
+    assert.equal(await focusedTestId(organiser), 'confirm-accept');
+    assert.deepEqual(await axeFaults(organiser), [], 'axe with the confirmation open');
+    // Escape cancels: nothing removed, focus back on the button that asked.
+    await organiser.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    assert.equal(await focusedTestId(organiser), `video-remove-${videoId}`);
+    assert.equal(await row.count(), 1);
+    await remove.click();
+    await organiser.getByTestId('confirm-accept').click();
     await row.waitFor({ state: 'detached' });
+    assert.deepEqual(browserDialogs, [], "no box of the browser's own");
   });
 
   it('invites a juror, whose link comes by mail', async () => {

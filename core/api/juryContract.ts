@@ -242,6 +242,12 @@ export interface EntryDetail {
   error: string | null;
   /** Organisers only. */
   entrant?: EntrantIdentity;
+  /** Where the voice was laid on the video (ms): the app's own figure, sent with the upload. */
+  offsetClientMs: number | null;
+  /** The server's figure from the sound; null when it was not confident. */
+  offsetEstimateMs: number | null;
+  /** The shift the prepared entry was made with; null until prepared. */
+  offsetAppliedMs: number | null;
 }
 
 export const auditActions = [
@@ -274,6 +280,8 @@ export interface AuditRow {
   staffId: number | null;
   /** A name, an address, or "cli:<user>" / "server". */
   actor: string;
+  /** The member of staff's name as it is now, when the row has one (`staffId`). */
+  staffName: string | null;
   stageId: number | null;
   entryId: number | null;
   videoId: number | null;

@@ -36,17 +36,27 @@ export async function auditPage(
     throw new JuryError('bad_request', jt.badRequest, { field: 'action' });
   const limitRaw = id(query.limit, 'limit') ?? AUDIT_PAGE_DEFAULT;
   const limit = Math.min(limitRaw, AUDIT_PAGE_MAX);
-  const rows = await deps.store.listAudit({
-    stageId: id(query.stageId, 'stageId'),
-    entryId: id(query.entryId, 'entryId'),
-    staffId: id(query.staffId, 'staffId'),
-    action: action as AuditAction | undefined,
-    beforeId: id(query.before, 'before'),
-    limit: limit + 1,
-  });
+  const [rows, staff] = await Promise.all([
+    deps.store.listAudit({
+      stageId: id(query.stageId, 'stageId'),
+      entryId: id(query.entryId, 'entryId'),
+      staffId: id(query.staffId, 'staffId'),
+      action: action as AuditAction | undefined,
+      beforeId: id(query.before, 'before'),
+      limit: limit + 1,
+    }),
+    deps.store.listStaff(),
+  ]);
+  // The rows keep the address the member had then; the page names the member as now.
+  const names = new Map(staff.map((member) => [member.id, member.name]));
   const page = rows.slice(0, limit);
   return {
-    rows: page.map((r) => ({ ...r, before: parse(r.before), after: parse(r.after) })),
+    rows: page.map((r) => ({
+      ...r,
+      staffName: r.staffId === null ? null : (names.get(r.staffId) ?? null),
+      before: parse(r.before),
+      after: parse(r.after),
+    })),
     nextCursor: rows.length > limit ? String(page[page.length - 1].id) : null,
   };
 }

@@ -212,6 +212,9 @@ export async function entryDetail(
       at: decision.decidedAt,
     },
     error: entry.status === 'failed' ? jt.entryFailed : null,
+    offsetClientMs: entry.offsetClientMs,
+    offsetEstimateMs: entry.offsetEstimateMs,
+    offsetAppliedMs: entry.offsetAppliedMs,
   };
   if (organiser) {
     detail.votes = review.votes.map(view);

@@ -273,7 +273,9 @@ describe(`the console API on the ${storeKind} store`, () => {
         ),
       );
       entries = [];
-      for (const e of entrants) entries.push(await uploadEntry(s, e, webm));
+      // The second comes with the app's own offset figure.
+      for (const [i, e] of entrants.entries())
+        entries.push(await uploadEntry(s, e, webm, 1, i === 1 ? 120 : undefined));
       stageId = (await s.ctx.store.listStages())[0].id;
       panel = [
         juror,
@@ -327,6 +329,12 @@ describe(`the console API on the ${storeKind} store`, () => {
       assert.ok(entry.videoTitle);
       assert.ok(entry.recordingMs > 500 && entry.recordingMs < 2000, String(entry.recordingMs));
       assert.ok(entry.createdAt > 0);
+      // The sound's sync figures identify nobody: a juror sees them too. A plain tone gives the
+      // estimate nothing to go on, so the app's figure is the one applied.
+      assert.deepEqual(
+        [entry.offsetClientMs, entry.offsetEstimateMs, entry.offsetAppliedMs],
+        [120, null, 120],
+      );
       const media = await fetch(entry.mediaUrl, { headers: { range: 'bytes=0-9' } });
       assert.equal(media.status, 206);
       const audio = await juror.raw('GET', entry.commentaryUrl);
@@ -610,13 +618,11 @@ describe(`deactivating staff on the ${storeKind} store`, () => {
     assert.equal((await juror.logIn('leaving@example.com', STAFF_PASSWORD)).status, 200);
     assert.equal((await juror.call('listStages')).status, 200);
 
-    const trail = (
-      await organiser.call(
-        'audit',
-        {},
-        { query: { staffId: (await organiser.call('session')).json.me.id } },
-      )
-    ).json.rows;
+    const me = (await organiser.call('session')).json.me;
+    const trail = (await organiser.call('audit', {}, { query: { staffId: me.id } })).json.rows;
+    // The rows keep the address; the page names the member.
+    assert.ok(trail.length > 0);
+    for (const row of trail) assert.deepEqual([row.actor, row.staffName], [me.email, me.name]);
     const changes = trail
       .filter(
         (r: { action: string }) => r.action.startsWith('staff.') && r.action.endsWith('activate'),

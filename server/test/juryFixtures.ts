@@ -29,17 +29,17 @@ export async function uploadEntry(
   who: Entrant,
   recording: Buffer,
   stagePosition = 1,
+  /** The app's measured offset, sent as `offset_ms`. */
+  offsetMs?: number,
 ): Promise<number> {
   const stage = (await s.ctx.store.listStages())[stagePosition - 1];
   const [video] = await s.ctx.store.listVideos(stage.id);
-  const res = await post(
-    `${s.api}/recordings/upload_recording.php`,
-    form(
-      { video_id: String(video.id) },
-      { name: 'audio', data: recording, type: 'audio/webm', filename: 'recording.webm' },
-    ),
-    who.token,
+  const body = form(
+    { video_id: String(video.id) },
+    { name: 'audio', data: recording, type: 'audio/webm', filename: 'recording.webm' },
   );
+  if (offsetMs !== undefined) body.append('offset_ms', String(offsetMs));
+  const res = await post(`${s.api}/recordings/upload_recording.php`, body, who.token);
   if (res.json?.status !== 'OK') throw new Error(`upload failed: ${res.text}`);
   const user = (await s.ctx.store.findUserByEmail(emailKey(who.email)))!;
   return waitFor('the entry prepared', async () => {

@@ -15,13 +15,22 @@ import { call } from './http';
 export interface QueueCursor {
   after?: string | null;
   before?: string | null;
+  /** Entries on a page; the server's default when left out. */
+  limit?: number;
 }
 
 export const keys = {
   stages: ['stages'] as const,
   stage: (stageId: number) => ['stage', stageId] as const,
   queue: (stageId: number, status: EntryStatus, page: QueueCursor) =>
-    ['queue', stageId, status, page.after ?? null, page.before ?? null] as const,
+    [
+      'queue',
+      stageId,
+      status,
+      page.after ?? null,
+      page.before ?? null,
+      page.limit ?? null,
+    ] as const,
   entry: (entryId: number) => ['entry', entryId] as const,
   videos: (stageId: number) => ['videos', stageId] as const,
   staff: ['staff'] as const,
@@ -57,8 +66,8 @@ export function useQueue(
       call('queue', {
         params: { stageId },
         query: page.before
-          ? { status, before: page.before }
-          : { status, after: page.after ?? undefined },
+          ? { status, before: page.before, limit: page.limit }
+          : { status, after: page.after ?? undefined, limit: page.limit },
       }),
     enabled: enabled && stageId > 0,
     // The queue's pages keep the rows on screen while the next loads; the review page,

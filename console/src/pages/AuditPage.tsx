@@ -6,6 +6,7 @@ import { Link, useSearchParams } from 'react-router-dom';
 import { auditActions } from '../../../core/api/juryContract';
 import { useAudit, useStaff, useStages } from '../api/queries';
 import { readAuditQuery, wholeNumber } from '../audit/auditQuery';
+import { actorText } from '../audit/actor';
 import { changes } from '../audit/changes';
 import { formatTime } from '../format';
 import { AUDIT_ACTION_NAMES } from '../texts';
@@ -157,43 +158,50 @@ export default function AuditPage() {
               </tr>
             </thead>
             <tbody>
-              {audit.data.rows.map((row) => (
-                <tr key={row.id} data-testid={`audit-row-${row.id}`} data-action={row.action}>
-                  <td>{formatTime(row.at)}</td>
-                  <td>{row.actor}</td>
-                  <td>{AUDIT_ACTION_NAMES[row.action] ?? row.action}</td>
-                  <td>
-                    <div className="on">
-                      {row.stageId !== null && (
-                        <span>
-                          {STAGE}: {stageTitle(row.stageId)}
-                        </span>
-                      )}
-                      {row.entryId !== null && (
-                        <Link to={`/entries/${row.entryId}`}>
-                          {ENTRY} {row.entryId}
-                        </Link>
-                      )}
-                      {row.videoId !== null && (
-                        <span>
-                          {VIDEO} #{row.videoId}
-                        </span>
-                      )}
-                    </div>
-                  </td>
-                  <td>
-                    <ul className="plain changes">
-                      {changes(row.before, row.after).map((change) => (
-                        <li key={change.field}>
-                          {change.field && <span className="muted">{change.field}: </span>}
-                          <bdi>{change.before}</bdi> ← <bdi>{change.after}</bdi>
-                        </li>
-                      ))}
-                    </ul>
-                  </td>
-                  <td className="ltr">{row.clientAddress ?? '—'}</td>
-                </tr>
-              ))}
+              {audit.data.rows.map((row) => {
+                const who = actorText(row);
+                return (
+                  <tr key={row.id} data-testid={`audit-row-${row.id}`} data-action={row.action}>
+                    <td>{formatTime(row.at)}</td>
+                    <td data-testid="audit-who">
+                      <bdi title={who.title} data-staff-id={row.staffId ?? undefined}>
+                        {who.text}
+                      </bdi>
+                    </td>
+                    <td>{AUDIT_ACTION_NAMES[row.action] ?? row.action}</td>
+                    <td>
+                      <div className="on">
+                        {row.stageId !== null && (
+                          <span>
+                            {STAGE}: {stageTitle(row.stageId)}
+                          </span>
+                        )}
+                        {row.entryId !== null && (
+                          <Link to={`/entries/${row.entryId}`}>
+                            {ENTRY} {row.entryId}
+                          </Link>
+                        )}
+                        {row.videoId !== null && (
+                          <span>
+                            {VIDEO} #{row.videoId}
+                          </span>
+                        )}
+                      </div>
+                    </td>
+                    <td>
+                      <ul className="plain changes">
+                        {changes(row.before, row.after).map((change) => (
+                          <li key={change.field}>
+                            {change.field && <span className="muted">{change.field}: </span>}
+                            <bdi>{change.before}</bdi> ← <bdi>{change.after}</bdi>
+                          </li>
+                        ))}
+                      </ul>
+                    </td>
+                    <td className="ltr">{row.clientAddress ?? '—'}</td>
+                  </tr>
+                );
+              })}
             </tbody>
           </table>
         </TableWrap>

@@ -1,11 +1,12 @@
 // A stage's review queue: the entries of one status, oldest first, a page at
 // a time (keyset: "next page" carries the last row's cursor), with the counts
 // of every status as tabs.
-import { Link, useParams, useSearchParams } from 'react-router-dom';
-import type { EntryStatus } from '../../../core/api/juryContract';
+import { Link, useNavigate, useParams, useSearchParams } from 'react-router-dom';
+import { QUEUE_PAGE_DEFAULT, type EntryStatus } from '../../../core/api/juryContract';
 import { useQueue, useStage } from '../api/queries';
 import { formatLength, formatTime } from '../format';
-import { entryLink, queueLink, readPlace } from '../review/queueLinks';
+import { entryLink, pageOf, queueLink, readPlace } from '../review/queueLinks';
+import { Field } from '../components/Field';
 import { DECISION_NAMES, STATUS_NAMES, tallyText } from '../texts';
 import { Loading } from '../components/Loading';
 import { TableWrap } from '../components/TableWrap';
@@ -26,6 +27,8 @@ const FIRST_PAGE = 'العودة إلى الصفحة الأولى';
 const PREVIOUS_PAGE = 'الصفحة السابقة';
 const EMPTY = 'لا توجد مشاركات بهذه الحالة.';
 const ALL_STAGES = 'كل المراحل';
+const PAGE_SIZE = 'مشاركات في الصفحة';
+const PAGE_SIZES = [10, 25, 50, 100, 200];
 // The waiting entries first: they are the queue's work.
 const TAB_ORDER: EntryStatus[] = ['pending', 'approved', 'rejected', 'processing', 'failed'];
 
@@ -33,6 +36,11 @@ export default function QueuePage() {
   const stageId = Number(useParams().stageId);
   const [search] = useSearchParams();
   const place = readPlace(search);
+  const navigate = useNavigate();
+  const pageSize = place.limit ?? QUEUE_PAGE_DEFAULT;
+  const sizes = PAGE_SIZES.includes(pageSize)
+    ? PAGE_SIZES
+    : [...PAGE_SIZES, pageSize].sort((a, b) => a - b);
   const stage = useStage(stageId);
   const queue = useQueue(stageId, place.status, place);
   usePageTitle(stage.data ? `${QUEUE_TITLE}: ${stage.data.title}` : QUEUE_TITLE);
@@ -54,7 +62,7 @@ export default function QueuePage() {
         {TAB_ORDER.map((status) => (
           <Link
             key={status}
-            to={queueLink(stageId, { status, after: null })}
+            to={queueLink(stageId, pageOf({ ...place, status }, {}))}
             aria-current={status === place.status ? 'page' : undefined}
             data-testid={`queue-tab-${status}`}
           >
@@ -114,21 +122,36 @@ export default function QueuePage() {
         </TableWrap>
       )}
       <div className="row pager">
+        <Field label={PAGE_SIZE}>
+          <select
+            value={pageSize}
+            onChange={(event) => {
+              const limit = Number(event.target.value);
+              navigate(
+                queueLink(stageId, {
+                  status: place.status,
+                  after: null,
+                  ...(limit === QUEUE_PAGE_DEFAULT ? {} : { limit }),
+                }),
+              );
+            }}
+            data-testid="queue-page-size"
+          >
+            {sizes.map((size) => (
+              <option key={size} value={size}>
+                {size}
+              </option>
+            ))}
+          </select>
+        </Field>
         {queue.data?.previousCursor && (
           <>
-            <Link
-              className="button quiet"
-              to={queueLink(stageId, { status: place.status, after: null })}
-            >
+            <Link className="button quiet" to={queueLink(stageId, pageOf(place, {}))}>
               {FIRST_PAGE}
             </Link>
             <Link
               className="button quiet"
-              to={queueLink(stageId, {
-                status: place.status,
-                after: null,
-                before: queue.data.previousCursor,
-              })}
+              to={queueLink(stageId, pageOf(place, { before: queue.data.previousCursor }))}
               data-testid="queue-previous-page"
             >
               {PREVIOUS_PAGE}
@@ -138,7 +161,7 @@ export default function QueuePage() {
         {queue.data?.nextCursor && (
           <Link
             className="button"
-            to={queueLink(stageId, { status: place.status, after: queue.data.nextCursor })}
+            to={queueLink(stageId, pageOf(place, { after: queue.data.nextCursor }))}
             data-testid="queue-next-page"
           >
             {NEXT_PAGE}

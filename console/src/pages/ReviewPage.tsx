@@ -11,6 +11,7 @@ import { formatLength, formatTime } from '../format';
 import { CommentaryWave, type CommentaryHandle } from '../review/CommentaryWave';
 import { EntrantCard } from '../review/EntrantCard';
 import { neighbours, steps } from '../review/neighbours';
+import { SOUND_SYNC, soundSync } from '../review/soundSync';
 import { entryLink, queueLink, readPlace, type QueuePlace } from '../review/queueLinks';
 import { SHORTCUTS, useShortcuts } from '../review/useShortcuts';
 import { DECISION_NAMES, STATUS_NAMES, tallyText } from '../texts';
@@ -65,14 +66,14 @@ function useNeighbours(entry: EntryDetail | undefined, place: QueuePlace) {
   const following = useQueue(
     stageId,
     place.status,
-    { after: nextCursor },
+    { after: nextCursor, limit: place.limit },
     { enabled: !!around && !around.next && !!nextCursor, keepPrevious: false },
   );
   // The first entry of a page: the previous one closes the page before it.
   const preceding = useQueue(
     stageId,
     place.status,
-    { before: previousCursor },
+    { before: previousCursor, limit: place.limit },
     { enabled: !!around && !around.previous && !!previousCursor, keepPrevious: false },
   );
   const before = preceding.data?.items ?? [];
@@ -149,6 +150,7 @@ export default function ReviewPage() {
   if (entry.isPending) return <Loading />;
   if (entry.isError) return <Notice error={entry.error} />;
   const e = entry.data;
+  const sync = soundSync(e);
   return (
     <section data-testid="review-page" data-entry-status={e.status}>
       <div className="spread">
@@ -216,6 +218,19 @@ export default function ReviewPage() {
             <dd className="ltr" data-testid="review-length">
               {formatLength(e.recordingMs)}
             </dd>
+            {sync && (
+              <>
+                <dt>{SOUND_SYNC}</dt>
+                <dd data-testid="review-sync">
+                  {sync.map((figure, i) => (
+                    <span key={figure.label}>
+                      {i > 0 && ' · '}
+                      {figure.label}: <bdi className="ltr">{figure.value}</bdi>
+                    </span>
+                  ))}
+                </dd>
+              </>
+            )}
             <dt>{UPLOADED}</dt>
             <dd data-testid="review-uploaded">{formatTime(e.createdAt)}</dd>
             <dt>{STATUS}</dt>

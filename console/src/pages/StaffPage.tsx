@@ -10,6 +10,7 @@ import { Field } from '../components/Field';
 import { Loading } from '../components/Loading';
 import { TableWrap } from '../components/TableWrap';
 import { Notice } from '../components/Notice';
+import { useConfirm, type ConfirmRequest } from '../components/ConfirmDialog';
 import { usePageTitle } from '../components/usePageTitle';
 
 export const STAFF_TITLE = 'فريق العمل';
@@ -33,8 +34,12 @@ const DEACTIVATE = 'إيقاف';
 const REACTIVATE = 'إعادة التفعيل';
 const YOU = 'أنت';
 
-export function deactivateQuestion(name: string): string {
-  return `إيقاف حساب ${name}؟ تنتهي جلساته فورًا ولن يتمكن من الدخول حتى يُعاد تفعيله.`;
+export function deactivateQuestion(name: string): ConfirmRequest {
+  return {
+    title: `إيقاف حساب ${name}؟`,
+    message: 'تنتهي جلساته فورًا ولن يتمكن من الدخول حتى يُعاد تفعيله.',
+    confirmLabel: DEACTIVATE,
+  };
 }
 
 function accountText(member: StaffView): string {
@@ -52,10 +57,11 @@ export default function StaffPage() {
   const invite = useInvite();
   const me = useMe();
   const setActive = useSetStaffActive();
-  const toggle = (member: StaffView) => {
+  const confirmation = useConfirm();
+  const toggle = async (member: StaffView) => {
     const active = member.deactivatedAt !== null;
-    if (setActive.isPending || (!active && !window.confirm(deactivateQuestion(member.name))))
-      return;
+    if (setActive.isPending) return;
+    if (!active && !(await confirmation.ask(deactivateQuestion(member.name)))) return;
     setActive.mutate({ staffId: member.id, active });
   };
   const [name, setName] = useState('');
@@ -87,6 +93,7 @@ export default function StaffPage() {
   return (
     <section data-testid="staff-page">
       <h1>{STAFF_TITLE}</h1>
+      {confirmation.dialog}
       <div className="editor">
         <div>
           {staff.isPending && <Loading />}
@@ -121,7 +128,7 @@ export default function StaffPage() {
                             type="button"
                             className={member.deactivatedAt === null ? 'button danger' : 'button'}
                             disabled={setActive.isPending}
-                            onClick={() => toggle(member)}
+                            onClick={() => void toggle(member)}
                             aria-label={`${member.deactivatedAt === null ? DEACTIVATE : REACTIVATE}: ${member.name}`}
                             data-testid={`staff-toggle-${member.id}`}
                           >

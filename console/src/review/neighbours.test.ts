@@ -58,4 +58,12 @@ describe('steps from an entry, across pages', () => {
     assert.deepEqual(steps(none, place, { nextCursor: 'p', previousCursor: 'q' }), none);
     assert.deepEqual(steps(null, place, beside), none);
   });
+
+  it('carries the page size across to the page beside', () => {
+    const sized = { ...place, limit: 2 };
+    assert.deepEqual(steps({ previous: null, next: null }, sized, beside), {
+      previous: { id: 10, place: { status: 'pending', after: null, before: 'back1', limit: 2 } },
+      next: { id: 30, place: { status: 'pending', after: 'page3', limit: 2 } },
+    });
+  });
 });

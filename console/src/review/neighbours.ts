@@ -2,7 +2,7 @@
 // The entry itself may have left the page (decided, so no longer waiting):
 // its neighbours are then where it would stand by upload time and number.
 import type { QueueItem } from '../../../core/api/juryContract';
-import type { QueuePlace } from './queueLinks';
+import { pageOf, type QueuePlace } from './queueLinks';
 
 type Place = Pick<QueueItem, 'id' | 'createdAt'>;
 
@@ -49,13 +49,13 @@ export function steps(
   let next: Step | null = null;
   if (around?.next) next = { id: around.next, place };
   else if (around && beside.nextCursor && beside.firstOfNext)
-    next = { id: beside.firstOfNext.id, place: { status: place.status, after: beside.nextCursor } };
+    next = { id: beside.firstOfNext.id, place: pageOf(place, { after: beside.nextCursor }) };
   let previous: Step | null = null;
   if (around?.previous) previous = { id: around.previous, place };
   else if (around && beside.previousCursor && beside.lastOfPrevious)
     previous = {
       id: beside.lastOfPrevious.id,
-      place: { status: place.status, after: null, before: beside.previousCursor },
+      place: pageOf(place, { before: beside.previousCursor }),
     };
   return { previous, next };
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { entryLink, queueLink, readPlace } from './queueLinks';
+import { entryLink, pageOf, queueLink, readPlace } from './queueLinks';
 
 describe('the queue place in the URL', () => {
   it('reads a status and a cursor, and writes them back', () => {
@@ -24,5 +24,18 @@ describe('the queue place in the URL', () => {
       queueLink(3, { status: 'failed', after: null, before: 'q' }),
       '/stages/3/queue?status=failed&before=q',
     );
+  });
+
+  it('keeps a page size chosen in the URL on every page of the list, within the API bound', () => {
+    const place = readPlace(new URLSearchParams('limit=2&after=c1'));
+    assert.deepEqual(place, { status: 'pending', after: 'c1', limit: 2 });
+    assert.equal(entryLink(7, place), '/entries/7?after=c1&limit=2');
+    assert.equal(
+      queueLink(3, pageOf(place, { before: 'c0' })),
+      '/stages/3/queue?before=c0&limit=2',
+    );
+    assert.equal(readPlace(new URLSearchParams('limit=5000')).limit, 200);
+    for (const bad of ['0', '-3', 'x', '2.5', ''])
+      assert.equal(readPlace(new URLSearchParams(`limit=${bad}`)).limit, undefined, bad);
   });
 });

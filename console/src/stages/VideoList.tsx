@@ -7,6 +7,7 @@ import { VIDEO_STATE_NAMES } from '../texts';
 import { Loading } from '../components/Loading';
 import { TableWrap } from '../components/TableWrap';
 import { Notice } from '../components/Notice';
+import { useConfirm, type ConfirmRequest } from '../components/ConfirmDialog';
 
 const HEADING = 'فيديوهات المرحلة';
 const NONE = 'لا فيديوهات في هذه المرحلة بعد.';
@@ -21,19 +22,30 @@ const RETRY = 'إعادة التجهيز';
 const HAS_ENTRIES = 'عليه مشاركات، فلا يحذف';
 const STILL = 'صورة من الفيديو';
 
-function confirmText(video: VideoView): string {
-  return `حذف الفيديو «${video.title}» نهائيا؟`;
+const CANNOT_UNDO = 'لا يمكن التراجع عن الحذف.';
+
+function removeQuestion(video: VideoView): ConfirmRequest {
+  return {
+    title: `حذف الفيديو «${video.title}» نهائيا؟`,
+    message: CANNOT_UNDO,
+    confirmLabel: REMOVE,
+  };
 }
 
 export function VideoList({ stageId }: { stageId: number }) {
   const videos = useVideos(stageId);
   const remove = useRemoveVideo(stageId);
   const retry = useRetry();
+  const confirmation = useConfirm();
+  const removeAfterAsking = async (video: VideoView) => {
+    if (await confirmation.ask(removeQuestion(video))) remove.mutate(video.id);
+  };
   if (videos.isPending) return <Loading />;
   if (videos.isError) return <Notice error={videos.error} />;
   return (
     <section className="card" data-testid="video-list">
       <h2>{HEADING}</h2>
+      {confirmation.dialog}
       {remove.isError && <Notice error={remove.error} testId="video-remove-error" />}
       {retry.isError && <Notice error={retry.error} />}
       {videos.data.length === 0 ? (
@@ -100,9 +112,7 @@ export function VideoList({ stageId }: { stageId: number }) {
                           type="button"
                           className="button danger"
                           disabled={remove.isPending}
-                          onClick={() =>
-                            window.confirm(confirmText(video)) && remove.mutate(video.id)
-                          }
+                          onClick={() => void removeAfterAsking(video)}
                           aria-label={`${REMOVE}: ${video.title}`}
                           data-testid={`video-remove-${video.id}`}
                         >

@@ -1,0 +1,33 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { formatOffset, soundSync } from './soundSync';
+
+describe('the sound sync line', () => {
+  it('writes a signed shift in ms, and a dash for what is unknown', () => {
+    const table: [number | null, string][] = [
+      [120, '+120 ms'],
+      [-40, '−40 ms'],
+      [0, '0 ms'],
+      [12.6, '+13 ms'],
+      [null, '—'],
+      [Number.NaN, '—'],
+    ];
+    for (const [ms, text] of table) assert.equal(formatOffset(ms), text, String(ms));
+  });
+
+  it('keeps the figures apart, in the order app, estimate, applied', () => {
+    assert.deepEqual(
+      soundSync({ offsetClientMs: 250, offsetEstimateMs: null, offsetAppliedMs: -30 })?.map(
+        (figure) => figure.value,
+      ),
+      ['+250 ms', '—', '−30 ms'],
+    );
+  });
+
+  it('is left out for an entry with no figure yet', () => {
+    assert.equal(
+      soundSync({ offsetClientMs: null, offsetEstimateMs: null, offsetAppliedMs: null }),
+      null,
+    );
+  });
+});
