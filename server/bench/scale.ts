@@ -3,16 +3,18 @@
 // the same run, for the stage list and the login (argon2). Each figure is
 // taken in ROUNDS rounds; ratios are printed as min / median / max.
 // Then BENCH_ENTRIES (200; 0 for none) entries prepared by 1 and by 3
-// `npm run worker` processes.
+// `npm run worker` processes, and BENCH_UPLOADS (100) uploads of 20 MiB at
+// once over two API processes, with each one's memory against its idle.
 import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { startPgCluster, type PgCluster } from '../test/pgCluster';
 import { API_BASE_PATH } from '../../core/api/endpoints';
-import { load, spread, start, stopAll } from './procs';
+import { children, load, mb, rssOf, spread, start, stopAll } from './procs';
 
 const exec = promisify(execFile);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -69,6 +71,104 @@ async function rate(targets: string[], token: string, options: Parameters<typeof
 }
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 200);
+const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 100);
+const UPLOAD_MB = 20;
+
+/** A fresh entrant's token and the first stage's first video. */
+async function newEntrant(api: string, email: string): Promise<{ token: string; vid: string }> {
+  const reg = new FormData();
+  const fields = { name: 'مشارك', dob: '1990-01-01', nat: 'qa', res: 'qa', mobile: '+97455500000' };
+  for (const [k, v] of Object.entries({ ...fields, qual: 'البكالوريوس', email, pass: 'secret12' }))
+    reg.append(k, v);
+  reg.append('pic', new Blob([png], { type: 'image/png' }), 'p.png');
+  await postForm(`${api}/registration/do_register.php`, reg);
+  const l = new FormData();
+  l.append('username', email);
+  l.append('password', 'secret12');
+  const token = (await postForm(`${api}/login/doLogin.php`, l)).access_token as string;
+  const d = new FormData();
+  d.append('rid', '1');
+  const vid = Object.keys(
+    (await postForm(`${api}/stages/get_stage_details.php`, d, token)).data.videos,
+  )[0];
+  return { token, vid };
+}
+
+/** Streams one shared buffer as the audio part, so that the sender holds one copy for all. */
+function sendUpload(api: string, token: string, vid: string, audio: Buffer): Promise<boolean> {
+  const boundary = 'benchUploadBoundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="video_id"\r\n\r\n${vid}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="recording.webm"\r\n` +
+      'Content-Type: audio/webm\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const url = new URL(`${api}/recordings/upload_recording.php`);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': head.length + audio.length + tail.length,
+        },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d));
+        // A refusal the app shows comes as 200 too: only status "OK" is a stored upload.
+        res.on('end', () => resolve(res.statusCode === 200 && /"status":"OK"/.test(body)));
+      },
+    );
+    req.on('error', reject);
+    req.write(head);
+    req.write(audio);
+    req.end(tail);
+  });
+}
+
+/**
+ * UPLOADS uploads of 20 MiB at once, spread over two API processes on
+ * PostgreSQL; each process's RSS is sampled against its idle figure.
+ */
+async function uploadsRound(bases: string[], procs: { pid?: number }[]) {
+  const entrants = [];
+  for (let i = 0; i < UPLOADS; i++)
+    entrants.push(
+      await newEntrant(`${bases[i % bases.length]}${API}`, `upload-bench-${i}@example.com`),
+    );
+  // An EBML (WebM) header, then filler: stored whole before any preparation looks at it.
+  const audio = Buffer.alloc(UPLOAD_MB * 1024 * 1024, 7);
+  Buffer.from([0x1a, 0x45, 0xdf, 0xa3]).copy(audio);
+  const pids = procs.slice(0, bases.length).map((p) => p.pid!);
+  await new Promise((r) => setTimeout(r, 1000));
+  const idle = pids.map(rssOf);
+  const peak = [...idle];
+  const sampler = setInterval(
+    () => pids.forEach((pid, i) => (peak[i] = Math.max(peak[i], rssOf(pid)))),
+    10,
+  );
+  const started = Date.now();
+  const statuses = await Promise.all(
+    entrants.map((e, i) => sendUpload(`${bases[i % bases.length]}${API}`, e.token, e.vid, audio)),
+  );
+  const seconds = (Date.now() - started) / 1000;
+  clearInterval(sampler);
+  const accepted = statuses.filter(Boolean).length;
+  console.log(
+    `${UPLOADS} uploads of ${UPLOAD_MB} MiB at once over ${bases.length} API processes: ${accepted} accepted in ${seconds.toFixed(1)} s`,
+  );
+  pids.forEach((_, i) =>
+    console.log(
+      `  process ${i + 1}: RSS idle ${mb(idle[i])} MB, peak ${mb(peak[i])} MB, growth ${mb(peak[i] - idle[i])} MB (goal <= 60 MB)`,
+    ),
+  );
+  if (accepted !== UPLOADS) throw new Error(`only ${accepted} of ${UPLOADS} uploads were accepted`);
+}
 
 async function postForm(url: string, body: FormData, token?: string) {
   const res = await fetch(url, {
@@ -262,6 +362,9 @@ async function main() {
     console.log(`    login, 1 on PostgreSQL vs SQLite: ${spread(loginVsSqlite)}`);
 
     if (ENTRIES > 0) await workersRound(pgBases[0], databaseUrl, shared);
+    // After the workers' round: these uploads are filler that no worker could prepare.
+    // The API processes on PostgreSQL are the last children started.
+    if (UPLOADS > 0) await uploadsRound(pgBases.slice(0, 2), children.slice(-pgBases.length));
   } finally {
     await stopAll();
     await cluster?.stop();
