@@ -304,6 +304,8 @@ async function main() {
     const pgBases = [await apiProcess({ ...pgEnv, SEED_DEMO: '1' })];
     for (let i = 1; i < Math.max(...PROCESS_COUNTS); i++)
       pgBases.push(await apiProcess({ ...pgEnv, SEED_DEMO: '0' }));
+    // The API processes on PostgreSQL are the children started last so far.
+    const pgProcesses = children.slice(-pgBases.length);
     const sqliteToken = await demoToken(sqliteBase);
     const pgToken = await demoToken(pgBases[0]);
     const listOf = (bases: string[]) => bases.map((b) => `${b}${API}/stages/get_stage_list.php`);
@@ -363,8 +365,7 @@ async function main() {
 
     if (ENTRIES > 0) await workersRound(pgBases[0], databaseUrl, shared);
     // After the workers' round: these uploads are filler that no worker could prepare.
-    // The API processes on PostgreSQL are the last children started.
-    if (UPLOADS > 0) await uploadsRound(pgBases.slice(0, 2), children.slice(-pgBases.length));
+    if (UPLOADS > 0) await uploadsRound(pgBases.slice(0, 2), pgProcesses);
   } finally {
     await stopAll();
     await cluster?.stop();
