@@ -4,20 +4,28 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert';
+import { safeAreaAtStart } from '../platform/safeAreaStart';
 import { hideSplash } from '../platform/splash';
 import { platformTraits } from '../core/platformTraits';
 import { AppColumn } from '../ui/AppColumn';
 import { colors, fontFamilies } from '../ui/theme';
 import { useAppFonts } from './fonts';
 import { RootNavigator } from './navigation/RootNavigator';
-import { hasSessionToken, layoutIsRightToLeft, switchLayoutAndRestart } from './startup';
+import {
+  hasSessionToken,
+  layoutIsRightToLeft,
+  sessionKnownAtStart,
+  switchLayoutAndRestart,
+} from './startup';
 
 // react-native-web lays a subtree out right to left only under dir="rtl".
 const rightToLeft = { dir: 'rtl' } as object;
 
 export default function App() {
-  const [loggedIn, setLoggedIn] = useState<boolean | undefined>(undefined);
-  const [starting, setStarting] = useState(true);
+  // Where the session is known at once, the first pass draws the first screen.
+  const [knownAtStart] = useState(sessionKnownAtStart);
+  const [loggedIn, setLoggedIn] = useState<boolean | undefined>(knownAtStart);
+  const [starting, setStarting] = useState(knownAtStart === undefined);
   const fontsReady = useAppFonts();
   const started = useRef(false);
 
@@ -30,7 +38,9 @@ export default function App() {
     started.current = true;
     // The start-up step runs once, right after the first showing.
     /* eslint-disable react-hooks/set-state-in-effect */
-    if (layoutIsRightToLeft()) {
+    if (knownAtStart !== undefined) {
+      layoutIsRightToLeft();
+    } else if (layoutIsRightToLeft()) {
       void checkToken();
       setStarting(false);
     } else {
@@ -43,10 +53,10 @@ export default function App() {
     }
     /* eslint-enable react-hooks/set-state-in-effect */
     if (platformTraits.hidesSplashAtStart) hideSplash();
-  }, [checkToken]);
+  }, [checkToken, knownAtStart]);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeAreaAtStart}>
       <View style={styles.root} {...rightToLeft}>
         {starting ||
         !fontsReady ||

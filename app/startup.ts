@@ -1,6 +1,6 @@
 // The start-up steps of the root: the right-to-left layout and the session check.
 import { devLog } from '../core/devLog';
-import { readSession, ACCESS_TOKEN } from '../core/session';
+import { readSession, readTokenAtOnce, ACCESS_TOKEN } from '../core/session';
 import { forceRightToLeft, isRightToLeft } from '../platform/layoutDirection';
 import { readText, removeText, writeText } from '../platform/keyValueStore';
 import { restartApp } from '../platform/restart';
@@ -16,6 +16,22 @@ export async function hasSessionToken(): Promise<boolean> {
   } catch (error) {
     devLog('Error checking token:', error);
     return false;
+  }
+}
+
+/**
+ * Whether a token is stored, where both the layout and the store answer at
+ * once (the browser): the first screen is then drawn in the first pass, not
+ * after a pass of the start-up indicator. Undefined elsewhere, or when the read
+ * fails, which the asynchronous check then logs.
+ */
+export function sessionKnownAtStart(): boolean | undefined {
+  try {
+    const token = readTokenAtOnce();
+    if (token === undefined || !isRightToLeft()) return undefined;
+    return typeof token === 'string' && token.length > 0;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,6 +1,6 @@
 // The session store: the token in the protected credential store, the
 // profile (JSON text) in the key-value store. Every failure reaches the caller.
-import { readSecret, removeSecret, writeSecret } from '../platform/secureStore';
+import { readSecret, readSecretAtOnce, removeSecret, writeSecret } from '../platform/secureStore';
 import { clearAllTexts, readText, writeText } from '../platform/keyValueStore';
 import { clearStashedRecordings } from '../platform/recordingStash';
 import { registerSecret } from './devLog';
@@ -14,6 +14,13 @@ export async function readSession(key: SessionKey): Promise<string | null> {
   const value = key === ACCESS_TOKEN ? await readSecret(key) : await readText(key);
   registerSecret(value);
   return value ?? null;
+}
+
+/** The stored token where the store answers at once (the browser); undefined elsewhere. */
+export function readTokenAtOnce(): string | null | undefined {
+  const value = readSecretAtOnce(ACCESS_TOKEN);
+  registerSecret(value);
+  return value;
 }
 
 export async function writeSession(key: SessionKey, value: string): Promise<void> {

@@ -23,7 +23,12 @@ export function useFontFamilies(families: Record<string, FontSource>): boolean {
   return true;
 }
 
-/** Declares families the first screens do not use. */
+/**
+ * Declares families the first screens do not use once the page is idle, so
+ * their fetches and load checks do not compete with drawing the first screen.
+ */
 export function loadFontFamiliesLater(families: Record<string, FontSource>): void {
-  declare(families);
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(() => declare(families), { timeout: 2000 });
+  } else setTimeout(() => declare(families), 500);
 }

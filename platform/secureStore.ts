@@ -1,6 +1,11 @@
 // The protected credential store (keychain / keystore) on phones.
 import * as SecureStore from 'expo-secure-store';
 
+/** The keychain answers only asynchronously: undefined, the start reads it with readSecret. */
+export function readSecretAtOnce(_key: string): string | null | undefined {
+  return undefined;
+}
+
 export async function readSecret(key: string): Promise<string | null> {
   return SecureStore.getItemAsync(key);
 }

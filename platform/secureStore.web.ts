@@ -10,6 +10,11 @@ function storage(): Storage {
   return window.localStorage;
 }
 
+/** The page's storage answers at once, so the start can know the session before it draws. */
+export function readSecretAtOnce(key: string): string | null {
+  return storage().getItem(PREFIX + key);
+}
+
 export async function readSecret(key: string): Promise<string | null> {
   return storage().getItem(PREFIX + key);
 }

@@ -3,6 +3,9 @@ import { createMemoryStore } from './memoryStore';
 
 export const secretStore = createMemoryStore<'read' | 'write' | 'remove'>();
 
+// Like the phones' store: known only asynchronously.
+export const readSecretAtOnce = jest.fn((_key: string): string | null | undefined => undefined);
+
 export const readSecret = jest.fn(async (key: string) => {
   secretStore.check('read');
   return secretStore.values.get(key) ?? null;
