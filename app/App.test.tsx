@@ -130,6 +130,38 @@ describe('start-up', () => {
     expect(restart.restartApp).not.toHaveBeenCalled();
   });
 
+  // The browser's storage answers at once: the first pass draws the group's
+  // first screen, with no pass of the indicator and no asynchronous read.
+  it.each([
+    ['a token', 'tok-123456', 'screen:Stages'],
+    ['no token', null, 'screen:Login'],
+    ['an empty token', '', 'screen:Login'],
+  ])(
+    'draws the first screen at once when the store answers at once, with %s',
+    async (_n, token, shown) => {
+      const secureStore = jest.requireMock('../platform/secureStore');
+      secureStore.readSecretAtOnce.mockReturnValueOnce(token);
+      await render(<App />);
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(screen.queryByTestId('startup-indicator')).toBeNull();
+      expect(secureStore.readSecret).not.toHaveBeenCalled();
+      expect(restart.restartApp).not.toHaveBeenCalled();
+    },
+  );
+
+  it('falls back to the asynchronous check when the read at once fails', async () => {
+    const secureStore = jest.requireMock('../platform/secureStore');
+    secureStore.readSecretAtOnce.mockImplementationOnce(() => {
+      throw new Error('storage blocked');
+    });
+    stores.fail.secrets.read = new Error('storage blocked');
+    await render(<App />);
+    expect(await screen.findByText('screen:Login')).toBeTruthy();
+    await waitFor(() =>
+      expect(logged.some((line) => line.startsWith('Error checking token:'))).toBe(true),
+    );
+  });
+
   it('hides the splash screen on Android only', async () => {
     await render(<App />);
     await screen.findByText('screen:Login');
