@@ -8,12 +8,13 @@
 // checked with axe-core, and the browser console for policy violations.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { API_BASE_PATH } from '../core/api/endpoints';
 import { DEMO_EMAIL, DESKTOP, repoRoot, startContest, type Contest } from './harness';
 import { fakeMicrophoneArgs, recordAndSend, settled, shownOnly } from './steps';
 
@@ -70,6 +71,88 @@ function makeClip(dir: string): string {
   return file;
 }
 
+/** A short commentary, as the app would send it. */
+function makeRecording(dir: string): string {
+  const file = path.join(dir, 'seed-recording.webm');
+  const run = spawnSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=660:duration=2:sample_rate=48000'],
+    ...['-c:a', 'libopus', file],
+  ]);
+  assert.equal(run.status, 0, String(run.stderr));
+  return file;
+}
+
+/**
+ * An ffmpeg that fails while `flag` exists, as a broken converter would, and
+ * is the real one otherwise: a preparation fails, then succeeds on retry.
+ */
+function breakableFfmpeg(dir: string, flag: string): string {
+  const file = path.join(dir, 'breakable-ffmpeg');
+  writeFileSync(
+    file,
+    `#!/bin/sh\nif [ -e '${flag}' ]; then echo 'cannot convert' >&2; exit 1; fi\nexec ffmpeg "$@"\n`,
+    { mode: 0o755 },
+  );
+  return file;
+}
+
+// A 1x1 PNG: the profile photo the sign-up form requires.
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * An entrant signed up and an entry sent on stage 1's first video, over the
+ * entrants' HTTP API (the road the app takes, without the browser's slowness).
+ */
+async function sendEntryOverHttp(
+  baseUrl: string,
+  recording: Buffer,
+  who: { email: string; mobile: string; offsetMs: number },
+): Promise<void> {
+  const api = `${baseUrl}${API_BASE_PATH}`;
+  const postForm = async (route: string, fields: Record<string, string>, token?: string) => {
+    const body = new FormData();
+    for (const [key, value] of Object.entries(fields)) body.append(key, value);
+    if (route.includes('do_register'))
+      body.append('pic', new Blob([new Uint8Array(PHOTO)], { type: 'image/png' }), 'me.png');
+    if (route.includes('upload_recording')) {
+      body.append(
+        'audio',
+        new Blob([new Uint8Array(recording)], { type: 'audio/webm' }),
+        'recording.webm',
+      );
+      body.append('offset_ms', String(who.offsetMs));
+    }
+    const response = await fetch(`${api}${route}`, {
+      method: 'POST',
+      body,
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    });
+    const json = (await response.json()) as { status: string; data?: any; access_token?: string };
+    assert.equal(json.status, 'OK', `${route}: ${JSON.stringify(json)}`);
+    return json;
+  };
+  const password = 'seeded-pass-1';
+  await postForm('/registration/do_register.php', {
+    name: 'مشترك مزروع',
+    dob: '1990-04-05',
+    nat: 'qa',
+    res: 'ae',
+    mobile: who.mobile,
+    qual: 'الماجستير',
+    email: who.email,
+    pass: password,
+  });
+  const token = (await postForm('/login/doLogin.php', { username: who.email, password }))
+    .access_token!;
+  const details = await postForm('/stages/get_stage_details.php', { rid: '1' }, token);
+  const videoId = Object.keys(details.data.videos)[0];
+  await postForm('/recordings/upload_recording.php', { video_id: videoId }, token);
+}
+
 describe('the console, from the first organiser to an approved entry', () => {
   let contest: Contest;
   let work: string;
@@ -78,6 +161,10 @@ describe('the console, from the first organiser to an approved entry', () => {
   let juror: Page;
   let entrant: Page;
   let entryId: number;
+  let queueUrl: string;
+  let recording: Buffer;
+  let brokenFlag: string;
+  let failedId: number;
   const policyViolations: string[] = [];
   const pageErrors: string[] = [];
   const browserDialogs: string[] = [];
@@ -125,7 +212,12 @@ describe('the console, from the first organiser to an approved entry', () => {
   before(async () => {
     work = mkdtempSync(path.join(tmpdir(), 'vorrela-console-'));
     clip = makeClip(work);
-    contest = await startContest({ chromiumArgs: fakeMicrophoneArgs(work, 880) });
+    recording = readFileSync(makeRecording(work));
+    brokenFlag = path.join(work, 'ffmpeg-broken');
+    contest = await startContest({
+      chromiumArgs: fakeMicrophoneArgs(work, 880),
+      env: { FFMPEG: breakableFfmpeg(work, brokenFlag) },
+    });
   });
 
   after(async () => {
@@ -278,6 +370,11 @@ describe('the console, from the first organiser to an approved entry', () => {
     await organiser.keyboard.press('Shift+Tab');
     assert.equal(await focusedTestId(organiser), 'confirm-accept');
     assert.deepEqual(await axeFaults(organiser), [], 'axe with the confirmation open');
+    await contest.shot(organiser, 'console-confirm');
+    await organiser.setViewportSize(NARROW);
+    assert.deepEqual(await axeFaults(organiser), [], 'axe with the confirmation open, narrow');
+    await contest.shot(organiser, 'console-confirm-narrow');
+    await organiser.setViewportSize(DESKTOP);
     // Escape cancels: nothing removed, focus back on the button that asked.
     await organiser.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached' });
@@ -346,6 +443,7 @@ describe('the console, from the first organiser to an approved entry', () => {
 
     await juror.locator('[data-testid^="open-queue-"]').first().click();
     await juror.getByTestId('queue-page').waitFor();
+    queueUrl = juror.url();
     await juror.getByTestId(`queue-row-${entryId}`).waitFor();
     await checkPage(juror, 'queue');
     await contest.shot(juror, 'console-queue');
@@ -417,6 +515,134 @@ describe('the console, from the first organiser to an approved entry', () => {
     );
   });
 
+  it('walks the waiting entries with J and K, across the pages of a small queue page', async () => {
+    const emails = [1, 2, 3, 4, 5].map((i) => `seeded${i}@vorrela.test`);
+    for (const [i, email] of emails.entries())
+      await sendEntryOverHttp(contest.baseUrl, recording, {
+        email,
+        mobile: `+9745551400${i}`,
+        offsetMs: 40 * (i + 1),
+      });
+    // Two to a page: three pages of waiting entries, oldest first.
+    await juror.goto(`${queueUrl.replace(/\?.*$/, '')}?limit=2`);
+    for (let attempt = 0; attempt < 120; attempt += 1) {
+      if ((await juror.getByTestId('queue-count-pending').innerText()) === '5') break;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await juror.reload();
+      await juror.getByTestId('queue-page').waitFor();
+    }
+    assert.equal(await juror.getByTestId('queue-count-pending').innerText(), '5');
+    assert.equal(await juror.getByTestId('queue-page-size').inputValue(), '2');
+    const rowIds = async () =>
+      (await juror
+        .locator('[data-testid^="queue-row-"]')
+        .evaluateAll((rows) =>
+          rows.map((row) => Number(row.getAttribute('data-testid')!.replace('queue-row-', ''))),
+        )) as number[];
+    // A page's rows, once they have taken the place of the page before.
+    const turnTo = async (testId: string) => {
+      const before = (await rowIds())[0];
+      await juror.getByTestId(testId).click();
+      await juror.waitForFunction(
+        (first) =>
+          document.querySelector('[data-testid^="queue-row-"]')?.getAttribute('data-testid') !==
+            `queue-row-${first}` && !document.querySelector('table[aria-busy="true"]'),
+        before,
+      );
+      return rowIds();
+    };
+    const pages: number[][] = [await rowIds()];
+    pages.push(await turnTo('queue-next-page'));
+    assert.match(juror.url(), /after=.*limit=2/);
+    pages.push(await turnTo('queue-next-page'));
+    assert.equal(await juror.getByTestId('queue-next-page').count(), 0, 'the last page');
+    assert.deepEqual(await turnTo('queue-previous-page'), pages[1], 'the page before, backwards');
+    assert.match(juror.url(), /before=.*limit=2/);
+    const order = pages.flat();
+    assert.equal(order.length, 5);
+    assert.deepEqual(
+      [...order].sort((a, b) => a - b),
+      order,
+      'oldest first',
+    );
+
+    await turnTo('queue-previous-page');
+    await juror.getByTestId(`queue-open-${order[0]}`).click();
+    const showing = (id: number) =>
+      juror
+        .getByTestId('review-number')
+        .filter({ hasText: new RegExp(`^${id}$`) })
+        .waitFor();
+    await showing(order[0]);
+    // The app's figure, the estimate (a plain tone gives it nothing) and the shift applied.
+    await juror.getByTestId('review-sync').filter({ hasText: 'التطبيق: +40 ms' }).waitFor();
+    assert.match(await juror.getByTestId('review-sync').innerText(), /التقدير: —.*\+40 ms$/);
+    const press = async (key: 'KeyJ' | 'KeyK', button: 'review-next' | 'review-previous') => {
+      // The neighbours come with the queue's pages: the key waits for them like the button.
+      await juror.locator(`[data-testid="${button}"]:not([disabled])`).waitFor();
+      await juror.keyboard.press(key);
+    };
+    for (const id of order.slice(1)) {
+      await press('KeyJ', 'review-next');
+      await showing(id);
+    }
+    assert.match(juror.url(), /after=.*limit=2/, 'J crossed onto the later pages');
+    await juror.locator('[data-testid="review-next"][disabled]').waitFor();
+    await juror.keyboard.press('KeyJ');
+    await showing(order[4]);
+    for (const id of [...order].reverse().slice(1)) {
+      await press('KeyK', 'review-previous');
+      await showing(id);
+    }
+    assert.match(juror.url(), /before=.*limit=2/, 'K crossed back onto the earlier pages');
+    await juror.locator('[data-testid="review-previous"][disabled]').waitFor();
+    await juror.getByTestId('review-sync').filter({ hasText: '+40 ms' }).waitFor();
+  });
+
+  it('retries from the failures page an entry whose preparation failed', async () => {
+    writeFileSync(brokenFlag, '');
+    try {
+      await sendEntryOverHttp(contest.baseUrl, recording, {
+        email: 'seeded-fails@vorrela.test',
+        mobile: '+97455514009',
+        offsetMs: 0,
+      });
+      await organiser.getByTestId('nav-failed').click();
+      await organiser.getByTestId('failed-page').waitFor();
+      for (let attempt = 0; attempt < 120; attempt += 1) {
+        if ((await organiser.locator('[data-testid^="retry-entry-"]').count()) > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await organiser.reload();
+        await organiser.getByTestId('failed-page').waitFor();
+      }
+    } finally {
+      rmSync(brokenFlag, { force: true });
+    }
+    const retry = organiser.locator('[data-testid^="retry-entry-"]');
+    assert.equal(await retry.count(), 1, 'the failed entry is listed');
+    failedId = Number((await retry.getAttribute('data-testid'))!.replace('retry-entry-', ''));
+    await checkPage(organiser, 'failed with an entry');
+    await retry.click();
+    await organiser.getByText('أعيد إرسالها إلى التجهيز.').waitFor();
+    await organiser.getByTestId('failed-entries').waitFor({ state: 'detached' });
+    await organiser.goto(`${contest.baseUrl}/jury/entries/${failedId}`);
+    for (let attempt = 0; attempt < 120; attempt += 1) {
+      await organiser.getByTestId('review-page').waitFor();
+      if (
+        (await organiser.getByTestId('review-page').getAttribute('data-entry-status')) === 'pending'
+      )
+        break;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await organiser.reload();
+    }
+    assert.equal(
+      await organiser.getByTestId('review-page').getAttribute('data-entry-status'),
+      'pending',
+      'prepared on retry',
+    );
+    await organiser.getByTestId('review-video').waitFor();
+  });
+
   it('shows the organiser the vote and the decision in the audit trail, filtered by entry', async () => {
     await organiser.getByTestId('nav-audit').click();
     await organiser.getByTestId('audit-page').waitFor();
@@ -441,6 +667,37 @@ describe('the console, from the first organiser to an approved entry', () => {
       .waitFor();
     await organiser.goBack();
     await organiser.locator('[data-action="staff.login"]').first().waitFor();
+    assert.equal(await organiser.getByTestId('audit-entry').inputValue(), '', 'the field follows');
+
+    // By person: the juror's rows only, named, with the address as a tooltip.
+    const whoTexts = () =>
+      organiser
+        .getByTestId('audit-table')
+        .locator('tbody [data-testid="audit-who"] bdi')
+        .evaluateAll((cells) =>
+          cells.map((cell) => [cell.textContent, cell.getAttribute('title')]),
+        );
+    await organiser.getByTestId('audit-person').selectOption({ label: JUROR.name });
+    await organiser.waitForURL(/person=\d+/);
+    await organiser.locator('[data-action="entry.vote"]').first().waitFor();
+    await organiser.waitForFunction(() => !document.querySelector('table[aria-busy="true"]'));
+    const jurorRows = await whoTexts();
+    assert.ok(jurorRows.length >= 3, 'password set, log-ins, the vote');
+    assert.deepEqual(new Set(jurorRows.map(String)), new Set([`${JUROR.name},${JUROR.email}`]));
+    assert.equal(await organiser.locator('tbody tr[data-action^="stage."]').count(), 0);
+
+    // By action: the one retry, by the organiser.
+    await organiser.getByTestId('audit-person').selectOption('');
+    await organiser.getByTestId('audit-action').selectOption('entry.retry');
+    await organiser.waitForURL(
+      (url) => url.search.includes('action=entry.retry') && !url.search.includes('person'),
+    );
+    await organiser.waitForFunction(() => !document.querySelector('table[aria-busy="true"]'));
+    await organiser.locator('[data-action="entry.retry"]').first().waitFor();
+    assert.equal(await organiser.locator('tbody tr').count(), 1);
+    assert.deepEqual(await whoTexts(), [[ORGANISER.name, ORGANISER.email]]);
+    await organiser.getByRole('link', { name: `رقم المشاركة ${failedId}` }).waitFor();
+    await checkPage(organiser, 'audit by action');
 
     for (const [nav, pageId] of [
       ['nav-failed', 'failed-page'],

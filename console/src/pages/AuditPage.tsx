@@ -44,7 +44,14 @@ export default function AuditPage() {
   const audit = useAudit(query);
   const stages = useStages();
   const staff = useStaff();
-  const [entry, setEntry] = useState(search.get('entry') ?? '');
+  // The number typed follows the URL when the URL changes (back button, clearing the filters).
+  const entryInUrl = search.get('entry') ?? '';
+  const [entry, setEntry] = useState(entryInUrl);
+  const [entryShown, setEntryShown] = useState(entryInUrl);
+  if (entryShown !== entryInUrl) {
+    setEntryShown(entryInUrl);
+    setEntry(entryInUrl);
+  }
   const entryProblem = entry.trim() && !wholeNumber(entry.trim()) ? BAD_ENTRY : null;
 
   const filter = (name: string, value: string) => {
