@@ -4,16 +4,18 @@
 //    in both upload formats, over several videos (target: <= 10 ms at every
 //    offset);
 // 2. the estimate's time against the whole preparation of the same entry,
-//    same run (target: <= 5%): the estimate alone, and what it adds to the
-//    preparation (which runs it beside the video's probe) against the
-//    preparation without it.
+//    same run (target: <= 5%). The preparation reads the recording once, in
+//    one ffmpeg run beside the video's probe, for the estimate and the
+//    recording's length; the estimate's time is that read less the length
+//    probe (ffprobe) the preparation would run without it. Also what the
+//    estimate adds to the whole preparation against one without it.
 // BENCH_VIDEO_SECONDS and BENCH_VIDEO_SIZE set the stage video of part 2
 // (default 60 s at 1280x720, a typical stage clip); BENCH_RUNS the rounds.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { estimateOffset } from '../media/offset';
-import { prepareEntry, probeVideo, renderEntry } from '../media/ffmpeg';
+import { estimateOffset, readRecording } from '../media/offset';
+import { durationOf, prepareEntry, probeVideo, renderEntry } from '../media/ffmpeg';
 import { makeCrowdVideo, makeRecordingOver } from '../test/soundFixtures';
 
 const tools = {
@@ -80,18 +82,24 @@ async function main() {
       await work();
       return performance.now() - started;
     };
-    // The preparation as it was before the estimate: probe, then render.
-    const plain = async () =>
-      renderEntry(tools, await probeVideo(tools, video), job, 0).then(() => undefined);
+    // The preparation without the estimate: the video's probe beside the
+    // recording's length probe, then the render.
+    const plain = async () => {
+      const [facts] = await Promise.all([probeVideo(tools, video), durationOf(tools, recording)]);
+      await renderEntry(tools, facts, job, 0);
+    };
     const withEstimate = async () => {
       const prepared = await prepareEntry(tools, { ...job, clientOffsetMs: null });
       if (!prepared.estimate?.confident)
         throw new Error('no confident estimate on the stage video');
+      if (prepared.recordingMs === null) throw new Error('no length of the recording');
     };
-    const alone: number[] = [];
+    const reading: number[] = [];
+    const probe: number[] = [];
     const full: number[] = [];
     const reference: number[] = [];
     await plain(); // warm the file cache
+    await readRecording(tools, { video, recording }); // and the video's opening, as for every entry after a video's first
     for (let i = 0; i < RUNS; i++) {
       // Alternate the order so that neither always runs on a warmer machine.
       const pair = i % 2 ? [plain, withEstimate] : [withEstimate, plain];
@@ -99,7 +107,12 @@ async function main() {
       const second = await timed(pair[1]);
       full.push(i % 2 ? second : first);
       reference.push(i % 2 ? first : second);
-      alone.push(await timed(() => estimateOffset(tools, { video, recording })));
+      // The preparation's reading of the recording (its opening decoded, the
+      // estimate, its length) against the length probe it stands in for.
+      const readFirst = i % 2 === 0;
+      if (!readFirst) probe.push(await timed(() => durationOf(tools, recording)));
+      reading.push(await timed(() => readRecording(tools, { video, recording })));
+      if (readFirst) probe.push(await timed(() => durationOf(tools, recording)));
     }
     // The first estimate over a stage video decodes the video's opening too
     // (it is kept for the next ones): timed on fresh copies.
@@ -107,24 +120,30 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       const copy = path.join(dir, `stage-copy-${i}.mp4`);
       await fs.copyFile(video, copy);
-      cold.push(await timed(() => estimateOffset(tools, { video: copy, recording })));
+      cold.push(await timed(() => readRecording(tools, { video: copy, recording })));
     }
+    const share = reading.map((r, i) => r - probe[i]);
     const added = full.map((f, i) => f - reference[i]);
-    console.log(`   estimate alone ms ${summary(alone)} (the video's opening known)`);
-    console.log(`   first estimate over a video ms ${summary(cold)}`);
+    const percent = (values: number[]) =>
+      summary(
+        values.map((v, i) => (100 * v) / full[i]),
+        2,
+      );
+    console.log(`   recording read (opening, estimate, length) ms ${summary(reading)}`);
+    console.log(`   the length probe it stands in for (ffprobe) ms ${summary(probe)}`);
+    console.log(`   first read over a video (its opening decoded too) ms ${summary(cold)}`);
     console.log(`   preparation with the estimate ms ${summary(full)}`);
     console.log(`   preparation without it (same run) ms ${summary(reference)}`);
     console.log(
-      `   estimate alone / preparation: ${summary(
-        alone.map((a, i) => (100 * a) / full[i]),
-        2,
-      )} %`,
+      `   estimate (read less the probe) / preparation: ${percent(share)} % (target <= 5 %)`,
     );
+    console.log(`   whole recording read / preparation: ${percent(reading)} %`);
+    console.log(`   time the estimate adds / preparation: ${percent(added)} %`);
     console.log(
-      `   time the estimate adds / preparation: ${summary(
-        added.map((a, i) => (100 * a) / full[i]),
-        2,
-      )} % (target <= 5 %)`,
+      `   load average over 1, 5, 15 min: ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(', ')} (${os.cpus().length} cores)`,
     );
   } finally {
     await fs.rm(dir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 // ffmpeg and ffprobe, always spawned with an argument array (never a shell).
-import { chooseOffset, estimateOffset, type OffsetEstimate } from './offset';
+import { chooseOffset, readRecording, type OffsetEstimate } from './offset';
 import { runProgram } from './processes';
 
 export interface Tools {
@@ -224,31 +224,35 @@ export interface Prepared {
 /**
  * Prepares an entry with the voice in time with the picture: the app's
  * measured offset (`clientOffsetMs`, checked by the caller), or the server's
- * estimate when that is confident and differs. The estimate runs beside the
- * probe of the video, so it adds little to the preparation's time.
+ * estimate when that is confident and differs. The recording is read for the
+ * estimate and its length in one ffmpeg run beside the probe of the video, so
+ * the estimate adds little to the preparation's time.
  */
 export async function prepareEntry(
   tools: Tools,
   job: PrepareJob & { clientOffsetMs?: number | null },
   signal?: AbortSignal,
 ): Promise<Prepared> {
-  const [facts, estimated, recordingSeconds] = await Promise.all([
+  const [facts, read] = await Promise.all([
     probeVideo(tools, job.video, signal),
-    estimateOffset(tools, job, signal).then(
-      (estimate) => ({ estimate, error: null }),
-      (err: unknown) => ({ estimate: null, error: String(err) }),
+    readRecording(tools, job, signal).then(
+      (reading) => ({ ...reading, error: null }),
+      async (err: unknown) => ({
+        estimate: null,
+        error: String(err),
+        // A length unknown is no reason to fail the entry: the render decides that.
+        seconds: await durationOf(tools, job.recording, signal).catch(() => 0),
+      }),
     ),
-    // A length unknown is no reason to fail the entry: the render decides that.
-    durationOf(tools, job.recording, signal).catch(() => 0),
   ]);
-  const offsetMs = chooseOffset(job.clientOffsetMs ?? null, estimated.estimate);
+  const offsetMs = chooseOffset(job.clientOffsetMs ?? null, read.estimate);
   await renderEntry(tools, facts, job, offsetMs, signal);
   return {
-    estimate: estimated.estimate,
+    estimate: read.estimate,
     // A video without sound has nothing to compare: no failure worth telling.
-    estimateError: facts.hasAudio ? estimated.error : null,
+    estimateError: facts.hasAudio ? read.error : null,
     offsetMs,
-    recordingMs: recordingSeconds > 0 ? Math.round(recordingSeconds * 1000) : null,
+    recordingMs: read.seconds ? Math.round(read.seconds * 1000) : null,
   };
 }
 

@@ -7,9 +7,13 @@
 import fs from 'node:fs/promises';
 import { findPeak, whitenedCorrelation } from './correlate';
 import type { Tools } from './ffmpeg';
-import { runForBytes } from './processes';
+import { runForBytes, runForOutput } from './processes';
 
-/** Samples per second of the decoded sound: 0.125 ms steps, cheap to correlate. */
+/**
+ * Samples per second of the decoded sound: 0.125 ms steps, cheap to
+ * correlate. Half of it loses most of the peak's clarity (the band the
+ * speaker and the microphone share reaches past 2 kHz).
+ */
 export const ESTIMATE_RATE = 8000;
 /** The largest offset searched either way, in milliseconds. */
 export const MAX_SEARCH_MS = 2000;
@@ -88,40 +92,62 @@ function rms(samples: Float32Array): number {
 const VIDEO_SECONDS = (TEMPLATE_MS + 2 * MAX_SEARCH_MS) / 1000;
 const RECORDING_SECONDS = (TEMPLATE_MS + MAX_SEARCH_MS) / 1000;
 
-/**
- * Mono float samples of the files' openings, from one ffmpeg run with an
- * output pipe each; the video's only when it is not known yet.
- */
-async function decodeOpenings(
+/** Mono float samples at the estimate's rate, from one thread: the opening is a few milliseconds of work. */
+function openingArgs(file: string, seconds: number, log: 'error' | 'info'): string[] {
+  return [
+    ...['-nostdin', '-hide_banner', '-nostats', '-loglevel', log, '-threads', '1'],
+    ...['-t', String(seconds), '-vn', '-sn', '-dn', '-i', file, '-map', '0:a:0'],
+    ...['-ac', '1', '-ar', String(ESTIMATE_RATE), '-f', 'f32le', 'pipe:1'],
+  ];
+}
+
+async function decodeVideoOpening(
   tools: Tools,
-  files: { video?: string; recording: string },
+  video: string,
   signal?: AbortSignal,
-): Promise<{ video?: Float32Array; recording: Float32Array }> {
-  const mono = ['-ac', '1', '-ar', String(ESTIMATE_RATE), '-f', 'f32le'];
-  const inputs: string[] = [];
-  const outputs: string[] = [];
-  let count = 0;
-  const add = (file: string, seconds: number) => {
-    // The first output is standard output, the second the pipe on descriptor 3.
-    outputs.push('-map', `${count}:a:0`, ...mono, count === 0 ? 'pipe:1' : 'pipe:3');
-    inputs.push('-t', String(seconds), '-vn', '-i', file);
-    count += 1;
-  };
-  if (files.video) add(files.video, VIDEO_SECONDS);
-  add(files.recording, RECORDING_SECONDS);
-  const bytes = await runForBytes(
+): Promise<Float32Array> {
+  const [bytes] = await runForBytes(tools.ffmpegPath, openingArgs(video, VIDEO_SECONDS, 'error'), {
+    outputs: 1,
+    timeoutMs: 60_000,
+    signal,
+  });
+  return toFloats(bytes);
+}
+
+/**
+ * The recording's opening and its length, from one ffmpeg run: the length is
+ * the one ffprobe would give, as ffmpeg describes its input (to the
+ * hundredth of a second), so the preparation needs no probe of its own for it.
+ */
+async function decodeRecordingOpening(
+  tools: Tools,
+  recording: string,
+  signal?: AbortSignal,
+): Promise<{ samples: Float32Array; seconds: number | null }> {
+  const { pipes, log } = await runForOutput(
     tools.ffmpegPath,
-    ['-nostdin', '-hide_banner', '-loglevel', 'error', '-threads', '1', ...inputs, ...outputs],
-    { outputs: files.video ? 2 : 1, timeoutMs: 60_000, signal },
+    openingArgs(recording, RECORDING_SECONDS, 'info'),
+    { outputs: 1, timeoutMs: 60_000, signal },
   );
-  const decoded = bytes.map(toFloats);
-  return files.video ? { video: decoded[0], recording: decoded[1] } : { recording: decoded[0] };
+  return { samples: toFloats(pipes[0]), seconds: inputSeconds(log) };
+}
+
+/**
+ * The length ffmpeg's log gives its first input ("  Duration: 00:01:02.50,"),
+ * null when unknown. Only a line of its own at that indent counts: the
+ * file's tags are printed deeper, so a tag cannot pass for it.
+ */
+export function inputSeconds(log: string): number | null {
+  const found = /^ {2}Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?),/m.exec(log);
+  if (!found) return null;
+  const seconds = Number(found[1]) * 3600 + Number(found[2]) * 60 + Number(found[3]);
+  return seconds > 0 ? seconds : null;
 }
 
 /**
  * The stage videos' decoded openings, kept by file (path, size and time of
  * change): a video serves many entries, and decoding its opening is a third
- * of the estimate's time. A few hundred kilobytes each, the latest few kept.
+ * of the estimate's time. About 320 kilobytes each, the latest few kept.
  */
 const OPENINGS_KEPT = 16;
 const openings = new Map<string, Float32Array>();
@@ -148,26 +174,41 @@ function toFloats(bytes: Buffer): Float32Array {
   return out;
 }
 
+export interface RecordingReading {
+  /** Null when it cannot be told (no sound in the video, too short). */
+  estimate: OffsetEstimate | null;
+  /** The recording's length, null when its file does not tell. */
+  seconds: number | null;
+}
+
 /**
- * The offset of a recording against its stage video, from their files. Null
- * when it cannot be told (no sound in the video, too short); it fails only
- * when ffmpeg cannot read a file.
+ * What the preparation reads of a recording before laying it over its stage
+ * video: its offset against the video and its length. The recording is
+ * decoded in one ffmpeg run (the video's opening, when not known yet, in a
+ * second one beside it). Fails only when ffmpeg cannot read a file.
  */
+export async function readRecording(
+  tools: Tools,
+  files: { video: string; recording: string },
+  signal?: AbortSignal,
+): Promise<RecordingReading> {
+  const key = await openingKey(files.video);
+  const known = key ? openings.get(key) : undefined;
+  const [video, recording] = await Promise.all([
+    known ?? decodeVideoOpening(tools, files.video, signal),
+    decodeRecordingOpening(tools, files.recording, signal),
+  ]);
+  if (key && !known) keepOpening(key, video);
+  return { estimate: estimateFromSamples(video, recording.samples), seconds: recording.seconds };
+}
+
+/** The offset of a recording against its stage video, from their files (see readRecording). */
 export async function estimateOffset(
   tools: Tools,
   files: { video: string; recording: string },
   signal?: AbortSignal,
 ): Promise<OffsetEstimate | null> {
-  const key = await openingKey(files.video);
-  const known = key ? openings.get(key) : undefined;
-  const sound = await decodeOpenings(
-    tools,
-    { video: known ? undefined : files.video, recording: files.recording },
-    signal,
-  );
-  const video = known ?? sound.video!;
-  if (key && !known) keepOpening(key, video);
-  return estimateFromSamples(video, sound.recording);
+  return (await readRecording(tools, files, signal)).estimate;
 }
 
 /** Figures closer than this describe the same offset. */

@@ -77,11 +77,26 @@ export async function runProgram(
  * "pipe:3"). Resolves with each pipe's bytes, the last `keepBytes` of each
  * when given.
  */
-export function runForBytes(
+export async function runForBytes(
   command: string,
   args: string[],
   options: RunOptions & { outputs: number; keepBytes?: number },
 ): Promise<Buffer[]> {
+  return (await runForOutput(command, args, options)).pipes;
+}
+
+/** How much of a program's error output is kept from its start (ffmpeg's description of its inputs). */
+const LOG_HEAD = 32 * 1024;
+
+/**
+ * Like runForBytes, also resolving with the start of the program's error
+ * output (its log), for what a program tells only there.
+ */
+export function runForOutput(
+  command: string,
+  args: string[],
+  options: RunOptions & { outputs: number; keepBytes?: number },
+): Promise<{ pipes: Buffer[]; log: string }> {
   const { signal, timeoutMs, outputs, keepBytes } = options;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new Error('aborted'));
@@ -125,8 +140,11 @@ export function runForBytes(
       });
     });
     let err = '';
+    let log = '';
     child.stderr!.on('data', (d: Buffer) => {
-      err = (err + d.toString()).slice(-4000);
+      const text = d.toString();
+      err = (err + text).slice(-4000);
+      if (log.length < LOG_HEAD) log = (log + text).slice(0, LOG_HEAD);
     });
     child.on('error', (e: NodeJS.ErrnoException) => {
       settle();
@@ -137,12 +155,13 @@ export function runForBytes(
     child.on('close', (code, sig) => {
       settle();
       if (code === 0) {
-        return resolve(
-          chunks.map((c) => {
+        return resolve({
+          pipes: chunks.map((c) => {
             const all = Buffer.concat(c);
             return keepBytes === undefined ? all : all.subarray(-keepBytes);
           }),
-        );
+          log,
+        });
       }
       // setpriv answers 127 (not found) or 126 (not runnable) for the program itself.
       if (setpriv && code === 127 && /failed to execute/.test(err))

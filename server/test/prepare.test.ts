@@ -132,7 +132,14 @@ describe('entry preparation', () => {
         outJpg: path.join(dir, `o${i}.jpg`),
       };
       assert.equal((await probeVideo(tools, video)).servedPicture, c.copied);
-      await prepareEntry(tools, job);
+      const prepared = await prepareEntry(tools, job);
+      // The length comes from the estimate's own read of the recording (or a
+      // probe when that fails, as over a video without sound): ffprobe's figure.
+      const voiceMs = 1000 * Number((await streams(recording)).format.duration);
+      assert.ok(
+        Math.abs(prepared.recordingMs! - voiceMs) <= 10,
+        `${prepared.recordingMs} ms, not ${voiceMs}`,
+      );
 
       const made = await streams(job.outMp4);
       const picture = made.streams.find((s) => s.codec_type === 'video')!;
@@ -151,4 +158,25 @@ describe('entry preparation', () => {
       assert.equal(jpeg.readUInt16BE(0), 0xffd8);
     });
   }
+
+  it("a recording's tag cannot pass for its length", async () => {
+    const video = await source('tagged-video.mp4', [...cases[0].video]);
+    const recording = await source('tagged.m4a', [
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=900:duration=2',
+      '-metadata',
+      'comment=x\n  Duration: 01:00:00.00, start: 0.000000, bitrate: 1 kb/s',
+      '-c:a',
+      'aac',
+    ]);
+    const prepared = await prepareEntry(tools, {
+      video,
+      recording,
+      outMp4: path.join(dir, 'tagged-out.mp4'),
+      outJpg: path.join(dir, 'tagged-out.jpg'),
+    });
+    assert.ok(Math.abs(prepared.recordingMs! - 2000) <= 50, String(prepared.recordingMs));
+  });
 });
