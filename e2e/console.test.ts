@@ -396,6 +396,14 @@ describe('the console, from the first organiser to an approved entry', () => {
     await organiser.getByTestId('invite-sent').waitFor();
     await organiser.getByTestId('staff-table').getByText(JUROR.email).waitFor();
     await checkPage(organiser, 'staff');
+    // Deactivating asks first, with the same dialog; Escape leaves the account as it was.
+    const deactivate = organiser.getByRole('button', { name: `إيقاف: ${JUROR.name}` });
+    await deactivate.click();
+    await organiser.getByRole('dialog', { name: `إيقاف حساب ${JUROR.name}؟` }).waitFor();
+    await organiser.keyboard.press('Escape');
+    await organiser.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+    assert.equal(await deactivate.evaluate((button) => button === document.activeElement), true);
+    assert.deepEqual(browserDialogs, []);
     assert.ok(contest.lastMailTo(JUROR.email), 'the invitation is in the outbox');
   });
 
