@@ -235,15 +235,14 @@ export async function prepareEntry(
 ): Promise<Prepared> {
   const [facts, read] = await Promise.all([
     probeVideo(tools, job.video, signal),
-    readRecording(tools, job, signal).then(
-      (reading) => ({ ...reading, error: null }),
-      async (err: unknown) => ({
-        estimate: null,
-        error: String(err),
-        // A length unknown is no reason to fail the entry: the render decides that.
-        seconds: await durationOf(tools, job.recording, signal).catch(() => 0),
-      }),
-    ),
+    readRecording(tools, job, signal).then(async (reading) => ({
+      ...reading,
+      // Not read at all: a probe may still tell the length. Unknown is no
+      // reason to fail the entry: the render decides that.
+      seconds: reading.recordingRead
+        ? reading.seconds
+        : await durationOf(tools, job.recording, signal).catch(() => 0),
+    })),
   ]);
   const offsetMs = chooseOffset(job.clientOffsetMs ?? null, read.estimate);
   await renderEntry(tools, facts, job, offsetMs, signal);

@@ -175,17 +175,22 @@ function toFloats(bytes: Buffer): Float32Array {
 }
 
 export interface RecordingReading {
-  /** Null when it cannot be told (no sound in the video, too short). */
+  /** Null when it cannot be told (no sound in the video, too short) or failed. */
   estimate: OffsetEstimate | null;
-  /** The recording's length, null when its file does not tell. */
+  /** Why there is no estimate, when ffmpeg could not read a file. */
+  error: string | null;
+  /** The recording's length; null when its file does not tell or could not be read. */
   seconds: number | null;
+  /** Whether the recording itself was read (its length is known when it tells). */
+  recordingRead: boolean;
 }
 
 /**
  * What the preparation reads of a recording before laying it over its stage
  * video: its offset against the video and its length. The recording is
  * decoded in one ffmpeg run (the video's opening, when not known yet, in a
- * second one beside it). Fails only when ffmpeg cannot read a file.
+ * second one beside it). A file ffmpeg cannot read leaves no estimate and
+ * an error; a video without sound still leaves the recording's length.
  */
 export async function readRecording(
   tools: Tools,
@@ -194,21 +199,33 @@ export async function readRecording(
 ): Promise<RecordingReading> {
   const key = await openingKey(files.video);
   const known = key ? openings.get(key) : undefined;
-  const [video, recording] = await Promise.all([
+  const [video, recording] = await Promise.allSettled([
     known ?? decodeVideoOpening(tools, files.video, signal),
     decodeRecordingOpening(tools, files.recording, signal),
   ]);
-  if (key && !known) keepOpening(key, video);
-  return { estimate: estimateFromSamples(video, recording.samples), seconds: recording.seconds };
+  const seconds = recording.status === 'fulfilled' ? recording.value.seconds : null;
+  const recordingRead = recording.status === 'fulfilled';
+  if (video.status === 'rejected' || recording.status === 'rejected') {
+    const failed = video.status === 'rejected' ? video : (recording as PromiseRejectedResult);
+    return { estimate: null, error: String(failed.reason), seconds, recordingRead };
+  }
+  if (key && !known) keepOpening(key, video.value);
+  const estimate = estimateFromSamples(video.value, recording.value.samples);
+  return { estimate, error: null, seconds, recordingRead };
 }
 
-/** The offset of a recording against its stage video, from their files (see readRecording). */
+/**
+ * The offset of a recording against its stage video, from their files (see
+ * readRecording); fails when ffmpeg cannot read a file.
+ */
 export async function estimateOffset(
   tools: Tools,
   files: { video: string; recording: string },
   signal?: AbortSignal,
 ): Promise<OffsetEstimate | null> {
-  return (await readRecording(tools, files, signal)).estimate;
+  const reading = await readRecording(tools, files, signal);
+  if (reading.error !== null) throw new Error(reading.error);
+  return reading.estimate;
 }
 
 /** Figures closer than this describe the same offset. */
