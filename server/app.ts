@@ -12,7 +12,7 @@ import { lockDataFolder } from './dataLock';
 import { openStore } from './db/open';
 import { PgCounters } from './db/pgCounters';
 import { PgStore } from './db/postgres';
-import type { Store } from './db/store';
+import type { JuryStore } from './db/staffStore';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { EntryJobs } from './media/jobs';
 import { openEntryQueue } from './media/queue';
@@ -39,7 +39,7 @@ export interface BuildOptions {
   /** Epoch milliseconds; defaults to Date.now. */
   clock?: () => number;
   mailer?: Mailer;
-  store?: Store;
+  store?: JuryStore;
   /** fastify logger options; false for none. Defaults from config.logLevel. */
   logger?: boolean | object;
   /** Counters of the per-account and per-client bounds; in memory unless given. */

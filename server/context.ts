@@ -1,7 +1,7 @@
 // What the plugins and services are given: settings, storage, mail, the clock
 // and the jobs (Infra), and the domain services built on them (Ctx).
 import type { Config, DataPaths } from './config';
-import type { Store } from './db/store';
+import type { JuryStore } from './db/staffStore';
 import type { Mailer } from './mail';
 import type { EntryQueue } from './media/queue';
 import type { MediaKind } from './media/files';
@@ -16,7 +16,7 @@ import { Recovery } from './services/recovery';
 export interface Infra {
   config: Config;
   paths: DataPaths;
-  store: Store;
+  store: JuryStore;
   mailer: Mailer;
   /** Epoch milliseconds; tests give their own. */
   clock: () => number;

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { entryStatuses, type EntryStatus } from '../core/api/juryContract';
 import { MEDIA_PREFIX, dataPaths, loadConfig, type Config } from './config';
 import { openStore } from './db/open';
-import { isJuryStore, type JuryStore } from './db/staffStore';
-import type { EntryListing, Store } from './db/store';
+import type { JuryStore } from './db/staffStore';
+import type { EntryListing } from './db/store';
 import { outboxMailer, smtpMailer } from './mail';
 import { tmpFile } from './media/files';
 import { readServerAddress } from './serverAddress';
@@ -90,9 +90,11 @@ export function cliDeps(config: Config, store: JuryStore, base: string): JuryDep
   };
 }
 
-export async function run(store: Store, args: string[], config = loadConfig()): Promise<number> {
-  if (!isJuryStore(store))
-    throw new Error('The jury tool needs the SQLite store for now: unset DATABASE_URL.');
+export async function run(
+  store: JuryStore,
+  args: string[],
+  config = loadConfig(),
+): Promise<number> {
   // The running server's own address first: PORT is the server's setting, not ours.
   const mediaBase =
     config.publicUrl ??
@@ -223,7 +225,7 @@ export async function run(store: Store, args: string[], config = loadConfig()): 
 }
 
 async function main() {
-  let store: Store;
+  let store: JuryStore;
   try {
     const config = loadConfig();
     store = await openStore(config, dataPaths(config));

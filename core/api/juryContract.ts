@@ -67,7 +67,7 @@ export const juryErrorCodes = [
   'account_deactivated', // log-in to an account an organiser deactivated
   'last_organiser', // deactivating the last active organiser
   'server_error',
-  'unavailable', // the console cannot run on this server's set-up (see the message)
+  'unavailable', // the database cannot be reached for now (see the message)
 ] as const;
 export type JuryErrorCode = (typeof juryErrorCodes)[number];
 

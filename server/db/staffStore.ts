@@ -160,10 +160,6 @@ export type MajorityRule = (votes: Decision[], panelSize: number) => Decision | 
 /** A store that also keeps the console's data. */
 export type JuryStore = Store & StaffStore;
 
-export function isJuryStore(store: Store): store is JuryStore {
-  return typeof (store as Partial<StaffStore>).castVote === 'function';
-}
-
 export interface StaffStore {
   /** The stages in order, with the organisers' fields. */
   listStaffStages(): Promise<StageRow[]>;

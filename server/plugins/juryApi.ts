@@ -16,7 +16,7 @@ import {
 import type { Ctx } from '../context';
 import { isDatabaseUnavailable } from '../db/unavailable';
 import { clientGoneSignal } from './clientGone';
-import { isJuryStore, type AuditActor, type StaffRow } from '../db/staffStore';
+import type { AuditActor, StaffRow } from '../db/staffStore';
 import { saveToTemp, removeQuietly } from '../media/files';
 import { Refusal } from '../refusal';
 import { rateLimits } from './rateLimits';
@@ -49,12 +49,6 @@ const writing = new Set(['POST', 'PATCH', 'DELETE', 'PUT']);
 export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Promise<void> {
   const { ctx } = options;
   const store = ctx.store;
-  if (!isJuryStore(store)) {
-    app.log.warn('the console API needs the SQLite store; it answers 503 on this one');
-    const refusal = new JuryError('unavailable', jt.unavailable);
-    app.all('/*', async (_request, reply) => reply.code(refusal.status).send(refusal.body()));
-    return;
-  }
   const videoJobs = new videos.VideoJobs(
     (id, signal) => videos.prepareVideo(deps, id, signal),
     app.log,

@@ -11,7 +11,6 @@ import {
   type StaffRole,
 } from '../../core/api/juryContract';
 import { cliDeps } from '../jury';
-import { isJuryStore } from '../db/staffStore';
 import { cliActor, type JuryDeps } from '../services/juryDeps';
 import { inviteStaff } from '../services/staff';
 import type { TestServer } from './helpers';
@@ -120,7 +119,6 @@ export function localBase(s: TestServer): string {
 
 /** The services as the command-line tool has them, on a test server's store. */
 export function juryDeps(s: TestServer): JuryDeps {
-  if (!isJuryStore(s.ctx.store)) throw new Error('the console needs the SQLite store');
   return cliDeps(s.ctx.config, s.ctx.store, s.base);
 }
 
