@@ -3,18 +3,39 @@
 // font-display "block": text waits, invisible, for its face instead of
 // showing in another font first. So the app does not hold its first screen
 // back for them; the browser draws the text as soon as the face is there.
+// The faces go straight to the document's font set: expo-font's loader first
+// scans every style rule of the page, which costs the first screen's render.
+import { Asset } from 'expo-asset';
 import { FontDisplay, loadAsync, type FontSource } from 'expo-font';
 
 const started = new Set<string>();
 
+function uriOf(source: FontSource): string | null {
+  if (typeof source === 'number') return Asset.fromModule(source).uri;
+  if (typeof source === 'string') return source;
+  return null;
+}
+
+function declareFace(name: string, source: FontSource): void {
+  const uri = uriOf(source);
+  if (uri === null || typeof FontFace === 'undefined' || !document.fonts) {
+    loadAsync({ [name]: { uri: source as number, display: FontDisplay.BLOCK } }).catch(
+      () => undefined,
+    );
+    return;
+  }
+  const face = new FontFace(name, `url(${JSON.stringify(uri)})`, { display: 'block' });
+  // The set's add() is missing from this project's DOM typings.
+  (document.fonts as unknown as { add(face: FontFace): void }).add(face);
+  face.load().catch(() => undefined);
+}
+
 function declare(families: Record<string, FontSource>): void {
-  const fresh = Object.entries(families).filter(([name]) => !started.has(name));
-  if (fresh.length === 0) return;
-  fresh.forEach(([name]) => started.add(name));
-  const blocking = Object.fromEntries(
-    fresh.map(([name, source]) => [name, { uri: source as number, display: FontDisplay.BLOCK }]),
-  );
-  loadAsync(blocking).catch(() => undefined);
+  for (const [name, source] of Object.entries(families)) {
+    if (started.has(name)) continue;
+    started.add(name);
+    declareFace(name, source);
+  }
 }
 
 /** Declares the families at once; they can be drawn from now on. */
