@@ -17,6 +17,7 @@ import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { EntryJobs } from './media/jobs';
 import { openEntryQueue } from './media/queue';
 import { prepareDataDirs } from './media/files';
+import { LocalMediaStorage } from './media/storage';
 import { consoleFiles } from './plugins/consoleFiles';
 import { clientErrorHandler, connections, serverTimeouts } from './plugins/connections';
 import { cors } from './plugins/cors';
@@ -92,7 +93,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(entrantsApi, { prefix: API_BASE_PATH, ctx });
   await app.register(juryApi, { prefix: JURY_API_BASE, ctx });
   await app.register(consoleFiles, { prefix: '/jury', dir: config.consoleDir });
-  await app.register(media, { root: ctx.paths.media });
+  await app.register(media, { storage: ctx.media });
   if (web) await app.register(webFiles, { webDir: config.webDir });
   await app.register(jobsLifecycle, {
     jobs: ctx.jobs,
@@ -151,6 +152,7 @@ async function infrastructure(
     config,
     paths,
     store,
+    media: new LocalMediaStorage((kind) => paths[kind]),
     mailer,
     clock,
     jobs,

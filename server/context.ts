@@ -5,6 +5,7 @@ import type { JuryStore } from './db/staffStore';
 import type { Mailer } from './mail';
 import type { EntryQueue } from './media/queue';
 import type { MediaKind } from './media/files';
+import type { MediaStorage } from './media/storage';
 import type { Tools } from './media/ffmpeg';
 import type { CounterStore } from './limits/counters';
 import type { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
@@ -17,6 +18,8 @@ export interface Infra {
   config: Config;
   paths: DataPaths;
   store: JuryStore;
+  /** Where the media live (the data folder, or a bucket). */
+  media: MediaStorage;
   mailer: Mailer;
   /** Epoch milliseconds; tests give their own. */
   clock: () => number;

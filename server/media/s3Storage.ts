@@ -100,6 +100,19 @@ export class S3MediaStorage implements MediaStorage {
     }
   }
 
+  async size(kind: StoredKind, name: string): Promise<number | null> {
+    try {
+      const head = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: storageKey(kind, name) }),
+      );
+      return head.ContentLength ?? 0;
+    } catch (err) {
+      const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+      if (status === 404) return null;
+      throw err;
+    }
+  }
+
   async download(kind: StoredKind, name: string, file: string) {
     const object = await this.get(kind, name);
     if (!object) throw new Error(`${storageKey(kind, name)} is not in ${this.description}`);

@@ -11,6 +11,10 @@ export type StoredKind = 'photos' | 'videos' | 'entries' | 'recordings';
 
 const namePattern = /^[0-9a-f]{32}\.(jpg|png|webp|heic|mp4|m4a|webm)$/;
 
+export function isServerMadeName(name: string): boolean {
+  return namePattern.test(name);
+}
+
 export function storageKey(kind: StoredKind, name: string): string {
   if (!namePattern.test(name))
     throw new Error(`Not a server-made file name: ${JSON.stringify(name)}`);
@@ -41,6 +45,8 @@ export interface MediaStorage {
     name: string,
     range?: { start: number; end: number },
   ): Promise<StoredObject | null>;
+  /** The object's size in bytes; null when there is none. */
+  size(kind: StoredKind, name: string): Promise<number | null>;
   /** Copies the object to a local file (ffmpeg reads files). */
   download(kind: StoredKind, name: string, file: string): Promise<void>;
   /** Removes the object; no error when it is gone already. */
@@ -78,14 +84,20 @@ export class LocalMediaStorage implements MediaStorage {
     await this.putStream(kind, name, fs.createReadStream(file));
   }
 
-  async get(kind: StoredKind, name: string, range?: { start: number; end: number }) {
-    const file = this.file(kind, name);
-    let size: number;
+  async size(kind: StoredKind, name: string): Promise<number | null> {
     try {
-      size = (await fsp.stat(file)).size;
+      // lstat: a symbolic link under the folder is never followed out of it.
+      const stat = await fsp.lstat(this.file(kind, name));
+      return stat.isFile() ? stat.size : null;
     } catch {
       return null;
     }
+  }
+
+  async get(kind: StoredKind, name: string, range?: { start: number; end: number }) {
+    const file = this.file(kind, name);
+    const size = await this.size(kind, name);
+    if (size === null) return null;
     const start = range?.start ?? 0;
     const end = Math.min(range?.end ?? size - 1, size - 1);
     return { body: fs.createReadStream(file, { start, end }), size, start, end };

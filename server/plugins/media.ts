@@ -1,31 +1,48 @@
-// The media folder: server-made names only, Range requests answered (206),
-// and never a file reached through a symbolic link.
-import fs from 'node:fs';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
+// The media that clients fetch (photos, stage videos, prepared entries),
+// streamed from the media storage with Range requests answered (206). Only
+// server-made names are looked up; recordings are never served.
 import type { FastifyPluginAsync } from 'fastify';
 import { MEDIA_PREFIX } from '../config';
+import { byteRange } from '../media/rangeFile';
+import { isServerMadeName, type MediaStorage, type StoredKind } from '../media/storage';
 
-/** True when the path under the folder holds no link: its real path is itself. */
-function linkFree(realRoot: string, pathName: string): boolean {
-  const full = path.join(realRoot, pathName);
-  try {
-    return fs.realpathSync(full) === full;
-  } catch {
-    return true; // missing: the static handler answers 404
-  }
-}
+const servedKinds = new Set<StoredKind>(['photos', 'videos', 'entries']);
 
-export const media: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
-  const realRoot = fs.realpathSync(root);
-  await app.register(fastifyStatic, {
-    root: realRoot,
-    prefix: MEDIA_PREFIX,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '30d',
-    allowedPath: (pathName) => linkFree(realRoot, pathName),
-  });
+const contentTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  m4a: 'audio/mp4',
+  webm: 'video/webm',
+};
+
+export const media: FastifyPluginAsync<{ storage: MediaStorage }> = async (app, { storage }) => {
+  app.get<{ Params: { kind: string; name: string } }>(
+    `${MEDIA_PREFIX}:kind/:name`,
+    async (request, reply) => {
+      const { name } = request.params;
+      const kind = request.params.kind as StoredKind;
+      if (!servedKinds.has(kind) || !isServerMadeName(name)) return reply.callNotFound();
+      const size = await storage.size(kind, name);
+      if (size === null) return reply.callNotFound();
+      const range = byteRange(request.headers.range, size);
+      reply
+        .header('accept-ranges', 'bytes')
+        .header('content-type', contentTypes[name.split('.').pop()!])
+        // Names are never reused, so a copy never goes stale.
+        .header('cache-control', 'public, max-age=2592000, immutable');
+      if (range === 'bad') return reply.code(416).header('content-range', `bytes */${size}`).send();
+      if (size === 0) return reply.header('content-length', 0).send('');
+      const object = await storage.get(kind, name, range ?? undefined);
+      if (!object) return reply.callNotFound();
+      if (range) {
+        reply
+          .code(206)
+          .header('content-range', `bytes ${object.start}-${object.end}/${object.size}`);
+      }
+      return reply.header('content-length', object.end - object.start + 1).send(object.body);
+    },
+  );
 };

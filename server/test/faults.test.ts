@@ -109,4 +109,43 @@ describe('faults', () => {
     await fsp.writeFile(path.join(s.ctx.paths.photos, real), 'png');
     assert.equal((await fetch(`${s.base}/media/photos/${real}`)).status, 200);
   });
+
+  it('answers byte ranges of a media file, and 404 for what is not a served media name', async () => {
+    const name = `${'c'.repeat(32)}.jpg`;
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    await fsp.writeFile(path.join(s.ctx.paths.photos, name), bytes);
+    const url = `${s.base}/media/photos/${name}`;
+    for (const [range, status, first, last] of [
+      [undefined, 200, 0, 999],
+      ['bytes=0-99', 206, 0, 99],
+      ['bytes=-10', 206, 990, 999],
+      ['bytes=990-5000', 206, 990, 999],
+    ] as const) {
+      const res = await fetch(url, { headers: range ? { Range: range } : {} });
+      assert.equal(res.status, status, range);
+      assert.equal(res.headers.get('content-type'), 'image/jpeg');
+      assert.match(res.headers.get('cache-control')!, /immutable/);
+      assert.deepEqual(
+        Buffer.from(await res.arrayBuffer()),
+        bytes.subarray(first, last + 1),
+        range,
+      );
+      if (status === 206)
+        assert.equal(res.headers.get('content-range'), `bytes ${first}-${last}/1000`);
+    }
+    const beyond = await fetch(url, { headers: { Range: 'bytes=1000-' } });
+    assert.equal(beyond.status, 416);
+    assert.equal(beyond.headers.get('content-range'), 'bytes */1000');
+    await fsp.writeFile(path.join(s.ctx.paths.recordings, name), bytes);
+    for (const other of [
+      `/media/recordings/${name}`,
+      `/media/photos/${name.toUpperCase()}`,
+      '/media/photos/secret.txt',
+      `/media/tmp/${name}`,
+    ]) {
+      const res = await fetch(s.base + other);
+      assert.equal(res.status, 404, other);
+      assert.equal(((await res.json()) as any).status, 'ERROR');
+    }
+  });
 });

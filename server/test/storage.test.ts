@@ -100,6 +100,7 @@ describe('media storage', { skip: storeKind === 'postgres' && 'runs in the SQLit
       await storage.putStream('entries', name, source(6 * MiB + 123), 'video/mp4');
       const whole = (await storage.get('entries', name))!;
       assert.equal(whole.size, 6 * MiB + 123, label);
+      assert.equal(await storage.size('entries', name), 6 * MiB + 123, label);
       assert.equal((await text(whole.body)).length, 6 * MiB + 123, label);
       const part = (await storage.get('entries', name, { start: 10, end: 19 }))!;
       assert.deepEqual([part.start, part.end, part.size], [10, 19, 6 * MiB + 123], label);
@@ -109,6 +110,7 @@ describe('media storage', { skip: storeKind === 'postgres' && 'runs in the SQLit
       assert.equal((await fs.stat(copy)).size, 6 * MiB + 123, label);
       await storage.remove('entries', name);
       assert.equal(await storage.get('entries', name), null, label);
+      assert.equal(await storage.size('entries', name), null, label);
       await storage.remove('entries', name);
     }
   });
