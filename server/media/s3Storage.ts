@@ -11,9 +11,16 @@ import {
 import { Upload } from '@aws-sdk/lib-storage';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { storageKey, type MediaStorage, type StoredKind, type StoredObject } from './storage';
+import {
+  contentTypeOf,
+  storageKey,
+  type MediaStorage,
+  type StoredKind,
+  type StoredObject,
+} from './storage';
 
 export interface S3Settings {
   bucket: string;
@@ -74,6 +81,14 @@ export class S3MediaStorage implements MediaStorage {
 
   async putFile(kind: StoredKind, name: string, file: string, contentType: string) {
     await this.putStream(kind, name, fs.createReadStream(file), contentType);
+  }
+
+  async placeTemp(kind: StoredKind, name: string, tmpPath: string) {
+    try {
+      await this.putFile(kind, name, tmpPath, contentTypeOf(name));
+    } finally {
+      await fsp.rm(tmpPath, { force: true }).catch(() => undefined);
+    }
   }
 
   async get(

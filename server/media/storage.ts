@@ -6,10 +6,26 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { placeFile, removeQuietly } from './files';
 
 export type StoredKind = 'photos' | 'videos' | 'entries' | 'recordings';
 
 const namePattern = /^[0-9a-f]{32}\.(jpg|png|webp|heic|mp4|m4a|webm)$/;
+
+const contentTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  m4a: 'audio/mp4',
+  webm: 'video/webm',
+};
+
+/** The content type of a server-made name, by its extension. */
+export function contentTypeOf(name: string): string {
+  return contentTypes[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+}
 
 export function isServerMadeName(name: string): boolean {
   return namePattern.test(name);
@@ -37,6 +53,12 @@ export interface MediaStorage {
    * failure nothing is left under the key, and the error is rethrown.
    */
   putStream(kind: StoredKind, name: string, body: Readable, contentType: string): Promise<void>;
+  /**
+   * Stores a finished temporary file of this machine (already on stable
+   * storage) under the key; the temporary file is gone afterwards, whatever
+   * the outcome.
+   */
+  placeTemp(kind: StoredKind, name: string, tmpPath: string): Promise<void>;
   /** Stores a finished local file (and leaves the file). */
   putFile(kind: StoredKind, name: string, file: string, contentType: string): Promise<void>;
   /** The object, or the bytes start..end of it (inclusive); null when there is none. */
@@ -84,6 +106,15 @@ export class LocalMediaStorage implements MediaStorage {
     await this.putStream(kind, name, fs.createReadStream(file));
   }
 
+  async placeTemp(kind: StoredKind, name: string, tmpPath: string): Promise<void> {
+    try {
+      // A rename, made durable: the file is in its place whole or not at all.
+      await placeFile(tmpPath, this.file(kind, name));
+    } finally {
+      await removeQuietly(tmpPath);
+    }
+  }
+
   async size(kind: StoredKind, name: string): Promise<number | null> {
     try {
       // lstat: a symbolic link under the folder is never followed out of it.
@@ -113,5 +144,20 @@ export class LocalMediaStorage implements MediaStorage {
 
   async presignedUrl(): Promise<string | null> {
     return null;
+  }
+}
+
+/**
+ * Removes the objects of rows that are gone. A failure leaves an unreachable
+ * object behind, never an error for a request whose rows are already gone.
+ */
+export async function removeObjects(
+  storage: MediaStorage,
+  kind: StoredKind,
+  names: Iterable<string | null | undefined>,
+): Promise<void> {
+  for (const name of names) {
+    if (!name) continue;
+    await storage.remove(kind, name).catch(() => undefined);
   }
 }

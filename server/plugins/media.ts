@@ -4,19 +4,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { MEDIA_PREFIX } from '../config';
 import { byteRange } from '../media/rangeFile';
-import { isServerMadeName, type MediaStorage, type StoredKind } from '../media/storage';
+import {
+  contentTypeOf,
+  isServerMadeName,
+  type MediaStorage,
+  type StoredKind,
+} from '../media/storage';
 
 const servedKinds = new Set<StoredKind>(['photos', 'videos', 'entries']);
-
-const contentTypes: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  mp4: 'video/mp4',
-  m4a: 'audio/mp4',
-  webm: 'video/webm',
-};
 
 export const media: FastifyPluginAsync<{ storage: MediaStorage }> = async (app, { storage }) => {
   app.get<{ Params: { kind: string; name: string } }>(
@@ -30,7 +25,7 @@ export const media: FastifyPluginAsync<{ storage: MediaStorage }> = async (app, 
       const range = byteRange(request.headers.range, size);
       reply
         .header('accept-ranges', 'bytes')
-        .header('content-type', contentTypes[name.split('.').pop()!])
+        .header('content-type', contentTypeOf(name))
         // Names are never reused, so a copy never goes stale.
         .header('cache-control', 'public, max-age=2592000, immutable');
       if (range === 'bad') return reply.code(416).header('content-range', `bytes */${size}`).send();

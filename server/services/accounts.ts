@@ -22,14 +22,8 @@ import {
 import type { Infra } from '../context';
 import type { UserRow } from '../db/store';
 import { field, type Form } from '../form';
-import {
-  imageKind,
-  mediaFile,
-  newName,
-  placeFile,
-  recordingFile,
-  removeQuietly,
-} from '../media/files';
+import { imageKind, newName } from '../media/files';
+import { removeObjects } from '../media/storage';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 
@@ -106,7 +100,7 @@ export class Accounts {
 
   /** Checks the registration form and creates the account; the caller removes the temporary photo. */
   async register(form: Form): Promise<void> {
-    const { store, clock, paths } = this.ctx;
+    const { store, clock, media } = this.ctx;
     const photo = form.file;
     const name = field(form, 'name', 'الاسم', t.nameRequired);
     if (name.trim() === '') throw new Refusal(400, t.nameRequired);
@@ -139,7 +133,7 @@ export class Accounts {
     const photoFile = newName(kind);
     const passwordHash = await hashPassword(pass);
     // The photo was synced as it was written; the move is made durable too.
-    await placeFile(photo.tmpPath, mediaFile(paths, 'photos', photoFile));
+    await media.placeTemp('photos', photoFile, photo.tmpPath);
     const created = await store
       .createUser({
         email,
@@ -155,22 +149,22 @@ export class Accounts {
         createdAt: clock(),
       })
       .catch(async (err) => {
-        await removeQuietly(mediaFile(paths, 'photos', photoFile));
+        await removeObjects(media, 'photos', [photoFile]);
         throw err;
       });
     if (!created.ok) {
-      await removeQuietly(mediaFile(paths, 'photos', photoFile));
+      await removeObjects(media, 'photos', [photoFile]);
       throw new Refusal(409, t.emailTaken);
     }
   }
 
   /** Removes the account with everything it owns, files included. */
   async deleteAccount(user: UserRow): Promise<void> {
-    const { store, paths } = this.ctx;
+    const { store, media } = this.ctx;
     const removed = await store.deleteUser(user.id);
     if (!removed) return;
-    for (const f of removed.photos) await removeQuietly(mediaFile(paths, 'photos', f));
-    for (const f of removed.entries) await removeQuietly(mediaFile(paths, 'entries', f));
-    for (const f of removed.recordings) await removeQuietly(recordingFile(paths, f));
+    await removeObjects(media, 'photos', removed.photos);
+    await removeObjects(media, 'entries', removed.entries);
+    await removeObjects(media, 'recordings', removed.recordings);
   }
 }

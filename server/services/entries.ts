@@ -4,15 +4,8 @@ import { uploadRefusal, type UploadRefusal } from '../contest';
 import type { Infra } from '../context';
 import type { UserRow } from '../db/store';
 import type { UploadedFile } from '../form';
-import {
-  audioKind,
-  declaredAudioType,
-  mediaFile,
-  newName,
-  placeFile,
-  recordingFile,
-  removeQuietly,
-} from '../media/files';
+import { audioKind, declaredAudioType, newName } from '../media/files';
+import { removeObjects } from '../media/storage';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 
@@ -40,7 +33,7 @@ export class Entries {
     audio: UploadedFile | null,
     offsetClientMs: number | null = null,
   ): Promise<SubmitResult> {
-    const { store, paths, clock, jobs } = this.ctx;
+    const { store, media, clock, jobs } = this.ctx;
     if (!audio) throw new Refusal(400, t.audioRequired);
     if (audio.size === 0) throw new Refusal(400, t.audioEmpty);
     const kind = audioKind(audio.head);
@@ -53,7 +46,7 @@ export class Entries {
     try {
       // On stable storage before "received" is answered: synced as it was
       // written, and the move made durable.
-      await placeFile(audio.tmpPath, recordingFile(paths, name));
+      await media.placeTemp('recordings', name, audio.tmpPath);
       stored = name;
       const now = clock();
       const result = await store
@@ -71,14 +64,13 @@ export class Entries {
       stored = null; // the entry owns it now
       const old = result.replaced;
       if (old) {
-        await removeQuietly(recordingFile(paths, old.recordingFile));
-        if (old.embedFile) await removeQuietly(mediaFile(paths, 'entries', old.embedFile));
-        if (old.thumbFile) await removeQuietly(mediaFile(paths, 'entries', old.thumbFile));
+        await removeObjects(media, 'recordings', [old.recordingFile]);
+        await removeObjects(media, 'entries', [old.embedFile, old.thumbFile]);
       }
       await jobs.enqueue(result.entry.id);
       return { ok: true };
     } finally {
-      if (stored) await removeQuietly(recordingFile(paths, stored));
+      await removeObjects(media, 'recordings', [stored]);
     }
   }
 }

@@ -5,11 +5,13 @@ import type { AuditActor, JuryStore } from '../db/staffStore';
 import type { Mailer } from '../mail';
 import type { Tools } from '../media/ffmpeg';
 import type { MediaKind } from '../media/files';
+import type { MediaStorage } from '../media/storage';
 
 export interface JuryDeps {
   config: Config;
   paths: DataPaths;
   store: JuryStore;
+  media: MediaStorage;
   mailer: Mailer;
   clock: () => number;
   tools: Tools;

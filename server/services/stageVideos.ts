@@ -11,6 +11,7 @@ import type { AuditActor, StaffVideoRow } from '../db/staffStore';
 import { importVideo } from '../media/ffmpeg';
 import { mediaFile, newName, placeFile, removeQuietly, syncFile, tmpFile } from '../media/files';
 import { probeVideo } from '../media/probeVideo';
+import { removeObjects } from '../media/storage';
 import { serverActor, type JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
@@ -148,7 +149,7 @@ export async function removeVideo(deps: JuryDeps, id: number, by: AuditActor): P
     throw result.reason === 'not_found'
       ? new JuryError('not_found', jt.videoNotFound)
       : new JuryError('video_has_entries', jt.videoHasEntries);
-  for (const f of result.files) await removeQuietly(mediaFile(deps.paths, 'videos', f));
+  await removeObjects(deps.media, 'videos', result.files);
   if (result.sourceFile) await removeQuietly(sourcePath(deps.paths, result.sourceFile));
 }
 

@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import S3rver from 's3rver';
 import { newName } from '../media/files';
 import { S3MediaStorage } from '../media/s3Storage';
-import { LocalMediaStorage, type MediaStorage } from '../media/storage';
+import { LocalMediaStorage, removeObjects, type MediaStorage } from '../media/storage';
 import { tempDataDir } from './helpers';
 import { storeKind } from './testStore';
 
@@ -113,6 +113,27 @@ describe('media storage', { skip: storeKind === 'postgres' && 'runs in the SQLit
       assert.equal(await storage.size('entries', name), null, label);
       await storage.remove('entries', name);
     }
+  });
+
+  it('takes a finished temporary file in, and never leaves the temporary file behind', async () => {
+    for (const [label, storage] of stores.map(([l, s]) => [l, s()] as const)) {
+      const name = newName('jpg');
+      const tmp = path.join(root, `${name}.part`);
+      await fs.writeFile(tmp, 'a photo');
+      await storage.placeTemp('photos', name, tmp);
+      assert.equal(await text((await storage.get('photos', name))!.body), 'a photo', label);
+      await assert.rejects(fs.access(tmp), label);
+      await removeObjects(storage, 'photos', [name, null, newName('png')]);
+      assert.equal(await storage.size('photos', name), null, label);
+    }
+    // The bucket's server stops; the client stays open and finds nobody there.
+    const gone = await startBucket(path.join(root, 's3-gone'));
+    await gone.server.close();
+    const tmp = path.join(root, 'refused.part');
+    await fs.writeFile(tmp, 'a photo');
+    await assert.rejects(gone.storage.placeTemp('photos', newName('jpg'), tmp), /ECONNREFUSED/);
+    gone.storage.close();
+    await assert.rejects(fs.access(tmp), 'the temporary file is removed when the bucket fails');
   });
 
   it('leaves nothing under the key when the source fails half-way', async () => {
