@@ -17,7 +17,7 @@ import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { EntryJobs } from './media/jobs';
 import { openEntryQueue } from './media/queue';
 import { prepareDataDirs } from './media/files';
-import { LocalMediaStorage } from './media/storage';
+import { folderStorage } from './media/storage';
 import { consoleFiles } from './plugins/consoleFiles';
 import { clientErrorHandler, connections, serverTimeouts } from './plugins/connections';
 import { cors } from './plugins/cors';
@@ -131,8 +131,9 @@ async function infrastructure(
       ? smtpMailer(config.smtpUrl, config.mailFrom)
       : outboxMailer(paths.outbox, config.mailFrom, clock));
   const terms = config.termsFile ? await fsp.readFile(config.termsFile, 'utf8') : defaultTerms;
+  const media = folderStorage(paths);
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
-  const preparer = new EntryJobs(store, paths, tools, config.jobConcurrency, clock, app.log);
+  const preparer = new EntryJobs(store, paths, media, tools, config.jobConcurrency, clock, app.log);
   const runJobs = options.jobs !== false;
   const jobs = await openEntryQueue(config, store, preparer, app.log, runJobs && config.apiWorkers);
   // Without jobs, the in-process queue takes no work; a shared queue stays open for enqueueing.
@@ -152,7 +153,7 @@ async function infrastructure(
     config,
     paths,
     store,
-    media: new LocalMediaStorage((kind) => paths[kind]),
+    media,
     mailer,
     clock,
     jobs,

@@ -5,6 +5,7 @@
 import { dataPaths, loadConfig } from './config';
 import { openStore } from './db/open';
 import { prepareDataDirs } from './media/files';
+import { folderStorage } from './media/storage';
 import { EntryJobs, type JobLog } from './media/jobs';
 import { openEntryQueue } from './media/queue';
 import { checkTools } from './startupChecks';
@@ -34,8 +35,9 @@ async function main() {
   const store = await openStore(config, paths, (err) =>
     log.error({ err: err.message }, 'database connection lost'),
   );
+  const media = folderStorage(paths);
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
-  const preparer = new EntryJobs(store, paths, tools, config.jobConcurrency, Date.now, log);
+  const preparer = new EntryJobs(store, paths, media, tools, config.jobConcurrency, Date.now, log);
   const queue = await openEntryQueue(config, store, preparer, log, true);
   const stuck = await queue.requeueStuck();
   console.log(

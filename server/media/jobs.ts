@@ -2,19 +2,11 @@
 // waits in "processing" until its job has made the prepared MP4 and still;
 // then it becomes "pending" (or "failed" when ffmpeg could not read it).
 // Entries still "processing" at start-up are queued again (requeueStuck).
-import fs from 'node:fs/promises';
 import type { DataPaths } from '../config';
 import type { Store } from '../db/store';
 import { prepareEntry, type Prepared, type Tools } from './ffmpeg';
-import {
-  mediaFile,
-  newName,
-  placeFile,
-  recordingFile,
-  removeQuietly,
-  syncFile,
-  tmpFile,
-} from './files';
+import { newName, removeQuietly, syncFile, tmpFile } from './files';
+import { removeObjects, type LocalCopy, type MediaStorage } from './storage';
 
 export interface JobLog {
   info(obj: object, msg: string): void;
@@ -32,6 +24,7 @@ export class EntryJobs {
   constructor(
     private readonly store: Store,
     private readonly paths: DataPaths,
+    private readonly media: MediaStorage,
     private readonly tools: Tools,
     private readonly concurrency: number,
     private readonly clock: () => number,
@@ -105,13 +98,25 @@ export class EntryJobs {
       await this.store.failEntry(entryId, 'video missing', this.clock());
       return;
     }
+    const ext = (name: string) => name.slice(name.lastIndexOf('.') + 1);
+    let recording: LocalCopy | null;
     try {
-      await fs.access(recordingFile(this.paths, entry.recordingFile));
-    } catch {
+      recording = await this.media.openLocal(
+        'recordings',
+        entry.recordingFile,
+        tmpFile(this.paths, ext(entry.recordingFile)),
+      );
+    } catch (err) {
+      this.log.error({ entryId, err: String(err) }, 'entry preparation failed');
+      await this.store.failEntry(entryId, String(err), this.clock());
+      return;
+    }
+    if (!recording) {
       this.log.error({ entryId }, 'entry recording missing');
       await this.store.failEntry(entryId, 'recording missing', this.clock());
       return;
     }
+    let source: LocalCopy | null = null;
     const outMp4 = tmpFile(this.paths, 'mp4');
     const outJpg = tmpFile(this.paths, 'jpg');
     const embedName = newName('mp4');
@@ -119,11 +124,13 @@ export class EntryJobs {
     const started = Date.now();
     let prepared: Prepared;
     try {
+      source = await this.media.openLocal('videos', video.videoFile, tmpFile(this.paths, 'mp4'));
+      if (!source) throw new Error('video missing');
       prepared = await prepareEntry(
         this.tools,
         {
-          video: mediaFile(this.paths, 'videos', video.videoFile),
-          recording: recordingFile(this.paths, entry.recordingFile),
+          video: source.file,
+          recording: recording.file,
           outMp4,
           outJpg,
           clientOffsetMs: entry.offsetClientMs,
@@ -132,16 +139,19 @@ export class EntryJobs {
       );
       if (this.closed) throw new Error('server closing');
       await Promise.all([syncFile(outMp4), syncFile(outJpg)]);
-      await placeFile(outMp4, mediaFile(this.paths, 'entries', embedName));
-      await placeFile(outJpg, mediaFile(this.paths, 'entries', thumbName));
+      await this.media.placeTemp('entries', embedName, outMp4);
+      await this.media.placeTemp('entries', thumbName, outJpg);
     } catch (err) {
       await removeQuietly(outMp4);
       await removeQuietly(outJpg);
-      await removeQuietly(mediaFile(this.paths, 'entries', embedName));
+      await removeObjects(this.media, 'entries', [embedName]);
       if (this.closed) return; // stays "processing"; queued again at the next start
       this.log.error({ entryId, err: String(err) }, 'entry preparation failed');
       await this.store.failEntry(entryId, String(err), this.clock());
       return;
+    } finally {
+      await source?.release();
+      await recording.release();
     }
     const { estimate, estimateError, offsetMs, recordingMs } = prepared;
     const done = await this.store.finishEntry(entryId, embedName, thumbName, this.clock(), {
@@ -151,8 +161,7 @@ export class EntryJobs {
     });
     if (!done) {
       // The entry went away meanwhile (account deleted): drop what was made.
-      await removeQuietly(mediaFile(this.paths, 'entries', embedName));
-      await removeQuietly(mediaFile(this.paths, 'entries', thumbName));
+      await removeObjects(this.media, 'entries', [embedName, thumbName]);
       return;
     }
     this.log.info(

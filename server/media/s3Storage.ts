@@ -17,6 +17,7 @@ import { pipeline } from 'node:stream/promises';
 import {
   contentTypeOf,
   storageKey,
+  type LocalCopy,
   type MediaStorage,
   type StoredKind,
   type StoredObject,
@@ -126,6 +127,21 @@ export class S3MediaStorage implements MediaStorage {
       if (status === 404) return null;
       throw err;
     }
+  }
+
+  async openLocal(kind: StoredKind, name: string, tmpPath: string): Promise<LocalCopy | null> {
+    const object = await this.get(kind, name);
+    if (!object) return null;
+    try {
+      await pipeline(object.body, fs.createWriteStream(tmpPath, { flags: 'wx' }));
+    } catch (err) {
+      await fsp.rm(tmpPath, { force: true }).catch(() => undefined);
+      throw err;
+    }
+    return {
+      file: tmpPath,
+      release: () => fsp.rm(tmpPath, { force: true }).catch(() => undefined),
+    };
   }
 
   async download(kind: StoredKind, name: string, file: string) {

@@ -69,12 +69,22 @@ export interface MediaStorage {
   ): Promise<StoredObject | null>;
   /** The object's size in bytes; null when there is none. */
   size(kind: StoredKind, name: string): Promise<number | null>;
+  /**
+   * A local file holding the object, for ffmpeg: the folder's own file, or a
+   * copy at `tmpPath`; `release` removes the copy. Null when there is none.
+   */
+  openLocal(kind: StoredKind, name: string, tmpPath: string): Promise<LocalCopy | null>;
   /** Copies the object to a local file (ffmpeg reads files). */
   download(kind: StoredKind, name: string, file: string): Promise<void>;
   /** Removes the object; no error when it is gone already. */
   remove(kind: StoredKind, name: string): Promise<void>;
   /** A time-limited URL that clients may fetch directly, or null to serve through the server. */
   presignedUrl(kind: StoredKind, name: string): Promise<string | null>;
+}
+
+export interface LocalCopy {
+  file: string;
+  release(): Promise<void>;
 }
 
 /** The data folder: `<root>/<kind>/<name>`, written through a temporary name and a rename. */
@@ -134,6 +144,11 @@ export class LocalMediaStorage implements MediaStorage {
     return { body: fs.createReadStream(file, { start, end }), size, start, end };
   }
 
+  async openLocal(kind: StoredKind, name: string): Promise<LocalCopy | null> {
+    if ((await this.size(kind, name)) === null) return null;
+    return { file: this.file(kind, name), release: async () => undefined };
+  }
+
   async download(kind: StoredKind, name: string, file: string): Promise<void> {
     await fsp.copyFile(this.file(kind, name), file);
   }
@@ -160,4 +175,9 @@ export async function removeObjects(
     if (!name) continue;
     await storage.remove(kind, name).catch(() => undefined);
   }
+}
+
+/** The data folder's media storage. */
+export function folderStorage(paths: Record<StoredKind, string>): MediaStorage {
+  return new LocalMediaStorage((kind) => paths[kind]);
 }

@@ -108,6 +108,12 @@ describe('media storage', { skip: storeKind === 'postgres' && 'runs in the SQLit
       const copy = path.join(root, `${label.length}.mp4`);
       await storage.download('entries', name, copy);
       assert.equal((await fs.stat(copy)).size, 6 * MiB + 123, label);
+      const scratch = path.join(root, `scratch-${label.length}.mp4`);
+      const local = (await storage.openLocal('entries', name, scratch))!;
+      assert.equal((await fs.stat(local.file)).size, 6 * MiB + 123, label);
+      await local.release();
+      await assert.rejects(fs.access(scratch), 'no copy stays after its release');
+      assert.equal(await storage.openLocal('entries', newName('mp4'), scratch), null, label);
       await storage.remove('entries', name);
       assert.equal(await storage.get('entries', name), null, label);
       assert.equal(await storage.size('entries', name), null, label);
