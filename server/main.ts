@@ -29,6 +29,7 @@ async function main() {
     const seed = await seedDemo({
       store: ctx.store,
       paths: ctx.paths,
+      media: ctx.media,
       tools: ctx.tools,
       demoEmail: config.demoEmail,
       demoPassword: config.demoPassword,

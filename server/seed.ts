@@ -1,16 +1,17 @@
 // The demo contest, made on first start when the database is empty: three
 // stages (the first open, the later ones opened by an approved entry), short
 // test clips made with ffmpeg, and a demo entrant.
-import fs from 'node:fs/promises';
 import type { DataPaths } from './config';
 import { emailKey, hashPassword } from './auth';
 import type { Store } from './db/store';
 import { makeDemoClip, makeDemoPhoto, type Tools } from './media/ffmpeg';
-import { mediaFile, newName, removeQuietly, syncFile, syncFolder } from './media/files';
+import { newName, removeQuietly, syncFile, tmpFile } from './media/files';
+import { removeObjects, type MediaStorage, type StoredKind } from './media/storage';
 
 export interface SeedOptions {
   store: Store;
   paths: DataPaths;
+  media: MediaStorage;
   tools: Tools;
   demoEmail: string;
   demoPassword: string;
@@ -71,12 +72,19 @@ export const demoProfile = {
 
 /** Seeds the demo contest when the store is empty; otherwise does nothing. */
 export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
-  const { store, paths, tools } = options;
+  const { store, paths, media, tools } = options;
   if (!(await store.isEmpty())) return { seeded: false, stages: [] };
   const now = options.now ?? Date.now();
 
   // Make every clip and the photo first (in parallel), then write the rows.
-  const made: string[] = [];
+  // Each file is made in the temporary folder, then placed in the media storage.
+  const made: { kind: StoredKind; name: string; tmp: string }[] = [];
+  const drop = async () => {
+    for (const m of made) {
+      await removeQuietly(m.tmp);
+      await removeObjects(media, m.kind, [m.name]);
+    }
+  };
   const clips = plan.map((stage) =>
     stage.videos.map((v) => ({ ...v, videoFile: newName('mp4'), thumbFile: newName('jpg') })),
   );
@@ -85,27 +93,31 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
   try {
     await Promise.all([
       ...clips.flat().map(async (c) => {
-        made.push(mediaFile(paths, 'videos', c.videoFile), mediaFile(paths, 'videos', c.thumbFile));
+        const [outMp4, outJpg] = [tmpFile(paths, 'mp4'), tmpFile(paths, 'jpg')];
+        made.push(
+          { kind: 'videos', name: c.videoFile, tmp: outMp4 },
+          { kind: 'videos', name: c.thumbFile, tmp: outJpg },
+        );
         await makeDemoClip(tools, {
           picture: c.picture,
           tone: c.tone,
           seconds: c.seconds,
-          outMp4: mediaFile(paths, 'videos', c.videoFile),
-          outJpg: mediaFile(paths, 'videos', c.thumbFile),
+          outMp4,
+          outJpg,
         });
       }),
       (async () => {
         if (!withEntrant) return;
-        made.push(mediaFile(paths, 'photos', photoFile));
-        await makeDemoPhoto(tools, mediaFile(paths, 'photos', photoFile));
+        const tmp = tmpFile(paths, 'jpg');
+        made.push({ kind: 'photos', name: photoFile, tmp });
+        await makeDemoPhoto(tools, tmp);
       })(),
     ]);
-    for (const f of made) await fs.access(f);
     // On stable storage before the rows that name them are committed.
-    await Promise.all(made.map(syncFile));
-    await Promise.all([syncFolder(paths.videos), syncFolder(paths.photos)]);
+    await Promise.all(made.map((m) => syncFile(m.tmp)));
+    await Promise.all(made.map((m) => media.placeTemp(m.kind, m.name, m.tmp)));
   } catch (err) {
-    for (const f of made) await removeQuietly(f);
+    await drop();
     throw err;
   }
 
@@ -136,11 +148,11 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
         : [],
     })
     .catch(async (err) => {
-      for (const f of made) await removeQuietly(f);
+      await drop();
       throw err;
     });
   if (!stages) {
-    for (const f of made) await removeQuietly(f);
+    await drop();
     return { seeded: false, stages: [] };
   }
   const result: SeedResult = {

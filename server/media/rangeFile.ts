@@ -1,7 +1,7 @@
 // Streams a file with Range requests answered (206), for files that are not
 // under a static folder (they need the caller's session first).
-import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { MediaStorage, StoredKind } from './storage';
 
 /** The one byte range of a "bytes=a-b" header within `size`, or null for the whole file; "bad" if unsatisfiable. */
 export function byteRange(
@@ -24,20 +24,32 @@ export function byteRange(
   return { start, end };
 }
 
-export async function sendRange(
+function notFound(reply: FastifyReply): FastifyReply {
+  reply.callNotFound();
+  return reply;
+}
+
+/** Streams an object of the media storage, or the one byte range asked for (206); 404 when it is gone. */
+export async function sendStored(
   request: FastifyRequest,
   reply: FastifyReply,
-  file: string,
-  type: string,
+  storage: MediaStorage,
+  object: { kind: StoredKind; name: string; type: string },
+  cacheControl: string,
 ): Promise<FastifyReply> {
-  const { size } = await fs.promises.stat(file);
+  const { kind, name } = object;
+  const size = await storage.size(kind, name);
+  if (size === null) return notFound(reply);
   const range = byteRange(request.headers.range, size);
-  reply.header('accept-ranges', 'bytes').header('content-type', type);
+  reply
+    .header('accept-ranges', 'bytes')
+    .header('content-type', object.type)
+    .header('cache-control', cacheControl);
   if (range === 'bad') return reply.code(416).header('content-range', `bytes */${size}`).send();
-  if (range === null) return reply.header('content-length', size).send(fs.createReadStream(file));
-  return reply
-    .code(206)
-    .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-    .header('content-length', range.end - range.start + 1)
-    .send(fs.createReadStream(file, range));
+  if (size === 0) return reply.header('content-length', 0).send('');
+  const stored = await storage.get(kind, name, range ?? undefined);
+  if (!stored) return notFound(reply);
+  if (range)
+    reply.code(206).header('content-range', `bytes ${stored.start}-${stored.end}/${stored.size}`);
+  return reply.header('content-length', stored.end - stored.start + 1).send(stored.body);
 }

@@ -20,7 +20,7 @@ import type { AuditActor, StaffRow } from '../db/staffStore';
 import { saveToTemp, removeQuietly } from '../media/files';
 import { Refusal } from '../refusal';
 import { rateLimits } from './rateLimits';
-import { sendRange } from '../media/rangeFile';
+import { sendStored } from '../media/rangeFile';
 import { auditPage } from '../services/auditTrail';
 import type { JuryDeps } from '../services/juryDeps';
 import { JuryError } from '../services/juryError';
@@ -265,8 +265,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
     }),
     commentary: async ({ request, reply, params }) => {
       const file = await review.commentaryFile(deps, params.entryId);
-      reply.header('cache-control', 'private, max-age=3600');
-      return sendRange(request, reply, file.path, file.type);
+      return sendStored(request, reply, ctx.media, file, 'private, max-age=3600');
     },
     vote: async ({ params, body, staff, by }) =>
       review.vote(deps, params.entryId, body, { staffId: staff.id, role: staff.role }, by),

@@ -3,7 +3,7 @@
 // server-made names are looked up; recordings are never served.
 import type { FastifyPluginAsync } from 'fastify';
 import { MEDIA_PREFIX } from '../config';
-import { byteRange } from '../media/rangeFile';
+import { sendStored } from '../media/rangeFile';
 import {
   contentTypeOf,
   isServerMadeName,
@@ -20,24 +20,15 @@ export const media: FastifyPluginAsync<{ storage: MediaStorage }> = async (app, 
       const { name } = request.params;
       const kind = request.params.kind as StoredKind;
       if (!servedKinds.has(kind) || !isServerMadeName(name)) return reply.callNotFound();
-      const size = await storage.size(kind, name);
-      if (size === null) return reply.callNotFound();
-      const range = byteRange(request.headers.range, size);
-      reply
-        .header('accept-ranges', 'bytes')
-        .header('content-type', contentTypeOf(name))
-        // Names are never reused, so a copy never goes stale.
-        .header('cache-control', 'public, max-age=2592000, immutable');
-      if (range === 'bad') return reply.code(416).header('content-range', `bytes */${size}`).send();
-      if (size === 0) return reply.header('content-length', 0).send('');
-      const object = await storage.get(kind, name, range ?? undefined);
-      if (!object) return reply.callNotFound();
-      if (range) {
-        reply
-          .code(206)
-          .header('content-range', `bytes ${object.start}-${object.end}/${object.size}`);
-      }
-      return reply.header('content-length', object.end - object.start + 1).send(object.body);
+      // Names are never reused, so a copy never goes stale.
+      const forever = 'public, max-age=2592000, immutable';
+      return sendStored(
+        request,
+        reply,
+        storage,
+        { kind, name, type: contentTypeOf(name) },
+        forever,
+      );
     },
   );
 };

@@ -22,7 +22,8 @@ import {
 import type { AuditActor, EntryReview, VoteResult } from '../db/staffStore';
 import type { UserRow } from '../db/store';
 import { durationOf } from '../media/ffmpeg';
-import { recordingFile } from '../media/files';
+import { tmpFile } from '../media/files';
+import type { LocalCopy } from '../media/storage';
 import type { JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
@@ -146,16 +147,23 @@ const commentaryTypes: Record<string, string> = {
 /** The recording's length, measured once and kept. */
 async function recordingMs(deps: JuryDeps, review: EntryReview): Promise<number | null> {
   if (review.entry.recordingMs !== null) return review.entry.recordingMs;
+  const ext = review.entry.recordingFile.split('.').pop() ?? 'part';
+  let local: LocalCopy | null = null;
   try {
-    const seconds = await durationOf(
-      deps.tools,
-      recordingFile(deps.paths, review.entry.recordingFile),
+    local = await deps.media.openLocal(
+      'recordings',
+      review.entry.recordingFile,
+      tmpFile(deps.paths, ext),
     );
+    if (!local) return null;
+    const seconds = await durationOf(deps.tools, local.file);
     if (!(seconds > 0)) return null;
     await deps.store.setRecordingLength(review.entry.id, seconds * 1000);
     return Math.round(seconds * 1000);
   } catch {
     return null;
+  } finally {
+    await local?.release();
   }
 }
 
@@ -228,7 +236,8 @@ export async function commentaryFile(deps: JuryDeps, entryId: number) {
   const review = await reviewOf(deps, entryId);
   const ext = review.entry.recordingFile.split('.').pop() ?? '';
   return {
-    path: recordingFile(deps.paths, review.entry.recordingFile),
+    kind: 'recordings' as const,
+    name: review.entry.recordingFile,
     type: commentaryTypes[ext] ?? 'application/octet-stream',
   };
 }

@@ -9,7 +9,7 @@ import type { VideoView } from '../../core/api/juryContract';
 import type { DataPaths } from '../config';
 import type { AuditActor, StaffVideoRow } from '../db/staffStore';
 import { importVideo } from '../media/ffmpeg';
-import { mediaFile, newName, placeFile, removeQuietly, syncFile, tmpFile } from '../media/files';
+import { newName, placeFile, removeQuietly, syncFile, tmpFile } from '../media/files';
 import { probeVideo } from '../media/probeVideo';
 import { removeObjects } from '../media/storage';
 import { serverActor, type JuryDeps } from './juryDeps';
@@ -104,10 +104,7 @@ export async function prepareVideo(
   if (!video || video.state !== 'processing' || !video.sourceFile) return video;
   const [outMp4, outJpg] = [tmpFile(deps.paths, 'mp4'), tmpFile(deps.paths, 'jpg')];
   const [videoFile, thumbFile] = [newName('mp4'), newName('jpg')];
-  const made = [
-    mediaFile(deps.paths, 'videos', videoFile),
-    mediaFile(deps.paths, 'videos', thumbFile),
-  ];
+  const made = [videoFile, thumbFile];
   try {
     const source = sourcePath(deps.paths, video.sourceFile);
     const probe = await probeVideo(deps.tools, source);
@@ -115,17 +112,18 @@ export async function prepareVideo(
     await importVideo(deps.tools, { input: source, outMp4, outJpg });
     if (signal?.aborted) throw new Error('server closing');
     await Promise.all([syncFile(outMp4), syncFile(outJpg)]);
-    await placeFile(outMp4, made[0]);
-    await placeFile(outJpg, made[1]);
+    await deps.media.placeTemp('videos', videoFile, outMp4);
+    await deps.media.placeTemp('videos', thumbFile, outJpg);
     const done = await deps.store.finishVideo(
       id,
       { videoFile, thumbFile, durationMs: probe.durationMs },
       serverActor(deps.clock()),
     );
-    if (!done) for (const f of made) await removeQuietly(f);
+    if (!done) await removeObjects(deps.media, 'videos', made);
     else await removeQuietly(source);
   } catch (err) {
-    for (const f of [outMp4, outJpg, ...made]) await removeQuietly(f);
+    for (const f of [outMp4, outJpg]) await removeQuietly(f);
+    await removeObjects(deps.media, 'videos', made);
     if (signal?.aborted) return video; // stays "processing"; queued again at the next start
     await deps.store.failVideo(id, String(err), serverActor(deps.clock()));
   }

@@ -103,6 +103,7 @@ export async function startServer(
     await seedDemo({
       store: ctx.store,
       paths: ctx.paths,
+      media: ctx.media,
       tools: ctx.tools,
       demoEmail: config.demoEmail,
       demoPassword: config.demoPassword,
