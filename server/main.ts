@@ -1,4 +1,5 @@
 // Starts the contest server: `npm run server`.
+import './heapTuning';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
