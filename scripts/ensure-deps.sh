@@ -1,15 +1,15 @@
 #!/usr/bin/env bash
-# Installs what this machine lacks: the system tools (chromium, ffmpeg, sox)
-# and the npm packages, only when they are missing or out of date.
+# Installs what this machine lacks: the system tools (ffmpeg; for the tests also
+# chromium, sox and PostgreSQL) and the npm packages, only when missing or out of date.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-want_system="${1:-all}"   # "server" needs ffmpeg only; "all" also the browser-test tools
+want_system="${1:-all}"   # "server" needs ffmpeg only; "all" also the test tools
 missing=()
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
-# The server's tests start a throw-away PostgreSQL 15 cluster of their own.
-[ -x /usr/lib/postgresql/15/bin/initdb ] || [ -x "$(pg_config --bindir 2>/dev/null)/initdb" ] || missing+=(postgresql)
 if [ "$want_system" = "all" ]; then
+  # The server's tests start a throw-away PostgreSQL 15 cluster of their own.
+  [ -x /usr/lib/postgresql/15/bin/initdb ] || [ -x "$(pg_config --bindir 2>/dev/null)/initdb" ] || missing+=(postgresql)
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
   command -v sox >/dev/null 2>&1 || missing+=(sox)
 fi
