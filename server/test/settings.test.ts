@@ -28,16 +28,18 @@ describe('the demo entrant', () => {
 describe('the secret key', () => {
   it('is made once into the data folder, readable by the owner only, and kept', async () => {
     const dir = await tempDataDir();
+    const other = await tempDataDir();
     try {
       const first = await loadSecret(dir, null);
       const file = path.join(dir, SECRET_FILE);
       assert.equal((await fs.stat(file)).mode & 0o777, 0o600);
       assert.deepEqual(await loadSecret(dir, null), first);
-      assert.notDeepEqual(await loadSecret(await tempDataDir(), null), first);
+      assert.notDeepEqual(await loadSecret(other, null), first);
       assert.deepEqual(await loadSecret(dir, 'k'.repeat(40)), Buffer.from('k'.repeat(40)));
       await assert.rejects(loadSecret(dir, 'short'), /at least 32/);
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
+      await fs.rm(other, { recursive: true, force: true });
     }
   });
 
