@@ -17,7 +17,7 @@ import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { EntryJobs } from './media/jobs';
 import { openEntryQueue } from './media/queue';
 import { prepareDataDirs } from './media/files';
-import { folderStorage } from './media/storage';
+import { openMediaStorage } from './media/openMediaStorage';
 import { consoleFiles } from './plugins/consoleFiles';
 import { clientErrorHandler, connections, serverTimeouts } from './plugins/connections';
 import { cors } from './plugins/cors';
@@ -100,6 +100,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     run: options.jobs !== false,
     afterDrain: async () => {
       if (!options.store) await ctx.store.close();
+      ctx.media.close?.();
       lock?.release();
     },
   });
@@ -131,7 +132,7 @@ async function infrastructure(
       ? smtpMailer(config.smtpUrl, config.mailFrom)
       : outboxMailer(paths.outbox, config.mailFrom, clock));
   const terms = config.termsFile ? await fsp.readFile(config.termsFile, 'utf8') : defaultTerms;
-  const media = folderStorage(paths);
+  const media = openMediaStorage(config, paths);
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
   const preparer = new EntryJobs(store, paths, media, tools, config.jobConcurrency, clock, app.log);
   const runJobs = options.jobs !== false;

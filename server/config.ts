@@ -62,6 +62,22 @@ export interface Config {
    * "loopback", comma-separated); null: the client is the connection's peer.
    */
   trustProxy: string | null;
+  /** Where photos, stage videos, recordings and prepared entries live. */
+  mediaStorage: 'local' | 's3';
+  /** The bucket when `mediaStorage` is "s3"; null otherwise. */
+  s3: BucketSettings | null;
+}
+
+export interface BucketSettings {
+  bucket: string;
+  /** e.g. http://127.0.0.1:4569 for an S3-compatible server; null for AWS itself. */
+  endpoint: string | null;
+  region: string;
+  /** Both null: the SDK's usual chain (environment, profile, instance role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Path-style addressing (most S3-compatible servers want it). */
+  forcePathStyle: boolean;
 }
 
 /** Per client address (requests and bytes) and per account. */
@@ -176,6 +192,35 @@ function databaseUrl(env: Env): string | null {
   return url;
 }
 
+function mediaStorage(env: Env): 'local' | 's3' {
+  const raw = text(env, 'MEDIA_STORAGE', 'local');
+  if (raw === 'local' || raw === 's3') return raw;
+  throw new Error(`Setting MEDIA_STORAGE must be local or s3, got "${raw}"`);
+}
+
+function bucketSettings(env: Env, kind: 'local' | 's3'): BucketSettings | null {
+  if (kind === 'local') return null;
+  const bucket = optional(env, 'S3_BUCKET');
+  if (bucket === null) throw new Error('Setting S3_BUCKET is needed with MEDIA_STORAGE=s3');
+  const accessKeyId = optional(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = optional(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null))
+    throw new Error(
+      'Settings S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together (neither: the SDK finds the credentials)',
+    );
+  const endpoint = optional(env, 'S3_ENDPOINT');
+  if (endpoint !== null && !/^https?:\/\//.test(endpoint))
+    throw new Error(`Setting S3_ENDPOINT must start with http:// or https://, got "${endpoint}"`);
+  return {
+    bucket,
+    endpoint,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+  };
+}
+
 /**
  * A quarter of the cores (1 to 4): a login flood then takes at most that
  * share, and leaves the rest to the event loop, the file threads and ffmpeg.
@@ -192,6 +237,7 @@ function seedDemoEntrant(env: Env): boolean {
 
 export function loadConfig(env: Env = process.env): Config {
   const publicUrl = optional(env, 'PUBLIC_URL');
+  const media = mediaStorage(env);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -225,6 +271,8 @@ export function loadConfig(env: Env = process.env): Config {
     jobMaintenanceSeconds: int(env, 'JOB_MAINTENANCE_SECONDS', 30, 1, 3600),
     jobPollSeconds: int(env, 'JOB_POLL_SECONDS', 2, 1, 60),
     trustProxy: optional(env, 'TRUST_PROXY'),
+    mediaStorage: media,
+    s3: bucketSettings(env, media),
     limits: {
       loginsPerMinute: int(env, 'LOGINS_PER_MINUTE', 30, 1, 1_000_000),
       registrationsPerHour: int(env, 'REGISTRATIONS_PER_HOUR', 20, 1, 1_000_000),

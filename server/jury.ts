@@ -10,7 +10,7 @@ import type { JuryStore } from './db/staffStore';
 import type { EntryListing } from './db/store';
 import { outboxMailer, smtpMailer } from './mail';
 import { tmpFile } from './media/files';
-import { folderStorage } from './media/storage';
+import { openMediaStorage } from './media/openMediaStorage';
 import { readServerAddress } from './serverAddress';
 import { cliActor, type JuryDeps } from './services/juryDeps';
 import { JuryError } from './services/juryError';
@@ -77,7 +77,7 @@ export function cliDeps(config: Config, store: JuryStore, base: string): JuryDep
     config,
     paths,
     store,
-    media: folderStorage(paths),
+    media: openMediaStorage(config, paths),
     mailer: config.smtpUrl
       ? smtpMailer(config.smtpUrl, config.mailFrom)
       : outboxMailer(paths.outbox, config.mailFrom),

@@ -5,7 +5,7 @@
 import { dataPaths, loadConfig } from './config';
 import { openStore } from './db/open';
 import { prepareDataDirs } from './media/files';
-import { folderStorage } from './media/storage';
+import { openMediaStorage } from './media/openMediaStorage';
 import { EntryJobs, type JobLog } from './media/jobs';
 import { openEntryQueue } from './media/queue';
 import { checkTools } from './startupChecks';
@@ -35,7 +35,7 @@ async function main() {
   const store = await openStore(config, paths, (err) =>
     log.error({ err: err.message }, 'database connection lost'),
   );
-  const media = folderStorage(paths);
+  const media = openMediaStorage(config, paths);
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
   const preparer = new EntryJobs(store, paths, media, tools, config.jobConcurrency, Date.now, log);
   const queue = await openEntryQueue(config, store, preparer, log, true);

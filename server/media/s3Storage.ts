@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { BucketSettings } from '../config';
 import {
   contentTypeOf,
   storageKey,
@@ -23,15 +24,7 @@ import {
   type StoredObject,
 } from './storage';
 
-export interface S3Settings {
-  bucket: string;
-  /** e.g. http://127.0.0.1:4569 for a local server; null for AWS itself. */
-  endpoint: string | null;
-  region: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  /** Path-style addressing (most S3-compatible servers want it). */
-  forcePathStyle: boolean;
+export interface S3Settings extends BucketSettings {
   /** Seconds a presigned media URL stays valid; 0: media go through the server. */
   presignSeconds: number;
 }
@@ -49,7 +42,10 @@ export class S3MediaStorage implements MediaStorage {
       region: settings.region,
       endpoint: settings.endpoint ?? undefined,
       forcePathStyle: settings.forcePathStyle,
-      credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      credentials:
+        settings.accessKeyId !== null && settings.secretAccessKey !== null
+          ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
+          : undefined,
       // A bucket that does not answer fails the request instead of holding it.
       requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
       maxAttempts: 2,

@@ -80,6 +80,8 @@ export interface MediaStorage {
   remove(kind: StoredKind, name: string): Promise<void>;
   /** A time-limited URL that clients may fetch directly, or null to serve through the server. */
   presignedUrl(kind: StoredKind, name: string): Promise<string | null>;
+  /** Lets go of connections at shutdown. */
+  close?(): void;
 }
 
 export interface LocalCopy {

@@ -74,3 +74,29 @@ describe('the secret key', () => {
     }
   });
 });
+
+describe('the media storage settings', () => {
+  it('default to the data folder, and read a bucket with MEDIA_STORAGE=s3', () => {
+    assert.deepEqual([loadConfig({}).mediaStorage, loadConfig({}).s3], ['local', null]);
+    assert.deepEqual(loadConfig({ MEDIA_STORAGE: 's3', S3_BUCKET: 'media' }).s3, {
+      bucket: 'media',
+      endpoint: null,
+      region: 'us-east-1',
+      accessKeyId: null,
+      secretAccessKey: null,
+      forcePathStyle: false,
+    });
+  });
+
+  for (const [env, message] of [
+    [{ MEDIA_STORAGE: 'disk' }, /MEDIA_STORAGE must be local or s3/],
+    [{ MEDIA_STORAGE: 's3' }, /S3_BUCKET is needed with MEDIA_STORAGE=s3/],
+    [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'm', S3_ACCESS_KEY_ID: 'k' }, /go together/],
+    [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'm', S3_ENDPOINT: '127.0.0.1:9000' }, /S3_ENDPOINT must/],
+    [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'm', S3_FORCE_PATH_STYLE: 'maybe' }, /on or off/],
+  ] as const) {
+    it(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(() => loadConfig(env), message);
+    });
+  }
+});

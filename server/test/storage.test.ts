@@ -9,11 +9,25 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
+import { emailKey } from '../auth';
+import { loadConfig } from '../config';
 import { newName } from '../media/files';
 import { S3MediaStorage } from '../media/s3Storage';
 import { LocalMediaStorage, removeObjects, type MediaStorage } from '../media/storage';
-import { tempDataDir } from './helpers';
+import {
+  entrant,
+  filesIn,
+  form,
+  makeRecording,
+  png,
+  post,
+  startServer,
+  tempDataDir,
+  waitFor,
+  type TestServer,
+} from './helpers';
 import { storeKind } from './testStore';
 
 const BUCKET = 'vorrela-media';
@@ -197,3 +211,111 @@ describe('media storage', { skip: storeKind === 'postgres' && 'runs in the SQLit
     }
   });
 });
+
+describe(
+  'a server on a bucket',
+  { skip: storeKind === 'postgres' && 'runs in the SQLite round' },
+  () => {
+    let root: string;
+    let bucket: Bucket;
+    let s: TestServer;
+    before(async () => {
+      root = await tempDataDir();
+      bucket = await startBucket(path.join(root, 's3'));
+      const settings = loadConfig({
+        MEDIA_STORAGE: 's3',
+        S3_BUCKET: BUCKET,
+        S3_ENDPOINT: `http://127.0.0.1:${bucket.port}`,
+        S3_ACCESS_KEY_ID: 'S3RVER',
+        S3_SECRET_ACCESS_KEY: 'S3RVER',
+        S3_FORCE_PATH_STYLE: 'on',
+      });
+      s = await startServer({
+        seed: true,
+        config: { mediaStorage: settings.mediaStorage, s3: settings.s3 },
+      });
+    });
+    after(async () => {
+      await s.close();
+      await stopBucket(bucket);
+      await fs.rm(root, { recursive: true, force: true });
+    });
+
+    const keys = async () => {
+      const client = new S3Client({
+        region: 'us-east-1',
+        endpoint: `http://127.0.0.1:${bucket.port}`,
+        forcePathStyle: true,
+        credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+      });
+      try {
+        const listed = await client.send(new ListObjectsV2Command({ Bucket: BUCKET }));
+        return (listed.Contents ?? []).map((o) => o.Key!).sort();
+      } finally {
+        client.destroy();
+      }
+    };
+
+    it("keeps an entrant's photo, recording and prepared entry there, serves ranges, and removes them with the account", async () => {
+      const before = await keys();
+      assert.ok(
+        before.some((k) => k.startsWith('videos/')),
+        'the stage videos went to the bucket',
+      );
+      assert.deepEqual(await filesIn(s.ctx.paths.media), []);
+
+      const email = 'bucket@example.com';
+      const token = await entrant(s, email);
+      const user = (await s.ctx.store.findUserByEmail(emailKey(email)))!;
+      const details = await post(
+        `${s.api}/stages/get_stage_details.php`,
+        form({ rid: '1' }),
+        token,
+      );
+      const [vid] = Object.keys(details.json.data.videos);
+      const audio = await makeRecording(root, 'webm', 1);
+      const uploaded = await post(
+        `${s.api}/recordings/upload_recording.php`,
+        form(
+          { video_id: vid },
+          { name: 'audio', data: audio, type: 'audio/webm', filename: 'recording.webm' },
+        ),
+        token,
+      );
+      assert.equal(uploaded.json?.status, 'OK', uploaded.text);
+      const entry = await waitFor(
+        'the entry to be prepared',
+        async () => {
+          const [e] = await s.ctx.store.entriesOfUser(user.id);
+          return e?.embedFile ? e : undefined;
+        },
+        60_000,
+      );
+      const mine = [
+        `photos/${user.photoFile}`,
+        `recordings/${entry.recordingFile}`,
+        `entries/${entry.embedFile}`,
+        `entries/${entry.thumbFile}`,
+      ];
+      const during = await keys();
+      for (const key of mine) assert.ok(during.includes(key), `${key} is in the bucket`);
+      assert.deepEqual(await filesIn(s.ctx.paths.media), [], 'nothing went to the data folder');
+      assert.deepEqual(await filesIn(s.ctx.paths.recordings), []);
+
+      const part = await fetch(`${s.base}/media/photos/${user.photoFile}`, {
+        headers: { Range: 'bytes=10-29' },
+      });
+      assert.equal(part.status, 206);
+      assert.equal(part.headers.get('content-range'), `bytes 10-29/${png.length}`);
+      assert.deepEqual(Buffer.from(await part.arrayBuffer()), png.subarray(10, 30));
+
+      const res = await fetch(`${s.api}/registration/account_delete.php`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      assert.equal(res.status, 200);
+      assert.deepEqual(await keys(), before);
+      assert.equal((await fetch(`${s.base}/media/photos/${user.photoFile}`)).status, 404);
+    });
+  },
+);
