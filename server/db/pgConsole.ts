@@ -21,6 +21,7 @@ import type {
   StageRow,
   VoteResult,
 } from './staffStore';
+import { voteCounts } from './staffStore';
 import type { EntryRow, EntryStatus, UserRow } from './store';
 
 const staffCols = `s.id, s.email, s.email_key AS "emailKey", s.name, s.role,
@@ -672,8 +673,7 @@ export abstract class PgConsoleStore extends PgBase implements StaffStore {
     const decided = outcome(votes, panelSize);
     if (!decided) return null;
     return this.decide(db, entry, decided, 'vote', null, null, by, {
-      approved: votes.filter((v) => v === 'approved').length,
-      rejected: votes.filter((v) => v === 'rejected').length,
+      ...voteCounts(votes),
       panelSize,
       ...extra,
     });

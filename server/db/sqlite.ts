@@ -22,6 +22,7 @@ import type {
   StaffStore,
   VoteResult,
 } from './staffStore';
+import { voteCounts } from './staffStore';
 import { entryStatuses, type Decision } from '../../core/api/juryContract';
 import type {
   DecideResult,
@@ -1111,8 +1112,7 @@ export class SqliteStore implements Store, StaffStore {
     const decided = outcome(votes, panelSize);
     if (!decided) return null;
     return this.decide(entryId, decided, 'vote', null, null, by, {
-      approved: votes.filter((v) => v === 'approved').length,
-      rejected: votes.filter((v) => v === 'rejected').length,
+      ...voteCounts(votes),
       panelSize,
       ...extra,
     });

@@ -157,6 +157,14 @@ export interface StageResults {
 /** The majority rule, as the store asks it within a unit of work. */
 export type MajorityRule = (votes: Decision[], panelSize: number) => Decision | null;
 
+/** How many votes each way, as the audit row of a decision by vote records them. */
+export function voteCounts(votes: Decision[]): { approved: number; rejected: number } {
+  return {
+    approved: votes.filter((v) => v === 'approved').length,
+    rejected: votes.filter((v) => v === 'rejected').length,
+  };
+}
+
 /** A store that also keeps the console's data. */
 export type JuryStore = Store & StaffStore;
 
