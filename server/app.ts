@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { API_BASE_PATH } from '../core/api/endpoints';
 import { JURY_API_BASE } from '../core/api/juryContract';
-import { MEDIA_PREFIX, dataPaths, type Config, type DataPaths } from './config';
+import { dataPaths, type Config, type DataPaths } from './config';
 import { withServices, type Ctx, type Infra } from './context';
 import { lockDataFolder } from './dataLock';
 import { openStore } from './db/open';
@@ -17,6 +17,7 @@ import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { EntryJobs } from './media/jobs';
 import { openEntryQueue } from './media/queue';
 import { prepareDataDirs } from './media/files';
+import { mediaUrlMaker, presignedOrigins } from './media/mediaUrls';
 import { openMediaStorage } from './media/openMediaStorage';
 import { consoleFiles } from './plugins/consoleFiles';
 import { clientErrorHandler, connections, serverTimeouts } from './plugins/connections';
@@ -89,7 +90,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(connections, { limits: config.connections });
   await app.register(envelope, { fallback: web ? pageFallback(config.webDir) : undefined });
   await app.register(cors);
-  await app.register(securityHeaders, { publicUrl: config.publicUrl });
+  await app.register(securityHeaders, {
+    publicUrl: config.publicUrl,
+    mediaOrigins: await presignedOrigins(config, ctx.media),
+  });
   await app.register(entrantsApi, { prefix: API_BASE_PATH, ctx });
   await app.register(juryApi, { prefix: JURY_API_BASE, ctx });
   await app.register(consoleFiles, { prefix: '/jury', dir: config.consoleDir });
@@ -169,6 +173,6 @@ async function infrastructure(
       uploadBytes: new ByteBudget(counters, 'recordings', config.limits.uploadBytesPerHour),
     },
     baseUrl,
-    mediaUrl: (kind, name) => `${baseUrl()}${MEDIA_PREFIX}${kind}/${encodeURIComponent(name)}`,
+    mediaUrl: mediaUrlMaker(config, media, baseUrl),
   };
 }

@@ -66,6 +66,13 @@ export interface Config {
   mediaStorage: 'local' | 's3';
   /** The bucket when `mediaStorage` is "s3"; null otherwise. */
   s3: BucketSettings | null;
+  /**
+   * How answers name the media: "proxy", the server's own `/media/…` route;
+   * "presigned", time-limited URLs of the bucket that clients fetch directly.
+   */
+  mediaUrls: 'proxy' | 'presigned';
+  /** Seconds a presigned media URL stays valid. */
+  mediaUrlSeconds: number;
 }
 
 export interface BucketSettings {
@@ -221,6 +228,17 @@ function bucketSettings(env: Env, kind: 'local' | 's3'): BucketSettings | null {
   };
 }
 
+function mediaUrls(env: Env, storage: 'local' | 's3'): 'proxy' | 'presigned' {
+  const raw = text(env, 'MEDIA_URLS', 'proxy');
+  if (raw !== 'proxy' && raw !== 'presigned')
+    throw new Error(`Setting MEDIA_URLS must be proxy or presigned, got "${raw}"`);
+  if (raw === 'presigned' && storage !== 's3')
+    throw new Error(
+      'Setting MEDIA_URLS=presigned needs MEDIA_STORAGE=s3 (the data folder has no URLs of its own)',
+    );
+  return raw;
+}
+
 /**
  * A quarter of the cores (1 to 4): a login flood then takes at most that
  * share, and leaves the rest to the event loop, the file threads and ffmpeg.
@@ -273,6 +291,9 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: optional(env, 'TRUST_PROXY'),
     mediaStorage: media,
     s3: bucketSettings(env, media),
+    mediaUrls: mediaUrls(env, media),
+    // A week is the longest S3 signs for.
+    mediaUrlSeconds: int(env, 'MEDIA_URL_SECONDS', 3600, 1, 604_800),
     limits: {
       loginsPerMinute: int(env, 'LOGINS_PER_MINUTE', 30, 1, 1_000_000),
       registrationsPerHour: int(env, 'REGISTRATIONS_PER_HOUR', 20, 1, 1_000_000),

@@ -4,7 +4,7 @@ import type { Config, DataPaths } from './config';
 import type { JuryStore } from './db/staffStore';
 import type { Mailer } from './mail';
 import type { EntryQueue } from './media/queue';
-import type { MediaKind } from './media/files';
+import type { MediaUrl } from './media/mediaUrls';
 import type { MediaStorage } from './media/storage';
 import type { Tools } from './media/ffmpeg';
 import type { CounterStore } from './limits/counters';
@@ -37,7 +37,8 @@ export interface Infra {
   };
   /** The absolute base of media URLs, without a trailing slash. */
   baseUrl(): string;
-  mediaUrl(kind: MediaKind, name: string): string;
+  /** A media object's URL for an answer: the server's route, or a presigned URL of the bucket. */
+  mediaUrl: MediaUrl;
 }
 
 export interface Ctx extends Infra {

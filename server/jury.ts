@@ -4,12 +4,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { entryStatuses, type EntryStatus } from '../core/api/juryContract';
-import { MEDIA_PREFIX, dataPaths, loadConfig, type Config } from './config';
+import { dataPaths, loadConfig, type Config } from './config';
 import { openStore } from './db/open';
 import type { JuryStore } from './db/staffStore';
 import type { EntryListing } from './db/store';
 import { outboxMailer, smtpMailer } from './mail';
 import { tmpFile } from './media/files';
+import { mediaUrlMaker, type MediaUrl } from './media/mediaUrls';
 import { openMediaStorage } from './media/openMediaStorage';
 import { readServerAddress } from './serverAddress';
 import { cliActor, type JuryDeps } from './services/juryDeps';
@@ -42,7 +43,7 @@ function when(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
 }
 
-function printEntries(entries: EntryListing[], mediaBase: string) {
+async function printEntries(entries: EntryListing[], mediaUrl: MediaUrl) {
   if (entries.length === 0) {
     console.log('No entries.');
     return;
@@ -58,8 +59,7 @@ function printEntries(entries: EntryListing[], mediaBase: string) {
         `uploaded ${when(e.createdAt)} UTC`,
       ].join('  '),
     );
-    if (e.embedFile)
-      console.log(`      prepared entry: ${mediaBase}${MEDIA_PREFIX}entries/${e.embedFile}`);
+    if (e.embedFile) console.log(`      prepared entry: ${await mediaUrl('entries', e.embedFile)}`);
     if (e.status === 'failed' && e.error)
       console.log(`      preparation failed: ${e.error.slice(0, 300)}`);
   }
@@ -73,18 +73,19 @@ function entryId(arg: string | undefined): number {
 
 export function cliDeps(config: Config, store: JuryStore, base: string): JuryDeps {
   const paths = dataPaths(config);
+  const media = openMediaStorage(config, paths);
   return {
     config,
     paths,
     store,
-    media: openMediaStorage(config, paths),
+    media,
     mailer: config.smtpUrl
       ? smtpMailer(config.smtpUrl, config.mailFrom)
       : outboxMailer(paths.outbox, config.mailFrom),
     clock: Date.now,
     tools: { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath },
     baseUrl: () => base,
-    mediaUrl: (kind, name) => `${base}${MEDIA_PREFIX}${kind}/${encodeURIComponent(name)}`,
+    mediaUrl: mediaUrlMaker(config, media, () => base),
     // No queue runs here: a running server takes up entries at its next start,
     // and videos are converted before the command returns.
     enqueueEntry: () => undefined,
@@ -103,6 +104,16 @@ export async function run(
     (await readServerAddress(config.dataDir)) ??
     `http://127.0.0.1:${config.port}`;
   const deps = cliDeps(config, store, mediaBase);
+  try {
+    return await runCommand(deps, args);
+  } finally {
+    // A bucket's client keeps connections open, and with them the process.
+    deps.media.close?.();
+  }
+}
+
+async function runCommand(deps: JuryDeps, args: string[]): Promise<number> {
+  const { store } = deps;
   const [command, ...rest] = args;
   const by = () => cliActor(deps.clock());
 
@@ -111,9 +122,9 @@ export async function run(
       const which = rest[0] ?? 'pending';
       if (which !== 'all' && !entryStatuses.includes(which as EntryStatus))
         throw new UsageError(`Unknown status "${which}".`);
-      printEntries(
+      await printEntries(
         await store.listEntries(which === 'all' ? {} : { status: which as EntryStatus }),
-        mediaBase,
+        deps.mediaUrl,
       );
       return 0;
     }

@@ -5,10 +5,12 @@ import { S3MediaStorage } from './s3Storage';
 import { folderStorage, type MediaStorage } from './storage';
 
 export function openMediaStorage(
-  config: Pick<Config, 'mediaStorage' | 's3'>,
+  config: Pick<Config, 'mediaStorage' | 's3' | 'mediaUrls' | 'mediaUrlSeconds'>,
   paths: DataPaths,
 ): MediaStorage {
   if (config.mediaStorage === 'local' || config.s3 === null) return folderStorage(paths);
-  // Presigned URLs are not offered yet: media go through the server's own route.
-  return new S3MediaStorage({ ...config.s3, presignSeconds: 0 });
+  return new S3MediaStorage({
+    ...config.s3,
+    presignSeconds: config.mediaUrls === 'presigned' ? config.mediaUrlSeconds : 0,
+  });
 }

@@ -29,12 +29,16 @@ export interface S3Settings extends BucketSettings {
   presignSeconds: number;
 }
 
+/** Presigned URLs kept for reuse within their window; beyond this, all are dropped. */
+const MAX_SIGNED = 50_000;
+
 /** Part size of multipart uploads: S3's smallest. */
 const PART_BYTES = 5 * 1024 * 1024;
 
 export class S3MediaStorage implements MediaStorage {
   readonly description: string;
   private readonly client: S3Client;
+  private readonly signed = new Map<string, { url: string; signedAt: number }>();
 
   constructor(private readonly settings: S3Settings) {
     this.description = `the bucket ${settings.bucket}${settings.endpoint ? ` at ${settings.endpoint}` : ''}`;
@@ -152,13 +156,35 @@ export class S3MediaStorage implements MediaStorage {
     );
   }
 
+  /**
+   * Signed as of the start of the current window (a quarter of the validity):
+   * every process gives the same URL for an object within a window, so that
+   * browsers' caches and players keep it, and each URL handed out still has at
+   * least three quarters of its validity ahead. The bucket checks the expiry
+   * against its own clock: the real time, never the contest's clock.
+   */
   async presignedUrl(kind: StoredKind, name: string): Promise<string | null> {
-    if (this.settings.presignSeconds === 0) return null;
-    return getSignedUrl(
+    const seconds = this.settings.presignSeconds;
+    if (seconds === 0) return null;
+    const key = storageKey(kind, name);
+    const windowMs = Math.floor(seconds / 4) * 1000;
+    const now = Date.now();
+    const signedAt = windowMs > 0 ? now - (now % windowMs) : now;
+    const known = this.signed.get(key);
+    if (known && known.signedAt === signedAt) return known.url;
+    const url = await getSignedUrl(
       this.client,
-      new GetObjectCommand({ Bucket: this.settings.bucket, Key: storageKey(kind, name) }),
-      { expiresIn: this.settings.presignSeconds },
+      new GetObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: key,
+        // Names are never reused: the bytes behind a URL never change.
+        ResponseCacheControl: 'public, max-age=2592000, immutable',
+      }),
+      { expiresIn: seconds, signingDate: new Date(signedAt) },
     );
+    if (this.signed.size >= MAX_SIGNED) this.signed.clear();
+    this.signed.set(key, { url, signedAt });
+    return url;
   }
 
   /** For tests and shutdown. */

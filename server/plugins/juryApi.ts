@@ -57,7 +57,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
     ...ctx,
     store,
     baseUrl: () => ctx.baseUrl(),
-    mediaUrl: (kind, name) => ctx.mediaUrl(kind, name),
+    mediaUrl: ctx.mediaUrl,
     enqueueEntry: (id) => void ctx.jobs.enqueue(id),
     enqueueVideo: (id) => videoJobs.enqueue(id),
   };
@@ -234,10 +234,10 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
         { stageId: params.stageId, title: upload.title, file: upload.file },
         by,
       );
-      return reply.code(202).send({ video: videos.videoView(deps, video) });
+      return reply.code(202).send({ video: await videos.videoView(deps, video) });
     },
     editVideo: async ({ params, body, by }) => ({
-      video: videos.videoView(
+      video: await videos.videoView(
         deps,
         await videos.renameVideo(
           deps,
@@ -252,7 +252,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
       return { removed: true as const };
     },
     retryVideo: async ({ params, by }) => ({
-      video: videos.videoView(deps, await videos.retryVideo(deps, params.videoId, by)),
+      video: await videos.videoView(deps, await videos.retryVideo(deps, params.videoId, by)),
     }),
 
     queue: async ({ params, query, staff }) =>
@@ -305,7 +305,9 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
     },
     failures: async () => ({
       entries: await review.failures(deps),
-      videos: [...(await store.videosInState('failed')).map((v) => videos.videoView(deps, v))],
+      videos: await Promise.all(
+        (await store.videosInState('failed')).map((v) => videos.videoView(deps, v)),
+      ),
     }),
     audit: async ({ query }) => auditPage(deps, query),
   };

@@ -5,9 +5,12 @@
 import helmet from '@fastify/helmet';
 import { atRoot } from './shared';
 
-/** The policy's sources: this origin, and the media origin when PUBLIC_URL names another. */
-export function contentSecurityPolicy(publicUrl: string | null) {
-  const media = publicUrl ? [new URL(publicUrl).origin] : [];
+/**
+ * The policy's sources: this origin, the media origin when PUBLIC_URL names
+ * another, and the bucket's when answers carry presigned URLs.
+ */
+export function contentSecurityPolicy(publicUrl: string | null, mediaOrigins: string[] = []) {
+  const media = [...new Set([...(publicUrl ? [new URL(publicUrl).origin] : []), ...mediaOrigins])];
   return {
     useDefaults: false,
     directives: {
@@ -29,11 +32,11 @@ export function contentSecurityPolicy(publicUrl: string | null) {
   };
 }
 
-export const securityHeaders = atRoot<{ publicUrl: string | null }>(
+export const securityHeaders = atRoot<{ publicUrl: string | null; mediaOrigins: string[] }>(
   'security headers',
-  async (app, { publicUrl }) => {
+  async (app, { publicUrl, mediaOrigins }) => {
     await app.register(helmet, {
-      contentSecurityPolicy: contentSecurityPolicy(publicUrl),
+      contentSecurityPolicy: contentSecurityPolicy(publicUrl, mediaOrigins),
       // Media and pictures are also shown by the app from other origins (phones, a dev server).
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       referrerPolicy: { policy: 'strict-origin-when-cross-origin' },

@@ -16,7 +16,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       form.fields.get('username') ?? '',
       form.fields.get('password') ?? '',
     );
-    return { status: 'OK', access_token: token, info: ctx.accounts.profileOf(user) };
+    return { status: 'OK', access_token: token, info: await ctx.accounts.profileOf(user) };
   });
 
   route('terms', async () => ({ status: 'OK', data: ctx.terms }));

@@ -55,10 +55,10 @@ export class Accounts {
   }
 
   /** The profile record that the app stores as `user_info`, in the fields' order. */
-  profileOf(user: UserRow): ProfileFields {
+  async profileOf(user: UserRow): Promise<ProfileFields> {
     const profile = {} as ProfileFields;
     for (const f of PROFILE_TEXT_FIELDS) profile[f] = user[f];
-    profile.pic = this.ctx.mediaUrl('photos', user.photoFile);
+    profile.pic = await this.ctx.mediaUrl('photos', user.photoFile);
     return profile;
   }
 

@@ -28,17 +28,20 @@ export class ContestRoad {
     const { store, clock, mediaUrl } = this.ctx;
     const view = token ? await store.sessionStages(tokenHash(token), clock()) : null;
     if (!view) return null;
+    const items = await Promise.all(
+      stageRoad(view.stages, view.entries).map(async ({ stage, entry, status }) => {
+        const prepared = entry && status !== 'processing' && entry.embedFile && entry.thumbFile;
+        return {
+          title: stage.title,
+          deadline: stage.deadline,
+          status,
+          embed: prepared ? await mediaUrl('entries', entry.embedFile!) : '',
+          thumbnail: prepared ? await mediaUrl('entries', entry.thumbFile!) : '',
+        };
+      }),
+    );
     const data: Record<string, StageItem> = {};
-    stageRoad(view.stages, view.entries).forEach(({ stage, entry, status }, i) => {
-      const prepared = entry && status !== 'processing' && entry.embedFile && entry.thumbFile;
-      data[String(i + 1)] = {
-        title: stage.title,
-        deadline: stage.deadline,
-        status,
-        embed: prepared ? mediaUrl('entries', entry.embedFile!) : '',
-        thumbnail: prepared ? mediaUrl('entries', entry.thumbFile!) : '',
-      };
-    });
+    items.forEach((item, i) => (data[String(i + 1)] = item));
     return data;
   }
 
@@ -50,7 +53,7 @@ export class ContestRoad {
     for (const v of await this.ctx.store.listVideos(step.stage.id)) {
       videos[String(v.id)] = {
         title: v.title,
-        thumbnail: this.ctx.mediaUrl('videos', v.thumbFile),
+        thumbnail: await this.ctx.mediaUrl('videos', v.thumbFile),
       };
     }
     return { videos };
@@ -61,8 +64,8 @@ export class ContestRoad {
     if (!video) throw new Refusal(404, t.videoNotFound);
     await this.openStage(user, (stages) => stages.find((s) => s.id === video.stageId));
     return {
-      thumbnail: this.ctx.mediaUrl('videos', video.thumbFile),
-      video: this.ctx.mediaUrl('videos', video.videoFile),
+      thumbnail: await this.ctx.mediaUrl('videos', video.thumbFile),
+      video: await this.ctx.mediaUrl('videos', video.videoFile),
     };
   }
 

@@ -4,7 +4,7 @@ import type { Config, DataPaths } from '../config';
 import type { AuditActor, JuryStore } from '../db/staffStore';
 import type { Mailer } from '../mail';
 import type { Tools } from '../media/ffmpeg';
-import type { MediaKind } from '../media/files';
+import type { MediaUrl } from '../media/mediaUrls';
 import type { MediaStorage } from '../media/storage';
 
 export interface JuryDeps {
@@ -16,7 +16,7 @@ export interface JuryDeps {
   clock: () => number;
   tools: Tools;
   baseUrl(): string;
-  mediaUrl(kind: MediaKind, name: string): string;
+  mediaUrl: MediaUrl;
   /** Queues an entry's preparation (again). */
   enqueueEntry(entryId: number): void;
   /** Queues a video's preparation. */

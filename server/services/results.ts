@@ -12,11 +12,13 @@ export async function stageResults(deps: JuryDeps, stageId: number): Promise<Res
     stage,
     entrants: results.entrants,
     counts: results.counts,
-    passed: results.passed.map((p) => ({
-      entryId: p.entryId,
-      decidedAt: p.decidedAt,
-      entrant: entrantOf(deps, p.user),
-    })),
+    passed: await Promise.all(
+      results.passed.map(async (p) => ({
+        entryId: p.entryId,
+        decidedAt: p.decidedAt,
+        entrant: await entrantOf(deps, p.user),
+      })),
+    ),
   };
 }
 

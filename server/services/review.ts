@@ -126,12 +126,12 @@ export async function queuePage(
   };
 }
 
-export function entrantOf(deps: JuryDeps, user: UserRow): EntrantIdentity {
+export async function entrantOf(deps: JuryDeps, user: UserRow): Promise<EntrantIdentity> {
   return {
     id: user.id,
     name: user.name,
     email: user.email,
-    photoUrl: deps.mediaUrl('photos', user.photoFile),
+    photoUrl: await deps.mediaUrl('photos', user.photoFile),
     nationality: user.nat,
     residence: user.res,
     phone: user.mobile,
@@ -200,8 +200,8 @@ export async function entryDetail(
     videoTitle: review.videoTitle,
     createdAt: entry.createdAt,
     recordingMs: await recordingMs(deps, review),
-    mediaUrl: entry.embedFile ? deps.mediaUrl('entries', entry.embedFile) : null,
-    thumbnailUrl: entry.thumbFile ? deps.mediaUrl('entries', entry.thumbFile) : null,
+    mediaUrl: entry.embedFile ? await deps.mediaUrl('entries', entry.embedFile) : null,
+    thumbnailUrl: entry.thumbFile ? await deps.mediaUrl('entries', entry.thumbFile) : null,
     commentaryUrl: juryPath('commentary', { entryId: entry.id }),
     commentaryType: commentaryTypes[ext] ?? 'application/octet-stream',
     myVote: mine ? view(mine) : null,
@@ -226,7 +226,7 @@ export async function entryDetail(
   };
   if (organiser) {
     detail.votes = review.votes.map(view);
-    detail.entrant = entrantOf(deps, review.user);
+    detail.entrant = await entrantOf(deps, review.user);
   }
   return detail;
 }

@@ -27,7 +27,7 @@ function sourcePath(paths: DataPaths, name: string): string {
   return path.join(videoSourcesDir(paths), name);
 }
 
-export function videoView(deps: JuryDeps, v: StaffVideoRow): VideoView {
+export async function videoView(deps: JuryDeps, v: StaffVideoRow): Promise<VideoView> {
   const ready = v.state === 'ready';
   return {
     id: v.id,
@@ -36,8 +36,8 @@ export function videoView(deps: JuryDeps, v: StaffVideoRow): VideoView {
     title: v.title,
     state: v.state,
     error: v.state === 'failed' ? jt.videoFailed : null,
-    videoUrl: ready ? deps.mediaUrl('videos', v.videoFile) : null,
-    thumbnailUrl: ready ? deps.mediaUrl('videos', v.thumbFile) : null,
+    videoUrl: ready ? await deps.mediaUrl('videos', v.videoFile) : null,
+    thumbnailUrl: ready ? await deps.mediaUrl('videos', v.thumbFile) : null,
     durationMs: v.durationMs,
     entryCount: v.entryCount,
     createdAt: v.createdAt,
@@ -53,7 +53,8 @@ export function videoTitle(value: unknown): string {
 
 export async function listVideoViews(deps: JuryDeps, stageId: number): Promise<VideoView[]> {
   await requireStage(deps, stageId);
-  return (await deps.store.listStageVideos(stageId)).map((v) => videoView(deps, v));
+  const rows = await deps.store.listStageVideos(stageId);
+  return Promise.all(rows.map((v) => videoView(deps, v)));
 }
 
 async function requireVideo(deps: JuryDeps, id: number): Promise<StaffVideoRow> {

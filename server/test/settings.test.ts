@@ -88,12 +88,28 @@ describe('the media storage settings', () => {
     });
   });
 
+  it("name the media by the server's route unless presigned URLs are asked for, with a bucket", () => {
+    assert.deepEqual([loadConfig({}).mediaUrls, loadConfig({}).mediaUrlSeconds], ['proxy', 3600]);
+    const presigned = loadConfig({
+      MEDIA_STORAGE: 's3',
+      S3_BUCKET: 'media',
+      MEDIA_URLS: 'presigned',
+      MEDIA_URL_SECONDS: '600',
+    });
+    assert.deepEqual([presigned.mediaUrls, presigned.mediaUrlSeconds], ['presigned', 600]);
+  });
+
   for (const [env, message] of [
     [{ MEDIA_STORAGE: 'disk' }, /MEDIA_STORAGE must be local or s3/],
     [{ MEDIA_STORAGE: 's3' }, /S3_BUCKET is needed with MEDIA_STORAGE=s3/],
     [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'm', S3_ACCESS_KEY_ID: 'k' }, /go together/],
     [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'm', S3_ENDPOINT: '127.0.0.1:9000' }, /S3_ENDPOINT must/],
     [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'm', S3_FORCE_PATH_STYLE: 'maybe' }, /on or off/],
+    [{ MEDIA_URLS: 'direct' }, /MEDIA_URLS must be proxy or presigned/],
+    [{ MEDIA_URLS: 'presigned' }, /MEDIA_URLS=presigned needs MEDIA_STORAGE=s3/],
+    [{ MEDIA_URLS: 'presigned', MEDIA_STORAGE: 'local' }, /needs MEDIA_STORAGE=s3/],
+    [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'm', MEDIA_URL_SECONDS: '0' }, /between 1 and 604800/],
+    [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'm', MEDIA_URL_SECONDS: '604801' }, /between 1 and/],
   ] as const) {
     it(`refuses ${JSON.stringify(env)}`, () => {
       assert.throws(() => loadConfig(env), message);

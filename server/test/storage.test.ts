@@ -4,33 +4,29 @@
 // half-written object when the source or the bucket fails.
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
 import { emailKey } from '../auth';
-import { loadConfig } from '../config';
 import { newName } from '../media/files';
-import { S3MediaStorage } from '../media/s3Storage';
 import { LocalMediaStorage, removeObjects, type MediaStorage } from '../media/storage';
 import {
   entrant,
   filesIn,
   form,
+  login,
   makeRecording,
   png,
   post,
+  stageList,
   startServer,
   tempDataDir,
   waitFor,
   type TestServer,
 } from './helpers';
 import { storeKind } from './testStore';
+import { bucketKeys, bucketSettings, startBucket, stopBucket, type Bucket } from './bucket';
 
-const BUCKET = 'vorrela-media';
 const MiB = 1024 * 1024;
 
 async function text(body: Readable): Promise<string> {
@@ -51,41 +47,6 @@ function source(bytes: number, failAt?: number, chunk = 256 * 1024): Readable {
       this.push(Buffer.alloc(n, 97 + ((sent / chunk) % 26)));
     },
   });
-}
-
-interface Bucket {
-  server: S3rver;
-  storage: S3MediaStorage;
-  dir: string;
-  port: number;
-}
-
-async function startBucket(dir: string, port = 0, presignSeconds = 60): Promise<Bucket> {
-  const server = new S3rver({
-    address: '127.0.0.1',
-    port,
-    silent: true,
-    directory: dir,
-    configureBuckets: [{ name: BUCKET, configs: [] }],
-  });
-  const address = (await server.run()) as AddressInfo;
-  const storage = new S3MediaStorage({
-    bucket: BUCKET,
-    endpoint: `http://127.0.0.1:${address.port}`,
-    region: 'us-east-1',
-    accessKeyId: 'S3RVER',
-    secretAccessKey: 'S3RVER',
-    forcePathStyle: true,
-    presignSeconds,
-  });
-  return { server, storage, dir, port: address.port };
-}
-
-async function stopBucket(bucket: Bucket) {
-  bucket.storage.close();
-  const http = (bucket.server as unknown as { httpServer: Server }).httpServer;
-  http.closeAllConnections();
-  await bucket.server.close();
 }
 
 // No store is involved: once, in the SQLite round.
@@ -179,6 +140,10 @@ describe('media storage', { skip: storeKind === 'postgres' && 'runs in the SQLit
     );
     const url = (await bucket.storage.presignedUrl('photos', name))!;
     assert.match(url, /X-Amz-Signature=/);
+    // Signed as of the start of a quarter-of-its-life window (15 s of 60): one URL per window.
+    const signedAt = new URL(url).searchParams.get('X-Amz-Date')!;
+    assert.equal(Number(signedAt.slice(-3, -1)) % 15, 0, signedAt);
+    assert.equal(await bucket.storage.presignedUrl('photos', name), url);
     const res = await fetch(url);
     assert.equal(res.status, 200);
     assert.equal(await res.text(), 'picture');
@@ -222,18 +187,7 @@ describe(
     before(async () => {
       root = await tempDataDir();
       bucket = await startBucket(path.join(root, 's3'));
-      const settings = loadConfig({
-        MEDIA_STORAGE: 's3',
-        S3_BUCKET: BUCKET,
-        S3_ENDPOINT: `http://127.0.0.1:${bucket.port}`,
-        S3_ACCESS_KEY_ID: 'S3RVER',
-        S3_SECRET_ACCESS_KEY: 'S3RVER',
-        S3_FORCE_PATH_STYLE: 'on',
-      });
-      s = await startServer({
-        seed: true,
-        config: { mediaStorage: settings.mediaStorage, s3: settings.s3 },
-      });
+      s = await startServer({ seed: true, config: bucketSettings(bucket) });
     });
     after(async () => {
       await s.close();
@@ -241,20 +195,7 @@ describe(
       await fs.rm(root, { recursive: true, force: true });
     });
 
-    const keys = async () => {
-      const client = new S3Client({
-        region: 'us-east-1',
-        endpoint: `http://127.0.0.1:${bucket.port}`,
-        forcePathStyle: true,
-        credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
-      });
-      try {
-        const listed = await client.send(new ListObjectsV2Command({ Bucket: BUCKET }));
-        return (listed.Contents ?? []).map((o) => o.Key!).sort();
-      } finally {
-        client.destroy();
-      }
-    };
+    const keys = () => bucketKeys(bucket);
 
     it("keeps an entrant's photo, recording and prepared entry there, serves ranges, and removes them with the account", async () => {
       const before = await keys();
@@ -302,6 +243,11 @@ describe(
       assert.deepEqual(await filesIn(s.ctx.paths.media), [], 'nothing went to the data folder');
       assert.deepEqual(await filesIn(s.ctx.paths.recordings), []);
 
+      const urls = [
+        (await login(s, email, 'secret12')).json.info.pic,
+        (await stageList(s, token)).json.data['1'].embed,
+      ];
+      for (const url of urls) assert.ok(url.startsWith(`${s.base}/media/`), url);
       const part = await fetch(`${s.base}/media/photos/${user.photoFile}`, {
         headers: { Range: 'bytes=10-29' },
       });
