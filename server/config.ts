@@ -126,6 +126,8 @@ export interface DataPaths {
   videos: string;
   entries: string;
   recordings: string;
+  /** Stage videos as organisers uploaded them, until converted. */
+  sources: string;
   tmp: string;
   outbox: string;
 }
@@ -148,6 +150,7 @@ export function dataPaths(
     entries: path.join(media, 'entries'),
     // Recordings are never served: they live outside the media folder.
     recordings: path.join(d, 'recordings'),
+    sources: path.join(d, 'video-sources'),
     tmp,
     outbox: path.join(d, 'outbox'),
   };

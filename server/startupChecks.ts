@@ -52,6 +52,7 @@ export async function checkDataFolder(paths: DataPaths): Promise<void> {
     paths.videos,
     paths.entries,
     paths.recordings,
+    paths.sources,
     paths.tmp,
   ];
   for (const dir of folders) {

@@ -37,7 +37,8 @@ export function tmpFile(paths: DataPaths, ext = 'part'): string {
 
 /** Makes the data folders; empties the temporary folder of anything a crash left. */
 export async function prepareDataDirs(paths: DataPaths): Promise<void> {
-  for (const dir of [paths.photos, paths.videos, paths.entries, paths.recordings, paths.tmp]) {
+  const dirs = [paths.photos, paths.videos, paths.entries, paths.recordings, paths.sources];
+  for (const dir of [...dirs, paths.tmp]) {
     await fsp.mkdir(dir, { recursive: true });
   }
   for (const name of await fsp.readdir(paths.tmp)) {

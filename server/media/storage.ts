@@ -8,9 +8,11 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { placeFile, removeQuietly } from './files';
 
-export type StoredKind = 'photos' | 'videos' | 'entries' | 'recordings';
+/** What is stored: the served media, the entrants' recordings, and stage videos as uploaded. */
+export type StoredKind = 'photos' | 'videos' | 'entries' | 'recordings' | 'sources';
 
-const namePattern = /^[0-9a-f]{32}\.(jpg|png|webp|heic|mp4|m4a|webm)$/;
+// "upload": an organiser's stage video as sent, of any format ffmpeg reads.
+const namePattern = /^[0-9a-f]{32}\.(jpg|png|webp|heic|mp4|m4a|webm|upload)$/;
 
 const contentTypes: Record<string, string> = {
   jpg: 'image/jpeg',

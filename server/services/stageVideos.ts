@@ -2,30 +2,16 @@
 // ffprobe, kept as sent, and converted in the background (H.264/AAC
 // faststart MP4 and a still); its state shows meanwhile. Removing is allowed
 // only while no entry refers to the video.
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import crypto from 'node:crypto';
 import type { VideoView } from '../../core/api/juryContract';
-import type { DataPaths } from '../config';
 import type { AuditActor, StaffVideoRow } from '../db/staffStore';
 import { importVideo } from '../media/ffmpeg';
-import { newName, placeFile, removeQuietly, syncFile, tmpFile } from '../media/files';
+import { newName, removeQuietly, syncFile, tmpFile } from '../media/files';
 import { probeVideo } from '../media/probeVideo';
-import { removeObjects } from '../media/storage';
+import { removeObjects, type LocalCopy } from '../media/storage';
 import { serverActor, type JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
 import { requireStage } from './stageAdmin';
-
-/** Uploads as sent, until converted; outside the temporary folder, which start-up empties. */
-export function videoSourcesDir(paths: DataPaths): string {
-  return path.join(path.dirname(paths.db), 'video-sources');
-}
-
-function sourcePath(paths: DataPaths, name: string): string {
-  if (!/^[0-9a-f]{32}\.upload$/.test(name)) throw new Error(`Not a source file name: ${name}`);
-  return path.join(videoSourcesDir(paths), name);
-}
 
 export async function videoView(deps: JuryDeps, v: StaffVideoRow): Promise<VideoView> {
   const ready = v.state === 'ready';
@@ -73,15 +59,16 @@ export async function addVideo(
   input: { stageId: number; title: unknown; file: string },
   by: AuditActor,
 ): Promise<StaffVideoRow> {
-  const source = `${crypto.randomBytes(16).toString('hex')}.upload`;
-  const kept = sourcePath(deps.paths, source);
+  // Kept in the media storage until converted: any process (or machine) may convert it.
+  const source = newName('upload');
+  let placed = false;
   try {
     const title = videoTitle(input.title);
     await requireStage(deps, input.stageId);
     if (!(await probeVideo(deps.tools, input.file)))
       throw new JuryError('not_a_video', jt.notAVideo, { field: 'file' });
-    await fs.mkdir(videoSourcesDir(deps.paths), { recursive: true });
-    await placeFile(input.file, kept);
+    placed = true;
+    await deps.media.placeTemp('sources', source, input.file);
     const video = await deps.store.addUploadedVideo(
       { stageId: input.stageId, title, sourceFile: source },
       by,
@@ -90,12 +77,16 @@ export async function addVideo(
     return video;
   } catch (err) {
     await removeQuietly(input.file);
-    await removeQuietly(kept);
+    if (placed) await removeObjects(deps.media, 'sources', [source]);
     throw err;
   }
 }
 
-/** Converts a video waiting in "processing"; the job queue and the command-line tool call it. */
+/**
+ * Converts a video waiting in "processing"; the job queue and the command-line
+ * tool call it. The upload stays until the conversion succeeds (a failed one
+ * may be retried) or the video is removed.
+ */
 export async function prepareVideo(
   deps: JuryDeps,
   id: number,
@@ -106,11 +97,13 @@ export async function prepareVideo(
   const [outMp4, outJpg] = [tmpFile(deps.paths, 'mp4'), tmpFile(deps.paths, 'jpg')];
   const [videoFile, thumbFile] = [newName('mp4'), newName('jpg')];
   const made = [videoFile, thumbFile];
+  let source: LocalCopy | null = null;
   try {
-    const source = sourcePath(deps.paths, video.sourceFile);
-    const probe = await probeVideo(deps.tools, source);
+    source = await deps.media.openLocal('sources', video.sourceFile, tmpFile(deps.paths, 'upload'));
+    if (!source) throw new Error('the uploaded video is gone from the media storage');
+    const probe = await probeVideo(deps.tools, source.file);
     if (!probe) throw new Error('not a readable video');
-    await importVideo(deps.tools, { input: source, outMp4, outJpg });
+    await importVideo(deps.tools, { input: source.file, outMp4, outJpg });
     if (signal?.aborted) throw new Error('server closing');
     await Promise.all([syncFile(outMp4), syncFile(outJpg)]);
     await deps.media.placeTemp('videos', videoFile, outMp4);
@@ -121,12 +114,14 @@ export async function prepareVideo(
       serverActor(deps.clock()),
     );
     if (!done) await removeObjects(deps.media, 'videos', made);
-    else await removeQuietly(source);
+    else await removeObjects(deps.media, 'sources', [video.sourceFile]);
   } catch (err) {
     for (const f of [outMp4, outJpg]) await removeQuietly(f);
     await removeObjects(deps.media, 'videos', made);
     if (signal?.aborted) return video; // stays "processing"; queued again at the next start
     await deps.store.failVideo(id, String(err), serverActor(deps.clock()));
+  } finally {
+    await source?.release();
   }
   return deps.store.getStageVideo(id);
 }
@@ -149,7 +144,7 @@ export async function removeVideo(deps: JuryDeps, id: number, by: AuditActor): P
       ? new JuryError('not_found', jt.videoNotFound)
       : new JuryError('video_has_entries', jt.videoHasEntries);
   await removeObjects(deps.media, 'videos', result.files);
-  if (result.sourceFile) await removeQuietly(sourcePath(deps.paths, result.sourceFile));
+  await removeObjects(deps.media, 'sources', [result.sourceFile]);
 }
 
 export async function retryVideo(

@@ -7,7 +7,6 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { auditActions, juryPath } from '../../core/api/juryContract';
-import { videoSourcesDir } from '../services/stageVideos';
 import {
   filesIn,
   makeRecording,
@@ -18,7 +17,7 @@ import {
   type TestServer,
 } from './helpers';
 import { STAFF_PASSWORD, StaffClient, staffMember, tokenOf } from './juryClient';
-import { namedEntrant, uploadEntry } from './juryFixtures';
+import { clip, namedEntrant, uploadEntry, videoForm } from './juryFixtures';
 import { sqlRows, storeKind } from './testStore';
 
 const arabic = /[\u0600-\u06FF]/;
@@ -31,26 +30,6 @@ function assertRefused(
   assert.equal(res.status, status, res.text);
   assert.equal(res.json?.error?.code, code, res.text);
   assert.match(res.json.error.message, arabic);
-}
-
-async function clip(dir: string, name: string): Promise<Buffer> {
-  const out = path.join(dir, name);
-  await run('ffmpeg', [
-    ...['-nostdin', '-loglevel', 'error', '-y'],
-    ...['-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=10:duration=1'],
-    ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'],
-    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', out],
-  ]);
-  const data = await fs.readFile(out);
-  await fs.rm(out);
-  return data;
-}
-
-function videoForm(title: string, data: Buffer, filename = 'clip.mp4', type = 'video/mp4') {
-  const fd = new FormData();
-  fd.append('title', title);
-  fd.append('file', new Blob([data], { type }), filename);
-  return fd;
 }
 
 describe(`organising the contest on the ${storeKind} store`, () => {
@@ -68,7 +47,7 @@ describe(`organising the contest on the ${storeKind} store`, () => {
 
   const leftovers = async () => [
     ...(await filesIn(s.ctx.paths.tmp)),
-    ...(await filesIn(videoSourcesDir(s.ctx.paths))),
+    ...(await filesIn(s.ctx.paths.sources)),
   ];
 
   describe('stages', () => {

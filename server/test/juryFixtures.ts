@@ -1,6 +1,8 @@
-// Entrants with entries, made through the entrants' own API and preparation.
+// Entrants with entries, and stage videos, as the entrants and organisers send them.
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { emailKey } from '../auth';
-import { form, login, post, register, waitFor, type TestServer } from './helpers';
+import { form, login, post, register, run, waitFor, type TestServer } from './helpers';
 
 export interface Entrant {
   email: string;
@@ -46,4 +48,26 @@ export async function uploadEntry(
     const entry = (await s.ctx.store.entriesOfUser(user.id)).find((e) => e.stageId === stage.id);
     return entry && entry.status !== 'processing' && entry.id;
   });
+}
+
+/** A one-second MP4 clip (H.264 and AAC) such as an organiser uploads as a stage video. */
+export async function clip(dir: string, name: string): Promise<Buffer> {
+  const out = path.join(dir, name);
+  await run('ffmpeg', [
+    ...['-nostdin', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=10:duration=1'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', out],
+  ]);
+  const data = await fs.readFile(out);
+  await fs.rm(out);
+  return data;
+}
+
+/** The console's stage-video upload form. */
+export function videoForm(title: string, data: Buffer, filename = 'clip.mp4', type = 'video/mp4') {
+  const fd = new FormData();
+  fd.append('title', title);
+  fd.append('file', new Blob([data], { type }), filename);
+  return fd;
 }

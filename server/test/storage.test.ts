@@ -24,6 +24,8 @@ import {
   waitFor,
   type TestServer,
 } from './helpers';
+import { staffMember } from './juryClient';
+import { clip, videoForm } from './juryFixtures';
 import { storeKind } from './testStore';
 import { bucketKeys, bucketSettings, startBucket, stopBucket, type Bucket } from './bucket';
 
@@ -262,6 +264,47 @@ describe(
       assert.equal(res.status, 200);
       assert.deepEqual(await keys(), before);
       assert.equal((await fetch(`${s.base}/media/photos/${user.photoFile}`)).status, 404);
+    });
+
+    it("keeps a stage video's upload in the bucket until it is converted, and removes it with the video", async () => {
+      const organiser = await staffMember(s, 'organiser', 'organiser@example.com');
+      const [stage] = (await organiser.call('listStages')).json.stages;
+      const mp4 = await clip(root, 'clip.mp4');
+      const sources = async () => (await keys()).filter((k) => k.startsWith('sources/'));
+      const state = async (id: number) =>
+        (await organiser.call('listVideos', { stageId: stage.id })).json.videos.find(
+          (v: any) => v.id === id,
+        ).state;
+      // A converter that fails, as a broken ffmpeg would: the uploads wait in the bucket.
+      const broken = path.join(root, 'broken-ffmpeg');
+      await fs.writeFile(broken, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+      const ffmpeg = s.ctx.tools.ffmpegPath;
+      s.ctx.tools.ffmpegPath = broken;
+      const ids: number[] = [];
+      try {
+        for (const title of ['يُعاد', 'يُحذف']) {
+          const res = await organiser.call(
+            'uploadVideo',
+            { stageId: stage.id },
+            { body: videoForm(title, mp4) },
+          );
+          assert.equal(res.status, 202, res.text);
+          ids.push(res.json.video.id);
+        }
+        for (const id of ids)
+          await waitFor('the conversion failed', async () => (await state(id)) === 'failed');
+      } finally {
+        s.ctx.tools.ffmpegPath = ffmpeg;
+      }
+      assert.equal((await sources()).length, 2, 'the uploads are in the bucket');
+      assert.deepEqual(await filesIn(s.ctx.paths.sources), [], 'and not in the data folder');
+
+      await organiser.call('retryVideo', { videoId: ids[0] });
+      await waitFor('the retried video ready', async () => (await state(ids[0])) === 'ready');
+      assert.equal((await sources()).length, 1, 'a converted upload is removed');
+      assert.equal((await organiser.call('removeVideo', { videoId: ids[1] })).status, 200);
+      assert.deepEqual(await sources(), [], 'a removed video takes its upload along');
+      assert.deepEqual(await filesIn(s.ctx.paths.tmp), [], 'no local copy stays');
     });
   },
 );
