@@ -11,6 +11,7 @@ import {
   register,
   registration,
   startServer,
+  storedNames,
   stageList,
   type TestServer,
 } from './helpers';
@@ -163,8 +164,7 @@ describe('accounts', () => {
   it('deletes an account with its sessions and photo; the token then stops working', async () => {
     const token = await entrant(s, 'leaving@example.com');
     const user = (await s.ctx.store.findUserByEmail(emailKey('leaving@example.com')))!;
-    const photos = await filesIn(s.ctx.paths.photos);
-    assert.ok(photos.includes(user.photoFile));
+    assert.ok((await storedNames(s, 'photos')).includes(user.photoFile));
 
     const res = await fetch(`${s.api}/registration/account_delete.php`, {
       method: 'POST',
@@ -173,7 +173,7 @@ describe('accounts', () => {
     assert.equal(res.status, 200);
     assert.ok(((await res.json()) as any).message);
     assert.equal(await s.ctx.store.findUserByEmail(emailKey('leaving@example.com')), null);
-    assert.ok(!(await filesIn(s.ctx.paths.photos)).includes(user.photoFile));
+    assert.ok(!(await storedNames(s, 'photos')).includes(user.photoFile));
     assert.deepEqual(
       await sqlRows(s.ctx.store, 'SELECT token_hash FROM sessions WHERE user_id = ?', user.id),
       [],

@@ -12,6 +12,7 @@ import {
   run,
   stageList,
   startServer,
+  storedNames,
   tempDataDir,
   waitFor,
   type TestServer,
@@ -190,16 +191,20 @@ describe('the contest', () => {
     await untilStatus(token, 1, 'pending');
     const second = await entryOf(email, 1);
     assert.notEqual(second.id, first.id);
-    const entries = await filesIn(s.ctx.paths.entries);
+    const entries = await storedNames(s, 'entries');
+    assert.ok(entries.includes(second.embedFile!) && entries.includes(second.thumbFile!));
     assert.ok(!entries.includes(first.embedFile!), "the rejected entry's files are gone");
-    assert.ok(!(await filesIn(s.ctx.paths.recordings)).includes(first.recordingFile));
+    assert.ok(!entries.includes(first.thumbFile!));
+    const recordings = await storedNames(s, 'recordings');
+    assert.ok(recordings.includes(second.recordingFile));
+    assert.ok(!recordings.includes(first.recordingFile));
   });
 
   it('refuses uploads to a stage that is not open or has closed, with a 200 the app shows', async () => {
     const token = await entrant(s, 'closed@example.com');
     const stage2 = (await s.ctx.store.listStages())[1];
     const stage2vid = String((await s.ctx.store.listVideos(stage2.id))[0].id);
-    const before = (await filesIn(s.ctx.paths.recordings)).length;
+    const before = (await storedNames(s, 'recordings')).length;
     const notOpen = await upload(token, stage2vid);
     assert.equal(notOpen.status, 200);
     assert.equal(notOpen.json.status, 'ERROR');
@@ -213,7 +218,7 @@ describe('the contest', () => {
     assert.equal(late.json.status, 'ERROR');
     assert.match(late.json.data, /انتهى موعد/);
     assert.equal(
-      (await filesIn(s.ctx.paths.recordings)).length,
+      (await storedNames(s, 'recordings')).length,
       before,
       'refused recordings are not kept',
     );
@@ -222,7 +227,7 @@ describe('the contest', () => {
   it('refuses audio that is not audio, oversize audio, missing parts and bad tokens, leaving no file', async () => {
     const token = await entrant(s, 'limits@example.com');
     const [vid] = await videoIds(token, '1');
-    const before = (await filesIn(s.ctx.paths.recordings)).length;
+    const before = (await storedNames(s, 'recordings')).length;
 
     const fake = await upload(
       token,
@@ -248,7 +253,7 @@ describe('the contest', () => {
     const noToken = await upload('', vid);
     assert.equal(noToken.status, 401);
 
-    assert.equal((await filesIn(s.ctx.paths.recordings)).length, before);
+    assert.equal((await storedNames(s, 'recordings')).length, before);
     assert.deepEqual(await filesIn(s.ctx.paths.tmp), []);
     assert.deepEqual(await statuses(token), ['initial', 'not_started', 'not_started']);
   });
@@ -303,15 +308,20 @@ describe('the contest', () => {
     await upload(token, vid);
     await untilStatus(token, 1, 'pending');
     const entry = await entryOf(email, 1);
+    const mine = async () => [
+      ...(await storedNames(s, 'recordings')).filter((n) => n === entry.recordingFile),
+      ...(await storedNames(s, 'entries')).filter((n) =>
+        [entry.embedFile, entry.thumbFile].includes(n),
+      ),
+    ];
+    assert.equal((await mine()).length, 3, 'the recording, the entry and its still are kept');
     const res = await fetch(`${s.api}/registration/account_delete.php`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },
     });
     assert.equal(res.status, 200);
     assert.equal(await s.ctx.store.getEntry(entry.id), null);
-    assert.ok(!(await filesIn(s.ctx.paths.recordings)).includes(entry.recordingFile));
-    const left = await filesIn(s.ctx.paths.entries);
-    assert.ok(!left.includes(entry.embedFile!) && !left.includes(entry.thumbFile!));
+    assert.deepEqual(await mine(), []);
   });
 });
 

@@ -6,10 +6,20 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { after, before, describe, it, mock } from 'node:test';
 import { endpoints } from '../../core/api/endpoints';
-import { entrant, filesIn, form, post, startServer, waitFor, type TestServer } from './helpers';
+import {
+  entrant,
+  filesIn,
+  form,
+  post,
+  startServer,
+  storedNames,
+  waitFor,
+  type TestServer,
+} from './helpers';
+import { mediaKind } from './testMedia';
 
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(2000, 7)]);
 
@@ -58,7 +68,7 @@ describe('faults', () => {
 
   it('answers 401 to an upload whose account was deleted while it came in', async () => {
     const token = await entrant(s, 'gone@example.com');
-    const kept = await filesIn(s.ctx.paths.recordings);
+    const kept = await storedNames(s, 'recordings');
     const boundary = 'deletedboundary';
     const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
       const req = http.request(
@@ -94,10 +104,11 @@ describe('faults', () => {
     const { status, body } = await answer;
     assert.equal(status, 401);
     assert.equal(body.status, 'ERROR');
-    assert.deepEqual(await filesIn(s.ctx.paths.recordings), kept, 'the recording is not kept');
+    assert.deepEqual(await storedNames(s, 'recordings'), kept, 'the recording is not kept');
   });
 
-  it('never serves a media file through a symbolic link', async () => {
+  const folderOnly = mediaKind === 'bucket' && "symbolic links are the folder's: a bucket has none";
+  it('never serves a media file through a symbolic link', { skip: folderOnly }, async () => {
     const outside = path.join(s.dataDir, 'secret.txt');
     await fsp.writeFile(outside, 'not media');
     const name = `${'a'.repeat(32)}.png`;
@@ -113,7 +124,9 @@ describe('faults', () => {
   it('answers byte ranges of a media file, and 404 for what is not a served media name', async () => {
     const name = `${'c'.repeat(32)}.jpg`;
     const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
-    await fsp.writeFile(path.join(s.ctx.paths.photos, name), bytes);
+    const store = (kind: 'photos' | 'recordings') =>
+      s.ctx.media.putStream(kind, name, Readable.from([bytes]), 'image/jpeg');
+    await store('photos');
     const url = `${s.base}/media/photos/${name}`;
     for (const [range, status, first, last] of [
       [undefined, 200, 0, 999],
@@ -136,7 +149,7 @@ describe('faults', () => {
     const beyond = await fetch(url, { headers: { Range: 'bytes=1000-' } });
     assert.equal(beyond.status, 416);
     assert.equal(beyond.headers.get('content-range'), 'bytes */1000');
-    await fsp.writeFile(path.join(s.ctx.paths.recordings, name), bytes);
+    await store('recordings');
     for (const other of [
       `/media/recordings/${name}`,
       `/media/photos/${name.toUpperCase()}`,

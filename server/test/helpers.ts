@@ -12,6 +12,9 @@ import { loadConfig, type Config } from '../config';
 import type { Ctx } from '../context';
 import type { Mail, Mailer } from '../mail';
 import { seedDemo } from '../seed';
+import type { StoredKind } from '../media/storage';
+import { bucketKeys } from './s3Server';
+import { dropTestMedia, testMediaEnv } from './testMedia';
 import { dropTestDatabase, testDatabaseUrl } from './testStore';
 
 export const run = promisify(execFile);
@@ -69,6 +72,8 @@ export async function startServer(
     jobs?: boolean;
     clock?: TestClock;
     useOutbox?: boolean;
+    /** Where the media live; the round's choice unless given. */
+    media?: 'folder' | 'bucket';
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await tempDataDir());
@@ -76,6 +81,7 @@ export async function startServer(
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...(await testMediaEnv(dataDir, options.media)),
   };
   const config: Config = {
     ...loadConfig({
@@ -126,6 +132,7 @@ export async function startServer(
       if (closeOptions.keepData) return;
       await fs.rm(dataDir, { recursive: true, force: true });
       await dropTestDatabase(dataDir);
+      await dropTestMedia(dataDir);
     },
   };
 }
@@ -220,6 +227,36 @@ export async function filesIn(dir: string): Promise<string[]> {
     else names.push(e.name);
   }
   return names;
+}
+
+/**
+ * The names a server keeps of one kind of media, sorted, from its storage:
+ * the folder or the bucket, so that a test of what is kept or removed holds
+ * for both.
+ */
+export async function storedNames(server: TestServer, kind: StoredKind): Promise<string[]> {
+  const { mediaStorage, s3 } = server.ctx.config;
+  if (mediaStorage !== 's3' || !s3) return (await filesIn(server.ctx.paths[kind])).sort();
+  const prefix = `${kind}/`;
+  return (await bucketKeys(s3.endpoint!, s3.bucket, prefix)).map((k) => k.slice(prefix.length));
+}
+
+/**
+ * A file of this machine with a stored object's bytes, for ffprobe: the
+ * folder's own file, or a copy from the bucket (removed with the data folder).
+ */
+export async function localFileOf(
+  server: TestServer,
+  kind: StoredKind,
+  name: string,
+): Promise<string> {
+  const local = await server.ctx.media.openLocal(
+    kind,
+    name,
+    path.join(server.dataDir, `copy-${name}`),
+  );
+  if (!local) throw new Error(`${kind}/${name} is not stored`);
+  return local.file;
 }
 
 export async function waitFor<T>(

@@ -9,10 +9,12 @@ import { after, before, describe, it } from 'node:test';
 import { auditActions, juryPath } from '../../core/api/juryContract';
 import {
   filesIn,
+  localFileOf,
   makeRecording,
   run,
   stageList,
   startServer,
+  storedNames,
   waitFor,
   type TestServer,
 } from './helpers';
@@ -186,7 +188,7 @@ describe(`organising the contest on the ${storeKind} store`, () => {
       assert.ok(ready.durationMs > 500);
       const info = await run('ffprobe', [
         ...['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0'],
-        path.join(s.ctx.paths.videos, path.basename(new URL(ready.videoUrl).pathname)),
+        await localFileOf(s, 'videos', path.basename(new URL(ready.videoUrl).pathname)),
       ]);
       assert.deepEqual(info.stdout.trim().split('\n').sort(), ['aac', 'h264']);
       assert.equal((await fetch(ready.thumbnailUrl)).status, 200);
@@ -271,10 +273,10 @@ describe(`organising the contest on the ${storeKind} store`, () => {
         { body: { title: 'للحذف حالًا' } },
       );
       assert.equal(renamed.json.video.title, 'للحذف حالًا');
-      const files = await filesIn(s.ctx.paths.videos);
+      const files = await storedNames(s, 'videos');
       assert.equal((await organiser.call('removeVideo', { videoId: id })).status, 200);
       assert.equal(
-        (await filesIn(s.ctx.paths.videos)).length,
+        (await storedNames(s, 'videos')).length,
         files.length - 2,
         'its video and still are gone',
       );

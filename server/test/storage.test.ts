@@ -111,7 +111,7 @@ describe('media storage', { skip: storeKind === 'postgres' && 'runs in the SQLit
     }
     // The bucket's server stops; the client stays open and finds nobody there.
     const gone = await startBucket(path.join(root, 's3-gone'));
-    await gone.server.close();
+    await gone.server.stop();
     const tmp = path.join(root, 'refused.part');
     await fs.writeFile(tmp, 'a photo');
     await assert.rejects(gone.storage.placeTemp('photos', newName('jpg'), tmp), /ECONNREFUSED/);

@@ -6,7 +6,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
-import { mediaFile } from '../media/files';
 import { prepareEntry } from '../media/ffmpeg';
 import { chooseOffset, type OffsetEstimate } from '../media/offset';
 import { runForBytes } from '../media/processes';
@@ -14,6 +13,7 @@ import { clientOffset } from '../routes/upload';
 import {
   entrant,
   form,
+  localFileOf,
   post,
   run,
   startServer,
@@ -224,14 +224,14 @@ describe('offset_ms on the upload', () => {
     // The demo clip's steady tone gives the estimate nothing to go on.
     assert.equal(entry.offsetEstimateMs, null);
     assert.equal(entry.offsetAppliedMs, 250);
-    const onset = await onsetMs(mediaFile(s.ctx.paths, 'entries', entry.embedFile!));
+    const onset = await onsetMs(await localFileOf(s, 'entries', entry.embedFile!));
     assert.ok(Math.abs(onset - 1250) <= 5, `voice starts at ${onset.toFixed(1)} ms`);
   });
 
   it('a negative offset_ms (the recording began first) cuts that much from the voice', async () => {
     const entry = await uploadWith('offset-early@example.com', '-300');
     assert.equal(entry.offsetAppliedMs, -300);
-    const onset = await onsetMs(mediaFile(s.ctx.paths, 'entries', entry.embedFile!));
+    const onset = await onsetMs(await localFileOf(s, 'entries', entry.embedFile!));
     assert.ok(Math.abs(onset - 700) <= 5, `voice starts at ${onset.toFixed(1)} ms`);
   });
 
@@ -239,7 +239,7 @@ describe('offset_ms on the upload', () => {
     const entry = await uploadWith('offset-bad@example.com', '2500');
     assert.equal(entry.offsetClientMs, null);
     assert.equal(entry.offsetAppliedMs, 0);
-    const onset = await onsetMs(mediaFile(s.ctx.paths, 'entries', entry.embedFile!));
+    const onset = await onsetMs(await localFileOf(s, 'entries', entry.embedFile!));
     assert.ok(Math.abs(onset - 1000) <= 5, `voice starts at ${onset.toFixed(1)} ms`);
   });
 });

@@ -1,6 +1,8 @@
 // Separate preparation workers (`npm run worker`) on the durable queue: a
 // worker killed mid-job leaves its job to another, which prepares the entry
 // once; a worker finding the recording gone fails the entry with the reason.
+// With the media in the data folder the workers share it; with a bucket each
+// worker has a data folder of its own, so that the bucket is all they share.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -8,26 +10,32 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../../auth';
 import { PREPARE_QUEUE } from '../../media/durableJobs';
-import { recordingFile } from '../../media/files';
 import {
   entrant,
-  filesIn,
   form,
   makeRecording,
   post,
   startServer,
+  storedNames,
+  tempDataDir,
   waitFor,
   type TestServer,
 } from '../helpers';
+import { s3Endpoint } from '../testMedia';
 import { sqlRows, storeKind } from '../testStore';
 
 const started: ChildProcess[] = [];
+const ownFolders: string[] = [];
 
-function worker(s: TestServer, env: Record<string, string> = {}) {
+async function worker(s: TestServer, env: Record<string, string> = {}) {
+  const bucket = s.ctx.config.mediaStorage === 's3';
+  const dataDir = bucket ? await tempDataDir() : s.dataDir;
+  if (bucket) ownFolders.push(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/worker.ts'], {
     env: {
       ...process.env,
       ...s.env,
+      DATA_DIR: dataDir,
       JOB_CONCURRENCY: '1',
       JOB_EXPIRE_SECONDS: '2',
       JOB_MAINTENANCE_SECONDS: '1',
@@ -42,113 +50,135 @@ function worker(s: TestServer, env: Record<string, string> = {}) {
   return { child, exited };
 }
 
-describe('preparation workers on the durable queue', { skip: storeKind !== 'postgres' }, () => {
-  let s: TestServer;
-  let audio: Buffer;
-  let wrapper: string;
-  let marks: string;
-  before(async () => {
-    // The API process queues only: every entry goes to a worker process.
-    s = await startServer({
-      seed: true,
-      config: { apiWorkers: false, jobExpireSeconds: 2, jobMaintenanceSeconds: 1 },
-    });
-    audio = await makeRecording(s.dataDir, 'webm', 1);
-    // An ffmpeg that notes its pid and stalls: the worker is caught mid-job.
-    marks = path.join(s.dataDir, 'slow-ffmpeg.pids');
-    wrapper = path.join(s.dataDir, 'slow-ffmpeg.sh');
-    await fs.writeFile(wrapper, `#!/bin/sh\necho $$ >> "${marks}"\nsleep 30\nexec ffmpeg "$@"\n`, {
-      mode: 0o755,
-    });
-  });
-  after(async () => {
-    for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
-    await s.close();
-  });
+function workersWithMediaIn(kind: 'folder' | 'bucket') {
+  describe(
+    `preparation workers on the durable queue, media in the ${kind}`,
+    { skip: storeKind !== 'postgres' },
+    () => {
+      let s: TestServer;
+      let audio: Buffer;
+      let wrapper: string;
+      let marks: string;
+      before(async () => {
+        // The API process queues only: every entry goes to a worker process.
+        s = await startServer({
+          media: kind,
+          seed: true,
+          config: { apiWorkers: false, jobExpireSeconds: 2, jobMaintenanceSeconds: 1 },
+        });
+        audio = await makeRecording(s.dataDir, 'webm', 1);
+        // An ffmpeg that notes its pid and stalls: the worker is caught mid-job.
+        marks = path.join(s.dataDir, 'slow-ffmpeg.pids');
+        wrapper = path.join(s.dataDir, 'slow-ffmpeg.sh');
+        await fs.writeFile(
+          wrapper,
+          `#!/bin/sh\necho $$ >> "${marks}"\nsleep 30\nexec ffmpeg "$@"\n`,
+          {
+            mode: 0o755,
+          },
+        );
+      });
+      after(async () => {
+        for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+        await Promise.all(
+          started.map(
+            (child) =>
+              child.exitCode === null &&
+              child.signalCode === null &&
+              new Promise((r) => child.once('exit', r)),
+          ),
+        );
+        await s.close();
+        for (const dir of ownFolders.splice(0)) await fs.rm(dir, { recursive: true, force: true });
+      });
 
-  async function upload(email: string) {
-    const token = await entrant(s, email);
-    const details = await post(`${s.api}/stages/get_stage_details.php`, form({ rid: '1' }), token);
-    const vid = Object.keys(details.json.data.videos)[0];
-    const res = await post(
-      `${s.api}/recordings/upload_recording.php`,
-      form(
-        { video_id: vid },
-        { name: 'audio', data: audio, type: 'audio/webm', filename: 'r.webm' },
-      ),
-      token,
-    );
-    assert.equal(res.json.status, 'OK');
-    const user = (await s.ctx.store.findUserByEmail(emailKey(email)))!;
-    return (await s.ctx.store.entriesOfUser(user.id))[0];
-  }
+      async function upload(email: string) {
+        const token = await entrant(s, email);
+        const details = await post(
+          `${s.api}/stages/get_stage_details.php`,
+          form({ rid: '1' }),
+          token,
+        );
+        const vid = Object.keys(details.json.data.videos)[0];
+        const res = await post(
+          `${s.api}/recordings/upload_recording.php`,
+          form(
+            { video_id: vid },
+            { name: 'audio', data: audio, type: 'audio/webm', filename: 'r.webm' },
+          ),
+          token,
+        );
+        assert.equal(res.json.status, 'OK');
+        const user = (await s.ctx.store.findUserByEmail(emailKey(email)))!;
+        return (await s.ctx.store.entriesOfUser(user.id))[0];
+      }
 
-  it('gives the job of a worker killed mid-job to another, which prepares the entry once', async () => {
-    const entry = await upload('killed@example.com');
-    const first = worker(s, { FFMPEG: wrapper });
-    const pid = await waitFor('the first worker to start ffmpeg', async () => {
-      const text = await fs.readFile(marks, 'utf8').catch(() => '');
-      return Number(text.split('\n')[0]) || undefined;
-    });
-    first.child.kill('SIGKILL');
-    await first.exited;
-    // The stalled ffmpeg leads its own process group; the killed worker cannot end it.
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      process.kill(pid, 'SIGKILL');
-    }
-    assert.equal((await s.ctx.store.getEntry(entry.id))!.status, 'processing');
+      it('gives the job of a worker killed mid-job to another, which prepares the entry once', async () => {
+        const entry = await upload('killed@example.com');
+        const first = await worker(s, { FFMPEG: wrapper });
+        const pid = await waitFor('the first worker to start ffmpeg', async () => {
+          const text = await fs.readFile(marks, 'utf8').catch(() => '');
+          return Number(text.split('\n')[0]) || undefined;
+        });
+        first.child.kill('SIGKILL');
+        await first.exited;
+        // The stalled ffmpeg leads its own process group; the killed worker cannot end it.
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          process.kill(pid, 'SIGKILL');
+        }
+        assert.equal((await s.ctx.store.getEntry(entry.id))!.status, 'processing');
 
-    worker(s);
-    const done = await waitFor(
-      'the second worker to prepare the entry',
-      async () => {
-        const e = await s.ctx.store.getEntry(entry.id);
-        return e && e.status !== 'processing' ? e : undefined;
-      },
-      30_000,
-    );
-    assert.equal(done.status, 'pending', done.error ?? '');
-    assert.deepEqual(
-      (await filesIn(s.ctx.paths.entries)).sort(),
-      [done.embedFile, done.thumbFile].sort(),
-    );
-    // The killed worker's job expires and is tried again (the second worker
-    // may also have queued the entry anew at its start): every job ends
-    // completed, and the later ones found the entry prepared already.
-    const states = () =>
-      sqlRows(
-        s.ctx.store,
-        `SELECT state FROM pgboss.job WHERE name = ? AND data->>'entryId' = ?`,
-        PREPARE_QUEUE,
-        String(entry.id),
-      );
-    await waitFor(
-      'every job of the entry to end',
-      async () => (await states()).every((j) => j.state === 'completed'),
-      30_000,
-    );
-    assert.ok((await states()).length >= 1);
-    assert.equal((await s.ctx.store.getEntry(entry.id))!.embedFile, done.embedFile);
-    assert.deepEqual(
-      (await filesIn(s.ctx.paths.entries)).sort(),
-      [done.embedFile, done.thumbFile].sort(),
-    );
-  });
+        await worker(s);
+        const done = await waitFor(
+          'the second worker to prepare the entry',
+          async () => {
+            const e = await s.ctx.store.getEntry(entry.id);
+            return e && e.status !== 'processing' ? e : undefined;
+          },
+          30_000,
+        );
+        assert.equal(done.status, 'pending', done.error ?? '');
+        assert.deepEqual(await storedNames(s, 'entries'), [done.embedFile, done.thumbFile].sort());
+        // The killed worker's job expires and is tried again (the second worker
+        // may also have queued the entry anew at its start): every job ends
+        // completed, and the later ones found the entry prepared already.
+        const states = () =>
+          sqlRows(
+            s.ctx.store,
+            `SELECT state FROM pgboss.job WHERE name = ? AND data->>'entryId' = ?`,
+            PREPARE_QUEUE,
+            String(entry.id),
+          );
+        await waitFor(
+          'every job of the entry to end',
+          async () => (await states()).every((j) => j.state === 'completed'),
+          30_000,
+        );
+        assert.ok((await states()).length >= 1);
+        assert.equal((await s.ctx.store.getEntry(entry.id))!.embedFile, done.embedFile);
+        assert.deepEqual(await storedNames(s, 'entries'), [done.embedFile, done.thumbFile].sort());
+      });
 
-  it('fails an entry whose recording is gone, with the reason', async () => {
-    const entry = await upload('gone@example.com');
-    await fs.rm(recordingFile(s.ctx.paths, entry.recordingFile));
-    worker(s);
-    const failed = await waitFor(
-      'the entry to fail',
-      async () => {
-        const e = await s.ctx.store.getEntry(entry.id);
-        return e && e.status === 'failed' ? e : undefined;
-      },
-      20_000,
-    );
-    assert.equal(failed.error, 'recording missing');
-  });
-});
+      it('fails an entry whose recording is gone, with the reason', async () => {
+        const entry = await upload('gone@example.com');
+        await s.ctx.media.remove('recordings', entry.recordingFile);
+        await worker(s);
+        const failed = await waitFor(
+          'the entry to fail',
+          async () => {
+            const e = await s.ctx.store.getEntry(entry.id);
+            return e && e.status === 'failed' ? e : undefined;
+          },
+          20_000,
+        );
+        assert.equal(failed.error, 'recording missing');
+      });
+    },
+  );
+}
+
+workersWithMediaIn('folder');
+// The round's S3 server: a file run on its own keeps to the folder.
+if (s3Endpoint) workersWithMediaIn('bucket');
