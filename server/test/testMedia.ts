@@ -31,19 +31,25 @@ export async function dropTestMedia(dataDir: string): Promise<void> {
   if (s3Endpoint) await dropBucket(s3Endpoint, bucketName(dataDir));
 }
 
+export interface TestBucket {
+  /** The settings that put a process's media in it. */
+  env: Record<string, string>;
+  /** Every key in it, sorted. */
+  keys(): Promise<string[]>;
+  drop(): Promise<void>;
+}
+
+export interface TestS3 {
+  createBucket(): Promise<TestBucket>;
+  release(): Promise<void>;
+}
+
 /**
  * An S3 server for the PostgreSQL-only tests: the round's, or (a file run on
  * its own) one of the file's own, stopped by `release`. Each bucket it makes
  * is removed by its `drop`.
  */
-export async function testS3(): Promise<{
-  createBucket(): Promise<{
-    env: Record<string, string>;
-    keys(): Promise<string[]>;
-    drop(): Promise<void>;
-  }>;
-  release(): Promise<void>;
-}> {
+export async function testS3(): Promise<TestS3> {
   const own = s3Endpoint ? null : await startS3Server();
   const endpoint = s3Endpoint ?? own!.endpoint;
   return {

@@ -1,47 +1,60 @@
-// Server processes as children of a test: `npm run server` with settings of
-// the test's choosing, its address read from its first lines.
+// Server and worker processes as children of a test: `npm run server` or
+// `npm run worker` with settings of the test's choosing, ready once their
+// first line says so (a server's address read from it).
 import { spawn } from 'node:child_process';
 
 export interface ServerProcess {
-  /** Resolves true once it listens, false when it ended before. */
+  /** Resolves true once it listens (a worker: once it takes jobs), false when it ended before. */
   listening: Promise<boolean>;
   exited: Promise<number | null>;
-  /** http://127.0.0.1:PORT once listening. */
+  /** http://127.0.0.1:PORT once listening (a worker: empty). */
   base(): string;
   output(): { stdout: string; stderr: string };
   /** SIGTERM, then waits for the exit. */
   stop(): Promise<number | null>;
+  /** SIGKILL, as a lost machine: nothing is handed back. */
+  kill(): Promise<number | null>;
 }
 
-export function serverProcess(env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+function child(script: string, ready: RegExp, env: Record<string, string>): ServerProcess {
+  const proc = spawn(process.execPath, ['--import', 'tsx', script], {
     env: { ...process.env, PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
   let stderr = '';
   let base = '';
-  child.stderr.on('data', (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  proc.stderr.on('data', (d) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
   const listening = new Promise<boolean>((resolve) => {
-    child.stdout.on('data', (d) => {
+    proc.stdout.on('data', (d) => {
       stdout += d;
-      const match = /Contest server on (http:\/\/\S+)/.exec(stdout);
+      const match = ready.exec(stdout);
       if (match) {
-        base = match[1];
+        base = match[1] ?? '';
         resolve(true);
       }
     });
     void exited.then(() => resolve(false));
   });
+  const signal = (name: NodeJS.Signals) => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill(name);
+    return exited;
+  };
   return {
     listening,
     exited,
     base: () => base,
     output: () => ({ stdout, stderr }),
-    stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      return exited;
-    },
+    stop: () => signal('SIGTERM'),
+    kill: () => signal('SIGKILL'),
   };
+}
+
+export function serverProcess(env: Record<string, string>): ServerProcess {
+  return child('server/main.ts', /Contest server on (http:\/\/\S+)/, env);
+}
+
+export function workerProcess(env: Record<string, string>): ServerProcess {
+  return child('server/worker.ts', /Preparation worker \d+/, env);
 }

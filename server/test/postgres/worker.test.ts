@@ -4,7 +4,6 @@
 // With the media in the data folder the workers share it; with a bucket each
 // worker has a data folder of its own, so that the bucket is all they share.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -23,31 +22,38 @@ import {
 } from '../helpers';
 import { s3Endpoint } from '../testMedia';
 import { sqlRows, storeKind } from '../testStore';
+import { workerProcess, type ServerProcess } from './children';
 
-const started: ChildProcess[] = [];
+const started: ServerProcess[] = [];
 const ownFolders: string[] = [];
 
-async function worker(s: TestServer, env: Record<string, string> = {}) {
+async function worker(s: TestServer, env: Record<string, string> = {}): Promise<ServerProcess> {
   const bucket = s.ctx.config.mediaStorage === 's3';
   const dataDir = bucket ? await tempDataDir() : s.dataDir;
   if (bucket) ownFolders.push(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/worker.ts'], {
-    env: {
-      ...process.env,
-      ...s.env,
-      DATA_DIR: dataDir,
-      JOB_CONCURRENCY: '1',
-      JOB_EXPIRE_SECONDS: '2',
-      JOB_MAINTENANCE_SECONDS: '1',
-      JOB_POLL_SECONDS: '1',
-      LOG_LEVEL: 'silent',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const child = workerProcess({
+    ...s.env,
+    DATA_DIR: dataDir,
+    JOB_CONCURRENCY: '1',
+    JOB_EXPIRE_SECONDS: '2',
+    JOB_MAINTENANCE_SECONDS: '1',
+    JOB_POLL_SECONDS: '1',
+    ...env,
   });
   started.push(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return { child, exited };
+  return child;
+}
+
+/** The stalled ffmpeg leads its own process group; a killed worker cannot end it. */
+function killGroup(pid: number) {
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+      return;
+    } catch {
+      // gone already, or not a group leader: the pid itself
+    }
+  }
 }
 
 function workersWithMediaIn(kind: 'folder' | 'bucket') {
@@ -79,16 +85,12 @@ function workersWithMediaIn(kind: 'folder' | 'bucket') {
         );
       });
       after(async () => {
-        for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
-        await Promise.all(
-          started.map(
-            (child) =>
-              child.exitCode === null &&
-              child.signalCode === null &&
-              new Promise((r) => child.once('exit', r)),
-          ),
-        );
-        await s.close();
+        await Promise.all(started.splice(0).map((child) => child.kill()));
+        // A stalled ffmpeg that a failed test left behind.
+        for (const pid of (await fs.readFile(marks, 'utf8').catch(() => '')).split('\n')) {
+          if (Number(pid) > 0) killGroup(Number(pid));
+        }
+        await s?.close();
         for (const dir of ownFolders.splice(0)) await fs.rm(dir, { recursive: true, force: true });
       });
 
@@ -120,14 +122,8 @@ function workersWithMediaIn(kind: 'folder' | 'bucket') {
           const text = await fs.readFile(marks, 'utf8').catch(() => '');
           return Number(text.split('\n')[0]) || undefined;
         });
-        first.child.kill('SIGKILL');
-        await first.exited;
-        // The stalled ffmpeg leads its own process group; the killed worker cannot end it.
-        try {
-          process.kill(-pid, 'SIGKILL');
-        } catch {
-          process.kill(pid, 'SIGKILL');
-        }
+        await first.kill();
+        killGroup(pid);
         assert.equal((await s.ctx.store.getEntry(entry.id))!.status, 'processing');
 
         await worker(s);
