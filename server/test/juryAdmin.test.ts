@@ -49,7 +49,7 @@ describe(`organising the contest on the ${storeKind} store`, () => {
 
   const leftovers = async () => [
     ...(await filesIn(s.ctx.paths.tmp)),
-    ...(await filesIn(s.ctx.paths.sources)),
+    ...(await storedNames(s, 'sources')),
   ];
 
   describe('stages', () => {

@@ -28,7 +28,7 @@ import { testCluster } from '../testStore';
 import { serverProcess, workerProcess, type ServerProcess } from './children';
 
 const run = promisify(execFile);
-const kinds = ['photos', 'videos', 'entries', 'recordings'] as const;
+const kinds = ['photos', 'videos', 'entries', 'recordings', 'sources'] as const;
 
 type Media = 'folder' | 'bucket';
 
