@@ -17,6 +17,7 @@ function lineLog(silent: boolean): JobLog {
   };
   return {
     info: (obj, msg) => line('info', obj, msg),
+    warn: (obj, msg) => line('warn', obj, msg),
     error: (obj, msg) => line('error', obj, msg),
   };
 }

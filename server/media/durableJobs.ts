@@ -7,6 +7,7 @@ import PgBoss from 'pg-boss';
 import type { Store } from '../db/store';
 import type { EntryJobs, JobLog } from './jobs';
 import type { EntryQueue } from './queue';
+import { isMediaUnavailable } from './storage';
 
 export const PREPARE_QUEUE = 'prepare-entry';
 
@@ -126,7 +127,15 @@ export class DurableEntryQueue implements EntryQueue {
     this.active++;
     try {
       for (const job of jobs) {
-        await this.preparer.prepare(job.data.entryId);
+        await this.preparer.prepare(job.data.entryId).catch((err: unknown) => {
+          // The job fails and comes back with pg-boss's back-off; the entry stays "processing".
+          if (isMediaUnavailable(err))
+            this.log.warn(
+              { entryId: job.data.entryId, err: err.message },
+              'entry preparation waits',
+            );
+          throw err;
+        });
         // Cut short by a stop: fail the job so that it is tried again.
         if (this.preparer.closing) throw new Error('worker stopping');
       }

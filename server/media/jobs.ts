@@ -6,12 +6,16 @@ import type { DataPaths } from '../config';
 import type { Store } from '../db/store';
 import { prepareEntry, type Prepared, type Tools } from './ffmpeg';
 import { newName, removeQuietly, syncFile, tmpFile } from './files';
-import { removeObjects, type LocalCopy, type MediaStorage } from './storage';
+import { isMediaUnavailable, removeObjects, type LocalCopy, type MediaStorage } from './storage';
 
 export interface JobLog {
   info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }
+
+/** Waits before an entry is tried again while the media storage is unreachable. */
+const OUTAGE_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
 
 export class EntryJobs {
   private readonly queue: number[] = [];
@@ -20,6 +24,8 @@ export class EntryJobs {
   private closed = false;
   private readonly abort = new AbortController();
   private idleWaiters: (() => void)[] = [];
+  /** Entries waiting for the media storage to be back, with their tries so far. */
+  private readonly outageRetries = new Map<number, { tries: number; timer: NodeJS.Timeout }>();
 
   constructor(
     private readonly store: Store,
@@ -56,6 +62,8 @@ export class EntryJobs {
     this.abort.abort();
     this.queue.length = 0;
     this.queued.clear();
+    for (const { timer } of this.outageRetries.values()) clearTimeout(timer);
+    this.outageRetries.clear();
     if (this.active === 0) this.wakeIdle();
   }
 
@@ -70,7 +78,11 @@ export class EntryJobs {
       const id = this.queue.shift()!;
       this.active++;
       this.prepare(id)
-        .catch((err) => this.log.error({ entryId: id, err: String(err) }, 'entry job crashed'))
+        .then(() => this.outageRetries.delete(id))
+        .catch((err) => {
+          if (isMediaUnavailable(err)) this.retryAfterOutage(id, err);
+          else this.log.error({ entryId: id, err: String(err) }, 'entry job crashed');
+        })
         .finally(() => {
           this.active--;
           this.queued.delete(id);
@@ -78,6 +90,20 @@ export class EntryJobs {
           else if (this.active === 0) this.wakeIdle();
         });
     }
+  }
+
+  /**
+   * The entry stays "processing" and is tried again, later each time; a
+   * restart queues it again too.
+   */
+  private retryAfterOutage(entryId: number, err: Error) {
+    if (this.closed) return;
+    const tries = (this.outageRetries.get(entryId)?.tries ?? 0) + 1;
+    const delay = OUTAGE_RETRY_MS[Math.min(tries, OUTAGE_RETRY_MS.length) - 1];
+    this.log.warn({ entryId, err: err.message, retryInMs: delay }, 'entry preparation waits');
+    const timer = setTimeout(() => this.enqueue(entryId), delay);
+    timer.unref();
+    this.outageRetries.set(entryId, { tries, timer });
   }
 
   /** True once close() was called: a job cut short then leaves its entry "processing". */
@@ -107,6 +133,8 @@ export class EntryJobs {
         tmpFile(this.paths, ext(entry.recordingFile)),
       );
     } catch (err) {
+      // Unreachable is not gone: the entry waits in "processing" for another try.
+      if (isMediaUnavailable(err)) throw err;
       this.log.error({ entryId, err: String(err) }, 'entry preparation failed');
       await this.store.failEntry(entryId, String(err), this.clock());
       return;
@@ -144,8 +172,9 @@ export class EntryJobs {
     } catch (err) {
       await removeQuietly(outMp4);
       await removeQuietly(outJpg);
-      await removeObjects(this.media, 'entries', [embedName]);
+      await removeObjects(this.media, 'entries', [embedName, thumbName]);
       if (this.closed) return; // stays "processing"; queued again at the next start
+      if (isMediaUnavailable(err)) throw err;
       this.log.error({ entryId, err: String(err) }, 'entry preparation failed');
       await this.store.failEntry(entryId, String(err), this.clock());
       return;

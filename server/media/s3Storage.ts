@@ -16,6 +16,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { BucketSettings } from '../config';
 import {
+  MediaUnavailable,
   contentTypeOf,
   storageKey,
   type LocalCopy,
@@ -23,6 +24,46 @@ import {
   type StoredKind,
   type StoredObject,
 } from './storage';
+
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ERR_STREAM_PREMATURE_CLOSE',
+]);
+
+function httpStatusOf(err: unknown): number | undefined {
+  return (err as { $metadata?: { httpStatusCode?: number } } | null)?.$metadata?.httpStatusCode;
+}
+
+/**
+ * The bucket, or the way to it, failed (no answer, a cut connection, a 5xx),
+ * as opposed to a refusal of the request (403: the settings are wrong).
+ */
+function isOutage(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && NETWORK_CODES.has(code)) return true;
+  if ((err as { name?: unknown }).name === 'TimeoutError') return true;
+  // Errors that went through the SDK carry $metadata; a status only when the bucket answered.
+  if (!('$metadata' in err)) return false;
+  const status = httpStatusOf(err);
+  return status === undefined || status >= 500;
+}
+
+/** Rethrows a bucket outage as MediaUnavailable, and anything else as it is. */
+async function outagesNamed<T>(op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (err) {
+    throw isOutage(err) ? new MediaUnavailable(err) : err;
+  }
+}
 
 export interface S3Settings extends BucketSettings {
   /** Seconds a presigned media URL stays valid; 0: media go through the server. */
@@ -56,7 +97,11 @@ export class S3MediaStorage implements MediaStorage {
     });
   }
 
-  async putStream(kind: StoredKind, name: string, body: Readable, contentType: string) {
+  putStream(kind: StoredKind, name: string, body: Readable, contentType: string) {
+    return outagesNamed(() => this.upload(kind, name, body, contentType));
+  }
+
+  private async upload(kind: StoredKind, name: string, body: Readable, contentType: string) {
     const upload = new Upload({
       client: this.client,
       params: {
@@ -92,7 +137,15 @@ export class S3MediaStorage implements MediaStorage {
     }
   }
 
-  async get(
+  get(
+    kind: StoredKind,
+    name: string,
+    range?: { start: number; end: number },
+  ): Promise<StoredObject | null> {
+    return outagesNamed(() => this.object(kind, name, range));
+  }
+
+  private async object(
     kind: StoredKind,
     name: string,
     range?: { start: number; end: number },
@@ -110,8 +163,7 @@ export class S3MediaStorage implements MediaStorage {
       );
       return { body: object.Body as Readable, size, start, end };
     } catch (err) {
-      const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-      if (status === 404) return null;
+      if (httpStatusOf(err) === 404) return null;
       throw err;
     }
   }
@@ -123,9 +175,8 @@ export class S3MediaStorage implements MediaStorage {
       );
       return head.ContentLength ?? 0;
     } catch (err) {
-      const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-      if (status === 404) return null;
-      throw err;
+      if (httpStatusOf(err) === 404) return null;
+      throw isOutage(err) ? new MediaUnavailable(err) : err;
     }
   }
 
@@ -133,7 +184,9 @@ export class S3MediaStorage implements MediaStorage {
     const object = await this.get(kind, name);
     if (!object) return null;
     try {
-      await pipeline(object.body, fs.createWriteStream(tmpPath, { flags: 'wx' }));
+      await outagesNamed(() =>
+        pipeline(object.body, fs.createWriteStream(tmpPath, { flags: 'wx' })),
+      );
     } catch (err) {
       await fsp.rm(tmpPath, { force: true }).catch(() => undefined);
       throw err;
@@ -147,12 +200,14 @@ export class S3MediaStorage implements MediaStorage {
   async download(kind: StoredKind, name: string, file: string) {
     const object = await this.get(kind, name);
     if (!object) throw new Error(`${storageKey(kind, name)} is not in ${this.description}`);
-    await pipeline(object.body, fs.createWriteStream(file));
+    await outagesNamed(() => pipeline(object.body, fs.createWriteStream(file)));
   }
 
   async remove(kind: StoredKind, name: string) {
-    await this.client.send(
-      new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: storageKey(kind, name) }),
+    await outagesNamed(() =>
+      this.client.send(
+        new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: storageKey(kind, name) }),
+      ),
     );
   }
 

@@ -39,6 +39,24 @@ export function storageKey(kind: StoredKind, name: string): string {
   return `${kind}/${name}`;
 }
 
+/**
+ * The media storage cannot be reached right now (the bucket down or
+ * overloaded, the network between), as opposed to a fault of the request:
+ * what failed may be tried again later.
+ */
+export class MediaUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`media storage unreachable: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+    this.name = 'MediaUnavailable';
+  }
+}
+
+export function isMediaUnavailable(err: unknown): err is MediaUnavailable {
+  return err instanceof MediaUnavailable;
+}
+
 export interface StoredObject {
   body: Readable;
   /** The whole object's size. */

@@ -4,6 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RefusalField } from '../../core/api/endpoints';
 import { isDatabaseUnavailable } from '../db/unavailable';
+import { isMediaUnavailable } from '../media/storage';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 import { atRoot } from './shared';
@@ -90,11 +91,15 @@ export const envelope = atRoot<EnvelopeOptions>('envelope', async (app, options)
       status = 507;
       text = t.diskFull;
       request.log.error({ err }, 'no space left to store a request');
-    } else if (isDatabaseUnavailable(err)) {
+    } else if (isMediaUnavailable(err) || isDatabaseUnavailable(err)) {
+      // The same outage for the entrant; the log line says which part went away.
       status = 503;
       text = t.databaseUnavailable;
       reply.header('retry-after', '5');
-      request.log.warn({ err: (err as Error).message }, 'database unreachable');
+      request.log.warn(
+        { err: (err as Error).message },
+        isMediaUnavailable(err) ? 'media storage unreachable' : 'database unreachable',
+      );
     } else if ((err as { validation?: unknown }).validation) {
       status = 400;
       text = t.badRequest;

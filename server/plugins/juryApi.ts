@@ -18,6 +18,7 @@ import { isDatabaseUnavailable } from '../db/unavailable';
 import { clientGoneSignal } from './clientGone';
 import type { AuditActor, StaffRow } from '../db/staffStore';
 import { saveToTemp, removeQuietly } from '../media/files';
+import { isMediaUnavailable } from '../media/storage';
 import { Refusal } from '../refusal';
 import { rateLimits } from './rateLimits';
 import { sendStored } from '../media/rangeFile';
@@ -101,8 +102,11 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
       failure = new JuryError('too_many', err.text, {
         retryAfterSeconds: Math.ceil((err.retryAfterMs ?? 60_000) / 1000),
       });
-    else if (isDatabaseUnavailable(err)) {
-      request.log.warn({ err: (err as Error).message }, 'database unreachable');
+    else if (isMediaUnavailable(err) || isDatabaseUnavailable(err)) {
+      request.log.warn(
+        { err: (err as Error).message },
+        isMediaUnavailable(err) ? 'media storage unreachable' : 'database unreachable',
+      );
       reply.header('retry-after', '5');
       failure = new JuryError('unavailable', jt.databaseUnavailable);
     } else if (typeof status === 'number' && status >= 400 && status < 500)

@@ -9,7 +9,13 @@ import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
 import { newName } from '../media/files';
-import { LocalMediaStorage, removeObjects, type MediaStorage } from '../media/storage';
+import { S3MediaStorage } from '../media/s3Storage';
+import {
+  LocalMediaStorage,
+  isMediaUnavailable,
+  removeObjects,
+  type MediaStorage,
+} from '../media/storage';
 import {
   entrant,
   filesIn,
@@ -27,7 +33,7 @@ import {
 import { staffMember } from './juryClient';
 import { clip, videoForm } from './juryFixtures';
 import { storeKind } from './testStore';
-import { bucketKeys, bucketSettings, startBucket, stopBucket, type Bucket } from './bucket';
+import { BUCKET, bucketKeys, bucketSettings, startBucket, stopBucket, type Bucket } from './bucket';
 
 const MiB = 1024 * 1024;
 
@@ -115,8 +121,29 @@ describe('media storage', { skip: storeKind === 'postgres' && 'runs in the SQLit
     const tmp = path.join(root, 'refused.part');
     await fs.writeFile(tmp, 'a photo');
     await assert.rejects(gone.storage.placeTemp('photos', newName('jpg'), tmp), /ECONNREFUSED/);
+    await assert.rejects(gone.storage.get('photos', newName('jpg')), isMediaUnavailable);
     gone.storage.close();
     await assert.rejects(fs.access(tmp), 'the temporary file is removed when the bucket fails');
+  });
+
+  it('tells a refusal by the bucket (wrong settings) from an outage', async () => {
+    const stranger = new S3MediaStorage({
+      bucket: BUCKET,
+      endpoint: bucket.endpoint,
+      region: 'us-east-1',
+      accessKeyId: 'NOBODY',
+      secretAccessKey: 'NOBODY',
+      forcePathStyle: true,
+      presignSeconds: 0,
+    });
+    try {
+      await assert.rejects(
+        stranger.get('photos', newName('jpg')),
+        (err: any) => !isMediaUnavailable(err) && err.$metadata?.httpStatusCode === 403,
+      );
+    } finally {
+      stranger.close();
+    }
   });
 
   it('leaves nothing under the key when the source fails half-way', async () => {
@@ -169,7 +196,7 @@ describe('media storage', { skip: storeKind === 'postgres' && 'runs in the SQLit
     const upload = down.storage.putStream('recordings', name, slow, 'audio/webm');
     while (sent < 7 * MiB) await new Promise((r) => setTimeout(r, 10));
     await stopBucket(down);
-    await assert.rejects(upload);
+    await assert.rejects(upload, isMediaUnavailable, 'an outage, which may be tried again');
     down = await startBucket(dir, down.port);
     try {
       assert.equal(await down.storage.get('recordings', name), null);
