@@ -6,7 +6,7 @@ import { hashOnWorker, verifyOnWorker } from './passwordHashing';
 // @node-rs/argon2 declares Algorithm as a `const enum`, which has no value at
 // run time under tsx/esbuild; 2 is its Argon2id member.
 const ARGON2ID = 2 as Algorithm;
-const argonOptions = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+export const argonOptions = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
 /** On the hashing threads, never on the thread pool that file reads and writes use. */
 export function hashPassword(password: string): Promise<string> {

@@ -1,12 +1,14 @@
 // A small load generator: CONNS keep-alive connections, each sending the
 // stage-list request (or, with KIND "login", a login form; with "details",
-// the stage details form `rid` = 1) back to back, for a fixed time. Prints
-// one JSON line.
-// Usage: node --import tsx server/bench/load.ts URL TOKEN CONNS SECONDS [list|login|details]
-// (for a login, TOKEN is "EMAIL PASSWORD")
+// the stage details form `rid` = 1) back to back, for a fixed time from
+// START_AT (epoch ms; now when 0), so that several generators overlap.
+// Prints one JSON line with its own CPU seconds.
+// Usage: node --import tsx server/bench/load.ts URL TOKEN CONNS SECONDS [list|login|details] [START_AT]
+// (for a login, TOKEN is "EMAIL PASSWORD" or "EMAIL,EMAIL,... PASSWORD")
 import http from 'node:http';
 
-const [url, token, connsText, secondsText, kind = 'list'] = process.argv.slice(2);
+const [url, token, connsText, secondsText, kind = 'list', startAtText = '0'] =
+  process.argv.slice(2);
 const target = new URL(url);
 const conns = Number(connsText);
 const seconds = Number(secondsText);
@@ -14,42 +16,45 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
 const MAX_REQUESTS = 5_000_000;
 
 const boundary = 'loadboundary7c1e';
-const loginBody = Buffer.from(
-  token
-    .split(' ')
-    .map(
-      (value, i) =>
-        `--${boundary}\r\nContent-Disposition: form-data; name="${i === 0 ? 'username' : 'password'}"\r\n\r\n${value}\r\n`,
-    )
-    .join('') + `--${boundary}--\r\n`,
+const multipart = (fields: [string, string][]) =>
+  Buffer.from(
+    fields
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`,
+  );
+// A login's TOKEN may name several accounts ("A,B,C PASSWORD"): connection i logs in as the i-th.
+const [emails = '', password = ''] = token.split(' ');
+const loginBodies = emails.split(',').map((email) =>
+  multipart([
+    ['username', email],
+    ['password', password],
+  ]),
 );
-const detailsBody = Buffer.from(
-  `--${boundary}\r\nContent-Disposition: form-data; name="rid"\r\n\r\n1\r\n--${boundary}--\r\n`,
-);
-const body = kind === 'login' ? loginBody : kind === 'details' ? detailsBody : undefined;
-const headers =
-  kind === 'login'
-    ? {
-        'Content-Type': `multipart/form-data; boundary=${boundary}`,
-        'Content-Length': String(loginBody.length),
-      }
-    : kind === 'details'
-      ? {
-          Authorization: `Bearer ${token}`,
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': String(detailsBody.length),
-        }
-      : {
-          Authorization: `Bearer ${token}`,
-          'Content-Type': 'application/json',
-          'Content-Length': '0',
-        };
+const detailsBody = multipart([['rid', '1']]);
+const formType = `multipart/form-data; boundary=${boundary}`;
+
+function requestOf(conn: number): { body?: Buffer; headers: Record<string, string> } {
+  if (kind === 'login') {
+    const body = loginBodies[conn % loginBodies.length];
+    return { body, headers: { 'Content-Type': formType, 'Content-Length': String(body.length) } };
+  }
+  const auth = { Authorization: `Bearer ${token}` };
+  if (kind === 'details')
+    return {
+      body: detailsBody,
+      headers: { ...auth, 'Content-Type': formType, 'Content-Length': String(detailsBody.length) },
+    };
+  return { headers: { ...auth, 'Content-Type': 'application/json', 'Content-Length': '0' } };
+}
 
 let done = 0;
 let failed = 0;
 let stop = false;
 
-function once(): Promise<void> {
+function once({ body, headers }: ReturnType<typeof requestOf>): Promise<void> {
   return new Promise((resolve) => {
     const req = http.request(
       {
@@ -82,16 +87,24 @@ function once(): Promise<void> {
   });
 }
 
-async function loop() {
-  while (!stop && done + failed < MAX_REQUESTS) await once();
+async function loop(conn: number) {
+  const request = requestOf(conn);
+  while (!stop && done + failed < MAX_REQUESTS) await once(request);
 }
 
-const started = process.hrtime.bigint();
-setTimeout(() => {
-  stop = true;
-}, seconds * 1000);
-Promise.all(Array.from({ length: conns }, loop)).then(() => {
-  const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
-  console.log(JSON.stringify({ done, failed, seconds: elapsed }));
-  agent.destroy();
-});
+function run() {
+  const started = process.hrtime.bigint();
+  const cpu0 = process.cpuUsage();
+  setTimeout(() => {
+    stop = true;
+  }, seconds * 1000);
+  void Promise.all(Array.from({ length: conns }, (_, i) => loop(i))).then(() => {
+    const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
+    const cpu = process.cpuUsage(cpu0);
+    const cpuSeconds = (cpu.user + cpu.system) / 1e6;
+    console.log(JSON.stringify({ done, failed, seconds: elapsed, cpu: cpuSeconds }));
+    agent.destroy();
+  });
+}
+
+setTimeout(run, Math.max(0, Number(startAtText) - Date.now()));

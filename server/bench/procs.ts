@@ -56,50 +56,86 @@ export interface LoadResult {
   done: number;
   failed: number;
   seconds: number;
+  /** The generators' CPU seconds, added up, and the busiest one's share of a core. */
+  cpu: number;
+  busiest: number;
+}
+
+/** Time for the children to load before a round starts in all of them at once. */
+const START_DELAY_MS = 1500;
+
+/** Runs `node --import tsx ARGS` to its end and parses the JSON line it prints. */
+function jsonChild<T>(args: string[]): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as T)
+        : reject(new Error(`${args[0]} ended with ${code}`)),
+    );
+  });
 }
 
 /**
  * One round of load.ts: `conns` connections spread over `loaders` processes
- * per target URL, all targets at once; the counts added up.
+ * per target URL, all targets at once and from one instant; the counts added up.
  */
-export function load(
+export async function load(
   targets: string[],
   token: string,
   seconds: number,
   options: { conns: number; loaders: number; kind?: 'list' | 'login' | 'details' },
 ): Promise<LoadResult> {
   const per = Math.ceil(options.conns / options.loaders);
-  const runs = targets.flatMap((url) =>
-    Array.from({ length: options.loaders }, (_, i) => {
-      const conns = Math.min(per, options.conns - i * per);
-      return new Promise<LoadResult>((resolve, reject) => {
-        const child = spawn(
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            'server/bench/load.ts',
-            url,
-            token,
-            String(conns),
-            String(seconds),
-            options.kind ?? 'list',
-          ],
-          { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-        );
-        let out = '';
-        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-        child.on('exit', (code) =>
-          code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load ended with ${code}`)),
-        );
-      });
-    }),
+  const startAt = String(Date.now() + START_DELAY_MS);
+  type One = { done: number; failed: number; seconds: number; cpu: number };
+  const rs = await Promise.all(
+    targets.flatMap((url) =>
+      Array.from({ length: options.loaders }, (_, i) => {
+        const conns = Math.min(per, options.conns - i * per);
+        const kind = options.kind ?? 'list';
+        return jsonChild<One>([
+          'server/bench/load.ts',
+          url,
+          token,
+          String(conns),
+          String(seconds),
+          kind,
+          startAt,
+        ]);
+      }),
+    ),
   );
-  return Promise.all(runs).then((rs) => ({
+  return {
     done: rs.reduce((a, r) => a + r.done, 0),
     failed: rs.reduce((a, r) => a + r.failed, 0),
     seconds: Math.max(...rs.map((r) => r.seconds)),
-  }));
+    cpu: rs.reduce((a, r) => a + r.cpu, 0),
+    busiest: Math.max(...rs.map((r) => r.cpu / r.seconds)),
+  };
+}
+
+/**
+ * Argon2 verifications per second of `processes` hashLoop.ts processes
+ * started together: what the machine itself gives, beside the server's figure.
+ */
+export async function hashRate(processes: number, seconds: number): Promise<number> {
+  const startAt = String(Date.now() + START_DELAY_MS);
+  const rs = await Promise.all(
+    Array.from({ length: processes }, () =>
+      jsonChild<{ done: number; seconds: number }>([
+        'server/bench/hashLoop.ts',
+        startAt,
+        String(seconds),
+      ]),
+    ),
+  );
+  return rs.reduce((a, r) => a + r.done / r.seconds, 0);
 }
 
 export function rssOf(pid: number): number {

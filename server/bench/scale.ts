@@ -1,34 +1,55 @@
-// Scale-out benchmark, `npm run bench:scale`: 1, 2 and 4 API processes over
-// one PostgreSQL (a throw-away cluster) against one SQLite process, all in
-// the same run, for the stage list and the login (argon2). Each figure is
-// taken in ROUNDS rounds; ratios are printed as min / median / max.
-// Then BENCH_ENTRIES (200; 0 for none) entries prepared by 1 and by 3
-// `npm run worker` processes, and BENCH_UPLOADS (100) uploads of 20 MiB at
-// once over two API processes, with each one's memory against its idle.
-import { execFile } from 'node:child_process';
+// Scale-out benchmark, `npm run bench:scale` (about four minutes on an idle
+// machine): API processes over one PostgreSQL (a throw-away cluster) against
+// one SQLite process, all in the same run; every figure is taken in ROUNDS
+// rounds and printed as min / median / max, with the load average.
+//  1. The stage list with 1, 2 and 4 API processes on PostgreSQL, per process
+//     against the SQLite process (goal >= 0.5).
+//  2. Logins with 1, 2 and 4 API processes (goal: 4 >= 3.2 x 1), beside the
+//     machine's own yardstick in the same round: 1, 2 and 4 plain processes
+//     doing only the same argon2 verification (hashLoop.ts). The two ratios
+//     and ours over the yardstick's are printed, and the load generators'
+//     busiest share of a core.
+//  3. Entries prepared by 1 and by 3 workers (goal >= 2.5).
+//  4. Uploads of 20 MiB at once over two API processes with the media in a
+//     bucket (an s3rver started here): RSS growth of each (goal <= 60 MB).
+// Settings:
+//   BENCH_SECONDS (3)   length of one measurement
+//   BENCH_ROUNDS (3)    rounds of the list and login figures
+//   BENCH_ONLY          some of list,login,workers,uploads (all)
+//   BENCH_THREADS (1)   argon2 threads per API process (HASH_THREADS); one
+//                       per process stands for one process per machine
+//   BENCH_ACCOUNTS (16) accounts the logins spread over (1: the demo alone)
+//   BENCH_ENTRIES (200) entries for the workers' figure
+//   BENCH_UPLOADS (100), BENCH_UPLOAD_ROUNDS (3), BENCH_UPLOAD_MB (20)
+//   BENCH_UPLOAD_MEDIA  s3 (default) or local
+//   BENCH_PG_DURABLE    1 (default): the cluster syncs its commits as in
+//                       production, as the SQLite process does; 0: as the tests' cluster
 import fsp from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import pg from 'pg';
 import { startPgCluster, type PgCluster } from '../test/pgCluster';
 import { API_BASE_PATH } from '../../core/api/endpoints';
-import { children, load, mb, rssOf, spread, start, stopAll } from './procs';
+import { inParallel, login, register } from './entrants';
+import { cpuOf, hashRate, load, mb, spread, start, stopAll } from './procs';
+import { startBucket, uploadRounds, type Bucket } from './scaleUploads';
+import { workersRound } from './scaleWorkers';
 
-const exec = promisify(execFile);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'list,login,workers,uploads').split(','));
+const THREADS = process.env.BENCH_THREADS ?? '1';
+const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 16);
+const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 200);
+const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 100);
+const UPLOAD_ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 3);
+const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 20);
+const UPLOAD_MEDIA = process.env.BENCH_UPLOAD_MEDIA ?? 's3';
+const PG_DURABLE = process.env.BENCH_PG_DURABLE !== '0';
 const API = API_BASE_PATH;
-const DEMO = 'demo@vorrela.test demo1234';
 const PROCESS_COUNTS = [1, 2, 4];
 // Load per API process, so that every process is as busy as the single one.
 const LIST = { conns: 50, loaders: 2 } as const;
 const LOGIN = { conns: 16, loaders: 1, kind: 'login' } as const;
-// Password hashing runs on threads of its own (HASH_THREADS): one thread per
-// API process stands for one process per machine, so that the machine's
-// other cores (and other work on it) do not blur the scaling.
-const THREADS = process.env.BENCH_THREADS ?? '1';
 
 // The load comes from one address: the per-client limits would measure themselves.
 const UNLIMITED = Object.fromEntries(
@@ -42,249 +63,163 @@ const UNLIMITED = Object.fromEntries(
   ].map((name) => [name, '1000000']),
 );
 
-async function apiProcess(env: Record<string, string>): Promise<string> {
-  const { match } = await start(
+interface Api {
+  base: string;
+  pid: number;
+}
+
+async function apiProcess(env: Record<string, string>): Promise<Api> {
+  const { child, match } = await start(
     ['server/main.ts'],
     { PORT: '0', LOG_LEVEL: 'silent', HASH_THREADS: THREADS, ...UNLIMITED, ...env },
     /Contest server on (http:\/\/[^\s]+)/,
   );
-  return match[1];
+  return { base: match[1], pid: child.pid! };
 }
 
-async function demoToken(base: string): Promise<string> {
-  const f = new FormData();
-  f.append('username', 'demo@vorrela.test');
-  f.append('password', 'demo1234');
-  const res = await fetch(`${base}${API}/login/doLogin.php`, { method: 'POST', body: f });
-  const json = (await res.json()) as { access_token?: string };
-  if (!json.access_token) throw new Error(`demo login failed at ${base}`);
-  return json.access_token;
+const load1 = () => os.loadavg()[0].toFixed(1);
+
+/** The demo's token, for the stage list; a refused login ends the run. */
+const demoToken = (api: Api) => login(api.base, 'demo@vorrela.test', 'demo1234');
+
+/** The login form's accounts, as load.ts takes them: made on `api` unless the demo's alone. */
+async function loginAccounts(api: Api, prefix: string): Promise<string> {
+  if (ACCOUNTS <= 1) return 'demo@vorrela.test demo1234';
+  const emails = Array.from({ length: ACCOUNTS }, (_, i) => `${prefix}-${i}@example.com`);
+  await inParallel(emails.length, 8, (i) => register(api.base, emails[i]));
+  return `${emails.join(',')} secret12`;
 }
 
-async function rate(targets: string[], token: string, options: Parameters<typeof load>[3]) {
-  const r = await load(targets, token, SECONDS, options);
+/** Requests per second over the targets; any refused or failed request ends the run. */
+async function rate(
+  apis: Api[],
+  route: string,
+  token: string,
+  options: Parameters<typeof load>[3],
+) {
+  const cpu0 = apis.map((a) => cpuOf(a.pid));
+  const r = await load(
+    apis.map((a) => `${a.base}${API}${route}`),
+    token,
+    SECONDS,
+    options,
+  );
   if (r.failed > 0 || r.done === 0)
     throw new Error(
       `${r.failed} of ${r.done + r.failed} requests failed (${options.kind ?? 'list'})`,
     );
-  return r.done / r.seconds;
+  const serverCpu = apis.reduce((a, api, i) => a + cpuOf(api.pid) - cpu0[i], 0);
+  return {
+    perSecond: r.done / r.seconds,
+    /** Server CPU milliseconds per request, all processes' threads. */
+    cpuMs: (serverCpu * 1000) / r.done,
+    busiestLoader: r.busiest,
+  };
 }
 
-const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 200);
-const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 100);
-const UPLOAD_MB = 20;
+const LIST_ROUTE = '/stages/get_stage_list.php';
+const LOGIN_ROUTE = '/login/doLogin.php';
 
-/** A fresh entrant's token and the first stage's first video. */
-async function newEntrant(api: string, email: string): Promise<{ token: string; vid: string }> {
-  const reg = new FormData();
-  const fields = { name: 'مشارك', dob: '1990-01-01', nat: 'qa', res: 'qa', mobile: '+97455500000' };
-  for (const [k, v] of Object.entries({ ...fields, qual: 'البكالوريوس', email, pass: 'secret12' }))
-    reg.append(k, v);
-  reg.append('pic', new Blob([png], { type: 'image/png' }), 'p.png');
-  await postForm(`${api}/registration/do_register.php`, reg);
-  const l = new FormData();
-  l.append('username', email);
-  l.append('password', 'secret12');
-  const token = (await postForm(`${api}/login/doLogin.php`, l)).access_token as string;
-  const d = new FormData();
-  d.append('rid', '1');
-  const vid = Object.keys(
-    (await postForm(`${api}/stages/get_stage_details.php`, d, token)).data.videos,
-  )[0];
-  return { token, vid };
-}
-
-/** Streams one shared buffer as the audio part, so that the sender holds one copy for all. */
-function sendUpload(api: string, token: string, vid: string, audio: Buffer): Promise<boolean> {
-  const boundary = 'benchUploadBoundary';
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="video_id"\r\n\r\n${vid}\r\n` +
-      `--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="recording.webm"\r\n` +
-      'Content-Type: audio/webm\r\n\r\n',
+async function throughput(sqlite: Api, pgApis: Api[]) {
+  const sqliteToken = await demoToken(sqlite);
+  const pgToken = await demoToken(pgApis[0]);
+  const sqliteLogins = await loginAccounts(sqlite, 'login-bench');
+  const pgLogins = await loginAccounts(pgApis[0], 'login-bench');
+  // Warm-up of every process.
+  await load([`${sqlite.base}${API}${LIST_ROUTE}`], sqliteToken, 1, LIST);
+  await load(
+    pgApis.map((a) => `${a.base}${API}${LIST_ROUTE}`),
+    pgToken,
+    1,
+    LIST,
   );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const url = new URL(`${api}/recordings/upload_recording.php`);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${token}`,
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': head.length + audio.length + tail.length,
-        },
-      },
-      (res) => {
-        let body = '';
-        res.on('data', (d: Buffer) => (body += d));
-        // A refusal the app shows comes as 200 too: only status "OK" is a stored upload.
-        res.on('end', () => resolve(res.statusCode === 200 && /"status":"OK"/.test(body)));
-      },
-    );
-    req.on('error', reject);
-    req.write(head);
-    req.write(audio);
-    req.end(tail);
-  });
-}
-
-/**
- * UPLOADS uploads of 20 MiB at once, spread over two API processes on
- * PostgreSQL; each process's RSS is sampled against its idle figure.
- */
-async function uploadsRound(bases: string[], procs: { pid?: number }[]) {
-  const entrants = [];
-  for (let i = 0; i < UPLOADS; i++)
-    entrants.push(
-      await newEntrant(`${bases[i % bases.length]}${API}`, `upload-bench-${i}@example.com`),
-    );
-  // An EBML (WebM) header, then filler: stored whole before any preparation looks at it.
-  const audio = Buffer.alloc(UPLOAD_MB * 1024 * 1024, 7);
-  Buffer.from([0x1a, 0x45, 0xdf, 0xa3]).copy(audio);
-  const pids = procs.slice(0, bases.length).map((p) => p.pid!);
-  await new Promise((r) => setTimeout(r, 1000));
-  const idle = pids.map(rssOf);
-  const peak = [...idle];
-  const sampler = setInterval(
-    () => pids.forEach((pid, i) => (peak[i] = Math.max(peak[i], rssOf(pid)))),
-    10,
-  );
-  const started = Date.now();
-  const statuses = await Promise.all(
-    entrants.map((e, i) => sendUpload(`${bases[i % bases.length]}${API}`, e.token, e.vid, audio)),
-  );
-  const seconds = (Date.now() - started) / 1000;
-  clearInterval(sampler);
-  const accepted = statuses.filter(Boolean).length;
+  const series = () => new Map<number, number[]>(PROCESS_COUNTS.map((n) => [n, []]));
+  const f = {
+    sqliteList: [] as number[],
+    sqliteLogin: [] as number[],
+    list: series(),
+    listRatio: series(),
+    login: series(),
+    loginCpu: series(),
+    loader: [] as number[],
+    reference: series(),
+    ours: series(),
+    theirs: series(),
+    oursOverTheirs: series(),
+    loads: [] as string[],
+  };
   console.log(
-    `${UPLOADS} uploads of ${UPLOAD_MB} MiB at once over ${bases.length} API processes: ${accepted} accepted in ${seconds.toFixed(1)} s`,
+    `Scale-out: ${ROUNDS} rounds of ${SECONDS} s; per API process ${LIST.conns} stage-list or ` +
+      `${LOGIN.conns} login connections over ${Math.max(1, ACCOUNTS)} account(s), ${THREADS} argon2 thread(s); ` +
+      `PostgreSQL ${PG_DURABLE ? 'syncing its commits' : 'without fsync'}`,
   );
-  pids.forEach((_, i) =>
-    console.log(
-      `  process ${i + 1}: RSS idle ${mb(idle[i])} MB, peak ${mb(peak[i])} MB, growth ${mb(peak[i] - idle[i])} MB (goal <= 60 MB)`,
-    ),
-  );
-  if (accepted !== UPLOADS) throw new Error(`only ${accepted} of ${UPLOADS} uploads were accepted`);
-}
-
-async function postForm(url: string, body: FormData, token?: string) {
-  const res = await fetch(url, {
-    method: 'POST',
-    body,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
-  return (await res.json()) as any;
-}
-
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-/**
- * ENTRIES entries waiting in the durable queue, prepared once by one worker
- * process and once (the same entries, set back to "processing") by three;
- * one preparation at a time per worker, so the figure is the processes'.
- */
-async function workersRound(base: string, databaseUrl: string, dataDir: string) {
-  const api = `${base}${API}`;
-  const recording = path.join(dataDir, 'bench-recording.webm');
-  await exec('ffmpeg', [
-    ...['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-    ...['-i', 'sine=frequency=900:duration=3', '-c:a', 'libopus', recording],
-  ]);
-  const audio = await fsp.readFile(recording);
-  let vid = '';
-  for (let i = 0; i < ENTRIES; i++) {
-    const email = `worker-bench-${i}@example.com`;
-    const reg = new FormData();
-    const fields = { name: `مشارك ${i}`, dob: '1990-01-01', nat: 'qa', res: 'qa' };
-    for (const [k, v] of Object.entries({
-      ...fields,
-      mobile: '+97455500000',
-      qual: 'البكالوريوس',
-      email,
-      pass: 'secret12',
-    }))
-      reg.append(k, v);
-    reg.append('pic', new Blob([png], { type: 'image/png' }), 'p.png');
-    await postForm(`${api}/registration/do_register.php`, reg);
-    const l = new FormData();
-    l.append('username', email);
-    l.append('password', 'secret12');
-    const token = (await postForm(`${api}/login/doLogin.php`, l)).access_token as string;
-    if (!vid) {
-      const d = new FormData();
-      d.append('rid', '1');
-      vid = Object.keys(
-        (await postForm(`${api}/stages/get_stage_details.php`, d, token)).data.videos,
-      )[0];
+  for (let round = 0; round < ROUNDS; round++) {
+    f.loads.push(load1());
+    let sqliteList = 0;
+    if (ONLY.has('list')) {
+      sqliteList = (await rate([sqlite], LIST_ROUTE, sqliteToken, LIST)).perSecond;
+      f.sqliteList.push(sqliteList);
     }
-    const up = new FormData();
-    up.append('video_id', vid);
-    up.append('audio', new Blob([audio], { type: 'audio/webm' }), 'recording.webm');
-    const answer = await postForm(`${api}/recordings/upload_recording.php`, up, token);
-    if (answer.status !== 'OK') throw new Error(`upload ${i} refused: ${JSON.stringify(answer)}`);
-  }
-  const db = new pg.Client({ connectionString: databaseUrl });
-  await db.connect();
-  const waiting = async () =>
-    Number(
-      (await db.query(`SELECT COUNT(*) AS n FROM entries WHERE status = 'processing'`)).rows[0].n,
-    );
-  const times: Record<number, number> = {};
-  try {
-    for (const workers of [1, 3]) {
-      if (workers > 1)
-        await db.query(
-          `UPDATE entries SET status = 'processing', embed_file = NULL, thumb_file = NULL`,
-        );
-      const started = Date.now();
-      const procs = await Promise.all(
-        Array.from({ length: workers }, () =>
-          start(
-            ['server/worker.ts'],
-            {
-              DATABASE_URL: databaseUrl,
-              DATA_DIR: dataDir,
-              JOB_CONCURRENCY: '1',
-              JOB_POLL_SECONDS: '1',
-              LOG_LEVEL: 'silent',
-            },
-            /Preparation worker/,
-          ),
-        ),
-      );
-      while ((await waiting()) > 0) {
-        if (Date.now() - started > 30 * 60_000)
-          throw new Error('the workers did not finish in 30 min');
-        await new Promise((r) => setTimeout(r, 200));
+    if (ONLY.has('login'))
+      f.sqliteLogin.push((await rate([sqlite], LOGIN_ROUTE, sqliteLogins, LOGIN)).perSecond);
+    let login1 = 0;
+    let reference1 = 0;
+    for (const n of PROCESS_COUNTS) {
+      const apis = pgApis.slice(0, n);
+      if (ONLY.has('list')) {
+        const list = (await rate(apis, LIST_ROUTE, pgToken, LIST)).perSecond;
+        f.list.get(n)!.push(list);
+        f.listRatio.get(n)!.push(list / n / sqliteList);
       }
-      times[workers] = (Date.now() - started) / 1000;
-      const failed = Number(
-        (await db.query(`SELECT COUNT(*) AS n FROM entries WHERE status = 'failed'`)).rows[0].n,
-      );
-      if (failed > 0) throw new Error(`${failed} entries failed`);
-      await Promise.all(
-        procs.map(
-          ({ child }) =>
-            new Promise<void>((resolve) => {
-              child.once('exit', () => resolve());
-              child.kill('SIGTERM');
-            }),
-        ),
-      );
+      if (ONLY.has('login')) {
+        const login = await rate(apis, LOGIN_ROUTE, pgLogins, LOGIN);
+        const reference = await hashRate(n, SECONDS);
+        if (n === 1) {
+          login1 = login.perSecond;
+          reference1 = reference;
+        }
+        f.login.get(n)!.push(login.perSecond);
+        f.loginCpu.get(n)!.push(login.cpuMs);
+        f.loader.push(login.busiestLoader);
+        f.reference.get(n)!.push(reference);
+        f.ours.get(n)!.push(login.perSecond / login1);
+        f.theirs.get(n)!.push(reference / reference1);
+        f.oursOverTheirs.get(n)!.push(login.perSecond / login1 / (reference / reference1));
+      }
     }
-  } finally {
-    await db.end();
   }
-  console.log(
-    `${ENTRIES} entries prepared: 1 worker ${times[1].toFixed(1)} s, 3 workers ${times[3].toFixed(1)} s, ` +
-      `ratio ${(times[1] / times[3]).toFixed(2)} (goal >= 2.5)`,
-  );
+  f.loads.push(load1());
+  console.log(`  load average (1 min) at each round's start and at the end: ${f.loads.join(', ')}`);
+  if (ONLY.has('list')) {
+    console.log(`  stage list, SQLite, 1 process: ${spread(f.sqliteList, 0)} req/s`);
+    for (const n of PROCESS_COUNTS)
+      console.log(
+        `  stage list, PostgreSQL, ${n}: ${spread(f.list.get(n)!, 0)} req/s; per process vs SQLite ` +
+          `${spread(f.listRatio.get(n)!)} (goal >= 0.5)`,
+      );
+  }
+  if (ONLY.has('login')) {
+    console.log(`  login, SQLite, 1 process: ${spread(f.sqliteLogin, 0)} /s`);
+    for (const n of PROCESS_COUNTS)
+      console.log(
+        `  login, PostgreSQL, ${n}: ${spread(f.login.get(n)!, 0)} /s ` +
+          `(server CPU ${spread(f.loginCpu.get(n)!, 1)} ms a login); ` +
+          `yardstick, ${n} argon2 process(es): ${spread(f.reference.get(n)!, 0)} /s`,
+      );
+    for (const n of PROCESS_COUNTS.slice(1))
+      console.log(
+        `  login ${n} vs 1 on PostgreSQL: ours ${spread(f.ours.get(n)!)}` +
+          `${n === 4 ? ' (goal >= 3.2)' : ''}; yardstick ${spread(f.theirs.get(n)!)}; ` +
+          `ours / yardstick ${spread(f.oursOverTheirs.get(n)!)}`,
+      );
+    console.log(
+      `  login, 1 on PostgreSQL vs SQLite: ${spread(f.login.get(1)!.map((x, i) => x / f.sqliteLogin[i]))}; ` +
+        `busiest load generator ${spread(
+          f.loader.map((x) => x * 100),
+          0,
+        )} % of a core`,
+    );
+  }
 }
 
 async function main() {
@@ -295,79 +230,69 @@ async function main() {
     return dir;
   };
   let cluster: PgCluster | null = null;
+  let bucket: Bucket | null = null;
   try {
-    cluster = await startPgCluster();
+    cluster = await startPgCluster({ durable: PG_DURABLE });
     const databaseUrl = await cluster.createDatabase('bench');
-    const sqliteBase = await apiProcess({ DATA_DIR: await folder(), SEED_DEMO: '1' });
     const shared = await folder();
     const pgEnv = { DATABASE_URL: databaseUrl, DATA_DIR: shared, API_WORKERS: 'off' };
-    const pgBases = [await apiProcess({ ...pgEnv, SEED_DEMO: '1' })];
+    const pgApis = [await apiProcess({ ...pgEnv, SEED_DEMO: '1' })];
     for (let i = 1; i < Math.max(...PROCESS_COUNTS); i++)
-      pgBases.push(await apiProcess({ ...pgEnv, SEED_DEMO: '0' }));
-    // The API processes on PostgreSQL are the children started last so far.
-    const pgProcesses = children.slice(-pgBases.length);
-    const sqliteToken = await demoToken(sqliteBase);
-    const pgToken = await demoToken(pgBases[0]);
-    const listOf = (bases: string[]) => bases.map((b) => `${b}${API}/stages/get_stage_list.php`);
-    const loginOf = (bases: string[]) => bases.map((b) => `${b}${API}/login/doLogin.php`);
+      pgApis.push(await apiProcess({ ...pgEnv, SEED_DEMO: '0' }));
 
-    // Warm-up of every process.
-    await load(listOf([sqliteBase]), sqliteToken, 1, LIST);
-    await load(listOf(pgBases), pgToken, 1, LIST);
-
-    const listRatio = new Map<number, number[]>(PROCESS_COUNTS.map((n) => [n, []]));
-    const loginScale = new Map<number, number[]>(PROCESS_COUNTS.map((n) => [n, []]));
-    const loginVsSqlite: number[] = [];
-    const raw = { sqliteList: [] as number[], sqliteLogin: [] as number[] };
-    const pgRaw = new Map<number, { list: number[]; login: number[] }>(
-      PROCESS_COUNTS.map((n) => [n, { list: [], login: [] }]),
-    );
-    console.log(
-      `Scale-out: ${ROUNDS} rounds of ${SECONDS} s; per API process ${LIST.conns} stage-list or ${LOGIN.conns} login connections, ${THREADS} argon2 thread(s)`,
-    );
-    for (let round = 0; round < ROUNDS; round++) {
-      const sqliteList = await rate(listOf([sqliteBase]), sqliteToken, LIST);
-      const sqliteLogin = await rate(loginOf([sqliteBase]), DEMO, LOGIN);
-      raw.sqliteList.push(sqliteList);
-      raw.sqliteLogin.push(sqliteLogin);
-      let login1 = 0;
-      for (const n of PROCESS_COUNTS) {
-        const bases = pgBases.slice(0, n);
-        const list = await rate(listOf(bases), pgToken, LIST);
-        const login = await rate(loginOf(bases), DEMO, LOGIN);
-        if (n === 1) {
-          login1 = login;
-          loginVsSqlite.push(login / sqliteLogin);
-        }
-        pgRaw.get(n)!.list.push(list);
-        pgRaw.get(n)!.login.push(login);
-        listRatio.get(n)!.push(list / n / sqliteList);
-        loginScale.get(n)!.push(login / login1);
-      }
+    if (ONLY.has('list') || ONLY.has('login')) {
+      const sqlite = await apiProcess({ DATA_DIR: await folder(), SEED_DEMO: '1' });
+      await throughput(sqlite, pgApis);
     }
-    console.log(
-      `  SQLite, 1 process: stage list ${spread(raw.sqliteList, 0)} req/s, login ${spread(raw.sqliteLogin, 0)} req/s`,
-    );
-    for (const n of PROCESS_COUNTS) {
-      const r = pgRaw.get(n)!;
+    if (ONLY.has('workers') && ENTRIES > 0) {
+      const before = load1();
+      const t = await workersRound(pgApis[0].base, databaseUrl, shared, ENTRIES);
       console.log(
-        `  PostgreSQL, ${n} process${n > 1 ? 'es' : ''}: stage list ${spread(r.list, 0)} req/s, login ${spread(r.login, 0)} req/s`,
+        `${ENTRIES} entries prepared: 1 worker ${t.one.toFixed(1)} s, 3 workers ${t.three.toFixed(1)} s, ` +
+          `ratio ${(t.one / t.three).toFixed(2)} (goal >= 2.5); load average ${before} -> ${load1()}`,
       );
     }
-    console.log('  Ratios (min / median / max):');
-    for (const n of PROCESS_COUNTS) {
+    if (ONLY.has('uploads') && UPLOADS > 0) {
+      // Two fresh API processes on a database of their own, seeded into the bucket.
+      const dir = await folder();
+      if (UPLOAD_MEDIA === 's3') bucket = await startBucket(dir);
+      const env = {
+        DATABASE_URL: await cluster.createDatabase('uploads'),
+        DATA_DIR: dir,
+        API_WORKERS: 'off',
+        ...(bucket?.env ?? {}),
+      };
+      const apis = [await apiProcess({ ...env, SEED_DEMO: '1' })];
+      apis.push(await apiProcess({ ...env, SEED_DEMO: '0' }));
+      const before = load1();
       console.log(
-        `    ${n} on PostgreSQL: stage list per process vs SQLite ${spread(listRatio.get(n)!)} (goal >= 0.5); ` +
-          `login vs 1 on PostgreSQL ${spread(loginScale.get(n)!)}${n === 4 ? ' (goal >= 3.2)' : ''}`,
+        `${UPLOADS} uploads of ${UPLOAD_MB} MiB at once over ${apis.length} API processes, ` +
+          `media ${bucket ? `in a bucket (s3rver at ${bucket.endpoint})` : 'in the local folder'}, ` +
+          `${UPLOAD_ROUNDS} rounds`,
+      );
+      const r = await uploadRounds(apis, {
+        rounds: UPLOAD_ROUNDS,
+        uploads: UPLOADS,
+        megabytes: UPLOAD_MB,
+        bucket,
+      });
+      r.growth.forEach((g, i) =>
+        console.log(
+          `  process ${i + 1}: RSS idle ${mb(r.idle[i])} MB, growth ` +
+            `${spread(
+              g.map((x) => x / 1e6),
+              1,
+            )} MB (goal <= 60 MB)`,
+        ),
+      );
+      console.log(
+        `  ${spread(r.seconds, 1)} s a round; every upload accepted` +
+          `${bucket ? ' and in the bucket at full size' : ''}; load average ${before} -> ${load1()}`,
       );
     }
-    console.log(`    login, 1 on PostgreSQL vs SQLite: ${spread(loginVsSqlite)}`);
-
-    if (ENTRIES > 0) await workersRound(pgBases[0], databaseUrl, shared);
-    // After the workers' round: these uploads are filler that no worker could prepare.
-    if (UPLOADS > 0) await uploadsRound(pgBases.slice(0, 2), pgProcesses);
   } finally {
     await stopAll();
+    await bucket?.stop();
     await cluster?.stop();
     for (const dir of folders) await fsp.rm(dir, { recursive: true, force: true, maxRetries: 5 });
   }

@@ -1,14 +1,41 @@
 // The throttles' counters in PostgreSQL, so that every process counts the
 // same failed logins, codes and requests: one process cannot reset what
 // another counts, and a client spreading its tries over processes gains
-// nothing. Each change of a key runs under that key's advisory lock, so that
-// two processes adding at once both see the other's event.
+// nothing.
+//
+// A key's events are summed into slots of a hundredth of its window, one row
+// each, and an addition is one atomic upsert: a busy key (every login from
+// one address) is then one short row lock per request instead of a lock held
+// over several round trips and a sum over every event of the window. Two
+// additions to one slot see each other, the second waiting for the first's
+// row. A slot counts while its latest event is inside the window, so an old
+// event may count up to one slot longer: the bound is at most 1% stricter,
+// never looser.
 import type pg from 'pg';
 import type { CounterStore } from '../limits/counters';
 import { one } from './pgBase';
 
-/** Every this many additions, the events that ran out are dropped for every key. */
+/** Every this many additions, the slots that ran out are dropped for every key. */
 const SWEEP_EVERY = 1000;
+const SLOTS_PER_WINDOW = 100;
+
+// The counts are throttling state, not records: their commit need not wait
+// for the disk (a database crash may forget the last instant's counts). A
+// synchronous commit would hold a busy key's row for a disk flush per request.
+const ADD = `
+  WITH quick AS (SELECT set_config('synchronous_commit', 'off', true)),
+  added AS (
+    INSERT INTO counter_slots AS c (key, slot, amount, last_at, expires_at)
+    SELECT $1, $2, $3, $4, $5 FROM quick
+    ON CONFLICT (key, slot) DO UPDATE SET
+      amount = c.amount + EXCLUDED.amount,
+      last_at = GREATEST(c.last_at, EXCLUDED.last_at),
+      expires_at = GREATEST(c.expires_at, EXCLUDED.expires_at)
+    RETURNING amount
+  )
+  SELECT ((SELECT amount FROM added) + COALESCE((
+    SELECT SUM(amount) FROM counter_slots WHERE key = $1 AND slot <> $2 AND last_at > $6
+  ), 0))::bigint AS n`;
 
 export class PgCounters implements CounterStore {
   private additions = 0;
@@ -16,41 +43,26 @@ export class PgCounters implements CounterStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async add(key: string, amount: number, now: number, windowMs: number, keepMs = windowMs) {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`counter:${key}`]);
-      await client.query('DELETE FROM counter_events WHERE key = $1 AND expires_at <= $2', [
-        key,
-        now,
-      ]);
-      await client.query(
-        'INSERT INTO counter_events (key, at, amount, expires_at) VALUES ($1, $2, $3, $4)',
-        [key, now, amount, now + Math.max(keepMs, windowMs)],
-      );
-      const row = await one<{ n: number }>(
-        client,
-        'SELECT COALESCE(SUM(amount), 0)::bigint AS n FROM counter_events WHERE key = $1 AND at > $2',
-        [key, now - windowMs],
-      );
-      await client.query('COMMIT');
-      if (++this.additions % SWEEP_EVERY === 0)
-        void this.pool
-          .query('DELETE FROM counter_events WHERE expires_at <= $1', [now])
-          .catch(() => undefined);
-      return row!.n;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+    const slotMs = Math.max(1, Math.floor(windowMs / SLOTS_PER_WINDOW));
+    const row = await one<{ n: number }>(this.pool, ADD, [
+      key,
+      Math.floor(now / slotMs),
+      amount,
+      now,
+      now + Math.max(keepMs, windowMs),
+      now - windowMs,
+    ]);
+    if (++this.additions % SWEEP_EVERY === 0)
+      void this.pool
+        .query('DELETE FROM counter_slots WHERE expires_at <= $1', [now])
+        .catch(() => undefined);
+    return row!.n;
   }
 
   async total(key: string, now: number, windowMs: number) {
     const row = await one<{ n: number }>(
       this.pool,
-      'SELECT COALESCE(SUM(amount), 0)::bigint AS n FROM counter_events WHERE key = $1 AND at > $2',
+      'SELECT COALESCE(SUM(amount), 0)::bigint AS n FROM counter_slots WHERE key = $1 AND last_at > $2',
       [key, now - windowMs],
     );
     return row!.n;
@@ -59,13 +71,13 @@ export class PgCounters implements CounterStore {
   async latest(key: string) {
     const row = await one<{ at: number | null }>(
       this.pool,
-      'SELECT MAX(at) AS at FROM counter_events WHERE key = $1',
+      'SELECT MAX(last_at) AS at FROM counter_slots WHERE key = $1',
       [key],
     );
     return row?.at ?? null;
   }
 
   async clear(key: string) {
-    await this.pool.query('DELETE FROM counter_events WHERE key = $1', [key]);
+    await this.pool.query('DELETE FROM counter_slots WHERE key = $1', [key]);
   }
 }

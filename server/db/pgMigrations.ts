@@ -198,6 +198,19 @@ export const pgMigrations: readonly string[] = [
   `
   ALTER TABLE staff ADD COLUMN deactivated_at BIGINT;
   `,
+  // 6: the throttles' counters as one row per key and slot of time, not one per event
+  `
+  DROP TABLE counter_events;
+  CREATE TABLE counter_slots (
+    key        TEXT   NOT NULL,
+    slot       BIGINT NOT NULL,
+    amount     BIGINT NOT NULL,
+    last_at    BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    PRIMARY KEY (key, slot)
+  );
+  CREATE INDEX counter_slots_expiry ON counter_slots(expires_at);
+  `,
 ];
 
 /** Any fixed number: the advisory lock that serialises migrations. */

@@ -194,10 +194,15 @@ export class PgStore extends PgConsoleStore implements Store {
     now: number,
     expiresAt: number,
   ): Promise<void> {
-    // One statement, so no transaction: the clean-up rides along with the insert.
+    // One statement, so no transaction: the clean-up rides along with the
+    // insert. As on SQLite, a session's commit does not wait for the disk: a
+    // crash may lose the last few sessions (their owners log in again), and
+    // a login flood does not wait a flush per login.
     await this.pool.query(
-      `WITH gone AS (DELETE FROM sessions WHERE expires_at <= $3)
-       INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)`,
+      `WITH quick AS (SELECT set_config('synchronous_commit', 'off', true)),
+       gone AS (DELETE FROM sessions WHERE expires_at <= $3)
+       INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
+       SELECT $1, $2, $3, $4 FROM quick`,
       [tokenHash, userId, now, expiresAt],
     );
   }

@@ -53,7 +53,12 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+export interface PgClusterOptions {
+  /** Commits reach the disk, as in production (benchmarks); tests go without. */
+  durable?: boolean;
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   const bin = binDir();
   const asRoot = process.getuid?.() === 0;
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vorrela-pg-'));
@@ -71,7 +76,8 @@ export async function startPgCluster(): Promise<PgCluster> {
       data,
       '-o',
       // A test cluster needs no durability: fsync off keeps it quick.
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300` +
+        (options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'),
       '-l',
       path.join(dir, 'log'),
       '-w',

@@ -1,0 +1,65 @@
+// The throttles' counter store of the round (in memory on SQLite, the shared
+// table on PostgreSQL): additions at once all count, from two processes too,
+// and events leave their window on time.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { PgCounters } from '../db/pgCounters';
+import { PgStore } from '../db/postgres';
+import { MemoryCounters, type CounterStore } from '../limits/counters';
+import { tempDataDir } from './helpers';
+import { openTestStore, testDatabaseUrl } from './testStore';
+
+const MINUTE = 60_000;
+
+describe('the counter store', () => {
+  // Two "processes": on PostgreSQL two pools over one database; in memory one store.
+  let a: CounterStore;
+  let b: CounterStore;
+  let close = async () => {};
+  before(async () => {
+    const dataDir = await tempDataDir();
+    const first = await openTestStore(dataDir);
+    if (first.store instanceof PgStore) {
+      const second = await PgStore.open((await testDatabaseUrl(dataDir))!);
+      a = new PgCounters(first.store.pool);
+      b = new PgCounters(second.pool);
+      close = async () => {
+        await second.close();
+        await first.drop();
+      };
+    } else {
+      a = b = new MemoryCounters();
+      close = () => first.drop();
+    }
+  });
+  after(() => close());
+
+  it('counts every addition made at once, each seeing those before it', async () => {
+    const now = Date.now();
+    const seen: number[] = [];
+    await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        seen.push(await (i % 2 ? a : b).add('burst', 1, now + (i % 3), MINUTE));
+      }),
+    );
+    assert.deepEqual(
+      [...seen].sort((x, y) => x - y),
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+    assert.equal(await b.total('burst', now + 5, MINUTE), 40);
+    assert.equal(await a.add('burst', 5, now + 6, MINUTE), 45, 'amounts add up');
+  });
+
+  it('lets events leave the window, keeps the latest time, and clears a key for all', async () => {
+    const t0 = 1_800_000_000_000;
+    await a.add('window', 1, t0, MINUTE);
+    await b.add('window', 1, t0 + MINUTE / 2, MINUTE);
+    assert.equal(await a.total('window', t0 + MINUTE - 1, MINUTE), 2);
+    assert.equal(await b.total('window', t0 + MINUTE + 1, MINUTE), 1, 'the first has left');
+    assert.equal(await a.total('window', t0 + MINUTE * 1.5 + 1, MINUTE), 0);
+    assert.equal(await b.latest('window'), t0 + MINUTE / 2);
+    await b.clear('window');
+    assert.equal(await a.latest('window'), null);
+    assert.equal(await a.add('window', 1, t0 + MINUTE, MINUTE), 1, 'a cleared key starts anew');
+  });
+});
