@@ -7,7 +7,12 @@ import type { MediaKind } from './files';
 import { newName } from './files';
 import type { MediaStorage } from './storage';
 
-export type MediaUrl = (kind: MediaKind, name: string) => Promise<string>;
+/**
+ * A media object's URL for an answer. `kept`: the client keeps the URL
+ * beyond the answer (the app stores its login answer's profile for the
+ * session's life), so it is the server's own route, which never expires.
+ */
+export type MediaUrl = (kind: MediaKind, name: string, use?: 'answer' | 'kept') => Promise<string>;
 
 /** The server's own route, under `base()` (PUBLIC_URL, or the listening address). */
 export function proxiedUrl(base: () => string): MediaUrl {
@@ -21,7 +26,8 @@ export function mediaUrlMaker(
 ): MediaUrl {
   const proxied = proxiedUrl(base);
   if (config.mediaUrls === 'proxy') return proxied;
-  return async (kind, name) => (await storage.presignedUrl(kind, name)) ?? proxied(kind, name);
+  return async (kind, name, use = 'answer') =>
+    (use === 'answer' && (await storage.presignedUrl(kind, name))) || proxied(kind, name);
 }
 
 /**

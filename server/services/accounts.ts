@@ -58,7 +58,8 @@ export class Accounts {
   async profileOf(user: UserRow): Promise<ProfileFields> {
     const profile = {} as ProfileFields;
     for (const f of PROFILE_TEXT_FIELDS) profile[f] = user[f];
-    profile.pic = await this.ctx.mediaUrl('photos', user.photoFile);
+    // The app keeps this record for the session's life: a URL that does not expire.
+    profile.pic = await this.ctx.mediaUrl('photos', user.photoFile, 'kept');
     return profile;
   }
 

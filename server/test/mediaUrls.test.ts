@@ -1,6 +1,7 @@
 // MEDIA_URLS=presigned: the app's, the console's and the jury tool's answers
 // name the media by time-limited URLs of the bucket (s3rver here), which
-// serve the bytes and their ranges directly, and stop once expired.
+// serve the bytes and their ranges directly, and stop once expired; the one
+// URL the app keeps (its profile's photo) stays the server's own.
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import {
   form,
   login,
   makeRecording,
+  png,
   post,
   stageList,
   startServer,
@@ -77,9 +79,13 @@ describe(
       assert.deepEqual(Buffer.from(await part.arrayBuffer()), bytes.subarray(5, end + 1), label);
     }
 
-    it("names the app's media by the bucket's URLs: photo, stage videos, the prepared entry", async () => {
-      const info = (await login(s, who.email, 'secret12')).json.info;
-      await servesFromBucket(info.pic, 'profile photo');
+    it("names the app's media by the bucket's URLs: stage videos, the prepared entry", async () => {
+      // The app keeps its profile record for the session's life: the photo's URL never expires.
+      const { pic } = (await login(s, who.email, 'secret12')).json.info;
+      assert.ok(pic.startsWith(`${s.base}/media/photos/`), pic);
+      const photo = await fetch(pic);
+      assert.equal(photo.status, 200);
+      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), png);
       const details = await post(
         `${s.api}/stages/get_stage_details.php`,
         form({ rid: '1' }),
