@@ -1,6 +1,7 @@
 // Starting a contest server for a test: a temporary data folder, port 0, an
 // adjustable clock and a mailer that keeps the mails in memory.
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import type { Ctx } from '../context';
 import type { Mail, Mailer } from '../mail';
 import { seedDemo } from '../seed';
 import type { StoredKind } from '../media/storage';
+import { atExit } from './atExit';
 import { bucketKeys } from './s3Server';
 import { dropTestMedia, testMediaEnv } from './testMedia';
 import { dropTestDatabase, testDatabaseUrl } from './testStore';
@@ -61,22 +63,45 @@ export const relaxedLimits = {
 };
 
 export async function tempDataDir(): Promise<string> {
-  return fs.mkdtemp(path.join(os.tmpdir(), 'vorrela-test-'));
+  // Made and registered in one step: a signal cannot come in between.
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vorrela-test-'));
+  // A test file that ends before its after hooks ran leaves none of its folders.
+  atExit(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
-export async function startServer(
-  options: {
-    config?: Partial<Config>;
-    dataDir?: string;
-    seed?: boolean;
-    jobs?: boolean;
-    clock?: TestClock;
-    useOutbox?: boolean;
-    /** Where the media live; the round's choice unless given. */
-    media?: 'folder' | 'bucket';
-  } = {},
-): Promise<TestServer> {
+interface StartOptions {
+  config?: Partial<Config>;
+  dataDir?: string;
+  seed?: boolean;
+  jobs?: boolean;
+  clock?: TestClock;
+  useOutbox?: boolean;
+  /** Where the media live; the round's choice unless given. */
+  media?: 'folder' | 'bucket';
+}
+
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await tempDataDir());
+  const removeData = async () => {
+    await fs.rm(dataDir, { recursive: true, force: true });
+    await dropTestDatabase(dataDir);
+    await dropTestMedia(dataDir);
+  };
+  try {
+    return await startOn(dataDir, options, removeData);
+  } catch (err) {
+    // A folder of the caller's (a restart, a second server on it) stays theirs.
+    if (!options.dataDir) await removeData().catch(() => undefined);
+    throw err;
+  }
+}
+
+async function startOn(
+  dataDir: string,
+  options: StartOptions,
+  removeData: () => Promise<void>,
+): Promise<TestServer> {
   const databaseUrl = await testDatabaseUrl(dataDir);
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
@@ -105,18 +130,23 @@ export async function startServer(
     jobs: options.jobs,
   });
   const ctx = app.vorrela;
-  if (options.seed) {
-    await seedDemo({
-      store: ctx.store,
-      paths: ctx.paths,
-      media: ctx.media,
-      tools: ctx.tools,
-      demoEmail: config.demoEmail,
-      demoPassword: config.demoPassword,
-      now: clock.ms,
-    });
+  try {
+    if (options.seed) {
+      await seedDemo({
+        store: ctx.store,
+        paths: ctx.paths,
+        media: ctx.media,
+        tools: ctx.tools,
+        demoEmail: config.demoEmail,
+        demoPassword: config.demoPassword,
+        now: clock.ms,
+      });
+    }
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (err) {
+    await app.close();
+    throw err;
   }
-  await app.listen({ port: 0, host: '127.0.0.1' });
   const base = ctx.baseUrl();
   return {
     app,
@@ -129,10 +159,7 @@ export async function startServer(
     env,
     async close(closeOptions = {}) {
       await app.close();
-      if (closeOptions.keepData) return;
-      await fs.rm(dataDir, { recursive: true, force: true });
-      await dropTestDatabase(dataDir);
-      await dropTestMedia(dataDir);
+      if (!closeOptions.keepData) await removeData();
     },
   };
 }

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { atExit } from './atExit';
 
 const exec = promisify(execFile);
 
@@ -64,6 +65,19 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vorrela-pg-'));
   const data = path.join(dir, 'data');
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
+  const stopArgs = (mode: 'immediate' | 'fast') => ['-D', data, '-m', mode, '-w', 'stop'];
+  // A process that ends without stopping it (a crash, a signal) takes it along.
+  const forget = atExit(() => {
+    const pgCtl = path.join(bin, 'pg_ctl');
+    try {
+      if (asRoot)
+        execFileSync('runuser', ['-u', 'postgres', '--', pgCtl, ...stopArgs('immediate')]);
+      else execFileSync(pgCtl, stopArgs('immediate'));
+    } catch {
+      // stopped already
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
   const pgRun = (program: string, args: string[]) =>
     asRoot
       ? exec('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args])
@@ -96,6 +110,7 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       }
     }
   } catch (err) {
+    forget();
     await fsp.rm(dir, { recursive: true, force: true });
     throw new Error(`could not start a test PostgreSQL: ${String(err)}`);
   }
@@ -114,9 +129,8 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`bad database name ${name}`);
     return `"${name}"`;
   };
-  let stopped = false;
-  const stopServer = (mode: 'immediate' | 'fast') =>
-    pgRun('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+  let stopping: Promise<void> | null = null;
+  const stopServer = (mode: 'immediate' | 'fast') => pgRun('pg_ctl', stopArgs(mode));
 
   return {
     port,
@@ -136,11 +150,14 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     async resume() {
       await start();
     },
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      await stopServer('immediate').catch(() => undefined);
-      await fsp.rm(dir, { recursive: true, force: true });
+    stop() {
+      // One stop, however many ask: each caller waits until the folder is gone.
+      stopping ??= (async () => {
+        forget();
+        await stopServer('immediate').catch(() => undefined);
+        await fsp.rm(dir, { recursive: true, force: true });
+      })();
+      return stopping;
     },
   };
 }

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { atExit } from './atExit';
 import { startPgCluster } from './pgCluster';
 import { startS3Server } from './s3Server';
 
@@ -19,21 +20,12 @@ function testsIn(dir: string): string[] {
 
 async function main(): Promise<number> {
   const files = process.argv.slice(2);
+  // Each stops at the end, or at a signal (their own clean-ups, atExit.ts).
   const [pg, bucket] = await Promise.allSettled([startPgCluster(), startS3Server()]);
-  if (pg.status === 'rejected' || bucket.status === 'rejected') {
-    // One of them started: it goes too.
-    if (pg.status === 'fulfilled') await pg.value.stop();
-    if (bucket.status === 'fulfilled') await bucket.value.stop();
-    throw pg.status === 'rejected' ? pg.reason : (bucket as PromiseRejectedResult).reason;
-  }
-  const cluster = pg.value;
-  const s3 = bucket.value;
-  const stopBoth = () => Promise.all([cluster.stop(), s3.stop()]);
-  const stop = () => void stopBoth().finally(() => process.exit(130));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
   try {
-    const child = spawn(
+    if (pg.status === 'rejected') throw pg.reason;
+    if (bucket.status === 'rejected') throw bucket.reason;
+    const runner = spawn(
       process.execPath,
       [
         '--import',
@@ -45,14 +37,22 @@ async function main(): Promise<number> {
       ],
       {
         stdio: 'inherit',
-        env: { ...process.env, TEST_PG_URL: cluster.url(), TEST_S3_ENDPOINT: s3.endpoint },
+        env: {
+          ...process.env,
+          TEST_PG_URL: pg.value.url(),
+          TEST_S3_ENDPOINT: bucket.value.endpoint,
+        },
       },
     );
+    const forget = atExit(() => runner.kill('SIGTERM'));
     return await new Promise<number>((resolve) =>
-      child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+      runner.on('exit', (code, signal) => {
+        forget();
+        resolve(code ?? (signal ? 1 : 0));
+      }),
     );
   } finally {
-    await stopBoth();
+    await Promise.all([pg, bucket].map((r) => r.status === 'fulfilled' && r.value.stop()));
   }
 }
 

@@ -8,12 +8,14 @@ import {
   ListObjectsV2Command,
   S3Client,
 } from '@aws-sdk/client-s3';
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
+import { atExit } from './atExit';
 
 /** s3rver's own key pair: it checks signatures with it. */
 const KEY = 'S3RVER';
@@ -33,7 +35,7 @@ export async function startS3Server(
   options: { dir?: string; port?: number; buckets?: string[] } = {},
 ): Promise<S3Server> {
   const own = options.dir === undefined;
-  const dir = options.dir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'vorrela-s3-')));
+  const dir = options.dir ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'vorrela-s3-')));
   const server = new S3rver({
     address: '127.0.0.1',
     port: options.port ?? 0,
@@ -45,20 +47,24 @@ export async function startS3Server(
   try {
     port = ((await server.run()) as AddressInfo).port;
   } catch (err) {
-    if (own) await fs.rm(dir, { recursive: true, force: true });
+    if (own) await fsp.rm(dir, { recursive: true, force: true });
     throw err;
   }
-  let stopped = false;
+  let stopping: Promise<void> | null = null;
+  // The server ends with the process; its folder must not outlive it either.
+  const forget = own ? atExit(() => fs.rmSync(dir, { recursive: true, force: true })) : () => true;
   return {
     endpoint: `http://127.0.0.1:${port}`,
     port,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      // Clients keep connections alive; close would wait for them.
-      (server as unknown as { httpServer: Server }).httpServer.closeAllConnections();
-      await server.close().catch(() => undefined);
-      if (own) await fs.rm(dir, { recursive: true, force: true });
+    stop() {
+      stopping ??= (async () => {
+        forget();
+        // Clients keep connections alive; close would wait for them.
+        (server as unknown as { httpServer: Server }).httpServer.closeAllConnections();
+        await server.close().catch(() => undefined);
+        if (own) await fsp.rm(dir, { recursive: true, force: true });
+      })();
+      return stopping;
     },
   };
 }

@@ -2,6 +2,7 @@
 // `npm run worker` with settings of the test's choosing, ready once their
 // first line says so (a server's address read from it).
 import { spawn } from 'node:child_process';
+import { atExit } from '../atExit';
 
 export interface ServerProcess {
   /** Resolves true once it listens (a worker: once it takes jobs), false when it ended before. */
@@ -21,6 +22,10 @@ function child(script: string, ready: RegExp, env: Record<string, string>): Serv
     env: { ...process.env, PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // A test file that ends before its after hooks ran takes its children
+  // along: none keeps running on a removed cluster.
+  const forget = atExit(() => proc.kill('SIGKILL'));
+  proc.once('exit', forget);
   let stdout = '';
   let stderr = '';
   let base = '';
