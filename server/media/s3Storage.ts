@@ -1,11 +1,13 @@
 // The media in an S3-compatible bucket, for API processes and workers on
-// several machines. Uploads stream through @aws-sdk/lib-storage's multipart
-// upload (a few parts in memory at a time, never the whole file); an upload
-// that fails is aborted, so no object and no unfinished parts stay behind.
+// several machines. A file goes in one PUT streamed from the disk, a few at a
+// time; a stream of unknown length through @aws-sdk/lib-storage's multipart
+// upload (a few parts in memory at a time, never the whole file). An upload
+// that fails leaves no object and no unfinished parts behind.
 import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
@@ -75,11 +77,41 @@ const MAX_SIGNED = 50_000;
 
 /** Part size of multipart uploads: S3's smallest. */
 const PART_BYTES = 5 * 1024 * 1024;
+/** The largest object one PUT may carry. */
+const SINGLE_PUT_MAX = 5 * 1024 ** 3;
+/**
+ * Files sent to the bucket at once by a process; the others wait their turn
+ * on the disk. Fifty at once shared the bandwidth so thinly that their
+ * read-ahead buffers lived long enough to reach V8's old generation, and the
+ * process held 60 to 85 MB of them; four at once hold under 30 MB and take
+ * about as long in all.
+ */
+const PUTS_AT_ONCE = 4;
+
+/** At most `width` runs at once, the others in the order they came. */
+class Turns {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly width: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.width) await new Promise<void>((go) => this.waiting.push(go));
+    else this.running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
 
 export class S3MediaStorage implements MediaStorage {
   readonly description: string;
   private readonly client: S3Client;
   private readonly signed = new Map<string, { url: string; signedAt: number }>();
+  private readonly puts = new Turns(PUTS_AT_ONCE);
 
   constructor(private readonly settings: S3Settings) {
     this.description = `the bucket ${settings.bucket}${settings.endpoint ? ` at ${settings.endpoint}` : ''}`;
@@ -94,6 +126,10 @@ export class S3MediaStorage implements MediaStorage {
       // A bucket that does not answer fails the request instead of holding it.
       requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
       maxAttempts: 2,
+      // Checksums only where S3 demands them: a streamed body would otherwise
+      // go in the aws-chunked framing that many S3-compatible servers store
+      // as it is; TCP (and TLS) still guard the bytes.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
     });
   }
 
@@ -125,8 +161,33 @@ export class S3MediaStorage implements MediaStorage {
     }
   }
 
+  /**
+   * A file of known size goes in one PUT streamed from the disk: a multipart
+   * upload would hold its parts in memory, which, for many uploads at once,
+   * is a process's memory many times over.
+   */
   async putFile(kind: StoredKind, name: string, file: string, contentType: string) {
-    await this.putStream(kind, name, fs.createReadStream(file), contentType);
+    const { size } = await fsp.stat(file);
+    if (size > SINGLE_PUT_MAX)
+      return this.putStream(kind, name, fs.createReadStream(file), contentType);
+    await this.puts.run(() =>
+      outagesNamed(async () => {
+        const body = fs.createReadStream(file);
+        try {
+          await this.client.send(
+            new PutObjectCommand({
+              Bucket: this.settings.bucket,
+              Key: storageKey(kind, name),
+              Body: body,
+              ContentLength: size,
+              ContentType: contentType,
+            }),
+          );
+        } finally {
+          body.destroy();
+        }
+      }),
+    );
   }
 
   async placeTemp(kind: StoredKind, name: string, tmpPath: string) {
