@@ -3,27 +3,29 @@
 // font-display "block": text waits, invisible, for its face instead of
 // showing in another font first. So the app does not hold its first screen
 // back for them; the browser draws the text as soon as the face is there.
-// The faces go straight to the document's font set: expo-font's loader first
-// scans every style rule of the page, which costs the first screen's render.
-import { Asset } from 'expo-asset';
-import { FontDisplay, loadAsync, type FontSource } from 'expo-font';
+// The faces go straight to the document's font set, which every supported
+// browser has: the font and asset libraries are not needed at start for it.
+import { getAssetByID } from '@react-native/assets-registry/registry';
+
+/** A font file as the bundler gives it: its address in an export, an asset's number in development. */
+export type FontSource = string | number | { uri: string };
 
 const started = new Set<string>();
 
 function uriOf(source: FontSource): string | null {
-  if (typeof source === 'number') return Asset.fromModule(source).uri;
   if (typeof source === 'string') return source;
-  return null;
+  if (typeof source === 'number') {
+    // Addressed as react-native-web addresses its pictures of the same registry.
+    const asset = getAssetByID(source);
+    return asset ? `${asset.httpServerLocation}/${asset.name}.${asset.type}` : null;
+  }
+  return typeof source?.uri === 'string' ? source.uri : null;
 }
 
 function declareFace(name: string, source: FontSource): void {
   const uri = uriOf(source);
-  if (uri === null || typeof FontFace === 'undefined' || !document.fonts) {
-    loadAsync({ [name]: { uri: source as number, display: FontDisplay.BLOCK } }).catch(
-      () => undefined,
-    );
-    return;
-  }
+  // Without a font set the text keeps the browser's font.
+  if (uri === null || typeof FontFace === 'undefined' || !document.fonts) return;
   const face = new FontFace(name, `url(${JSON.stringify(uri)})`, { display: 'block' });
   // The set's add() is missing from this project's DOM typings.
   (document.fonts as unknown as { add(face: FontFace): void }).add(face);

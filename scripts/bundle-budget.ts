@@ -1,6 +1,8 @@
 // Fails when the app's web JavaScript, gzipped, grows past its budgets as a
-// multiple of a blank Expo app built in the same run: the start scripts (what
-// the browser loads before Login draws) and the whole, lazy chunks included.
+// multiple of a blank Expo app built in the same run with this app's own
+// bundler settings (its tree shaking), so that like is compared with like:
+// the start scripts (what the browser loads before Login draws) and the
+// whole, lazy chunks included.
 //   node --import tsx scripts/bundle-budget.ts [--start-budget 2.4] [--budget 3.5] [--dist dist]
 import path from 'node:path';
 import { appBundlerEnv, buildBlankApp, buildReferenceApp, repoRoot } from './blankApp';
@@ -17,7 +19,7 @@ const budgets = {
 };
 const appDist = path.resolve(repoRoot, option('dist', 'dist'));
 
-const blank = jsSize(buildBlankApp());
+const blank = jsSize(buildReferenceApp('blank', appBundlerEnv));
 const measured: Record<keyof typeof budgets, Size> = {
   start: startSize(appDist),
   whole: jsSize(appDist),
@@ -25,7 +27,9 @@ const measured: Record<keyof typeof budgets, Size> = {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const files = (size: Size) => `${size.files} file${size.files === 1 ? '' : 's'}`;
 
-console.log(`blank app:          ${kb(blank.raw)} raw, ${kb(blank.gzipped)} gzipped`);
+console.log(
+  `blank app, tree-shaken as this app: ${kb(blank.raw)} raw, ${kb(blank.gzipped)} gzipped`,
+);
 let over = false;
 for (const part of ['start', 'whole'] as const) {
   const size = measured[part];
@@ -37,15 +41,15 @@ for (const part of ['start', 'whole'] as const) {
   );
   if (!(ratio <= budgets[part])) {
     console.error(
-      `The web app's ${label} are ${ratio.toFixed(2)} times a blank app, over the budget of ${budgets[part]}.`,
+      `The web app's ${label} are ${ratio.toFixed(2)} times a tree-shaken blank app, over the budget of ${budgets[part]}.`,
     );
     over = true;
   }
 }
-// For comparison only: a blank app built with this app's own bundler settings.
-const tuned = jsSize(buildReferenceApp('blank', appBundlerEnv));
+// For comparison only: a blank app at Expo's default bundler settings.
+const plain = jsSize(buildBlankApp());
 console.log(
-  `(a blank app with this app's tree shaking: ${kb(tuned.gzipped)} gzipped; start scripts ` +
-    `${(measured.start.gzipped / tuned.gzipped).toFixed(2)}, all ${(measured.whole.gzipped / tuned.gzipped).toFixed(2)} times it)`,
+  `(a blank app at Expo's defaults: ${kb(plain.gzipped)} gzipped; start scripts ` +
+    `${(measured.start.gzipped / plain.gzipped).toFixed(2)}, all ${(measured.whole.gzipped / plain.gzipped).toFixed(2)} times it)`,
 );
 if (over) process.exit(1);
