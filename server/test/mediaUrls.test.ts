@@ -100,7 +100,11 @@ describe(
       );
       await servesFromBucket(video.json.data.video, 'stage video');
       await servesFromBucket(video.json.data.thumbnail, 'stage video thumbnail');
-      const stage = (await stageList(s, who.token)).json.data['1'];
+      const list = await stageList(s, who.token);
+      // No answer that carries them may be kept past the URLs' life.
+      for (const answer of [details, video, list])
+        assert.equal(answer.headers.get('cache-control'), 'no-store');
+      const stage = list.json.data['1'];
       assert.equal(stage.status, 'pending');
       await servesFromBucket(stage.embed, 'prepared entry');
       await servesFromBucket(stage.thumbnail, 'prepared entry thumbnail');
@@ -108,7 +112,9 @@ describe(
 
     it("names the console's and the jury tool's media by the bucket's URLs", async () => {
       const organiser = await staffMember(s, 'organiser', 'organiser@example.com');
-      const { entry } = (await organiser.call('getEntry', { entryId })).json;
+      const answer = await organiser.call('getEntry', { entryId });
+      assert.equal(answer.headers.get('cache-control'), 'no-store');
+      const { entry } = answer.json;
       await servesFromBucket(entry.mediaUrl, 'entry media');
       await servesFromBucket(entry.thumbnailUrl, 'entry thumbnail');
       await servesFromBucket(entry.entrant.photoUrl, 'entrant photo');
