@@ -106,7 +106,8 @@ async function startOn(
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    ...(await testMediaEnv(dataDir, options.media)),
+    // A test that names its own bucket in `config` gets no round's bucket besides.
+    ...(options.config?.mediaStorage ? {} : await testMediaEnv(dataDir, options.media)),
   };
   const config: Config = {
     ...loadConfig({

@@ -62,7 +62,8 @@ export interface PgClusterOptions {
 export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   const bin = binDir();
   const asRoot = process.getuid?.() === 0;
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vorrela-pg-'));
+  // Made synchronously: the clean-up below is registered before a signal can come.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorrela-pg-'));
   const data = path.join(dir, 'data');
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
   const stopArgs = (mode: 'immediate' | 'fast') => ['-D', data, '-m', mode, '-w', 'stop'];

@@ -35,7 +35,10 @@ export async function startS3Server(
   options: { dir?: string; port?: number; buckets?: string[] } = {},
 ): Promise<S3Server> {
   const own = options.dir === undefined;
-  const dir = options.dir ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'vorrela-s3-')));
+  // Made and registered in one step: a signal cannot come in between.
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vorrela-s3-'));
+  // The server ends with the process; its folder must not outlive it either.
+  const forget = own ? atExit(() => fs.rmSync(dir, { recursive: true, force: true })) : () => true;
   const server = new S3rver({
     address: '127.0.0.1',
     port: options.port ?? 0,
@@ -47,12 +50,11 @@ export async function startS3Server(
   try {
     port = ((await server.run()) as AddressInfo).port;
   } catch (err) {
+    forget();
     if (own) await fsp.rm(dir, { recursive: true, force: true });
     throw err;
   }
   let stopping: Promise<void> | null = null;
-  // The server ends with the process; its folder must not outlive it either.
-  const forget = own ? atExit(() => fs.rmSync(dir, { recursive: true, force: true })) : () => true;
   return {
     endpoint: `http://127.0.0.1:${port}`,
     port,
