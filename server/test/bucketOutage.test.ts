@@ -23,6 +23,8 @@ import {
   waitFor,
   type TestServer,
 } from './helpers';
+import { staffMember } from './juryClient';
+import { clip, videoForm } from './juryFixtures';
 import { storeKind } from './testStore';
 
 const arabic = /[\u0600-\u06FF]/;
@@ -149,12 +151,25 @@ describe(
       assert.equal(entry.status, 'pending', entry.error ?? '');
     });
 
-    it('refuses a registration while the bucket is down, with no account, and takes it once back', async () => {
+    it("refuses a registration and an organiser's stage video while the bucket is down, and takes them once back", async () => {
+      const organiser = await staffMember(s, 'organiser', 'organiser@example.com');
+      const [stage] = await s.ctx.store.listStages();
+      const videos = (await s.ctx.store.listStageVideos(stage.id)).length;
+      const mp4 = await clip(root, 'clip.mp4');
       await stopBucket(bucket);
       const email = 'later@example.com';
       const { res } = await register(s, { email });
       assertRefusedUnavailable(res);
       assert.equal(await s.ctx.store.findUserByEmail(emailKey(email)), null);
+      const video = await organiser.call(
+        'uploadVideo',
+        { stageId: stage.id },
+        { body: videoForm('لقطة', mp4) },
+      );
+      assert.equal(video.status, 503, video.text);
+      assert.equal(video.json.error.code, 'unavailable');
+      assert.match(video.json.error.message, arabic);
+      assert.equal((await s.ctx.store.listStageVideos(stage.id)).length, videos, 'no video row');
       assert.deepEqual(await filesIn(s.ctx.paths.tmp), []);
 
       bucket = await startBucket(dir, bucket.port);
@@ -162,6 +177,12 @@ describe(
       assert.equal(again.res.json?.status, 'OK', again.res.text);
       const user = (await s.ctx.store.findUserByEmail(emailKey(email)))!;
       assert.ok((await bucketKeys(bucket)).includes(`photos/${user.photoFile}`));
+      const back = await organiser.call(
+        'uploadVideo',
+        { stageId: stage.id },
+        { body: videoForm('لقطة', mp4) },
+      );
+      assert.equal(back.status, 202, back.text);
     });
 
     it('keeps an entry waiting while its recording cannot be read from the bucket, and prepares it once back', async () => {
