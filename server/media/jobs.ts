@@ -6,6 +6,7 @@ import type { DataPaths } from '../config';
 import type { Store } from '../db/store';
 import { prepareEntry, type Prepared, type Tools } from './ffmpeg';
 import { newName, removeQuietly, syncFile, tmpFile } from './files';
+import { OutageRetries } from './outageRetries';
 import { isMediaUnavailable, removeObjects, type LocalCopy, type MediaStorage } from './storage';
 
 export interface JobLog {
@@ -14,9 +15,6 @@ export interface JobLog {
   error(obj: object, msg: string): void;
 }
 
-/** Waits before an entry is tried again while the media storage is unreachable. */
-const OUTAGE_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
-
 export class EntryJobs {
   private readonly queue: number[] = [];
   private readonly queued = new Set<number>();
@@ -24,8 +22,8 @@ export class EntryJobs {
   private closed = false;
   private readonly abort = new AbortController();
   private idleWaiters: (() => void)[] = [];
-  /** Entries waiting for the media storage to be back, with their tries so far. */
-  private readonly outageRetries = new Map<number, { tries: number; timer: NodeJS.Timeout }>();
+  /** Entries waiting for the media storage to be back. */
+  private readonly outageRetries = new OutageRetries((id) => this.enqueue(id));
 
   constructor(
     private readonly store: Store,
@@ -62,7 +60,6 @@ export class EntryJobs {
     this.abort.abort();
     this.queue.length = 0;
     this.queued.clear();
-    for (const { timer } of this.outageRetries.values()) clearTimeout(timer);
     this.outageRetries.clear();
     if (this.active === 0) this.wakeIdle();
   }
@@ -78,7 +75,7 @@ export class EntryJobs {
       const id = this.queue.shift()!;
       this.active++;
       this.prepare(id)
-        .then(() => this.outageRetries.delete(id))
+        .then(() => this.outageRetries.forget(id))
         .catch((err) => {
           if (isMediaUnavailable(err)) this.retryAfterOutage(id, err);
           else this.log.error({ entryId: id, err: String(err) }, 'entry job crashed');
@@ -92,18 +89,11 @@ export class EntryJobs {
     }
   }
 
-  /**
-   * The entry stays "processing" and is tried again, later each time; a
-   * restart queues it again too.
-   */
+  /** The entry stays "processing" and is tried again, later each time. */
   private retryAfterOutage(entryId: number, err: Error) {
     if (this.closed) return;
-    const tries = (this.outageRetries.get(entryId)?.tries ?? 0) + 1;
-    const delay = OUTAGE_RETRY_MS[Math.min(tries, OUTAGE_RETRY_MS.length) - 1];
-    this.log.warn({ entryId, err: err.message, retryInMs: delay }, 'entry preparation waits');
-    const timer = setTimeout(() => this.enqueue(entryId), delay);
-    timer.unref();
-    this.outageRetries.set(entryId, { tries, timer });
+    const retryInMs = this.outageRetries.schedule(entryId);
+    this.log.warn({ entryId, err: err.message, retryInMs }, 'entry preparation waits');
   }
 
   /** True once close() was called: a job cut short then leaves its entry "processing". */

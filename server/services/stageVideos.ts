@@ -7,7 +7,8 @@ import type { AuditActor, StaffVideoRow } from '../db/staffStore';
 import { importVideo } from '../media/ffmpeg';
 import { newName, removeQuietly, syncFile, tmpFile } from '../media/files';
 import { probeVideo } from '../media/probeVideo';
-import { removeObjects, type LocalCopy } from '../media/storage';
+import { OutageRetries } from '../media/outageRetries';
+import { isMediaUnavailable, removeObjects, type LocalCopy } from '../media/storage';
 import { serverActor, type JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
@@ -85,7 +86,8 @@ export async function addVideo(
 /**
  * Converts a video waiting in "processing"; the job queue and the command-line
  * tool call it. The upload stays until the conversion succeeds (a failed one
- * may be retried) or the video is removed.
+ * may be retried) or the video is removed. A media storage that cannot be
+ * reached leaves the video "processing" and throws MediaUnavailable.
  */
 export async function prepareVideo(
   deps: JuryDeps,
@@ -119,6 +121,8 @@ export async function prepareVideo(
     for (const f of [outMp4, outJpg]) await removeQuietly(f);
     await removeObjects(deps.media, 'videos', made);
     if (signal?.aborted) return video; // stays "processing"; queued again at the next start
+    // Unreachable is not broken: the video stays "processing", for another try.
+    if (isMediaUnavailable(err)) throw err;
     await deps.store.failVideo(id, String(err), serverActor(deps.clock()));
   } finally {
     await source?.release();
@@ -165,9 +169,15 @@ export class VideoJobs {
   private running: Promise<void> | null = null;
   private readonly abort = new AbortController();
 
+  /** Videos waiting for the media storage to be back. */
+  private readonly outageRetries = new OutageRetries((id) => this.enqueue(id));
+
   constructor(
     private readonly work: (id: number, signal: AbortSignal) => Promise<unknown>,
-    private readonly log: { error(obj: object, msg: string): void },
+    private readonly log: {
+      warn(obj: object, msg: string): void;
+      error(obj: object, msg: string): void;
+    },
   ) {}
 
   enqueue(id: number): void {
@@ -181,8 +191,12 @@ export class VideoJobs {
       const id = this.queue.shift()!;
       try {
         await this.work(id, this.abort.signal);
+        this.outageRetries.forget(id);
       } catch (err) {
-        this.log.error({ videoId: id, err: String(err) }, 'video job crashed');
+        if (isMediaUnavailable(err) && !this.abort.signal.aborted) {
+          const retryInMs = this.outageRetries.schedule(id);
+          this.log.warn({ videoId: id, err: err.message, retryInMs }, 'video conversion waits');
+        } else this.log.error({ videoId: id, err: String(err) }, 'video job crashed');
       }
     }
     this.running = null;
@@ -200,5 +214,6 @@ export class VideoJobs {
   close(): void {
     this.abort.abort();
     this.queue.length = 0;
+    this.outageRetries.clear();
   }
 }

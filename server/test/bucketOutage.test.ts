@@ -9,6 +9,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
 import { EntryJobs } from '../media/jobs';
+import { isMediaUnavailable } from '../media/storage';
+import { cliActor } from '../services/juryDeps';
+import { addVideo, prepareVideo } from '../services/stageVideos';
 import { bucketKeys, bucketSettings, startBucket, stopBucket, type Bucket } from './bucket';
 import {
   entrant,
@@ -23,7 +26,7 @@ import {
   waitFor,
   type TestServer,
 } from './helpers';
-import { staffMember } from './juryClient';
+import { juryDeps, staffMember } from './juryClient';
 import { clip, videoForm } from './juryFixtures';
 import { storeKind } from './testStore';
 
@@ -233,6 +236,30 @@ describe(
         }
       } finally {
         await q.close();
+      }
+    });
+
+    it('keeps a stage video waiting while its upload cannot be read from the bucket, and converts it once back', async () => {
+      // The jury tool's services: nothing is queued, the conversion runs below.
+      const deps = juryDeps(s);
+      const [stage] = await s.ctx.store.listStages();
+      const file = path.join(s.ctx.paths.tmp, 'clip.mp4');
+      await fs.writeFile(file, await clip(root, 'clip.mp4'));
+      const added = await addVideo(
+        deps,
+        { stageId: stage.id, title: 'ينتظر', file },
+        cliActor(s.clock.ms),
+      );
+      try {
+        await stopBucket(bucket);
+        await assert.rejects(prepareVideo(deps, added.id), isMediaUnavailable);
+        assert.equal((await s.ctx.store.getStageVideo(added.id))!.state, 'processing');
+        bucket = await startBucket(dir, bucket.port);
+        const done = await prepareVideo(deps, added.id);
+        assert.equal(done?.state, 'ready');
+        assert.deepEqual(await filesIn(s.ctx.paths.tmp), []);
+      } finally {
+        deps.media.close?.();
       }
     });
   },
