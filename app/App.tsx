@@ -1,16 +1,17 @@
 // The root: the start-up indicator, then the one stack navigator, offering the
 // contest group while a session token is stored and the account group otherwise.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert';
 import { safeAreaAtStart } from '../platform/safeAreaStart';
 import { hideSplash } from '../platform/splash';
 import { platformTraits } from '../core/platformTraits';
 import { AppColumn } from '../ui/AppColumn';
-import { colors, fontFamilies } from '../ui/theme';
+import { fontFamilies } from '../ui/theme';
 import { useAppFonts } from './fonts';
 import { RootNavigator } from './navigation/RootNavigator';
+import { StartupIndicator } from './StartupIndicator';
 import {
   hasSessionToken,
   layoutIsRightToLeft,
@@ -61,9 +62,7 @@ export default function App() {
         {starting ||
         !fontsReady ||
         (platformTraits.screensWaitForSession && loggedIn === undefined) ? (
-          <View style={styles.indicator} testID="startup-indicator">
-            <ActivityIndicator size="large" color={colors.accent} />
-          </View>
+          <StartupIndicator />
         ) : (
           <AppColumn>
             <RootNavigator loggedIn={loggedIn === true} checkToken={checkToken} />
@@ -81,5 +80,4 @@ export default function App() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#0b1026' },
-  indicator: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

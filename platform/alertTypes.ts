@@ -11,3 +11,12 @@ export interface AlertHostProps {
   messageStyle?: StyleProp<TextStyle>;
   buttonStyle?: StyleProp<TextStyle>;
 }
+
+/** An alert waiting in the browser's queue of dialogs. */
+export interface PendingAlert {
+  id: number;
+  title: string;
+  message?: string;
+  /** A question's answers; none: the one dismiss button. */
+  choices?: AlertChoice[];
+}

@@ -5,25 +5,15 @@
 // back for them; the browser draws the text as soon as the face is there.
 // The faces go straight to the document's font set, which every supported
 // browser has: the font and asset libraries are not needed at start for it.
-import { getAssetByID } from '@react-native/assets-registry/registry';
+import { assetUri, type AssetSource } from './assetUri.web';
 
-/** A font file as the bundler gives it: its address in an export, an asset's number in development. */
-export type FontSource = string | number | { uri: string };
+/** A font file as the bundler gives it. */
+export type FontSource = AssetSource;
 
 const started = new Set<string>();
 
-function uriOf(source: FontSource): string | null {
-  if (typeof source === 'string') return source;
-  if (typeof source === 'number') {
-    // Addressed as react-native-web addresses its pictures of the same registry.
-    const asset = getAssetByID(source);
-    return asset ? `${asset.httpServerLocation}/${asset.name}.${asset.type}` : null;
-  }
-  return typeof source?.uri === 'string' ? source.uri : null;
-}
-
 function declareFace(name: string, source: FontSource): void {
-  const uri = uriOf(source);
+  const uri = assetUri(source);
   // Without a font set the text keeps the browser's font.
   if (uri === null || typeof FontFace === 'undefined' || !document.fonts) return;
   const face = new FontFace(name, `url(${JSON.stringify(uri)})`, { display: 'block' });

@@ -2,8 +2,9 @@
 // phone-like column, centred over the full-width background, so that no row,
 // field or button stretches across the window. Elsewhere it takes the window.
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { platformTraits } from '../core/platformTraits';
+import { Backdrop } from './Backdrop';
 import { images } from './images';
 
 const maxWidth = platformTraits.columnMaxWidth;
@@ -12,7 +13,7 @@ export function AppColumn({ children }: { children: ReactNode }) {
   if (maxWidth === null) return <>{children}</>;
   return (
     <View style={styles.window} testID="app-window">
-      <Image source={images.background} resizeMode="cover" style={styles.picture} aria-hidden />
+      <Backdrop source={images.background} />
       <View style={styles.shade} aria-hidden />
       <View style={[styles.column, { maxWidth }]} testID="app-column">
         {children}
@@ -23,7 +24,6 @@ export function AppColumn({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   window: { flex: 1, alignItems: 'center', backgroundColor: '#0b1026', overflow: 'hidden' },
-  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   // The column's own screens stay the brighter part of the page.
   shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(4, 6, 20, 0.55)' },
   column: { flex: 1, width: '100%', overflow: 'hidden' },

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { Backdrop } from './Backdrop';
 import { images } from './images';
 
 interface Props {
@@ -20,7 +21,7 @@ interface Props {
 export function ScreenBackground({ children, overlay, showContent = true, testID }: Props) {
   return (
     <View style={styles.screen} testID={testID}>
-      <Image source={images.background} resizeMode="cover" style={styles.picture} aria-hidden />
+      <Backdrop source={images.background} />
       {showContent ? <SafeAreaView style={styles.fill}>{children}</SafeAreaView> : null}
       {overlay}
     </View>
@@ -29,6 +30,5 @@ export function ScreenBackground({ children, overlay, showContent = true, testID
 
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden', backgroundColor: '#0b1026' },
-  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   fill: { flex: 1 },
 });

@@ -1,0 +1,28 @@
+// In the browser the picture is the box's own CSS background, drawn as
+// react-native-web draws a covering Image (centred, cut to cover), without
+// the Image's load states and extra elements, which the first screen's
+// drawing would otherwise wait for. The browser fetches it when it is drawn.
+import { StyleSheet, View, type ImageSourcePropType, type ViewStyle } from 'react-native';
+import { assetUri, type AssetSource } from '../platform/assetUri.web';
+
+/** A picture filling its parent, cut to cover it, behind what is drawn over it. */
+export function Backdrop({ source }: { source: ImageSourcePropType }) {
+  const uri = assetUri(source as AssetSource);
+  const picture = uri ? ({ backgroundImage: `url(${JSON.stringify(uri)})` } as ViewStyle) : null;
+  return <View style={[styles.picture, picture]} aria-hidden />;
+}
+
+const styles = StyleSheet.create({
+  picture: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    height: '100%',
+    zIndex: 0,
+    overflow: 'hidden',
+    backgroundPosition: 'center',
+    backgroundRepeat: 'no-repeat',
+    backgroundSize: 'cover',
+  } as ViewStyle,
+});
