@@ -47,6 +47,7 @@ const UPLOAD_MEDIA = process.env.BENCH_UPLOAD_MEDIA ?? 's3';
 const PG_DURABLE = process.env.BENCH_PG_DURABLE !== '0';
 const API = API_BASE_PATH;
 const PROCESS_COUNTS = [1, 2, 4];
+const MEASURE_ORDER = [1, 4, 2];
 // Load per API process, so that every process is as busy as the single one.
 const LIST = { conns: 50, loaders: 2 } as const;
 const LOGIN = { conns: 16, loaders: 1, kind: 'login' } as const;
@@ -164,7 +165,8 @@ async function throughput(sqlite: Api, pgApis: Api[]) {
       f.sqliteLogin.push((await rate([sqlite], LOGIN_ROUTE, sqliteLogins, LOGIN)).perSecond);
     let login1 = 0;
     let reference1 = 0;
-    for (const n of PROCESS_COUNTS) {
+    // 4 right after 1: the machine's other load drifts less between the two.
+    for (const n of MEASURE_ORDER) {
       const apis = pgApis.slice(0, n);
       if (ONLY.has('list')) {
         const list = (await rate(apis, LIST_ROUTE, pgToken, LIST)).perSecond;
