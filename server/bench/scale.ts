@@ -1,14 +1,14 @@
-// Scale-out benchmark, `npm run bench:scale` (about four minutes on an idle
-// machine): API processes over one PostgreSQL (a throw-away cluster) against
-// one SQLite process, all in the same run; every figure is taken in ROUNDS
-// rounds and printed as min / median / max, with the load average.
+// Scale-out benchmark, `npm run bench:scale` (about six minutes): API
+// processes over one PostgreSQL (a throw-away cluster) against one SQLite
+// process, all in the same run; every figure is taken in ROUNDS rounds and
+// printed as min / median / max, with the load average.
 //  1. The stage list with 1, 2 and 4 API processes on PostgreSQL, per process
 //     against the SQLite process (goal >= 0.5).
 //  2. Logins with 1, 2 and 4 API processes (goal: 4 >= 3.2 x 1), beside the
 //     machine's own yardstick in the same round: 1, 2 and 4 plain processes
-//     doing only the same argon2 verification (hashLoop.ts). The two ratios
-//     and ours over the yardstick's are printed, and the load generators'
-//     busiest share of a core.
+//     doing only the same argon2 verification (hashLoop.ts), each figure
+//     taken twice, there and back. The two ratios and ours over the
+//     yardstick's are printed, and the load generators' busiest share of a core.
 //  3. Entries prepared by 1 and by 3 workers (goal >= 2.5).
 //  4. Uploads of 20 MiB at once over two API processes with the media in a
 //     bucket (an s3rver started here): RSS growth of each (goal <= 60 MB).
@@ -156,38 +156,48 @@ async function throughput(sqlite: Api, pgApis: Api[]) {
   );
   for (let round = 0; round < ROUNDS; round++) {
     f.loads.push(load1());
-    let sqliteList = 0;
     if (ONLY.has('list')) {
-      sqliteList = (await rate([sqlite], LIST_ROUTE, sqliteToken, LIST)).perSecond;
+      const sqliteList = (await rate([sqlite], LIST_ROUTE, sqliteToken, LIST)).perSecond;
       f.sqliteList.push(sqliteList);
-    }
-    if (ONLY.has('login'))
-      f.sqliteLogin.push((await rate([sqlite], LOGIN_ROUTE, sqliteLogins, LOGIN)).perSecond);
-    let login1 = 0;
-    let reference1 = 0;
-    // 4 right after 1: the machine's other load drifts less between the two.
-    for (const n of MEASURE_ORDER) {
-      const apis = pgApis.slice(0, n);
-      if (ONLY.has('list')) {
-        const list = (await rate(apis, LIST_ROUTE, pgToken, LIST)).perSecond;
+      for (const n of PROCESS_COUNTS) {
+        const list = (await rate(pgApis.slice(0, n), LIST_ROUTE, pgToken, LIST)).perSecond;
         f.list.get(n)!.push(list);
         f.listRatio.get(n)!.push(list / n / sqliteList);
       }
-      if (ONLY.has('login')) {
-        const login = await rate(apis, LOGIN_ROUTE, pgLogins, LOGIN);
-        const reference = await hashRate(n, SECONDS);
-        if (n === 1) {
-          login1 = login.perSecond;
-          reference1 = reference;
-        }
-        f.login.get(n)!.push(login.perSecond);
-        f.loginCpu.get(n)!.push(login.cpuMs);
-        f.loader.push(login.busiestLoader);
-        f.reference.get(n)!.push(reference);
-        f.ours.get(n)!.push(login.perSecond / login1);
-        f.theirs.get(n)!.push(reference / reference1);
-        f.oursOverTheirs.get(n)!.push(login.perSecond / login1 / (reference / reference1));
-      }
+    }
+    if (!ONLY.has('login')) continue;
+    f.sqliteLogin.push((await rate([sqlite], LOGIN_ROUTE, sqliteLogins, LOGIN)).perSecond);
+    // Each figure twice, in the order 1, 4, 2 and back (the yardstick first
+    // on the way back), so that the machine's other load, drifting, weighs
+    // on ours and on the yardstick alike. 4 comes right after 1.
+    const ours = new Map<number, number[]>(PROCESS_COUNTS.map((n) => [n, []]));
+    const theirs = new Map<number, number[]>(PROCESS_COUNTS.map((n) => [n, []]));
+    const oursOnce = async (n: number) => {
+      const login = await rate(pgApis.slice(0, n), LOGIN_ROUTE, pgLogins, LOGIN);
+      ours.get(n)!.push(login.perSecond);
+      f.loginCpu.get(n)!.push(login.cpuMs);
+      f.loader.push(login.busiestLoader);
+    };
+    const theirsOnce = async (n: number) => theirs.get(n)!.push(await hashRate(n, SECONDS));
+    for (const n of MEASURE_ORDER) {
+      await oursOnce(n);
+      await theirsOnce(n);
+    }
+    for (const n of [...MEASURE_ORDER].reverse()) {
+      await theirsOnce(n);
+      await oursOnce(n);
+    }
+    const mean = (xs: number[]) => xs.reduce((a, x) => a + x, 0) / xs.length;
+    const login1 = mean(ours.get(1)!);
+    const reference1 = mean(theirs.get(1)!);
+    for (const n of PROCESS_COUNTS) {
+      const login = mean(ours.get(n)!);
+      const reference = mean(theirs.get(n)!);
+      f.login.get(n)!.push(login);
+      f.reference.get(n)!.push(reference);
+      f.ours.get(n)!.push(login / login1);
+      f.theirs.get(n)!.push(reference / reference1);
+      f.oursOverTheirs.get(n)!.push(login / login1 / (reference / reference1));
     }
   }
   f.loads.push(load1());
