@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { DataPaths } from '../config';
 
@@ -154,6 +154,28 @@ export function declaredAudioType(mimetype: string): boolean {
 
 // --- Streaming an upload to a temporary file ----------------------------------
 
+/**
+ * Copies a stream into a new file (never over another one), through
+ * `through` if given. On any failure no file is left: a write stream that is
+ * destroyed while it still opens its file creates the file afterwards, so the
+ * removal waits until the stream has let go of it.
+ */
+export async function streamToNewFile(
+  file: string,
+  source: Readable,
+  options: { through?: Transform; flush?: boolean; signal?: AbortSignal } = {},
+): Promise<void> {
+  const out = fs.createWriteStream(file, { flags: 'wx', flush: options.flush ?? false });
+  try {
+    await pipeline(source, options.through ?? new PassThrough(), out, { signal: options.signal });
+  } catch (err) {
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+    // EEXIST: the file is another's.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') await removeQuietly(file);
+    throw err;
+  }
+}
+
 export interface SavedUpload {
   tmpPath: string;
   size: number;
@@ -184,18 +206,8 @@ export async function saveToTemp(
       done(null, chunk);
     },
   });
-  try {
-    // flush: the bytes are synced before the file is closed, so that a later
-    // placeFile() moves a whole file.
-    await pipeline(
-      source,
-      meter,
-      fs.createWriteStream(tmpPath, { flags: 'wx', flush: durability.on }),
-      { signal },
-    );
-  } catch (err) {
-    await removeQuietly(tmpPath);
-    throw err;
-  }
+  // flush: the bytes are synced before the file is closed, so that a later
+  // placeFile() moves a whole file.
+  await streamToNewFile(tmpPath, source, { through: meter, flush: durability.on, signal });
   return { tmpPath, size, head, truncated: source.truncated === true };
 }

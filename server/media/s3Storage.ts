@@ -17,6 +17,7 @@ import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { BucketSettings } from '../config';
+import { streamToNewFile } from './files';
 import {
   MediaUnavailable,
   contentTypeOf,
@@ -244,14 +245,7 @@ export class S3MediaStorage implements MediaStorage {
   async openLocal(kind: StoredKind, name: string, tmpPath: string): Promise<LocalCopy | null> {
     const object = await this.get(kind, name);
     if (!object) return null;
-    try {
-      await outagesNamed(() =>
-        pipeline(object.body, fs.createWriteStream(tmpPath, { flags: 'wx' })),
-      );
-    } catch (err) {
-      await fsp.rm(tmpPath, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    await outagesNamed(() => streamToNewFile(tmpPath, object.body));
     return {
       file: tmpPath,
       release: () => fsp.rm(tmpPath, { force: true }).catch(() => undefined),

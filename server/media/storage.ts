@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { placeFile, removeQuietly } from './files';
+import { placeFile, removeQuietly, streamToNewFile } from './files';
 
 /** What is stored: the served media, the entrants' recordings, and stage videos as uploaded. */
 export type StoredKind = 'photos' | 'videos' | 'entries' | 'recordings' | 'sources';
@@ -125,8 +124,8 @@ export class LocalMediaStorage implements MediaStorage {
   async putStream(kind: StoredKind, name: string, body: Readable): Promise<void> {
     const target = this.file(kind, name);
     const part = `${target}.part`;
+    await streamToNewFile(part, body);
     try {
-      await pipeline(body, fs.createWriteStream(part, { flags: 'wx' }));
       await fsp.rename(part, target);
     } catch (err) {
       await fsp.rm(part, { force: true });

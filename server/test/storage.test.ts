@@ -3,12 +3,14 @@
 // disk in a temporary folder). Streamed writes, byte ranges, removal, and no
 // half-written object when the source or the bucket fails.
 import assert from 'node:assert/strict';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { emailKey } from '../auth';
-import { newName } from '../media/files';
+import type { DataPaths } from '../config';
+import { newName, saveToTemp } from '../media/files';
 import { S3MediaStorage } from '../media/s3Storage';
 import {
   LocalMediaStorage,
@@ -156,6 +158,36 @@ describe('media storage', { skip: storeKind === 'postgres' && 'runs in the SQLit
       assert.equal(await storage.get('recordings', name), null, label);
     }
     assert.deepEqual(await fs.readdir(path.join(root, 'local', 'recordings')), []);
+  });
+
+  it('leaves no file when a write is cut off while its file is still being opened', async () => {
+    // The file opens only after the write has failed (a busy disk, a client
+    // gone at once): a removal made at the failure would come before it.
+    const [create, open] = [fsSync.createWriteStream, fsSync.open as (...a: unknown[]) => void];
+    const slowOpen = mock.method(fsSync, 'createWriteStream', (file: string, options: object) =>
+      create(file, {
+        ...options,
+        fs: { ...fsSync, open: (...args: unknown[]) => setTimeout(() => open(...args), 100) },
+      }),
+    );
+    const gone = () =>
+      new Readable({
+        read() {
+          this.destroy(new Error('client gone'));
+        },
+      });
+    const tmp = path.join(root, 'tmp');
+    await fs.mkdir(tmp, { recursive: true });
+    try {
+      const [, folder] = stores[0];
+      await assert.rejects(folder().putStream('recordings', newName('webm'), gone(), 'audio/webm'));
+      await assert.rejects(saveToTemp({ tmp } as DataPaths, gone()), /client gone/);
+    } finally {
+      slowOpen.mock.restore();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(await fs.readdir(path.join(root, 'local', 'recordings')), []);
+    assert.deepEqual(await fs.readdir(tmp), []);
   });
 
   it('gives presigned URLs for the bucket, and none for the folder', async () => {
