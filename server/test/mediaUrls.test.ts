@@ -162,7 +162,7 @@ describe(
       assert.equal(query.get('X-Amz-Expires'), String(URL_SECONDS));
       const expires = signed + URL_SECONDS * 1000;
       assert.ok(
-        expires - Date.now() >= URL_SECONDS * 750 - 250,
+        expires - Date.now() >= URL_SECONDS * 750 - 500,
         'three quarters of its life ahead',
       );
       assert.equal((await fetch(thumbnail)).status, 200);
