@@ -13,6 +13,7 @@ import { EntrantCard } from '../review/EntrantCard';
 import { neighbours, steps } from '../review/neighbours';
 import { SOUND_SYNC, soundSync } from '../review/soundSync';
 import { entryLink, queueLink, readPlace, type QueuePlace } from '../review/queueLinks';
+import { useSteadyMediaUrl } from '../review/steadyMediaUrl';
 import { SHORTCUTS, useShortcuts } from '../review/useShortcuts';
 import { DECISION_NAMES, STATUS_NAMES, tallyText } from '../texts';
 import { Field } from '../components/Field';
@@ -93,6 +94,7 @@ export default function ReviewPage() {
   const me = useMe();
   const asOrganiser = me?.role === 'organiser';
   const entry = useEntry(entryId);
+  const mediaUrl = useSteadyMediaUrl(entry.data?.mediaUrl ?? null);
   const decide = useDecide(entryId, asOrganiser);
   const [note, setNote] = useState('');
   const video = useRef<HTMLVideoElement>(null);
@@ -189,11 +191,11 @@ export default function ReviewPage() {
       <div className="review">
         <div>
           <h2>{ENTRY_VIDEO}</h2>
-          {e.mediaUrl ? (
+          {mediaUrl ? (
             <video
               ref={video}
-              key={e.mediaUrl}
-              src={e.mediaUrl}
+              key={mediaUrl}
+              src={mediaUrl}
               poster={e.thumbnailUrl ?? undefined}
               controls
               preload="metadata"
