@@ -1,6 +1,8 @@
 // Adds <link rel="preload"> for the Tajawal weights of the first screens
 // (regular and bold) to the page, so the browser fetches them while the start
-// script loads; the app waits for those two before it draws Login.
+// script loads and they are there when Login is drawn. They follow the start
+// script in the page: requested before it, as from the page's head, the two
+// fonts came in ahead of the script and held its arrival back.
 //   node --import tsx scripts/preloadFonts.ts DIST
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -30,5 +32,10 @@ const html = readFileSync(indexFile, 'utf8').replace(
   /<link rel="preload"[^>]* as="font"[^>]*>/g,
   '',
 );
-writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
+const startScript = /<script [^>]*src="[^"]*"[^>]*><\/script>/;
+if (!startScript.test(html)) throw new Error(`No start script in ${indexFile}`);
+writeFileSync(
+  indexFile,
+  html.replace(startScript, (script) => script + links),
+);
 console.log(`Preloading ${fonts.length} font files`);

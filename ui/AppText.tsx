@@ -1,4 +1,4 @@
-import { Text, type TextProps } from 'react-native';
+import { StyleSheet, Text, type TextProps } from 'react-native';
 import { colors, fontFamilies } from './theme';
 
 type Weight = keyof typeof fontFamilies.TAJAWAL;
@@ -9,10 +9,16 @@ interface Props extends TextProps {
 
 /** Text in the Tajawal family, white unless styled otherwise. */
 export function AppText({ weight = 'regular', style, ...rest }: Props) {
-  return (
-    <Text
-      {...rest}
-      style={[{ color: colors.text, fontFamily: fontFamilies.TAJAWAL[weight] }, style]}
-    />
-  );
+  return <Text {...rest} style={[looks[weight], style]} />;
 }
+
+// One prepared style per weight: the browser build turns them into class
+// rules once, instead of styling every text anew on each drawing.
+const looks = StyleSheet.create(
+  Object.fromEntries(
+    (Object.keys(fontFamilies.TAJAWAL) as Weight[]).map((weight) => [
+      weight,
+      { color: colors.text, fontFamily: fontFamilies.TAJAWAL[weight] },
+    ]),
+  ) as Record<Weight, { color: string; fontFamily: string }>,
+);

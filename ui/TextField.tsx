@@ -1,7 +1,7 @@
 // A labelled text entry on an underline, with the field's error line under it
 // and room at its end for an icon (the password eye, the calendar).
 import { forwardRef, useCallback, type ReactNode } from 'react';
-import { StyleSheet, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 import { attachEmailKeyboard, emailKeyboardProps } from '../platform/emailKeyboard';
 import { AppText } from './AppText';
 import { colors, fontFamilies, systemFont } from './theme';
@@ -45,9 +45,6 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
     },
     [emailKeyboard, ref],
   );
-  const entryFont: TextStyle = {
-    fontFamily: systemFontEntry ? systemFont : fontFamilies.TAJAWAL.regular,
-  };
   return (
     <View style={styles.field}>
       {label !== undefined ? <AppText style={styles.label}>{label}</AppText> : null}
@@ -55,7 +52,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         <TextInput
           ref={setRef}
           placeholderTextColor={colors.placeholder}
-          style={[styles.input, entryFont, style]}
+          style={[styles.input, systemFontEntry ? styles.systemFont : styles.tajawal, style]}
           aria-label={input.accessibilityLabel ?? label ?? input.placeholder}
           testID={testID}
           {...(emailKeyboard ? emailKeyboardProps : null)}
@@ -90,4 +87,5 @@ const styles = StyleSheet.create({
   input: { flex: 1, color: colors.text, fontSize: 16, paddingVertical: 8, textAlign: 'right' },
   error: { color: colors.error, fontSize: 13, marginTop: 4 },
   systemFont: { fontFamily: systemFont },
+  tajawal: { fontFamily: fontFamilies.TAJAWAL.regular },
 });
