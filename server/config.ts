@@ -79,6 +79,12 @@ export interface BucketSettings {
   bucket: string;
   /** e.g. http://127.0.0.1:4569 for an S3-compatible server; null for AWS itself. */
   endpoint: string | null;
+  /**
+   * The address clients reach the bucket at, which presigned URLs carry,
+   * where it is not `endpoint` (a bucket on a private network behind a
+   * public name); null: the same.
+   */
+  publicEndpoint: string | null;
   region: string;
   /** Both null: the SDK's usual chain (environment, profile, instance role). */
   accessKeyId: string | null;
@@ -218,17 +224,24 @@ function bucketSettings(env: Env, kind: 'local' | 's3'): BucketSettings | null {
     throw new Error(
       'Settings S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together (neither: the SDK finds the credentials)',
     );
-  const endpoint = optional(env, 'S3_ENDPOINT');
-  if (endpoint !== null && !/^https?:\/\//.test(endpoint))
-    throw new Error(`Setting S3_ENDPOINT must start with http:// or https://, got "${endpoint}"`);
+  const endpoint = endpointSetting(env, 'S3_ENDPOINT');
+  const publicEndpoint = endpointSetting(env, 'S3_PUBLIC_ENDPOINT');
   return {
     bucket,
     endpoint,
+    publicEndpoint,
     region: text(env, 'S3_REGION', 'us-east-1'),
     accessKeyId,
     secretAccessKey,
     forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
   };
+}
+
+function endpointSetting(env: Env, name: string): string | null {
+  const endpoint = optional(env, name);
+  if (endpoint !== null && !/^https?:\/\//.test(endpoint))
+    throw new Error(`Setting ${name} must start with http:// or https://, got "${endpoint}"`);
+  return endpoint;
 }
 
 function mediaUrls(env: Env, storage: 'local' | 's3'): 'proxy' | 'presigned' {

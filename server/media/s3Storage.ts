@@ -111,27 +111,32 @@ class Turns {
 export class S3MediaStorage implements MediaStorage {
   readonly description: string;
   private readonly client: S3Client;
+  private readonly signer: S3Client;
   private readonly signed = new Map<string, { url: string; signedAt: number }>();
   private readonly puts = new Turns(PUTS_AT_ONCE);
 
   constructor(private readonly settings: S3Settings) {
     this.description = `the bucket ${settings.bucket}${settings.endpoint ? ` at ${settings.endpoint}` : ''}`;
-    this.client = new S3Client({
-      region: settings.region,
-      endpoint: settings.endpoint ?? undefined,
-      forcePathStyle: settings.forcePathStyle,
-      credentials:
-        settings.accessKeyId !== null && settings.secretAccessKey !== null
-          ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
-          : undefined,
-      // A bucket that does not answer fails the request instead of holding it.
-      requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
-      maxAttempts: 2,
-      // Checksums only where S3 demands them: a streamed body would otherwise
-      // go in the aws-chunked framing that many S3-compatible servers store
-      // as it is; TCP (and TLS) still guard the bytes.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-    });
+    const clientAt = (endpoint: string | null) =>
+      new S3Client({
+        region: settings.region,
+        endpoint: endpoint ?? undefined,
+        forcePathStyle: settings.forcePathStyle,
+        credentials:
+          settings.accessKeyId !== null && settings.secretAccessKey !== null
+            ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
+            : undefined,
+        // A bucket that does not answer fails the request instead of holding it.
+        requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+        maxAttempts: 2,
+        // Checksums only where S3 demands them: a streamed body would otherwise
+        // go in the aws-chunked framing that many S3-compatible servers store
+        // as it is; TCP (and TLS) still guard the bytes.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+      });
+    this.client = clientAt(settings.endpoint);
+    // Signing only: it never opens a connection.
+    this.signer = settings.publicEndpoint ? clientAt(settings.publicEndpoint) : this.client;
   }
 
   putStream(kind: StoredKind, name: string, body: Readable, contentType: string) {
@@ -283,7 +288,7 @@ export class S3MediaStorage implements MediaStorage {
     const known = this.signed.get(key);
     if (known && known.signedAt === signedAt) return known.url;
     const url = await getSignedUrl(
-      this.client,
+      this.signer,
       new GetObjectCommand({
         Bucket: this.settings.bucket,
         Key: key,

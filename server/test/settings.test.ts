@@ -81,6 +81,7 @@ describe('the media storage settings', () => {
     assert.deepEqual(loadConfig({ MEDIA_STORAGE: 's3', S3_BUCKET: 'media' }).s3, {
       bucket: 'media',
       endpoint: null,
+      publicEndpoint: null,
       region: 'us-east-1',
       accessKeyId: null,
       secretAccessKey: null,
@@ -104,6 +105,10 @@ describe('the media storage settings', () => {
     [{ MEDIA_STORAGE: 's3' }, /S3_BUCKET is needed with MEDIA_STORAGE=s3/],
     [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'm', S3_ACCESS_KEY_ID: 'k' }, /go together/],
     [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'm', S3_ENDPOINT: '127.0.0.1:9000' }, /S3_ENDPOINT must/],
+    [
+      { MEDIA_STORAGE: 's3', S3_BUCKET: 'm', S3_PUBLIC_ENDPOINT: 'cdn.example' },
+      /S3_PUBLIC_ENDPOINT must/,
+    ],
     [{ MEDIA_STORAGE: 's3', S3_BUCKET: 'm', S3_FORCE_PATH_STYLE: 'maybe' }, /on or off/],
     [{ MEDIA_URLS: 'direct' }, /MEDIA_URLS must be proxy or presigned/],
     [{ MEDIA_URLS: 'presigned' }, /MEDIA_URLS=presigned needs MEDIA_STORAGE=s3/],

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, it, mock } from 'node:test';
 import { emailKey } from '../auth';
-import type { DataPaths } from '../config';
+import { loadConfig, type DataPaths } from '../config';
 import { newName, saveToTemp } from '../media/files';
 import { S3MediaStorage } from '../media/s3Storage';
 import {
@@ -34,6 +34,7 @@ import {
 } from './helpers';
 import { staffMember } from './juryClient';
 import { clip, videoForm } from './juryFixtures';
+import { bucketEnv } from './s3Server';
 import { storeKind } from './testStore';
 import { BUCKET, bucketKeys, bucketSettings, startBucket, stopBucket, type Bucket } from './bucket';
 
@@ -132,6 +133,7 @@ describe('media storage', { skip: storeKind === 'postgres' && 'runs in the SQLit
     const stranger = new S3MediaStorage({
       bucket: BUCKET,
       endpoint: bucket.endpoint,
+      publicEndpoint: null,
       region: 'us-east-1',
       accessKeyId: 'NOBODY',
       secretAccessKey: 'NOBODY',
@@ -210,6 +212,33 @@ describe('media storage', { skip: storeKind === 'postgres' && 'runs in the SQLit
     assert.equal(await res.text(), 'picture');
     assert.equal(await local().presignedUrl('photos', name), null);
     await assert.rejects(bucket.storage.presignedUrl('photos', '../../etc/passwd'), /server-made/);
+  });
+
+  it('signs for the public address of a bucket that the server reaches at another', async () => {
+    const name = newName('jpg');
+    const picture = Readable.from([Buffer.from('picture')]);
+    await bucket.storage.putStream('photos', name, picture, 'image/jpeg');
+    const behind = (publicEndpoint: string) =>
+      new S3MediaStorage({
+        ...loadConfig(bucketEnv(bucket.endpoint, BUCKET)).s3!,
+        publicEndpoint,
+        presignSeconds: 60,
+      });
+    // localhost stands for the public name: the URL is signed for it.
+    const named = behind(bucket.endpoint.replace('127.0.0.1', 'localhost'));
+    // A public address the server cannot reach: its own requests never go there.
+    const unreachable = behind('http://127.0.0.1:1');
+    try {
+      const url = (await named.presignedUrl('photos', name))!;
+      assert.equal(new URL(url).hostname, 'localhost');
+      const res = await fetch(url);
+      assert.equal(res.status, 200);
+      assert.equal(await res.text(), 'picture');
+      assert.equal(await unreachable.size('photos', name), 'picture'.length);
+    } finally {
+      named.close();
+      unreachable.close();
+    }
   });
 
   it('refuses an upload whose bucket becomes unreachable, with no object left', async () => {
