@@ -13,3 +13,16 @@ export function assetUri(source: AssetSource): string | null {
   }
   return typeof source?.uri === 'string' ? source.uri : null;
 }
+
+/** A bundled picture's own size in points, where the bundler recorded it. */
+export function assetSize(source: AssetSource): { width: number; height: number } | null {
+  const asset =
+    typeof source === 'number'
+      ? getAssetByID(source)
+      : typeof source === 'object' && source !== null
+        ? (source as { width?: number; height?: number })
+        : undefined;
+  return asset && typeof asset.width === 'number' && typeof asset.height === 'number'
+    ? { width: asset.width, height: asset.height }
+    : null;
+}

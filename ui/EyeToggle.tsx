@@ -1,5 +1,6 @@
-import { Image, Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { icons } from './images';
+import { Picture } from './Picture';
 import { MIN_TOUCH } from './theme';
 
 interface Props {
@@ -21,7 +22,7 @@ export function EyeToggle({ visible, onPress, testID, label }: Props) {
       aria-pressed={visible}
       testID={testID}
     >
-      <Image source={icons.eye} />
+      <Picture source={icons.eye} />
     </Pressable>
   );
 }

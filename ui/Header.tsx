@@ -4,6 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Disabled } from './Disabled';
 import { icons, images } from './images';
+import { Picture } from './Picture';
 import { colors, MIN_TOUCH } from './theme';
 
 export type HeaderMode = 'hideBack' | 'settings' | (string & {});
@@ -87,7 +88,7 @@ export function Header({ headerTitle, disable = false }: HeaderProps) {
       <Disabled disabled={disable}>
         <BackButton text={headerTitle} />
       </Disabled>
-      <Image source={images.logo} style={styles.logo} resizeMode="contain" aria-label="Vorrela" />
+      <Picture source={images.logo} style={styles.logo} resizeMode="contain" aria-label="Vorrela" />
       <Disabled disabled={disable}>
         <Settings text={headerTitle} />
       </Disabled>

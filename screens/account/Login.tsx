@@ -28,6 +28,7 @@ import { AppText } from '../../ui/AppText';
 import { EyeToggle } from '../../ui/EyeToggle';
 import { icons, images } from '../../ui/images';
 import { Loader } from '../../ui/Loader';
+import { Picture } from '../../ui/Picture';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { TextField } from '../../ui/TextField';
 import { colors, MIN_TOUCH } from '../../ui/theme';
@@ -119,7 +120,7 @@ export function Login({ navigation, onLoginSuccess }: Props) {
           keyboardShouldPersistTaps="handled"
           testID="login-scroll"
         >
-          <Image
+          <Picture
             source={images.logo}
             style={styles.logo}
             resizeMode="contain"
