@@ -1,4 +1,4 @@
-// Scale-out benchmark, `npm run bench:scale` (about six minutes): API
+// Scale-out benchmark, `npm run bench:scale` (about seven minutes): API
 // processes over one PostgreSQL (a throw-away cluster) against one SQLite
 // process, all in the same run; every figure is taken in ROUNDS rounds and
 // printed as min / median / max, with the load average.
