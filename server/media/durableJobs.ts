@@ -3,6 +3,7 @@
 // back-off when its worker died (the job expires) or stopped mid-way, and kept
 // in the database across restarts of every process. The work itself is the
 // in-process queue's: EntryJobs.prepare.
+import pg from 'pg';
 import PgBoss from 'pg-boss';
 import type { Store } from '../db/store';
 import type { EntryJobs, JobLog } from './jobs';
@@ -21,6 +22,28 @@ export interface DurableQueueOptions {
   maintenanceSeconds: number;
   /** How often an idle worker looks for a job. */
   pollSeconds: number;
+}
+
+/** Any fixed number: the advisory lock that serialises the queue's creation. */
+const CREATE_QUEUE_LOCK = 7_461_203_312;
+
+/**
+ * Runs `create` while this process holds a session advisory lock. pg-boss
+ * creates a queue unlocked: two processes starting together on a fresh
+ * database deadlock (one inserts the queue's row, the other waits on it while
+ * holding the lock the first needs for its partition's foreign key), and one
+ * fails to start. One after the other, the second finds the queue made.
+ */
+async function oneAtATime(databaseUrl: string, create: () => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl, application_name: 'vorrela-jobs' });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [CREATE_QUEUE_LOCK]);
+    await create();
+  } finally {
+    // The lock ends with the session.
+    await client.end();
+  }
 }
 
 export class DurableEntryQueue implements EntryQueue {
@@ -53,16 +76,24 @@ export class DurableEntryQueue implements EntryQueue {
     });
     boss.on('error', (err) => log.error({ err: String(err) }, 'job queue error'));
     await boss.start();
-    await boss.createQueue(PREPARE_QUEUE, {
-      name: PREPARE_QUEUE,
-      // At most one job per entry waiting, and one running.
-      policy: 'stately',
-      expireInSeconds: options.expireSeconds,
-      retryLimit: 5,
-      retryDelay: 2,
-      retryBackoff: true,
-      retentionDays: 7,
-    });
+    try {
+      await oneAtATime(options.databaseUrl, () =>
+        boss.createQueue(PREPARE_QUEUE, {
+          name: PREPARE_QUEUE,
+          // At most one job per entry waiting, and one running.
+          policy: 'stately',
+          expireInSeconds: options.expireSeconds,
+          retryLimit: 5,
+          retryDelay: 2,
+          retryBackoff: true,
+          retentionDays: 7,
+        }),
+      );
+    } catch (err) {
+      // A start that fails lets go of its connections and timers.
+      await boss.stop({ graceful: false, wait: true }).catch(() => undefined);
+      throw err;
+    }
     const queue = new DurableEntryQueue(boss, store, preparer, log);
     if (options.workers > 0) {
       // An entry whose job was lost (its queueing failed after the entry was

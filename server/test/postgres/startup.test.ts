@@ -6,7 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { pgMigrations } from '../../db/pgMigrations';
 import { PgStore } from '../../db/postgres';
-import { DurableEntryQueue } from '../../media/durableJobs';
+import type { Store } from '../../db/store';
+import { DurableEntryQueue, PREPARE_QUEUE } from '../../media/durableJobs';
+import type { EntryJobs } from '../../media/jobs';
 import { startServer, tempDataDir } from '../helpers';
 import { testCluster } from '../testStore';
 import { serverProcess } from './children';
@@ -46,6 +48,61 @@ describe('starting on PostgreSQL', () => {
     } finally {
       await Promise.all(servers.map((s) => s.stop()));
       await Promise.all(dirs.map((dir) => fs.rm(dir, { recursive: true, force: true })));
+      await db.drop();
+    }
+  });
+
+  it('creates the job queue once when several processes start together on a fresh database', async () => {
+    const db = await cluster.createDatabase();
+    const client = new pg.Client({ connectionString: db.url });
+    const queues: DurableEntryQueue[] = [];
+    const start = () =>
+      DurableEntryQueue.start(
+        {
+          databaseUrl: db.url,
+          workers: 0,
+          expireSeconds: 60,
+          maintenanceSeconds: 60,
+          pollSeconds: 1,
+        },
+        {} as Store,
+        { close: () => undefined } as unknown as EntryJobs,
+        { info: () => undefined, warn: () => undefined, error: () => undefined },
+      ).then((queue) => queues.push(queue));
+    try {
+      // pg-boss's schema first, then its queue creation held open after the
+      // queue's row is written: every start overlaps the others there.
+      await start();
+      await queues.pop()!.close();
+      await client.connect();
+      await client.query('SELECT pgboss.delete_queue($1)', [PREPARE_QUEUE]);
+      const { rows } = await client.query(
+        "SELECT pg_get_functiondef('pgboss.create_queue(text, json)'::regprocedure) AS def",
+      );
+      const stalled = rows[0].def.replace(
+        /(SELECT created_on into queue_created_on from q;)/i,
+        '$1 PERFORM pg_sleep(0.3);',
+      );
+      assert.notEqual(
+        stalled,
+        rows[0].def,
+        'the queue creation is stalled where the row is written',
+      );
+      await client.query(stalled);
+
+      const started = await Promise.allSettled([start(), start(), start()]);
+      assert.deepEqual(
+        started.map((r) => (r.status === 'rejected' ? String(r.reason) : 'started')),
+        ['started', 'started', 'started'],
+      );
+      const made = await client.query('SELECT name FROM pgboss.queue');
+      assert.deepEqual(
+        made.rows.map((r) => r.name),
+        [PREPARE_QUEUE],
+      );
+    } finally {
+      await Promise.all(queues.map((q) => q.close()));
+      await client.end();
       await db.drop();
     }
   });
