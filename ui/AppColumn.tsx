@@ -2,7 +2,7 @@
 // phone-like column, centred over the full-width background, so that no row,
 // field or button stretches across the window. Elsewhere it takes the window.
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { platformTraits } from '../core/platformTraits';
 import { Backdrop } from './Backdrop';
 import { images } from './images';
@@ -13,12 +13,23 @@ export function AppColumn({ children }: { children: ReactNode }) {
   if (maxWidth === null) return <>{children}</>;
   return (
     <View style={styles.window} testID="app-window">
-      <Backdrop source={images.background} />
-      <View style={styles.shade} aria-hidden />
+      <Surround columnWidth={maxWidth} />
       <View style={[styles.column, { maxWidth }]} testID="app-column">
         {children}
       </View>
     </View>
+  );
+}
+
+/** The background beside the column, drawn only where the window is wider than it. */
+function Surround({ columnWidth }: { columnWidth: number }) {
+  const { width } = useWindowDimensions();
+  if (width <= columnWidth) return null;
+  return (
+    <>
+      <Backdrop source={images.background} />
+      <View style={styles.shade} aria-hidden />
+    </>
   );
 }
 

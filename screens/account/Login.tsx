@@ -1,15 +1,7 @@
 // The first screen of the account group: e-mail and password, the two links
 // to recovery and registration, and the support mail link.
 import { useState } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../routes';
 import { config } from '../../core/config';
 import { devLog } from '../../core/devLog';
@@ -27,6 +19,7 @@ import { AccentButton } from '../../ui/AccentButton';
 import { AppText } from '../../ui/AppText';
 import { EyeToggle } from '../../ui/EyeToggle';
 import { icons, images } from '../../ui/images';
+import { KeyboardRoom } from '../../ui/KeyboardRoom';
 import { Loader } from '../../ui/Loader';
 import { Picture } from '../../ui/Picture';
 import { ScreenBackground } from '../../ui/ScreenBackground';
@@ -111,10 +104,7 @@ export function Login({ navigation, onLoginSuccess }: Props) {
 
   return (
     <ScreenBackground testID="login-screen" overlay={busy ? <Loader /> : null}>
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      <KeyboardRoom>
         <ScrollView
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
@@ -201,13 +191,12 @@ export function Login({ navigation, onLoginSuccess }: Props) {
             <AppText style={styles.linkText}>دعم</AppText>
           </Pressable>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardRoom>
     </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 24 },
   logo: {
     width: 200,
