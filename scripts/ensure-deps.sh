@@ -20,8 +20,22 @@ if [ ${#missing[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${missing[@]}" >/dev/null
 fi
 
-# node_modules/.package-lock.json is npm's record of the last install.
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# The lock file's digest, kept in node_modules after each install, says whether
+# the packages are those the lock names. Dates alone would say no after a fresh
+# checkout (the lock is then newer than any install) and would wipe a good tree.
+stamp=node_modules/.installed-lock-sha256
+want="$(sha256sum package-lock.json | cut -d' ' -f1)"
+record_install() {
+  # Through a new file: a node_modules made of hard links must not change another's stamp.
+  echo "$want" >"$stamp.new" && mv -f "$stamp.new" "$stamp"
+}
+if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want" ]; then
+  :
+elif [ -f node_modules/.package-lock.json ] && [ ! package-lock.json -nt node_modules/.package-lock.json ]; then
+  # Installed by npm after this lock was written (before the stamp existed).
+  record_install
+else
   echo "Installing npm packages (npm ci)"
   npm ci --no-audit --no-fund --loglevel=error
+  record_install
 fi
