@@ -1,7 +1,9 @@
 // Start-up in chromium with the CPU slowed 4× through the DevTools protocol:
 // the first paint and the first screen drawn of this app (Login) against two
 // references built in the same run, a blank Expo app and a blank app with
-// React Navigation's native stack. Seven runs, the apps taken in turn.
+// React Navigation's native stack, the latter both at Expo's defaults and
+// built as this app is (its tree shaking and inline requires). Seven runs, the
+// apps taken in turn.
 //   node --import tsx scripts/bench-startup.ts [--no-build] [--runs 7] [--cpu 4]
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -33,7 +35,7 @@ interface Sample {
   script: number;
 }
 
-type AppName = ReferenceKind | 'app';
+type AppName = ReferenceKind | 'navigationAsThisApp' | 'app';
 
 async function measure(browser: Browser, url: string, testId: string): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -88,10 +90,12 @@ async function main() {
   const dists: Record<AppName, string> = {
     blank: buildReferenceApp('blank'),
     navigation: buildReferenceApp('navigation'),
+    navigationAsThisApp: buildReferenceApp('navigation', 'this-app'),
     app: build ? buildThisApp() : path.join(repoRoot, 'dist'),
   };
   const testIds: Record<AppName, string> = {
     ...referenceTestId,
+    navigationAsThisApp: referenceTestId.navigation,
     app: process.env.STARTUP_TESTID ?? 'login-screen',
   };
   const names = Object.keys(dists) as AppName[];
@@ -123,6 +127,7 @@ async function main() {
   const label: Record<AppName, string> = {
     blank: 'blank Expo app',
     navigation: 'blank + navigation',
+    navigationAsThisApp: 'navigation as ours',
     app: 'this app (Login)',
   };
   console.log(`CPU slowed ${CPU_SLOWDOWN}×, ${RUNS} runs each; median (min, max)`);
@@ -146,6 +151,9 @@ async function main() {
     samples[a].map((x, i) => x[key] / samples[b][i][key]);
   console.log(
     `Login drawn / blank + navigation's first screen: ${spread(perRun('app', 'navigation', 'firstScreen'), ratio)}`,
+  );
+  console.log(
+    `  the same built as this app:                   ${spread(perRun('app', 'navigationAsThisApp', 'firstScreen'), ratio)}`,
   );
   console.log(
     `Login drawn / blank app's first screen:          ${spread(perRun('app', 'blank', 'firstScreen'), ratio)}`,

@@ -3,7 +3,7 @@
 // the same with React Navigation's native stack holding one screen, which is
 // what the navigation library costs by itself.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expoEnv } from './expoEnv';
 
@@ -61,20 +61,21 @@ const sources: Record<ReferenceKind, string[]> = {
 };
 
 /** The bundler settings of this app's web build (scripts/export-web.sh). */
-export const appBundlerEnv = {
+const appBundlerEnv = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
 };
 
+/** Expo's default build, or this app's (its tree shaking and its metro.config.js). */
+export type BuiltAs = 'expo-defaults' | 'this-app';
+
 /**
- * Makes a reference app under .tmp/ and exports it for the web, with Expo's
- * default bundler settings unless others are given; returns its dist folder.
+ * Makes a reference app under .tmp/ and exports it for the web, built as
+ * asked; returns its dist folder.
  */
-export function buildReferenceApp(
-  kind: ReferenceKind,
-  bundlerEnv: Record<string, string> = {},
-): string {
-  const dir = path.join(repoRoot, '.tmp', `${kind}-app`);
+export function buildReferenceApp(kind: ReferenceKind, builtAs: BuiltAs = 'expo-defaults'): string {
+  const asThisApp = builtAs === 'this-app';
+  const dir = path.join(repoRoot, '.tmp', `${kind}-app${asThisApp ? '-as-this-app' : ''}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   writeFileSync(
@@ -92,11 +93,13 @@ export function buildReferenceApp(
     "module.exports = { presets: ['babel-preset-expo'] };\n",
   );
   writeFileSync(path.join(dir, 'index.js'), sources[kind].join('\n') + '\n');
+  if (asThisApp)
+    copyFileSync(path.join(repoRoot, 'metro.config.js'), path.join(dir, 'metro.config.js'));
   if (!existsSync(path.join(dir, 'node_modules'))) {
     symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   }
-  const dist = path.join(dir, Object.keys(bundlerEnv).length > 0 ? 'dist-tuned' : 'dist');
-  exportWeb(dir, dist, bundlerEnv);
+  const dist = path.join(dir, 'dist');
+  exportWeb(dir, dist, asThisApp ? appBundlerEnv : {});
   return dist;
 }
 

@@ -1,11 +1,11 @@
 // Fails when the app's web JavaScript, gzipped, grows past its budgets as a
 // multiple of a blank Expo app built in the same run with this app's own
-// bundler settings (its tree shaking), so that like is compared with like:
+// build settings (its tree shaking and inline requires), so that like is compared with like:
 // the start scripts (what the browser loads before Login draws) and the
 // whole, lazy chunks included.
 //   node --import tsx scripts/bundle-budget.ts [--start-budget 2.4] [--budget 3.5] [--dist dist]
 import path from 'node:path';
-import { appBundlerEnv, buildBlankApp, buildReferenceApp, repoRoot } from './blankApp';
+import { buildBlankApp, buildReferenceApp, repoRoot } from './blankApp';
 import { jsSize, startSize, type Size } from './bundleSize';
 
 function option(name: string, fallback: string): string {
@@ -19,7 +19,7 @@ const budgets = {
 };
 const appDist = path.resolve(repoRoot, option('dist', 'dist'));
 
-const blank = jsSize(buildReferenceApp('blank', appBundlerEnv));
+const blank = jsSize(buildReferenceApp('blank', 'this-app'));
 const measured: Record<keyof typeof budgets, Size> = {
   start: startSize(appDist),
   whole: jsSize(appDist),
@@ -27,9 +27,7 @@ const measured: Record<keyof typeof budgets, Size> = {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const files = (size: Size) => `${size.files} file${size.files === 1 ? '' : 's'}`;
 
-console.log(
-  `blank app, tree-shaken as this app: ${kb(blank.raw)} raw, ${kb(blank.gzipped)} gzipped`,
-);
+console.log(`blank app, built as this app: ${kb(blank.raw)} raw, ${kb(blank.gzipped)} gzipped`);
 let over = false;
 for (const part of ['start', 'whole'] as const) {
   const size = measured[part];
