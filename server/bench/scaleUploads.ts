@@ -2,17 +2,14 @@
 // API processes on PostgreSQL, with the media in a bucket (an s3rver the
 // bench starts on 127.0.0.1 and removes) or in the local folder; each
 // process's RSS is sampled against its idle before the first round.
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import http from 'node:http';
-import type { AddressInfo, Server } from 'node:net';
 import path from 'node:path';
-import S3rver from 's3rver';
 import { API_BASE_PATH } from '../../core/api/endpoints';
+import { bucketEnv, bucketObjects, startS3Server } from '../test/s3Server';
 import { firstVideo, inParallel, login, register } from './entrants';
 import { mb, rssOf } from './procs';
 
 const BUCKET = 'bench-media';
-const CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
 
 export interface Bucket {
   endpoint: string;
@@ -24,48 +21,12 @@ export interface Bucket {
 }
 
 export async function startBucket(dir: string): Promise<Bucket> {
-  const server = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory: path.join(dir, 's3'),
-    configureBuckets: [{ name: BUCKET, configs: [] }],
-  });
-  const { port } = (await server.run()) as AddressInfo;
-  const endpoint = `http://127.0.0.1:${port}`;
-  const client = new S3Client({
-    region: 'us-east-1',
-    endpoint,
-    forcePathStyle: true,
-    credentials: CREDENTIALS,
-  });
+  const server = await startS3Server({ dir: path.join(dir, 's3'), buckets: [BUCKET] });
   return {
-    endpoint,
-    env: {
-      MEDIA_STORAGE: 's3',
-      S3_BUCKET: BUCKET,
-      S3_ENDPOINT: endpoint,
-      S3_ACCESS_KEY_ID: CREDENTIALS.accessKeyId,
-      S3_SECRET_ACCESS_KEY: CREDENTIALS.secretAccessKey,
-      S3_FORCE_PATH_STYLE: 'on',
-    },
-    async objects(prefix) {
-      const found: { key: string; size: number }[] = [];
-      let token: string | undefined;
-      do {
-        const page = await client.send(
-          new ListObjectsV2Command({ Bucket: BUCKET, Prefix: prefix, ContinuationToken: token }),
-        );
-        for (const o of page.Contents ?? []) found.push({ key: o.Key!, size: o.Size ?? 0 });
-        token = page.IsTruncated ? page.NextContinuationToken : undefined;
-      } while (token);
-      return found;
-    },
-    async stop() {
-      client.destroy();
-      (server as unknown as { httpServer: Server & http.Server }).httpServer.closeAllConnections();
-      await server.close();
-    },
+    endpoint: server.endpoint,
+    env: bucketEnv(server.endpoint, BUCKET),
+    objects: (prefix) => bucketObjects(server.endpoint, BUCKET, prefix),
+    stop: () => server.stop(),
   };
 }
 

@@ -2,15 +2,10 @@
 // restarting, the network between), as opposed to a fault of the request:
 // such requests answer 503 and the process carries on; the pool connects
 // again by itself once the database is back.
+import { UNREACHABLE_CODES } from '../networkErrors';
+
 const CONNECTION_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
+  ...UNREACHABLE_CODES,
   // PostgreSQL: connection exceptions, and the server shutting down or starting
   '08000',
   '08001',

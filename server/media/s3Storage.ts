@@ -17,6 +17,7 @@ import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { BucketSettings } from '../config';
+import { UNREACHABLE_CODES } from '../networkErrors';
 import { streamToNewFile } from './files';
 import {
   MediaUnavailable,
@@ -28,17 +29,8 @@ import {
   type StoredObject,
 } from './storage';
 
-const NETWORK_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ERR_STREAM_PREMATURE_CLOSE',
-]);
+// A transfer cut off half-way counts as an outage too.
+const NETWORK_CODES = new Set([...UNREACHABLE_CODES, 'ERR_STREAM_PREMATURE_CLOSE']);
 
 function httpStatusOf(err: unknown): number | undefined {
   return (err as { $metadata?: { httpStatusCode?: number } } | null)?.$metadata?.httpStatusCode;

@@ -109,20 +109,29 @@ export async function createBucket(endpoint: string, bucket: string): Promise<vo
   });
 }
 
-/** Every key in the bucket (under a prefix), sorted. */
-export async function bucketKeys(endpoint: string, bucket: string, prefix = ''): Promise<string[]> {
+/** Every object in the bucket (under a prefix), with its size, sorted by key. */
+export async function bucketObjects(
+  endpoint: string,
+  bucket: string,
+  prefix = '',
+): Promise<{ key: string; size: number }[]> {
   return withClient(endpoint, async (client) => {
-    const keys: string[] = [];
+    const found: { key: string; size: number }[] = [];
     let token: string | undefined;
     do {
       const page = await client.send(
         new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
       );
-      keys.push(...(page.Contents ?? []).map((o) => o.Key!));
+      for (const o of page.Contents ?? []) found.push({ key: o.Key!, size: o.Size ?? 0 });
       token = page.NextContinuationToken;
     } while (token);
-    return keys.sort();
+    return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   });
+}
+
+/** Every key in the bucket (under a prefix), sorted. */
+export async function bucketKeys(endpoint: string, bucket: string, prefix = ''): Promise<string[]> {
+  return (await bucketObjects(endpoint, bucket, prefix)).map((o) => o.key);
 }
 
 /** Removes the bucket with whatever is in it; no error when it is gone. */
