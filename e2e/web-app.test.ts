@@ -119,6 +119,24 @@ describe('the web app in the browser', () => {
     await shownOnly(page, 'login-screen');
   });
 
+  it('presses links with Enter and buttons with the space bar, each press taken once', async () => {
+    await shownOnly(page, 'login-screen');
+    await page.getByTestId('login-forgot').focus();
+    await page.keyboard.press('Enter');
+    await shownOnly(page, 'forgot-password-screen');
+    await page.goBack();
+    await shownOnly(page, 'login-screen');
+
+    await page.getByTestId('login-submit').focus();
+    await page.keyboard.press(' ');
+    assert.equal((await readAlert(page)).message, 'الرجاء إدخال البريد الإلكتروني وكلمة المرور');
+    await dismissAlert(page);
+    await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+    // A second press of the same key would have queued a second alert.
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+  });
+
   it('keeps the code screen, with its address, through a reload', async () => {
     await page.getByTestId('login-forgot').click();
     await shownOnly(page, 'forgot-password-screen');

@@ -1,8 +1,9 @@
 // The browser's alert dialog: the first alert of the queue, drawn over the
 // app. Its own module, so that the modal and its styles run only once an
 // alert is first shown, not while the first screen is being drawn.
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import type { AlertHostProps, PendingAlert } from './alertTypes';
+import { PressArea } from '../ui/PressArea';
 
 export const DISMISS_LABEL = 'حسناً';
 
@@ -37,7 +38,7 @@ export function AlertDialog({ current, dismiss, titleStyle, messageStyle, button
           ) : null}
           {current.choices ? (
             current.choices.map((choice, index) => (
-              <Pressable
+              <PressArea
                 key={choice.label}
                 role="button"
                 aria-label={choice.label}
@@ -49,10 +50,10 @@ export function AlertDialog({ current, dismiss, titleStyle, messageStyle, button
                 style={styles.button}
               >
                 <Text style={[styles.buttonText, buttonStyle]}>{choice.label}</Text>
-              </Pressable>
+              </PressArea>
             ))
           ) : (
-            <Pressable
+            <PressArea
               role="button"
               aria-label={DISMISS_LABEL}
               testID="alert-dismiss"
@@ -60,7 +61,7 @@ export function AlertDialog({ current, dismiss, titleStyle, messageStyle, button
               style={styles.button}
             >
               <Text style={[styles.buttonText, buttonStyle]}>{DISMISS_LABEL}</Text>
-            </Pressable>
+            </PressArea>
           )}
         </View>
       </View>

@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { AppText } from './AppText';
+import { PressArea } from './PressArea';
 import { buttonLabelInset, colors, MIN_TOUCH } from './theme';
 
 interface Props {
@@ -22,7 +23,7 @@ export function AccentButton({
   style,
 }: Props) {
   return (
-    <Pressable
+    <PressArea
       onPress={onPress}
       role="button"
       accessibilityRole="button"
@@ -38,7 +39,7 @@ export function AccentButton({
       <AppText weight="bold" style={[styles.label, { paddingTop: labelInset }]}>
         {label}
       </AppText>
-    </Pressable>
+    </PressArea>
   );
 }
 

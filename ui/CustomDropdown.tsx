@@ -6,7 +6,6 @@ import {
   FlatList,
   Image,
   Modal,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -18,6 +17,7 @@ import { platformTraits } from '../core/platformTraits';
 import type { PickerItem } from '../core/types';
 import { icons } from './images';
 import { filterItems, findItem } from './pickerSearch';
+import { PressArea } from './PressArea';
 import { colors, MIN_TOUCH } from './theme';
 
 export { filterItems, findItem } from './pickerSearch';
@@ -74,7 +74,7 @@ export function CustomDropdown({
   };
 
   const renderItem: ListRenderItem<PickerItem> = ({ item }) => (
-    <Pressable
+    <PressArea
       onPress={() => selectItem(item)}
       style={({ pressed }) => [styles.option, pressed && styles.pressed]}
       role="button"
@@ -84,7 +84,7 @@ export function CustomDropdown({
       <Text style={styles.optionText} numberOfLines={1}>
         {item.label}
       </Text>
-    </Pressable>
+    </PressArea>
   );
 
   const getItemLayout = useCallback(
@@ -100,7 +100,7 @@ export function CustomDropdown({
 
   return (
     <>
-      <Pressable
+      <PressArea
         onPress={toggleModal}
         onBlur={onBlur}
         style={styles.closed}
@@ -118,7 +118,7 @@ export function CustomDropdown({
         <Text style={styles.closedText} numberOfLines={1} testID={`${testID}-label`}>
           {shownLabel}
         </Text>
-      </Pressable>
+      </PressArea>
       <Modal
         visible={open}
         animationType={open || platformTraits.sheetSlidesOut ? 'slide' : 'none'}
@@ -144,7 +144,7 @@ export function CustomDropdown({
                 aria-label="بحث"
                 testID={`${testID}-search`}
               />
-              <Pressable
+              <PressArea
                 onPress={toggleModal}
                 style={styles.close}
                 role="button"
@@ -152,7 +152,7 @@ export function CustomDropdown({
                 testID={`${testID}-close`}
               >
                 <Image source={icons.close} style={styles.closeIcon} />
-              </Pressable>
+              </PressArea>
             </View>
             <FlatList
               data={shown}

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { icons } from './images';
 import { Picture } from './Picture';
+import { PressArea } from './PressArea';
 import { MIN_TOUCH } from './theme';
 
 interface Props {
@@ -14,7 +15,7 @@ interface Props {
 /** The show/hide toggle of a password entry; the eye is drawn at its own size. */
 export function EyeToggle({ visible, onPress, testID, label }: Props) {
   return (
-    <Pressable
+    <PressArea
       onPress={onPress}
       style={styles.touch}
       role="button"
@@ -23,7 +24,7 @@ export function EyeToggle({ visible, onPress, testID, label }: Props) {
       testID={testID}
     >
       <Picture source={icons.eye} />
-    </Pressable>
+    </PressArea>
   );
 }
 

@@ -1,10 +1,11 @@
 // The bar at the top of every screen but the login screen: back control,
 // logo, settings control. `headerTitle` only picks the mode; it is never drawn.
 import { useNavigation } from '@react-navigation/native';
-import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Disabled } from './Disabled';
 import { icons, images } from './images';
 import { Picture } from './Picture';
+import { PressArea } from './PressArea';
 import { colors, MIN_TOUCH } from './theme';
 
 export type HeaderMode = 'hideBack' | 'settings' | (string & {});
@@ -27,7 +28,7 @@ interface ControlProps {
 
 function HeaderControl({ icon, label, showIcon, onPress, testID }: ControlProps) {
   return (
-    <Pressable
+    <PressArea
       onPress={onPress}
       style={styles.control}
       role="button"
@@ -38,7 +39,7 @@ function HeaderControl({ icon, label, showIcon, onPress, testID }: ControlProps)
       <View style={styles.box}>
         {showIcon ? <Image source={icon} style={styles.icon} testID={`${testID}-icon`} /> : null}
       </View>
-    </Pressable>
+    </PressArea>
   );
 }
 

@@ -3,11 +3,12 @@
 // choice. The field's own value is set from here through `onDob`.
 import { useState } from 'react';
 import { Controller, type Control } from 'react-hook-form';
-import { Button, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Image, StyleSheet, View } from 'react-native';
 import { platformTraits } from '../../core/platformTraits';
 import { showAlert } from '../../platform/alert';
 import { DatePicker, type DatePickerReport } from '../../platform/datePicker';
 import { icons } from '../../ui/images';
+import { PressArea } from '../../ui/PressArea';
 import { TextField } from '../../ui/TextField';
 import { colors, MIN_TOUCH } from '../../ui/theme';
 import { dateReportStep, startPickerDate, type DateFieldState } from './signupDate';
@@ -62,7 +63,7 @@ export function DateOfBirthField({ control, error, onDob }: Props) {
       render={({ field: { value } }) => (
         <View>
           {/* The whole field opens the picker; the calendar button is its keyboard and reader path. */}
-          <Pressable
+          <PressArea
             onPress={toggleDatePicker}
             accessible={false}
             focusable={false}
@@ -76,7 +77,7 @@ export function DateOfBirthField({ control, error, onDob }: Props) {
               error={error}
               testID="signup-dob"
               trailing={
-                <Pressable
+                <PressArea
                   onPress={toggleDatePicker}
                   style={styles.iconButton}
                   role="button"
@@ -85,10 +86,10 @@ export function DateOfBirthField({ control, error, onDob }: Props) {
                   testID="signup-dob-calendar"
                 >
                   <Image source={icons.calendar} style={styles.icon} />
-                </Pressable>
+                </PressArea>
               }
             />
-          </Pressable>
+          </PressArea>
           {dateField.open && platformTraits.datePickerInline ? (
             <View style={styles.inlineBox} testID="dob-inline-box">
               {datePicker}

@@ -1,6 +1,7 @@
 // The sheet that asks before the account is deleted: "نعم" deletes, "إلغاء"
 // (or the system's back action) closes it.
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+import { PressArea } from '../../ui/PressArea';
 import { colors, MIN_TOUCH } from '../../ui/theme';
 
 interface Props {
@@ -26,7 +27,7 @@ export function DeleteConfirmation({ visible, onConfirm, onCancel }: Props) {
             هل تريد حقا حذف حسابك. سيؤدي هذا إلى حذف حسابك وتسجيلاتك نهائيًا.
           </Text>
           <View style={styles.choices}>
-            <Pressable
+            <PressArea
               onPress={onConfirm}
               style={[styles.choice, { backgroundColor: colors.destructive }]}
               role="button"
@@ -34,8 +35,8 @@ export function DeleteConfirmation({ visible, onConfirm, onCancel }: Props) {
               testID="delete-yes"
             >
               <Text style={styles.choiceLabel}>نعم</Text>
-            </Pressable>
-            <Pressable
+            </PressArea>
+            <PressArea
               onPress={onCancel}
               style={[styles.choice, { backgroundColor: colors.neutral }]}
               role="button"
@@ -43,7 +44,7 @@ export function DeleteConfirmation({ visible, onConfirm, onCancel }: Props) {
               testID="delete-cancel"
             >
               <Text style={styles.choiceLabel}>إلغاء</Text>
-            </Pressable>
+            </PressArea>
           </View>
         </View>
       </View>

@@ -1,7 +1,7 @@
 // The first screen of the account group: e-mail and password, the two links
 // to recovery and registration, and the support mail link.
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../routes';
 import { config } from '../../core/config';
 import { devLog } from '../../core/devLog';
@@ -22,6 +22,7 @@ import { icons, images } from '../../ui/images';
 import { KeyboardRoom } from '../../ui/KeyboardRoom';
 import { Loader } from '../../ui/Loader';
 import { Picture } from '../../ui/Picture';
+import { PressArea } from '../../ui/PressArea';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { TextField } from '../../ui/TextField';
 import { colors, MIN_TOUCH } from '../../ui/theme';
@@ -153,7 +154,7 @@ export function Login({ navigation, onLoginSuccess }: Props) {
           />
 
           <View style={styles.actions}>
-            <Pressable
+            <PressArea
               onPress={() => navigation.navigate('ForgotPassword')}
               role="link"
               aria-label="نسيت كلمة السر؟"
@@ -161,7 +162,7 @@ export function Login({ navigation, onLoginSuccess }: Props) {
               style={styles.link}
             >
               <AppText style={styles.linkText}>نسيت كلمة السر؟</AppText>
-            </Pressable>
+            </PressArea>
             <AccentButton
               label="الدخول"
               onPress={() => void handleLogin()}
@@ -170,7 +171,7 @@ export function Login({ navigation, onLoginSuccess }: Props) {
             />
           </View>
 
-          <Pressable
+          <PressArea
             onPress={() => navigation.navigate('TermsConditions')}
             role="link"
             aria-label="تسجيل حساب جديد"
@@ -178,18 +179,18 @@ export function Login({ navigation, onLoginSuccess }: Props) {
             style={[styles.link, styles.register]}
           >
             <AppText style={styles.linkText}>تسجيل حساب جديد</AppText>
-          </Pressable>
+          </PressArea>
 
-          <Pressable
+          <PressArea
             onPress={() => void handleContactSupport()}
             role="link"
             aria-label="دعم"
             testID="login-support"
             style={styles.support}
           >
-            <Image source={icons.mail} style={styles.mailIcon} />
+            <Picture source={icons.mail} style={styles.mailIcon} />
             <AppText style={styles.linkText}>دعم</AppText>
-          </Pressable>
+          </PressArea>
         </ScrollView>
       </KeyboardRoom>
     </ScreenBackground>
@@ -225,5 +226,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     marginTop: 12,
   },
-  mailIcon: { width: 20, height: 20, tintColor: colors.text },
+  // Drawn white already, so it needs no tint.
+  mailIcon: { width: 20, height: 20 },
 });

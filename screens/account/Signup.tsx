@@ -2,7 +2,7 @@
 // Registering stores nothing and does not log in; success leads to Login.
 import { useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../routes';
 import { buildCountryChoices } from '../../core/countries';
 import {
@@ -21,6 +21,7 @@ import { Header } from '../../ui/Header';
 import { icons } from '../../ui/images';
 import { Loader } from '../../ui/Loader';
 import { PhoneInput } from '../../ui/PhoneInput';
+import { PressArea } from '../../ui/PressArea';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { TextField } from '../../ui/TextField';
 import { colors } from '../../ui/theme';
@@ -73,7 +74,7 @@ export function Signup({ navigation }: Props) {
       >
         <View style={styles.photoArea}>
           <AppText style={styles.photoText}>حدد صورتك</AppText>
-          <Pressable
+          <PressArea
             onPress={() => void selectImage()}
             style={styles.disc}
             role="button"
@@ -90,7 +91,7 @@ export function Signup({ navigation }: Props) {
             ) : (
               <Image source={icons.camera} style={styles.camera} />
             )}
-          </Pressable>
+          </PressArea>
         </View>
 
         <Controller
