@@ -37,6 +37,28 @@ describe('start-up in the browser', () => {
     await page.context().close();
   });
 
+  it('sends its start script marked to be compiled as it loads, and the later screens unmarked', async () => {
+    const page = await contest.newPage();
+    const scripts: string[] = [];
+    page.on('response', (answer) => {
+      if (answer.url().endsWith('.js')) scripts.push(answer.url());
+    });
+    await page.getByTestId('login-screen').waitFor();
+    const start = await page
+      .locator('script[src]')
+      .evaluateAll((tags) => tags.map((tag) => (tag as HTMLScriptElement).src));
+    assert.ok(start.length > 0);
+    await page.getByTestId('login-register').click();
+    await page.getByTestId('terms-conditions-screen').waitFor();
+    const later = scripts.filter((url) => !start.includes(url));
+    assert.ok(later.length > 0, 'the terms come in a script of their own');
+    const marked = async (url: string) =>
+      (await (await page.request.get(url)).text()).startsWith('//# allFunctionsCalledOnLoad\n');
+    for (const url of start) assert.ok(await marked(url), url);
+    for (const url of later) assert.ok(!(await marked(url)), url);
+    await page.context().close();
+  });
+
   it('names a favicon and a manifest that let a phone add it to the home screen', async () => {
     const page = await contest.newPage();
     await page.getByTestId('login-screen').waitFor();

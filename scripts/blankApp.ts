@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { addCompileHint } from './compileHint';
 import { expoEnv } from './expoEnv';
 
 export const repoRoot = path.resolve(__dirname, '..');
@@ -66,7 +67,7 @@ const appBundlerEnv = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
 };
 
-/** Expo's default build, or this app's (its tree shaking and its metro.config.js). */
+/** Expo's default build, or this app's (its tree shaking, its metro.config.js and the compile hint). */
 export type BuiltAs = 'expo-defaults' | 'this-app';
 
 /**
@@ -100,6 +101,7 @@ export function buildReferenceApp(kind: ReferenceKind, builtAs: BuiltAs = 'expo-
   }
   const dist = path.join(dir, 'dist');
   exportWeb(dir, dist, asThisApp ? appBundlerEnv : {});
+  if (asThisApp) addCompileHint(dist);
   return dist;
 }
 

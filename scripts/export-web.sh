@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # The web build: Expo's export with its tree shaking, then the page told to
 # fetch the Tajawal files at once, beside the script, rather than only once
-# the script has run and asks for them; last, brotli and gzip copies of its
-# text files for the server to send precompressed.
+# the script has run and asks for them, and the start script marked to be
+# compiled as it loads; last, brotli and gzip copies of its text files for the
+# server to send precompressed.
 #   bash scripts/export-web.sh [--output-dir DIR] (other expo export options too)
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -15,4 +16,5 @@ set -a && source scripts/expo.env && set +a
 EXPO_UNSTABLE_TREE_SHAKING=1 EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1 \
   npx expo export --platform web "$@"
 node --import tsx scripts/preloadFonts.ts "$out"
+node --import tsx scripts/compileHint.ts "$out"
 node --import tsx scripts/compressWeb.ts "$out" >/dev/null

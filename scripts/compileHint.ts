@@ -1,0 +1,35 @@
+// Marks the start scripts, the ones the page itself names, with V8's hint that
+// all their functions run at load. V8 then compiles them as the script streams
+// in, off the main thread, instead of one function at a time on the main
+// thread while the first screen is drawn (a quarter of its script time). The
+// screens loaded later are left to compile lazily.
+//   node --import tsx scripts/compileHint.ts DIST
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startScripts } from './bundleSize';
+
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** Adds the hint to each start script of `dist` that lacks it; returns how many it marked. */
+export function addCompileHint(dist: string): number {
+  let marked = 0;
+  for (const file of startScripts(dist)) {
+    const script = readFileSync(file, 'utf8');
+    if (script.startsWith(COMPILE_HINT)) continue;
+    writeFileSync(file, COMPILE_HINT + script);
+    // A source map, where one was made, skips the added line.
+    const mapFile = `${file}.map`;
+    if (existsSync(mapFile)) {
+      const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+      map.mappings = ';' + map.mappings;
+      writeFileSync(mapFile, JSON.stringify(map));
+    }
+    marked++;
+  }
+  return marked;
+}
+
+if (require.main === module) {
+  const dist = path.resolve(process.argv[2] ?? 'dist');
+  if (addCompileHint(dist) === 0) throw new Error(`No start script to mark under ${dist}`);
+}
