@@ -1,6 +1,6 @@
 // Pressable's browser form without its press responder and hover tracking,
-// whose code and per-element hooks were a good part of drawing the first
-// screen. A press is the element's click (pointer, touch, and a <button>'s
+// whose code and per-element hooks the first screen paid for on every link
+// and button. A press is the element's click (pointer, touch, and a <button>'s
 // own Enter and Space) or Enter on any other element; the element, its
 // classes and its attributes are the ones Pressable draws.
 import { forwardRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
@@ -48,7 +48,7 @@ export const PressArea = forwardRef<View, PressAreaProps>(function PressArea(
     {
       ...rest,
       ref,
-      'aria-disabled': disabled ?? undefined,
+      'aria-disabled': disabled,
       tabIndex: tabIndex ?? (disabled ? -1 : 0),
       onClick,
       onKeyDown,
