@@ -2,8 +2,8 @@
 // the first paint and the first screen drawn of this app (Login) against two
 // references built in the same run, a blank Expo app and a blank app with
 // React Navigation's native stack, the latter both at Expo's defaults and
-// built as this app is (its tree shaking and inline requires). Seven runs, the
-// apps taken in turn.
+// built as this app is (its tree shaking, inline requires and compile hint).
+// Seven runs, the apps taken in turn.
 //   node --import tsx scripts/bench-startup.ts [--no-build] [--runs 7] [--cpu 4]
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
