@@ -1,9 +1,8 @@
 // Fails when the app's web JavaScript, gzipped, grows past its budgets as a
 // multiple of a blank Expo app built in the same run with this app's own
-// build settings (its tree shaking, inline requires and compile hint), so that like is
-// compared with like:
-// the start scripts (what the browser loads before Login draws) and the
-// whole, lazy chunks included.
+// build settings (its tree shaking, inline requires and compile hint), so
+// that like is compared with like: the start scripts (what the browser loads
+// before Login draws) and the whole, lazy chunks included.
 //   node --import tsx scripts/bundle-budget.ts [--start-budget 2.4] [--budget 3.5] [--dist dist]
 import path from 'node:path';
 import { buildBlankApp, buildReferenceApp, repoRoot } from './blankApp';
