@@ -248,7 +248,8 @@ export async function startContest(options: StartOptions = {}): Promise<Contest>
     },
     async shot(page, name) {
       const file = path.join(artifactsDir, `${name}.png`);
-      await page.screenshot({ path: file });
+      // A dialog still fading in would show the screen through it.
+      await page.screenshot({ path: file, animations: 'disabled' });
       // README's copies change only when asked, so a test run leaves the tree clean.
       const readmeName = process.env.UPDATE_SCREENSHOTS === '1' ? readmeShots[name] : undefined;
       if (readmeName) {
