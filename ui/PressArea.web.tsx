@@ -11,7 +11,7 @@ import type { PressAreaProps } from './PressArea';
 const BUTTON_LIKE = new Set(['button', 'menuitem']);
 
 export const PressArea = forwardRef<View, PressAreaProps>(function PressArea(
-  { onPress, disabled, style, children, tabIndex, accessible, hitSlop, ...rest },
+  { onPress, disabled, style, children, tabIndex, accessible, hitSlop, onFocus, onBlur, ...rest },
   ref,
 ) {
   // React Native's own props, not the element's.
@@ -43,6 +43,12 @@ export const PressArea = forwardRef<View, PressAreaProps>(function PressArea(
     press(event);
   };
   const release = () => setPressed(false);
+  // Focus moving within the area is not the area's own, as with Pressable.
+  const own =
+    <E,>(handler: ((event: E) => void) | null | undefined) =>
+    (event: E & { target: unknown; currentTarget: unknown }) => {
+      if (event.target === event.currentTarget) handler?.(event);
+    };
   return createElement(
     'div',
     {
@@ -52,6 +58,8 @@ export const PressArea = forwardRef<View, PressAreaProps>(function PressArea(
       tabIndex: tabIndex ?? (disabled ? -1 : 0),
       onClick,
       onKeyDown,
+      onFocus: own(onFocus),
+      onBlur: own(onBlur),
       onPointerDown: disabled ? undefined : () => setPressed(true),
       onPointerUp: release,
       onPointerCancel: release,
