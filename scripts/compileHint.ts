@@ -31,5 +31,6 @@ export function addCompileHint(dist: string): number {
 
 if (require.main === module) {
   const dist = path.resolve(process.argv[2] ?? 'dist');
-  if (addCompileHint(dist) === 0) throw new Error(`No start script to mark under ${dist}`);
+  if (startScripts(dist).length === 0) throw new Error(`No start script under ${dist}`);
+  addCompileHint(dist);
 }
