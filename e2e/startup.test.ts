@@ -39,18 +39,17 @@ describe('start-up in the browser', () => {
 
   it('sends its start script marked to be compiled as it loads, and the later screens unmarked', async () => {
     const page = await contest.newPage();
-    const scripts: string[] = [];
-    page.on('response', (answer) => {
-      if (answer.url().endsWith('.js')) scripts.push(answer.url());
-    });
     await page.getByTestId('login-screen').waitFor();
-    const start = await page
-      .locator('script[src]')
-      .evaluateAll((tags) => tags.map((tag) => (tag as HTMLScriptElement).src));
+    const html = await (await page.request.get(contest.baseUrl + '/')).text();
+    const start = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map(
+      (match) => new URL(match[1], contest.baseUrl).href,
+    );
     assert.ok(start.length > 0);
     await page.getByTestId('login-register').click();
     await page.getByTestId('terms-conditions-screen').waitFor();
-    const later = scripts.filter((url) => !start.includes(url));
+    const later = (
+      await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name))
+    ).filter((url) => url.endsWith('.js') && !start.includes(url));
     assert.ok(later.length > 0, 'the terms come in a script of their own');
     const marked = async (url: string) =>
       (await (await page.request.get(url)).text()).startsWith('//# allFunctionsCalledOnLoad\n');
