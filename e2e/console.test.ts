@@ -541,6 +541,12 @@ describe('the console, from the first organiser to an approved entry', () => {
     }
     assert.equal(await juror.getByTestId('queue-count-pending').innerText(), '5');
     assert.equal(await juror.getByTestId('queue-page-size').inputValue(), '2');
+    // The stage brings the counts too, perhaps before the queue's rows: the first page is
+    // read once they are there.
+    await juror
+      .locator('[data-testid="queue-table"]:not([aria-busy="true"]) [data-testid^="queue-row-"]')
+      .first()
+      .waitFor();
     const rowIds = async () =>
       (await juror
         .locator('[data-testid^="queue-row-"]')
@@ -605,6 +611,30 @@ describe('the console, from the first organiser to an approved entry', () => {
     assert.match(juror.url(), /before=.*limit=2/, 'K crossed back onto the earlier pages');
     await juror.locator('[data-testid="review-previous"][disabled]').waitFor();
     await juror.getByTestId('review-sync').filter({ hasText: '+40 ms' }).waitFor();
+
+    // A key pressed the very moment an entry is drawn (before the page's passive effects
+    // have run) steps on from that entry, not from the one before it.
+    await juror.evaluate(
+      ([id, button]) => {
+        const shown = () =>
+          document.querySelector('[data-testid="review-number"]')?.textContent === String(id) &&
+          !!document.querySelector(`[data-testid="${button}"]:not([disabled])`);
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyJ', bubbles: true }));
+        });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+      },
+      [order[1], 'review-next'] as const,
+    );
+    await press('KeyJ', 'review-next');
+    await showing(order[2]);
   });
 
   it('retries from the failures page an entry whose preparation failed', async () => {
@@ -652,18 +682,24 @@ describe('the console, from the first organiser to an approved entry', () => {
   });
 
   it('shows the organiser the vote and the decision in the audit trail, filtered by entry', async () => {
+    // The address changes before the page draws the filter it names, and the rows of
+    // another filter never stand in: the table is read once every row answers the filter.
+    const auditShowsOnly = (rowSelector: string) =>
+      organiser.waitForFunction((selector) => {
+        if (document.querySelector('[data-testid="loading"], table[aria-busy="true"]'))
+          return false;
+        const rows = Array.from(document.querySelectorAll('[data-testid="audit-table"] tbody tr'));
+        return rows.length > 0 && rows.every((row) => row.matches(selector));
+      }, rowSelector);
     await organiser.getByTestId('nav-audit').click();
     await organiser.getByTestId('audit-page').waitFor();
     await organiser.locator('[data-action="staff.login"]').first().waitFor();
     await organiser.getByTestId('audit-entry').fill(String(entryId));
     await organiser.getByTestId('audit-entry').press('Enter');
     await organiser.waitForURL(new RegExp(`entry=${entryId}`));
-    await organiser
-      .locator('[data-action="entry.vote"], [data-action="entry.decide"]')
-      .first()
-      .waitFor();
-    await organiser.locator('[data-action="staff.login"]').first().waitFor({ state: 'detached' });
+    await auditShowsOnly(`tr:has(a[href$="/entries/${entryId}"])`);
     assert.equal(await organiser.locator('[data-action="entry.vote"]').count(), 1, 'one vote');
+    assert.equal(await organiser.locator('[data-action="entry.decide"]').count(), 1, 'decided');
     await checkPage(organiser, 'audit');
     await contest.shot(organiser, 'console-audit');
 
@@ -687,21 +723,22 @@ describe('the console, from the first organiser to an approved entry', () => {
         );
     await organiser.getByTestId('audit-person').selectOption({ label: JUROR.name });
     await organiser.waitForURL(/person=\d+/);
+    const jurorId = new URL(organiser.url()).searchParams.get('person');
+    await auditShowsOnly(`tr:has(bdi[data-staff-id="${jurorId}"])`);
     await organiser.locator('[data-action="entry.vote"]').first().waitFor();
-    await organiser.waitForFunction(() => !document.querySelector('table[aria-busy="true"]'));
     const jurorRows = await whoTexts();
     assert.ok(jurorRows.length >= 3, 'password set, log-ins, the vote');
     assert.deepEqual(new Set(jurorRows.map(String)), new Set([`${JUROR.name},${JUROR.email}`]));
     assert.equal(await organiser.locator('tbody tr[data-action^="stage."]').count(), 0);
 
-    // By action: the one retry, by the organiser.
+    // By action: the one retry, by the organiser (two filters changed one right after the other).
     await organiser.getByTestId('audit-person').selectOption('');
     await organiser.getByTestId('audit-action').selectOption('entry.retry');
     await organiser.waitForURL(
       (url) => url.search.includes('action=entry.retry') && !url.search.includes('person'),
     );
-    await organiser.waitForFunction(() => !document.querySelector('table[aria-busy="true"]'));
-    await organiser.locator('[data-action="entry.retry"]').first().waitFor();
+    await auditShowsOnly('[data-action="entry.retry"]');
+    assert.equal(await organiser.getByTestId('audit-person').inputValue(), '');
     assert.equal(await organiser.locator('tbody tr').count(), 1);
     assert.deepEqual(await whoTexts(), [[ORGANISER.name, ORGANISER.email]]);
     await organiser.getByRole('link', { name: `رقم المشاركة ${failedId}` }).waitFor();

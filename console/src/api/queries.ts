@@ -1,6 +1,13 @@
 // The console's server state: one query key and one hook per resource, and
 // the mutations that change them with the caches they make stale.
-import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  hashKey,
+  queryOptions,
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type QueryKey,
+} from '@tanstack/react-query';
 import type {
   AuditQuery,
   EntryStatus,
@@ -19,6 +26,10 @@ export interface QueueCursor {
   limit?: number;
 }
 
+// How many leading parts of a paged list's key name the list; the parts after them name the page.
+const QUEUE_LIST = 3;
+const AUDIT_LIST = 2;
+
 export const keys = {
   stages: ['stages'] as const,
   stage: (stageId: number) => ['stage', stageId] as const,
@@ -34,7 +45,8 @@ export const keys = {
   entry: (entryId: number) => ['entry', entryId] as const,
   videos: (stageId: number) => ['videos', stageId] as const,
   staff: ['staff'] as const,
-  audit: (query: AuditQuery) => ['audit', query] as const,
+  audit: ({ before, limit, ...filters }: AuditQuery) =>
+    ['audit', filters, before ?? null, limit ?? null] as const,
   results: (stageId: number) => ['results', stageId] as const,
   failures: ['failures'] as const,
 };
@@ -54,14 +66,28 @@ export function useStage(stageId: number | null) {
   });
 }
 
-export function useQueue(
+/**
+ * What stands in while a page loads: the page on screen when the new one is another page of
+ * the same list (shown dimmed and busy), never the rows of another list (another filter, status
+ * or stage), which would pass for its answer.
+ */
+function previousPageOf(key: QueryKey, listParts: number) {
+  const list = hashKey(key.slice(0, listParts));
+  return <T>(previous: T | undefined, previousQuery: { queryKey: QueryKey } | undefined) =>
+    previousQuery && hashKey(previousQuery.queryKey.slice(0, listParts)) === list
+      ? previous
+      : undefined;
+}
+
+export function queueQuery(
   stageId: number,
   status: EntryStatus,
   page: QueueCursor,
   { enabled = true, keepPrevious = true } = {},
 ) {
-  return useQuery({
-    queryKey: keys.queue(stageId, status, page),
+  const queryKey = keys.queue(stageId, status, page);
+  return queryOptions({
+    queryKey,
     queryFn: () =>
       call('queue', {
         params: { stageId },
@@ -72,8 +98,12 @@ export function useQueue(
     enabled: enabled && stageId > 0,
     // The queue's pages keep the rows on screen while the next loads; the review page,
     // which reads neighbours from them, must never see another page's rows.
-    placeholderData: keepPrevious ? keepPreviousData : undefined,
+    placeholderData: keepPrevious ? previousPageOf(queryKey, QUEUE_LIST) : undefined,
   });
+}
+
+export function useQueue(...args: Parameters<typeof queueQuery>) {
+  return useQuery(queueQuery(...args));
 }
 
 export function useEntry(entryId: number) {
@@ -164,12 +194,17 @@ export function useSetStaffActive() {
   });
 }
 
-export function useAudit(query: AuditQuery) {
-  return useQuery({
-    queryKey: keys.audit(query),
+export function auditQuery(query: AuditQuery) {
+  const queryKey = keys.audit(query);
+  return queryOptions({
+    queryKey,
     queryFn: () => call('audit', { query }),
-    placeholderData: keepPreviousData,
+    placeholderData: previousPageOf(queryKey, AUDIT_LIST),
   });
+}
+
+export function useAudit(query: AuditQuery) {
+  return useQuery(auditQuery(query));
 }
 
 export function useResults(stageId: number) {

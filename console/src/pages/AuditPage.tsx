@@ -15,6 +15,7 @@ import { Loading } from '../components/Loading';
 import { TableWrap } from '../components/TableWrap';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
+import { useSearchChange } from '../components/useSearchChange';
 
 export const AUDIT_TITLE = 'سجل التدقيق';
 const FILTERS = 'تصفية السجل';
@@ -39,7 +40,8 @@ const VIDEO = 'فيديو';
 
 export default function AuditPage() {
   usePageTitle(AUDIT_TITLE);
-  const [search, setSearch] = useSearchParams();
+  const [search] = useSearchParams();
+  const changeSearch = useSearchChange();
   const query = readAuditQuery(search);
   const audit = useAudit(query);
   const stages = useStages();
@@ -54,13 +56,12 @@ export default function AuditPage() {
   }
   const entryProblem = entry.trim() && !wholeNumber(entry.trim()) ? BAD_ENTRY : null;
 
-  const filter = (name: string, value: string) => {
-    const next = new URLSearchParams(search);
-    if (value) next.set(name, value);
-    else next.delete(name);
-    next.delete('before');
-    setSearch(next);
-  };
+  const filter = (name: string, value: string) =>
+    changeSearch((next) => {
+      if (value) next.set(name, value);
+      else next.delete(name);
+      next.delete('before');
+    });
   const submitEntry = (event: FormEvent) => {
     event.preventDefault();
     if (!entryProblem) filter('entry', entry.trim());

@@ -1,7 +1,7 @@
 // A stage's review queue: the entries of one status, oldest first, a page at
 // a time (keyset: "next page" carries the last row's cursor), with the counts
 // of every status as tabs.
-import { Link, useNavigate, useParams, useSearchParams } from 'react-router-dom';
+import { Link, useParams, useSearchParams } from 'react-router-dom';
 import { QUEUE_PAGE_DEFAULT, type EntryStatus } from '../../../core/api/juryContract';
 import { useQueue, useStage } from '../api/queries';
 import { formatLength, formatTime } from '../format';
@@ -12,6 +12,7 @@ import { Loading } from '../components/Loading';
 import { TableWrap } from '../components/TableWrap';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
+import { useSearchChange } from '../components/useSearchChange';
 
 export const QUEUE_TITLE = 'قائمة المراجعة';
 const STATUSES_LABEL = 'حالات المشاركات';
@@ -36,7 +37,7 @@ export default function QueuePage() {
   const stageId = Number(useParams().stageId);
   const [search] = useSearchParams();
   const place = readPlace(search);
-  const navigate = useNavigate();
+  const changeSearch = useSearchChange();
   const pageSize = place.limit ?? QUEUE_PAGE_DEFAULT;
   const sizes = PAGE_SIZES.includes(pageSize)
     ? PAGE_SIZES
@@ -127,13 +128,13 @@ export default function QueuePage() {
             value={pageSize}
             onChange={(event) => {
               const limit = Number(event.target.value);
-              navigate(
-                queueLink(stageId, {
-                  status: place.status,
-                  after: null,
-                  ...(limit === QUEUE_PAGE_DEFAULT ? {} : { limit }),
-                }),
-              );
+              // The first page of the list at the new size.
+              changeSearch((next) => {
+                next.delete('after');
+                next.delete('before');
+                if (limit === QUEUE_PAGE_DEFAULT) next.delete('limit');
+                else next.set('limit', String(limit));
+              });
             }}
             data-testid="queue-page-size"
           >

@@ -1,6 +1,6 @@
 // Keyboard shortcuts of the review page, read by physical key so that they
 // work with an Arabic keyboard layout too; never while typing in a field.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 export type ShortcutAction =
   'next' | 'previous' | 'playPause' | 'playCommentary' | 'approve' | 'reject';
@@ -28,7 +28,9 @@ function typing(target: EventTarget | null): boolean {
 
 export function useShortcuts(handlers: Partial<Record<ShortcutAction, () => void>>): void {
   const latest = useRef(handlers);
-  useEffect(() => {
+  // Set as the page is drawn: a passive effect may run a while after, and a key pressed in
+  // between would act on the entry before (a step lost, or taken from the wrong entry).
+  useLayoutEffect(() => {
     latest.current = handlers;
   });
   useEffect(() => {
