@@ -10,9 +10,8 @@ import { startScripts } from './bundleSize';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** Adds the hint to each start script of `dist` that lacks it; returns how many it marked. */
-export function addCompileHint(dist: string): number {
-  let marked = 0;
+/** Adds the hint to each start script of `dist` that lacks it. */
+export function addCompileHint(dist: string): void {
   for (const file of startScripts(dist)) {
     const script = readFileSync(file, 'utf8');
     if (script.startsWith(COMPILE_HINT)) continue;
@@ -24,9 +23,7 @@ export function addCompileHint(dist: string): number {
       map.mappings = ';' + map.mappings;
       writeFileSync(mapFile, JSON.stringify(map));
     }
-    marked++;
   }
-  return marked;
 }
 
 if (require.main === module) {
