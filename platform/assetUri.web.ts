@@ -14,6 +14,12 @@ export function assetUri(source: AssetSource): string | null {
   return typeof source?.uri === 'string' ? source.uri : null;
 }
 
+/** The CSS background that draws a bundled picture; null without an address. */
+export function pictureBackground(source: AssetSource): { backgroundImage: string } | null {
+  const uri = assetUri(source);
+  return uri ? { backgroundImage: `url(${JSON.stringify(uri)})` } : null;
+}
+
 /** A bundled picture's own size in points, where the bundler recorded it. */
 export function assetSize(source: AssetSource): { width: number; height: number } | null {
   const asset =

@@ -3,13 +3,16 @@
 // the Image's load states and extra elements, which the first screen's
 // drawing would otherwise wait for. The browser fetches it when it is drawn.
 import { StyleSheet, View, type ImageSourcePropType, type ViewStyle } from 'react-native';
-import { assetUri, type AssetSource } from '../platform/assetUri.web';
+import { pictureBackground, type AssetSource } from '../platform/assetUri.web';
 
 /** A picture filling its parent, cut to cover it, behind what is drawn over it. */
 export function Backdrop({ source }: { source: ImageSourcePropType }) {
-  const uri = assetUri(source as AssetSource);
-  const picture = uri ? ({ backgroundImage: `url(${JSON.stringify(uri)})` } as ViewStyle) : null;
-  return <View style={[styles.picture, picture]} aria-hidden />;
+  return (
+    <View
+      style={[styles.picture, pictureBackground(source as AssetSource) as ViewStyle]}
+      aria-hidden
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -3,7 +3,7 @@
 // without the Image's load states and extra elements, which the first
 // screen's drawing would otherwise wait for.
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { assetSize, assetUri, type AssetSource } from '../platform/assetUri.web';
+import { assetSize, pictureBackground, type AssetSource } from '../platform/assetUri.web';
 import type { PictureProps } from './Picture';
 
 export function Picture({
@@ -12,10 +12,8 @@ export function Picture({
   resizeMode = 'cover',
   'aria-label': label,
 }: PictureProps) {
-  const uri = assetUri(source as AssetSource);
-  const picture = uri
-    ? ({ backgroundImage: `url(${JSON.stringify(uri)})`, backgroundSize: resizeMode } as ViewStyle)
-    : null;
+  const background = pictureBackground(source as AssetSource);
+  const picture = background ? ({ ...background, backgroundSize: resizeMode } as ViewStyle) : null;
   return (
     <View
       role={label ? 'img' : undefined}

@@ -15,7 +15,7 @@ import type { MediaStorage } from './storage';
 export type MediaUrl = (kind: MediaKind, name: string, use?: 'answer' | 'kept') => Promise<string>;
 
 /** The server's own route, under `base()` (PUBLIC_URL, or the listening address). */
-export function proxiedUrl(base: () => string): MediaUrl {
+function proxiedUrl(base: () => string): MediaUrl {
   return async (kind, name) => `${base()}${MEDIA_PREFIX}${kind}/${encodeURIComponent(name)}`;
 }
 

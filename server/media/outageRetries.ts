@@ -3,7 +3,7 @@
 // Timers never keep a process alive; a restart queues such work again anyway.
 
 /** Waits before each next try; the last one repeats. */
-export const OUTAGE_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
+const OUTAGE_RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
 
 export class OutageRetries {
   private readonly waiting = new Map<number, { tries: number; timer: NodeJS.Timeout | null }>();

@@ -3,10 +3,9 @@
 // parser that takes an empty body, and the JSON 404.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RefusalField } from '../../core/api/endpoints';
-import { isDatabaseUnavailable } from '../db/unavailable';
-import { isMediaUnavailable } from '../media/storage';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
+import { answerOutage, unreachablePart } from './outage';
 import { atRoot } from './shared';
 
 declare module 'fastify' {
@@ -82,6 +81,7 @@ export const envelope = atRoot<EnvelopeOptions>('envelope', async (app, options)
     let status: number;
     let text: string;
     const code = (err as { statusCode?: unknown }).statusCode;
+    const unreachable = unreachablePart(err);
     if (err instanceof Refusal) {
       status = err.statusCode;
       text = err.text;
@@ -91,15 +91,10 @@ export const envelope = atRoot<EnvelopeOptions>('envelope', async (app, options)
       status = 507;
       text = t.diskFull;
       request.log.error({ err }, 'no space left to store a request');
-    } else if (isMediaUnavailable(err) || isDatabaseUnavailable(err)) {
-      // The same outage for the entrant; the log line says which part went away.
+    } else if (unreachable) {
       status = 503;
       text = t.databaseUnavailable;
-      reply.header('retry-after', '5');
-      request.log.warn(
-        { err: (err as Error).message },
-        isMediaUnavailable(err) ? 'media storage unreachable' : 'database unreachable',
-      );
+      answerOutage(request, reply, err, unreachable);
     } else if ((err as { validation?: unknown }).validation) {
       status = 400;
       text = t.badRequest;

@@ -14,11 +14,10 @@ import {
   type SessionInfo,
 } from '../../core/api/juryContract';
 import type { Ctx } from '../context';
-import { isDatabaseUnavailable } from '../db/unavailable';
 import { clientGoneSignal } from './clientGone';
+import { answerOutage, unreachablePart } from './outage';
 import type { AuditActor, StaffRow } from '../db/staffStore';
 import { saveToTemp, removeQuietly } from '../media/files';
-import { isMediaUnavailable } from '../media/storage';
 import { Refusal } from '../refusal';
 import { rateLimits } from './rateLimits';
 import { sendStored } from '../media/rangeFile';
@@ -94,6 +93,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
     let failure: JuryError;
     const status = (err as { statusCode?: unknown }).statusCode;
     const code = (err as { code?: unknown }).code;
+    const unreachable = unreachablePart(err);
     if (err instanceof JuryError) failure = err;
     else if (typeof code === 'string' && code.startsWith('FST_CSRF'))
       failure = new JuryError('csrf', jt.csrf);
@@ -102,12 +102,8 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
       failure = new JuryError('too_many', err.text, {
         retryAfterSeconds: Math.ceil((err.retryAfterMs ?? 60_000) / 1000),
       });
-    else if (isMediaUnavailable(err) || isDatabaseUnavailable(err)) {
-      request.log.warn(
-        { err: (err as Error).message },
-        isMediaUnavailable(err) ? 'media storage unreachable' : 'database unreachable',
-      );
-      reply.header('retry-after', '5');
+    else if (unreachable) {
+      answerOutage(request, reply, err, unreachable);
       failure = new JuryError('unavailable', jt.databaseUnavailable);
     } else if (typeof status === 'number' && status >= 400 && status < 500)
       failure = new JuryError('bad_request', jt.badRequest);
