@@ -13,11 +13,13 @@ import { setHashThreads } from './passwordHashing';
 import { seedDemo } from './seed';
 import { recordServerAddress } from './serverAddress';
 import { checkTools } from './startupChecks';
+import { watchRejections } from './processFaults';
 
 /** How long a stop may take before the process ends anyway (its ffmpeg killed on exit). */
 const STOP_GRACE_MS = 10_000;
 
 async function main() {
+  watchRejections();
   const config = loadConfig();
   setHashThreads(config.hashThreads);
   setDurableWrites(config.durableWrites);

@@ -9,6 +9,7 @@ import { openMediaStorage } from './media/openMediaStorage';
 import { EntryJobs, type JobLog } from './media/jobs';
 import { openEntryQueue } from './media/queue';
 import { checkTools } from './startupChecks';
+import { watchRejections } from './processFaults';
 
 function lineLog(silent: boolean): JobLog {
   const line = (level: string, obj: object, msg: string) => {
@@ -23,6 +24,7 @@ function lineLog(silent: boolean): JobLog {
 }
 
 async function main() {
+  watchRejections();
   const config = loadConfig();
   if (config.databaseUrl === null) {
     throw new Error(
