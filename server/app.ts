@@ -35,6 +35,10 @@ import { MemoryCounters, type CounterStore } from './limits/counters';
 import { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
 import { loadSecret } from './secret';
 import { loggingOptions, readableRequestLines } from './logging';
+import { Lifecycle } from './lifecycle';
+import { hashQueueDepth } from './passwordHashing';
+import { health, type Check } from './plugins/health';
+import { metrics } from './plugins/metrics';
 
 export interface BuildOptions {
   config: Config;
@@ -53,6 +57,8 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     vorrela: Ctx;
+    /** Starting, ready or draining: what /readyz answers. */
+    lifecycle: Lifecycle;
   }
 }
 
@@ -86,8 +92,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const ctx = withServices(infra);
   app.decorate('vorrela', ctx);
 
+  const lifecycle = new Lifecycle();
+  app.decorate('lifecycle', lifecycle);
+
   const web = hasWebBuild(config.webDir);
   await app.register(connections, { limits: config.connections });
+  await app.register(health, { lifecycle, checks: readinessChecks(ctx) });
+  if (config.metricsToken)
+    await app.register(metrics, {
+      token: config.metricsToken,
+      jobs: ctx.jobs,
+      pool: ctx.store instanceof PgStore ? ctx.store.pool : null,
+      hashing: hashQueueDepth,
+    });
   await app.register(envelope, { fallback: web ? pageFallback(config.webDir) : undefined });
   await app.register(cors);
   await app.register(securityHeaders, {
@@ -109,6 +126,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     },
   });
   return app;
+}
+
+/** What must answer for the process to take requests. */
+function readinessChecks(ctx: Ctx): Record<string, Check> {
+  const checks: Record<string, Check> = { media: () => ctx.media.check() };
+  const { store, jobs } = ctx;
+  if (store instanceof PgStore) checks.store = () => store.pool.query('SELECT 1');
+  if (jobs.stats) checks.queue = () => jobs.stats!();
+  return checks;
 }
 
 /** Settings, storage, mail, the jobs and the URLs that the services build on. */

@@ -53,6 +53,8 @@ async function main() {
     if (closing) return;
     closing = true;
     console.log(`${signal}: stopping; entries cut short go back to the queue`);
+    // Running preparations get 5 s to finish; a stop that hangs ends anyway.
+    setTimeout(() => process.exit(1), 20_000).unref();
     Promise.resolve(queue.close())
       .then(() => store.close())
       .then(

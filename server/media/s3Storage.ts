@@ -6,7 +6,9 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
@@ -23,6 +25,8 @@ import {
   MediaUnavailable,
   contentTypeOf,
   storageKey,
+  isServerMadeName,
+  type ListedObject,
   type LocalCopy,
   type MediaStorage,
   type StoredKind,
@@ -292,6 +296,32 @@ export class S3MediaStorage implements MediaStorage {
     if (this.signed.size >= MAX_SIGNED) this.signed.clear();
     this.signed.set(key, { url, signedAt });
     return url;
+  }
+
+  async check(): Promise<void> {
+    await outagesNamed(() =>
+      this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket })),
+    );
+  }
+
+  async *list(kind: StoredKind): AsyncIterable<ListedObject> {
+    let token: string | undefined;
+    do {
+      const page = await outagesNamed(() =>
+        this.client.send(
+          new ListObjectsV2Command({
+            Bucket: this.settings.bucket,
+            Prefix: `${kind}/`,
+            ContinuationToken: token,
+          }),
+        ),
+      );
+      for (const o of page.Contents ?? []) {
+        const name = o.Key?.slice(kind.length + 1) ?? '';
+        if (isServerMadeName(name)) yield { name, storedAt: o.LastModified?.getTime() ?? 0 };
+      }
+      token = page.NextContinuationToken;
+    } while (token);
   }
 
   /** For tests and shutdown. */
