@@ -39,6 +39,7 @@ import { Lifecycle } from './lifecycle';
 import { hashQueueDepth } from './passwordHashing';
 import { health, type Check } from './plugins/health';
 import { metrics } from './plugins/metrics';
+import { scheduleSweeps } from './media/sweepSchedule';
 
 export interface BuildOptions {
   config: Config;
@@ -125,6 +126,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       lock?.release();
     },
   });
+  if (options.jobs !== false && (config.databaseUrl === null || config.apiWorkers)) {
+    const stop = scheduleSweeps(ctx, app.log);
+    app.addHook('onClose', async () => stop());
+  }
   return app;
 }
 

@@ -27,6 +27,7 @@ import type {
   EntryRow,
   EntryStatus,
   NewContest,
+  NamedMedia,
   NewUser,
   RemovedFiles,
   ResetCodeRow,
@@ -36,6 +37,7 @@ import type {
   UserRow,
   VideoRow,
 } from './store';
+import { MEDIA_NAMES_SQL } from './store';
 
 export interface PgStoreOptions {
   /** Pool size of this process. */
@@ -77,6 +79,10 @@ export class PgStore extends PgConsoleStore implements Store {
       'SELECT (SELECT COUNT(*) FROM stages) + (SELECT COUNT(*) FROM users) AS n',
     );
     return row!.n === 0;
+  }
+
+  async mediaNames(): Promise<NamedMedia[]> {
+    return (await all<NamedMedia>(this.pool, MEDIA_NAMES_SQL)).filter((m) => m.name !== '');
   }
 
   seedContest(contest: NewContest): Promise<StageRow[] | null> {

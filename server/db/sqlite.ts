@@ -32,6 +32,7 @@ import type {
   EntryRow,
   EntryStatus,
   NewContest,
+  NamedMedia,
   NewUser,
   RemovedFiles,
   ResetCodeRow,
@@ -40,6 +41,7 @@ import type {
   UserRow,
   VideoRow,
 } from './store';
+import { MEDIA_NAMES_SQL } from './store';
 
 const userColsOf = (
   t: string,
@@ -332,6 +334,10 @@ export class SqliteStore implements Store, StaffStore {
 
   async isEmpty(): Promise<boolean> {
     return (this.q.counts.get() as { n: number }).n === 0;
+  }
+
+  async mediaNames(): Promise<NamedMedia[]> {
+    return (this.db.prepare(MEDIA_NAMES_SQL).all() as NamedMedia[]).filter((m) => m.name !== '');
   }
 
   async seedContest(contest: NewContest): Promise<StageRow[] | null> {
