@@ -63,8 +63,8 @@ node --import tsx scripts/bundle-budget.ts
 step "Console build and its size"
 npm run --silent size:console
 
-step "Phone builds: native settings"
-node_tests native scripts/native-config.test.ts
+step "Build settings: the bundler's, the phones' native ones"
+node_tests native scripts/metro-config.test.ts scripts/native-config.test.ts
 
 step "Phone bundles compile"
 npx expo export --platform android --platform ios --output-dir dist-native >/dev/null
