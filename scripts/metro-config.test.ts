@@ -26,7 +26,7 @@ function load(env: Record<string, string>): Seen {
       }
       console.log(JSON.stringify({ optimiseGraph: process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH, treeShaking: process.env.EXPO_UNSTABLE_TREE_SHAKING, inline, cacheVersion: config.cacheVersion }));
     })();`;
-  const clean = Object.fromEntries(
+  const clean: NodeJS.ProcessEnv = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
   );
   delete clean.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH;
