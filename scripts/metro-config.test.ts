@@ -26,14 +26,14 @@ function load(env: Record<string, string>): Seen {
       }
       console.log(JSON.stringify({ optimiseGraph: process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH, treeShaking: process.env.EXPO_UNSTABLE_TREE_SHAKING, inline, cacheVersion: config.cacheVersion }));
     })();`;
-  const clean: NodeJS.ProcessEnv = Object.fromEntries(
+  const clean: Record<string, string | undefined> = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
   );
   delete clean.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH;
   delete clean.EXPO_UNSTABLE_TREE_SHAKING;
   const result = spawnSync(process.execPath, ['-e', probe], {
     cwd: repoRoot,
-    env: { ...clean, ...env },
+    env: { ...clean, ...env } as NodeJS.ProcessEnv,
     encoding: 'utf8',
   });
   assert.equal(result.status, 0, result.stderr);
