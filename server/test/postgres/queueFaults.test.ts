@@ -87,6 +87,7 @@ describe(
     let dir: string;
     let audio: Buffer;
     let ffmpeg: Awaited<ReturnType<typeof slowFfmpeg>>;
+    let stalling: Awaited<ReturnType<typeof slowFfmpeg>>;
     const servers: TestServer[] = [];
     const children: ServerProcess[] = [];
 
@@ -94,11 +95,15 @@ describe(
       cluster = await startPgCluster();
       dir = await tempDataDir();
       ffmpeg = await slowFfmpeg(dir, 3);
+      const stallDir = path.join(dir, 'stalling');
+      await fs.mkdir(stallDir);
+      stalling = await slowFfmpeg(stallDir, 60);
       audio = await makeRecording(dir, 'webm', 1);
     });
     after(async () => {
       await Promise.all(children.map((c) => c.kill()));
       await ffmpeg?.killAll();
+      await stalling?.killAll();
       for (const s of servers) await s.close();
       await cluster?.stop();
       await fs.rm(dir, { recursive: true, force: true });
@@ -240,6 +245,32 @@ describe(
       for (const p of [first, second])
         assert.doesNotMatch(p.output().stderr, new RegExp(UNHANDLED_REJECTION));
       assert.deepEqual(unhandled, []);
+    });
+
+    it('hands the running jobs back at SIGTERM: the worker exits 0 and another prepares them without waiting for an expiry', async () => {
+      const { s, worker } = await contest('stopped', { apiWorkers: false, jobExpireSeconds: 60 });
+      const env = { JOB_CONCURRENCY: '2', JOB_EXPIRE_SECONDS: '60' };
+      const first = worker({ ...env, FFMPEG: stalling.script });
+      assert.ok(await first.listening, first.output().stderr);
+      await stalling.slow(true);
+      const entries = await uploads(s, 'stopped', 2);
+      await waitFor('both renders under way', async () => (await stalling.renders()).length >= 2);
+      const stoppedAt = Date.now();
+      assert.equal(await first.stop(), 0, first.output().stderr);
+      // The 5 s it gives running preparations, then ffmpeg is killed and the jobs go back.
+      assert.ok(Date.now() - stoppedAt < 9_000, `stopped in ${Date.now() - stoppedAt} ms`);
+      assert.match(
+        first.output().stdout,
+        /SIGTERM: stopping; entries cut short go back to the queue/,
+      );
+      for (const e of entries)
+        assert.equal((await s.ctx.store.getEntry(e.id))!.status, 'processing');
+
+      const second = worker(env);
+      assert.ok(await second.listening, second.output().stderr);
+      await allPrepared(s, entries, 20_000);
+      assert.ok(Date.now() - stoppedAt < 30_000, 'well before the 60 s expiry');
+      assert.equal(await second.stop(), 0);
     });
   },
 );
