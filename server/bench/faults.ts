@@ -223,18 +223,21 @@ async function rollingRound(cluster: PgCluster, name: string, drainSeconds: numb
   const readyAt = async (n: number) => {
     while (lb.readyCount() < n) await sleep(50);
   };
+  // Bounded in time, and stopped however the round ends.
+  let sending = false;
+  const until = Date.now() + 300_000;
   try {
     const old = [await api(true), await api(false)];
     await readyAt(2);
     const tokens = await entrants(lb.base, `${name}-`, LOADERS);
-    let sending = true;
+    sending = true;
     const counts = { sent: 0, failed: 0, why: new Map<string, number>() };
     const failed = (why: string) => {
       counts.failed++;
       counts.why.set(why, (counts.why.get(why) ?? 0) + 1);
     };
     const loops = tokens.map(async (token, i) => {
-      while (sending) {
+      while (sending && Date.now() < until) {
         counts.sent++;
         try {
           const res =
@@ -264,6 +267,7 @@ async function rollingRound(cluster: PgCluster, name: string, drainSeconds: numb
     await Promise.all(loops);
     return counts;
   } finally {
+    sending = false;
     lb.close();
     for (const p of procs) p.kill('SIGTERM');
     await Promise.all(procs.map(exitOf));

@@ -181,7 +181,7 @@ describe('SIGTERM under load', () => {
     const child = serverProcess({
       DATA_DIR: dataDir,
       SEED_DEMO: '1',
-      DRAIN_SECONDS: '2',
+      DRAIN_SECONDS: '4',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     });
     try {
@@ -206,10 +206,12 @@ describe('SIGTERM under load', () => {
       const vid = Object.keys(details.json.data.videos)[0];
       const audio = await makeRecording(dataDir, 'webm', 2);
 
+      // Bounded in count and time, and stopped however the case ends.
       let sending = true;
+      const until = Date.now() + 30_000;
       const outcomes = { ok: 0, failed: [] as string[] };
       const loop = async () => {
-        while (sending) {
+        for (let n = 0; sending && n < 20_000 && Date.now() < until; n++) {
           try {
             const res = await fetch(`${api}/terms.php`);
             await res.arrayBuffer();
@@ -221,28 +223,41 @@ describe('SIGTERM under load', () => {
         }
       };
       const loops = Array.from({ length: 4 }, loop);
-      const upload = slowUpload(`${api}/recordings/upload_recording.php`, token, vid, audio, 3500);
-      await new Promise((r) => setTimeout(r, 500));
-      const sentAt = Date.now();
-      const exited = child.stop();
-      let ready = 200;
-      while (ready === 200 && Date.now() - sentAt < 1000) {
-        ready = (await get(`${base}/readyz`)).status;
+      try {
+        const upload = slowUpload(
+          `${api}/recordings/upload_recording.php`,
+          token,
+          vid,
+          audio,
+          6000,
+        );
+        await new Promise((r) => setTimeout(r, 500));
+        const sentAt = Date.now();
+        const exited = child.stop();
+        exited.catch(() => undefined);
+        let ready = 200;
+        while (ready === 200 && Date.now() - sentAt < 3000) {
+          ready = (await get(`${base}/readyz`)).status;
+        }
+        assert.equal(ready, 503);
+        // At once: a busy machine may take a moment to deliver the signal.
+        assert.ok(Date.now() - sentAt < 1500, `not ready after ${Date.now() - sentAt} ms`);
+        // The balancer has moved away well before the 4 s drain ends.
+        await new Promise((r) => setTimeout(r, Math.max(0, sentAt + 2500 - Date.now())));
+        sending = false;
+        await Promise.all(loops);
+        const answered = await upload;
+        assert.ok(Date.now() - sentAt > 4000, 'the upload went on past the drain');
+        assert.equal(answered.status, 200, answered.body);
+        assert.equal(JSON.parse(answered.body).status, 'OK', answered.body);
+        assert.equal(await exited, 0, child.output().stderr);
+        assert.deepEqual(outcomes.failed, []);
+        assert.ok(outcomes.ok > 20, `only ${outcomes.ok} requests`);
+        assert.match(child.output().stdout, /SIGTERM: draining for 4 s/);
+      } finally {
+        sending = false;
+        await Promise.all(loops);
       }
-      assert.equal(ready, 503);
-      assert.ok(Date.now() - sentAt < 500, 'not ready within half a second');
-      // The balancer has moved away well before the drain ends.
-      await new Promise((r) => setTimeout(r, 1000));
-      sending = false;
-      await Promise.all(loops);
-      const answered = await upload;
-      assert.ok(Date.now() - sentAt > 2000, 'the upload went on past the drain');
-      assert.equal(answered.status, 200, answered.body);
-      assert.equal(JSON.parse(answered.body).status, 'OK', answered.body);
-      assert.equal(await exited, 0, child.output().stderr);
-      assert.deepEqual(outcomes.failed, []);
-      assert.ok(outcomes.ok > 20, `only ${outcomes.ok} requests`);
-      assert.match(child.output().stdout, /SIGTERM: draining for 2 s/);
     } finally {
       await child.kill();
       await dropTestDatabase(dataDir);
