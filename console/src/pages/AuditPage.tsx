@@ -199,8 +199,8 @@ export default function AuditPage() {
                     <td>
                       <ul className="plain changes">
                         {changes(row.before, row.after).map((change) => (
-                          <li key={change.field}>
-                            {change.field && <span className="muted">{change.field}: </span>}
+                          <li key={change.field} data-field={change.field}>
+                            {change.label && <span className="muted">{change.label}:</span>}{' '}
                             <bdi>{change.before}</bdi> ← <bdi>{change.after}</bdi>
                           </li>
                         ))}
