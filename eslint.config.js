@@ -67,8 +67,9 @@ module.exports = defineConfig([
               message: 'The console reaches the project through its API only.',
             },
             {
-              regex: '^(\\.\\./)+core/(?!api/juryContract$)',
-              message: 'Of core/, the console imports the jury contract only.',
+              regex: '^(\\.\\./)+core/(?!(api/juryContract|zonedDeadline)$)',
+              message:
+                'Of core/, the console imports the jury contract and the deadline reader only.',
             },
             { group: ['react-native', 'react-native-*', 'expo', 'expo-*'] },
           ],
