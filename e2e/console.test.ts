@@ -23,6 +23,8 @@ const DEMO_NAME = 'مشترك تجريبي';
 const ORGANISER = { email: 'layla.organiser@vorrela.test', name: 'ليلى المنظمة' };
 const JUROR = { email: 'sami.juror@vorrela.test', name: 'سامي المحكم' };
 const NARROW = { width: 390, height: 844 };
+const PAST_DEADLINE = 'هذا الموعد قد مضى: ستكون المرحلة مغلقة أمام المتسابقين فور حفظها.';
+const PAST_QUESTION = 'الموعد النهائي قد مضى. أتحفظ المرحلة رغم ذلك؟';
 const ORGANISER_PASSWORD = 'organiser-pass-1';
 const JUROR_PASSWORD = 'juror-pass-2024';
 
@@ -257,8 +259,17 @@ describe('the console, from the first organiser to an approved entry', () => {
     await organiser.getByTestId('stage-title').fill('المرحلة الختامية');
     await organiser.getByTestId('stage-save').click();
     await organiser.getByText(/تعذرت قراءة الموعد النهائي/).waitFor();
-    await organiser.getByTestId('stage-deadline').fill('2030-06-30T21:00');
+    // A deadline already gone is pointed out, and saving it is asked first: here, declined.
     await organiser.getByTestId('stage-zone').selectOption('Asia/Qatar');
+    await organiser.getByTestId('stage-deadline').fill('2020-06-30T21:00');
+    await organiser.getByText(PAST_DEADLINE).waitFor();
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByRole('dialog', { name: PAST_QUESTION }).waitFor();
+    await organiser.getByTestId('confirm-cancel').click();
+    await organiser.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+    assert.match(organiser.url(), /\/jury\/stages\/new$/, 'nothing saved');
+    await organiser.getByTestId('stage-deadline').fill('2030-06-30T21:00');
+    assert.equal(await organiser.getByText(PAST_DEADLINE).count(), 0);
     await organiser.getByTestId('stage-panel').fill('1');
     await organiser.getByTestId('stage-save').click();
     await organiser.waitForURL(/\/jury\/stages\/\d+$/);
@@ -423,6 +434,19 @@ describe('the console, from the first organiser to an approved entry', () => {
     await organiser.getByTestId('stage-save').click();
     await organiser.waitForURL(/\/jury\/stages\/4$/);
     assert.equal(await organiser.locator('h1').innerText(), `تعديل المرحلة 4: ${title}`);
+
+    // A past deadline, asked and confirmed, is saved; a later one again saves without asking.
+    await organiser.getByTestId('stage-deadline').fill('2021-01-01T09:00');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByRole('dialog', { name: PAST_QUESTION }).waitFor();
+    await contest.shot(organiser, 'console-past-deadline');
+    await organiser.getByTestId('confirm-accept').click();
+    await organiser.getByTestId('stage-saved').waitFor();
+    assert.equal(await organiser.getByTestId('stage-deadline').inputValue(), '2021-01-01T09:00');
+    await organiser.getByTestId('stage-deadline').fill('2030-06-30T21:00');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByTestId('stage-saved').waitFor();
+    assert.equal(await organiser.getByTestId('confirm-dialog').count(), 0);
   });
 
   it('saves an untouched stage without moving its deadline, and edits a zoneless one in its offset', async () => {
