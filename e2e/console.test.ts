@@ -608,6 +608,7 @@ describe('the console, from the first organiser to an approved entry', () => {
       await juror.getByTestId('decision-pending-text').innerText(),
       new RegExp(`رفض المشاركة #${entryId}: يُنفذ بعد \\d+ ثوانٍ`),
     );
+    assert.deepEqual(await axeFaults(juror), [], 'axe with the undo bar');
     await juror.setViewportSize(NARROW);
     await contest.shot(juror, 'console-undo-bar-narrow');
     await juror.setViewportSize(DESKTOP);
