@@ -916,6 +916,20 @@ describe('the console, from the first organiser to an approved entry', () => {
     await organiser.getByRole('link', { name: `رقم المشاركة ${failedId}` }).waitFor();
     await checkPage(organiser, 'audit by action');
 
+    // By stage, named in the address by its place, as the select shows it.
+    const firstStage = 'المرحلة الأولى: التعليق على اللقطات الحاسمة';
+    await organiser.getByTestId('audit-action').selectOption('');
+    await organiser.getByTestId('audit-stage').selectOption({ label: `1: ${firstStage}` });
+    await organiser.waitForURL(
+      (url) => url.searchParams.get('stage') === '1' && !url.search.includes('action'),
+    );
+    await organiser.waitForFunction((title) => {
+      if (document.querySelector('[data-testid="loading"], table[aria-busy="true"]')) return false;
+      const rows = Array.from(document.querySelectorAll('[data-testid="audit-table"] tbody tr'));
+      return rows.length > 0 && rows.every((row) => row.textContent!.includes(`المرحلة: ${title}`));
+    }, firstStage);
+    await organiser.getByTestId('audit-stage').selectOption('');
+
     for (const [nav, pageId] of [
       ['nav-failed', 'failed-page'],
       ['nav-review', 'home-page'],

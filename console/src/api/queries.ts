@@ -222,8 +222,8 @@ export function auditQuery(query: AuditQuery) {
   });
 }
 
-export function useAudit(query: AuditQuery) {
-  return useQuery(auditQuery(query));
+export function useAudit(query: AuditQuery, { enabled = true } = {}) {
+  return useQuery({ ...auditQuery(query), enabled });
 }
 
 export function useResults(stageId: number | null) {
