@@ -648,12 +648,13 @@ describe('the console build under /jury/', () => {
 describe('the command-line tool on a new data folder', { skip: storeKind !== 'sqlite' }, () => {
   it('adds a stage and a converted video, dated when it was added', async () => {
     const dir = await tempDataDir();
-    const env = {
+    const env: Record<string, string | undefined> = {
       ...process.env,
       DATA_DIR: path.join(dir, 'data'),
       SEED_DEMO: '0',
       LOG_LEVEL: 'silent',
     };
+    // The embedded store and the folder, whatever the round's settings.
     delete env.DATABASE_URL;
     delete env.MEDIA_STORAGE;
     const tool = (...args: string[]) =>
