@@ -663,7 +663,6 @@ describe('the command-line tool on a new data folder', { skip: storeKind !== 'sq
         cwd: path.resolve(__dirname, '../..'),
       });
     await fs.writeFile(path.join(dir, 'clip.mp4'), await clip(dir, 'made.mp4'));
-    const before = Date.now();
     await tool('add-stage', 'مرحلة جديدة', '2031-05-01T20:00', 'Asia/Riyadh');
     const added = await tool('add-video', '1', 'لقطة', path.join(dir, 'clip.mp4'));
     assert.match(added.stdout, /Video 1 added to stage 1/);
@@ -671,7 +670,9 @@ describe('the command-line tool on a new data folder', { skip: storeKind !== 'sq
     try {
       const [video] = await sqlRows(s.ctx.store, 'SELECT created_at AS at, state FROM videos');
       assert.equal(video.state, 'ready');
-      assert.ok(video.at >= before && video.at <= Date.now(), String(video.at));
+      // Near now, not 1970: the tool's clock is its own process's (each may start
+      // the shifted clock afresh when the suite runs under faketime).
+      assert.ok(Math.abs(video.at - Date.now()) < 3_600_000, String(video.at));
     } finally {
       await s.close();
     }
