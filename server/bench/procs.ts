@@ -16,7 +16,8 @@ export function start(
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: repoRoot,
-      env: { ...process.env, ...env },
+      // Stops between rounds close at once; a benchmark of the drain sets its own.
+      env: { ...process.env, DRAIN_SECONDS: '0', ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.push(child);

@@ -20,7 +20,15 @@ export interface ServerProcess {
 
 function child(script: string, ready: RegExp, env: Record<string, string>): ServerProcess {
   const proc = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', ...env },
+    // No balancer to wait for: a stop closes at once unless the test drains.
+    env: {
+      ...process.env,
+      PORT: '0',
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'silent',
+      DRAIN_SECONDS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // A test file that ends before its after hooks ran takes its children
