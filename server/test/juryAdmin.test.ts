@@ -670,8 +670,7 @@ describe('the command-line tool on a new data folder', { skip: storeKind !== 'sq
     try {
       const [video] = await sqlRows(s.ctx.store, 'SELECT created_at AS at, state FROM videos');
       assert.equal(video.state, 'ready');
-      // Near now, not 1970: the tool's clock is its own process's (each may start
-      // the shifted clock afresh when the suite runs under faketime).
+      // Near now, not 1970 (the tool's clock is its own process's).
       assert.ok(Math.abs(video.at - Date.now()) < 3_600_000, String(video.at));
     } finally {
       await s.close();
