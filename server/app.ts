@@ -34,7 +34,7 @@ import { defaultTerms } from './texts';
 import { MemoryCounters, type CounterStore } from './limits/counters';
 import { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
 import { loadSecret } from './secret';
-import { loggingOptions, readableRequestLines } from './logging';
+import { loggingOptions, requestLines } from './logging';
 
 export interface BuildOptions {
   config: Config;
@@ -70,7 +70,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     trustProxy: config.trustProxy ?? false,
     return503OnClosing: false,
   });
-  if (logging.logController) readableRequestLines(app, config);
+  if (logging.logController) requestLines(app, config);
   const paths = dataPaths(config);
   // One owner per data folder, taken before anything in it is touched. With
   // PostgreSQL the folder is shared by design (each process its own tmp/).

@@ -25,7 +25,18 @@ import { durabilityCost } from './durability';
 import { entrants, firstVideo, login, postForm, videoUrl } from './entrants';
 import { latencyUnderFlood } from './latency';
 import { preparationAgainstCopy } from './prepare';
-import { children, cpuOf, load, mb, rssOf, spread, start, stopAll } from './procs';
+import {
+  children,
+  cpuOf,
+  load,
+  loadAverage,
+  mb,
+  rssOf,
+  serverPort,
+  spread,
+  start,
+  stopAll,
+} from './procs';
 import { loginAtSessions } from './sessions';
 
 const CONNECTIONS = 50;
@@ -60,9 +71,8 @@ async function server(dataDir: string, env: Record<string, string> = {}) {
     ['server/main.ts'],
     {
       DATA_DIR: dataDir,
-      PORT: '0',
+      PORT: serverPort(),
       SEED_DEMO: '1',
-      LOG_LEVEL: 'silent',
       WEB_DIR: path.join(dataDir, 'none'),
       UPLOAD_MAX_MB: String(Math.max(50, UPLOAD_MB + 1)),
       // Every client of the benchmark is 127.0.0.1: the per-client bounds
@@ -247,8 +257,9 @@ async function main() {
     return dir;
   };
   console.log(
-    `${os.availableParallelism()} cores, load average ${os.loadavg()[0].toFixed(1)} at the start ` +
-      '(other work on this machine moves the figures: compare the ratios, not the rates)',
+    `${os.availableParallelism()} cores, ${loadAverage()} at the start ` +
+      '(other work on this machine moves the figures: compare the ratios, not the rates); ' +
+      'the servers log as in production (LOG_LEVEL and LOG_FORMAT at their defaults)',
   );
   try {
     const main = await server(await folder('data'));
@@ -318,6 +329,7 @@ async function main() {
         seconds: PREPARE_SECONDS,
         rounds: ROUNDS,
       });
+    console.log(`${loadAverage()} at the end`);
   } finally {
     // Stop the servers (and their ffmpeg jobs) before the data folders go.
     await stopAll();

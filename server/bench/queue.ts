@@ -12,7 +12,7 @@ import { CSRF_HEADER, QUEUE_PAGE_DEFAULT, juryPath } from '../../core/api/juryCo
 import { emailKey, hashPassword, tokenHash } from '../auth';
 import { dataPaths, loadConfig } from '../config';
 import { SqliteStore } from '../db/sqlite';
-import { spread, start, stopAll } from './procs';
+import { loadAverage, serverPort, spread, start, stopAll } from './procs';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -144,9 +144,8 @@ async function main() {
       ['server/main.ts'],
       {
         DATA_DIR: dataDir,
-        PORT: '0',
+        PORT: serverPort(),
         SEED_DEMO: '0',
-        LOG_LEVEL: 'silent',
         WEB_DIR: path.join(dataDir, 'none'),
       },
       /Contest server on (http:\/\/[^\s]+)/,
@@ -228,7 +227,8 @@ async function main() {
     }
     const ratio = (xs: number[]) => xs.map((x, i) => x / figures.list[i]);
     console.log(
-      `p99 in ms over ${ROUNDS} rounds, min / median / max (${ENTRIES / QUEUE_PAGE_DEFAULT} pages a round):`,
+      `p99 in ms over ${ROUNDS} rounds, min / median / max (${ENTRIES / QUEUE_PAGE_DEFAULT} pages a round; ` +
+        `${os.availableParallelism()} cores, ${loadAverage()}):`,
     );
     console.log(`  stage list (entrants):  ${spread(figures.list)}`);
     console.log(
