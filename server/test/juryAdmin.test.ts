@@ -14,6 +14,7 @@ import {
   run,
   stageList,
   startServer,
+  tempDataDir,
   storedNames,
   waitFor,
   type TestServer,
@@ -607,14 +608,32 @@ describe('the console build under /jury/', () => {
     }
   });
 
-  it('answers a clear 404 when the console is not built', async () => {
-    const s = await startServer({ config: { consoleDir: '/nonexistent/console-dist' } });
+  it('answers an Arabic 503 page, not the entrant app, when the console is not built, and says so once at start', async () => {
+    const webDir = await tempDataDir();
+    await fs.writeFile(
+      path.join(webDir, 'index.html'),
+      '<!doctype html><title>Vorrela app</title>',
+    );
+    const lines: string[] = [];
+    const s = await startServer({
+      config: { consoleDir: '/nonexistent/console-dist', webDir },
+      logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } },
+    });
     try {
-      const res = await fetch(`${s.base}/jury/`);
-      assert.equal(res.status, 404);
-      assert.match(await res.text(), /console is not built/);
+      for (const page of ['/jury', '/jury/', '/jury/queue/3']) {
+        const res = await fetch(s.base + page);
+        assert.equal(res.status, 503, page);
+        const text = await res.text();
+        assert.match(text, /لوحة التحكيم غير متاحة/);
+        assert.match(text, /npm run build:console/);
+        assert.doesNotMatch(text, /Vorrela app/);
+      }
+      const said = lines.filter((line) => /console is not built/.test(line));
+      assert.equal(said.length, 1, lines.join(''));
+      assert.match(said[0], /npm run build:console/);
     } finally {
       await s.close();
+      await fs.rm(webDir, { recursive: true, force: true });
     }
   });
 });
