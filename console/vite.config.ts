@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { compressFolder } from '../scripts/compressWeb';
 import { colors } from '../ui/colors';
 
 const THEME_ID = 'virtual:theme.css';
@@ -51,10 +52,28 @@ function bundleReport(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies of the built text files, as the app's web build
+ * has, for the server to send precompressed.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vorrela-precompressed',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: () => {
+      compressFolder(outDir);
+    },
+  };
+}
+
 export default defineConfig({
   root: __dirname,
   base: '/jury/',
-  plugins: [react(), themeColours(), bundleReport()],
+  plugins: [react(), themeColours(), bundleReport(), precompressed()],
   resolve: {
     alias: { '@tajawal': path.resolve(__dirname, '../node_modules/@expo-google-fonts/tajawal') },
   },

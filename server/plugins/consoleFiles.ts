@@ -28,6 +28,8 @@ export async function consoleFiles(app: FastifyInstance, options: { dir: string 
       index: 'index.html',
       dotfiles: 'deny',
       decorateReply: false,
+      // The build's brotli and gzip copies (see console/vite.config.ts).
+      preCompressed: true,
       // Vite's assets carry a content hash in their names.
       setHeaders: (reply, file) => {
         reply.header(

@@ -2,23 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressFolder } from '../../scripts/compressWeb';
-import { startServer, tempDataDir, type TestServer } from './helpers';
-
-/** A GET with the given Accept-Encoding, the body as sent (fetch would decode it). */
-function rawGet(url: string, encoding: string) {
-  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-    http
-      .get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-      })
-      .on('error', reject);
-  });
-}
+import { rawGet, startServer, tempDataDir, type TestServer } from './helpers';
 
 const bundle = `console.log(${JSON.stringify('الصفحة '.repeat(400))});`;
 
