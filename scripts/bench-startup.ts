@@ -8,6 +8,8 @@
 // over its DevTools pipe without the page's Runtime domain (scripts/cdpPipe.ts).
 // The apps are taken in turn, each run starting with another.
 //   node --import tsx scripts/bench-startup.ts [--no-build] [--runs 9] [--cpu 4] [--port N]
+// With --profile APP (login, stages, navigationAsThisApp…) it only samples that
+// app's main thread until its text is drawn, and prints where the time went.
 import os from 'node:os';
 import path from 'node:path';
 import { API_BASE_PATH, endpoints } from '../core/api/endpoints';
@@ -26,6 +28,7 @@ const CPU_SLOWDOWN = Number(option('cpu', '4'));
 /** The first of the ports the apps are served on (one each, counting up); 0 for free ones. */
 const FIRST_PORT = Number(option('port', process.env.BENCH_PORT ?? '0'));
 const build = !process.argv.includes('--no-build');
+const PROFILE = option('profile', '');
 const TIMEOUT_MS = 60_000;
 
 interface Sample {
@@ -116,7 +119,18 @@ async function waitDrawn(tab: Tab): Promise<{ drawn: number; firstPaint: number 
   }
 }
 
-async function measure(browser: PipeBrowser, url: string, target: Target): Promise<Sample> {
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+async function measure(
+  browser: PipeBrowser,
+  url: string,
+  target: Target,
+  profile?: Map<string, number>,
+): Promise<Sample> {
   const tab = await browser.newTab();
   try {
     await tab.send('Emulation.setDeviceMetricsOverride', {
@@ -132,8 +146,22 @@ async function measure(browser: PipeBrowser, url: string, target: Target): Promi
     await tab.send('Page.addScriptToEvaluateOnNewDocument', {
       source: pageScript(target.timed, target.loggedIn === true),
     });
+    if (profile) {
+      await tab.send('Profiler.enable');
+      await tab.send('Profiler.setSamplingInterval', { interval: 250 });
+      await tab.send('Profiler.start');
+    }
     await tab.send('Page.navigate', { url });
     const timing = await waitDrawn(tab);
+    if (profile) {
+      const { profile: p } = await tab.send<{ profile: Profile }>('Profiler.stop');
+      const frames = new Map(p.nodes.map((n) => [n.id, n.callFrame]));
+      p.samples.forEach((id, i) => {
+        const frame = frames.get(id)!;
+        const where = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber}`;
+        profile.set(where, (profile.get(where) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000);
+      });
+    }
     const { metrics } = await tab.send<{ metrics: { name: string; value: number }[] }>(
       'Performance.getMetrics',
     );
@@ -201,6 +229,25 @@ async function main() {
     ),
   );
   const browser = PipeBrowser.launch(chromiumPath(), ['--disable-gpu']);
+  if (PROFILE) {
+    const i = names.indexOf(PROFILE as AppName);
+    if (i < 0) throw new Error(`--profile takes one of ${names.join(', ')}`);
+    const selfTime = new Map<string, number>();
+    try {
+      await measure(browser, servers[i].url, targets[PROFILE as AppName]);
+      for (let run = 0; run < RUNS; run++)
+        await measure(browser, servers[i].url, targets[PROFILE as AppName], selfTime);
+    } finally {
+      await browser.close();
+      for (const { server } of servers) server.close();
+    }
+    console.log(
+      `${targets[PROFILE as AppName].label}: main-thread self time per start, ms (CPU ${CPU_SLOWDOWN}×)`,
+    );
+    for (const [where, total] of [...selfTime].sort((a, b) => b[1] - a[1]).slice(0, 30))
+      console.log(`${(total / RUNS).toFixed(1).padStart(8)}  ${where}`);
+    return;
+  }
   const samples = Object.fromEntries(names.map((name) => [name, [] as Sample[]])) as Record<
     AppName,
     Sample[]
