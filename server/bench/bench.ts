@@ -8,13 +8,14 @@
 //  4. media Range and upload p99 under a flood of 150 logging-in clients
 //     against quiet (<= 3);
 //  5. peak memory while 8 uploads of 20 MiB run at once (growth <= 50 MB);
-//  6. logins at 100,000 live sessions against 10 (>= 0.9);
+//  6. the stage list with each request another of 100,000 active entrants
+//     against 1,000 (>= 0.95), and logins at 100,000 live sessions against 10 (>= 0.9);
 //  7. entry preparation of a 60 s 720p video: times real time (>= 40) and CPU
 //     against a copy-only ffmpeg.
 // Servers run as child processes (server/main.ts, as started in production);
 // the load comes from more. Settings: BENCH_SECONDS, BENCH_ROUNDS,
-// BENCH_UPLOAD_MB, BENCH_SESSIONS, BENCH_FLOOD, BENCH_PREPARE_SECONDS, and
-// BENCH_ONLY=list,details,durability,latency,memory,sessions,prepare.
+// BENCH_UPLOAD_MB, BENCH_SESSIONS, BENCH_ACTIVE, BENCH_FLOOD, BENCH_PREPARE_SECONDS,
+// BENCH_PORT and BENCH_ONLY=list,details,durability,latency,memory,active,sessions,prepare.
 import Database from 'better-sqlite3';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -23,6 +24,7 @@ import { API_BASE_PATH } from '../../core/api/endpoints';
 import { runProgram } from '../media/processes';
 import { durabilityCost } from './durability';
 import { entrants, firstVideo, login, postForm, videoUrl } from './entrants';
+import { stageListAtActiveEntrants } from './active';
 import { latencyUnderFlood } from './latency';
 import { preparationAgainstCopy } from './prepare';
 import {
@@ -47,6 +49,7 @@ const UPLOADS = 8;
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 20);
 const UPLOAD_BYTES = UPLOAD_MB * 1024 * 1024;
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 100_000);
+const ACTIVE = Number(process.env.BENCH_ACTIVE ?? 100_000);
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 150);
 const PREPARE_SECONDS = Number(process.env.BENCH_PREPARE_SECONDS ?? 60);
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
@@ -311,6 +314,18 @@ async function main() {
       });
     }
     if (runs('memory')) await uploadMemory(main.base, main.pid);
+    if (runs('active'))
+      await stageListAtActiveEntrants({
+        url: `${main.base}${API}/stages/get_stage_list.php`,
+        pid: main.pid,
+        dbFile: main.dbFile,
+        dir: await folder('active'),
+        many: ACTIVE,
+        few: 1000,
+        rounds: ROUNDS,
+        seconds: SECONDS,
+        conns: CONNECTIONS,
+      });
     // Last of the server rounds: it replaces every session.
     if (runs('sessions'))
       await loginAtSessions({

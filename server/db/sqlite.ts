@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { LruMap } from '../lru';
 import { migrations } from './migrations';
 import type {
   AuditActor,
@@ -40,6 +41,7 @@ import type {
   UserRow,
   VideoRow,
 } from './store';
+import { CACHE_MAX } from './store';
 
 const userColsOf = (
   t: string,
@@ -440,9 +442,9 @@ export class SqliteStore implements Store, StaffStore {
     version: -1,
     stages: null as StageRow[] | null,
     videos: new Map<number, VideoRow[]>(),
-    sessions: new Map<string, { userId: number; expiresAt: number }>(),
-    users: new Map<number, UserRow>(),
-    entries: new Map<number, EntryRow[]>(),
+    sessions: new LruMap<string, { userId: number; expiresAt: number }>(CACHE_MAX),
+    users: new LruMap<number, UserRow>(CACHE_MAX),
+    entries: new LruMap<number, EntryRow[]>(CACHE_MAX),
   };
 
   private invalidate(): void {
@@ -466,9 +468,6 @@ export class SqliteStore implements Store, StaffStore {
         this.invalidate();
         this.cache.version = version;
       }
-    }
-    for (const map of [this.cache.sessions, this.cache.users, this.cache.entries]) {
-      if (map.size > 50_000) map.clear();
     }
     return this.cache;
   }
