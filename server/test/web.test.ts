@@ -98,7 +98,15 @@ describe('the web build', () => {
     assert.match(csp, /frame-ancestors 'none'/);
     assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
     assert.ok(page.headers.get('referrer-policy'));
-    const api = await fetch(`${s.api}/terms.php`);
-    assert.equal(api.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(page.headers.get('x-frame-options'), 'DENY');
+    const file = await fetch(`${s.base}/_expo/app.js`);
+    assert.equal(file.headers.get('content-security-policy'), csp);
+    // The APIs answer JSON, not pages: nosniff without the pages' headers.
+    for (const url of [`${s.api}/terms.php`, `${s.base}/vorrela/api/jury/session`]) {
+      const api = await fetch(url);
+      assert.equal(api.headers.get('x-content-type-options'), 'nosniff', url);
+      assert.equal(api.headers.get('content-security-policy'), null, url);
+      assert.equal(api.headers.get('x-frame-options'), null, url);
+    }
   });
 });
