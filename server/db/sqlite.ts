@@ -445,6 +445,9 @@ export class SqliteStore implements Store, StaffStore {
     sessions: new LruMap<string, { userId: number; expiresAt: number }>(CACHE_MAX),
     users: new LruMap<number, UserRow>(CACHE_MAX),
     entries: new LruMap<number, EntryRow[]>(CACHE_MAX),
+    // The review queue's status counts, per stage (-1: all stages): counting
+    // a stage's entries on every page grew with the entries.
+    counts: new Map<number, { stageId: number; status: EntryStatus; n: number }[]>(),
   };
 
   private invalidate(): void {
@@ -453,6 +456,7 @@ export class SqliteStore implements Store, StaffStore {
     this.cache.sessions.clear();
     this.cache.users.clear();
     this.cache.entries.clear();
+    this.cache.counts.clear();
   }
 
   private versionAsked = false;
@@ -831,11 +835,18 @@ export class SqliteStore implements Store, StaffStore {
   }
 
   async statusCounts(stageId?: number) {
-    return (stageId === undefined ? this.s.countsAll.all() : this.s.countsOf.all(stageId)) as {
-      stageId: number;
-      status: EntryStatus;
-      n: number;
-    }[];
+    const cache = this.fresh();
+    const key = stageId ?? -1;
+    let counts = cache.counts.get(key);
+    if (!counts) {
+      counts = (stageId === undefined ? this.s.countsAll.all() : this.s.countsOf.all(stageId)) as {
+        stageId: number;
+        status: EntryStatus;
+        n: number;
+      }[];
+      cache.counts.set(key, counts);
+    }
+    return counts;
   }
 
   async listStaffStages(): Promise<StageRow[]> {
