@@ -14,6 +14,14 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 const expoTransformOptions = config.transformer.getTransformOptions;
+// EXPO_PUBLIC_ values are written into the transformed modules, which Metro
+// caches by file: keyed by them too, a build made with other values (another
+// server host, a benchmark's own build) never gets this one's modules back.
+const publicValues = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+config.cacheVersion = [config.cacheVersion ?? '', ...publicValues].join('\n');
 const optimisedGraph = () => !/^(0|false)$/i.test(process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH);
 
 config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {

@@ -11,6 +11,7 @@ interface Seen {
   optimiseGraph: string | undefined;
   treeShaking: string | undefined;
   inline: Record<string, boolean>;
+  cacheVersion: string;
 }
 
 /** Loads metro.config.js in a fresh process with the given switches and reads its settings. */
@@ -23,14 +24,16 @@ function load(env: Record<string, string>): Seen {
         const t = await config.transformer.getTransformOptions([], { platform, dev, hot: false, minify: !dev, type: 'module', unstable_transformProfile: 'default' }, async () => []);
         inline[name] = Boolean(t.transform && t.transform.inlineRequires);
       }
-      console.log(JSON.stringify({ optimiseGraph: process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH, treeShaking: process.env.EXPO_UNSTABLE_TREE_SHAKING, inline }));
+      console.log(JSON.stringify({ optimiseGraph: process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH, treeShaking: process.env.EXPO_UNSTABLE_TREE_SHAKING, inline, cacheVersion: config.cacheVersion }));
     })();`;
-  const clean = { ...process.env };
+  const clean: Record<string, string | undefined> = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
+  );
   delete clean.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH;
   delete clean.EXPO_UNSTABLE_TREE_SHAKING;
   const result = spawnSync(process.execPath, ['-e', probe], {
     cwd: repoRoot,
-    env: { ...clean, ...env },
+    env: { ...clean, ...env } as NodeJS.ProcessEnv,
     encoding: 'utf8',
   });
   assert.equal(result.status, 0, result.stderr);
@@ -49,5 +52,12 @@ describe('the bundler settings', () => {
     const seen = load({ EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0', EXPO_UNSTABLE_TREE_SHAKING: '0' });
     assert.equal(seen.optimiseGraph, '0');
     assert.deepEqual(seen.inline, { web: false, 'web dev': false, ios: false });
+  });
+
+  it('keys the transform cache by the EXPO_PUBLIC_ values written into the modules', () => {
+    const plain = load({}).cacheVersion;
+    assert.equal(load({}).cacheVersion, plain);
+    assert.notEqual(load({ EXPO_PUBLIC_LEVEL_METER: 'off' }).cacheVersion, plain);
+    assert.notEqual(load({ EXPO_PUBLIC_SERVER_HOST: '127.0.0.1:9000' }).cacheVersion, plain);
   });
 });
