@@ -70,7 +70,7 @@ describe('start-up in the browser', () => {
     const drawn = await page
       .getByTestId('login-screen')
       .evaluate((screen) =>
-        [screen, ...screen.querySelectorAll('*')]
+        [screen, ...Array.from(screen.querySelectorAll('*'))]
           .map((element) => getComputedStyle(element).backgroundImage)
           .filter((image) => image.includes('background')),
       );
