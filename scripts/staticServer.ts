@@ -2,7 +2,8 @@
 // given or a free one. Text files go out as their brotli or gzip copies where
 // the build made them and the browser takes them, as the contest server sends
 // the app, so that every app measured pays the same transfer. `answers` gives
-// fixed bodies for some paths (an API route a first screen reads).
+// fixed bodies for some paths (an API route a first screen reads); `prefix`
+// the base path a build was made for.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,11 +23,14 @@ const types: Record<string, string> = {
 
 export async function serveFolder(
   root: string,
-  options: { port?: number; answers?: Record<string, unknown> } = {},
+  options: { port?: number; answers?: Record<string, unknown>; prefix?: string } = {},
 ): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const answer = options.answers?.[urlPath];
+    // A build made for a base path (the console's /jury/) is served under it.
+    if (options.prefix && urlPath.startsWith(options.prefix + '/'))
+      urlPath = urlPath.slice(options.prefix.length);
     if (answer !== undefined) {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify(answer));
