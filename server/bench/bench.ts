@@ -2,7 +2,7 @@
 // minutes). Every figure is a ratio against a reference taken in the same
 // run, over BENCH_ROUNDS rounds, printed as min / median / max:
 //  1. the stage list against a bare fastify JSON route, from its cache and
-//     with commits of another connection between the reads (target >= 0.5);
+//     with commits of another connection between the reads (target >= 0.8);
 //  2. the stage details (the video list) against a bare multipart route (>= 0.8);
 //  3. registrations and accepted uploads per second, synced against not;
 //  4. media Range and upload p99 under a flood of 150 logging-in clients
@@ -176,7 +176,7 @@ async function stageList(main: Served, dbFile: string, bare: Served, token: stri
   console.log(
     `Stage list vs bare JSON route, ${CONNECTIONS} connections, ${SECONDS} s per round, ${ROUNDS} rounds`,
   );
-  await againstBare('list', main, bare, token, 'list', '>= 0.5');
+  await againstBare('list', main, bare, token, 'list', '>= 0.8');
   // The same with another connection committing meanwhile: each commit empties
   // the server's cache, so the reads after it go to the database.
   const written: number[] = [];

@@ -111,7 +111,7 @@ export async function preparationAgainstCopy(options: {
     for (const f of ['copy.mp4', 'entry.mp4', 'entry.jpg']) await fsp.rm(out(f), { force: true });
   }
   console.log(
-    `  times real time:                 ${spread(speed, 1)} (min / median / max; target >= 40)`,
+    `  times real time:                 ${spread(speed, 1)} (min / median / max; target >= 42)`,
   );
   console.log(`  CPU against the copy-only run:   ${spread(cpuRatio, 1)} (min / median / max)`);
 }

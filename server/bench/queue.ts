@@ -1,7 +1,8 @@
 // The review queue at scale, `npm run bench:queue`: a stage with 10,000
 // pending entries (some with votes), the queue's first page and every next
 // page (keyset pagination) timed one request at a time over HTTP, against
-// the entrants' stage-list route in the same run. Target: p99 <= 20 ms.
+// the entrants' stage-list route in the same run. Target: p99 <= 5 ms, the same at
+// 100,000 entries as at 10,000 (BENCH_ENTRIES).
 // The server runs as a child process on a data folder filled beforehand.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -239,7 +240,7 @@ async function main() {
     );
     const worst = Math.max(...figures.first, ...figures.next);
     console.log(
-      `  target p99 <= 20 ms: ${worst <= 20 ? 'met' : 'NOT met'} (worst ${worst.toFixed(2)} ms)`,
+      `  target p99 <= 5 ms: ${worst <= 5 ? 'met' : 'NOT met'} (worst ${worst.toFixed(2)} ms)`,
     );
   } finally {
     await stopAll();
