@@ -44,9 +44,10 @@ function counterStore(counters: CounterStore, scope = '') {
       const name = groupId ?? `${routeInfo?.method} ${routeInfo?.url}`;
       return new (counterStore(counters, name))();
     }
-    incr(key: string, done: Done, timeWindow: number) {
+    // Refused requests are not counted: a flood keeps the count at the limit, its state no larger.
+    incr(key: string, done: Done, timeWindow: number, max: number) {
       counters
-        .add(`rate:${scope}:${key}`, 1, Date.now(), timeWindow)
+        .addBelow(`rate:${scope}:${key}`, Date.now(), timeWindow, max)
         .then((current) => done(null, { current, ttl: timeWindow }), done);
     }
     read(key: string, done: Done, timeWindow: number) {
