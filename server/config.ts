@@ -102,6 +102,8 @@ export interface Limits {
   uploadsPerHour: number;
   photoBytesPerHour: number;
   uploadBytesPerHour: number;
+  /** Wrong login and recovery tries per minute, across accounts, above which recovery checks tighten. */
+  wrongTriesAlertPerMinute: number;
 }
 
 export interface ConnectionLimits {
@@ -317,6 +319,7 @@ export function loadConfig(env: Env = process.env): Config {
       uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60, 1, 1_000_000),
       photoBytesPerHour: int(env, 'PHOTO_MB_PER_HOUR', 50, 1, 1_000_000) * MiB,
       uploadBytesPerHour: int(env, 'UPLOAD_MB_PER_HOUR', 1000, 1, 1_000_000) * MiB,
+      wrongTriesAlertPerMinute: int(env, 'WRONG_TRIES_ALERT_PER_MINUTE', 300, 1, 1_000_000),
     },
     connections: {
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10, 1, 600) * 1000,

@@ -5,6 +5,7 @@
 // transaction where it changes more than one row. Times are epoch milliseconds.
 
 import type { ProfileTextField } from '../../core/profile';
+import type { GuardStore } from '../limits/guardStore';
 
 export type EntryStatus = 'processing' | 'pending' | 'approved' | 'rejected' | 'failed';
 
@@ -124,7 +125,7 @@ export interface NewContest {
   users: NewUser[];
 }
 
-export interface Store {
+export interface Store extends GuardStore {
   /** True when there are neither stages nor accounts (a fresh data folder). */
   isEmpty(): Promise<boolean>;
   /**

@@ -13,7 +13,10 @@ import {
   type JuryRouteName,
   type SessionInfo,
 } from '../../core/api/juryContract';
+import { newToken } from '../auth';
 import type { Ctx } from '../context';
+import { addressGroup } from '../limits/addressGroup';
+import { LOGIN_LIMITS } from '../limits/guards';
 import { clientGoneSignal } from './clientGone';
 import { answerOutage, unreachablePart } from './outage';
 import type { AuditActor, StaffRow } from '../db/staffStore';
@@ -32,6 +35,7 @@ import * as stages from '../services/stageAdmin';
 import * as videos from '../services/stageVideos';
 
 export const STAFF_COOKIE = 'vorrela_staff';
+export const DEVICE_COOKIE = 'vorrela_device';
 
 type Handler<N extends JuryRouteName> = (call: {
   request: FastifyRequest;
@@ -171,15 +175,23 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
 
   const handlers: { [N in JuryRouteName]: Handler<N> } = {
     session: async ({ reply, staff }) => sessionAnswer(reply, staff),
-    login: async ({ reply, body, by }) => {
+    login: async ({ request, reply, body, by }) => {
       const b = (body ?? {}) as Record<string, unknown>;
+      const known = request.cookies[DEVICE_COOKIE];
+      const device = known && /^[A-Za-z0-9_-]{43}$/.test(known) ? known : null;
       const { staff, sessionToken } = await staffService.logIn(
         deps,
         { email: b.email, password: b.password },
         by,
         ctx.guards.login,
+        { group: addressGroup(request.ip), device },
       );
       startSession(reply, sessionToken);
+      // The browser is known to the account from now on: failures elsewhere do not hold it back.
+      reply.setCookie(DEVICE_COOKIE, device ?? newToken(), {
+        ...cookieOptions,
+        maxAge: LOGIN_LIMITS.deviceMs / 1000,
+      });
       return sessionAnswer(reply, staff);
     },
     logout: async ({ request, reply, by }) => {

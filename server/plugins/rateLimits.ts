@@ -12,17 +12,30 @@ import { atRoot } from './shared';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-/** The limit of an endpoint, as a route's `config.rateLimit`; none for the others. */
-export function rateLimitOf(name: EndpointName, limits: Limits) {
+/** While wrong tries across accounts run far over normal, a client gets this share of its code checks. */
+export const TIGHTENED_SHARE = 10;
+
+/**
+ * The limit of an endpoint, as a route's `config.rateLimit`; none for the
+ * others. `underAttack` tells when wrong tries across accounts run far over
+ * normal: the code checks then get a tenth of their limit per client.
+ */
+export function rateLimitOf(name: EndpointName, limits: Limits, underAttack = () => false) {
+  const recovery = limits.recoveryPerHour;
   switch (name) {
     case 'login':
       return { max: limits.loginsPerMinute, timeWindow: MINUTE };
     case 'register':
       return { max: limits.registrationsPerHour, timeWindow: HOUR };
     case 'forgotPassword':
+      return { max: recovery, timeWindow: HOUR, groupId: 'recovery' };
     case 'verifyOtp':
     case 'resetPassword':
-      return { max: limits.recoveryPerHour, timeWindow: HOUR, groupId: 'recovery' };
+      return {
+        max: () => (underAttack() ? Math.max(1, Math.floor(recovery / TIGHTENED_SHARE)) : recovery),
+        timeWindow: HOUR,
+        groupId: 'recovery',
+      };
     case 'uploadRecording':
       return { max: limits.uploadsPerHour, timeWindow: HOUR };
     default:

@@ -1,6 +1,7 @@
 // Login, terms, registration and account deletion.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
+import { addressGroup } from '../limits/addressGroup';
 import { removeQuietly } from '../media/files';
 import { t } from '../texts';
 import { endpointRoutes } from './endpoint';
@@ -12,9 +13,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   route('login', async (request) => {
     const form = await readForm(request, ctx.paths);
+    // Newer apps send their own id as `device`: a phone that logged in before is not held back by
+    // failures from elsewhere.
+    const device = form.fields.get('device') ?? '';
     const { token, user } = await ctx.accounts.logIn(
       form.fields.get('username') ?? '',
       form.fields.get('password') ?? '',
+      {
+        group: addressGroup(request.ip),
+        device: /^[A-Za-z0-9_-]{16,128}$/.test(device) ? device : null,
+      },
     );
     return { status: 'OK', access_token: token, info: await ctx.accounts.profileOf(user) };
   });

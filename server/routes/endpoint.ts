@@ -23,7 +23,9 @@ export function endpointRoutes(app: FastifyInstance, ctx: Ctx) {
       config: {
         envelope: 'refusalField' in def ? def.refusalField : 'data',
         statusFirst: 'statusFirst' in def && def.statusFirst,
-        rateLimit: rateLimitOf(name, ctx.config.limits),
+        rateLimit: rateLimitOf(name, ctx.config.limits, () =>
+          ctx.guards.wrongTries.high(ctx.clock()),
+        ),
       },
       preHandler: def.auth && !options.ownSession ? auth : undefined,
       // JSON for the app, not a page: no page headers (nosniff comes from entrantsApi.ts).

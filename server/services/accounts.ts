@@ -22,6 +22,7 @@ import {
 import type { Infra } from '../context';
 import type { UserRow } from '../db/store';
 import { field, type Form } from '../form';
+import type { LoginClient } from '../limits/guards';
 import { imageKind, newName } from '../media/files';
 import { removeObjects } from '../media/storage';
 import { Refusal } from '../refusal';
@@ -65,14 +66,19 @@ export class Accounts {
 
   /**
    * A new session for the address and password, or a 401 refusal alike for
-   * every wrong pair. Failures per address (registered or not) slow the next
-   * try down and, at ten in a quarter of an hour, lock it for a quarter of an hour.
+   * every wrong pair. The try is reserved before the password is compared:
+   * failures per address (registered or not) slow the next try down and, at
+   * ten from one address group, lock the account for that group (guards.ts).
    */
-  async logIn(username: string, password: string): Promise<{ token: string; user: UserRow }> {
+  async logIn(
+    username: string,
+    password: string,
+    client: LoginClient,
+  ): Promise<{ token: string; user: UserRow }> {
     if (username === '' || password === '') throw new Refusal(400, t.loginMissing);
     const { store, clock, config, guards } = this.ctx;
     const key = emailKey(username);
-    const check = await guards.login.check(key, clock());
+    const check = await guards.login.reserve(key, client, clock());
     if (!check.ok) {
       const text = check.locked
         ? t.loginLocked(Math.ceil(check.retryAfterMs / 60_000))
@@ -83,11 +89,8 @@ export class Accounts {
     const ok = user
       ? await verifyPassword(user.passwordHash, password)
       : await verifyAgainstNothing(password);
-    if (!user || !ok) {
-      await guards.login.failed(key, clock());
-      throw new Refusal(401, t.loginRefused);
-    }
-    await guards.login.succeeded(key);
+    if (!user || !ok) throw new Refusal(401, t.loginRefused);
+    await guards.login.succeeded(check.ticket, clock());
     const token = newToken();
     const now = clock();
     await store.createSession(

@@ -21,7 +21,7 @@ import {
   verifyPassword,
 } from '../auth';
 import type { AuditActor, StaffRow } from '../db/staffStore';
-import type { LoginGuard } from '../limits/guards';
+import type { LoginClient, LoginGuard } from '../limits/guards';
 import type { JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
@@ -161,13 +161,14 @@ export async function logIn(
   input: { email: unknown; password: unknown },
   by: AuditActor,
   guard: LoginGuard,
+  client: LoginClient,
 ): Promise<{ staff: StaffRow; sessionToken: string }> {
   const email = typeof input.email === 'string' ? input.email.trim() : '';
   const password = typeof input.password === 'string' ? input.password : '';
   if (email === '' || password === '') throw new JuryError('bad_request', jt.loginMissing);
   const key = emailKey(email).slice(0, 254);
   const guardKey = `staff:${key}`;
-  const check = await guard.check(guardKey, by.at);
+  const check = await guard.reserve(guardKey, client, by.at);
   if (!check.ok)
     throw new JuryError('too_many', check.locked ? jt.loginLocked : jt.tooMany, {
       retryAfterSeconds: Math.ceil(check.retryAfterMs / 1000),
@@ -178,14 +179,13 @@ export async function logIn(
       ? await verifyPassword(staff.passwordHash, password)
       : await verifyAgainstNothing(password);
   if (!ok || !staff) {
-    await guard.failed(guardKey, by.at);
     await deps.store.appendAudit(
       { action: 'staff.login_failed', after: { email: key } },
       { ...by, staffId: staff?.id ?? null, actor: key },
     );
     throw new JuryError('login_refused', jt.loginRefused);
   }
-  await guard.succeeded(guardKey);
+  await guard.succeeded(check.ticket, by.at);
   // Told only to whoever knows the password: the address alone learns nothing.
   if (staff.deactivatedAt !== null) {
     await deps.store.appendAudit(

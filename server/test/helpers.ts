@@ -11,6 +11,7 @@ import { buildServer } from '../app';
 import { API_BASE_PATH } from '../../core/api/endpoints';
 import { loadConfig, type Config } from '../config';
 import type { Ctx } from '../context';
+import type { CounterStore } from '../limits/counters';
 import type { Mail, Mailer } from '../mail';
 import { seedDemo } from '../seed';
 import type { StoredKind } from '../media/storage';
@@ -79,6 +80,8 @@ interface StartOptions {
   useOutbox?: boolean;
   /** Where the media live; the round's choice unless given. */
   media?: 'folder' | 'bucket';
+  /** The per-client limits' counters; the store's choice unless given. */
+  counters?: CounterStore;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
@@ -129,6 +132,7 @@ async function startOn(
     mailer: options.useOutbox ? undefined : mailer,
     logger: false,
     jobs: options.jobs,
+    counters: options.counters,
   });
   const ctx = app.vorrela;
   try {
