@@ -77,6 +77,8 @@ export const t = {
         : []),
     ].join('\n'),
 
+  loggedOut: 'تم تسجيل الخروج.',
+
   // Account deletion
   accountDeleted: 'تم حذف حسابك وجميع بياناته وتسجيلاتك نهائيًا.',
 

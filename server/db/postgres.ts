@@ -301,6 +301,13 @@ export class PgStore extends PgConsoleStore implements Store {
     return row ? row.tries : null;
   }
 
+  async endSession(tokenHash: string): Promise<void> {
+    await this.tx(async (db) => {
+      await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+      await this.notify(db, 'sessions');
+    }).finally(() => this.drop('sessions'));
+  }
+
   async guardStep<T>(
     keys: readonly string[],
     now: number,

@@ -275,6 +275,7 @@ export class SqliteStore implements Store, StaffStore {
       syncFull: db.prepare('PRAGMA synchronous = FULL'),
       dropExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       getCode: db.prepare(`SELECT ${codeCols} FROM reset_codes WHERE email_key = ?`),
       putCode: db.prepare(`INSERT INTO reset_codes
         (email_key, code_hash, created_at, expires_at, tries, verified_at, used_at)
@@ -414,6 +415,12 @@ export class SqliteStore implements Store, StaffStore {
         this.q.insertSession.run(tokenHash, userId, now, expiresAt);
       })(),
     );
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    // Synced, unlike its start: a logout that a power cut undid would bring the token back.
+    this.q.deleteSession.run(tokenHash);
+    this.cache.sessions.delete(tokenHash);
   }
 
   /**

@@ -144,6 +144,8 @@ export interface Store extends GuardStore {
   /** Removes the account with its sessions, codes and entries; returns their files. */
   deleteUser(id: number): Promise<RemovedFiles | null>;
   createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>;
+  /** Ends one session (a logout); durable before it returns. */
+  endSession(tokenHash: string): Promise<void>;
   /** The account of a live session, or null. */
   findSessionUser(tokenHash: string, now: number): Promise<UserRow | null>;
 

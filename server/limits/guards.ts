@@ -141,6 +141,11 @@ function delayAfter(failures: number): number {
   return Math.min(L.firstDelayMs * 2 ** (failures - L.freeFailures), L.maxDelayMs);
 }
 
+/** A device id as a client sent it back, or null for none or one that is not ours in form. */
+export function sentDeviceId(sent: unknown): string | null {
+  return typeof sent === 'string' && /^[A-Za-z0-9_-]{16,128}$/.test(sent) ? sent : null;
+}
+
 /** A device id as the rows keep it: never the id itself. */
 function deviceKey(device: string): string {
   return crypto.createHash('sha256').update(device).digest('base64url').slice(0, 22);

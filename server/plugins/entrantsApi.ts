@@ -1,4 +1,4 @@
-// The entrants' API under the base path: the eleven endpoints of the wire
+// The entrants' API under the base path: the endpoints of the wire
 // contract. No answer of it may be cached.
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';

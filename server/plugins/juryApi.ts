@@ -16,7 +16,7 @@ import {
 import { newToken } from '../auth';
 import type { Ctx } from '../context';
 import { addressGroup } from '../limits/addressGroup';
-import { LOGIN_LIMITS } from '../limits/guards';
+import { LOGIN_LIMITS, sentDeviceId } from '../limits/guards';
 import { clientGoneSignal } from './clientGone';
 import { answerOutage, unreachablePart } from './outage';
 import type { AuditActor, StaffRow } from '../db/staffStore';
@@ -177,8 +177,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
     session: async ({ reply, staff }) => sessionAnswer(reply, staff),
     login: async ({ request, reply, body, by }) => {
       const b = (body ?? {}) as Record<string, unknown>;
-      const known = request.cookies[DEVICE_COOKIE];
-      const device = known && /^[A-Za-z0-9_-]{43}$/.test(known) ? known : null;
+      const device = sentDeviceId(request.cookies[DEVICE_COOKIE]);
       const { staff, sessionToken } = await staffService.logIn(
         deps,
         { email: b.email, password: b.password },

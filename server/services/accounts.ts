@@ -102,6 +102,11 @@ export class Accounts {
     return { token, user };
   }
 
+  /** Ends the token's session, so that a copy of it opens nothing from now on. */
+  async logOut(token: string | null): Promise<void> {
+    if (token) await this.ctx.store.endSession(tokenHash(token));
+  }
+
   /** Checks the registration form and creates the account; the caller removes the temporary photo. */
   async register(form: Form): Promise<void> {
     const { store, clock, media } = this.ctx;
