@@ -2,6 +2,7 @@
 // all, a body that trickles in below a minimum rate cut (its temporary file
 // goes with it), and the envelope on the errors node writes itself (a bad
 // request line, headers or a request that took too long).
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionLimits } from '../config';
@@ -47,6 +48,33 @@ export function serverTimeouts(limits: ConnectionLimits) {
   };
 }
 
+const LINGER_MS = 1000;
+const LINGER_BYTES = 1024 * 1024;
+
+/**
+ * Ends a connection whose client may still be sending: the answer goes out
+ * and the socket is half-closed, then it is dropped once the client closes
+ * too, after a second, or after a MiB more; so that the reset of a socket
+ * closed with unread bytes does not reach the client before the answer.
+ */
+function lingeringClose(socket: Socket): void {
+  const started = Date.now();
+  const read = socket.bytesRead;
+  socket.end();
+  const timer = setInterval(() => {
+    if (socket.destroyed) return clearInterval(timer);
+    if (Date.now() - started >= LINGER_MS || socket.bytesRead - read > LINGER_BYTES) {
+      clearInterval(timer);
+      socket.destroy();
+    }
+  }, 20);
+  socket.once('close', () => clearInterval(timer));
+}
+
+function hasBody(headers: IncomingHttpHeaders): boolean {
+  return Number(headers['content-length'] ?? 0) > 0 || 'transfer-encoding' in headers;
+}
+
 export class SlowBodyError extends Error {
   readonly statusCode = 408;
   constructor() {
@@ -77,6 +105,20 @@ export const connections = atRoot<{ limits: ConnectionLimits }>(
       });
     });
 
+    // An answer sent before its request's body was read (a refusal: 401, 413,
+    // 429 …) closes the connection: the rest of the body is neither read nor
+    // waited for, however slowly it comes.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const raw = request.raw;
+      if (!raw.complete && hasBody(raw.headers)) {
+        reply.header('connection', 'close');
+        const socket = raw.socket as Socket | null;
+        // node closes such a connection with destroySoon() once the answer is written.
+        if (socket) socket.destroySoon = () => lingeringClose(socket);
+      }
+      done(null, payload);
+    });
+
     // Bytes are measured on the socket, which counts them whether or not the
     // route reads yet. The multipart reader listens for errors on the request:
     // it stops, removes its temporary file, and the route answers 408.
@@ -84,11 +126,8 @@ export const connections = atRoot<{ limits: ConnectionLimits }>(
     if (minBytes <= 0) return;
     app.addHook('onRequest', (request, reply, done) => {
       const raw = request.raw;
-      const hasBody =
-        Number(request.headers['content-length'] ?? 0) > 0 ||
-        'transfer-encoding' in request.headers;
       const socket = raw.socket;
-      if (!hasBody || !socket) return done();
+      if (!hasBody(request.headers) || !socket) return done();
       let seen = socket.bytesRead;
       const timer = setInterval(() => {
         if (raw.complete || socket.destroyed) return clearInterval(timer);

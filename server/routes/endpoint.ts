@@ -5,6 +5,7 @@
 import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 import { endpoints, type EndpointName } from '../../core/api/endpoints';
 import type { Ctx } from '../context';
+import { bodyLimitOf } from '../limits/bodyLimits';
 import { rateLimitOf } from '../plugins/rateLimits';
 import { authenticate } from './session';
 
@@ -23,10 +24,13 @@ export function endpointRoutes(app: FastifyInstance, ctx: Ctx) {
       config: {
         envelope: 'refusalField' in def ? def.refusalField : 'data',
         statusFirst: 'statusFirst' in def && def.statusFirst,
+        maxBody: bodyLimitOf(name, ctx.config),
         rateLimit: rateLimitOf(name, ctx.config.limits, () =>
           ctx.guards.wrongTries.high(ctx.clock()),
         ),
       },
+      // fastify's own parsers (the stage list's JSON) keep to the same bound.
+      bodyLimit: bodyLimitOf(name, ctx.config),
       preHandler: def.auth && !options.ownSession ? auth : undefined,
       // JSON for the app, not a page: no page headers (nosniff comes from entrantsApi.ts).
       helmet: false,

@@ -126,7 +126,7 @@ describe('bounds that no flood and no restart erase', () => {
       await Promise.all(
         Array.from({ length: 60 }, (_, i) => {
           const from = clientAddress(10 + i, round);
-          return i % 2
+          return i % 6
             ? forgot(from, `k${round}-${i}@example.com`)
             : postFrom(
                 from,
