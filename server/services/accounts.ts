@@ -23,7 +23,8 @@ import type { Infra } from '../context';
 import type { UserRow } from '../db/store';
 import { field, type Form } from '../form';
 import type { LoginClient } from '../limits/guards';
-import { imageKind, newName } from '../media/files';
+import { imageKind, newName, removeQuietly, syncFile, tmpFile } from '../media/files';
+import { preparePhoto } from '../media/photo';
 import { removeObjects } from '../media/storage';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
@@ -109,7 +110,7 @@ export class Accounts {
 
   /** Checks the registration form and creates the account; the caller removes the temporary photo. */
   async register(form: Form): Promise<void> {
-    const { store, clock, media } = this.ctx;
+    const { store, clock, media, paths, tools } = this.ctx;
     const photo = form.file;
     const name = field(form, 'name', 'الاسم', t.nameRequired);
     if (name.trim() === '') throw new Refusal(400, t.nameRequired);
@@ -139,10 +140,22 @@ export class Accounts {
     if (!kind) throw new Refusal(415, t.photoType);
     if (await store.findUserByEmail(emailKey(email))) throw new Refusal(409, t.emailTaken);
 
-    const photoFile = newName(kind);
-    const passwordHash = await hashPassword(pass);
-    // The photo was synced as it was written; the move is made durable too.
-    await media.placeTemp('photos', photoFile, photo.tmpPath);
+    // Decoded and written anew (or, for HEIC, judged by its declared sizes) before it is kept.
+    const kept = tmpFile(paths, kind === 'heic' ? 'heic' : 'jpg');
+    const photoFile = newName(kind === 'heic' ? 'heic' : 'jpg');
+    let passwordHash: string;
+    try {
+      const check = await preparePhoto(tools, kind, photo.tmpPath, kept);
+      if (check === 'too-many-pixels') throw new Refusal(413, t.photoPixels);
+      if (check === 'unreadable') throw new Refusal(415, t.photoType);
+      if (check === 'busy') throw new Refusal(503, t.databaseUnavailable, 10_000);
+      passwordHash = await hashPassword(pass);
+      // The photo is synced before the row names it; the move is made durable too.
+      await syncFile(kept);
+      await media.placeTemp('photos', photoFile, kept);
+    } finally {
+      await removeQuietly(kept);
+    }
     const created = await store
       .createUser({
         email,
