@@ -315,21 +315,17 @@ export class PgStore extends PgConsoleStore implements Store {
   ): Promise<T> {
     const sorted = [...new Set(keys)].sort();
     const result = await this.tx(async (db) => {
-      // Every key gets a row first (an expired placeholder where there was
-      // none) so that each can be locked, in one order: steps at once on a
-      // shared key wait for each other and never deadlock. Throttling state:
-      // its commit does not wait for the disk.
-      await db.query(
-        `WITH quick AS (SELECT set_config('synchronous_commit', 'off', true))
-         INSERT INTO guards (key, count, since, last_at, until, expires_at)
-         SELECT k, 0, 0, 0, 0, 0 FROM quick, unnest($1::text[]) AS k ORDER BY k
-         ON CONFLICT (key) DO NOTHING`,
-        [sorted],
-      );
+      // Every key gets a row (an expired placeholder where there was none),
+      // and the upsert locks each, in one order: steps at once on a shared key
+      // wait for each other and never deadlock. Throttling state: its commit
+      // does not wait for the disk.
       const found = await all<GuardRow & { key: string }>(
         db,
-        `SELECT key, count, since, last_at AS "lastAt", until, expires_at AS "expiresAt"
-         FROM guards WHERE key = ANY($1) ORDER BY key FOR UPDATE`,
+        `WITH quick AS (SELECT set_config('synchronous_commit', 'off', true))
+         INSERT INTO guards AS g (key, count, since, last_at, until, expires_at)
+         SELECT k, 0, 0, 0, 0, 0 FROM quick, unnest($1::text[]) AS k ORDER BY k
+         ON CONFLICT (key) DO UPDATE SET key = g.key
+         RETURNING key, count, since, last_at AS "lastAt", until, expires_at AS "expiresAt"`,
         [sorted],
       );
       const byKey = new Map(found.map(({ key, ...row }) => [key, row]));

@@ -130,6 +130,8 @@ export interface LoginTicket {
   /** When the try was reserved, and the account's last try before it (given back on success). */
   at: number;
   lastBefore: number;
+  /** The scope's row before the reservation, for a try that was never compared. */
+  scopeBefore: GuardRow | null;
 }
 
 export type LoginCheck =
@@ -217,12 +219,32 @@ export class LoginGuard {
             known,
             at: now,
             lastBefore: across?.lastAt ?? 0,
+            scopeBefore: scope,
           },
         },
       };
     });
     if (check.ok) this.wrongTries?.count('login', now);
     return check;
+  }
+
+  /**
+   * A try that was never compared (the hashing queue was full): given back
+   * whole, unless other tries came since.
+   */
+  async cancel(ticket: LoginTicket, now: number): Promise<void> {
+    this.wrongTries?.uncount('login', now);
+    const keys = [`la:${ticket.account}`, ticket.scopeKey];
+    await this.store.guardStep(keys, now, ([all, scope]) => {
+      const untouched = (row: GuardRow | null) => row?.lastAt === ticket.at;
+      const back =
+        all && !ticket.known && untouched(all)
+          ? all.count > 1
+            ? { ...all, count: all.count - 1, lastAt: ticket.lastBefore }
+            : null
+          : all;
+      return { rows: [back, untouched(scope) ? ticket.scopeBefore : scope], result: undefined };
+    });
   }
 
   /** The right password: the try is given back, the client's failures forgotten, the device known. */

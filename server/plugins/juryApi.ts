@@ -23,6 +23,7 @@ import type { AuditActor, StaffRow } from '../db/staffStore';
 import { saveToTemp, removeQuietly } from '../media/files';
 import { Refusal } from '../refusal';
 import { rateLimits } from './rateLimits';
+import { turnAwayWithoutHashRoom } from '../routes/endpoint';
 import { sendStored } from '../media/rangeFile';
 import { auditPage } from '../services/auditTrail';
 import type { JuryDeps } from '../services/juryDeps';
@@ -106,6 +107,8 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
       failure = new JuryError('too_many', err.text, {
         retryAfterSeconds: Math.ceil((err.retryAfterMs ?? 60_000) / 1000),
       });
+    else if (err instanceof Refusal && status === 503)
+      failure = new JuryError('unavailable', jt.databaseUnavailable);
     else if (unreachable) {
       answerOutage(request, reply, err, unreachable);
       failure = new JuryError('unavailable', jt.databaseUnavailable);
@@ -368,6 +371,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
       method: route.method,
       url: route.path,
       config: { rateLimit: clientLimit(name) },
+      onRequest: name === 'login' ? turnAwayWithoutHashRoom : undefined,
       handler: async (request, reply) => {
         reply.header('cache-control', 'no-store');
         const staff = await staffService.sessionStaff(deps, request.cookies[STAFF_COOKIE]);

@@ -4,7 +4,8 @@
 import rateLimit from '@fastify/rate-limit';
 import type { EndpointName } from '../../core/api/endpoints';
 import type { Limits } from '../config';
-import type { CounterStore } from '../limits/counters';
+import { addressGroup } from '../limits/addressGroup';
+import { MemoryCounters, type CounterStore } from '../limits/counters';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 import { atRoot } from './shared';
@@ -45,8 +46,24 @@ export function rateLimitOf(name: EndpointName, limits: Limits, underAttack = ()
 
 type Done = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
-/** @fastify/rate-limit's store interface over the counter store; one child per route or group. */
-function counterStore(counters: CounterStore, scope = '') {
+/** Counts of one address group's requests now asking the shared store. */
+const IN_FLIGHT_PER_GROUP = 4;
+
+/**
+ * @fastify/rate-limit's store interface over the counter store; one child per
+ * route or group. With a shared store (PostgreSQL) this process's own
+ * accepted requests are counted in memory too: a client this process alone
+ * has seen at its limit is refused without asking the database. And an
+ * address group has at most a few requests asking the database at once;
+ * more are refused at once, so that a flood from one group cannot fill the
+ * database pool that every other client's requests wait for.
+ */
+function counterStore(
+  counters: CounterStore,
+  local: MemoryCounters | null,
+  scope = '',
+  inFlight = new Map<string, number>(),
+) {
   return class CounterRateStore {
     // Called with the route's merged limit settings, which name its group and route.
     child(params: object) {
@@ -55,13 +72,30 @@ function counterStore(counters: CounterStore, scope = '') {
         routeInfo?: { method: string; url: string };
       };
       const name = groupId ?? `${routeInfo?.method} ${routeInfo?.url}`;
-      return new (counterStore(counters, name))();
+      return new (counterStore(counters, local, name, inFlight))();
     }
     // Refused requests are not counted: a flood keeps the count at the limit, its state no larger.
     incr(key: string, done: Done, timeWindow: number, max: number) {
-      counters
-        .addBelow(`rate:${scope}:${key}`, Date.now(), timeWindow, max)
-        .then((current) => done(null, { current, ttl: timeWindow }), done);
+      const k = `rate:${scope}:${key}`;
+      const now = Date.now();
+      const counted = async () => {
+        if (!local) return counters.addBelow(k, now, timeWindow, max);
+        if ((await local.total(k, now, timeWindow)) >= max) return max + 1;
+        const group = addressGroup(key);
+        const asking = inFlight.get(group) ?? 0;
+        if (asking >= IN_FLIGHT_PER_GROUP) return max + 1;
+        inFlight.set(group, asking + 1);
+        try {
+          const current = await counters.addBelow(k, now, timeWindow, max);
+          if (current <= max) await local.add(k, 1, now, timeWindow);
+          return current;
+        } finally {
+          const left = (inFlight.get(group) ?? 1) - 1;
+          if (left > 0) inFlight.set(group, left);
+          else inFlight.delete(group);
+        }
+      };
+      counted().then((current) => done(null, { current, ttl: timeWindow }), done);
     }
     read(key: string, done: Done, timeWindow: number) {
       counters
@@ -76,7 +110,10 @@ export const rateLimits = atRoot<{ counters: CounterStore }>(
   async (app, options) => {
     await app.register(rateLimit, {
       global: false,
-      store: counterStore(options.counters),
+      store: counterStore(
+        options.counters,
+        options.counters instanceof MemoryCounters ? null : new MemoryCounters(),
+      ),
       errorResponseBuilder: (_request, context) =>
         new Refusal(
           429,

@@ -47,7 +47,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       spend: await budgeted(request, ctx.guards.photoBytes, ctx.clock),
     });
     try {
-      await ctx.accounts.register(form);
+      await ctx.accounts.register(form, addressGroup(request.ip));
       return { status: 'OK', data: t.registered };
     } finally {
       await removeQuietly(form.file?.tmpPath);

@@ -22,7 +22,8 @@ import {
 import type { Infra } from '../context';
 import type { UserRow } from '../db/store';
 import { field, type Form } from '../form';
-import type { LoginClient } from '../limits/guards';
+import type { LoginClient, LoginGuard, LoginTicket } from '../limits/guards';
+import { HashQueueFull, hashQueueRefusal } from '../passwordHashing';
 import { imageKind, newName, removeQuietly, syncFile, tmpFile } from '../media/files';
 import { preparePhoto } from '../media/photo';
 import { removeObjects } from '../media/storage';
@@ -46,6 +47,24 @@ function latestDateOnEarth(now: number): CalendarDate {
 export function checkNewPassword(pass: string): void {
   if (pass.length < MIN_PASSWORD_LENGTH) throw new Refusal(400, t.passwordShort);
   if (pass.length > MAX_PASSWORD_LENGTH) throw new Refusal(400, t.passwordLong);
+}
+
+/**
+ * The password's comparison for a reserved try; a try the hashing queue had
+ * no room for is given back before its refusal goes out.
+ */
+export async function compared(
+  guard: LoginGuard,
+  ticket: LoginTicket,
+  clock: () => number,
+  compare: () => Promise<boolean>,
+): Promise<boolean> {
+  try {
+    return await compare();
+  } catch (err) {
+    if (err instanceof HashQueueFull) await guard.cancel(ticket, clock());
+    throw err;
+  }
 }
 
 export class Accounts {
@@ -79,6 +98,9 @@ export class Accounts {
     if (username === '' || password === '') throw new Refusal(400, t.loginMissing);
     const { store, clock, config, guards } = this.ctx;
     const key = emailKey(username);
+    // A group whose line of hashes is full is turned away before any row is touched.
+    const full = hashQueueRefusal(client.group);
+    if (full) throw full;
     const check = await guards.login.reserve(key, client, clock());
     if (!check.ok) {
       const text = check.locked
@@ -87,9 +109,11 @@ export class Accounts {
       throw new Refusal(429, text, check.retryAfterMs);
     }
     const user = password.length <= MAX_PASSWORD_LENGTH ? await store.findUserByEmail(key) : null;
-    const ok = user
-      ? await verifyPassword(user.passwordHash, password)
-      : await verifyAgainstNothing(password);
+    const ok = await compared(guards.login, check.ticket, clock, () =>
+      user
+        ? verifyPassword(user.passwordHash, password, client.group)
+        : verifyAgainstNothing(password, client.group),
+    );
     if (!user || !ok) throw new Refusal(401, t.loginRefused);
     await guards.login.succeeded(check.ticket, clock());
     const token = newToken();
@@ -109,7 +133,7 @@ export class Accounts {
   }
 
   /** Checks the registration form and creates the account; the caller removes the temporary photo. */
-  async register(form: Form): Promise<void> {
+  async register(form: Form, group: string): Promise<void> {
     const { store, clock, media, paths, tools } = this.ctx;
     const photo = form.file;
     const name = field(form, 'name', 'الاسم', t.nameRequired);
@@ -149,7 +173,7 @@ export class Accounts {
       if (check === 'too-many-pixels') throw new Refusal(413, t.photoPixels);
       if (check === 'unreadable') throw new Refusal(415, t.photoType);
       if (check === 'busy') throw new Refusal(503, t.databaseUnavailable, 10_000);
-      passwordHash = await hashPassword(pass);
+      passwordHash = await hashPassword(pass, group);
       // The photo is synced before the row names it; the move is made durable too.
       await syncFile(kept);
       await media.placeTemp('photos', photoFile, kept);

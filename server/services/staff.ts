@@ -22,6 +22,8 @@ import {
 } from '../auth';
 import type { AuditActor, StaffRow } from '../db/staffStore';
 import type { LoginClient, LoginGuard } from '../limits/guards';
+import { hashQueueRefusal } from '../passwordHashing';
+import { compared } from './accounts';
 import type { JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
@@ -168,16 +170,24 @@ export async function logIn(
   if (email === '' || password === '') throw new JuryError('bad_request', jt.loginMissing);
   const key = emailKey(email).slice(0, 254);
   const guardKey = `staff:${key}`;
+  const full = hashQueueRefusal(client.group);
+  if (full) throw full;
   const check = await guard.reserve(guardKey, client, by.at);
   if (!check.ok)
     throw new JuryError('too_many', check.locked ? jt.loginLocked : jt.tooMany, {
       retryAfterSeconds: Math.ceil(check.retryAfterMs / 1000),
     });
   const staff = password.length <= PASSWORD_MAX ? await deps.store.findStaffByEmail(key) : null;
-  const ok =
-    staff?.passwordHash != null
-      ? await verifyPassword(staff.passwordHash, password)
-      : await verifyAgainstNothing(password);
+  const hash = staff?.passwordHash;
+  const ok = await compared(
+    guard,
+    check.ticket,
+    () => by.at,
+    () =>
+      hash != null
+        ? verifyPassword(hash, password, client.group)
+        : verifyAgainstNothing(password, client.group),
+  );
   if (!ok || !staff) {
     await deps.store.appendAudit(
       { action: 'staff.login_failed', after: { email: key } },

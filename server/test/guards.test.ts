@@ -135,7 +135,7 @@ describe('bounds that no flood and no restart erase', () => {
               );
         }),
       );
-    assert.ok(Date.now() - started < 30_000);
+    assert.ok(Date.now() - started < 30_000, `the flood took ${Date.now() - started} ms`);
 
     assert.equal(
       (await loginFrom(s, 5, PASSWORD)).status,
