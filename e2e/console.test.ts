@@ -386,6 +386,39 @@ describe('the console, from the first organiser to an approved entry', () => {
     assert.deepEqual(browserDialogs, [], "no box of the browser's own");
   });
 
+  it('saves an untouched stage without moving its deadline, and edits a zoneless one in its offset', async () => {
+    // An offset of no whole hour given on the command line is kept without a zone.
+    jury(contest.dataDir, 'add-stage', 'مرحلة بإزاحتها', '2031-01-15T18:30:00+05:30');
+    const closes = (title: string) =>
+      new RegExp(`${title} {2}\\(closes ([^,;)]+)`).exec(jury(contest.dataDir, 'stages'))?.[1];
+    const seededTitle = 'المرحلة الأولى: التعليق على اللقطات الحاسمة';
+    const seededBefore = closes(seededTitle);
+    assert.match(seededBefore ?? '', /\+03:00$/);
+    const open = async (title: string) => {
+      await organiser.getByTestId('nav-stages').click();
+      await organiser.getByTestId('stages-page').waitFor();
+      await organiser.getByRole('link', { name: `تعديل: ${title}` }).click();
+      await organiser.getByTestId('stage-form').waitFor();
+    };
+
+    await open(seededTitle);
+    assert.equal(await organiser.getByTestId('stage-zone').inputValue(), 'Asia/Riyadh');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByTestId('stage-saved').waitFor();
+    assert.equal(closes(seededTitle), seededBefore);
+
+    await open('مرحلة بإزاحتها');
+    assert.equal(await organiser.getByTestId('stage-zone').inputValue(), '');
+    assert.equal(await organiser.getByTestId('stage-deadline').inputValue(), '2031-01-15T18:30');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByTestId('stage-saved').waitFor();
+    assert.equal(closes('مرحلة بإزاحتها'), '2031-01-15T18:30:00+05:30');
+    await organiser.getByTestId('stage-deadline').fill('2031-01-15T19:00');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByTestId('stage-saved').waitFor();
+    assert.equal(closes('مرحلة بإزاحتها'), '2031-01-15T19:00:00+05:30');
+  });
+
   it('invites a juror, whose link comes by mail', async () => {
     await organiser.getByTestId('nav-staff').click();
     await organiser.getByTestId('staff-page').waitFor();

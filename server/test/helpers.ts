@@ -82,6 +82,8 @@ interface StartOptions {
   media?: 'folder' | 'bucket';
   /** The per-client limits' counters; the store's choice unless given. */
   counters?: CounterStore;
+  /** fastify logger options; none unless given. */
+  logger?: object;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
@@ -130,7 +132,7 @@ async function startOn(
     config,
     clock: clock.now,
     mailer: options.useOutbox ? undefined : mailer,
-    logger: false,
+    logger: options.logger ?? false,
     jobs: options.jobs,
     counters: options.counters,
   });

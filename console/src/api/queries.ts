@@ -146,10 +146,10 @@ export function useVideos(stageId: number | null) {
 export function useSaveStage(stageId: number | null) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async (write: StageWrite & { version?: number }) => {
-      if (stageId === null) return (await call('createStage', { body: write })).stage;
-      const edit: StageEdit = { ...write, version: write.version ?? 0 };
-      return (await call('editStage', { params: { stageId }, body: edit })).stage;
+    mutationFn: async (write: { create: StageWrite } | { edit: StageEdit }) => {
+      if ('create' in write) return (await call('createStage', { body: write.create })).stage;
+      if (stageId === null) throw new Error('an edit needs a stage');
+      return (await call('editStage', { params: { stageId }, body: write.edit })).stage;
     },
     onSuccess: (stage) => {
       client.setQueryData(keys.stage(stage.id), stage);
