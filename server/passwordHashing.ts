@@ -65,6 +65,8 @@ class HashPool {
   /** One line per address group; a Map keeps the order in which lines take turns. */
   private readonly lines = new Map<string, Pending[]>();
   private waiting = 0;
+  /** Hashes finished since the start. */
+  done = 0;
   private size = defaultHashThreads();
 
   resize(threads: number): void {
@@ -132,6 +134,7 @@ class HashPool {
     worker.on('message', (answer: { result?: unknown; error?: string }) => {
       const pending = this.busy.get(worker);
       this.busy.delete(worker);
+      this.done++;
       worker.unref();
       if (this.idle.length + this.busy.size < this.size) this.idle.push(worker);
       else void worker.terminate();
@@ -169,6 +172,11 @@ export function setHashThreads(threads: number): void {
  */
 export function hashQueueRefusal(group: string): HashQueueFull | null {
   return pool.noRoomFor(group);
+}
+
+/** Hashes finished since the start (the figures of tests and benchmarks). */
+export function hashesDone(): number {
+  return pool.done;
 }
 
 /** `group`: the address group of the client the hash is for (its line in the queue). */

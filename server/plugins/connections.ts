@@ -48,6 +48,8 @@ export function serverTimeouts(limits: ConnectionLimits) {
   };
 }
 
+const SMALL_REST_BYTES = 64 * 1024;
+const SMALL_REST_MS = 2000;
 const LINGER_MS = 1000;
 const LINGER_BYTES = 1024 * 1024;
 
@@ -108,14 +110,25 @@ export const connections = atRoot<{ limits: ConnectionLimits }>(
     // An answer sent before its request's body was read (a refusal: 401, 413,
     // 429 …) closes the connection: the rest of the body is neither read nor
     // waited for, however slowly it comes.
+    // A small declared rest is read and dropped instead (cheaper than a new
+    // connection for the client's next request), if it comes within a second
+    // or two.
     app.addHook('onSend', (request, reply, payload, done) => {
       const raw = request.raw;
-      if (!raw.complete && hasBody(raw.headers)) {
-        reply.header('connection', 'close');
-        const socket = raw.socket as Socket | null;
-        // node closes such a connection with destroySoon() once the answer is written.
-        if (socket) socket.destroySoon = () => lingeringClose(socket);
+      if (raw.complete || !hasBody(raw.headers)) return done(null, payload);
+      const socket = raw.socket as Socket | null;
+      const declared = Number(raw.headers['content-length']);
+      if (socket && declared <= SMALL_REST_BYTES) {
+        const timer = setTimeout(() => {
+          if (!raw.complete) socket.destroy();
+        }, SMALL_REST_MS);
+        raw.once('end', () => clearTimeout(timer));
+        socket.once('close', () => clearTimeout(timer));
+        return done(null, payload);
       }
+      reply.header('connection', 'close');
+      // node closes such a connection with destroySoon() once the answer is written.
+      if (socket) socket.destroySoon = () => lingeringClose(socket);
       done(null, payload);
     });
 

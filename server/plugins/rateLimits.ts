@@ -47,7 +47,7 @@ export function rateLimitOf(name: EndpointName, limits: Limits, underAttack = ()
 type Done = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
 /** Counts of one address group's requests now asking the shared store. */
-const IN_FLIGHT_PER_GROUP = 4;
+const IN_FLIGHT_PER_GROUP = 2;
 
 /**
  * @fastify/rate-limit's store interface over the counter store; one child per

@@ -1,20 +1,46 @@
 // The password hashing queue shared fairly: a group of addresses flooding the
 // login waits behind its own requests (and beyond a few waiting is refused at
-// once), so a real login from elsewhere takes about as long as in quiet.
-// Bounded: a few seconds of flood, every client on loopback.
+// once), so a real login from elsewhere waits for the hashes under way, not
+// for the flood. The flood runs in a process of its own, for a few seconds,
+// every client on loopback.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { loadConfig } from '../config';
-import { HASH_QUEUE } from '../passwordHashing';
-import { agentFrom, clientAddress, postFrom } from './fromAddress';
+import type { FloodPlan } from '../bench/flood';
+import { defaultHashThreads, loadConfig } from '../config';
+import { hashesDone } from '../passwordHashing';
+import { atExit } from './atExit';
+import { clientAddress, postFrom } from './fromAddress';
 import { entrant, form, startServer, type TestServer } from './helpers';
 import { storeKind } from './testStore';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Runs a flood process; resolves with the statuses it got. */
+export function flood(plan: FloodPlan): Promise<Record<string, number>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '../bench/flood.ts'), JSON.stringify(plan)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const forget = atExit(() => child.kill('SIGKILL'));
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('exit', () => {
+      forget();
+      try {
+        resolve(JSON.parse(out) as Record<string, number>);
+      } catch {
+        reject(new Error(`the flood printed no figures: ${out}`));
+      }
+    });
+  });
+}
 
-// The queue is the same on either store. On PostgreSQL the flood's own 150 clients, in this
-// process, cost the event loop as much as the server's database work does; that round's figure
-// comes from the benchmark, whose floods run in processes of their own.
+// On PostgreSQL the hashing queue is the same, but the database pool is one shared line: the
+// flood's own checks (rates, guard rows) still slow a real login's queries. Left to the
+// benchmark's figures there.
 describe('the hashing queue under a login flood', { skip: storeKind === 'postgres' }, () => {
   let s: TestServer;
   before(async () => {
@@ -26,54 +52,30 @@ describe('the hashing queue under a login flood', { skip: storeKind === 'postgre
   });
   after(() => s.close());
 
-  async function realLogins(n: number): Promise<number[]> {
-    const times: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const started = performance.now();
+  it('lets a real login from another group wait for the hashes under way, not for the flood', async () => {
+    const flooding = flood({ url: s.api, kind: 'login', clients: 150, seconds: 4, group: 50 });
+    await new Promise((r) => setTimeout(r, 1500));
+    // Hashes finished while each real login waited and was hashed: those under way and those
+    // beside its own, about twice the threads; behind one shared line it would wait for every
+    // hash queued before it (a hundred and more).
+    const during: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const before = hashesDone();
       const r = await postFrom(
         clientAddress(7, i),
         `${s.api}/login/doLogin.php`,
         form({ username: 'real@example.com', password: 'secret12' }),
       );
-      times.push(performance.now() - started);
       assert.equal(r.json?.status, 'OK', r.text);
+      during.push(hashesDone() - before - 1);
     }
-    return times;
-  }
-
-  it('keeps a real login from another group within a few times its quiet time', async () => {
-    const quiet = median(await realLogins(5));
-    const statuses = new Map<number, number>();
-    let flooding = true;
-    const flood = Array.from({ length: 150 }, async (_, i) => {
-      const agent = agentFrom(clientAddress(50, i));
-      try {
-        for (let n = 0; flooding && n < 10_000; n++) {
-          const r = await postFrom(
-            '',
-            `${s.api}/login/doLogin.php`,
-            form({ username: `flood${i}-${n}@example.com`, password: 'wrong-pass' }),
-            {},
-            agent,
-          );
-          statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-        }
-      } finally {
-        agent.destroy();
-      }
-    });
-    await new Promise((r) => setTimeout(r, 500));
-    const loaded = median(await realLogins(5));
-    flooding = false;
-    await Promise.all(flood);
-    assert.ok((statuses.get(429) ?? 0) > 0, 'the flooding group is refused beyond its line');
-    // The goal (3× quiet) is measured by the benchmark in a process of its own; here, beside the
-    // flood's own clients and the other tests, a looser bound that a shared FIFO (16× and more)
-    // still fails.
+    const statuses = await flooding;
+    assert.ok((statuses['429'] ?? 0) > 0, 'the flooding group is refused beyond its line');
+    assert.ok((statuses['401'] ?? 0) > 10, 'the flood kept the hashing threads busy');
+    const most = 2 * defaultHashThreads() + 2;
     assert.ok(
-      loaded <= 5 * quiet + 100,
-      `a real login took ${loaded.toFixed(0)} ms under the flood, ${quiet.toFixed(0)} ms in quiet`,
+      [...during].sort((a, b) => a - b)[2] <= most,
+      `the flood's hashes done during each real login: ${during.join(', ')} (at most ${most})`,
     );
-    assert.ok(HASH_QUEUE.perGroup <= 8);
   });
 });
