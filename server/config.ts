@@ -119,6 +119,8 @@ export interface ConnectionLimits {
   slowBodyWindowMs: number;
   maxConnections: number;
   maxConnectionsPerClient: number;
+  /** Per IPv4 /24 or IPv6 /64. */
+  maxConnectionsPerGroup: number;
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
@@ -330,6 +332,7 @@ export function loadConfig(env: Env = process.env): Config {
       slowBodyWindowMs: int(env, 'SLOW_BODY_WINDOW_S', 30, 1, 600) * 1000,
       maxConnections: int(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
       maxConnectionsPerClient: int(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 1, 1_000_000),
+      maxConnectionsPerGroup: int(env, 'MAX_CONNECTIONS_PER_GROUP', 1000, 1, 1_000_000),
     },
   };
 }

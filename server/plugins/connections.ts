@@ -2,10 +2,11 @@
 // all, a body that trickles in below a minimum rate cut (its temporary file
 // goes with it), and the envelope on the errors node writes itself (a bad
 // request line, headers or a request that took too long).
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionLimits } from '../config';
+import { ConnectionBook } from '../limits/connectionBook';
 import { t } from '../texts';
 import { atRoot } from './shared';
 
@@ -77,6 +78,13 @@ function hasBody(headers: IncomingHttpHeaders): boolean {
   return Number(headers['content-length'] ?? 0) > 0 || 'transfer-encoding' in headers;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open connections (their counts, for tests and figures). */
+    connectionBook: ConnectionBook;
+  }
+}
+
 export class SlowBodyError extends Error {
   readonly statusCode = 408;
   constructor() {
@@ -89,23 +97,23 @@ export const connections = atRoot<{ limits: ConnectionLimits }>(
   async (app, options) => {
     const { limits } = options;
     const server = app.server;
-    server.maxConnections = limits.maxConnections;
-
-    const open = new Map<string, number>();
+    // Counted here instead of by node, which would refuse a new connection at
+    // the cap even when idle ones could make room for it.
+    const book = new ConnectionBook(limits);
     server.on('connection', (socket: Socket) => {
-      const client = socket.remoteAddress ?? '';
-      const count = (open.get(client) ?? 0) + 1;
-      if (count > limits.maxConnectionsPerClient) {
-        socket.destroy();
-        return;
-      }
-      open.set(client, count);
-      socket.once('close', () => {
-        const left = (open.get(client) ?? 1) - 1;
-        if (left > 0) open.set(client, left);
-        else open.delete(client);
-      });
+      if (!book.admit(socket)) socket.destroy();
+      else adjustKeepAlive();
     });
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      const socket = request.socket;
+      book.requestStarted(socket);
+      response.once('close', () => book.requestEnded(socket));
+    });
+    // Past half the cap, a kept-alive connection waits a second for its next request.
+    const adjustKeepAlive = () => {
+      server.keepAliveTimeout = book.load() > 0.5 ? 1000 : limits.keepAliveTimeoutMs;
+    };
+    app.decorate('connectionBook', book);
 
     // An answer sent before its request's body was read (a refusal: 401, 413,
     // 429 …) closes the connection: the rest of the body is neither read nor
