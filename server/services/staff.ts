@@ -153,6 +153,23 @@ export async function setPassword(
   return { staff, sessionToken: await openSession(deps, staff, by) };
 }
 
+/** The longest text of a failed login's audit row (what the client typed). */
+export const AUDIT_TEXT_MAX = 64;
+const FAILED_LOGIN_WINDOW_MS = 10 * 60 * 1000;
+
+/** Counts a failed console login of the address group; the count in its ten minutes. */
+function failedLoginCount(deps: JuryDeps, group: string, now: number): Promise<number> {
+  return deps.store.guardStep([`af:${group}`], now, ([row]) => {
+    const current = row && now - row.since < FAILED_LOGIN_WINDOW_MS ? row : null;
+    const since = current?.since ?? now;
+    const count = (current?.count ?? 0) + 1;
+    return {
+      rows: [{ count, since, lastAt: now, until: 0, expiresAt: since + FAILED_LOGIN_WINDOW_MS }],
+      result: count,
+    };
+  });
+}
+
 /**
  * Logs a member in. Failures per address slow the next try down and then
  * lock the address for a while, as for entrants (the same guard, its own
@@ -189,10 +206,16 @@ export async function logIn(
         : verifyAgainstNothing(password, client.group),
   );
   if (!ok || !staff) {
-    await deps.store.appendAudit(
-      { action: 'staff.login_failed', after: { email: key } },
-      { ...by, staffId: staff?.id ?? null, actor: key },
-    );
+    // Per address group and ten minutes the trail gets the 1st, 10th, 100th …
+    // failure with the count so far, the typed text cut short: a flood adds a
+    // handful of rows, not one per try.
+    const count = await failedLoginCount(deps, client.group, by.at);
+    const typed = key.slice(0, AUDIT_TEXT_MAX);
+    if (Number.isInteger(Math.log10(count)))
+      await deps.store.appendAudit(
+        { action: 'staff.login_failed', after: { email: typed, count, group: client.group } },
+        { ...by, staffId: staff?.id ?? null, actor: typed },
+      );
     throw new JuryError('login_refused', jt.loginRefused);
   }
   await guard.succeeded(check.ticket, by.at);
