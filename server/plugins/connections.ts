@@ -127,11 +127,11 @@ export const connections = atRoot<{ limits: ConnectionLimits }>(
       const socket = raw.socket as Socket | null;
       const declared = Number(raw.headers['content-length']);
       if (socket && declared <= SMALL_REST_BYTES) {
+        // Unref'd: a socket that closes first ends nothing the timer needs.
         const timer = setTimeout(() => {
           if (!raw.complete) socket.destroy();
-        }, SMALL_REST_MS);
+        }, SMALL_REST_MS).unref();
         raw.once('end', () => clearTimeout(timer));
-        socket.once('close', () => clearTimeout(timer));
         return done(null, payload);
       }
       reply.header('connection', 'close');
