@@ -294,18 +294,19 @@ async function main() {
             kind: 'idle',
             clients: 125,
             conns: 80,
-            seconds: 20,
+            seconds: 45,
             group: 100 + half * 125,
             groups: 125,
           }),
         );
-        await new Promise((r) => setTimeout(r, 8000));
+        // The server takes some 1,500 connections a second: by 25 s the cap is long reached.
+        await new Promise((r) => setTimeout(r, 25_000));
         const loaded = await freshClients(api, token, 200);
-        await Promise.all(holding);
+        const held = await Promise.all(holding);
         served.push(loaded.served * 100);
         p99s.push(loaded.p99 / quiet.p99);
         console.log(
-          `  round ${round + 1}: fresh connections served ${(loaded.served * 100).toFixed(1)} %, p99 ${quiet.p99.toFixed(1)} → ${loaded.p99.toFixed(1)} ms`,
+          `  round ${round + 1}: fresh connections served ${(loaded.served * 100).toFixed(1)} %, p99 ${quiet.p99.toFixed(1)} → ${loaded.p99.toFixed(1)} ms; idle connections opened ${held.map((h) => h.opened).join(' + ')}, closed by the server ${held.map((h) => h.closedByServer).join(' + ')}`,
         );
       }
       console.log(
