@@ -31,7 +31,7 @@ step "App unit tests (ios, android)"
 npx jest --ci --json --outputFile="$logs/jest.json"
 
 step "Console unit tests"
-node_tests console console/src/*/*.test.ts
+node_tests console console/src/*.test.ts console/src/*/*.test.ts
 
 step "Server tests"
 node_tests server server/test/*.test.ts

@@ -17,12 +17,15 @@ import { useSaveStage } from '../api/queries';
 import { formatDeadline } from '../format';
 import { Field } from '../components/Field';
 import { Notice } from '../components/Notice';
+import { useConfirm } from '../components/ConfirmDialog';
 import {
+  PAST_DEADLINE,
   STORED_OFFSET,
   deadlineProblem,
   offsetDeadline,
   storedOffsetLabel,
   toInputValue,
+  writtenDeadline,
   zoneChoices,
 } from './deadline';
 
@@ -43,6 +46,8 @@ const BAD_POSITION = 'أدخل رقما صحيحا من 1 فما فوق.';
 const BAD_PANEL = `أدخل عددا صحيحا من 1 إلى ${MAX_PANEL_SIZE}.`;
 const TAKE_CURRENT = 'عرض النسخة الحالية';
 const CURRENT_IS = 'النسخة المحفوظة الآن:';
+const PAST_QUESTION = 'الموعد النهائي قد مضى. أتحفظ المرحلة رغم ذلك؟';
+const PAST_SAVE = 'حفظ رغم ذلك';
 
 interface Draft {
   title: string;
@@ -124,6 +129,12 @@ export function StageForm({ stage, onSaved }: Props) {
   const [saved, setSaved] = useState(false);
   const save = useSaveStage(stage?.id ?? null);
   const { problems, write } = check(draft, shownStage);
+  const confirmation = useConfirm();
+  // The page's clock as it opened, for the warning beside the field; a save reads it afresh.
+  const [openedAt] = useState(() => Date.now());
+  const deadlineOf = (w: Write) => writtenDeadline('create' in w ? w.create : w.edit);
+  const written = write ? deadlineOf(write) : null;
+  const pastWarning = written !== null && written <= openedAt ? PAST_DEADLINE : null;
   const shown = tried ? problems : {};
   const serverField = save.error instanceof ApiError ? save.error.details?.field : undefined;
   const current = save.error instanceof ApiError ? save.error.details?.current : undefined;
@@ -132,10 +143,21 @@ export function StageForm({ stage, onSaved }: Props) {
     setSaved(false);
     setDraft((before) => ({ ...before, [key]: value }));
   };
-  const submit = (event: FormEvent) => {
+  const submit = async (event: FormEvent) => {
     event.preventDefault();
     setTried(true);
     if (!write || save.isPending) return;
+    // A deadline already gone shuts the stage to entrants at once: asked, never taken silently.
+    const instant = deadlineOf(write);
+    if (instant !== null && instant <= Date.now()) {
+      const going = await confirmation.ask({
+        title: PAST_QUESTION,
+        message: PAST_DEADLINE,
+        confirmLabel: PAST_SAVE,
+        tone: 'primary',
+      });
+      if (!going) return;
+    }
     save.mutate('create' in write ? write : { edit: { ...write.edit, version } }, {
       onSuccess: (next) => {
         setVersion(next.version);
@@ -155,7 +177,12 @@ export function StageForm({ stage, onSaved }: Props) {
   };
 
   return (
-    <form onSubmit={submit} noValidate className="card" data-testid="stage-form">
+    <form
+      onSubmit={(event) => void submit(event)}
+      noValidate
+      className="card"
+      data-testid="stage-form"
+    >
       {saved && (
         <Notice tone="success" testId="stage-saved">
           {SAVED}
@@ -192,7 +219,8 @@ export function StageForm({ stage, onSaved }: Props) {
       <div className="form-columns">
         <Field
           label={DEADLINE}
-          hint={DEADLINE_HINT}
+          hint={pastWarning ?? DEADLINE_HINT}
+          warning={!!pastWarning}
           error={
             shown.deadlineLocal ??
             (serverField === 'deadlineLocal' ? (save.error as Error).message : null)
@@ -251,6 +279,7 @@ export function StageForm({ stage, onSaved }: Props) {
       >
         {save.isPending ? SAVING : creating ? CREATE : SAVE}
       </button>
+      {confirmation.dialog}
     </form>
   );
 }

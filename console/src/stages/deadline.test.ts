@@ -7,6 +7,7 @@ import {
   ZONE_UNKNOWN,
   deadlineProblem,
   offsetDeadline,
+  writtenDeadline,
   zoneChoices,
 } from './deadline';
 
@@ -43,4 +44,24 @@ describe('the stage editor reads a deadline', () => {
     assert.equal(new Set(zones).size, zones.length);
     assert.ok(zones.includes('Asia/Riyadh'));
   });
+});
+
+describe('the instant a stage write sets its deadline to', () => {
+  const at = (iso: string) => Date.parse(iso);
+  const cases: [string, Parameters<typeof writtenDeadline>[0], number | null][] = [
+    [
+      'a wall-clock time in a zone',
+      { deadlineLocal: '2027-03-31T23:59', timeZone: 'Asia/Riyadh' },
+      at('2027-03-31T20:59:00Z'),
+    ],
+    [
+      'an instant in a stored offset',
+      { deadline: '2027-03-31T23:59:00+05:30' },
+      at('2027-03-31T18:29:00Z'),
+    ],
+    ['a deadline left alone', {}, null],
+    ['a time that cannot be read', { deadlineLocal: '2027-02-30T10:00', timeZone: 'UTC' }, null],
+  ];
+  for (const [name, write, instant] of cases)
+    it(name, () => assert.equal(writtenDeadline(write), instant));
 });

@@ -46,3 +46,20 @@ export function zoneChoices(current: string | null): string[] {
     typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
   return [...new Set([current, own, ...usual, ...all].filter((zone): zone is string => !!zone))];
 }
+
+/** The instant a stage's write sets its deadline to, or null when it leaves the deadline alone. */
+export function writtenDeadline(when: {
+  deadline?: string;
+  deadlineLocal?: string;
+  timeZone?: string;
+}): number | null {
+  let text = when.deadline;
+  if (!text && when.deadlineLocal !== undefined && when.timeZone !== undefined) {
+    const read = zonedDeadline(when.deadlineLocal, when.timeZone);
+    text = read.ok ? read.deadline : undefined;
+  }
+  const instant = text ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(instant) ? null : instant;
+}
+
+export const PAST_DEADLINE = 'هذا الموعد قد مضى: ستكون المرحلة مغلقة أمام المتسابقين فور حفظها.';
