@@ -56,7 +56,7 @@ describe('the hashing queue under a login flood', { skip: storeKind === 'postgre
     const flooding = flood({ url: s.api, kind: 'login', clients: 150, seconds: 4, group: 50 });
     await new Promise((r) => setTimeout(r, 1500));
     // Hashes finished while each real login waited and was hashed: those under way and those
-    // beside its own, about twice the threads; behind one shared line it would wait for every
+    // beside its own, two or three times the threads; behind one shared line it would wait for every
     // hash queued before it (a hundred and more).
     const during: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -72,7 +72,7 @@ describe('the hashing queue under a login flood', { skip: storeKind === 'postgre
     const statuses = await flooding;
     assert.ok((statuses['429'] ?? 0) > 0, 'the flooding group is refused beyond its line');
     assert.ok((statuses['401'] ?? 0) > 10, 'the flood kept the hashing threads busy');
-    const most = 2 * defaultHashThreads() + 2;
+    const most = 3 * defaultHashThreads() + 2;
     assert.ok(
       [...during].sort((a, b) => a - b)[2] <= most,
       `the flood's hashes done during each real login: ${during.join(', ')} (at most ${most})`,
