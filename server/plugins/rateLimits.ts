@@ -46,24 +46,43 @@ export function rateLimitOf(name: EndpointName, limits: Limits, underAttack = ()
 
 type Done = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
-/** Counts of one address group's requests now asking the shared store. */
+/** One address group's requests asking the shared store at once, and waiting to. */
 const IN_FLIGHT_PER_GROUP = 2;
+const WAITING_PER_GROUP = 16;
+
+const turns = new Map<string, { asking: number; waiting: (() => void)[] }>();
+
+/** A turn to ask the shared store; false when the group has too many waiting already. */
+async function askTurn(group: string): Promise<boolean> {
+  const line = turns.get(group) ?? { asking: 0, waiting: [] };
+  turns.set(group, line);
+  if (line.asking < IN_FLIGHT_PER_GROUP) {
+    line.asking++;
+    return true;
+  }
+  if (line.waiting.length >= WAITING_PER_GROUP) return false;
+  await new Promise<void>((resolve) => line.waiting.push(resolve));
+  return true;
+}
+
+function giveTurn(group: string): void {
+  const line = turns.get(group);
+  if (!line) return;
+  const next = line.waiting.shift();
+  if (next) return next();
+  if (--line.asking === 0) turns.delete(group);
+}
 
 /**
  * @fastify/rate-limit's store interface over the counter store; one child per
  * route or group. With a shared store (PostgreSQL) this process's own
  * accepted requests are counted in memory too: a client this process alone
  * has seen at its limit is refused without asking the database. And an
- * address group has at most a few requests asking the database at once;
- * more are refused at once, so that a flood from one group cannot fill the
- * database pool that every other client's requests wait for.
+ * address group has at most 2 requests asking the database at once, and 16
+ * waiting their turn (more are refused at once), so that a flood from one
+ * group cannot fill the database pool that every other client waits for.
  */
-function counterStore(
-  counters: CounterStore,
-  local: MemoryCounters | null,
-  scope = '',
-  inFlight = new Map<string, number>(),
-) {
+function counterStore(counters: CounterStore, local: MemoryCounters | null, scope = '') {
   return class CounterRateStore {
     // Called with the route's merged limit settings, which name its group and route.
     child(params: object) {
@@ -72,7 +91,7 @@ function counterStore(
         routeInfo?: { method: string; url: string };
       };
       const name = groupId ?? `${routeInfo?.method} ${routeInfo?.url}`;
-      return new (counterStore(counters, local, name, inFlight))();
+      return new (counterStore(counters, local, name))();
     }
     // Refused requests are not counted: a flood keeps the count at the limit, its state no larger.
     incr(key: string, done: Done, timeWindow: number, max: number) {
@@ -82,17 +101,13 @@ function counterStore(
         if (!local) return counters.addBelow(k, now, timeWindow, max);
         if ((await local.total(k, now, timeWindow)) >= max) return max + 1;
         const group = addressGroup(key);
-        const asking = inFlight.get(group) ?? 0;
-        if (asking >= IN_FLIGHT_PER_GROUP) return max + 1;
-        inFlight.set(group, asking + 1);
+        if (!(await askTurn(group))) return max + 1;
         try {
           const current = await counters.addBelow(k, now, timeWindow, max);
           if (current <= max) await local.add(k, 1, now, timeWindow);
           return current;
         } finally {
-          const left = (inFlight.get(group) ?? 1) - 1;
-          if (left > 0) inFlight.set(group, left);
-          else inFlight.delete(group);
+          giveTurn(group);
         }
       };
       counted().then((current) => done(null, { current, ttl: timeWindow }), done);
