@@ -46,8 +46,6 @@ export function endpointRoutes(app: FastifyInstance, ctx: Ctx) {
       bodyLimit: bodyLimitOf(name, ctx.config),
       onRequest: hashes.has(name) ? turnAwayWithoutHashRoom : undefined,
       preHandler: def.auth && !options.ownSession ? auth : undefined,
-      // JSON for the app, not a page: no page headers (nosniff comes from entrantsApi.ts).
-      helmet: false,
       handler,
     });
   };
