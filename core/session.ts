@@ -8,6 +8,8 @@ import { registerSecret } from './devLog';
 export const ACCESS_TOKEN = 'access_token';
 export const USER_INFO = 'user_info';
 
+const DEVICE_ID = 'device_id';
+
 export type SessionKey = typeof ACCESS_TOKEN | typeof USER_INFO;
 
 export async function readSession(key: SessionKey): Promise<string | null> {
@@ -29,9 +31,31 @@ export async function writeSession(key: SessionKey, value: string): Promise<void
   else await writeText(key, value);
 }
 
+/**
+ * The id the server gave this phone or browser at a login: not part of the
+ * session, it outlives the logout, so that the account knows the device at
+ * its next login. Null when none is kept or the store cannot be read.
+ */
+export async function readDeviceId(): Promise<string | null> {
+  try {
+    const device = await readSecret(DEVICE_ID);
+    registerSecret(device);
+    return device || null;
+  } catch {
+    return null;
+  }
+}
+
+export async function keepDeviceId(device: string): Promise<void> {
+  await writeSecret(DEVICE_ID, device);
+}
+
 export async function clearSession(): Promise<void> {
+  // The browser's page storage is cleared whole below; the device id goes back in.
+  const device = await readDeviceId();
   await removeSecret(ACCESS_TOKEN);
   await clearAllTexts();
+  if (device) await keepDeviceId(device).catch(() => undefined);
   // A recording kept for the next entrant on this browser is not theirs to send.
   await clearStashedRecordings().catch(() => undefined);
 }

@@ -114,6 +114,8 @@ async function sendEntryOverHttp(
   baseUrl: string,
   recording: Buffer,
   who: { email: string; mobile: string; offsetMs: number },
+  /** Run once the entrant is registered and logged in, before the upload. */
+  beforeUpload?: () => void,
 ): Promise<void> {
   const api = `${baseUrl}${API_BASE_PATH}`;
   const postForm = async (route: string, fields: Record<string, string>, token?: string) => {
@@ -153,6 +155,7 @@ async function sendEntryOverHttp(
     .access_token!;
   const details = await postForm('/stages/get_stage_details.php', { rid: '1' }, token);
   const videoId = Object.keys(details.data.videos)[0];
+  beforeUpload?.();
   await postForm('/recordings/upload_recording.php', { video_id: videoId }, token);
 }
 
@@ -840,13 +843,14 @@ describe('the console, from the first organiser to an approved entry', () => {
   });
 
   it('retries from the failures page an entry whose preparation failed', async () => {
-    writeFileSync(brokenFlag, '');
     try {
-      await sendEntryOverHttp(contest.baseUrl, recording, {
-        email: 'seeded-fails@vorrela.test',
-        mobile: '+97455514009',
-        offsetMs: 0,
-      });
+      // Broken only once the entrant is registered: the registration photo is decoded by ffmpeg too.
+      await sendEntryOverHttp(
+        contest.baseUrl,
+        recording,
+        { email: 'seeded-fails@vorrela.test', mobile: '+97455514009', offsetMs: 0 },
+        () => writeFileSync(brokenFlag, ''),
+      );
       await organiser.getByTestId('nav-failed').click();
       await organiser.getByTestId('failed-page').waitFor();
       for (let attempt = 0; attempt < 120; attempt += 1) {

@@ -34,6 +34,7 @@ import { checkDataFolder } from './startupChecks';
 import { defaultTerms } from './texts';
 import { MemoryCounters, type CounterStore } from './limits/counters';
 import { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
+import { WrongTries } from './limits/wrongTries';
 import { loadSecret } from './secret';
 import { loggingOptions, requestLines } from './logging';
 import { Lifecycle } from './lifecycle';
@@ -179,6 +180,10 @@ async function infrastructure(
   // Without jobs, the in-process queue takes no work; a shared queue stays open for enqueueing.
   if (!runJobs && jobs === preparer) preparer.close();
 
+  const wrongTries = new WrongTries(config.limits.wrongTriesAlertPerMinute, (figures) =>
+    app.log.info({ wrongTriesPerMinute: figures }, 'wrong login and recovery tries'),
+  );
+
   let listeningUrl: string | null = null;
   const baseUrl = () => {
     if (config.publicUrl) return config.publicUrl;
@@ -202,8 +207,9 @@ async function infrastructure(
     secret,
     counters,
     guards: {
-      recovery: new RecoveryGuard(counters),
-      login: new LoginGuard(counters),
+      recovery: new RecoveryGuard(store, wrongTries),
+      login: new LoginGuard(store, wrongTries),
+      wrongTries,
       photoBytes: new ByteBudget(counters, 'photos', config.limits.photoBytesPerHour),
       uploadBytes: new ByteBudget(counters, 'recordings', config.limits.uploadBytesPerHour),
     },

@@ -1,31 +1,47 @@
 // Secrets: session tokens, password hashes, recovery codes.
 import type { Algorithm } from '@node-rs/argon2';
 import crypto from 'node:crypto';
-import { hashOnWorker, verifyOnWorker } from './passwordHashing';
+import { HashQueueFull, hashOnWorker, verifyOnWorker } from './passwordHashing';
 
 // @node-rs/argon2 declares Algorithm as a `const enum`, which has no value at
 // run time under tsx/esbuild; 2 is its Argon2id member.
 const ARGON2ID = 2 as Algorithm;
 export const argonOptions = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-/** On the hashing threads, never on the thread pool that file reads and writes use. */
-export function hashPassword(password: string): Promise<string> {
-  return hashOnWorker(password, argonOptions);
+/** The queue line of work done for the server itself (the seed, the tools). */
+export const OWN_WORK = 'server';
+
+/**
+ * On the hashing threads, never on the thread pool that file reads and
+ * writes use; `group` is the client's address group, whose line it waits in.
+ * A full queue rejects with HashQueueFull (a refusal).
+ */
+export function hashPassword(password: string, group = OWN_WORK): Promise<string> {
+  return hashOnWorker(password, argonOptions, group);
 }
 
-export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
+export async function verifyPassword(
+  passwordHash: string,
+  password: string,
+  group = OWN_WORK,
+): Promise<boolean> {
   try {
-    return await verifyOnWorker(passwordHash, password);
-  } catch {
+    return await verifyOnWorker(passwordHash, password, group);
+  } catch (err) {
+    if (err instanceof HashQueueFull) throw err;
     return false;
   }
 }
 
 let dummyHash: Promise<string> | null = null;
 /** Spends the same work as a real check, so a refusal takes as long for an unknown address. */
-export async function verifyAgainstNothing(password: string): Promise<false> {
-  dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
-  await verifyPassword(await dummyHash, password);
+export async function verifyAgainstNothing(password: string, group = OWN_WORK): Promise<false> {
+  if (!dummyHash) {
+    dummyHash = hashPassword(crypto.randomBytes(16).toString('hex'));
+    // A full queue refused it: the next call makes it anew.
+    dummyHash.catch(() => (dummyHash = null));
+  }
+  await verifyPassword(await dummyHash, password, group);
   return false;
 }
 

@@ -106,6 +106,8 @@ export interface Limits {
   uploadsPerHour: number;
   photoBytesPerHour: number;
   uploadBytesPerHour: number;
+  /** Wrong login and recovery tries per minute, across accounts, above which recovery checks tighten. */
+  wrongTriesAlertPerMinute: number;
 }
 
 export interface ConnectionLimits {
@@ -121,6 +123,8 @@ export interface ConnectionLimits {
   slowBodyWindowMs: number;
   maxConnections: number;
   maxConnectionsPerClient: number;
+  /** Per IPv4 /24 or IPv6 /64. */
+  maxConnectionsPerGroup: number;
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
@@ -330,6 +334,7 @@ export function loadConfig(env: Env = process.env): Config {
       uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60, 1, 1_000_000),
       photoBytesPerHour: int(env, 'PHOTO_MB_PER_HOUR', 50, 1, 1_000_000) * MiB,
       uploadBytesPerHour: int(env, 'UPLOAD_MB_PER_HOUR', 1000, 1, 1_000_000) * MiB,
+      wrongTriesAlertPerMinute: int(env, 'WRONG_TRIES_ALERT_PER_MINUTE', 300, 1, 1_000_000),
     },
     connections: {
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10, 1, 600) * 1000,
@@ -340,6 +345,7 @@ export function loadConfig(env: Env = process.env): Config {
       slowBodyWindowMs: int(env, 'SLOW_BODY_WINDOW_S', 30, 1, 600) * 1000,
       maxConnections: int(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
       maxConnectionsPerClient: int(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 1, 1_000_000),
+      maxConnectionsPerGroup: int(env, 'MAX_CONNECTIONS_PER_GROUP', 1000, 1, 1_000_000),
     },
   };
 }

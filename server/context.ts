@@ -9,6 +9,7 @@ import type { MediaStorage } from './media/storage';
 import type { Tools } from './media/ffmpeg';
 import type { CounterStore } from './limits/counters';
 import type { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
+import type { WrongTries } from './limits/wrongTries';
 import { Accounts } from './services/accounts';
 import { ContestRoad } from './services/contestRoad';
 import { Entries } from './services/entries';
@@ -34,6 +35,8 @@ export interface Infra {
     login: LoginGuard;
     photoBytes: ByteBudget;
     uploadBytes: ByteBudget;
+    /** Wrong login and recovery tries per minute, across accounts. */
+    wrongTries: WrongTries;
   };
   /** The absolute base of media URLs, without a trailing slash. */
   baseUrl(): string;

@@ -4,8 +4,31 @@
 // Here each worker hashes synchronously on its own thread, at a lower CPU
 // priority, at most one hash a worker, and the rest wait in a queue on the
 // event loop.
+//
+// The queue is shared fairly: each address group (limits/addressGroup.ts)
+// waits in a line of its own and the lines take turns, so a flooding group
+// waits behind its own requests; beyond a few waiting in its line a group is
+// refused at once (429), and when the whole queue is full everyone is (503
+// with Retry-After). Real logins from elsewhere then wait one turn per line.
 import { Worker } from 'node:worker_threads';
 import { defaultHashThreads } from './config';
+import { Refusal } from './refusal';
+import { t } from './texts';
+
+export const HASH_QUEUE = {
+  /** Hashes one address group may have waiting. */
+  perGroup: 4,
+  /** Hashes waiting in all. */
+  total: 512,
+  retryAfterMs: 5000,
+} as const;
+
+/** The queue had no room: for the group (429), or at all (503). */
+export class HashQueueFull extends Refusal {
+  constructor(readonly whole: boolean) {
+    super(whole ? 503 : 429, t.busy, HASH_QUEUE.retryAfterMs);
+  }
+}
 
 type Job =
   | { op: 'hash'; password: string; options: object }
@@ -39,7 +62,11 @@ parentPort.on('message', (job) => {
 class HashPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Pending>();
-  private readonly queue: Pending[] = [];
+  /** One line per address group; a Map keeps the order in which lines take turns. */
+  private readonly lines = new Map<string, Pending[]>();
+  private waiting = 0;
+  /** Hashes finished since the start. */
+  done = 0;
   private size = defaultHashThreads();
 
   resize(threads: number): void {
@@ -49,21 +76,53 @@ class HashPool {
   }
 
   get depth() {
-    return { waiting: this.queue.length, running: this.busy.size };
+    return { waiting: this.waiting, running: this.busy.size };
   }
 
-  run<T>(job: Job): Promise<T> {
+  /** Null when the group's next hash would have room; else the refusal it would get. */
+  noRoomFor(group: string): HashQueueFull | null {
+    if ((this.lines.get(group)?.length ?? 0) >= HASH_QUEUE.perGroup)
+      return new HashQueueFull(false);
+    if (this.waiting >= HASH_QUEUE.total) return new HashQueueFull(true);
+    return null;
+  }
+
+  run<T>(job: Job, group: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ job, resolve: resolve as (v: unknown) => void, reject });
+      const full = this.noRoomFor(group);
+      if (full) return reject(full);
+      const pending = { job, resolve: resolve as (v: unknown) => void, reject };
+      const line = this.lines.get(group);
+      if (line) line.push(pending);
+      else {
+        // A group with nothing waiting goes first: it has not had a turn since.
+        const others = [...this.lines];
+        this.lines.clear();
+        this.lines.set(group, [pending]);
+        for (const [g, l] of others) this.lines.set(g, l);
+      }
+      this.waiting++;
       this.pump();
     });
   }
 
+  /** The head of the line whose turn it is; that line goes to the back. */
+  private next(): Pending | null {
+    const first = this.lines.entries().next();
+    if (first.done) return null;
+    const [group, line] = first.value;
+    const pending = line.shift()!;
+    this.lines.delete(group);
+    if (line.length > 0) this.lines.set(group, line);
+    this.waiting--;
+    return pending;
+  }
+
   private pump(): void {
-    while (this.queue.length > 0) {
+    while (this.waiting > 0) {
       const worker = this.idle.pop() ?? (this.busy.size < this.size ? this.spawn() : null);
       if (!worker) return;
-      const pending = this.queue.shift()!;
+      const pending = this.next()!;
       this.busy.set(worker, pending);
       worker.ref(); // a hash in flight keeps the process alive, an idle worker does not
       worker.postMessage(pending.job);
@@ -79,6 +138,7 @@ class HashPool {
     worker.on('message', (answer: { result?: unknown; error?: string }) => {
       const pending = this.busy.get(worker);
       this.busy.delete(worker);
+      this.done++;
       worker.unref();
       if (this.idle.length + this.busy.size < this.size) this.idle.push(worker);
       else void worker.terminate();
@@ -112,10 +172,25 @@ export function setHashThreads(threads: number): void {
 /** Hashes waiting for a thread and hashes running, for the metrics. */
 export const hashQueueDepth = () => pool.depth;
 
-export function hashOnWorker(password: string, options: object): Promise<string> {
-  return pool.run<string>({ op: 'hash', password, options });
+/**
+ * The refusal a request of the group would meet at the queue now, or null:
+ * asked before its body is read, so a flood is turned away at the cost of
+ * its headers alone (and its connection closes).
+ */
+export function hashQueueRefusal(group: string): HashQueueFull | null {
+  return pool.noRoomFor(group);
 }
 
-export function verifyOnWorker(hash: string, password: string): Promise<boolean> {
-  return pool.run<boolean>({ op: 'verify', hash, password });
+/** Hashes finished since the start (the figures of tests and benchmarks). */
+export function hashesDone(): number {
+  return pool.done;
+}
+
+/** `group`: the address group of the client the hash is for (its line in the queue). */
+export function hashOnWorker(password: string, options: object, group: string): Promise<string> {
+  return pool.run<string>({ op: 'hash', password, options }, group);
+}
+
+export function verifyOnWorker(hash: string, password: string, group: string): Promise<boolean> {
+  return pool.run<boolean>({ op: 'verify', hash, password }, group);
 }

@@ -1,5 +1,5 @@
 // The wire contract between the app and the contest server: the base path and
-// the eleven endpoints with the order of their parts. The app's client sends
+// the endpoints with the order of their parts. The app's client sends
 // from this table and the server registers its routes from it.
 import { REGISTRATION_PARTS } from '../profile';
 
@@ -34,8 +34,18 @@ export const endpoints = {
     method: 'POST',
     path: '/login/doLogin.php',
     auth: false,
-    fields: ['username', 'password'],
+    // device: the id the server gave this phone or browser at an earlier login (the answer's
+    // `device`); a device that logged in before is not held back by others' failures.
+    fields: ['username', 'password', 'device'],
+    optionalFields: ['device'],
     refusalField: 'msg',
+  },
+  logout: {
+    method: 'POST',
+    path: '/login/logout.php',
+    auth: true,
+    fields: [],
+    refusalField: 'message',
   },
   terms: { method: 'GET', path: '/terms.php', auth: false, fields: [], statusFirst: true },
   register: {

@@ -198,6 +198,28 @@ describe('handleLogin', () => {
       expect(logged.some((l) => l.startsWith('Error logging in:'))).toBe(true);
   });
 
+  it('sends the device id of an earlier login and keeps the one the answer gives', async () => {
+    fetchMock.mockImplementationOnce(
+      answer(
+        200,
+        json({ status: 'OK', access_token: 'tok-1', info: PROFILE, device: 'dev-new-0123456789' }),
+      ),
+    );
+    await renderLogin();
+    await submit('a@b.co', 'secret1');
+    await waitFor(() => expect(onLoginSuccess).toHaveBeenCalledTimes(1));
+    expect(stores.secrets.get('device_id')).toBe('dev-new-0123456789');
+    const first = fetchMock.mock.calls[0][1].body as { entries(): Iterable<[string, unknown]> };
+    expect(Array.from(first.entries()).map(([k]) => k)).toEqual(['username', 'password']);
+
+    fetchMock.mockImplementationOnce(answer(200, json({ status: 'ERROR', msg: 'لا' })));
+    await submit('a@b.co', 'secret2');
+    await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+    const second = fetchMock.mock.calls[1][1].body as { entries(): Iterable<[string, unknown]> };
+    expect(Array.from(second.entries())).toContainEqual(['device', 'dev-new-0123456789']);
+    expect(logged.join('\n')).not.toMatch(/dev-new/);
+  });
+
   it('shows the loader while the request runs', async () => {
     let reply!: (value: unknown) => void;
     fetchMock.mockImplementationOnce(() => new Promise((resolve) => (reply = resolve)));

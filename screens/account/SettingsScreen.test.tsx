@@ -118,13 +118,38 @@ describe('the stored profile', () => {
 });
 
 describe('logout', () => {
-  it('clears the store, then calls onLogout', async () => {
+  it('asks the server to end the token, clears the store, then calls onLogout', async () => {
+    fetchMock.mockResolvedValue({ status: 200, statusText: '', text: async () => '{}' });
     await open(JSON.stringify(PROFILE));
     await fireEvent.press(screen.getByTestId('profile-logout'));
     await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
     expect(stores.secrets.size).toBe(0);
     expect(await keyValueStore.readText('user_info')).toBeNull();
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toMatch(/\/login\/logout\.php$/);
+    expect(init).toMatchObject({ method: 'POST', headers: { Authorization: `Bearer ${TOKEN}` } });
+  });
+
+  it.each([
+    ['never answers', () => fetchMock.mockReturnValue(new Promise(() => undefined))],
+    [
+      'cannot be reached',
+      () => fetchMock.mockRejectedValue(new TypeError('Network request failed')),
+    ],
+    [
+      'refuses',
+      () => fetchMock.mockResolvedValue({ status: 500, statusText: '', text: async () => 'x' }),
+    ],
+  ])('logs out at once when the server %s, keeping the device id', async (_what, answer) => {
+    answer();
+    stores.secrets.set('device_id', 'device-of-this-phone-0001');
+    await open(JSON.stringify(PROFILE));
+    await fireEvent.press(screen.getByTestId('profile-logout'));
+    await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
+    expect(stores.secrets.get('access_token')).toBeUndefined();
+    expect(stores.secrets.get('device_id')).toBe('device-of-this-phone-0001');
+    expect(await keyValueStore.readText('user_info')).toBeNull();
   });
 
   it('stays and logs when the store cannot be cleared', async () => {

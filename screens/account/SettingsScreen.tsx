@@ -5,7 +5,8 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../routes';
 import { buildCountryChoices } from '../../core/countries';
 import { devLog } from '../../core/devLog';
-import { clearSession, readProfile } from '../../core/session';
+import { logOut } from '../../core/logout';
+import { readProfile } from '../../core/session';
 import type { ProfileRecord } from '../../core/types';
 import { withBusy } from '../../core/withBusy';
 import { showAlert } from '../../platform/alert';
@@ -93,9 +94,10 @@ export function SettingsScreen({ onLogout }: Props) {
     void getUserInfo();
   }, []);
 
-  const handleLogout = async () => {
+  /** `tellServer` false: the account is gone already, and its sessions with it. */
+  const handleLogout = async (tellServer = true) => {
     try {
-      await clearSession();
+      await logOut({ tellServer });
     } catch (error) {
       devLog('Error logging out:', error);
       return;
@@ -110,7 +112,7 @@ export function SettingsScreen({ onLogout }: Props) {
         if (answer.httpOk) {
           showAlert('Success', 'Account deleted successfully');
           setConfirmOpen(false);
-          await handleLogout();
+          await handleLogout(false);
           return;
         }
         showAlert('Error', answer.message || 'Failed to delete account');

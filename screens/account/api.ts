@@ -3,11 +3,22 @@
 // envelope; what the answer means is each screen's own decision.
 import { call, type Envelope } from '../../core/api/envelope';
 import type { RegistrationValues } from '../../core/profile';
-import { ACCESS_TOKEN, readSession } from '../../core/session';
+import { ACCESS_TOKEN, keepDeviceId, readDeviceId, readSession } from '../../core/session';
 import type { PickedPhoto } from '../../platform/imagePicker';
 
-export function logIn(username: string, password: string): Promise<Envelope> {
-  return call('login', { fields: { username, password } });
+/**
+ * Sends the device id of an earlier login where one is kept, and keeps the
+ * one the answer gives (a failure to keep it changes nothing of the login).
+ */
+export async function logIn(username: string, password: string): Promise<Envelope> {
+  const device = await readDeviceId();
+  const answer = await call('login', {
+    fields: { username, password, ...(device ? { device } : {}) },
+  });
+  const given = answer.fields.device;
+  if (answer.status === 'OK' && typeof given === 'string' && given !== '' && given !== device)
+    await keepDeviceId(given).catch(() => undefined);
+  return answer;
 }
 
 export function fetchTerms(): Promise<Envelope> {

@@ -183,4 +183,16 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE staff ADD COLUMN deactivated_at INTEGER;
   `,
+  // 6: the per-account security bounds, pruned by time only
+  `
+  CREATE TABLE guards (
+    key        TEXT    PRIMARY KEY,
+    count      INTEGER NOT NULL,
+    since      INTEGER NOT NULL,
+    last_at    INTEGER NOT NULL,
+    until      INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX guards_expiry ON guards(expires_at);
+  `,
 ];

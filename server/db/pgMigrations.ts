@@ -211,6 +211,18 @@ export const pgMigrations: readonly string[] = [
   );
   CREATE INDEX counter_slots_expiry ON counter_slots(expires_at);
   `,
+  // 7: the per-account security bounds, pruned by time only
+  `
+  CREATE TABLE guards (
+    key        TEXT    PRIMARY KEY,
+    count      INTEGER NOT NULL,
+    since      BIGINT  NOT NULL,
+    last_at    BIGINT  NOT NULL,
+    until      BIGINT  NOT NULL,
+    expires_at BIGINT  NOT NULL
+  );
+  CREATE INDEX guards_expiry ON guards(expires_at);
+  `,
 ];
 
 /** Any fixed number: the advisory lock that serialises migrations. */

@@ -17,6 +17,7 @@ import {
   videoCols,
 } from './pgBase';
 import { PgConsoleStore } from './pgConsole';
+import { GUARD_SWEEP_EVERY, type GuardRow, type GuardStepResult } from '../limits/guardStore';
 import { migratePg } from './pgMigrations';
 import type {
   DecideResult,
@@ -46,6 +47,8 @@ export interface PgStoreOptions {
 }
 
 export class PgStore extends PgConsoleStore implements Store {
+  private guardSteps = 0;
+
   private constructor(pool: pg.Pool, url: string) {
     super(pool, url);
   }
@@ -300,6 +303,66 @@ export class PgStore extends PgConsoleStore implements Store {
       [emailKey, maxTries],
     );
     return row ? row.tries : null;
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.tx(async (db) => {
+      await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+      await this.notify(db, 'sessions');
+    }).finally(() => this.drop('sessions'));
+  }
+
+  async guardStep<T>(
+    keys: readonly string[],
+    now: number,
+    step: (rows: (GuardRow | null)[]) => GuardStepResult<T>,
+  ): Promise<T> {
+    const sorted = [...new Set(keys)].sort();
+    const result = await this.tx(async (db) => {
+      // Every key gets a row (an expired placeholder where there was none),
+      // and the upsert locks each, in one order: steps at once on a shared key
+      // wait for each other and never deadlock. Throttling state: its commit
+      // does not wait for the disk.
+      const found = await all<GuardRow & { key: string }>(
+        db,
+        `WITH quick AS (SELECT set_config('synchronous_commit', 'off', true))
+         INSERT INTO guards AS g (key, count, since, last_at, until, expires_at)
+         SELECT k, 0, 0, 0, 0, 0 FROM quick, unnest($1::text[]) AS k ORDER BY k
+         ON CONFLICT (key) DO UPDATE SET key = g.key
+         RETURNING key, count, since, last_at AS "lastAt", until, expires_at AS "expiresAt"`,
+        [sorted],
+      );
+      const byKey = new Map(found.map(({ key, ...row }) => [key, row]));
+      const rows = keys.map((k) => {
+        const row = byKey.get(k);
+        return row && row.expiresAt > now ? row : null;
+      });
+      const out = step(rows);
+      const put = keys.flatMap((k, i) => (out.rows[i] ? [{ k, r: out.rows[i]! }] : []));
+      await db.query(
+        `WITH gone AS (DELETE FROM guards WHERE key = ANY($1) AND NOT key = ANY($2))
+         UPDATE guards AS g SET count = v.count, since = v.since, last_at = v.last_at,
+           until = v.until, expires_at = v.expires_at
+         FROM unnest($2::text[], $3::int[], $4::bigint[], $5::bigint[], $6::bigint[], $7::bigint[])
+           AS v(key, count, since, last_at, until, expires_at)
+         WHERE g.key = v.key`,
+        [
+          sorted,
+          put.map((p) => p.k),
+          put.map((p) => p.r.count),
+          put.map((p) => p.r.since),
+          put.map((p) => p.r.lastAt),
+          put.map((p) => p.r.until),
+          put.map((p) => p.r.expiresAt),
+        ],
+      );
+      return out.result;
+    });
+    if (++this.guardSteps % GUARD_SWEEP_EVERY === 0)
+      void this.pool
+        .query('DELETE FROM guards WHERE expires_at <= $1', [now])
+        .catch(() => undefined);
+    return result;
   }
 
   async markCodeVerified(emailKey: string, now: number): Promise<void> {

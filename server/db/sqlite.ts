@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LruMap } from '../lru';
 import { migrations } from './migrations';
+import { GUARD_SWEEP_EVERY, type GuardRow, type GuardStepResult } from '../limits/guardStore';
 import type {
   AuditActor,
   AuditFilter,
@@ -230,6 +231,7 @@ export function migrate(db: Database.Database): number {
 export class SqliteStore implements Store, StaffStore {
   readonly db: Database.Database;
   private readonly durable: boolean;
+  private guardSteps = 0;
   private readonly q;
   private readonly s;
 
@@ -276,6 +278,7 @@ export class SqliteStore implements Store, StaffStore {
       syncFull: db.prepare('PRAGMA synchronous = FULL'),
       dropExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       getCode: db.prepare(`SELECT ${codeCols} FROM reset_codes WHERE email_key = ?`),
       putCode: db.prepare(`INSERT INTO reset_codes
         (email_key, code_hash, created_at, expires_at, tries, verified_at, used_at)
@@ -284,6 +287,14 @@ export class SqliteStore implements Store, StaffStore {
           expires_at = excluded.expires_at, tries = excluded.tries, verified_at = excluded.verified_at,
           used_at = excluded.used_at`),
       dropOldCodes: db.prepare('DELETE FROM reset_codes WHERE expires_at < ?'),
+      guardRow: db.prepare(`SELECT count, since, last_at AS lastAt, until, expires_at AS expiresAt
+        FROM guards WHERE key = ? AND expires_at > ?`),
+      putGuard: db.prepare(`INSERT INTO guards (key, count, since, last_at, until, expires_at)
+        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(key) DO UPDATE SET count = excluded.count,
+          since = excluded.since, last_at = excluded.last_at, until = excluded.until,
+          expires_at = excluded.expires_at`),
+      deleteGuard: db.prepare('DELETE FROM guards WHERE key = ?'),
+      dropOldGuards: db.prepare('DELETE FROM guards WHERE expires_at <= ?'),
       countTry: db.prepare(
         'UPDATE reset_codes SET tries = tries + 1 WHERE email_key = ? AND tries < ? RETURNING tries',
       ),
@@ -417,6 +428,12 @@ export class SqliteStore implements Store, StaffStore {
     );
   }
 
+  async endSession(tokenHash: string): Promise<void> {
+    // Synced, unlike its start: a logout that a power cut undid would bring the token back.
+    this.q.deleteSession.run(tokenHash);
+    this.cache.sessions.delete(tokenHash);
+  }
+
   /**
    * A commit that is not synced on its own: a power cut may lose it (a lost
    * session means logging in again, nothing the entrant was told is kept),
@@ -540,6 +557,30 @@ export class SqliteStore implements Store, StaffStore {
   async countTry(emailKey: string, maxTries: number): Promise<number | null> {
     const row = this.q.countTry.get(emailKey, maxTries) as { tries: number } | undefined;
     return row ? row.tries : null;
+  }
+
+  async guardStep<T>(
+    keys: readonly string[],
+    now: number,
+    step: (rows: (GuardRow | null)[]) => GuardStepResult<T>,
+  ): Promise<T> {
+    // One process owns the database, and a transaction here is synchronous:
+    // nothing else runs between the read and the write. Throttling state, as
+    // a session is: its commit does not wait for the disk.
+    return this.unsynced(() =>
+      this.db.transaction((): T => {
+        const rows = keys.map((k) => (this.q.guardRow.get(k, now) as GuardRow | undefined) ?? null);
+        const out = step(rows);
+        keys.forEach((k, i) => {
+          const row = out.rows[i];
+          if (row)
+            this.q.putGuard.run(k, row.count, row.since, row.lastAt, row.until, row.expiresAt);
+          else if (rows[i]) this.q.deleteGuard.run(k);
+        });
+        if (++this.guardSteps % GUARD_SWEEP_EVERY === 0) this.q.dropOldGuards.run(now);
+        return out.result;
+      })(),
+    );
   }
 
   async markCodeVerified(emailKey: string, now: number): Promise<void> {

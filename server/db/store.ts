@@ -5,6 +5,7 @@
 // transaction where it changes more than one row. Times are epoch milliseconds.
 
 import type { ProfileTextField } from '../../core/profile';
+import type { GuardStore } from '../limits/guardStore';
 
 export type EntryStatus = 'processing' | 'pending' | 'approved' | 'rejected' | 'failed';
 
@@ -150,7 +151,7 @@ export const MEDIA_NAMES_SQL = `
   UNION ALL SELECT 'entries', embed_file, 'entry ' || id FROM entries WHERE embed_file IS NOT NULL
   UNION ALL SELECT 'entries', thumb_file, 'entry ' || id FROM entries WHERE thumb_file IS NOT NULL`;
 
-export interface Store {
+export interface Store extends GuardStore {
   /** True when there are neither stages nor accounts (a fresh data folder). */
   isEmpty(): Promise<boolean>;
   /** Every media object a row names (the sweep's list of what to keep). */
@@ -171,6 +172,8 @@ export interface Store {
   /** Removes the account with its sessions, codes and entries; returns their files. */
   deleteUser(id: number): Promise<RemovedFiles | null>;
   createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>;
+  /** Ends one session (a logout); durable before it returns. */
+  endSession(tokenHash: string): Promise<void>;
   /** The account of a live session, or null. */
   findSessionUser(tokenHash: string, now: number): Promise<UserRow | null>;
 

@@ -35,20 +35,34 @@ function killAllOnExit(): void {
 let wrapper: string | null | undefined;
 /** setpriv of util-linux, when it is on the PATH (it is on every Debian). */
 function deathSignalWrapper(): string | null {
-  if (wrapper !== undefined) return wrapper;
-  wrapper = null;
-  if (process.platform !== 'linux') return wrapper;
+  if (wrapper === undefined) wrapper = onPath('setpriv');
+  return wrapper;
+}
+
+let limiter: string | null | undefined;
+/**
+ * The command and arguments that run `command` with at most `bytes` of
+ * address space (prlimit of util-linux, where it is on the PATH): a decoder
+ * handed a picture far larger than its file fails instead of taking the
+ * machine's memory.
+ */
+export function memoryBounded(bytes: number, command: string, args: string[]): [string, string[]] {
+  if (limiter === undefined) limiter = onPath('prlimit');
+  return limiter ? [limiter, [`--as=${bytes}`, '--', command, ...args]] : [command, args];
+}
+
+function onPath(program: string): string | null {
+  if (process.platform !== 'linux') return null;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir || '.', 'setpriv');
+    const candidate = path.join(dir || '.', program);
     try {
       fs.accessSync(candidate, fs.constants.X_OK);
-      wrapper = candidate;
-      break;
+      return candidate;
     } catch {
       // not here
     }
   }
-  return wrapper;
+  return null;
 }
 
 export interface RunOptions {

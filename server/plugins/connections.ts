@@ -2,9 +2,11 @@
 // all, a body that trickles in below a minimum rate cut (its temporary file
 // goes with it), and the envelope on the errors node writes itself (a bad
 // request line, headers or a request that took too long).
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionLimits } from '../config';
+import { ConnectionBook } from '../limits/connectionBook';
 import { t } from '../texts';
 import { atRoot } from './shared';
 
@@ -47,6 +49,42 @@ export function serverTimeouts(limits: ConnectionLimits) {
   };
 }
 
+const SMALL_REST_BYTES = 64 * 1024;
+const SMALL_REST_MS = 2000;
+const LINGER_MS = 1000;
+const LINGER_BYTES = 1024 * 1024;
+
+/**
+ * Ends a connection whose client may still be sending: the answer goes out
+ * and the socket is half-closed, then it is dropped once the client closes
+ * too, after a second, or after a MiB more; so that the reset of a socket
+ * closed with unread bytes does not reach the client before the answer.
+ */
+function lingeringClose(socket: Socket): void {
+  const started = Date.now();
+  const read = socket.bytesRead;
+  socket.end();
+  const timer = setInterval(() => {
+    if (socket.destroyed) return clearInterval(timer);
+    if (Date.now() - started >= LINGER_MS || socket.bytesRead - read > LINGER_BYTES) {
+      clearInterval(timer);
+      socket.destroy();
+    }
+  }, 20);
+  socket.once('close', () => clearInterval(timer));
+}
+
+function hasBody(headers: IncomingHttpHeaders): boolean {
+  return Number(headers['content-length'] ?? 0) > 0 || 'transfer-encoding' in headers;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open connections (their counts, for tests and figures). */
+    connectionBook: ConnectionBook;
+  }
+}
+
 export class SlowBodyError extends Error {
   readonly statusCode = 408;
   constructor() {
@@ -59,22 +97,47 @@ export const connections = atRoot<{ limits: ConnectionLimits }>(
   async (app, options) => {
     const { limits } = options;
     const server = app.server;
-    server.maxConnections = limits.maxConnections;
-
-    const open = new Map<string, number>();
+    // Counted here instead of by node, which would refuse a new connection at
+    // the cap even when idle ones could make room for it.
+    const book = new ConnectionBook(limits);
     server.on('connection', (socket: Socket) => {
-      const client = socket.remoteAddress ?? '';
-      const count = (open.get(client) ?? 0) + 1;
-      if (count > limits.maxConnectionsPerClient) {
-        socket.destroy();
-        return;
+      if (!book.admit(socket)) socket.destroy();
+      else adjustKeepAlive();
+    });
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      const socket = request.socket;
+      book.requestStarted(socket);
+      response.once('close', () => book.requestEnded(socket));
+    });
+    // Past half the cap, a kept-alive connection waits a second for its next request.
+    const adjustKeepAlive = () => {
+      server.keepAliveTimeout = book.load() > 0.5 ? 1000 : limits.keepAliveTimeoutMs;
+    };
+    app.decorate('connectionBook', book);
+
+    // An answer sent before its request's body was read (a refusal: 401, 413,
+    // 429 …) closes the connection: the rest of the body is neither read nor
+    // waited for, however slowly it comes.
+    // A small declared rest is read and dropped instead (cheaper than a new
+    // connection for the client's next request), if it comes within a second
+    // or two.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const raw = request.raw;
+      if (raw.complete || !hasBody(raw.headers)) return done(null, payload);
+      const socket = raw.socket as Socket | null;
+      const declared = Number(raw.headers['content-length']);
+      if (socket && declared <= SMALL_REST_BYTES) {
+        // Unref'd: a socket that closes first ends nothing the timer needs.
+        const timer = setTimeout(() => {
+          if (!raw.complete) socket.destroy();
+        }, SMALL_REST_MS).unref();
+        raw.once('end', () => clearTimeout(timer));
+        return done(null, payload);
       }
-      open.set(client, count);
-      socket.once('close', () => {
-        const left = (open.get(client) ?? 1) - 1;
-        if (left > 0) open.set(client, left);
-        else open.delete(client);
-      });
+      reply.header('connection', 'close');
+      // node closes such a connection with destroySoon() once the answer is written.
+      if (socket) socket.destroySoon = () => lingeringClose(socket);
+      done(null, payload);
     });
 
     // Bytes are measured on the socket, which counts them whether or not the
@@ -84,11 +147,8 @@ export const connections = atRoot<{ limits: ConnectionLimits }>(
     if (minBytes <= 0) return;
     app.addHook('onRequest', (request, reply, done) => {
       const raw = request.raw;
-      const hasBody =
-        Number(request.headers['content-length'] ?? 0) > 0 ||
-        'transfer-encoding' in request.headers;
       const socket = raw.socket;
-      if (!hasBody || !socket) return done();
+      if (!hasBody(request.headers) || !socket) return done();
       let seen = socket.bytesRead;
       const timer = setInterval(() => {
         if (raw.complete || socket.destroyed) return clearInterval(timer);

@@ -1,8 +1,11 @@
-// The entrants' API under the base path: the eleven endpoints of the wire
+// The entrants' API under the base path: the endpoints of the wire
 // contract. No answer of it may be cached.
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Ctx } from '../context';
+import { declaredLength } from '../limits/bodyLimits';
+import { Refusal } from '../refusal';
+import { t } from '../texts';
 import { accountRoutes } from '../routes/account';
 import { rateLimits } from './rateLimits';
 import { contestRoutes, stageListRoute } from '../routes/contest';
@@ -13,8 +16,13 @@ export const entrantsApi: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }
   api.decorateRequest('user', null);
   // Set as the request comes in (a refusal keeps them): a synchronous hook
   // here costs less than an asynchronous one on the way out.
-  api.addHook('onRequest', (_request, reply, done) => {
+  api.addHook('onRequest', (request, reply, done) => {
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    // A declared body larger than the endpoint takes is refused before a byte of it is read.
+    const max = request.routeOptions.config?.maxBody;
+    const declared = declaredLength(request.raw);
+    if (max !== undefined && declared !== null && declared > max)
+      return done(new Refusal(413, t.tooLarge));
     done();
   });
 

@@ -14,6 +14,8 @@ declare module 'fastify' {
     envelope?: RefusalField;
     /** The caller reads the body only of a 2xx answer (the wire contract's `statusFirst`). */
     statusFirst?: boolean;
+    /** The most bytes the route's body may have (limits/bodyLimits.ts). */
+    maxBody?: number;
   }
 }
 

@@ -13,13 +13,17 @@ import {
   type JuryRouteName,
   type SessionInfo,
 } from '../../core/api/juryContract';
+import { newToken } from '../auth';
 import type { Ctx } from '../context';
+import { addressGroup } from '../limits/addressGroup';
+import { LOGIN_LIMITS, sentDeviceId } from '../limits/guards';
 import { clientGoneSignal } from './clientGone';
 import { answerOutage, unreachablePart } from './outage';
 import type { AuditActor, StaffRow } from '../db/staffStore';
 import { saveToTemp, removeQuietly } from '../media/files';
 import { Refusal } from '../refusal';
 import { rateLimits } from './rateLimits';
+import { turnAwayWithoutHashRoom } from '../routes/endpoint';
 import { sendStored } from '../media/rangeFile';
 import { auditPage } from '../services/auditTrail';
 import type { JuryDeps } from '../services/juryDeps';
@@ -32,6 +36,7 @@ import * as stages from '../services/stageAdmin';
 import * as videos from '../services/stageVideos';
 
 export const STAFF_COOKIE = 'vorrela_staff';
+export const DEVICE_COOKIE = 'vorrela_device';
 
 type Handler<N extends JuryRouteName> = (call: {
   request: FastifyRequest;
@@ -102,6 +107,8 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
       failure = new JuryError('too_many', err.text, {
         retryAfterSeconds: Math.ceil((err.retryAfterMs ?? 60_000) / 1000),
       });
+    else if (err instanceof Refusal && status === 503)
+      failure = new JuryError('unavailable', jt.databaseUnavailable);
     else if (unreachable) {
       answerOutage(request, reply, err, unreachable);
       failure = new JuryError('unavailable', jt.databaseUnavailable);
@@ -176,15 +183,22 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
 
   const handlers: { [N in JuryRouteName]: Handler<N> } = {
     session: async ({ reply, staff }) => sessionAnswer(reply, staff),
-    login: async ({ reply, body, by }) => {
+    login: async ({ request, reply, body, by }) => {
       const b = (body ?? {}) as Record<string, unknown>;
+      const device = sentDeviceId(request.cookies[DEVICE_COOKIE]);
       const { staff, sessionToken } = await staffService.logIn(
         deps,
         { email: b.email, password: b.password },
         by,
         ctx.guards.login,
+        { group: addressGroup(request.ip), device },
       );
       startSession(reply, sessionToken);
+      // The browser is known to the account from now on: failures elsewhere do not hold it back.
+      reply.setCookie(DEVICE_COOKIE, device ?? newToken(), {
+        ...cookieOptions,
+        maxAge: LOGIN_LIMITS.deviceMs / 1000,
+      });
       return sessionAnswer(reply, staff);
     },
     logout: async ({ request, reply, by }) => {
@@ -362,6 +376,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
       method: route.method,
       url: route.path,
       config: { rateLimit: clientLimit(name) },
+      onRequest: name === 'login' ? turnAwayWithoutHashRoom : undefined,
       handler: async (request, reply) => {
         // JSON, never a page: not cached, never sniffed as anything else.
         reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');

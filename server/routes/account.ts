@@ -1,6 +1,9 @@
 // Login, terms, registration and account deletion.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
+import { bearerToken, newToken } from '../auth';
+import { addressGroup } from '../limits/addressGroup';
+import { sentDeviceId } from '../limits/guards';
 import { removeQuietly } from '../media/files';
 import { t } from '../texts';
 import { endpointRoutes } from './endpoint';
@@ -12,11 +15,25 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 
   route('login', async (request) => {
     const form = await readForm(request, ctx.paths);
+    // Newer apps send back the `device` of an earlier answer: a phone that logged in before is
+    // not held back by failures from elsewhere.
+    const device = sentDeviceId(form.fields.get('device'));
     const { token, user } = await ctx.accounts.logIn(
       form.fields.get('username') ?? '',
       form.fields.get('password') ?? '',
+      { group: addressGroup(request.ip), device },
     );
-    return { status: 'OK', access_token: token, info: await ctx.accounts.profileOf(user) };
+    return {
+      status: 'OK',
+      access_token: token,
+      info: await ctx.accounts.profileOf(user),
+      device: device ?? newToken(),
+    };
+  });
+
+  route('logout', async (request) => {
+    await ctx.accounts.logOut(bearerToken(request.headers.authorization));
+    return { status: 'OK', message: t.loggedOut };
   });
 
   route('terms', async () => ({ status: 'OK', data: ctx.terms }));
@@ -30,7 +47,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       spend: await budgeted(request, ctx.guards.photoBytes, ctx.clock),
     });
     try {
-      await ctx.accounts.register(form);
+      await ctx.accounts.register(form, addressGroup(request.ip));
       return { status: 'OK', data: t.registered };
     } finally {
       await removeQuietly(form.file?.tmpPath);

@@ -6,6 +6,7 @@ import type { Form, UploadedFile } from '../form';
 import type { ByteBudget } from '../limits/guards';
 import { removeQuietly, saveToTemp } from '../media/files';
 import { clientGoneSignal } from '../plugins/clientGone';
+import { boundBody } from '../limits/bodyLimits';
 import { isDiskFull, textForStatus } from '../plugins/envelope';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
@@ -30,27 +31,27 @@ export async function readForm(
   if (!request.isMultipart()) throw new Refusal(400, t.notMultipart);
   const fields = new Map<string, string>();
   let saved: UploadedFile | null = null;
-  let refusal: Refusal | null = null;
   try {
     // throwFileSizeLimit is off (entrantsApi.ts): a file over the limit ends early with `truncated` set.
     const parts = request.parts({ limits: { files: file ? 1 : 0, fileSize: file?.maxBytes ?? 1 } });
+    const maxBody = request.routeOptions.config?.maxBody;
+    if (maxBody !== undefined) boundBody(request.raw, maxBody);
     for await (const part of parts) {
       if (part.type === 'field') {
-        if (part.fieldnameTruncated || part.valueTruncated)
-          refusal ??= new Refusal(413, t.tooLarge);
+        // Refused at once: the rest of the body is not read (the connection closes).
+        if (part.fieldnameTruncated || part.valueTruncated) throw new Refusal(413, t.tooLarge);
         else if (!fields.has(part.fieldname) && typeof part.value === 'string')
           fields.set(part.fieldname, part.value);
         continue;
       }
       if (!file || part.fieldname !== file.name || saved) {
         part.file.resume();
-        refusal ??= new Refusal(400, t.badRequest);
-        continue;
+        throw new Refusal(400, t.badRequest);
       }
       const upload = await saveToTemp(paths, part.file, clientGoneSignal(request.raw));
       saved = { ...upload, mimetype: part.mimetype, filename: part.filename };
       await file.spend?.(upload.size);
-      if (upload.truncated) refusal ??= new Refusal(413, file.tooLarge);
+      if (upload.truncated) throw new Refusal(413, file.tooLarge);
     }
   } catch (err) {
     await removeQuietly(saved?.tmpPath);
@@ -60,10 +61,6 @@ export async function readForm(
       throw new Refusal(status, textForStatus(status));
     // Malformed or cut-off multipart data
     throw new Refusal(400, t.badRequest);
-  }
-  if (refusal) {
-    await removeQuietly(saved?.tmpPath);
-    throw refusal;
   }
   return { fields, file: saved };
 }

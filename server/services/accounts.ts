@@ -22,7 +22,10 @@ import {
 import type { Infra } from '../context';
 import type { UserRow } from '../db/store';
 import { field, type Form } from '../form';
-import { imageKind, newName } from '../media/files';
+import type { LoginClient, LoginGuard, LoginTicket } from '../limits/guards';
+import { HashQueueFull, hashQueueRefusal } from '../passwordHashing';
+import { imageKind, newName, removeQuietly, syncFile, tmpFile } from '../media/files';
+import { preparePhoto } from '../media/photo';
 import { removeObjects } from '../media/storage';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
@@ -46,6 +49,24 @@ export function checkNewPassword(pass: string): void {
   if (pass.length > MAX_PASSWORD_LENGTH) throw new Refusal(400, t.passwordLong);
 }
 
+/**
+ * The password's comparison for a reserved try; a try the hashing queue had
+ * no room for is given back before its refusal goes out.
+ */
+export async function compared(
+  guard: LoginGuard,
+  ticket: LoginTicket,
+  clock: () => number,
+  compare: () => Promise<boolean>,
+): Promise<boolean> {
+  try {
+    return await compare();
+  } catch (err) {
+    if (err instanceof HashQueueFull) await guard.cancel(ticket, clock());
+    throw err;
+  }
+}
+
 export class Accounts {
   constructor(private readonly ctx: Infra) {}
 
@@ -65,14 +86,22 @@ export class Accounts {
 
   /**
    * A new session for the address and password, or a 401 refusal alike for
-   * every wrong pair. Failures per address (registered or not) slow the next
-   * try down and, at ten in a quarter of an hour, lock it for a quarter of an hour.
+   * every wrong pair. The try is reserved before the password is compared:
+   * failures per address (registered or not) slow the next try down and, at
+   * ten from one address group, lock the account for that group (guards.ts).
    */
-  async logIn(username: string, password: string): Promise<{ token: string; user: UserRow }> {
+  async logIn(
+    username: string,
+    password: string,
+    client: LoginClient,
+  ): Promise<{ token: string; user: UserRow }> {
     if (username === '' || password === '') throw new Refusal(400, t.loginMissing);
     const { store, clock, config, guards } = this.ctx;
     const key = emailKey(username);
-    const check = await guards.login.check(key, clock());
+    // A group whose line of hashes is full is turned away before any row is touched.
+    const full = hashQueueRefusal(client.group);
+    if (full) throw full;
+    const check = await guards.login.reserve(key, client, clock());
     if (!check.ok) {
       const text = check.locked
         ? t.loginLocked(Math.ceil(check.retryAfterMs / 60_000))
@@ -80,14 +109,13 @@ export class Accounts {
       throw new Refusal(429, text, check.retryAfterMs);
     }
     const user = password.length <= MAX_PASSWORD_LENGTH ? await store.findUserByEmail(key) : null;
-    const ok = user
-      ? await verifyPassword(user.passwordHash, password)
-      : await verifyAgainstNothing(password);
-    if (!user || !ok) {
-      await guards.login.failed(key, clock());
-      throw new Refusal(401, t.loginRefused);
-    }
-    await guards.login.succeeded(key);
+    const ok = await compared(guards.login, check.ticket, clock, () =>
+      user
+        ? verifyPassword(user.passwordHash, password, client.group)
+        : verifyAgainstNothing(password, client.group),
+    );
+    if (!user || !ok) throw new Refusal(401, t.loginRefused);
+    await guards.login.succeeded(check.ticket, clock());
     const token = newToken();
     const now = clock();
     await store.createSession(
@@ -99,9 +127,14 @@ export class Accounts {
     return { token, user };
   }
 
+  /** Ends the token's session, so that a copy of it opens nothing from now on. */
+  async logOut(token: string | null): Promise<void> {
+    if (token) await this.ctx.store.endSession(tokenHash(token));
+  }
+
   /** Checks the registration form and creates the account; the caller removes the temporary photo. */
-  async register(form: Form): Promise<void> {
-    const { store, clock, media } = this.ctx;
+  async register(form: Form, group: string): Promise<void> {
+    const { store, clock, media, paths, tools } = this.ctx;
     const photo = form.file;
     const name = field(form, 'name', 'الاسم', t.nameRequired);
     if (name.trim() === '') throw new Refusal(400, t.nameRequired);
@@ -131,10 +164,22 @@ export class Accounts {
     if (!kind) throw new Refusal(415, t.photoType);
     if (await store.findUserByEmail(emailKey(email))) throw new Refusal(409, t.emailTaken);
 
-    const photoFile = newName(kind);
-    const passwordHash = await hashPassword(pass);
-    // The photo was synced as it was written; the move is made durable too.
-    await media.placeTemp('photos', photoFile, photo.tmpPath);
+    // Decoded and written anew (or, for HEIC, judged by its declared sizes) before it is kept.
+    const kept = tmpFile(paths, kind === 'heic' ? 'heic' : 'jpg');
+    const photoFile = newName(kind === 'heic' ? 'heic' : 'jpg');
+    let passwordHash: string;
+    try {
+      const check = await preparePhoto(tools, kind, photo.tmpPath, kept);
+      if (check === 'too-many-pixels') throw new Refusal(413, t.photoPixels);
+      if (check === 'unreadable') throw new Refusal(415, t.photoType);
+      if (check === 'busy') throw new Refusal(503, t.databaseUnavailable, 10_000);
+      passwordHash = await hashPassword(pass, group);
+      // The photo is synced before the row names it; the move is made durable too.
+      await syncFile(kept);
+      await media.placeTemp('photos', photoFile, kept);
+    } finally {
+      await removeQuietly(kept);
+    }
     const created = await store
       .createUser({
         email,

@@ -1,7 +1,7 @@
 // Password recovery: a 6-digit code by e-mail, valid 10 minutes, single use,
 // at most 5 wrong tries per code. Per address, at most 3 codes an hour and 10
-// wrong tries a day across its codes; past that, no code, check or reset for
-// at least an hour. Codes are kept for every address asked about, registered
+// wrong tries a day across its codes; the tenth, and each one after it that
+// day, stops codes, checks and resets for an hour (guards.ts). Codes are kept for every address asked about, registered
 // or not, and mail goes only to accounts, so the answers look alike for every
 // address. The reset carries the verified code, so only whoever verified it
 // can use the window it opens.
@@ -41,7 +41,8 @@ export class Recovery {
       existing.tries < MAX_WRONG_TRIES &&
       existing.expiresAt > now;
     if (live && now - existing.createdAt < RESEND_AFTER_MS) return;
-    if (!(await guards.recovery.mayIssueCode(key, now))) return;
+    const issue = await guards.recovery.issueCode(key, now);
+    if (!issue.ok) return;
     const code = newCode();
     await store.putResetCode({
       emailKey: key,
@@ -52,7 +53,6 @@ export class Recovery {
       verifiedAt: null,
       usedAt: null,
     });
-    await guards.recovery.codeIssued(key, now);
     const user = await store.findUserByEmail(key);
     if (!user) return;
     // Not awaited: the answer must not take longer for a registered address.
@@ -60,7 +60,7 @@ export class Recovery {
       .send({
         to: user.email,
         subject: t.mailSubject,
-        text: t.mailText(code),
+        text: t.mailText(code, issue.lockedSinceLastCode),
         meta: { kind: 'password-code', code },
       })
       .catch((err) => log.error({ err: String(err) }, 'sending the recovery code failed'));
@@ -103,15 +103,23 @@ export class Recovery {
 
   /**
    * Compares a code with the row's. Every try is counted before the
-   * comparison, so parallel guesses cannot pass the limit; a wrong one also
-   * counts towards the address's daily bound.
+   * comparison, against the code's tries and the address's daily bound, so
+   * parallel guesses cannot pass either; a right one gives the latter back.
    */
   private async tryCode(row: ResetCodeRow, otp: string, now: number, maxTries: number) {
     const key = row.emailKey;
+    const reserved = await this.ctx.guards.recovery.reserveTry(key, now);
+    if (reserved.locked) throw new Refusal(429, t.recoveryLocked);
     const tries = await this.ctx.store.countTry(key, maxTries);
-    if (tries === null) throw new Refusal(429, t.otpLocked);
-    if (sameHash(codeHash(this.ctx.secret, otp, key, row.createdAt), row.codeHash)) return;
-    if (await this.ctx.guards.recovery.wrongTry(key, now)) throw new Refusal(429, t.recoveryLocked);
+    if (tries === null) {
+      await reserved.undo();
+      throw new Refusal(429, t.otpLocked);
+    }
+    if (sameHash(codeHash(this.ctx.secret, otp, key, row.createdAt), row.codeHash)) {
+      await reserved.undo();
+      return;
+    }
+    if (reserved.lockedNow) throw new Refusal(429, t.recoveryLocked);
     throw tries >= maxTries ? new Refusal(429, t.otpLocked) : new Refusal(400, t.otpWrong);
   }
 }

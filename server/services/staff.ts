@@ -21,7 +21,9 @@ import {
   verifyPassword,
 } from '../auth';
 import type { AuditActor, StaffRow } from '../db/staffStore';
-import type { LoginGuard } from '../limits/guards';
+import type { LoginClient, LoginGuard } from '../limits/guards';
+import { hashQueueRefusal } from '../passwordHashing';
+import { compared } from './accounts';
 import type { JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
@@ -151,6 +153,23 @@ export async function setPassword(
   return { staff, sessionToken: await openSession(deps, staff, by) };
 }
 
+/** The longest text of a failed login's audit row (what the client typed). */
+export const AUDIT_TEXT_MAX = 64;
+const FAILED_LOGIN_WINDOW_MS = 10 * 60 * 1000;
+
+/** Counts a failed console login of the address group; the count in its ten minutes. */
+function failedLoginCount(deps: JuryDeps, group: string, now: number): Promise<number> {
+  return deps.store.guardStep([`af:${group}`], now, ([row]) => {
+    const current = row && now - row.since < FAILED_LOGIN_WINDOW_MS ? row : null;
+    const since = current?.since ?? now;
+    const count = (current?.count ?? 0) + 1;
+    return {
+      rows: [{ count, since, lastAt: now, until: 0, expiresAt: since + FAILED_LOGIN_WINDOW_MS }],
+      result: count,
+    };
+  });
+}
+
 /**
  * Logs a member in. Failures per address slow the next try down and then
  * lock the address for a while, as for entrants (the same guard, its own
@@ -161,31 +180,45 @@ export async function logIn(
   input: { email: unknown; password: unknown },
   by: AuditActor,
   guard: LoginGuard,
+  client: LoginClient,
 ): Promise<{ staff: StaffRow; sessionToken: string }> {
   const email = typeof input.email === 'string' ? input.email.trim() : '';
   const password = typeof input.password === 'string' ? input.password : '';
   if (email === '' || password === '') throw new JuryError('bad_request', jt.loginMissing);
   const key = emailKey(email).slice(0, 254);
   const guardKey = `staff:${key}`;
-  const check = await guard.check(guardKey, by.at);
+  const full = hashQueueRefusal(client.group);
+  if (full) throw full;
+  const check = await guard.reserve(guardKey, client, by.at);
   if (!check.ok)
     throw new JuryError('too_many', check.locked ? jt.loginLocked : jt.tooMany, {
       retryAfterSeconds: Math.ceil(check.retryAfterMs / 1000),
     });
   const staff = password.length <= PASSWORD_MAX ? await deps.store.findStaffByEmail(key) : null;
-  const ok =
-    staff?.passwordHash != null
-      ? await verifyPassword(staff.passwordHash, password)
-      : await verifyAgainstNothing(password);
+  const hash = staff?.passwordHash;
+  const ok = await compared(
+    guard,
+    check.ticket,
+    () => by.at,
+    () =>
+      hash != null
+        ? verifyPassword(hash, password, client.group)
+        : verifyAgainstNothing(password, client.group),
+  );
   if (!ok || !staff) {
-    await guard.failed(guardKey, by.at);
-    await deps.store.appendAudit(
-      { action: 'staff.login_failed', after: { email: key } },
-      { ...by, staffId: staff?.id ?? null, actor: key },
-    );
+    // Per address group and ten minutes the trail gets the 1st, 10th, 100th …
+    // failure with the count so far, the typed text cut short: a flood adds a
+    // handful of rows, not one per try.
+    const count = await failedLoginCount(deps, client.group, by.at);
+    const typed = key.slice(0, AUDIT_TEXT_MAX);
+    if (Number.isInteger(Math.log10(count)))
+      await deps.store.appendAudit(
+        { action: 'staff.login_failed', after: { email: typed, count, group: client.group } },
+        { ...by, staffId: staff?.id ?? null, actor: typed },
+      );
     throw new JuryError('login_refused', jt.loginRefused);
   }
-  await guard.succeeded(guardKey);
+  await guard.succeeded(check.ticket, by.at);
   // Told only to whoever knows the password: the address alone learns nothing.
   if (staff.deactivatedAt !== null) {
     await deps.store.appendAudit(

@@ -70,10 +70,11 @@ describe('accounts', () => {
     assert.equal(a.json.info.email, 'Login.Test@Example.com');
     assert.equal(a.json.info.name, fields.name);
     assert.equal(a.json.info.qual, fields.qual);
-    assert.match(a.json.info.pic, /^http:\/\/127\.0\.0\.1:\d+\/media\/photos\/[0-9a-f]{32}\.png$/);
+    // The photo is kept as decoded and written anew: a JPEG.
+    assert.match(a.json.info.pic, /^http:\/\/127\.0\.0\.1:\d+\/media\/photos\/[0-9a-f]{32}\.jpg$/);
     const pic = await fetch(a.json.info.pic);
     assert.equal(pic.status, 200);
-    assert.deepEqual(Buffer.from(await pic.arrayBuffer()), png);
+    assert.deepEqual([...Buffer.from(await pic.arrayBuffer()).subarray(0, 3)], [0xff, 0xd8, 0xff]);
 
     const b = await login(s, 'login.test@example.com', fields.pass);
     assert.notEqual(a.json.access_token, b.json.access_token);

@@ -38,8 +38,9 @@ describe('the wire contract', () => {
   after(() => s.close());
 
   const names = Object.keys(endpoints) as EndpointName[];
-  // Deleting the account ends the session: it goes last.
-  names.sort((a, b) => Number(a === 'deleteAccount') - Number(b === 'deleteAccount'));
+  // The logout and deleting the account end the session: they go last.
+  const last = (n: EndpointName) => ['logout', 'deleteAccount'].indexOf(n);
+  names.sort((a, b) => last(a) - last(b));
 
   it('answers every endpoint of the table, uncached, refusals on their field', async () => {
     for (const name of names) {

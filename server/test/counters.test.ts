@@ -62,4 +62,39 @@ describe('the counter store', () => {
     assert.equal(await a.latest('window'), null);
     assert.equal(await a.add('window', 1, t0 + MINUTE, MINUTE), 1, 'a cleared key starts anew');
   });
+
+  it('keeps no refused event: a flood over the bound leaves the count at the bound', async () => {
+    const t0 = 1_800_000_100_000;
+    const answers: number[] = [];
+    for (let i = 0; i < 5; i++) answers.push(await a.addBelow('capped', t0 + i, MINUTE, 3));
+    assert.deepEqual(answers, [1, 2, 3, 4, 4]);
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) => (i % 2 ? a : b).addBelow('capped', t0 + 10, MINUTE, 3)),
+    );
+    assert.equal(await b.total('capped', t0 + 20, MINUTE), 3, 'only the three allowed count');
+    assert.equal(
+      await a.addBelow('capped', t0 + MINUTE + 5, MINUTE, 3),
+      1,
+      'once the allowed ones leave the window, nothing refused is left to wait out',
+    );
+  });
+
+  it('costs the same per addition on a key that took a hundred thousand', async () => {
+    const t0 = 1_800_000_200_000;
+    const time = async (key: string, from: number, n: number) => {
+      const started = process.hrtime.bigint();
+      for (let i = 0; i < n; i++) await a.add(key, 1, from + i, 10 * MINUTE);
+      return Number(process.hrtime.bigint() - started) / n;
+    };
+    if (a instanceof MemoryCounters) {
+      const quiet = await time('fresh', t0, 2000);
+      await time('busy', t0, 100_000);
+      const busy = await time('busy', t0 + 100_000, 2000);
+      assert.ok(
+        busy < quiet * 5 + 2000,
+        `${busy} ns an addition on a busy key, ${quiet} on a fresh one`,
+      );
+      assert.equal(await a.total('busy', t0 + 102_000, 10 * MINUTE), 102_000);
+    }
+  });
 });

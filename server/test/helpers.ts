@@ -12,6 +12,7 @@ import { buildServer } from '../app';
 import { API_BASE_PATH } from '../../core/api/endpoints';
 import { loadConfig, type Config } from '../config';
 import type { Ctx } from '../context';
+import type { CounterStore } from '../limits/counters';
 import type { Mail, Mailer } from '../mail';
 import { seedDemo } from '../seed';
 import type { StoredKind } from '../media/storage';
@@ -80,6 +81,8 @@ interface StartOptions {
   useOutbox?: boolean;
   /** Where the media live; the round's choice unless given. */
   media?: 'folder' | 'bucket';
+  /** The per-client limits' counters; the store's choice unless given. */
+  counters?: CounterStore;
   /** fastify logger options; none unless given. */
   logger?: object;
 }
@@ -132,6 +135,7 @@ async function startOn(
     mailer: options.useOutbox ? undefined : mailer,
     logger: options.logger ?? false,
     jobs: options.jobs,
+    counters: options.counters,
   });
   const ctx = app.vorrela;
   try {

@@ -364,6 +364,8 @@ describe(`organising the contest on the ${storeKind} store`, () => {
       // The converter itself fails, as a broken ffmpeg would.
       const broken = path.join(s.dataDir, 'broken-ffmpeg');
       await fs.writeFile(broken, '#!/bin/sh\necho "cannot convert" >&2\nexit 1\n', { mode: 0o755 });
+      // Registered first: the photo of a registration is decoded by ffmpeg too.
+      const who = await namedEntrant(s, 'fails@example.com', 'فاشل', '+97455530003');
       const ffmpeg = s.ctx.tools.ffmpegPath;
       s.ctx.tools.ffmpegPath = broken;
       let videoId: number;
@@ -378,7 +380,6 @@ describe(`organising the contest on the ${storeKind} store`, () => {
               (v: any) => v.id === videoId,
             ).state === 'failed',
         );
-        const who = await namedEntrant(s, 'fails@example.com', 'فاشل', '+97455530003');
         failedEntry = await uploadEntry(
           s,
           who,

@@ -58,6 +58,7 @@ describe('request rates and bytes per client address', () => {
           uploadsPerHour: 100,
           photoBytesPerHour: 4096,
           uploadBytesPerHour: 1 << 30,
+          wrongTriesAlertPerMinute: 300,
         },
       },
     });

@@ -13,7 +13,6 @@ import {
   form,
   login,
   makeRecording,
-  png,
   post,
   stageList,
   startServer,
@@ -85,7 +84,11 @@ describe(
       assert.ok(pic.startsWith(`${s.base}/media/photos/`), pic);
       const photo = await fetch(pic);
       assert.equal(photo.status, 200);
-      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), png);
+      // Decoded and written anew when it was kept: a JPEG.
+      assert.deepEqual(
+        [...Buffer.from(await photo.arrayBuffer()).subarray(0, 3)],
+        [0xff, 0xd8, 0xff],
+      );
       const details = await post(
         `${s.api}/stages/get_stage_details.php`,
         form({ rid: '1' }),

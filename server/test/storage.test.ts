@@ -24,7 +24,6 @@ import {
   form,
   login,
   makeRecording,
-  png,
   post,
   stageList,
   startServer,
@@ -338,12 +337,17 @@ describe(
         (await stageList(s, token)).json.data['1'].embed,
       ];
       for (const url of urls) assert.ok(url.startsWith(`${s.base}/media/`), url);
+      // The photo is kept as decoded and written anew: a JPEG.
+      const kept = Buffer.from(
+        await (await fetch(`${s.base}/media/photos/${user.photoFile}`)).arrayBuffer(),
+      );
+      assert.deepEqual([...kept.subarray(0, 3)], [0xff, 0xd8, 0xff]);
       const part = await fetch(`${s.base}/media/photos/${user.photoFile}`, {
         headers: { Range: 'bytes=10-29' },
       });
       assert.equal(part.status, 206);
-      assert.equal(part.headers.get('content-range'), `bytes 10-29/${png.length}`);
-      assert.deepEqual(Buffer.from(await part.arrayBuffer()), png.subarray(10, 30));
+      assert.equal(part.headers.get('content-range'), `bytes 10-29/${kept.length}`);
+      assert.deepEqual(Buffer.from(await part.arrayBuffer()), kept.subarray(10, 30));
 
       const res = await fetch(`${s.api}/registration/account_delete.php`, {
         method: 'POST',

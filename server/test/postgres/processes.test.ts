@@ -177,9 +177,11 @@ function twoApiProcesses(media: Media) {
         assert.equal(login.json.status, 'OK', login.text);
         token = login.json.access_token;
         // The photo written by A is served by B, by range too.
+        // (As kept: decoded and written anew by A, the same bytes from either.)
+        const whole = Buffer.from(await (await fetch(on(a, login.json.info.pic))).arrayBuffer());
         const photo = await fetch(on(b, login.json.info.pic), { headers: { Range: 'bytes=8-23' } });
         assert.equal(photo.status, 206);
-        assert.deepEqual(Buffer.from(await photo.arrayBuffer()), png.subarray(8, 24));
+        assert.deepEqual(Buffer.from(await photo.arrayBuffer()), whole.subarray(8, 24));
         assert.deepEqual(
           added(await stored(), seeded).map((k) => k.split('/')[0]),
           ['photos'],
