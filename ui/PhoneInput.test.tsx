@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { isValidPhoneNumber } from '../core/rules';
-import { callingCodeChoices, internationalNumber, PhoneInput } from './PhoneInput';
+import { callingCodeChoices, internationalNumber, phoneCharacters, PhoneInput } from './PhoneInput';
 import { fontFamilies } from './theme';
 
 describe('internationalNumber', () => {
@@ -22,6 +22,16 @@ describe('internationalNumber', () => {
   it('reports a text the form rule can pass: no spaces, only "+" and digits', () => {
     expect(isValidPhoneNumber(internationalNumber('QA', '3312 3456'))).toBe(true);
     expect(isValidPhoneNumber(internationalNumber('QA', '33'))).toBe(false);
+  });
+});
+
+describe('phoneCharacters', () => {
+  it.each([
+    ['Arabic-Indic digits', '٣٣١٢ ٣٤٥٦', '3312 3456'],
+    ['Persian digits', '۳۳۱۲-۳۴۵۶', '3312-3456'],
+    ['letters dropped, digits kept', '+٩٧٤a٣٣', '+97433'],
+  ])('%s: %j -> %j', (_name, typed, expected) => {
+    expect(phoneCharacters(typed)).toBe(expected);
   });
 });
 
@@ -47,6 +57,9 @@ describe('PhoneInput', () => {
     await fireEvent.press(screen.getByTestId('mobile-country-row'));
     await fireEvent.changeText(screen.getByTestId('mobile-country-search'), 'saudi');
     await fireEvent.press(screen.getByTestId('mobile-country-option-SA'));
+    expect(onChange).toHaveBeenLastCalledWith('+96633123456');
+
+    await fireEvent.changeText(screen.getByTestId('mobile-number'), '٣٣١٢٣٤٥٦');
     expect(onChange).toHaveBeenLastCalledWith('+96633123456');
 
     await fireEvent.changeText(screen.getByTestId('mobile-number'), '');

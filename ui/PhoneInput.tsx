@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { callingCodes } from '../core/callingCodes';
 import { countryData } from '../core/countryData';
+import { asciiDigits } from '../core/rules';
 import type { PickerItem } from '../core/types';
 import { CustomDropdown } from './CustomDropdown';
 import { colors, fontFamilies, MIN_TOUCH } from './theme';
@@ -26,9 +27,9 @@ export function callingCodeChoices(): PickerItem[] {
 
 const choices = callingCodeChoices();
 
-/** Only what a phone number is typed with. */
+/** Only what a phone number is typed with, its digits as ASCII. */
 export function phoneCharacters(text: string): string {
-  return text.replace(/[^0-9+()\- ]/g, '');
+  return asciiDigits(text).replace(/[^0-9+()\- ]/g, '');
 }
 
 /**

@@ -2,7 +2,7 @@
 import { Controller, useForm } from 'react-hook-form';
 import type { ScreenProps } from '../routes';
 import { messageOf, type Envelope } from '../../core/api/envelope';
-import { OTP_LENGTH, otpPattern } from '../../core/rules';
+import { asciiDigits, OTP_LENGTH, otpPattern } from '../../core/rules';
 import { RecoveryScreen } from './RecoveryScreen';
 import { TextField } from '../../ui/TextField';
 import { verifyCode } from './api';
@@ -59,7 +59,8 @@ export function Otp({ navigation, route }: Props) {
             ref={ref}
             placeholder="أدخل رمز التحقق"
             value={value}
-            onChangeText={onChange}
+            // An Arabic keyboard's digits are kept, as the ASCII digits that are sent.
+            onChangeText={(text) => onChange(asciiDigits(text))}
             onBlur={onBlur}
             keyboardType="numeric"
             inputMode="numeric"
