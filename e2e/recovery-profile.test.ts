@@ -180,8 +180,8 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
       ENTRANT.qual,
       ENTRANT.email,
     ]);
-    assert.equal(await shown(page, 'profile-nat-label').textContent(), 'United Arab Emirates');
-    assert.equal(await shown(page, 'profile-res-label').textContent(), 'Saudi Arabia');
+    assert.equal(await shown(page, 'profile-nat-label').textContent(), 'الإمارات');
+    assert.equal(await shown(page, 'profile-res-label').textContent(), 'السعودية');
     assert.equal(await shown(page, 'profile-name').isEditable(), false);
     await page.evaluate(async () => {
       // The photo comes from the server; wait for it so the picture shows it.

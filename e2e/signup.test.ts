@@ -120,18 +120,28 @@ describe('registration in the browser', () => {
     const drawn = await page.getByTestId(/^signup-nat-option-/).count();
     assert.ok(drawn > 5 && drawn < 100, `${drawn} rows drawn`);
     t.diagnostic(`picker rows drawn at first: ${drawn} of 250`);
+    assert.equal(await page.getByTestId('signup-nat-search').getAttribute('placeholder'), 'بحث...');
     await page.getByTestId('signup-nat-search').fill('QAT');
     assert.deepEqual(
       await page.getByTestId(/^signup-nat-option-/).allTextContents(),
-      ['Qatar'],
-      'a search in upper case finds the country',
+      ['قطر'],
+      'a search in upper case finds the country by its English name',
     );
+    // Typed with haa for the taa marbuta, the Arabic name still matches.
+    await page.getByTestId('signup-nat-search').fill('السعوديه');
+    assert.deepEqual(await page.getByTestId(/^signup-nat-option-/).allTextContents(), ['السعودية']);
+    // Islands, found with or without the hamza forms typed.
+    await page.getByTestId('signup-nat-search').fill('جزر');
+    assert.ok((await page.getByTestId(/^signup-nat-option-/).count()) > 5);
     await contest.shot(page, 'signup-picker-search');
+    await page.getByTestId('signup-nat-search').fill('قط');
     await page.getByTestId('signup-nat-option-qa').click();
-    assert.equal(await page.getByTestId('signup-nat-label').textContent(), 'Qatar');
+    assert.equal(await page.getByTestId('signup-nat-label').textContent(), 'قطر');
 
-    await chooseBySearch(page, 'signup-res', 'united arab', 'ae');
-    await page.getByTestId('signup-mobile-number').fill('3312 3456');
+    await chooseBySearch(page, 'signup-res', 'الامارات', 'ae');
+    // An Arabic keyboard's digits, kept and sent as ASCII.
+    await page.getByTestId('signup-mobile-number').fill('٣٣١٢ ۳۴۵۶');
+    assert.equal(await page.getByTestId('signup-mobile-number').inputValue(), '3312 3456');
     // Typed at once after a choice, the text reaches the field clicked next, not the closing sheet.
     await page.getByTestId('signup-qual-row').click();
     await page.getByTestId('signup-qual-search').fill('الماج');

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { isValidPhoneNumber } from '../core/rules';
+import { filterItems } from './pickerSearch';
 import { callingCodeChoices, internationalNumber, phoneCharacters, PhoneInput } from './PhoneInput';
 import { fontFamilies } from './theme';
 
@@ -38,14 +39,17 @@ describe('phoneCharacters', () => {
 describe('PhoneInput', () => {
   it('offers the countries with a calling code, searchable by name and by code', () => {
     const qatar = callingCodeChoices().find((item) => item.value === 'QA');
-    expect(qatar?.label).toContain('+974 Qatar');
+    expect(qatar?.label).toBe('\u2066+974\u2069 قطر');
+    for (const text of ['قطر', 'QATAR', '+974', '974']) {
+      expect(filterItems(callingCodeChoices(), text).map((item) => item.value)).toContain('QA');
+    }
     expect(callingCodeChoices().some((item) => item.value === 'AQ')).toBe(false);
   });
 
   it('starts at Qatar and reports each change with the calling code', async () => {
     const onChange = jest.fn();
     await render(<PhoneInput onChangeFormattedText={onChange} testID="mobile" />);
-    expect(screen.getByTestId('mobile-country-label')).toHaveTextContent(/\+974 Qatar/);
+    expect(screen.getByTestId('mobile-country-label')).toHaveTextContent(/\+974.*قطر/);
     // Like every registration entry, the number is set in Tajawal regular.
     expect(StyleSheet.flatten(screen.getByTestId('mobile-number').props.style).fontFamily).toBe(
       fontFamilies.TAJAWAL.regular,
@@ -55,7 +59,7 @@ describe('PhoneInput', () => {
     expect(onChange).toHaveBeenLastCalledWith('+97433123456');
 
     await fireEvent.press(screen.getByTestId('mobile-country-row'));
-    await fireEvent.changeText(screen.getByTestId('mobile-country-search'), 'saudi');
+    await fireEvent.changeText(screen.getByTestId('mobile-country-search'), 'السعوديه');
     await fireEvent.press(screen.getByTestId('mobile-country-option-SA'));
     expect(onChange).toHaveBeenLastCalledWith('+96633123456');
 

@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { callingCodes } from '../core/callingCodes';
+import { countrySearchKey } from '../core/countries';
 import { countryData } from '../core/countryData';
 import { asciiDigits } from '../core/rules';
 import type { PickerItem } from '../core/types';
@@ -15,14 +16,22 @@ import { colors, fontFamilies, MIN_TOUCH } from './theme';
 const LTR_START = '\u2066';
 const LTR_END = '\u2069';
 
-/** Countries that have a calling code, in the country data set's order. */
+/**
+ * Countries that have a calling code, in the country list's order: the code
+ * first, so a long name is what a narrow button cuts, then the Arabic name.
+ * Found by either name and by the code.
+ */
 export function callingCodeChoices(): PickerItem[] {
   return countryData
     .filter(([cca2]) => cca2 in callingCodes)
-    .map(([cca2, commonName]) => ({
-      label: `${LTR_START}+${callingCodes[cca2][0]} ${commonName}${LTR_END}`,
-      value: cca2,
-    }));
+    .map(([cca2, commonName, arabicName]) => {
+      const code = `+${callingCodes[cca2][0]}`;
+      return {
+        label: `${LTR_START}${code}${LTR_END} ${arabicName}`,
+        value: cca2,
+        searchKey: countrySearchKey(arabicName, commonName, code),
+      };
+    });
 }
 
 const choices = callingCodeChoices();
