@@ -53,6 +53,7 @@ const readmeShots: Record<string, string> = {
   'signup-form-top': '03-signup',
   'signup-picker-open': '04-country-picker',
   'signup-picker-search': '28-country-search',
+  'signup-phone-country': '29-phone-country',
   stages: '05-stages',
   'video-list': '06-video-list',
   'record-ready': '07-studio-ready',

@@ -139,6 +139,14 @@ describe('registration in the browser', () => {
     assert.equal(await page.getByTestId('signup-nat-label').textContent(), 'قطر');
 
     await chooseBySearch(page, 'signup-res', 'الامارات', 'ae');
+    // The phone entry's country list, in Arabic with the calling codes, found by the code too.
+    await page.getByTestId('signup-mobile-country-row').click();
+    await page.getByTestId('signup-mobile-country-search').fill('+96');
+    await sheetInPlace(page, 'signup-mobile-country-sheet');
+    await contest.shot(page, 'signup-phone-country');
+    await page.getByTestId('signup-mobile-country-search').fill('قطر');
+    await page.getByTestId('signup-mobile-country-option-QA').click();
+    await page.getByTestId('signup-mobile-country-sheet').waitFor({ state: 'detached' });
     // An Arabic keyboard's digits, kept and sent as ASCII.
     await page.getByTestId('signup-mobile-number').fill('٣٣١٢ ۳۴۵۶');
     assert.equal(await page.getByTestId('signup-mobile-number').inputValue(), '3312 3456');

@@ -25,6 +25,8 @@ export interface CustomDropdownProps {
   testID?: string;
   /** What a screen reader says for the closed row (the field's label). */
   accessibilityLabel?: string;
+  /** The closed row draws its own underline; a control that holds the picker may draw one for both. */
+  underlined?: boolean;
 }
 
 export function CustomDropdown({
@@ -35,6 +37,7 @@ export function CustomDropdown({
   placeholder,
   testID = 'dropdown',
   accessibilityLabel,
+  underlined = true,
 }: CustomDropdownProps) {
   const [open, setOpen] = useState(false);
   // The search text and its list outlive the sheet; the sheet keeps them as
@@ -69,7 +72,7 @@ export function CustomDropdown({
       <PressArea
         onPress={toggleModal}
         onBlur={onBlur}
-        style={styles.closed}
+        style={underlined ? styles.closedUnderlined : styles.closed}
         role="button"
         // The shown label stays part of the name, so what is read matches what is seen.
         aria-label={
@@ -188,7 +191,8 @@ const CloseControl = memo(function CloseControl({
 });
 
 const styles = StyleSheet.create({
-  closed: {
+  closed: { width: '100%', minHeight: MIN_TOUCH, justifyContent: 'center' },
+  closedUnderlined: {
     width: '100%',
     minHeight: MIN_TOUCH,
     justifyContent: 'center',

@@ -54,6 +54,11 @@ describe('PhoneInput', () => {
     expect(StyleSheet.flatten(screen.getByTestId('mobile-number').props.style).fontFamily).toBe(
       fontFamilies.TAJAWAL.regular,
     );
+    // The country code too, and the entry's placeholder is Arabic, as the other entries' are.
+    expect(
+      StyleSheet.flatten(screen.getByTestId('mobile-country-label').props.style).fontFamily,
+    ).toBe(fontFamilies.TAJAWAL.regular);
+    expect(screen.getByTestId('mobile-number').props.placeholder).toBe('أدخل الرقم');
     await fireEvent.changeText(screen.getByTestId('mobile-number'), '3312 34a56');
     expect(screen.getByTestId('mobile-number').props.value).toBe('3312 3456');
     expect(onChange).toHaveBeenLastCalledWith('+97433123456');

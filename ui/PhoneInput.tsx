@@ -101,8 +101,10 @@ export function PhoneInput({
           placeholder={{ label: '' }}
           testID={`${testID}-country`}
           accessibilityLabel="رمز الدولة"
+          underlined={false}
         />
       </View>
+      <View style={styles.divider} />
       <TextInput
         value={typed}
         onChangeText={handleText}
@@ -110,8 +112,8 @@ export function PhoneInput({
         keyboardType="phone-pad"
         autoComplete="tel"
         textContentType="telephoneNumber"
-        placeholder=""
-        placeholderTextColor="transparent"
+        placeholder="أدخل الرقم"
+        placeholderTextColor={colors.placeholder}
         style={styles.number}
         aria-label={accessibilityLabel}
         testID={`${testID}-number`}
@@ -120,22 +122,26 @@ export function PhoneInput({
   );
 }
 
+// Drawn like the form's other entries: on the line colour's underline, with
+// the country code as the entry's first part.
 const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'rgba(0,0,0,0.55)',
-    borderRadius: 8,
-    paddingHorizontal: 8,
-    minHeight: MIN_TOUCH + 8,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+    minHeight: 44,
   },
-  country: { width: 130, marginEnd: 8 },
+  country: { width: 130 },
+  divider: { width: 1, alignSelf: 'stretch', marginVertical: 10, backgroundColor: colors.line },
   number: {
     flex: 1,
     minHeight: MIN_TOUCH,
     color: colors.text,
     fontFamily: fontFamilies.TAJAWAL.regular,
     fontSize: 16,
+    paddingVertical: 8,
+    paddingStart: 12,
     writingDirection: 'ltr',
     textAlign: 'right',
   },

@@ -158,7 +158,7 @@ describe('Signup', () => {
     ['signup-email', 'mona@example', 'البريد الإلكتروني غير صحيح'],
     ['signup-email', 'mo na@example.qa', 'البريد الإلكتروني غير صحيح'],
     ['signup-pass', '12345', 'كلمة المرور يجب أن تكون على الأقل 6 أحرف'],
-    ['signup-mobile-number', '331', 'Not valid number'],
+    ['signup-mobile-number', '331', 'رقم الجوال غير صحيح'],
   ])('%s %j fails with its message', async (id, text, message) => {
     await show();
     await fireEvent.changeText(byId(id), text);

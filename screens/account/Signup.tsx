@@ -126,7 +126,7 @@ export function Signup({ navigation }: Props) {
           name="mobile"
           rules={{
             required: 'رقم الجوال مطلوب',
-            validate: { isValid: (text) => isValidPhoneNumber(text) || 'Not valid number' },
+            validate: { isValid: (text) => isValidPhoneNumber(text) || 'رقم الجوال غير صحيح' },
           }}
           render={({ field: { onChange, onBlur } }) => (
             <View style={styles.field}>
