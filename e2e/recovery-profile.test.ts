@@ -10,7 +10,15 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { API_BASE_PATH } from '../core/api/endpoints';
 import { assertAccessible } from './accessibility';
-import { dismissAlert, readAlert, repoRoot, startContest, type Contest } from './harness';
+import {
+  DESKTOP,
+  PHONE,
+  dismissAlert,
+  readAlert,
+  repoRoot,
+  startContest,
+  type Contest,
+} from './harness';
 
 const API = API_BASE_PATH;
 const ENTRANT = {
@@ -232,6 +240,12 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
     await shown(page, 'delete-confirm-box').waitFor();
     await settled(page, shown(page, 'delete-confirm-box'));
     await contest.shot(page, 'delete-confirm');
+    // On a desktop window the box keeps to the app's column (80 % of its 480 px at most).
+    await page.setViewportSize(DESKTOP);
+    await contest.shot(page, 'delete-confirm-desktop');
+    const box = await shown(page, 'delete-confirm-box').boundingBox();
+    await page.setViewportSize(PHONE);
+    assert.ok(box && box.width <= 0.8 * 480 + 1, `the box is ${box?.width} px wide`);
     await assertAccessible(page, 'the delete confirmation');
     await shown(page, 'delete-cancel').click();
     await page.getByTestId('delete-confirm-box').waitFor({ state: 'detached' });
