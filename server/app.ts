@@ -35,6 +35,10 @@ import { MemoryCounters, type CounterStore } from './limits/counters';
 import { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
 import { loadSecret } from './secret';
 import { loggingOptions, readableRequestLines } from './logging';
+import { NoticeWorker } from './notices/noticeWorker';
+import { openNoticeStore } from './notices/openNotices';
+import { noPush, type PushPort } from './notices/push';
+import { Notices } from './services/notices';
 
 export interface BuildOptions {
   config: Config;
@@ -48,6 +52,8 @@ export interface BuildOptions {
   counters?: CounterStore;
   /** Run the background jobs (and queue again entries left "processing"). Default true. */
   jobs?: boolean;
+  /** The push service's port; none by default. */
+  push?: PushPort;
 }
 
 declare module 'fastify' {
@@ -85,6 +91,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   }
   const ctx = withServices(infra);
   app.decorate('vorrela', ctx);
+  ctx.noticeWorker?.start();
 
   const web = hasWebBuild(config.webDir);
   await app.register(connections, { limits: config.connections });
@@ -103,6 +110,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     jobs: ctx.jobs,
     run: options.jobs !== false,
     afterDrain: async () => {
+      await ctx.noticeWorker?.close();
       if (!options.store) await ctx.store.close();
       ctx.media.close?.();
       lock?.release();
@@ -138,7 +146,17 @@ async function infrastructure(
   const terms = config.termsFile ? await fsp.readFile(config.termsFile, 'utf8') : defaultTerms;
   const media = openMediaStorage(config, paths);
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
-  const preparer = new EntryJobs(store, paths, media, tools, config.jobConcurrency, clock, app.log);
+  // An entry prepared and waiting for the jury is told to its entrant.
+  const preparer = new EntryJobs(
+    store,
+    paths,
+    media,
+    tools,
+    config.jobConcurrency,
+    clock,
+    app.log,
+    (entryId) => notices.queue(entryId, 'pending'),
+  );
   const runJobs = options.jobs !== false;
   const jobs = await openEntryQueue(config, store, preparer, app.log, runJobs && config.apiWorkers);
   // Without jobs, the in-process queue takes no work; a shared queue stays open for enqueueing.
@@ -154,6 +172,21 @@ async function infrastructure(
     if (address) listeningUrl = url;
     return url;
   };
+  const noticeStore = openNoticeStore(store);
+  const noticeWorker = runJobs
+    ? new NoticeWorker(noticeStore, { deliver: (n) => notices.deliver(n), clock, log: app.log })
+    : null;
+  const notices = new Notices({
+    config,
+    store,
+    notices: noticeStore,
+    mailer,
+    push: options.push ?? noPush,
+    clock,
+    log: app.log,
+    baseUrl,
+    wake: () => noticeWorker?.wake(),
+  });
   return {
     config,
     paths,
@@ -162,6 +195,8 @@ async function infrastructure(
     mailer,
     clock,
     jobs,
+    notices,
+    noticeWorker,
     tools,
     terms,
     secret,

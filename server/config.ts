@@ -16,6 +16,8 @@ export interface Config {
   publicUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
+  /** The contest's name in the entrants' notices. */
+  contestName: string;
   uploadMaxBytes: number;
   photoMaxBytes: number;
   /** An organiser's stage video, as uploaded. */
@@ -279,6 +281,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
     smtpUrl: optional(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM', 'Vorrela <no-reply@vorrela.test>'),
+    contestName: text(env, 'CONTEST_NAME', 'Vorrela'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 50, 1, 2048) * MiB,
     photoMaxBytes: int(env, 'PHOTO_MAX_MB', 5, 1, 100) * MiB,
     videoMaxBytes: int(env, 'VIDEO_MAX_MB', 2048, 1, 16384) * MiB,

@@ -183,4 +183,23 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE staff ADD COLUMN deactivated_at INTEGER;
   `,
+  // 6: the entrants' notices (a mail and a push per prepared or decided
+  // entry), queued once per entry and kind and sent by the notice worker;
+  // no foreign key, so a deleted entry leaves its notice to be skipped
+  `
+  CREATE TABLE notices (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    entry_id   INTEGER NOT NULL,
+    kind       TEXT    NOT NULL CHECK (kind IN ('pending', 'approved', 'rejected')),
+    state      TEXT    NOT NULL DEFAULT 'queued'
+               CHECK (state IN ('queued', 'sending', 'sent', 'failed', 'skipped')),
+    attempts   INTEGER NOT NULL DEFAULT 0,
+    next_at    INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    sent_at    INTEGER,
+    error      TEXT,
+    UNIQUE (entry_id, kind)
+  );
+  CREATE INDEX notices_due ON notices(state, next_at);
+  `,
 ];
