@@ -24,7 +24,12 @@ export interface NoticeStore {
   /** Takes up to `limit` due notices, each marked "sending" so that no other worker takes it. */
   claim(now: number, limit: number): Promise<DueNotice[]>;
   /** Ends a notice in "sent", "failed" or "skipped". */
-  settle(id: number, state: 'sent' | 'failed' | 'skipped', now: number, error?: string): Promise<void>;
+  settle(
+    id: number,
+    state: 'sent' | 'failed' | 'skipped',
+    now: number,
+    error?: string,
+  ): Promise<void>;
   /** Puts a notice whose sending failed back in the queue, due at `nextAt`. */
   retry(id: number, nextAt: number, error: string): Promise<void>;
   counts(): Promise<Record<NoticeState, number>>;
