@@ -192,7 +192,10 @@ export const migrations: readonly string[] = [
     entry_id   INTEGER NOT NULL,
     kind       TEXT    NOT NULL CHECK (kind IN ('pending', 'approved', 'rejected')),
     state      TEXT    NOT NULL DEFAULT 'queued'
-               CHECK (state IN ('queued', 'sending', 'sent', 'failed', 'skipped')),
+               CHECK (state IN ('queued', 'taken', 'sending', 'sent', 'failed', 'skipped')),
+    -- A worker's batch: whose, and until when (then another worker may take it).
+    taken_by   TEXT,
+    taken_until INTEGER,
     attempts   INTEGER NOT NULL DEFAULT 0,
     next_at    INTEGER NOT NULL,
     created_at INTEGER NOT NULL,

@@ -220,7 +220,10 @@ export const pgMigrations: readonly string[] = [
     entry_id   INTEGER NOT NULL,
     kind       TEXT    NOT NULL CHECK (kind IN ('pending', 'approved', 'rejected')),
     state      TEXT    NOT NULL DEFAULT 'queued'
-               CHECK (state IN ('queued', 'sending', 'sent', 'failed', 'skipped')),
+               CHECK (state IN ('queued', 'taken', 'sending', 'sent', 'failed', 'skipped')),
+    -- A worker's batch: whose, and until when (then another worker may take it).
+    taken_by   TEXT,
+    taken_until BIGINT,
     attempts   INTEGER NOT NULL DEFAULT 0,
     next_at    BIGINT  NOT NULL,
     created_at BIGINT  NOT NULL,

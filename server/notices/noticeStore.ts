@@ -1,28 +1,35 @@
 // The port of the entrants' notices queue, kept in the contest's database so
 // that every process (the API, a worker, the command-line jury tool) queues
-// into the same one. A notice is queued once per entry and kind, and taken by
-// one worker at a time: "sending" before it goes out, so that a worker that
-// dies while sending never sends it a second time (at most once).
+// into the same one. A notice is queued once per entry and kind. A worker
+// takes a batch for a while ("taken": another worker takes what it left once
+// that while is over, after its death) and marks each notice "sending" just
+// before it goes out: a worker that dies while sending never sends that one a
+// second time (at most once), and loses no other.
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { all, one } from '../db/pgBase';
 
 export type NoticeKind = 'pending' | 'approved' | 'rejected';
-export type NoticeState = 'queued' | 'sending' | 'sent' | 'failed' | 'skipped';
+export type NoticeState = 'queued' | 'taken' | 'sending' | 'sent' | 'failed' | 'skipped';
 
-export interface DueNotice {
-  id: number;
+export interface NewNotice {
   entryId: number;
   kind: NoticeKind;
-  /** Tries so far, this one included. */
+}
+
+export interface DueNotice extends NewNotice {
+  id: number;
+  /** Tries before this one. */
   attempts: number;
 }
 
 export interface NoticeStore {
-  /** Queues the notice; false when this entry's notice of this kind was queued before. */
-  queue(entryId: number, kind: NoticeKind, now: number): Promise<boolean>;
-  /** Takes up to `limit` due notices, each marked "sending" so that no other worker takes it. */
-  claim(now: number, limit: number): Promise<DueNotice[]>;
+  /** Queues the notices, in one write; for each, false when it was queued before. */
+  queue(notices: readonly NewNotice[], now: number): Promise<boolean[]>;
+  /** Takes up to `limit` due notices (or ones whose taker's while ran out) for `worker` until `until`. */
+  take(worker: string, now: number, until: number, limit: number): Promise<DueNotice[]>;
+  /** Marks a taken notice "sending"; false when it is no longer this worker's. */
+  begin(id: number, worker: string): Promise<boolean>;
   /** Ends a notice in "sent", "failed" or "skipped". */
   settle(
     id: number,
@@ -35,32 +42,43 @@ export interface NoticeStore {
   counts(): Promise<Record<NoticeState, number>>;
 }
 
-const CLAIM_COLS = `id, entry_id AS "entryId", kind, attempts`;
+const DUE_COLS = `id, entry_id AS "entryId", kind, attempts`;
+const DUE = `(state = 'queued' AND next_at <= :now) OR (state = 'taken' AND taken_until < :now)`;
 
 function countsOf(rows: { state: NoticeState; n: number }[]): Record<NoticeState, number> {
-  const counts = { queued: 0, sending: 0, sent: 0, failed: 0, skipped: 0 };
+  const counts = { queued: 0, taken: 0, sending: 0, sent: 0, failed: 0, skipped: 0 };
   for (const row of rows) counts[row.state] = Number(row.n);
   return counts;
 }
 
+const byId = (a: DueNotice, b: DueNotice) => a.id - b.id;
+
 export class SqliteNotices implements NoticeStore {
-  private readonly insert;
-  private readonly take;
+  private readonly insertMany;
+  private readonly takeDue;
+  private readonly mark;
   private readonly end;
   private readonly again;
   private readonly count;
 
   constructor(db: Database.Database) {
-    this.insert = db.prepare(
+    const insert = db.prepare(
       `INSERT INTO notices (entry_id, kind, next_at, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (entry_id, kind) DO NOTHING`,
     );
+    // One transaction, so one commit, for a whole batch.
+    this.insertMany = db.transaction((notices: readonly NewNotice[], now: number) =>
+      notices.map((n) => insert.run(n.entryId, n.kind, now, now).changes === 1),
+    );
     // One statement, so that two processes on the file never take the same notice.
-    this.take = db.prepare(
+    this.takeDue = db.prepare(
+      `UPDATE notices SET state = 'taken', taken_by = :worker, taken_until = :until
+       WHERE id IN (SELECT id FROM notices WHERE ${DUE} ORDER BY next_at, id LIMIT :limit)
+       RETURNING ${DUE_COLS}`,
+    );
+    this.mark = db.prepare(
       `UPDATE notices SET state = 'sending', attempts = attempts + 1
-       WHERE id IN (SELECT id FROM notices WHERE state = 'queued' AND next_at <= ?
-                    ORDER BY next_at, id LIMIT ?)
-       RETURNING ${CLAIM_COLS}`,
+       WHERE id = ? AND state = 'taken' AND taken_by = ?`,
     );
     this.end = db.prepare(`UPDATE notices SET state = ?, sent_at = ?, error = ? WHERE id = ?`);
     this.again = db.prepare(
@@ -69,12 +87,16 @@ export class SqliteNotices implements NoticeStore {
     this.count = db.prepare(`SELECT state, COUNT(*) AS n FROM notices GROUP BY state`);
   }
 
-  async queue(entryId: number, kind: NoticeKind, now: number): Promise<boolean> {
-    return this.insert.run(entryId, kind, now, now).changes === 1;
+  async queue(notices: readonly NewNotice[], now: number): Promise<boolean[]> {
+    return this.insertMany(notices, now);
   }
 
-  async claim(now: number, limit: number): Promise<DueNotice[]> {
-    return (this.take.all(now, limit) as DueNotice[]).sort((a, b) => a.id - b.id);
+  async take(worker: string, now: number, until: number, limit: number) {
+    return (this.takeDue.all({ worker, now, until, limit }) as DueNotice[]).sort(byId);
+  }
+
+  async begin(id: number, worker: string): Promise<boolean> {
+    return this.mark.run(id, worker).changes === 1;
   }
 
   async settle(id: number, state: 'sent' | 'failed' | 'skipped', now: number, error?: string) {
@@ -93,27 +115,39 @@ export class SqliteNotices implements NoticeStore {
 export class PgNotices implements NoticeStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  async queue(entryId: number, kind: NoticeKind, now: number): Promise<boolean> {
-    const row = await one<{ id: number }>(
+  async queue(notices: readonly NewNotice[], now: number): Promise<boolean[]> {
+    const rows = await all<{ entryId: number; kind: string }>(
       this.pool,
-      `INSERT INTO notices (entry_id, kind, next_at, created_at) VALUES ($1, $2, $3, $3)
-       ON CONFLICT (entry_id, kind) DO NOTHING RETURNING id`,
-      [entryId, kind, now],
+      `INSERT INTO notices (entry_id, kind, next_at, created_at)
+       SELECT entry_id, kind, $3, $3 FROM unnest($1::int[], $2::text[]) AS n(entry_id, kind)
+       ON CONFLICT (entry_id, kind) DO NOTHING RETURNING entry_id AS "entryId", kind`,
+      [notices.map((n) => n.entryId), notices.map((n) => n.kind), now],
     );
-    return row !== null;
+    const added = new Set(rows.map((r) => `${r.entryId}:${r.kind}`));
+    return notices.map((n) => added.delete(`${n.entryId}:${n.kind}`));
   }
 
-  async claim(now: number, limit: number): Promise<DueNotice[]> {
+  async take(worker: string, now: number, until: number, limit: number) {
     // SKIP LOCKED: workers of several processes take disjoint notices without waiting.
     const rows = await all<DueNotice>(
       this.pool,
-      `UPDATE notices SET state = 'sending', attempts = attempts + 1
-       WHERE id IN (SELECT id FROM notices WHERE state = 'queued' AND next_at <= $1
-                    ORDER BY next_at, id LIMIT $2 FOR UPDATE SKIP LOCKED)
-       RETURNING ${CLAIM_COLS}`,
-      [now, limit],
+      `UPDATE notices SET state = 'taken', taken_by = $1, taken_until = $3
+       WHERE id IN (SELECT id FROM notices WHERE ${DUE.replaceAll(':now', '$2')}
+                    ORDER BY next_at, id LIMIT $4 FOR UPDATE SKIP LOCKED)
+       RETURNING ${DUE_COLS}`,
+      [worker, now, until, limit],
     );
-    return rows.sort((a, b) => a.id - b.id);
+    return rows.sort(byId);
+  }
+
+  async begin(id: number, worker: string): Promise<boolean> {
+    const row = await one<{ id: number }>(
+      this.pool,
+      `UPDATE notices SET state = 'sending', attempts = attempts + 1
+       WHERE id = $1 AND state = 'taken' AND taken_by = $2 RETURNING id`,
+      [id, worker],
+    );
+    return row !== null;
   }
 
   async settle(id: number, state: 'sent' | 'failed' | 'skipped', now: number, error?: string) {

@@ -2,6 +2,7 @@
 // later with a growing pause, a few times, then stays "failed"), and looks
 // again at once while there is work, otherwise after a pause or when this
 // process queued one itself.
+import crypto from 'node:crypto';
 import type { JobLog } from '../media/jobs';
 import type { DueNotice, NoticeStore } from './noticeStore';
 
@@ -19,6 +20,8 @@ export interface NoticeWorkerOptions {
   maxAttempts?: number;
   /** The pause after the first failure; doubled after each further one. */
   retryMs?: number;
+  /** How long a batch stays this worker's; what it left is taken by another after that. */
+  leaseMs?: number;
 }
 
 export class NoticeWorker {
@@ -30,6 +33,8 @@ export class NoticeWorker {
   private readonly batch: number;
   private readonly maxAttempts: number;
   private readonly retryMs: number;
+  private readonly leaseMs: number;
+  private readonly id = crypto.randomBytes(8).toString('hex');
 
   constructor(
     private readonly store: NoticeStore,
@@ -39,6 +44,7 @@ export class NoticeWorker {
     this.batch = options.batch ?? 50;
     this.maxAttempts = options.maxAttempts ?? 6;
     this.retryMs = options.retryMs ?? 10_000;
+    this.leaseMs = options.leaseMs ?? 5 * 60_000;
   }
 
   start(): void {
@@ -85,8 +91,13 @@ export class NoticeWorker {
   private async drain(): Promise<void> {
     for (;;) {
       if (this.stopped) return;
-      const due = await this.store.claim(this.options.clock(), this.batch);
-      for (const notice of due) await this.sendOne(notice);
+      const now = this.options.clock();
+      const due = await this.store.take(this.id, now, now + this.leaseMs, this.batch);
+      for (const notice of due) {
+        if (this.stopped) return; // the rest go back to the queue when the lease ends
+        // Another worker took it after this one's lease ran out.
+        if (await this.store.begin(notice.id, this.id)) await this.sendOne(notice);
+      }
       if (due.length < this.batch) return;
     }
   }
@@ -98,11 +109,12 @@ export class NoticeWorker {
       outcome = await this.options.deliver(notice);
     } catch (err) {
       const error = err instanceof Error ? err.message : String(err);
-      if (notice.attempts >= this.maxAttempts) {
+      const tries = notice.attempts + 1;
+      if (tries >= this.maxAttempts) {
         await this.store.settle(notice.id, 'failed', clock(), error);
         log.error({ noticeId: notice.id, entryId: notice.entryId, error }, 'notice not sent');
       } else {
-        const pause = this.retryMs * 2 ** (notice.attempts - 1);
+        const pause = this.retryMs * 2 ** (tries - 1);
         await this.store.retry(notice.id, clock() + pause, error);
         log.warn({ noticeId: notice.id, entryId: notice.entryId, error }, 'notice sent later');
       }

@@ -7,7 +7,7 @@ import type { Config } from '../config';
 import type { JuryStore } from '../db/staffStore';
 import type { Mail, Mailer } from '../mail';
 import type { JobLog } from '../media/jobs';
-import type { DueNotice, NoticeKind, NoticeStore } from '../notices/noticeStore';
+import type { DueNotice, NewNotice, NoticeKind, NoticeStore } from '../notices/noticeStore';
 import type { Delivery } from '../notices/noticeWorker';
 import type { PushPort } from '../notices/push';
 
@@ -74,17 +74,42 @@ export interface NoticeDeps {
 export class Notices {
   constructor(private readonly deps: NoticeDeps) {}
 
+  // Notices asked for while the writes are under way go out together in the
+  // next one; a few writes at a time keep a database with many connections busy.
+  private waiting: { notice: NewNotice; done: () => void }[] = [];
+  private writing = 0;
+  private static readonly WRITERS = 4;
+
   /**
-   * Queues the notice of an entry's new state, once per entry and kind. A
-   * failure is logged, never thrown: the decision stands either way.
+   * Queues the notice of an entry's new state, once per entry and kind, and
+   * resolves once it is written. Decisions made side by side are written
+   * together. A failure is logged, never thrown: the decision stands either way.
    */
-  async queue(entryId: number, kind: string): Promise<void> {
-    if (kind !== 'pending' && kind !== 'approved' && kind !== 'rejected') return;
-    try {
-      if (await this.deps.notices.queue(entryId, kind, this.deps.clock())) this.deps.wake?.();
-    } catch (err) {
-      this.deps.log.error({ entryId, kind, err: String(err) }, 'could not queue the notice');
+  queue(entryId: number, kind: string): Promise<void> {
+    if (kind !== 'pending' && kind !== 'approved' && kind !== 'rejected') return Promise.resolve();
+    return new Promise((done) => {
+      this.waiting.push({ notice: { entryId, kind }, done });
+      if (this.writing < Notices.WRITERS) void this.write();
+    });
+  }
+
+  private async write(): Promise<void> {
+    this.writing += 1;
+    while (this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, 500);
+      try {
+        const added = await this.deps.notices.queue(
+          batch.map((b) => b.notice),
+          this.deps.clock(),
+        );
+        if (added.some(Boolean)) this.deps.wake?.();
+      } catch (err) {
+        for (const { notice } of batch)
+          this.deps.log.error({ ...notice, err: String(err) }, 'could not queue the notice');
+      }
+      for (const b of batch) b.done();
     }
+    this.writing -= 1;
   }
 
   /** How many notices are in each state (health checks, tests, benchmarks). */
