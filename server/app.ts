@@ -37,7 +37,9 @@ import { loadSecret } from './secret';
 import { loggingOptions, readableRequestLines } from './logging';
 import { NoticeWorker } from './notices/noticeWorker';
 import { openNoticeStore } from './notices/openNotices';
+import { expoPush } from './notices/expoPush';
 import { noPush, type PushPort } from './notices/push';
+import { openPushTokens } from './notices/pushTokens';
 import { Notices } from './services/notices';
 
 export interface BuildOptions {
@@ -173,6 +175,7 @@ async function infrastructure(
     return url;
   };
   const noticeStore = openNoticeStore(store);
+  const pushTokens = openPushTokens(store);
   const noticeWorker = runJobs
     ? new NoticeWorker(noticeStore, { deliver: (n) => notices.deliver(n), clock, log: app.log })
     : null;
@@ -181,7 +184,11 @@ async function infrastructure(
     store,
     notices: noticeStore,
     mailer,
-    push: options.push ?? noPush,
+    push:
+      options.push ??
+      (config.pushUrl
+        ? expoPush(config.pushUrl, config.pushAccessToken, pushTokens, app.log)
+        : noPush),
     clock,
     log: app.log,
     baseUrl,
@@ -197,6 +204,7 @@ async function infrastructure(
     jobs,
     notices,
     noticeWorker,
+    pushTokens,
     tools,
     terms,
     secret,

@@ -5,6 +5,7 @@ import type { JuryStore } from './db/staffStore';
 import type { Mailer } from './mail';
 import type { EntryQueue } from './media/queue';
 import type { NoticeWorker } from './notices/noticeWorker';
+import type { PushTokens } from './notices/pushTokens';
 import type { Notices } from './services/notices';
 import type { MediaUrl } from './media/mediaUrls';
 import type { MediaStorage } from './media/storage';
@@ -30,6 +31,8 @@ export interface Infra {
   notices: Notices;
   /** Sends the queued notices; none in a process that runs no jobs. */
   noticeWorker: NoticeWorker | null;
+  /** The entrants' phones' push tokens. */
+  pushTokens: PushTokens;
   tools: Tools;
   terms: string;
   /** Keys the recovery codes' hashes; never logged, never in the database. */

@@ -204,5 +204,13 @@ export const migrations: readonly string[] = [
     UNIQUE (entry_id, kind)
   );
   CREATE INDEX notices_due ON notices(state, next_at);
+
+  -- The push tokens of the entrants' phones, gone with the account.
+  CREATE TABLE push_tokens (
+    token      TEXT    PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_user ON push_tokens(user_id);
   `,
 ];
