@@ -144,6 +144,11 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
     await shown(page, 'otp-submit').click();
     await expectAlert(page, 'نجاح');
     await onScreen(page, 'reset-password-screen');
+    // The verified code is kept for the tab, not in the address, and outlives a reload.
+    assert.ok(!page.url().includes(code), page.url());
+    await page.reload();
+    await onScreen(page, 'reset-password-screen');
+    await shown(page, 'reset-password').waitFor();
   });
 
   it('sets the new password and returns to Login, where only the new one works', async () => {

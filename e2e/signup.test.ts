@@ -168,6 +168,44 @@ describe('registration in the browser', () => {
     await assertAccessible(page, 'the filled form');
   });
 
+  it('keeps what was typed, but the password and the photo, through back, forward and a reload', async () => {
+    const values = async () =>
+      Promise.all(
+        ['signup-name', 'signup-dob', 'signup-mobile-number', 'signup-email', 'signup-pass'].map(
+          (id) => page.getByTestId(id).last().inputValue(),
+        ),
+      );
+    const labels = async () =>
+      Promise.all(
+        [
+          'signup-nat-label',
+          'signup-res-label',
+          'signup-qual-label',
+          'signup-mobile-country-label',
+        ].map((id) => page.getByTestId(id).last().textContent()),
+      );
+    const before = await labels();
+    await page.goBack();
+    await page.getByTestId('terms-conditions-screen').last().waitFor({ state: 'visible' });
+    await page.goForward();
+    await page.getByTestId('signup-screen').last().waitFor({ state: 'visible' });
+    assert.deepEqual(await values(), ['منى علي', '1990-05-17', '3312 3456', email, '']);
+    assert.deepEqual(await labels(), before);
+    await page.reload();
+    await page.getByTestId('signup-name').last().waitFor({ state: 'visible' });
+    assert.deepEqual(await values(), ['منى علي', '1990-05-17', '3312 3456', email, '']);
+    assert.deepEqual(await labels(), before);
+    assert.equal(await page.getByTestId('signup-photo-image').count(), 0);
+    // The photo and the password again, as the entrant would.
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('signup-photo').click(),
+    ]);
+    await chooser.setFiles(makePhoto(fixtures));
+    await page.getByTestId('signup-photo-image').waitFor();
+    await page.getByTestId('signup-pass').fill(password);
+  });
+
   it('registers against the server, shows its text and returns to Login', async () => {
     await page.getByTestId('signup-submit').click();
     const alert = await readAlert(page);
@@ -175,6 +213,8 @@ describe('registration in the browser', () => {
     assert.ok(alert.message.length > 0, 'the server’s text is shown');
     await dismissAlert(page);
     await page.getByTestId('login-screen').last().waitFor({ state: 'visible' });
+    // Accepted, the form is not kept: a new registration starts empty.
+    assert.equal(await page.evaluate(() => sessionStorage.getItem('signup_draft')), null);
   });
 
   it('logs in with the new account', async () => {

@@ -61,6 +61,10 @@ export function internationalNumber(country: string, typed: string): string {
 interface Props {
   /** The country the entry starts at, as an alpha-2 code. */
   defaultCode?: string;
+  /** The text the entry starts with (a form brought back). */
+  defaultNumber?: string;
+  /** Told the entry's own country and text on each change, to keep them. */
+  onChangeEntry?: (country: string, typed: string) => void;
   /** Called on each change with the number and its calling code. */
   onChangeFormattedText: (text: string) => void;
   onBlur?: () => void;
@@ -70,22 +74,26 @@ interface Props {
 
 export function PhoneInput({
   defaultCode = 'QA',
+  defaultNumber = '',
+  onChangeEntry,
   onChangeFormattedText,
   onBlur,
   testID = 'phone',
   accessibilityLabel,
 }: Props) {
-  const [country, setCountry] = useState(defaultCode);
-  const [typed, setTyped] = useState('');
+  const [country, setCountry] = useState(() => (defaultCode in callingCodes ? defaultCode : 'QA'));
+  const [typed, setTyped] = useState(() => phoneCharacters(defaultNumber));
 
   const handleText = (text: string) => {
     const kept = phoneCharacters(text);
     setTyped(kept);
+    onChangeEntry?.(country, kept);
     onChangeFormattedText(internationalNumber(country, kept));
   };
 
   const handleCountry = (code: string) => {
     setCountry(code);
+    onChangeEntry?.(code, typed);
     // An empty entry stays empty: choosing a country is no number yet.
     if (typed !== '') onChangeFormattedText(internationalNumber(code, typed));
   };

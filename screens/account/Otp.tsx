@@ -7,6 +7,7 @@ import { RecoveryScreen } from './RecoveryScreen';
 import { TextField } from '../../ui/TextField';
 import { verifyCode } from './api';
 import { useRecoveryRequest, type Verdict } from './recoveryRequest';
+import { keepVerifiedCode } from './verifiedCode';
 
 type Props = ScreenProps<'Otp'>;
 
@@ -37,7 +38,10 @@ export function Otp({ navigation, route }: Props) {
       send: () => verifyCode(userEmail ?? '', otp),
       judge: judgeCode,
       // The verified code goes on with the reset, as proof of who verified it.
-      onAccepted: () => navigation.navigate('ResetPassword', { userEmail, otp }),
+      onAccepted: () => {
+        keepVerifiedCode(userEmail ?? '', otp);
+        navigation.navigate('ResetPassword', { userEmail, otp });
+      },
     });
 
   return (
