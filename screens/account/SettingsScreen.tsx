@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../routes';
 import { buildCountryChoices } from '../../core/countries';
+import { forgetPushToken } from '../../core/pushRegistration';
 import { devLog } from '../../core/devLog';
 import { clearSession, readProfile } from '../../core/session';
 import type { ProfileRecord } from '../../core/types';
@@ -94,6 +95,7 @@ export function SettingsScreen({ onLogout }: Props) {
   }, []);
 
   const handleLogout = async () => {
+    await forgetPushToken();
     try {
       await clearSession();
     } catch (error) {

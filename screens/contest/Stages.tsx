@@ -15,6 +15,7 @@ import { Loader } from '../../ui/Loader';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { badgeLabelInset, colors, MIN_TOUCH } from '../../ui/theme';
 import { fetchStages } from './api';
+import { useNotificationTaps } from './useNotificationTaps';
 
 type Props = ScreenProps<'Stages'>;
 
@@ -58,6 +59,10 @@ export function Stages({ navigation }: Props) {
         setBusy(false);
       };
     }, []),
+  );
+
+  useNotificationTaps(
+    useCallback((stage: StageRecord) => navigation.navigate('VideoList', { stage }), [navigation]),
   );
 
   const handleStageClick = (stage: StageRecord) => {
