@@ -23,7 +23,7 @@ import { apiNotFound } from './plugins/apiNotFound';
 import { consoleFiles } from './plugins/consoleFiles';
 import { clientErrorHandler, connections, serverTimeouts } from './plugins/connections';
 import { cors } from './plugins/cors';
-import { securityHeaders } from './plugins/securityHeaders';
+import { pageSecurityHeaders } from './plugins/securityHeaders';
 import { entrantsApi } from './plugins/entrantsApi';
 import { envelope, frameworkErrors } from './plugins/envelope';
 import { jobsLifecycle } from './plugins/jobs';
@@ -35,7 +35,7 @@ import { defaultTerms } from './texts';
 import { MemoryCounters, type CounterStore } from './limits/counters';
 import { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
 import { loadSecret } from './secret';
-import { loggingOptions, readableRequestLines } from './logging';
+import { loggingOptions, requestLines } from './logging';
 import { NoticeWorker } from './notices/noticeWorker';
 import { openNoticeStore } from './notices/openNotices';
 import { expoPush } from './notices/expoPush';
@@ -79,7 +79,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     trustProxy: config.trustProxy ?? false,
     return503OnClosing: false,
   });
-  if (logging.logController) readableRequestLines(app, config);
+  if (logging.logController) requestLines(app, config);
   const paths = dataPaths(config);
   // One owner per data folder, taken before anything in it is touched. With
   // PostgreSQL the folder is shared by design (each process its own tmp/).
@@ -97,19 +97,21 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   ctx.noticeWorker?.start();
 
   const web = hasWebBuild(config.webDir);
+  const pageHeaders = await pageSecurityHeaders(
+    config.publicUrl,
+    await presignedOrigins(config, ctx.media),
+  );
   await app.register(connections, { limits: config.connections });
-  await app.register(envelope, { fallback: web ? pageFallback(config.webDir) : undefined });
+  await app.register(envelope, {
+    fallback: web ? pageFallback(config.webDir, pageHeaders) : undefined,
+  });
   await app.register(cors);
   await app.register(apiNotFound);
-  await app.register(securityHeaders, {
-    publicUrl: config.publicUrl,
-    mediaOrigins: await presignedOrigins(config, ctx.media),
-  });
   await app.register(entrantsApi, { prefix: API_BASE_PATH, ctx });
   await app.register(juryApi, { prefix: JURY_API_BASE, ctx });
-  await app.register(consoleFiles, { prefix: '/jury', dir: config.consoleDir });
+  await app.register(consoleFiles, { prefix: '/jury', dir: config.consoleDir, pageHeaders });
   await app.register(media, { storage: ctx.media });
-  if (web) await app.register(webFiles, { webDir: config.webDir });
+  if (web) await app.register(webFiles, { webDir: config.webDir, pageHeaders });
   await app.register(jobsLifecycle, {
     jobs: ctx.jobs,
     run: options.jobs !== false,

@@ -4,7 +4,6 @@
 // race is settled by the database (unique keys, row locks, UPDATE ... RETURNING).
 import pg from 'pg';
 import {
-  CACHE_MAX,
   CODE_KEEP_MS,
   all,
   codeCols,
@@ -222,8 +221,6 @@ export class PgStore extends PgConsoleStore implements Store {
     const cache = this.cache;
     const generation = cache.generation;
     const keep = () => cache.generation === generation;
-    if (cache.sessions.size > CACHE_MAX) cache.sessions.clear();
-    if (cache.entries.size > CACHE_MAX) cache.entries.clear();
     let session = cache.sessions.get(tokenHash);
     if (!session) {
       session =

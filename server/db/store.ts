@@ -24,6 +24,12 @@ export interface UserRow extends NewUser {
   id: number;
 }
 
+/**
+ * The stage list's caches hold at most this many sessions, accounts and
+ * entrants each, the least recently used going first.
+ */
+export const CACHE_MAX = 50_000;
+
 export interface StageRow {
   id: number;
   position: number;

@@ -137,6 +137,7 @@ export class EntryJobs {
       return;
     }
     let source: LocalCopy | null = null;
+    let still: LocalCopy | null = null;
     const outMp4 = tmpFile(this.paths, 'mp4');
     const outJpg = tmpFile(this.paths, 'jpg');
     const embedName = newName('mp4');
@@ -146,6 +147,10 @@ export class EntryJobs {
     try {
       source = await this.media.openLocal('videos', video.videoFile, tmpFile(this.paths, 'mp4'));
       if (!source) throw new Error('video missing');
+      // Without its still at hand, the entry's is taken from the video.
+      still = await this.media
+        .openLocal('videos', video.thumbFile, tmpFile(this.paths, 'jpg'))
+        .catch(() => null);
       prepared = await prepareEntry(
         this.tools,
         {
@@ -153,6 +158,7 @@ export class EntryJobs {
           recording: recording.file,
           outMp4,
           outJpg,
+          still: still?.file,
           clientOffsetMs: entry.offsetClientMs,
         },
         this.abort.signal,
@@ -172,6 +178,7 @@ export class EntryJobs {
       return;
     } finally {
       await source?.release();
+      await still?.release();
       await recording.release();
     }
     const { estimate, estimateError, offsetMs, recordingMs } = prepared;

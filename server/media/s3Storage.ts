@@ -17,6 +17,7 @@ import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { BucketSettings } from '../config';
+import { LruMap } from '../lru';
 import { UNREACHABLE_CODES } from '../networkErrors';
 import { streamToNewFile } from './files';
 import {
@@ -65,7 +66,7 @@ export interface S3Settings extends BucketSettings {
   presignSeconds: number;
 }
 
-/** Presigned URLs kept for reuse within their window; beyond this, all are dropped. */
+/** Presigned URLs kept for reuse within their window; beyond this, the least recently used go. */
 const MAX_SIGNED = 50_000;
 
 /** Part size of multipart uploads: S3's smallest. */
@@ -104,7 +105,7 @@ export class S3MediaStorage implements MediaStorage {
   readonly description: string;
   private readonly client: S3Client;
   private readonly signer: S3Client;
-  private readonly signed = new Map<string, { url: string; signedAt: number }>();
+  private readonly signed = new LruMap<string, { url: string; signedAt: number }>(MAX_SIGNED);
   private readonly puts = new Turns(PUTS_AT_ONCE);
 
   constructor(private readonly settings: S3Settings) {
@@ -289,7 +290,6 @@ export class S3MediaStorage implements MediaStorage {
       }),
       { expiresIn: seconds, signingDate: new Date(signedAt) },
     );
-    if (this.signed.size >= MAX_SIGNED) this.signed.clear();
     this.signed.set(key, { url, signedAt });
     return url;
   }
