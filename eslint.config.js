@@ -15,6 +15,7 @@ const nativeFacilities = [
   'expo-application',
   'expo-updates',
   'expo-splash-screen',
+  'expo-notifications',
 ];
 
 module.exports = defineConfig([

@@ -1,4 +1,5 @@
 import {
+  asciiDigits,
   isQualification,
   isValidPhoneNumber,
   parseDateText,
@@ -6,6 +7,23 @@ import {
   recoveryEmailPattern,
   registrationEmailPattern,
 } from './rules';
+
+describe('asciiDigits', () => {
+  it.each([
+    ['Arabic-Indic', '٠١٢٣٤٥٦٧٨٩', '0123456789'],
+    ['Persian', '۰۱۲۳۴۵۶۷۸۹', '0123456789'],
+    ['ASCII stays', '+974 3312-3456', '+974 3312-3456'],
+    ['mixed, with the rest kept', '+٩٧٤ ۳۳1٢', '+974 3312'],
+    ['Arabic letters and signs stay', 'قطر ٫٬', 'قطر ٫٬'],
+    ['empty', '', ''],
+  ])('%s: %j -> %j', (_name, text, expected) => {
+    expect(asciiDigits(text)).toBe(expected);
+  });
+
+  it('turns an Arabic-typed number into one the phone rule passes', () => {
+    expect(isValidPhoneNumber(asciiDigits('+٩٧٤٣٣١٢٣٤٥٦'))).toBe(true);
+  });
+});
 
 describe('isValidPhoneNumber', () => {
   it.each([

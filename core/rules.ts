@@ -7,6 +7,17 @@ export const registrationEmailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Password-recovery e-mail: stricter, ASCII only. */
 export const recoveryEmailPattern = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9-]+\.[A-Za-z0-9.-]+$/;
 
+// Arabic-Indic (U+0660–0669) and Persian (U+06F0–06F9) digits, as Arabic keyboards type them.
+const eastern = /[\u0660-\u0669\u06F0-\u06F9]/g;
+
+/**
+ * The text with every Arabic-Indic and Persian digit written as its ASCII
+ * digit, so that what an Arabic keyboard types is kept and sent as 0 to 9.
+ */
+export function asciiDigits(text: string): string {
+  return text.replace(eastern, (digit) => String(digit.charCodeAt(0) & 0xf));
+}
+
 /** An optional "+" and 10 to 15 decimal digits, nothing else. */
 export function isValidPhoneNumber(text: string): boolean {
   return /^\+?[0-9]{10,15}$/.test(text);

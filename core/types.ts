@@ -21,6 +21,11 @@ export interface VideoEntry {
 export interface PickerItem {
   label: string;
   value: string;
+  /**
+   * What the search looks in, already folded by `foldForSearch` (the label and
+   * any other name the item is found by); the folded label when absent.
+   */
+  searchKey?: string;
 }
 
 /** The stored profile: its fields as texts, and whatever else was stored with them. */

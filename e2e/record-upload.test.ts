@@ -10,7 +10,15 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { SqliteStore } from '../server/db/sqlite';
-import { DEMO_EMAIL, dismissAlert, readAlert, startContest, type Contest } from './harness';
+import {
+  DEMO_EMAIL,
+  DESKTOP,
+  PHONE,
+  dismissAlert,
+  readAlert,
+  startContest,
+  type Contest,
+} from './harness';
 import { fakeMicrophoneArgs, shownOnly } from './steps';
 
 const PROCESSING =
@@ -115,6 +123,17 @@ describe('recording and upload in the browser', () => {
     assert.equal(Math.round(track.height), 5);
     assert.ok(Math.abs(fill.x + fill.width - (track.x + track.width)) < 1, 'filled from the right');
     await contest.shot(page, 'record-recording');
+    // The record button looks like what a press now does: stop.
+    await page.getByTestId('record-mic-stop').waitFor();
+    assert.equal(
+      await page
+        .getByTestId('record-mic-disc')
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+      'rgb(178, 34, 34)',
+    );
+    await page.setViewportSize(DESKTOP);
+    await contest.shot(page, 'record-recording-desktop');
+    await page.setViewportSize(PHONE);
 
     // The seeded clip lasts a few seconds; its end stops the recording.
     await page.getByTestId('record-thumbnail').waitFor({ timeout: 30_000 });
@@ -183,6 +202,28 @@ describe('recording and upload in the browser', () => {
       .filter({ hasText: /^[1-9]\d*%$/ })
       .waitFor();
     await contest.shot(page, 'record-uploading');
+    // On a desktop window the percentage stays clear of the buttons under the overlay.
+    await page.setViewportSize(DESKTOP);
+    await contest.shot(page, 'record-uploading-desktop');
+    // Where it lies over a button, the percentage sits on its own near-opaque card.
+    const percentage = await page.getByTestId('loader-progress').boundingBox();
+    const card = await page.getByTestId('loader-card').boundingBox();
+    const cardAlpha = await page.getByTestId('loader-card').evaluate((el) => {
+      const parts = getComputedStyle(el)
+        .backgroundColor.replace(/^rgba?\(|\)$/g, '')
+        .split(',');
+      return parts.length === 4 ? Number(parts[3]) : 1;
+    });
+    await page.setViewportSize(PHONE);
+    assert.ok(percentage && card);
+    assert.ok(
+      card.x <= percentage.x &&
+        card.y <= percentage.y &&
+        card.x + card.width >= percentage.x + percentage.width &&
+        card.y + card.height >= percentage.y + percentage.height,
+      'the card holds the percentage',
+    );
+    assert.ok(cardAlpha >= 0.8, `the card is near opaque (${cardAlpha})`);
 
     const alert = await readAlert(page, 60_000);
     assert.equal(alert.title, 'نجاح:');

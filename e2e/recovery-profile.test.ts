@@ -10,7 +10,15 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { API_BASE_PATH } from '../core/api/endpoints';
 import { assertAccessible } from './accessibility';
-import { dismissAlert, readAlert, repoRoot, startContest, type Contest } from './harness';
+import {
+  DESKTOP,
+  PHONE,
+  dismissAlert,
+  readAlert,
+  repoRoot,
+  startContest,
+  type Contest,
+} from './harness';
 
 const API = API_BASE_PATH;
 const ENTRANT = {
@@ -136,6 +144,11 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
     await shown(page, 'otp-submit').click();
     await expectAlert(page, 'نجاح');
     await onScreen(page, 'reset-password-screen');
+    // The verified code is kept for the tab, not in the address, and outlives a reload.
+    assert.ok(!page.url().includes(code), page.url());
+    await page.reload();
+    await onScreen(page, 'reset-password-screen');
+    await shown(page, 'reset-password').waitFor();
   });
 
   it('sets the new password and returns to Login, where only the new one works', async () => {
@@ -180,8 +193,8 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
       ENTRANT.qual,
       ENTRANT.email,
     ]);
-    assert.equal(await shown(page, 'profile-nat-label').textContent(), 'United Arab Emirates');
-    assert.equal(await shown(page, 'profile-res-label').textContent(), 'Saudi Arabia');
+    assert.equal(await shown(page, 'profile-nat-label').textContent(), 'الإمارات');
+    assert.equal(await shown(page, 'profile-res-label').textContent(), 'السعودية');
     assert.equal(await shown(page, 'profile-name').isEditable(), false);
     await page.evaluate(async () => {
       // The photo comes from the server; wait for it so the picture shows it.
@@ -232,6 +245,12 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
     await shown(page, 'delete-confirm-box').waitFor();
     await settled(page, shown(page, 'delete-confirm-box'));
     await contest.shot(page, 'delete-confirm');
+    // On a desktop window the box keeps to the app's column (80 % of its 480 px at most).
+    await page.setViewportSize(DESKTOP);
+    await contest.shot(page, 'delete-confirm-desktop');
+    const box = await shown(page, 'delete-confirm-box').boundingBox();
+    await page.setViewportSize(PHONE);
+    assert.ok(box && box.width <= 0.8 * 480 + 1, `the box is ${box?.width} px wide`);
     await assertAccessible(page, 'the delete confirmation');
     await shown(page, 'delete-cancel').click();
     await page.getByTestId('delete-confirm-box').waitFor({ state: 'detached' });

@@ -120,18 +120,36 @@ describe('registration in the browser', () => {
     const drawn = await page.getByTestId(/^signup-nat-option-/).count();
     assert.ok(drawn > 5 && drawn < 100, `${drawn} rows drawn`);
     t.diagnostic(`picker rows drawn at first: ${drawn} of 250`);
+    assert.equal(await page.getByTestId('signup-nat-search').getAttribute('placeholder'), 'بحث...');
     await page.getByTestId('signup-nat-search').fill('QAT');
     assert.deepEqual(
       await page.getByTestId(/^signup-nat-option-/).allTextContents(),
-      ['Qatar'],
-      'a search in upper case finds the country',
+      ['قطر'],
+      'a search in upper case finds the country by its English name',
     );
+    // Typed with haa for the taa marbuta, the Arabic name still matches.
+    await page.getByTestId('signup-nat-search').fill('السعوديه');
+    assert.deepEqual(await page.getByTestId(/^signup-nat-option-/).allTextContents(), ['السعودية']);
+    // Islands, found with or without the hamza forms typed.
+    await page.getByTestId('signup-nat-search').fill('جزر');
+    assert.ok((await page.getByTestId(/^signup-nat-option-/).count()) > 5);
     await contest.shot(page, 'signup-picker-search');
+    await page.getByTestId('signup-nat-search').fill('قط');
     await page.getByTestId('signup-nat-option-qa').click();
-    assert.equal(await page.getByTestId('signup-nat-label').textContent(), 'Qatar');
+    assert.equal(await page.getByTestId('signup-nat-label').textContent(), 'قطر');
 
-    await chooseBySearch(page, 'signup-res', 'united arab', 'ae');
-    await page.getByTestId('signup-mobile-number').fill('3312 3456');
+    await chooseBySearch(page, 'signup-res', 'الامارات', 'ae');
+    // The phone entry's country list, in Arabic with the calling codes, found by the code too.
+    await page.getByTestId('signup-mobile-country-row').click();
+    await page.getByTestId('signup-mobile-country-search').fill('+96');
+    await sheetInPlace(page, 'signup-mobile-country-sheet');
+    await contest.shot(page, 'signup-phone-country');
+    await page.getByTestId('signup-mobile-country-search').fill('قطر');
+    await page.getByTestId('signup-mobile-country-option-QA').click();
+    await page.getByTestId('signup-mobile-country-sheet').waitFor({ state: 'detached' });
+    // An Arabic keyboard's digits, kept and sent as ASCII.
+    await page.getByTestId('signup-mobile-number').fill('٣٣١٢ ۳۴۵۶');
+    assert.equal(await page.getByTestId('signup-mobile-number').inputValue(), '3312 3456');
     // Typed at once after a choice, the text reaches the field clicked next, not the closing sheet.
     await page.getByTestId('signup-qual-row').click();
     await page.getByTestId('signup-qual-search').fill('الماج');
@@ -150,6 +168,44 @@ describe('registration in the browser', () => {
     await assertAccessible(page, 'the filled form');
   });
 
+  it('keeps what was typed, but the password and the photo, through back, forward and a reload', async () => {
+    const values = async () =>
+      Promise.all(
+        ['signup-name', 'signup-dob', 'signup-mobile-number', 'signup-email', 'signup-pass'].map(
+          (id) => page.getByTestId(id).last().inputValue(),
+        ),
+      );
+    const labels = async () =>
+      Promise.all(
+        [
+          'signup-nat-label',
+          'signup-res-label',
+          'signup-qual-label',
+          'signup-mobile-country-label',
+        ].map((id) => page.getByTestId(id).last().textContent()),
+      );
+    const before = await labels();
+    await page.goBack();
+    await page.getByTestId('terms-conditions-screen').last().waitFor({ state: 'visible' });
+    await page.goForward();
+    await page.getByTestId('signup-screen').last().waitFor({ state: 'visible' });
+    assert.deepEqual(await values(), ['منى علي', '1990-05-17', '3312 3456', email, '']);
+    assert.deepEqual(await labels(), before);
+    await page.reload();
+    await page.getByTestId('signup-name').last().waitFor({ state: 'visible' });
+    assert.deepEqual(await values(), ['منى علي', '1990-05-17', '3312 3456', email, '']);
+    assert.deepEqual(await labels(), before);
+    assert.equal(await page.getByTestId('signup-photo-image').count(), 0);
+    // The photo and the password again, as the entrant would.
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('signup-photo').click(),
+    ]);
+    await chooser.setFiles(makePhoto(fixtures));
+    await page.getByTestId('signup-photo-image').waitFor();
+    await page.getByTestId('signup-pass').fill(password);
+  });
+
   it('registers against the server, shows its text and returns to Login', async () => {
     await page.getByTestId('signup-submit').click();
     const alert = await readAlert(page);
@@ -157,6 +213,8 @@ describe('registration in the browser', () => {
     assert.ok(alert.message.length > 0, 'the server’s text is shown');
     await dismissAlert(page);
     await page.getByTestId('login-screen').last().waitFor({ state: 'visible' });
+    // Accepted, the form is not kept: a new registration starts empty.
+    assert.equal(await page.evaluate(() => sessionStorage.getItem('signup_draft')), null);
   });
 
   it('logs in with the new account', async () => {

@@ -6,7 +6,16 @@ import { filterItems } from '../ui/pickerSearch';
 
 const BUDGET_MS = 1;
 const ROUNDS = 200;
-const words = ['Qatar', 'Saudi Arabia', 'united', 'ISLANDS', 'Türkiye', 'zzz'];
+const words = [
+  'Qatar',
+  'Saudi Arabia',
+  'united',
+  'ISLANDS',
+  'Türkiye',
+  'zzz',
+  'السعوديه',
+  'الامارات',
+];
 
 const choices = buildCountryChoices();
 

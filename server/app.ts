@@ -42,6 +42,12 @@ import { hashQueueDepth } from './passwordHashing';
 import { health, type Check } from './plugins/health';
 import { metrics } from './plugins/metrics';
 import { scheduleSweeps } from './media/sweepSchedule';
+import { NoticeWorker } from './notices/noticeWorker';
+import { openNoticeStore } from './notices/openNotices';
+import { expoPush } from './notices/expoPush';
+import { noPush, type PushPort } from './notices/push';
+import { openPushTokens } from './notices/pushTokens';
+import { Notices } from './services/notices';
 
 export interface BuildOptions {
   config: Config;
@@ -55,6 +61,8 @@ export interface BuildOptions {
   counters?: CounterStore;
   /** Run the background jobs (and queue again entries left "processing"). Default true. */
   jobs?: boolean;
+  /** The push service's port; none by default. */
+  push?: PushPort;
 }
 
 declare module 'fastify' {
@@ -94,6 +102,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   }
   const ctx = withServices(infra);
   app.decorate('vorrela', ctx);
+  ctx.noticeWorker?.start();
 
   const lifecycle = new Lifecycle();
   app.decorate('lifecycle', lifecycle);
@@ -126,6 +135,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     jobs: ctx.jobs,
     run: options.jobs !== false,
     afterDrain: async () => {
+      await ctx.noticeWorker?.close();
       if (!options.store) await ctx.store.close();
       ctx.media.close?.();
       lock?.release();
@@ -174,7 +184,17 @@ async function infrastructure(
   const terms = config.termsFile ? await fsp.readFile(config.termsFile, 'utf8') : defaultTerms;
   const media = openMediaStorage(config, paths);
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
-  const preparer = new EntryJobs(store, paths, media, tools, config.jobConcurrency, clock, app.log);
+  // An entry prepared and waiting for the jury is told to its entrant.
+  const preparer = new EntryJobs(
+    store,
+    paths,
+    media,
+    tools,
+    config.jobConcurrency,
+    clock,
+    app.log,
+    (entryId) => notices.queue(entryId, 'pending'),
+  );
   const runJobs = options.jobs !== false;
   const jobs = await openEntryQueue(config, store, preparer, app.log, runJobs && config.apiWorkers);
   // Without jobs, the in-process queue takes no work; a shared queue stays open for enqueueing.
@@ -194,6 +214,26 @@ async function infrastructure(
     if (address) listeningUrl = url;
     return url;
   };
+  const noticeStore = openNoticeStore(store);
+  const pushTokens = openPushTokens(store);
+  const noticeWorker = runJobs
+    ? new NoticeWorker(noticeStore, { deliver: (n) => notices.deliver(n), clock, log: app.log })
+    : null;
+  const notices = new Notices({
+    config,
+    store,
+    notices: noticeStore,
+    mailer,
+    push:
+      options.push ??
+      (config.pushUrl
+        ? expoPush(config.pushUrl, config.pushAccessToken, pushTokens, app.log)
+        : noPush),
+    clock,
+    log: app.log,
+    baseUrl,
+    wake: () => noticeWorker?.wake(),
+  });
   return {
     config,
     paths,
@@ -202,6 +242,9 @@ async function infrastructure(
     mailer,
     clock,
     jobs,
+    notices,
+    noticeWorker,
+    pushTokens,
     tools,
     terms,
     secret,

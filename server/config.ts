@@ -16,6 +16,12 @@ export interface Config {
   publicUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
+  /** The contest's name in the entrants' notices. */
+  contestName: string;
+  /** The push service (https://exp.host for Expo's); null sends no push notifications. */
+  pushUrl: string | null;
+  /** Expo's access token, when the project requires one. */
+  pushAccessToken: string | null;
   uploadMaxBytes: number;
   photoMaxBytes: number;
   /** An organiser's stage video, as uploaded. */
@@ -294,6 +300,9 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: publicUrl === null ? null : publicUrl.replace(/\/+$/, ''),
     smtpUrl: optional(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM', 'Vorrela <no-reply@vorrela.test>'),
+    contestName: text(env, 'CONTEST_NAME', 'Vorrela'),
+    pushUrl: optional(env, 'PUSH_URL')?.replace(/\/+$/, '') ?? null,
+    pushAccessToken: optional(env, 'EXPO_ACCESS_TOKEN'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 50, 1, 2048) * MiB,
     photoMaxBytes: int(env, 'PHOTO_MAX_MB', 5, 1, 100) * MiB,
     videoMaxBytes: int(env, 'VIDEO_MAX_MB', 2048, 1, 16384) * MiB,

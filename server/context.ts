@@ -4,6 +4,9 @@ import type { Config, DataPaths } from './config';
 import type { JuryStore } from './db/staffStore';
 import type { Mailer } from './mail';
 import type { EntryQueue } from './media/queue';
+import type { NoticeWorker } from './notices/noticeWorker';
+import type { PushTokens } from './notices/pushTokens';
+import type { Notices } from './services/notices';
 import type { MediaUrl } from './media/mediaUrls';
 import type { MediaStorage } from './media/storage';
 import type { Tools } from './media/ffmpeg';
@@ -25,6 +28,12 @@ export interface Infra {
   /** Epoch milliseconds; tests give their own. */
   clock: () => number;
   jobs: EntryQueue;
+  /** Queues and sends the entrants' notices (mail and push). */
+  notices: Notices;
+  /** Sends the queued notices; none in a process that runs no jobs. */
+  noticeWorker: NoticeWorker | null;
+  /** The entrants' phones' push tokens. */
+  pushTokens: PushTokens;
   tools: Tools;
   terms: string;
   /** Keys the recovery codes' hashes; never logged, never in the database. */

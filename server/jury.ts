@@ -10,6 +10,9 @@ import { openStore } from './db/open';
 import type { JuryStore } from './db/staffStore';
 import type { EntryListing } from './db/store';
 import { outboxMailer, smtpMailer } from './mail';
+import { openNoticeStore } from './notices/openNotices';
+import { noPush } from './notices/push';
+import { Notices } from './services/notices';
 import { makeDataDirs, tmpFile } from './media/files';
 import { mediaUrlMaker, type MediaUrl } from './media/mediaUrls';
 import { openMediaStorage } from './media/openMediaStorage';
@@ -93,14 +96,27 @@ function entryId(arg: string | undefined): number {
 export function cliDeps(config: Config, store: JuryStore, base: string): JuryDeps {
   const paths = dataPaths(config);
   const media = openMediaStorage(config, paths);
+  const mailer = config.smtpUrl
+    ? smtpMailer(config.smtpUrl, config.mailFrom)
+    : outboxMailer(paths.outbox, config.mailFrom);
+  const quiet = () => undefined;
   return {
     config,
     paths,
     store,
     media,
-    mailer: config.smtpUrl
-      ? smtpMailer(config.smtpUrl, config.mailFrom)
-      : outboxMailer(paths.outbox, config.mailFrom),
+    mailer,
+    // Queued in the database; the running server's notice worker sends them.
+    notices: new Notices({
+      config,
+      store,
+      notices: openNoticeStore(store),
+      mailer,
+      push: noPush,
+      clock: Date.now,
+      log: { info: quiet, warn: quiet, error: (obj, msg) => console.error(msg, obj) },
+      baseUrl: () => base,
+    }),
     clock: Date.now,
     tools: { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath },
     baseUrl: () => base,

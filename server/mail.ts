@@ -9,6 +9,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** The same words as HTML, for mail readers that show it. */
+  html?: string;
   /** Extra fields written only to outbox files, e.g. the code, for local tests. */
   meta?: Record<string, string>;
 }
@@ -25,7 +27,13 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
   return {
     description: `SMTP ${shown}`,
     async send(mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      await transport.sendMail({
+        from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        ...(mail.html ? { html: mail.html } : {}),
+      });
     },
   };
 }
@@ -47,6 +55,7 @@ export function outboxMailer(dir: string, from: string, clock: () => number = Da
         from,
         subject: mail.subject,
         text: mail.text,
+        ...(mail.html ? { html: mail.html } : {}),
         date,
         ...mail.meta,
       };

@@ -11,6 +11,9 @@ export const t = {
   serverError: 'حدث خطأ في الخادم. يرجى المحاولة مرة أخرى لاحقًا.',
   databaseUnavailable: 'الخدمة غير متاحة مؤقتًا. يرجى المحاولة مرة أخرى بعد قليل.',
   unauthorized: 'الجلسة غير صالحة أو انتهت صلاحيتها. يرجى تسجيل الدخول من جديد.',
+  pushTokenInvalid: 'رمز الإشعارات غير صالح.',
+  pushTokenKept: 'سيصلك إشعار بنتيجة تسجيلك.',
+  pushTokenRemoved: 'لن تصلك إشعارات على هذا الجهاز.',
   missingField: (label: string) => `الحقل «${label}» مطلوب.`,
 
   // Login

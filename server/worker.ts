@@ -8,6 +8,11 @@ import { prepareDataDirs } from './media/files';
 import { openMediaStorage } from './media/openMediaStorage';
 import { EntryJobs, type JobLog } from './media/jobs';
 import { openEntryQueue } from './media/queue';
+import { outboxMailer, smtpMailer } from './mail';
+import { NoticeWorker } from './notices/noticeWorker';
+import { openNoticeStore } from './notices/openNotices';
+import { noPush } from './notices/push';
+import { Notices } from './services/notices';
 import { checkTools } from './startupChecks';
 import { scheduleSweeps } from './media/sweepSchedule';
 import { watchRejections } from './processFaults';
@@ -41,9 +46,39 @@ async function main() {
   );
   const media = openMediaStorage(config, paths);
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
-  const preparer = new EntryJobs(store, paths, media, tools, config.jobConcurrency, Date.now, log);
+  // The entrants' notices are sent from here too (each taken by one worker of any process).
+  const noticeStore = openNoticeStore(store);
+  const notices = new Notices({
+    config,
+    store,
+    notices: noticeStore,
+    mailer: config.smtpUrl
+      ? smtpMailer(config.smtpUrl, config.mailFrom)
+      : outboxMailer(paths.outbox, config.mailFrom),
+    push: noPush,
+    clock: Date.now,
+    log,
+    baseUrl: () => config.publicUrl ?? `http://127.0.0.1:${config.port}`,
+    wake: () => noticeWorker.wake(),
+  });
+  const noticeWorker = new NoticeWorker(noticeStore, {
+    deliver: (n) => notices.deliver(n),
+    clock: Date.now,
+    log,
+  });
+  const preparer = new EntryJobs(
+    store,
+    paths,
+    media,
+    tools,
+    config.jobConcurrency,
+    Date.now,
+    log,
+    (entryId) => notices.queue(entryId, 'pending'),
+  );
   const queue = await openEntryQueue(config, store, preparer, log, true);
   const stopSweeps = scheduleSweeps({ store, media, clock: Date.now }, log);
+  noticeWorker.start();
   const stuck = await queue.requeueStuck();
   console.log(
     `Preparation worker ${process.pid}: ${config.jobConcurrency} at a time` +
@@ -59,6 +94,7 @@ async function main() {
     setTimeout(() => process.exit(1), 20_000).unref();
     stopSweeps();
     Promise.resolve(queue.close())
+      .then(() => noticeWorker.close())
       .then(() => store.close())
       .then(
         () => process.exit(0),

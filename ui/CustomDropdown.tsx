@@ -1,24 +1,16 @@
 // A form control that picks one item of a long list through a search entry in
 // a full-screen sheet. The sheet's search text and filtered list survive its
 // closing, so the next opening shows them again.
-import { useCallback, useState } from 'react';
-import {
-  FlatList,
-  Image,
-  Modal,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import { Image, Modal, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { platformTraits } from '../core/platformTraits';
 import type { PickerItem } from '../core/types';
 import { icons } from './images';
+import { OptionList } from './OptionList';
 import { filterItems, findItem } from './pickerSearch';
 import { PressArea } from './PressArea';
-import { colors, MIN_TOUCH } from './theme';
+import { colors, fontFamilies, MIN_TOUCH } from './theme';
 
 export { filterItems, findItem } from './pickerSearch';
 
@@ -33,10 +25,9 @@ export interface CustomDropdownProps {
   testID?: string;
   /** What a screen reader says for the closed row (the field's label). */
   accessibilityLabel?: string;
+  /** The closed row draws its own underline; a control that holds the picker may draw one for both. */
+  underlined?: boolean;
 }
-
-// Fixed row height lets the list place rows without measuring them.
-const ROW_HEIGHT = 48;
 
 export function CustomDropdown({
   value,
@@ -46,11 +37,12 @@ export function CustomDropdown({
   placeholder,
   testID = 'dropdown',
   accessibilityLabel,
+  underlined = true,
 }: CustomDropdownProps) {
-  const insets = useSafeAreaInsets();
   const [open, setOpen] = useState(false);
-  const [search, setSearch] = useState('');
-  const [shown, setShown] = useState<readonly PickerItem[]>(items);
+  // The search text and its list outlive the sheet; the sheet keeps them as
+  // its own state while it is open, so a keystroke redraws the sheet alone.
+  const [kept] = useState(() => new KeptSearch(items));
   const [selected, setSelected] = useState<PickerItem | null>(() => findItem(items, value));
   // The selection follows `value` and `items` whenever either changes, but a
   // choice the form has not handed back yet keeps showing until then.
@@ -62,38 +54,15 @@ export function CustomDropdown({
 
   const toggleModal = () => setOpen(!open);
 
-  const handleSearch = (text: string) => {
-    setSearch(text);
-    setShown(filterItems(items, text));
-  };
-
-  const selectItem = (item: PickerItem) => {
-    setSelected(item);
-    onChange(item.value);
-    toggleModal();
-  };
-
-  const renderItem: ListRenderItem<PickerItem> = ({ item }) => (
-    <PressArea
-      onPress={() => selectItem(item)}
-      style={({ pressed }) => [styles.option, pressed && styles.pressed]}
-      role="button"
-      aria-label={item.label}
-      testID={`${testID}-option-${item.value}`}
-    >
-      <Text style={styles.optionText} numberOfLines={1}>
-        {item.label}
-      </Text>
-    </PressArea>
-  );
-
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<PickerItem> | null | undefined, index: number) => ({
-      length: ROW_HEIGHT,
-      offset: ROW_HEIGHT * index,
-      index,
-    }),
-    [],
+  // The sheet is open whenever a row can be pressed, so closing it is what
+  // toggleModal does then; kept the same function, the rows need not redraw.
+  const selectItem = useCallback(
+    (item: PickerItem) => {
+      setSelected(item);
+      onChange(item.value);
+      setOpen(false);
+    },
+    [onChange],
   );
 
   const shownLabel = selected ? selected.label : placeholder.label;
@@ -103,7 +72,7 @@ export function CustomDropdown({
       <PressArea
         onPress={toggleModal}
         onBlur={onBlur}
-        style={styles.closed}
+        style={underlined ? styles.closedUnderlined : styles.closed}
         role="button"
         // The shown label stays part of the name, so what is read matches what is seen.
         aria-label={
@@ -125,55 +94,105 @@ export function CustomDropdown({
         onRequestClose={toggleModal}
         testID={`${testID}-modal`}
       >
-        <View style={styles.backdrop}>
-          <View
-            style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-            role="dialog"
-            aria-label={accessibilityLabel}
-            testID={`${testID}-sheet`}
-          >
-            <View style={styles.searchRow}>
-              <TextInput
-                value={search}
-                onChangeText={handleSearch}
-                placeholder="Search..."
-                placeholderTextColor={colors.placeholder}
-                style={styles.search}
-                autoCorrect={false}
-                autoCapitalize="none"
-                aria-label="بحث"
-                testID={`${testID}-search`}
-              />
-              <PressArea
-                onPress={toggleModal}
-                style={styles.close}
-                role="button"
-                aria-label="إغلاق"
-                testID={`${testID}-close`}
-              >
-                <Image source={icons.close} style={styles.closeIcon} />
-              </PressArea>
-            </View>
-            <FlatList
-              data={shown}
-              keyExtractor={(item) => item.value}
-              renderItem={renderItem}
-              getItemLayout={getItemLayout}
-              initialNumToRender={16}
-              maxToRenderPerBatch={16}
-              windowSize={5}
-              keyboardShouldPersistTaps="handled"
-              testID={`${testID}-list`}
-            />
-          </View>
-        </View>
+        <SearchSheet
+          kept={kept}
+          items={items}
+          onSelect={selectItem}
+          onClose={toggleModal}
+          testID={testID}
+          accessibilityLabel={accessibilityLabel}
+        />
       </Modal>
     </>
   );
 }
 
+interface SearchState {
+  search: string;
+  shown: readonly PickerItem[];
+}
+
+/** The last search and its list, kept while the sheet is closed. */
+class KeptSearch {
+  last: SearchState;
+  constructor(items: readonly PickerItem[]) {
+    this.last = { search: '', shown: items };
+  }
+  keep(state: SearchState) {
+    this.last = state;
+  }
+}
+
+interface SheetProps {
+  kept: KeptSearch;
+  items: readonly PickerItem[];
+  onSelect: (item: PickerItem) => void;
+  onClose: () => void;
+  testID: string;
+  accessibilityLabel?: string;
+}
+
+function SearchSheet({ kept, items, onSelect, onClose, testID, accessibilityLabel }: SheetProps) {
+  const insets = useSafeAreaInsets();
+  const [{ search, shown }, setState] = useState(() => kept.last);
+
+  const handleSearch = (text: string) => {
+    const next = { search: text, shown: filterItems(items, text) };
+    kept.keep(next);
+    setState(next);
+  };
+
+  return (
+    <View style={styles.backdrop}>
+      <View
+        style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+        role="dialog"
+        aria-label={accessibilityLabel}
+        testID={`${testID}-sheet`}
+      >
+        <View style={styles.searchRow}>
+          <TextInput
+            value={search}
+            onChangeText={handleSearch}
+            placeholder="بحث..."
+            placeholderTextColor={colors.placeholder}
+            style={styles.search}
+            autoCorrect={false}
+            autoCapitalize="none"
+            aria-label="بحث"
+            testID={`${testID}-search`}
+          />
+          <CloseControl onClose={onClose} testID={testID} />
+        </View>
+        <OptionList items={shown} onSelect={onSelect} testID={testID} />
+      </View>
+    </View>
+  );
+}
+
+const CloseControl = memo(function CloseControl({
+  onClose,
+  testID,
+}: {
+  onClose: () => void;
+  testID: string;
+}) {
+  return (
+    <PressArea
+      onPress={onClose}
+      style={styles.close}
+      role="button"
+      aria-label="إغلاق"
+      testID={`${testID}-close`}
+    >
+      <Image source={icons.close} style={styles.closeIcon} />
+    </PressArea>
+  );
+});
+
 const styles = StyleSheet.create({
-  closed: {
+  closed: { width: '100%', minHeight: MIN_TOUCH, justifyContent: 'center' },
+  closedUnderlined: {
     width: '100%',
     minHeight: MIN_TOUCH,
     justifyContent: 'center',
@@ -182,7 +201,13 @@ const styles = StyleSheet.create({
   },
   // Sized to its text and placed at the row's start, so a left-to-right label
   // (a country name) still starts where the layout reads from.
-  closedText: { color: colors.text, fontSize: 16, paddingVertical: 8, alignSelf: 'flex-start' },
+  closedText: {
+    color: colors.text,
+    fontFamily: fontFamilies.TAJAWAL.regular,
+    fontSize: 16,
+    paddingVertical: 8,
+    alignSelf: 'flex-start',
+  },
   backdrop: { flex: 1, backgroundColor: colors.black },
   // Within the app's column on a wide window, like every screen.
   sheet: {
@@ -196,6 +221,7 @@ const styles = StyleSheet.create({
   // The entry keeps its end free for the close control that lies over it.
   search: {
     color: colors.text,
+    fontFamily: fontFamilies.TAJAWAL.regular,
     fontSize: 16,
     minHeight: MIN_TOUCH + 8,
     paddingStart: 16,
@@ -210,13 +236,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   closeIcon: { width: 15, height: 15, tintColor: colors.text },
-  option: {
-    height: ROW_HEIGHT,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.line,
-  },
-  pressed: { opacity: 0.6 },
-  optionText: { color: colors.text, fontSize: 16, alignSelf: 'flex-start' },
 });

@@ -17,10 +17,13 @@ export function Loader({ progress }: { progress?: string }) {
       aria-label="جار التحميل"
       aria-busy
     >
-      <Spinner />
-      <AppText weight="bold" style={styles.progress} testID="loader-progress">
-        {progress ?? ''}
-      </AppText>
+      {/* On its own dark card, so a percentage stays legible over whatever lies under the middle. */}
+      <View style={progress ? styles.card : styles.bare} testID="loader-card">
+        <Spinner />
+        <AppText weight="bold" style={styles.progress} testID="loader-progress">
+          {progress ?? ''}
+        </AppText>
+      </View>
     </View>
   );
 }
@@ -36,6 +39,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 1000,
+  },
+  bare: { alignItems: 'center' },
+  card: {
+    alignItems: 'center',
+    minWidth: 140,
+    paddingVertical: 20,
+    paddingHorizontal: 28,
+    borderRadius: 16,
+    backgroundColor: 'rgba(0,0,0,0.85)',
   },
   progress: { color: colors.text, fontSize: 16, marginTop: 12, minHeight: 20 },
 });

@@ -4,7 +4,9 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { callingCodes } from '../core/callingCodes';
+import { countrySearchKey } from '../core/countries';
 import { countryData } from '../core/countryData';
+import { asciiDigits } from '../core/rules';
 import type { PickerItem } from '../core/types';
 import { CustomDropdown } from './CustomDropdown';
 import { colors, fontFamilies, MIN_TOUCH } from './theme';
@@ -14,21 +16,29 @@ import { colors, fontFamilies, MIN_TOUCH } from './theme';
 const LTR_START = '\u2066';
 const LTR_END = '\u2069';
 
-/** Countries that have a calling code, in the country data set's order. */
+/**
+ * Countries that have a calling code, in the country list's order: the code
+ * first, so a long name is what a narrow button cuts, then the Arabic name.
+ * Found by either name and by the code.
+ */
 export function callingCodeChoices(): PickerItem[] {
   return countryData
     .filter(([cca2]) => cca2 in callingCodes)
-    .map(([cca2, commonName]) => ({
-      label: `${LTR_START}+${callingCodes[cca2][0]} ${commonName}${LTR_END}`,
-      value: cca2,
-    }));
+    .map(([cca2, commonName, arabicName]) => {
+      const code = `+${callingCodes[cca2][0]}`;
+      return {
+        label: `${LTR_START}${code}${LTR_END} ${arabicName}`,
+        value: cca2,
+        searchKey: countrySearchKey(arabicName, commonName, code),
+      };
+    });
 }
 
 const choices = callingCodeChoices();
 
-/** Only what a phone number is typed with. */
+/** Only what a phone number is typed with, its digits as ASCII. */
 export function phoneCharacters(text: string): string {
-  return text.replace(/[^0-9+()\- ]/g, '');
+  return asciiDigits(text).replace(/[^0-9+()\- ]/g, '');
 }
 
 /**
@@ -51,6 +61,10 @@ export function internationalNumber(country: string, typed: string): string {
 interface Props {
   /** The country the entry starts at, as an alpha-2 code. */
   defaultCode?: string;
+  /** The text the entry starts with (a form brought back). */
+  defaultNumber?: string;
+  /** Told the entry's own country and text on each change, to keep them. */
+  onChangeEntry?: (country: string, typed: string) => void;
   /** Called on each change with the number and its calling code. */
   onChangeFormattedText: (text: string) => void;
   onBlur?: () => void;
@@ -60,22 +74,26 @@ interface Props {
 
 export function PhoneInput({
   defaultCode = 'QA',
+  defaultNumber = '',
+  onChangeEntry,
   onChangeFormattedText,
   onBlur,
   testID = 'phone',
   accessibilityLabel,
 }: Props) {
-  const [country, setCountry] = useState(defaultCode);
-  const [typed, setTyped] = useState('');
+  const [country, setCountry] = useState(() => (defaultCode in callingCodes ? defaultCode : 'QA'));
+  const [typed, setTyped] = useState(() => phoneCharacters(defaultNumber));
 
   const handleText = (text: string) => {
     const kept = phoneCharacters(text);
     setTyped(kept);
+    onChangeEntry?.(country, kept);
     onChangeFormattedText(internationalNumber(country, kept));
   };
 
   const handleCountry = (code: string) => {
     setCountry(code);
+    onChangeEntry?.(code, typed);
     // An empty entry stays empty: choosing a country is no number yet.
     if (typed !== '') onChangeFormattedText(internationalNumber(code, typed));
   };
@@ -91,8 +109,10 @@ export function PhoneInput({
           placeholder={{ label: '' }}
           testID={`${testID}-country`}
           accessibilityLabel="رمز الدولة"
+          underlined={false}
         />
       </View>
+      <View style={styles.divider} />
       <TextInput
         value={typed}
         onChangeText={handleText}
@@ -100,8 +120,8 @@ export function PhoneInput({
         keyboardType="phone-pad"
         autoComplete="tel"
         textContentType="telephoneNumber"
-        placeholder=""
-        placeholderTextColor="transparent"
+        placeholder="أدخل الرقم"
+        placeholderTextColor={colors.placeholder}
         style={styles.number}
         aria-label={accessibilityLabel}
         testID={`${testID}-number`}
@@ -110,22 +130,26 @@ export function PhoneInput({
   );
 }
 
+// Drawn like the form's other entries: on the line colour's underline, with
+// the country code as the entry's first part.
 const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'rgba(0,0,0,0.55)',
-    borderRadius: 8,
-    paddingHorizontal: 8,
-    minHeight: MIN_TOUCH + 8,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+    minHeight: 44,
   },
-  country: { width: 130, marginEnd: 8 },
+  country: { width: 130 },
+  divider: { width: 1, alignSelf: 'stretch', marginVertical: 10, backgroundColor: colors.line },
   number: {
     flex: 1,
     minHeight: MIN_TOUCH,
     color: colors.text,
     fontFamily: fontFamilies.TAJAWAL.regular,
     fontSize: 16,
+    paddingVertical: 8,
+    paddingStart: 12,
     writingDirection: 'ltr',
     textAlign: 'right',
   },

@@ -109,6 +109,20 @@ export const endpoints = {
     optionalFields: ['offset_ms'],
     statusFirst: true,
   },
+  /** The phone's push token, for the verdict's notification. */
+  pushToken: {
+    method: 'POST',
+    path: '/notifications/push_token.php',
+    auth: true,
+    fields: ['token'],
+  },
+  /** Forgets the phone's push token (at logout). */
+  removePushToken: {
+    method: 'POST',
+    path: '/notifications/remove_push_token.php',
+    auth: true,
+    fields: ['token'],
+  },
 } as const satisfies Record<string, EndpointDefinition>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -1,6 +1,7 @@
 // The sheet that asks before the account is deleted: "نعم" deletes, "إلغاء"
 // (or the system's back action) closes it.
 import { Modal, StyleSheet, Text, View } from 'react-native';
+import { platformTraits } from '../../core/platformTraits';
 import { PressArea } from '../../ui/PressArea';
 import { colors, MIN_TOUCH } from '../../ui/theme';
 
@@ -22,29 +23,32 @@ export function DeleteConfirmation({ visible, onConfirm, onCancel }: Props) {
       testID="delete-confirm"
     >
       <View style={styles.dim}>
-        <View style={styles.box} testID="delete-confirm-box">
-          <Text style={styles.question}>
-            هل تريد حقا حذف حسابك. سيؤدي هذا إلى حذف حسابك وتسجيلاتك نهائيًا.
-          </Text>
-          <View style={styles.choices}>
-            <PressArea
-              onPress={onConfirm}
-              style={[styles.choice, { backgroundColor: colors.destructive }]}
-              role="button"
-              aria-label="نعم"
-              testID="delete-yes"
-            >
-              <Text style={styles.choiceLabel}>نعم</Text>
-            </PressArea>
-            <PressArea
-              onPress={onCancel}
-              style={[styles.choice, { backgroundColor: colors.neutral }]}
-              role="button"
-              aria-label="إلغاء"
-              testID="delete-cancel"
-            >
-              <Text style={styles.choiceLabel}>إلغاء</Text>
-            </PressArea>
+        {/* The box is 80 % of the app's column, which on a wide window is narrower than the window. */}
+        <View style={styles.column}>
+          <View style={styles.box} testID="delete-confirm-box">
+            <Text style={styles.question}>
+              هل تريد حقا حذف حسابك. سيؤدي هذا إلى حذف حسابك وتسجيلاتك نهائيًا.
+            </Text>
+            <View style={styles.choices}>
+              <PressArea
+                onPress={onConfirm}
+                style={[styles.choice, { backgroundColor: colors.destructive }]}
+                role="button"
+                aria-label="نعم"
+                testID="delete-yes"
+              >
+                <Text style={styles.choiceLabel}>نعم</Text>
+              </PressArea>
+              <PressArea
+                onPress={onCancel}
+                style={[styles.choice, { backgroundColor: colors.neutral }]}
+                role="button"
+                aria-label="إلغاء"
+                testID="delete-cancel"
+              >
+                <Text style={styles.choiceLabel}>إلغاء</Text>
+              </PressArea>
+            </View>
           </View>
         </View>
       </View>
@@ -58,6 +62,11 @@ const styles = StyleSheet.create({
     backgroundColor: colors.overlay,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  column: {
+    width: '100%',
+    maxWidth: platformTraits.columnMaxWidth ?? undefined,
+    alignItems: 'center',
   },
   box: { width: '80%', backgroundColor: colors.text, borderRadius: 12, padding: 20 },
   question: { color: colors.black, fontSize: 16, textAlign: 'center', lineHeight: 24 },

@@ -29,7 +29,6 @@ describe('the code rule', () => {
     ['five digits', '12345', 'يجب أن يكون رمز التحقق 6 أرقام على الأقل'],
     ['a letter among six', '12a456', 'يرجى إدخال أرقام فقط'],
     ['a sign among six', '-12345', 'يرجى إدخال أرقام فقط'],
-    ['Arabic-Indic digits', '١٢٣٤٥٦', 'يرجى إدخال أرقام فقط'],
     ['a seventh character, had it got through', '1234567', 'رمز التحقق يجب ألا يتجاوز 6 أرقام'],
   ])('refuses %s with its message and sends nothing', async (_name, code, message) => {
     await submit(code);
@@ -43,6 +42,18 @@ describe('the code rule', () => {
       maxLength: 6,
       keyboardType: 'numeric',
     });
+  });
+
+  it.each([
+    ['Arabic-Indic', '٠٠١٢٣٤'],
+    ['Persian', '۰۰۱۲۳۴'],
+    ['mixed', '٠0۱2٣4'],
+  ])('takes %s digits and sends them as ASCII', async (_name, code) => {
+    await renderRecoveryRoute('Otp', Otp, { userEmail: EMAIL });
+    await typeInto('otp-code', code);
+    expect(screen.getByTestId('otp-code').props.value).toBe('001234');
+    await fireEvent.press(screen.getByTestId('otp-submit'));
+    await waitFor(() => expect(sentFields()).toContainEqual(['otp', '001234']));
   });
 
   it('sends six digits with leading zeros as typed, after the address it was given', async () => {

@@ -2,11 +2,12 @@
 import { Controller, useForm } from 'react-hook-form';
 import type { ScreenProps } from '../routes';
 import { messageOf, type Envelope } from '../../core/api/envelope';
-import { OTP_LENGTH, otpPattern } from '../../core/rules';
+import { asciiDigits, OTP_LENGTH, otpPattern } from '../../core/rules';
 import { RecoveryScreen } from './RecoveryScreen';
 import { TextField } from '../../ui/TextField';
 import { verifyCode } from './api';
 import { useRecoveryRequest, type Verdict } from './recoveryRequest';
+import { keepVerifiedCode } from './verifiedCode';
 
 type Props = ScreenProps<'Otp'>;
 
@@ -37,7 +38,10 @@ export function Otp({ navigation, route }: Props) {
       send: () => verifyCode(userEmail ?? '', otp),
       judge: judgeCode,
       // The verified code goes on with the reset, as proof of who verified it.
-      onAccepted: () => navigation.navigate('ResetPassword', { userEmail, otp }),
+      onAccepted: () => {
+        keepVerifiedCode(userEmail ?? '', otp);
+        navigation.navigate('ResetPassword', { userEmail, otp });
+      },
     });
 
   return (
@@ -59,7 +63,8 @@ export function Otp({ navigation, route }: Props) {
             ref={ref}
             placeholder="أدخل رمز التحقق"
             value={value}
-            onChangeText={onChange}
+            // An Arabic keyboard's digits are kept, as the ASCII digits that are sent.
+            onChangeText={(text) => onChange(asciiDigits(text))}
             onBlur={onBlur}
             keyboardType="numeric"
             inputMode="numeric"

@@ -160,3 +160,39 @@ describe('the answer', () => {
     expect(logged.join('\n')).not.toContain('n3w-Secret');
   });
 });
+
+describe('without the verified code (a reload in the browser)', () => {
+  const tabTexts = new Map<string, string>();
+  beforeAll(() => {
+    const tabStore = jest.requireActual('../../platform/tabStore');
+    jest
+      .spyOn(tabStore, 'readTabText')
+      .mockImplementation((key) => tabTexts.get(key as string) ?? null);
+  });
+  beforeEach(() => tabTexts.clear());
+  afterAll(() => jest.restoreAllMocks());
+
+  it('says at once that the code must be asked for again, with no password entry', async () => {
+    await renderRecoveryRoute('ResetPassword', ResetPassword, { userEmail: EMAIL });
+    expect(screen.getByText(/يرجى طلب رمز تحقق جديد/)).toBeTruthy();
+    expect(screen.queryByTestId('reset-password')).toBeNull();
+    await fireEvent.press(screen.getByTestId('reset-ask-again'));
+    expect(shownStandIns()).toEqual(['screen:ForgotPassword {}']);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('sends the code the tab kept for this address', async () => {
+    tabTexts.set('verified_code', JSON.stringify({ email: EMAIL, otp: CODE }));
+    await renderRecoveryRoute('ResetPassword', ResetPassword, { userEmail: EMAIL });
+    await typeInto('reset-password', 'secret1');
+    await typeInto('reset-confirm', 'secret1');
+    await fireEvent.press(screen.getByTestId('reset-submit'));
+    await waitFor(() => expect(sentFields()).toContainEqual(['otp', CODE]));
+  });
+
+  it('does not take a code kept for another address', async () => {
+    tabTexts.set('verified_code', JSON.stringify({ email: 'other@example.com', otp: CODE }));
+    await renderRecoveryRoute('ResetPassword', ResetPassword, { userEmail: EMAIL });
+    expect(screen.queryByTestId('reset-password')).toBeNull();
+  });
+});

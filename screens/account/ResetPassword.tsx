@@ -10,6 +10,7 @@ import { RecoveryScreen } from './RecoveryScreen';
 import { TextField } from '../../ui/TextField';
 import { resetPassword } from './api';
 import { useRecoveryRequest, type Verdict } from './recoveryRequest';
+import { forgetVerifiedCode, verifiedCodeFor } from './verifiedCode';
 
 type Props = ScreenProps<'ResetPassword'>;
 
@@ -44,7 +45,8 @@ function judgeReset(answer: Envelope): Verdict {
 
 export function ResetPassword({ navigation, route }: Props) {
   const userEmail = route.params?.userEmail;
-  const otp = route.params?.otp;
+  // After a reload in the browser the route has lost the code; the tab kept it.
+  const [otp] = useState(() => route.params?.otp ?? verifiedCodeFor(userEmail) ?? undefined);
   const { control, handleSubmit } = useForm<FormValues>({
     defaultValues: { password: '', confirmPassword: '' },
   });
@@ -59,9 +61,29 @@ export function ResetPassword({ navigation, route }: Props) {
       send: () => resetPassword(userEmail ?? '', password, confirmPassword, otp ?? ''),
       judge: judgeReset,
       // Back to the login screen already on the stack rather than a second one.
-      onAccepted: () => navigation.popTo('Login'),
+      onAccepted: () => {
+        forgetVerifiedCode();
+        navigation.popTo('Login');
+      },
       onFailure: (error) => devLog('Network error', error),
     });
+
+  if (otp === undefined) {
+    // Said at once, before any password is typed: without the code the server refuses the reset.
+    return (
+      <RecoveryScreen
+        title="إعادة تعيين كلمة المرور"
+        subtitle="انتهت صلاحية التحقق من الرمز في هذه الصفحة. يرجى طلب رمز تحقق جديد."
+        submitLabel="طلب رمز جديد"
+        onSubmit={() => navigation.navigate('ForgotPassword')}
+        busy={false}
+        testID="reset-password-screen"
+        submitTestID="reset-ask-again"
+      >
+        {null}
+      </RecoveryScreen>
+    );
+  }
 
   return (
     <RecoveryScreen

@@ -101,8 +101,8 @@ describe('the stored profile', () => {
       'البكالوريوس',
       'maryam@example.com',
     ]);
-    expect(countryLabels()).toEqual(['Qatar', '']);
-    expect(summaries()).toEqual(['الجنسية Qatar', 'بلد الاقامة ']);
+    expect(countryLabels()).toEqual(['قطر', '']);
+    expect(summaries()).toEqual(['الجنسية قطر', 'بلد الاقامة ']);
     expect(screen.getByTestId('profile-photo').props.source).toEqual({ uri: PROFILE.pic });
     expect(screen.getByTestId('profile-name').props.editable).toBe(false);
     expect(logged).toEqual([]);

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../routes';
 import { buildCountryChoices } from '../../core/countries';
+import { forgetPushToken } from '../../core/pushRegistration';
 import { devLog } from '../../core/devLog';
 import { logOut } from '../../core/logout';
 import { readProfile } from '../../core/session';
@@ -96,6 +97,8 @@ export function SettingsScreen({ onLogout }: Props) {
 
   /** `tellServer` false: the account is gone already, and its sessions with it. */
   const handleLogout = async (tellServer = true) => {
+    // While the session still opens it: the server forgets this phone's push token.
+    await forgetPushToken();
     try {
       await logOut({ tellServer });
     } catch (error) {

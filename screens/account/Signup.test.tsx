@@ -74,8 +74,8 @@ async function fillAll({ withPhoto = true } = {}) {
   await pickDate(new Date(1990, 4, 17, 12));
   if (Platform.OS === 'ios') await fireEvent.press(byId('dob-done'));
   await choose('signup-nat', 'QATAR', 'qa');
-  await choose('signup-res', 'saudi', 'sa');
-  await fireEvent.changeText(byId('signup-mobile-number'), '3312 3456');
+  await choose('signup-res', 'السعوديه', 'sa');
+  await fireEvent.changeText(byId('signup-mobile-number'), '٣٣١٢ ۳۴۵۶');
   await choose('signup-qual', 'البكالوريوس', 'البكالوريوس');
   await fireEvent.changeText(byId('signup-email'), 'mona@example.qa');
   await fireEvent.changeText(byId('signup-pass'), 'secret1');
@@ -107,7 +107,7 @@ describe('Signup', () => {
     const navigation = await show();
     await fillAll();
     expect(byId('signup-dob').props.value).toBe('1990-05-17');
-    expect(byId('signup-nat-label')).toHaveTextContent('Qatar');
+    expect(byId('signup-nat-label')).toHaveTextContent('قطر');
     mockRequest.mockResolvedValueOnce(answer(200, '{"status":"OK","data":"تم التسجيل بنجاح"}'));
     await fireEvent.press(byId('signup-submit'));
     await waitFor(() => expect(navigation.popTo).toHaveBeenCalledWith('Login'));
@@ -158,7 +158,7 @@ describe('Signup', () => {
     ['signup-email', 'mona@example', 'البريد الإلكتروني غير صحيح'],
     ['signup-email', 'mo na@example.qa', 'البريد الإلكتروني غير صحيح'],
     ['signup-pass', '12345', 'كلمة المرور يجب أن تكون على الأقل 6 أحرف'],
-    ['signup-mobile-number', '331', 'Not valid number'],
+    ['signup-mobile-number', '331', 'رقم الجوال غير صحيح'],
   ])('%s %j fails with its message', async (id, text, message) => {
     await show();
     await fireEvent.changeText(byId(id), text);

@@ -1,6 +1,6 @@
 // The registration form: a photo and eight fields sent in one request.
 // Registering stores nothing and does not log in; success leads to Login.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../routes';
@@ -27,6 +27,7 @@ import { TextField } from '../../ui/TextField';
 import { colors } from '../../ui/theme';
 import { DateOfBirthField } from './DateOfBirthField';
 import { FieldError } from './FieldError';
+import { forgetSignupDraft, keepSignupDraft, readSignupDraft } from './signupDraft';
 import { submitSignup, type SignupValues } from './signupSubmit';
 import { PickerField, type PickerName } from './SignupPickerField';
 
@@ -41,12 +42,33 @@ const pickers: { field: PickerName; label: string; required: string; items: Pick
 ];
 
 export function Signup({ navigation }: Props) {
+  // In the browser, what this tab typed before (back, forward, a reload); nothing on phones.
+  const [draft] = useState(readSignupDraft);
   const {
     control,
     handleSubmit,
     setValue,
+    getValues,
+    subscribe,
     formState: { errors, isSubmitted },
-  } = useForm<SignupValues>();
+  } = useForm<SignupValues>({
+    defaultValues: {
+      name: draft.name,
+      dob: draft.dob,
+      nat: draft.nat,
+      res: draft.res,
+      mobile: draft.mobile,
+      qual: draft.qual,
+      email: draft.email,
+    },
+  });
+  const phoneEntry = useRef({ mobileCountry: draft.mobileCountry, mobileTyped: draft.mobileTyped });
+  const keepDraft = (values: Partial<SignupValues>) =>
+    keepSignupDraft({ ...values, ...phoneEntry.current });
+  useEffect(
+    () => subscribe({ formState: { values: true }, callback: ({ values }) => keepDraft(values) }),
+    [subscribe],
+  );
 
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
   const [busy, setBusy] = useState(false);
@@ -62,7 +84,14 @@ export function Signup({ navigation }: Props) {
 
   // Back to the Login below us, so that the filled form (and its password) leaves the stack.
   const onSubmit = (values: SignupValues) =>
-    submitSignup(values, { photo, setBusy, goToLogin: () => navigation.popTo('Login') });
+    submitSignup(values, {
+      photo,
+      setBusy,
+      goToLogin: () => {
+        forgetSignupDraft();
+        navigation.popTo('Login');
+      },
+    });
 
   return (
     <ScreenBackground overlay={busy ? <Loader /> : null} testID="signup-screen">
@@ -126,13 +155,18 @@ export function Signup({ navigation }: Props) {
           name="mobile"
           rules={{
             required: 'رقم الجوال مطلوب',
-            validate: { isValid: (text) => isValidPhoneNumber(text) || 'Not valid number' },
+            validate: { isValid: (text) => isValidPhoneNumber(text) || 'رقم الجوال غير صحيح' },
           }}
           render={({ field: { onChange, onBlur } }) => (
             <View style={styles.field}>
               <AppText style={styles.label}>رقم الجوال</AppText>
               <PhoneInput
-                defaultCode="QA"
+                defaultCode={draft.mobileCountry ?? 'QA'}
+                defaultNumber={draft.mobileTyped}
+                onChangeEntry={(mobileCountry, mobileTyped) => {
+                  phoneEntry.current = { mobileCountry, mobileTyped };
+                  keepDraft(getValues());
+                }}
                 onChangeFormattedText={onChange}
                 onBlur={onBlur}
                 testID="signup-mobile"

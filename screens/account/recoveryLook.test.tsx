@@ -20,7 +20,7 @@ describe('a failing field', () => {
     'on %s shows its message in the system font, underline %s',
     async (name, component, screenID, fieldID, underline) => {
       global.fetch = fetchMock;
-      await renderRecoveryRoute(name, component, { userEmail: 'user@example.com' });
+      await renderRecoveryRoute(name, component, { userEmail: 'user@example.com', otp: '123456' });
       const row = screen.getByTestId(fieldID).parent;
       expect(flat(row).borderBottomColor).toBe('#707070');
       await fireEvent.press(screen.getByTestId(`${screenID}-submit`));

@@ -180,6 +180,7 @@ export function Record({ navigation, route }: Props) {
             icon={icons.mic}
             label={state.recordingFlag ? formatDuration(state.elapsed) : 'بدء التسجيل'}
             accessibilityLabel={state.recordingFlag ? 'إيقاف التسجيل' : 'بدء التسجيل'}
+            stops={state.recordingFlag}
             disabled={state.videoFlag && !state.recordingFlag}
             onPress={() => void studio.handleMicPress()}
             testID="record-mic"
@@ -204,6 +205,8 @@ interface MediaButtonProps {
   label: ReactNode;
   accessibilityLabel: string;
   disabled: boolean;
+  /** A press now stops what runs: the disc shows the stop square on the destructive colour. */
+  stops?: boolean;
   onPress: () => void;
   testID: string;
 }
@@ -213,6 +216,7 @@ function MediaButton({
   label,
   accessibilityLabel,
   disabled,
+  stops = false,
   onPress,
   testID,
 }: MediaButtonProps) {
@@ -227,8 +231,12 @@ function MediaButton({
         testID={testID}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <View style={styles.disc}>
-          <Image source={icon} style={styles.icon} />
+        <View style={stops ? stoppingDisc : styles.disc} testID={`${testID}-disc`}>
+          {stops ? (
+            <View style={styles.stopSquare} testID={`${testID}-stop`} />
+          ) : (
+            <Image source={icon} style={styles.icon} />
+          )}
         </View>
         <AppText style={styles.label} testID={`${testID}-label`}>
           {label}{' '}
@@ -265,9 +273,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  stopping: { backgroundColor: colors.destructive },
+  stopSquare: { width: 24, height: 24, borderRadius: 4, backgroundColor: colors.text },
   icon: { width: 30, height: 30, tintColor: colors.text },
   label: { fontSize: 15, marginTop: 8, textAlign: 'center' },
   instructions: { paddingHorizontal: 20, paddingTop: 8 },
   instructionsTitle: { fontSize: 20, textAlign: 'center', marginBottom: 10 },
   instructionsText: { fontSize: 16, lineHeight: 26, textAlign: 'center' },
 });
+
+const stoppingDisc = [styles.disc, styles.stopping];

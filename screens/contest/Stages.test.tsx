@@ -9,6 +9,14 @@ jest.mock('../../platform/keyValueStore');
 const stores = sessionStores();
 jest.mock('../../platform/alert');
 const { showAlert } = jest.requireMock('../../platform/alert');
+const mockAppStateListeners = new Set<(state: string) => void>();
+jest.mock('../../platform/appState', () => ({
+  currentAppState: () => 'active',
+  subscribeAppState: (listener: (state: string) => void) => {
+    mockAppStateListeners.add(listener);
+    return () => mockAppStateListeners.delete(listener);
+  },
+}));
 
 const fetchMock = jest.fn();
 global.fetch = fetchMock as unknown as typeof fetch;
@@ -184,5 +192,26 @@ describe('handleStageClick', () => {
     expect(showAlert).not.toHaveBeenCalled();
     expect(opacityAround(row)).toBe(0.5);
     expect(opacityAround(screen.getByTestId('stage-row-3'))).toBe(1);
+  });
+});
+
+describe('Stages back in the foreground', () => {
+  it('loads the list again when the app comes back while it is shown, not while hidden', async () => {
+    fetchMock.mockResolvedValue(reply(LIST));
+    await renderStages();
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const decided = {
+      ...LIST,
+      data: { ...LIST.data, 2: { ...LIST.data[2], status: 'approved' } },
+    };
+    fetchMock.mockResolvedValue(reply(decided));
+    await act(async () => mockAppStateListeners.forEach((listener) => listener('background')));
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await act(async () => mockAppStateListeners.forEach((listener) => listener('active')));
+    await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+    await act(async () => navigationRef.navigate('Settings'));
+    expect(mockAppStateListeners.size).toBe(0);
+    fetchMock.mockReset();
   });
 });

@@ -7,6 +7,7 @@ import type { ScreenProps } from '../routes';
 import { isStageLocked, stageAccess } from '../../core/stages';
 import type { StageRecord } from '../../core/types';
 import { showAlert } from '../../platform/alert';
+import { subscribeAppState } from '../../platform/appState';
 import { AppText } from '../../ui/AppText';
 import { Disabled } from '../../ui/Disabled';
 import { Header } from '../../ui/Header';
@@ -14,6 +15,7 @@ import { Loader } from '../../ui/Loader';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { badgeLabelInset, colors, MIN_TOUCH } from '../../ui/theme';
 import { fetchStages } from './api';
+import { useNotificationTaps } from './useNotificationTaps';
 
 type Props = ScreenProps<'Stages'>;
 
@@ -35,18 +37,32 @@ export function Stages({ navigation }: Props) {
 
   useFocusEffect(
     useCallback(() => {
-      const load = ++latestLoad.current;
-      fetchStages()
-        .then((records) => {
-          if (load === latestLoad.current) setStages(records);
-        })
-        .catch(() => {
-          if (load === latestLoad.current) showAlert('خطأ', 'فشل في جلب البيانات');
-        })
-        .finally(() => setBusy(false));
+      const loadStages = () => {
+        const load = ++latestLoad.current;
+        fetchStages()
+          .then((records) => {
+            if (load === latestLoad.current) setStages(records);
+          })
+          .catch(() => {
+            if (load === latestLoad.current) showAlert('خطأ', 'فشل في جلب البيانات');
+          })
+          .finally(() => setBusy(false));
+      };
+      loadStages();
+      // Shown again when the app comes back to the foreground: the jury may have decided meanwhile.
+      const unsubscribe = subscribeAppState((state) => {
+        if (state === 'active') loadStages();
+      });
       // Leaving view ends the overlay for good; a running load still completes.
-      return () => setBusy(false);
+      return () => {
+        unsubscribe();
+        setBusy(false);
+      };
     }, []),
+  );
+
+  useNotificationTaps(
+    useCallback((stage: StageRecord) => navigation.navigate('VideoList', { stage }), [navigation]),
   );
 
   const handleStageClick = (stage: StageRecord) => {

@@ -9,6 +9,15 @@ jest.mock('../../platform/keyValueStore');
 const stores = sessionStores();
 jest.mock('../../platform/alert');
 jest.mock('../../platform/videoPlayer', () => ({ VideoPlayer: () => null }));
+// The app's life-cycle as a stand-in the tests move between background and foreground.
+const mockAppStateListeners = new Set<(state: string) => void>();
+jest.mock('../../platform/appState', () => ({
+  currentAppState: () => 'active',
+  subscribeAppState: (listener: (state: string) => void) => {
+    mockAppStateListeners.add(listener);
+    return () => mockAppStateListeners.delete(listener);
+  },
+}));
 const { showAlert } = jest.requireMock('../../platform/alert');
 
 const fetchMock = jest.fn();
@@ -135,5 +144,97 @@ describe('VideoList', () => {
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith(...FAILED));
     expect(fetchMock).not.toHaveBeenCalled();
     expect(screen.queryByTestId('video-status')).toBeNull();
+  });
+});
+
+describe('the result view follows the jury', () => {
+  // A stand-in server: the stage details answer the videos; the stage list
+  // answers the stage's current state, which the test changes as the jury would.
+  let current: StageRecord;
+  let listAsks = 0;
+  let listFails = false;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    listAsks = 0;
+    listFails = false;
+    mockAppStateListeners.clear();
+    fetchMock.mockImplementation(async (url: string) => {
+      if (url.endsWith('/stages/get_stage_details.php')) return reply(VIDEOS);
+      listAsks += 1;
+      if (listFails) throw new TypeError('offline');
+      const { id: _id, ...fields } = current;
+      return reply({
+        status: 'OK',
+        data: { 1: { ...fields, status: 'approved' }, 2: {}, 3: fields },
+      });
+    });
+  });
+  afterEach(() => {
+    fetchMock.mockReset();
+    jest.useRealTimers();
+  });
+  const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+  const outcomeShown = () => screen.queryByTestId('video-status-outcome-icon');
+
+  it('asks every 5 s while processing and every 60 s while pending, and draws each new state', async () => {
+    current = stage('processing');
+    await renderVideoList(current);
+    await wait(0);
+    expect(screen.getByTestId('video-status-processing')).toBeTruthy();
+    await wait(4_900);
+    expect(listAsks).toBe(0);
+    await wait(200);
+    expect(listAsks).toBe(1);
+    // Still processing: the same view, asked again 5 s later.
+    expect(screen.getByTestId('video-status-processing')).toBeTruthy();
+    current = { ...stage('pending'), embed: 'https://media.example/ready.mp4' };
+    await wait(5_000);
+    expect(listAsks).toBe(2);
+    expect(screen.queryByTestId('video-status-processing')).toBeNull();
+    expect(screen.getByText(/وستقوم لجنة التحكيم بمراجعته/)).toBeTruthy();
+    // Pending: a minute between two asks.
+    current = stage('approved');
+    await wait(30_000);
+    expect(listAsks).toBe(2);
+    await wait(30_000);
+    expect(listAsks).toBe(3);
+    expect(screen.getByText(/لقد اجتاز هذا الملف الاختبار بنجاح/)).toBeTruthy();
+    expect(outcomeShown()).toBeTruthy();
+    // Decided: nothing more is asked, and the videos were loaded once.
+    await wait(300_000);
+    expect(listAsks).toBe(3);
+    expect(fetchMock.mock.calls.filter(([url]) => url.endsWith('details.php'))).toHaveLength(1);
+  });
+
+  it('asks at once when the app comes back to the foreground, and not while another screen shows', async () => {
+    current = stage('pending');
+    await renderVideoList(current);
+    await wait(0);
+    await act(async () => mockAppStateListeners.forEach((listener) => listener('active')));
+    await wait(0);
+    expect(listAsks).toBe(1);
+    await act(async () => navigationRef.navigate('Record', { item: { id: '2' } }));
+    await wait(120_000);
+    expect(listAsks).toBe(1);
+    expect(mockAppStateListeners.size).toBe(0);
+    await act(async () => navigationRef.goBack());
+    await wait(60_000);
+    expect(listAsks).toBe(2);
+  });
+
+  it('keeps the last state without an alert when an ask fails, and asks again', async () => {
+    current = stage('processing');
+    await renderVideoList(current);
+    await wait(0);
+    listFails = true;
+    await wait(5_000);
+    expect(listAsks).toBe(1);
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(screen.getByTestId('video-status-processing')).toBeTruthy();
+    listFails = false;
+    current = stage('rejected');
+    await wait(5_000);
+    expect(listAsks).toBe(2);
+    expect(screen.getByText(/تم رفض تسجيلك الصوتي/)).toBeTruthy();
   });
 });

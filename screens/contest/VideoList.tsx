@@ -11,12 +11,15 @@ import { Loader } from '../../ui/Loader';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { colors, mediaHeight } from '../../ui/theme';
 import { fetchVideos } from './api';
+import { useFollowedStage } from './useFollowedStage';
 import { VideoStatus } from './VideoStatus';
 
 type Props = ScreenProps<'VideoList'>;
 
 export function VideoList({ navigation, route }: Props) {
-  const [stage] = useState(() => route.params?.stage);
+  // The stage as received, then as the result view learns it anew.
+  const [received] = useState(() => route.params?.stage);
+  const stage = useFollowedStage(received);
   const [videos, setVideos] = useState<VideoEntry[]>([]);
   const [busy, setBusy] = useState(true);
   const loaded = useRef(false);
@@ -25,11 +28,11 @@ export function VideoList({ navigation, route }: Props) {
   useEffect(() => {
     if (loaded.current) return;
     loaded.current = true;
-    fetchVideos(stage)
+    fetchVideos(received)
       .then(setVideos)
       .catch(() => showAlert('Error', 'Failed to fetch data'))
       .finally(() => setBusy(false));
-  }, [stage]);
+  }, [received]);
 
   const handleVideoClick = (item: VideoEntry) => navigation.navigate('Record', { item });
 

@@ -4,6 +4,7 @@
 // streamed by the platform, never read into memory here.
 import type { FilePart, UploadHandlers, upload as uploadFn } from '../../core/api/client';
 import { envelopeOfText, messageOf, type Envelope } from '../../core/api/envelope';
+import { offerPushAfterSend } from '../../core/pushRegistration';
 import { devLog } from '../../core/devLog';
 import type { PlatformTraits } from '../../core/platformTraits';
 import type { VideoEntry } from '../../core/types';
@@ -101,6 +102,7 @@ function verdictHandlers(target: UploadTarget, deps: UploadDeps): UploadHandlers
       } else {
         deps.showAlert('نجاح:', messageOf(answer.data));
         target.goToStages();
+        void offerPushAfterSend();
       }
     },
     onNetworkFailure() {

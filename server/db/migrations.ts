@@ -195,4 +195,34 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX guards_expiry ON guards(expires_at);
   `,
+  // 7: the entrants' notices (a mail and a push per prepared or decided
+  // entry), queued once per entry and kind and sent by the notice worker;
+  // no foreign key, so a deleted entry leaves its notice to be skipped
+  `
+  CREATE TABLE notices (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    entry_id   INTEGER NOT NULL,
+    kind       TEXT    NOT NULL CHECK (kind IN ('pending', 'approved', 'rejected')),
+    state      TEXT    NOT NULL DEFAULT 'queued'
+               CHECK (state IN ('queued', 'taken', 'sending', 'sent', 'failed', 'skipped')),
+    -- A worker's batch: whose, and until when (then another worker may take it).
+    taken_by   TEXT,
+    taken_until INTEGER,
+    attempts   INTEGER NOT NULL DEFAULT 0,
+    next_at    INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    sent_at    INTEGER,
+    error      TEXT,
+    UNIQUE (entry_id, kind)
+  );
+  CREATE INDEX notices_due ON notices(state, next_at);
+
+  -- The push tokens of the entrants' phones, gone with the account.
+  CREATE TABLE push_tokens (
+    token      TEXT    PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_user ON push_tokens(user_id);
+  `,
 ];

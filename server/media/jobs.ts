@@ -51,6 +51,8 @@ export class EntryJobs {
     private readonly concurrency: number,
     private readonly clock: () => number,
     private readonly log: JobLog,
+    /** Told each entry that became "pending". */
+    private readonly onPrepared?: (entryId: number) => Promise<void>,
   ) {}
 
   enqueue(entryId: number): void {
@@ -237,5 +239,6 @@ export class EntryJobs {
       },
       'entry prepared',
     );
+    await this.onPrepared?.(entryId);
   }
 }

@@ -10,6 +10,7 @@ import { accountRoutes } from '../routes/account';
 import { rateLimits } from './rateLimits';
 import { contestRoutes, stageListRoute } from '../routes/contest';
 import { passwordRoutes } from '../routes/passwords';
+import { notificationRoutes } from '../routes/notifications';
 import { uploadRoutes } from '../routes/upload';
 
 export const entrantsApi: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) => {
@@ -45,5 +46,6 @@ export const entrantsApi: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }
     await passwordRoutes(forms, ctx);
     await contestRoutes(forms, ctx);
     await uploadRoutes(forms, ctx);
+    await notificationRoutes(forms, ctx);
   });
 };

@@ -21,6 +21,8 @@ export interface JuryDeps {
   enqueueEntry(entryId: number): void;
   /** Queues a video's preparation. */
   enqueueVideo(videoId: number): void;
+  /** Queues the entrant's notice of an entry's new state (once per entry and state). */
+  notices: { queue(entryId: number, status: string): Promise<void> };
 }
 
 /** The command-line tool as the audit trail names it. */

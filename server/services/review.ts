@@ -295,6 +295,7 @@ export async function vote(
     settled(result, decision, viewer.staffId, mine?.decision === decision);
     return { entry: await entryDetail(deps, entryId, viewer), decided: false };
   }
+  if (result.decided) await deps.notices.queue(entryId, result.entry.status);
   return { entry: await entryDetail(deps, entryId, viewer), decided: result.decided };
 }
 
@@ -315,6 +316,7 @@ export async function decide(
     settled(result, decision, decider.staffId, false);
     return { decided: false, entry: { id: entryId, status: decision } };
   }
+  await deps.notices.queue(entryId, result.entry.status);
   return { decided: true, entry: { id: entryId, status: result.entry.status } };
 }
 

@@ -1,0 +1,10 @@
+// The web gets no push notifications: no token, and no taps to report.
+
+export async function askPushToken(): Promise<string | null> {
+  return null;
+}
+
+export function onNotificationTap(listener: (data: Record<string, unknown>) => void): () => void {
+  void listener;
+  return () => undefined;
+}
