@@ -75,13 +75,13 @@ export function Record({ navigation, route }: Props) {
 
   useEffect(() => {
     studio.show(item);
-    const kept = keepRecordings(studio, item?.id, recordingStash);
+    const kept = keepRecordings(studio, item?.id, recordingStash, aids.offsetMs);
     keeper.current = kept;
     return () => {
       kept.stop();
       studio.remove();
     };
-  }, [studio, item]);
+  }, [studio, item, aids.offsetMs]);
 
   const send = () => {
     const { recordingLocation, recordingSize } = studio.getState();
@@ -90,7 +90,7 @@ export function Record({ navigation, route }: Props) {
         item,
         recordingLocation,
         recordingSize,
-        offsetMs: aids.offsetMs(),
+        offsetMs: keeper.current?.offsetFor(recordingLocation) ?? aids.offsetMs(),
         setBusy: studio.setBusy,
         setUploadPercentage: studio.setUploadPercentage,
         // Back to the stage list already in the stack, not a second one on top.

@@ -82,6 +82,9 @@ const RECORDING_PERMISSIONS: readonly AndroidPermissionName[] = [
   'RECORD_AUDIO',
 ];
 
+/** An interrupted recording shorter than this is no take worth keeping. */
+export const MIN_KEPT_TAKE_MS = 1000;
+
 const twoDigits = (value: number) => (value < 10 ? `0${value}` : String(value));
 
 /** Milliseconds as minutes (at least two digits), a colon and two-digit seconds. */
@@ -141,7 +144,6 @@ export function createRecordStudio(deps: StudioDeps): Studio {
   };
 
   let previewTimer: TimerHandle | null = null;
-  let lastAppState: AppLifeState = 'active';
   let unsubscribeAppState: (() => void) | null = null;
   // A second press on record while its start or stop still waits is ignored.
   let micPending: 'start' | 'stop' | null = null;
@@ -170,10 +172,9 @@ export function createRecordStudio(deps: StudioDeps): Studio {
     }
   }
 
-  // The reset of the app-state rule and of the removal. The recorder and the
-  // player are stopped as well: left running, the microphone would go on
-  // recording unseen while the studio shows Ready.
-  function reset(stopRecorder: boolean) {
+  // The removal's reset. The recorder and the player are stopped as well:
+  // left running, the microphone would go on recording unseen.
+  function reset() {
     set({
       recordingLocation: '',
       recordingFlag: false,
@@ -181,20 +182,35 @@ export function createRecordStudio(deps: StudioDeps): Studio {
       previewFlag: false,
       elapsed: 0,
     });
-    if (stopRecorder) {
-      deps.recorder.removeProgressListener();
-      deps.recorder.stopRecording().catch(ignore);
-    }
+    deps.recorder.removeProgressListener();
+    deps.recorder.stopRecording().catch(ignore);
     deps.recorder.stopPlaying().catch(ignore);
   }
 
-  function handleAppStateChange(next: AppLifeState) {
-    const returning =
-      (lastAppState === 'inactive' || lastAppState === 'background') && next === 'active';
+  // Leaving "active" (a call, the control centre, a hidden tab) ends what
+  // runs and keeps what was recorded: a running recording becomes a finished
+  // take, a preview ends. A take already finished stays as it is.
+  async function interrupt() {
     // A start that still waits (iOS asks for the microphone inside it, which
-    // makes the app inactive) goes on; its outcome is drawn when it comes.
-    if (!returning) reset(micPending !== 'start');
-    lastAppState = next;
+    // makes the app inactive) goes on; a stop that waits ends it anyway.
+    if (micPending !== null) return;
+    if (state.recordingFlag) {
+      micPending = 'stop';
+      try {
+        await stopRecording(MIN_KEPT_TAKE_MS);
+      } finally {
+        micPending = null;
+      }
+    } else if (state.previewFlag) {
+      set({ videoFlag: false, previewFlag: false, pauseIcon: false });
+      cancelPreviewTimer();
+      set({ headerLock: false });
+      deps.recorder.stopPlaying().catch(ignore);
+    }
+  }
+
+  function handleAppStateChange(next: AppLifeState) {
+    if (next !== 'active') void interrupt();
   }
 
   async function startRecording() {
@@ -228,11 +244,16 @@ export function createRecordStudio(deps: StudioDeps): Studio {
     }
   }
 
-  async function stopRecording() {
+  /** The stop of the record button; an interruption drops a take shorter than `shortestKept`. */
+  async function stopRecording(shortestKept = 0) {
     try {
       const result = await deps.recorder.stopRecording();
       if (isNoRecording(result)) {
         devLog('Recorder is already stopped or invalid result returned:', result);
+      } else if (state.elapsed < shortestKept) {
+        deps.recorder.removeProgressListener();
+        devLog('Interrupted recording too short to keep (ms):', state.elapsed);
+        set({ elapsed: 0 });
       } else {
         deps.recorder.removeProgressListener();
         const location = deps.traits.rewritesQuadSlashFileUrl
@@ -262,13 +283,12 @@ export function createRecordStudio(deps: StudioDeps): Studio {
       removed = false;
       void loadVideoInfo(item);
       set({ elapsed: 0 });
-      lastAppState = deps.appState.current();
       unsubscribeAppState = deps.appState.subscribe(handleAppStateChange);
     },
 
     remove() {
       removed = true;
-      reset(true);
+      reset();
       unsubscribeAppState?.();
       unsubscribeAppState = null;
     },
