@@ -21,3 +21,16 @@ export interface KeptDetails {
 export function keptOffset(value: unknown): string | undefined {
   return typeof value === 'string' && /^-?[0-9]{1,5}$/.test(value) ? value : undefined;
 }
+
+/** The kept takes, one per video, as each platform keeps them. */
+export interface RecordingStash {
+  stashRecording(
+    videoId: string,
+    location: string,
+    elapsed: number,
+    offsetMs?: string,
+  ): Promise<void>;
+  takeStashedRecording(videoId: string): Promise<StashedRecording | null>;
+  dropStashedRecording(videoId: string): Promise<void>;
+  clearStashedRecordings(): Promise<void>;
+}

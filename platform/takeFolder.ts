@@ -4,7 +4,7 @@
 // the take is offered again after the app was closed. Written over a small
 // folder interface so that a restart can be tried over a fake.
 import { locationOf, type LocationForm } from './recordingFile';
-import { keptOffset, type KeptDetails, type StashedRecording } from './recordingStashTypes';
+import { keptOffset, type KeptDetails, type RecordingStash } from './recordingStashTypes';
 
 export interface TakeFolder {
   /** Copies the file at `fromUrl` in as `name`, replacing one of that name. */
@@ -20,18 +20,6 @@ export interface TakeFolder {
   removeAll(): Promise<void>;
 }
 
-export interface TakeStash {
-  stashRecording(
-    videoId: string,
-    location: string,
-    elapsed: number,
-    offsetMs?: string,
-  ): Promise<void>;
-  takeStashedRecording(videoId: string): Promise<StashedRecording | null>;
-  dropStashedRecording(videoId: string): Promise<void>;
-  clearStashedRecordings(): Promise<void>;
-}
-
 // Video ids are the server's keys: anything but plain characters is spelled out.
 const safeName = (videoId: string) =>
   encodeURIComponent(videoId).replace(/[^A-Za-z0-9_-]/g, (c) => `_${c.charCodeAt(0).toString(16)}`);
@@ -40,7 +28,7 @@ export function createTakeStash(
   folder: TakeFolder,
   file: { extension: string; locationForm: LocationForm },
   now: () => number = Date.now,
-): TakeStash {
+): RecordingStash {
   const names = (videoId: string) => {
     const base = `take-${safeName(videoId)}`;
     return { audio: base + file.extension, details: `${base}.json` };

@@ -4,19 +4,10 @@
 // video's studio has loaded, and it goes once the recording is accepted. A
 // new recording replaces it.
 import { devLog } from '../../core/devLog';
-import type { StashedRecording } from '../../platform/recordingStash';
+import type { RecordingStash } from '../../platform/recordingStashTypes';
 import type { Studio } from './recordStudio';
 
-export interface StashDeps {
-  stashRecording(
-    videoId: string,
-    location: string,
-    elapsed: number,
-    offsetMs?: string,
-  ): Promise<void>;
-  takeStashedRecording(videoId: string): Promise<StashedRecording | null>;
-  dropStashedRecording(videoId: string): Promise<void>;
-}
+export type StashDeps = Omit<RecordingStash, 'clearStashedRecordings'>;
 
 export interface RecordingKeeper {
   /** The upload was accepted: the kept recording is not needed any more. */
