@@ -15,7 +15,7 @@ import {
 import { latestRecordingUrl, setLatestRecordingUrl } from './latestRecording';
 import { createRecorder, untilPlaying } from './recorderCore';
 import { locationOf, recordingFileFor, type RecordingFile } from './recordingFile';
-import type { RecordedFileKind } from './recorderTypes';
+import { MicrophoneRefusedError, type RecordedFileKind } from './recorderTypes';
 
 export { ALREADY_STOPPED } from './recorderTypes';
 export type { InputLevel, Recorder, RecordedFileKind } from './recorderTypes';
@@ -54,7 +54,7 @@ export const recorder = createRecorder({
   position: () => nativeRecorder.getStatus().durationMillis,
   async record() {
     const permission = await requestRecordingPermissionsAsync();
-    if (!permission.granted) throw new Error('Microphone permission not granted');
+    if (!permission.granted) throw new MicrophoneRefusedError();
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
     if (!nativeRecorder.getStatus().canRecord) await nativeRecorder.prepareToRecordAsync();
     nativeRecorder.record();

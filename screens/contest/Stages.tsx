@@ -14,6 +14,7 @@ import { Loader } from '../../ui/Loader';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { badgeLabelInset, colors, MIN_TOUCH } from '../../ui/theme';
 import { fetchStages } from './api';
+import { isSessionEnded } from '../../core/sessionEnd';
 
 type Props = ScreenProps<'Stages'>;
 
@@ -40,7 +41,9 @@ export function Stages({ navigation }: Props) {
         .then((records) => {
           if (load === latestLoad.current) setStages(records);
         })
-        .catch(() => {
+        .catch((error: unknown) => {
+          // A refused session has already taken the entrant to Login.
+          if (isSessionEnded(error)) return;
           if (load === latestLoad.current) showAlert('خطأ', 'فشل في جلب البيانات');
         })
         .finally(() => setBusy(false));

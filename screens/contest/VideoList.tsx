@@ -12,6 +12,7 @@ import { ScreenBackground } from '../../ui/ScreenBackground';
 import { colors, mediaHeight } from '../../ui/theme';
 import { fetchVideos } from './api';
 import { VideoStatus } from './VideoStatus';
+import { isSessionEnded } from '../../core/sessionEnd';
 
 type Props = ScreenProps<'VideoList'>;
 
@@ -27,7 +28,9 @@ export function VideoList({ navigation, route }: Props) {
     loaded.current = true;
     fetchVideos(stage)
       .then(setVideos)
-      .catch(() => showAlert('Error', 'Failed to fetch data'))
+      .catch((error: unknown) => {
+        if (!isSessionEnded(error)) showAlert('Error', 'Failed to fetch data');
+      })
       .finally(() => setBusy(false));
   }, [stage]);
 

@@ -3,9 +3,12 @@ import { setLogSink } from '../../core/devLog';
 import { traitsFor } from '../../core/platformTraits';
 import type { AppLifeState } from '../../platform/appState';
 import { createFakeRecorder, type FakeRecorderKit } from '../../platform/__mocks__/recorder';
+import { MicrophoneRefusedError } from '../../platform/recorderTypes';
 import {
   createRecordStudio,
   formatDuration,
+  MICROPHONE_REFUSED_TEXT,
+  MICROPHONE_REFUSED_TITLE,
   previewSeconds,
   type StudioDeps,
   type StudioState,
@@ -269,6 +272,28 @@ describe('recording', () => {
     await t.run('record', 'record');
     expect(logged).toContain(line);
     expect(t.deps.showAlert).not.toHaveBeenCalled();
+  });
+
+  it('explains a refused microphone, leaves the header unlocked, and records once it is allowed', async () => {
+    const t = setup();
+    await t.show();
+    t.mic.failures.record = new MicrophoneRefusedError();
+    await t.run('record');
+    const where = traitsFor(Platform.OS).microphoneAllowedIn;
+    expect(t.deps.showAlert).toHaveBeenCalledWith(
+      MICROPHONE_REFUSED_TITLE,
+      MICROPHONE_REFUSED_TEXT[where],
+    );
+    expect(MICROPHONE_REFUSED_TEXT[where]).toContain(
+      Platform.OS === 'ios' ? 'الإعدادات' : 'الأذونات',
+    );
+    expect(named(t.studio.getState())).toBe('Ready');
+    expect(t.studio.getState().headerLock).toBe(false);
+
+    delete t.mic.failures.record;
+    await t.run('record');
+    expect(named(t.studio.getState())).toBe('Recording');
+    expect(t.deps.showAlert).toHaveBeenCalledTimes(1);
   });
 
   it('lets the record button stop a recording whose stop at the video end failed', async () => {

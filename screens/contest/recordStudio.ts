@@ -2,11 +2,16 @@
 // every transition can be driven over fakes. The screen subscribes to the
 // state and wires presses and player reports to the handlers.
 import { devLog } from '../../core/devLog';
+import { isSessionEnded } from '../../core/sessionEnd';
 import type { PlatformTraits } from '../../core/platformTraits';
 import type { VideoEntry } from '../../core/types';
 import type { AppLifeState } from '../../platform/appState';
 import type { AndroidPermissionName } from '../../platform/permissions';
-import { ALREADY_STOPPED, type Recorder } from '../../platform/recorderTypes';
+import {
+  ALREADY_STOPPED,
+  MicrophoneRefusedError,
+  type Recorder,
+} from '../../platform/recorderTypes';
 
 export interface StudioState {
   /** The video plays in place of the still image. */
@@ -70,7 +75,10 @@ export interface StudioDeps {
     cancel(handle: TimerHandle): void;
   };
   requestPermission(name: AndroidPermissionName): Promise<boolean>;
-  traits: Pick<PlatformTraits, 'asksRecordingPermissions' | 'rewritesQuadSlashFileUrl'>;
+  traits: Pick<
+    PlatformTraits,
+    'asksRecordingPermissions' | 'rewritesQuadSlashFileUrl' | 'microphoneAllowedIn'
+  >;
   /** The video info answer's `data`; rejects on any failure of the load. */
   fetchVideoInfo(item: VideoEntry | undefined): Promise<unknown>;
   showAlert(title: string, message?: string): void;
@@ -84,6 +92,17 @@ const RECORDING_PERMISSIONS: readonly AndroidPermissionName[] = [
 
 /** An interrupted recording shorter than this is no take worth keeping. */
 export const MIN_KEPT_TAKE_MS = 1000;
+
+/** The alert of a refused microphone: why it is needed and where to allow it. */
+export const MICROPHONE_REFUSED_TITLE = 'الميكروفون مطلوب';
+export const MICROPHONE_REFUSED_TEXT: Record<PlatformTraits['microphoneAllowedIn'], string> = {
+  'ios-settings':
+    'يحتاج التسجيل إلى الميكروفون. اسمح به من الإعدادات ثم Vorrela ثم الميكروفون، ثم اضغط على زر التسجيل مرة أخرى.',
+  'android-settings':
+    'يحتاج التسجيل إلى الميكروفون. اسمح به من الإعدادات ثم التطبيقات ثم Vorrela ثم الأذونات ثم الميكروفون، ثم اضغط على زر التسجيل مرة أخرى.',
+  'site-permission':
+    'يحتاج التسجيل إلى الميكروفون. اسمح لهذا الموقع باستخدام الميكروفون من رمز القفل بجانب العنوان في المتصفح، ثم اضغط على زر التسجيل مرة أخرى.',
+};
 
 const twoDigits = (value: number) => (value < 10 ? `0${value}` : String(value));
 
@@ -159,8 +178,8 @@ export function createRecordStudio(deps: StudioDeps): Studio {
   async function loadVideoInfo(item: VideoEntry | undefined) {
     try {
       set({ videoDetails: await deps.fetchVideoInfo(item) });
-    } catch {
-      deps.showAlert('خطأ', 'فشل في جلب البيانات');
+    } catch (error) {
+      if (!isSessionEnded(error)) deps.showAlert('خطأ', 'فشل في جلب البيانات');
     } finally {
       set({
         busy: false,
@@ -239,9 +258,16 @@ export function createRecordStudio(deps: StudioDeps): Studio {
       if (!removed) deps.recorder.addProgressListener((elapsed) => set({ elapsed }));
     } catch (error) {
       devLog('Error starting recorder:', error);
-    } finally {
-      set({ headerLock: true });
+      if (error instanceof MicrophoneRefusedError) {
+        // Nothing runs, so nothing keeps the entrant here; the next press asks again.
+        deps.showAlert(
+          MICROPHONE_REFUSED_TITLE,
+          MICROPHONE_REFUSED_TEXT[deps.traits.microphoneAllowedIn],
+        );
+        return;
+      }
     }
+    set({ headerLock: true });
   }
 
   /** The stop of the record button; an interruption drops a take shorter than `shortestKept`. */

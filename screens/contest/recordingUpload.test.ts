@@ -127,6 +127,11 @@ describe('upload outcomes', () => {
       { stages: false },
     ],
     [
+      'HTTP 401: the session has ended, Login says so instead of an alert',
+      (h) => h.onComplete(401, 'Unauthorized', '{"status":"ERROR","data":"x"}'),
+      { stages: false },
+    ],
+    [
       'a network failure: told, to be tried again',
       (h) => h.onNetworkFailure(),
       { alert: [UPLOAD_FAILED_TITLE, UPLOAD_FAILED_MESSAGE], stages: false, log: 'Upload error' },

@@ -5,6 +5,7 @@
 import type { FilePart, UploadHandlers, upload as uploadFn } from '../../core/api/client';
 import { envelopeOfText, messageOf, type Envelope } from '../../core/api/envelope';
 import { devLog } from '../../core/devLog';
+import { SESSION_REFUSED_STATUS } from '../../core/sessionEnd';
 import type { PlatformTraits } from '../../core/platformTraits';
 import type { VideoEntry } from '../../core/types';
 import { fileUrlOf } from '../../platform/recordingFile';
@@ -83,6 +84,8 @@ function verdictHandlers(target: UploadTarget, deps: UploadDeps): UploadHandlers
     },
     onComplete(status, statusText, bodyText) {
       target.setBusy(false);
+      // The client has ended the session: Login says why.
+      if (status === SESSION_REFUSED_STATUS) return;
       if (status < 200 || status > 299) {
         devLog('Error:', statusText);
         deps.showAlert(UPLOAD_FAILED_TITLE, refusalText(status, statusText, bodyText));
