@@ -183,4 +183,8 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE staff ADD COLUMN deactivated_at INTEGER;
   `,
+  // 6: why the voice was laid with the offset it was (whose figure, why not the other)
+  `
+  ALTER TABLE entries ADD COLUMN offset_reason TEXT;
+  `,
 ];

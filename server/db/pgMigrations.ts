@@ -211,6 +211,10 @@ export const pgMigrations: readonly string[] = [
   );
   CREATE INDEX counter_slots_expiry ON counter_slots(expires_at);
   `,
+  // 7: why the voice was laid with the offset it was (whose figure, why not the other)
+  `
+  ALTER TABLE entries ADD COLUMN offset_reason TEXT;
+  `,
 ];
 
 /** Any fixed number: the advisory lock that serialises migrations. */

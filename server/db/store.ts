@@ -5,6 +5,7 @@
 // transaction where it changes more than one row. Times are epoch milliseconds.
 
 import type { ProfileTextField } from '../../core/profile';
+import type { OffsetReason } from '../../core/api/juryContract';
 
 export type EntryStatus = 'processing' | 'pending' | 'approved' | 'rejected' | 'failed';
 
@@ -59,6 +60,8 @@ export interface EntryRow {
   offsetEstimateMs: number | null;
   /** The offset the voice was laid with in the prepared entry (ms). */
   offsetAppliedMs: number | null;
+  /** Why that offset; null until prepared. */
+  offsetReason: OffsetReason | null;
 }
 
 /** The timing figures a preparation settled on. */
@@ -66,6 +69,7 @@ export interface EntryRow {
 export interface EntryOffsets {
   estimateMs: number | null;
   appliedMs: number;
+  reason?: OffsetReason | null;
   /** The recording's length; null keeps what is stored. */
   recordingMs?: number | null;
 }

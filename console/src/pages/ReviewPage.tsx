@@ -11,7 +11,7 @@ import { formatLength, formatTime } from '../format';
 import { CommentaryWave, type CommentaryHandle } from '../review/CommentaryWave';
 import { EntrantCard } from '../review/EntrantCard';
 import { neighbours, steps } from '../review/neighbours';
-import { SOUND_SYNC, soundSync } from '../review/soundSync';
+import { SOUND_SYNC, soundSync, syncReason } from '../review/soundSync';
 import { entryLink, queueLink, readPlace, type QueuePlace } from '../review/queueLinks';
 import { useSteadyMediaUrl } from '../review/steadyMediaUrl';
 import { SHORTCUTS, useShortcuts } from '../review/useShortcuts';
@@ -153,6 +153,7 @@ export default function ReviewPage() {
   if (entry.isError) return <Notice error={entry.error} />;
   const e = entry.data;
   const sync = soundSync(e);
+  const reason = syncReason(e);
   return (
     <section data-testid="review-page" data-entry-status={e.status}>
       <div className="spread">
@@ -230,6 +231,11 @@ export default function ReviewPage() {
                       {figure.label}: <bdi className="ltr">{figure.value}</bdi>
                     </span>
                   ))}
+                  {reason && (
+                    <div className="muted" data-testid="review-sync-reason">
+                      {reason}
+                    </div>
+                  )}
                 </dd>
               </>
             )}
