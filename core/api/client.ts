@@ -6,6 +6,7 @@ import { appendFile, type LocalFile } from '../../platform/formFile';
 import { config } from '../config';
 import { endSession, SESSION_REFUSED_STATUS, SessionEndedError } from '../sessionEnd';
 import { endpoints, type EndpointName } from './endpoints';
+import type { UploadHandlers } from './uploadHandlers';
 
 export type FilePart = LocalFile;
 export type PartValue = string | number | FilePart;
@@ -124,11 +125,7 @@ export async function request<N extends EndpointName>(
   };
 }
 
-export interface UploadHandlers {
-  onProgress(sent: number, total: number, totalKnown: boolean): void;
-  onComplete(status: number, statusText: string, bodyText: string): void;
-  onNetworkFailure(): void;
-}
+export type { UploadHandlers } from './uploadHandlers';
 
 /** Prepares and sends an upload; resolves once it is under way. */
 export async function upload<N extends EndpointName>(
