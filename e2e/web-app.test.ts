@@ -385,7 +385,8 @@ describe('an upload while the server is down', () => {
 
     await contest.stopServer();
     await page.getByTestId('record-send').click();
-    const alert = await readAlert(page, 30_000);
+    // The upload tries five times over about a minute before it gives up.
+    const alert = await readAlert(page, 90_000);
     assert.deepEqual(alert, {
       title: 'خطأ',
       message: 'تعذر رفع التسجيل. تحقق من الاتصال وحاول الإرسال مرة أخرى.',

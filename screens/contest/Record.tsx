@@ -12,6 +12,8 @@ import {
 } from 'react-native';
 import type { ScreenProps } from '../routes';
 import { upload } from '../../core/api/client';
+import { sendRecordingResumable } from '../../core/api/recordingResumable';
+import { endSession } from '../../core/sessionEnd';
 import { platformTraits } from '../../core/platformTraits';
 import { readToken } from '../../core/session';
 import { askChoice, showAlert } from '../../platform/alert';
@@ -60,6 +62,8 @@ const studioDeps: StudioDeps = {
 const uploadDeps: UploadDeps = {
   readToken,
   upload,
+  sendResumable: sendRecordingResumable,
+  endSession,
   showAlert,
   recordedFile: () => recorder.recordedFile(),
   traits: platformTraits,

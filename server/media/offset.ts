@@ -41,6 +41,7 @@ const EDGE_MS = 50;
  * Crowd sound stays under 0.05, a tone reaches 1.
  */
 const PERIODIC_SIMILARITY = 0.5;
+const PERIODIC_PROBE_MS = 1000;
 
 /** Why an estimate is not confident. */
 export type EstimateDoubt = 'silent' | 'unclear' | 'edge' | 'periodic';
@@ -98,8 +99,12 @@ export function estimateFromSamples(
   let doubt: EstimateDoubt | null = null;
   if (peak.clarity < MIN_CLARITY) doubt = 'unclear';
   else if (peak.index < edge || peak.index > correlation.length - 1 - edge) doubt = 'edge';
-  else if (selfSimilarity(window, search, templateLength, exclusion) >= PERIODIC_SIMILARITY) {
-    doubt = 'periodic';
+  else {
+    // A second of the video against the span around it tells a repeat, at a
+    // quarter of the cost of the whole template.
+    const probe = Math.min(templateLength, Math.round(PERIODIC_PROBE_MS * perMs));
+    const span = video.subarray(0, probe + 2 * search);
+    if (selfSimilarity(span, search, probe, exclusion) >= PERIODIC_SIMILARITY) doubt = 'periodic';
   }
   return {
     offsetMs: Math.round((peak.index - search) / perMs),

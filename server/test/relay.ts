@@ -6,8 +6,8 @@
 import net from 'node:net';
 
 export interface RelayOptions {
-  /** Where the server listens. */
-  targetPort: number;
+  /** Where the server listens (asked at each connection: the server may start after the relay). */
+  targetPort: number | (() => number);
   /** The client's sending rate, bytes per second; none: unthrottled. */
   bytesPerSecond?: number;
   /** Totals of bytes sent by the client at which every open connection is cut. */
@@ -19,6 +19,10 @@ export interface Relay {
   /** Bytes the client has sent through the relay. */
   sent(): number;
   cuts(): number;
+  /** From now on, the client's rate (bytes per second; 0: unthrottled). */
+  setRate(bytesPerSecond: number): void;
+  /** Cuts every connection once the client has sent `bytes` more. */
+  cutAfter(bytes: number): void;
   close(): Promise<void>;
 }
 
@@ -26,6 +30,7 @@ const PIECE = 16 * 1024;
 
 export async function startRelay(options: RelayOptions): Promise<Relay> {
   const cutAt = [...(options.cutAt ?? [])].sort((a, b) => a - b);
+  let rate = options.bytesPerSecond ?? 0;
   let sent = 0;
   let cuts = 0;
   const open = new Set<net.Socket>();
@@ -36,7 +41,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   };
 
   const server = net.createServer((client) => {
-    const upstream = net.connect(options.targetPort, '127.0.0.1');
+    const target = options.targetPort;
+    const upstream = net.connect(typeof target === 'number' ? target : target(), '127.0.0.1');
     open.add(client).add(upstream);
     const queue: Buffer[] = [];
     let sending = false;
@@ -55,7 +61,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         return;
       }
       sending = true;
-      const delay = options.bytesPerSecond ? (piece.length / options.bytesPerSecond) * 1000 : 0;
+      const delay = rate > 0 ? (piece.length / rate) * 1000 : 0;
       setTimeout(() => {
         sending = false;
         if (upstream.destroyed) return;
@@ -87,6 +93,13 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     port: (server.address() as net.AddressInfo).port,
     sent: () => sent,
     cuts: () => cuts,
+    setRate(bytesPerSecond) {
+      rate = bytesPerSecond;
+    },
+    cutAfter(bytes) {
+      cutAt.push(sent + bytes);
+      cutAt.sort((a, b) => a - b);
+    },
     async close() {
       for (const socket of open) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
