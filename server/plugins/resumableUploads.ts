@@ -5,6 +5,7 @@
 // the same rules, as the multipart upload; they are asked once more when the
 // upload is created, so that a refused one sends no bytes. An upload never
 // finished goes, with its bytes, a day after it began.
+import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -20,7 +21,7 @@ import {
 import { bearerToken } from '../auth';
 import type { Ctx } from '../context';
 import type { UserRow } from '../db/store';
-import { removeQuietly, saveToTemp } from '../media/files';
+import { removeQuietly, saveToTemp, tmpFile, type SavedUpload } from '../media/files';
 import { Refusal } from '../refusal';
 import { clientOffset } from '../routes/upload';
 import { t } from '../texts';
@@ -43,16 +44,23 @@ function refusalOf(err: unknown): TusRefusal {
   throw err;
 }
 
-function datastoreFor(ctx: Ctx): DataStore & {
+type Store = DataStore & {
   read(id: string): Readable | Promise<Readable>;
   deleteExpired(): Promise<number>;
-} {
+};
+
+function datastoreFor(ctx: Ctx): { datastore: Store; folder: string | null } {
   const { config } = ctx;
   if (config.mediaStorage === 's3' && config.s3) {
     const s3 = config.s3;
-    return new S3Store({
+    const datastore = new S3Store({
       expirationPeriodInMilliseconds: UNFINISHED_UPLOAD_MS,
+      // Not every S3-compatible server keeps object tags; the hourly sweep goes by dates.
+      useTags: false,
       s3ClientConfig: {
+        // As the media storage's client: checksums only where S3 demands them.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
         bucket: s3.bucket,
         region: s3.region,
         endpoint: s3.endpoint ?? undefined,
@@ -63,16 +71,62 @@ function datastoreFor(ctx: Ctx): DataStore & {
             : undefined,
       },
     });
+    return { datastore, folder: null };
   }
   // Not under tmp/, which is emptied at every start: an upload outlives a restart.
-  return new FileStore({
-    directory: path.join(config.dataDir, 'resumable'),
+  const folder = path.join(config.dataDir, 'resumable');
+  const datastore = new FileStore({
+    directory: folder,
     expirationPeriodInMilliseconds: UNFINISHED_UPLOAD_MS,
   });
+  return { datastore, folder };
+}
+
+/**
+ * The finished upload as a temporary file of the server's own. In the folder
+ * it is moved there (its metadata goes with it); from the bucket it is read
+ * down. Either way the upload itself is gone afterwards.
+ */
+async function takeFinished(
+  ctx: Ctx,
+  datastore: Store,
+  folder: string | null,
+  upload: Upload,
+): Promise<SavedUpload> {
+  if (folder) {
+    const from = path.join(folder, upload.id);
+    const tmpPath = tmpFile(ctx.paths);
+    try {
+      await fsp.rename(from, tmpPath);
+      await fsp.rm(`${from}.json`, { force: true });
+      const handle = await fsp.open(tmpPath, 'r');
+      try {
+        const head = Buffer.alloc(16);
+        const { bytesRead } = await handle.read(head, 0, head.length, 0);
+        return {
+          tmpPath,
+          size: upload.size ?? 0,
+          head: head.subarray(0, bytesRead),
+          truncated: false,
+        };
+      } finally {
+        await handle.close();
+      }
+    } catch (err) {
+      await removeQuietly(tmpPath);
+      // Another file system under the folder: read it down as from a bucket.
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    }
+  }
+  try {
+    return await saveToTemp(ctx.paths, await datastore.read(upload.id));
+  } finally {
+    await datastore.remove(upload.id).catch(() => undefined);
+  }
 }
 
 export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
-  const datastore = datastoreFor(ctx);
+  const { datastore, folder } = datastoreFor(ctx);
   // The fastify request behind each of tus's, and the entrant it was checked for.
   const requests = new WeakMap<IncomingMessage, FastifyRequest>();
   const entrants = new WeakMap<IncomingMessage, UserRow>();
@@ -100,6 +154,18 @@ export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     datastore,
     relativeLocation: true,
     maxSize: ctx.config.uploadMaxBytes,
+    onResponseError(req, err) {
+      const status = (err as Partial<TusRefusal>).status_code ?? 500;
+      if (status >= 500) {
+        const node = nodeOf(req);
+        const log = (node && requests.get(node)?.log) ?? app.log;
+        log.error(
+          { err: err instanceof Error ? err.message : String(err.body) },
+          'resumable upload failed',
+        );
+      }
+      return undefined;
+    },
     async onIncomingRequest(req, id) {
       const node = nodeOf(req);
       const user = await ctx.accounts.sessionUser(
@@ -140,7 +206,7 @@ export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
       let tmpPath: string | undefined;
       try {
         const meta = metadataOf(upload);
-        const saved = await saveToTemp(ctx.paths, await datastore.read(upload.id));
+        const saved = await takeFinished(ctx, datastore, folder, upload);
         tmpPath = saved.tmpPath;
         const offsetMs = clientOffset(meta.offsetText, fastifyRequest?.log ?? app.log);
         const result = await ctx.entries.submitRecording(
@@ -159,7 +225,7 @@ export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
       } finally {
         await removeQuietly(tmpPath);
         // Done either way: sent again, it is a new upload that meets the rules afresh.
-        await datastore.remove(upload.id).catch(() => undefined);
+        if (!tmpPath) await datastore.remove(upload.id).catch(() => undefined);
       }
     },
   });
