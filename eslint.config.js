@@ -54,6 +54,22 @@ module.exports = defineConfig([
     },
   },
   {
+    // What entrants run carries no switches for tools: a benchmark changes the
+    // app through a build of its own (an EXPO_PUBLIC_ setting), not a global.
+    files: ['app/**', 'core/**', 'ui/**', 'screens/**', 'platform/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'MemberExpression[property.name=/^__/]:matches([object.name=/^(globalThis|window)$/], [object.expression.name=/^(globalThis|window)$/])',
+          message: 'No tool switches on globalThis in product code.',
+        },
+      ],
+    },
+  },
+  {
     // The console talks to its server over HTTP; of the project it shares only the wire contract.
     files: ['console/src/**'],
     settings: { 'import/core-modules': ['virtual:theme.css'] },
@@ -67,8 +83,9 @@ module.exports = defineConfig([
               message: 'The console reaches the project through its API only.',
             },
             {
-              regex: '^(\\.\\./)+core/(?!api/juryContract$)',
-              message: 'Of core/, the console imports the jury contract only.',
+              regex: '^(\\.\\./)+core/(?!(api/juryContract|zonedDeadline)$)',
+              message:
+                'Of core/, the console imports the jury contract and the deadline reader only.',
             },
             { group: ['react-native', 'react-native-*', 'expo', 'expo-*'] },
           ],

@@ -23,6 +23,8 @@ const DEMO_NAME = 'مشترك تجريبي';
 const ORGANISER = { email: 'layla.organiser@vorrela.test', name: 'ليلى المنظمة' };
 const JUROR = { email: 'sami.juror@vorrela.test', name: 'سامي المحكم' };
 const NARROW = { width: 390, height: 844 };
+const PAST_DEADLINE = 'هذا الموعد قد مضى: ستكون المرحلة مغلقة أمام المتسابقين فور حفظها.';
+const PAST_QUESTION = 'الموعد النهائي قد مضى. أتحفظ المرحلة رغم ذلك؟';
 const ORGANISER_PASSWORD = 'organiser-pass-1';
 const JUROR_PASSWORD = 'juror-pass-2024';
 
@@ -257,8 +259,17 @@ describe('the console, from the first organiser to an approved entry', () => {
     await organiser.getByTestId('stage-title').fill('المرحلة الختامية');
     await organiser.getByTestId('stage-save').click();
     await organiser.getByText(/تعذرت قراءة الموعد النهائي/).waitFor();
-    await organiser.getByTestId('stage-deadline').fill('2030-06-30T21:00');
+    // A deadline already gone is pointed out, and saving it is asked first: here, declined.
     await organiser.getByTestId('stage-zone').selectOption('Asia/Qatar');
+    await organiser.getByTestId('stage-deadline').fill('2020-06-30T21:00');
+    await organiser.getByText(PAST_DEADLINE).waitFor();
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByRole('dialog', { name: PAST_QUESTION }).waitFor();
+    await organiser.getByTestId('confirm-cancel').click();
+    await organiser.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+    assert.match(organiser.url(), /\/jury\/stages\/new$/, 'nothing saved');
+    await organiser.getByTestId('stage-deadline').fill('2030-06-30T21:00');
+    assert.equal(await organiser.getByText(PAST_DEADLINE).count(), 0);
     await organiser.getByTestId('stage-panel').fill('1');
     await organiser.getByTestId('stage-save').click();
     await organiser.waitForURL(/\/jury\/stages\/\d+$/);
@@ -386,6 +397,91 @@ describe('the console, from the first organiser to an approved entry', () => {
     assert.deepEqual(browserDialogs, [], "no box of the browser's own");
   });
 
+  it('names a stage by its place everywhere, and its address follows it when it moves', async () => {
+    const title = 'المرحلة الختامية الكبرى';
+    assert.match(organiser.url(), /\/jury\/stages\/4$/, 'the fourth stage, after the demo’s three');
+    assert.match(await organiser.locator('h1').innerText(), /^تعديل المرحلة 4: /);
+    await organiser.getByTestId('stage-position').fill('3');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByTestId('stage-saved').waitFor();
+    await organiser.waitForURL(/\/jury\/stages\/3$/);
+    assert.equal(await organiser.locator('h1').innerText(), `تعديل المرحلة 3: ${title}`);
+    // The same address, opened afresh, is the same stage; the list and the jury's cards agree.
+    const fresh = await organiser.context().newPage();
+    await fresh.goto(`${contest.baseUrl}/jury/stages/3`);
+    assert.equal(await fresh.getByTestId('stage-title').inputValue(), title);
+    await fresh.goto(`${contest.baseUrl}/jury/stages`);
+    const row = fresh.locator('tr', { hasText: title });
+    assert.equal(await row.locator('td').first().innerText(), '3');
+    assert.equal(
+      await row.getByRole('link', { name: `تعديل: ${title}` }).getAttribute('href'),
+      '/jury/stages/3',
+    );
+    await fresh.goto(`${contest.baseUrl}/jury/`);
+    const card = fresh.locator('article', { hasText: title });
+    assert.match(await card.locator('h2').innerText(), /^المرحلة 3: /);
+    assert.equal(
+      await card.getByRole('link', { name: 'فتح قائمة المراجعة' }).getAttribute('href'),
+      '/jury/stages/3/queue',
+    );
+    // A place past the end of the order says so.
+    await fresh.goto(`${contest.baseUrl}/jury/stages/9`);
+    await fresh.getByText('لا توجد مرحلة بهذا الترتيب.').waitFor();
+    await fresh.close();
+
+    // Back to the end of the order, where the entrants' road leaves it.
+    await organiser.getByTestId('stage-position').fill('4');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.waitForURL(/\/jury\/stages\/4$/);
+    assert.equal(await organiser.locator('h1').innerText(), `تعديل المرحلة 4: ${title}`);
+
+    // A past deadline, asked and confirmed, is saved; a later one again saves without asking.
+    await organiser.getByTestId('stage-deadline').fill('2021-01-01T09:00');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByRole('dialog', { name: PAST_QUESTION }).waitFor();
+    await contest.shot(organiser, 'console-past-deadline');
+    await organiser.getByTestId('confirm-accept').click();
+    await organiser.getByTestId('stage-saved').waitFor();
+    assert.equal(await organiser.getByTestId('stage-deadline').inputValue(), '2021-01-01T09:00');
+    await organiser.getByTestId('stage-deadline').fill('2030-06-30T21:00');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByTestId('stage-saved').waitFor();
+    assert.equal(await organiser.getByTestId('confirm-dialog').count(), 0);
+  });
+
+  it('saves an untouched stage without moving its deadline, and edits a zoneless one in its offset', async () => {
+    // An offset of no whole hour given on the command line is kept without a zone.
+    jury(contest.dataDir, 'add-stage', 'مرحلة بإزاحتها', '2031-01-15T18:30:00+05:30');
+    const closes = (title: string) =>
+      new RegExp(`${title} {2}\\(closes ([^,;)]+)`).exec(jury(contest.dataDir, 'stages'))?.[1];
+    const seededTitle = 'المرحلة الأولى: التعليق على اللقطات الحاسمة';
+    const seededBefore = closes(seededTitle);
+    assert.match(seededBefore ?? '', /\+03:00$/);
+    const open = async (title: string) => {
+      await organiser.getByTestId('nav-stages').click();
+      await organiser.getByTestId('stages-page').waitFor();
+      await organiser.getByRole('link', { name: `تعديل: ${title}` }).click();
+      await organiser.getByTestId('stage-form').waitFor();
+    };
+
+    await open(seededTitle);
+    assert.equal(await organiser.getByTestId('stage-zone').inputValue(), 'Asia/Riyadh');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByTestId('stage-saved').waitFor();
+    assert.equal(closes(seededTitle), seededBefore);
+
+    await open('مرحلة بإزاحتها');
+    assert.equal(await organiser.getByTestId('stage-zone').inputValue(), '');
+    assert.equal(await organiser.getByTestId('stage-deadline').inputValue(), '2031-01-15T18:30');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByTestId('stage-saved').waitFor();
+    assert.equal(closes('مرحلة بإزاحتها'), '2031-01-15T18:30:00+05:30');
+    await organiser.getByTestId('stage-deadline').fill('2031-01-15T19:00');
+    await organiser.getByTestId('stage-save').click();
+    await organiser.getByTestId('stage-saved').waitFor();
+    assert.equal(closes('مرحلة بإزاحتها'), '2031-01-15T19:00:00+05:30');
+  });
+
   it('invites a juror, whose link comes by mail', async () => {
     await organiser.getByTestId('nav-staff').click();
     await organiser.getByTestId('staff-page').waitFor();
@@ -477,6 +573,12 @@ describe('the console, from the first organiser to an approved entry', () => {
     await juror.locator('body').press('Space');
     await checkPage(juror, 'review');
     await contest.shot(juror, 'console-review');
+    // On a phone the decision is on the first screen, not below the facts.
+    await juror.setViewportSize(NARROW);
+    await juror.evaluate(() => window.scrollTo(0, 0));
+    const approve = await juror.getByTestId('review-approve').boundingBox();
+    await juror.setViewportSize(DESKTOP);
+    assert.ok(approve && approve.y + approve.height <= NARROW.height, `approve at ${approve?.y}`);
 
     // The URL of an entry under review survives a reload.
     await juror.reload();
@@ -486,24 +588,60 @@ describe('the console, from the first organiser to an approved entry', () => {
       .waitFor();
   });
 
-  it('approves with the keyboard, and the entrant sees it passed with the next stage open', async () => {
+  it('holds a decision ten seconds behind the undo bar, then approves; the entrant sees it passed', async () => {
     // A second tab on the same entry, left open while the first decides it.
     const staleTab = await juror.context().newPage();
     await staleTab.goto(juror.url());
     await staleTab.getByTestId('review-reject').waitFor();
+    const status = () => juror.getByTestId('review-page').getAttribute('data-entry-status');
 
-    await juror.getByTestId('review-approve').waitFor();
-    // Pressed twice before the answer: one vote.
+    // The shortcut help says that a decision waits and can be taken back.
+    assert.match(await juror.getByTestId('review-shortcuts').innerText(), /رفض \(بعد 10 ثوانٍ\)/);
+    assert.match(await juror.getByTestId('review-undo-help').innerText(), /10 ثوانٍ.*«تراجع»/);
+
+    // A rejection taken back is never sent: the entry stays open, the note as it was typed.
+    await juror.getByTestId('review-note').fill('الصوت واضح');
+    await juror.getByTestId('review-reject').click();
+    const pending = juror.getByTestId('decision-pending');
+    await pending.waitFor();
+    assert.match(
+      await juror.getByTestId('decision-pending-text').innerText(),
+      new RegExp(`رفض المشاركة #${entryId}: يُنفذ بعد \\d+ ثوانٍ`),
+    );
+    assert.deepEqual(await axeFaults(juror), [], 'axe with the undo bar');
+    await juror.setViewportSize(NARROW);
+    await contest.shot(juror, 'console-undo-bar-narrow');
+    await juror.setViewportSize(DESKTOP);
+    await contest.shot(juror, 'console-undo-bar');
+    await juror.getByTestId('decision-undo').click();
+    await pending.waitFor({ state: 'detached' });
+    assert.equal(await juror.getByTestId('review-note').inputValue(), 'الصوت واضح');
+    assert.equal(await status(), 'pending');
+
+    await juror.getByTestId('review-note').fill('');
+    await juror.getByTestId('review-number').click();
+    // Pressed twice: one decision held, and nothing sent for ten seconds.
+    const pressedAt = Date.now();
     await Promise.all([juror.keyboard.press('KeyA'), juror.keyboard.press('KeyA')]);
-    await juror.getByTestId('review-flash').waitFor();
-    await juror.getByTestId('review-status').filter({ hasText: 'مقبول' }).waitFor();
-    // A press on a decided entry sends nothing and changes nothing.
-    await juror.locator('body').press('KeyA');
-    assert.equal(await juror.getByTestId('review-error').count(), 0);
-
-    // The stale tab's vote is refused in Arabic, and the tab shows the decision.
+    await pending.waitFor();
+    assert.ok(jury(contest.dataDir, 'list', 'pending').includes(DEMO_EMAIL), 'still waiting');
+    // The stale tab's rejection waits too, and is refused once sent.
     await staleTab.getByTestId('review-reject').click();
-    assert.match(await staleTab.getByTestId('review-error').innerText(), /[\u0600-\u06FF]/);
+    await staleTab.getByTestId('decision-pending').waitFor();
+    const outcome = juror.getByTestId('decision-outcome');
+    await outcome.waitFor({ timeout: 20_000 });
+    assert.ok(Date.now() - pressedAt >= 9_000, 'sent after the undo window');
+    assert.equal(await outcome.getAttribute('data-outcome'), 'sent');
+    assert.match(await outcome.innerText(), new RegExp(`حُسمت المشاركة #${entryId}: قبول`));
+    await juror.getByTestId('review-status').filter({ hasText: 'مقبول' }).waitFor();
+    // A press on a decided entry holds nothing.
+    await juror.locator('body').press('KeyA');
+    assert.equal(await pending.count(), 0);
+
+    const refused = staleTab.getByTestId('decision-outcome');
+    await refused.waitFor({ timeout: 20_000 });
+    assert.equal(await refused.getAttribute('data-outcome'), 'failed');
+    assert.match(await refused.innerText(), /^لم يُنفذ رفض المشاركة #\d+: [\u0600-\u06FF]/);
     await staleTab.getByTestId('review-status').filter({ hasText: 'مقبول' }).waitFor();
     await staleTab.close();
 
@@ -589,8 +727,10 @@ describe('the console, from the first organiser to an approved entry', () => {
         .waitFor();
     await showing(order[0]);
     // The app's figure, the estimate (a plain tone gives it nothing) and the shift applied.
-    await juror.getByTestId('review-sync').filter({ hasText: 'التطبيق: +40 ms' }).waitFor();
-    assert.match(await juror.getByTestId('review-sync').innerText(), /التقدير: —.*\+40 ms$/);
+    await juror.getByTestId('review-sync').filter({ hasText: 'التطبيق: +40 ملي ثانية' }).waitFor();
+    const sync = await juror.getByTestId('review-sync').innerText();
+    assert.match(sync, /التقدير: —.*\+40 ملي ثانية$/);
+    assert.doesNotMatch(sync, /ms/, 'no Latin unit');
     const press = async (key: 'KeyJ' | 'KeyK', button: 'review-next' | 'review-previous') => {
       // The neighbours come with the queue's pages: the key waits for them like the button.
       await juror.locator(`[data-testid="${button}"]:not([disabled])`).waitFor();
@@ -610,7 +750,7 @@ describe('the console, from the first organiser to an approved entry', () => {
     }
     assert.match(juror.url(), /before=.*limit=2/, 'K crossed back onto the earlier pages');
     await juror.locator('[data-testid="review-previous"][disabled]').waitFor();
-    await juror.getByTestId('review-sync').filter({ hasText: '+40 ms' }).waitFor();
+    await juror.getByTestId('review-sync').filter({ hasText: '+40 ملي ثانية' }).waitFor();
 
     // A key pressed the very moment an entry is drawn (before the page's passive effects
     // have run) steps on from that entry, not from the one before it.
@@ -635,6 +775,34 @@ describe('the console, from the first organiser to an approved entry', () => {
     );
     await press('KeyJ', 'review-next');
     await showing(order[2]);
+  });
+
+  it('sends a held decision, once, when the page is reloaded within the ten seconds', async () => {
+    const shown = Number(await juror.getByTestId('review-number').innerText());
+    const entryStatus = () =>
+      organiser.evaluate(async (id) => {
+        const answer = await fetch(`/vorrela/api/jury/entries/${id}`);
+        return ((await answer.json()) as { entry: { status: string } }).entry.status;
+      }, shown);
+    await juror.getByTestId('review-reject').click();
+    await juror.getByTestId('decision-pending').waitFor();
+    assert.equal(await entryStatus(), 'pending');
+    // The page goes (the next entry had opened meanwhile) and comes back without the bar.
+    await juror.reload();
+    await juror.getByTestId('review-page').waitFor();
+    assert.equal(await juror.getByTestId('decision-pending').count(), 0, 'nothing waits any more');
+    for (let attempt = 0; attempt < 40 && (await entryStatus()) !== 'rejected'; attempt += 1)
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    assert.equal(await entryStatus(), 'rejected', 'the rejection went out as the page left');
+    const actions = await organiser.evaluate(async (id) => {
+      const answer = await fetch(`/vorrela/api/jury/audit?entryId=${id}`);
+      return ((await answer.json()) as { rows: { action: string }[] }).rows.map((r) => r.action);
+    }, shown);
+    assert.deepEqual(
+      actions.filter((action) => action === 'entry.vote'),
+      ['entry.vote'],
+      'sent once',
+    );
   });
 
   it('retries from the failures page an entry whose preparation failed', async () => {
@@ -700,6 +868,10 @@ describe('the console, from the first organiser to an approved entry', () => {
     await auditShowsOnly(`tr:has(a[href$="/entries/${entryId}"])`);
     assert.equal(await organiser.locator('[data-action="entry.vote"]').count(), 1, 'one vote');
     assert.equal(await organiser.locator('[data-action="entry.decide"]').count(), 1, 'decided');
+    // Before and after in the console's own words, each name with its colon.
+    const decided = await organiser.locator('[data-action="entry.decide"] .changes').innerText();
+    assert.match(decided, /الحالة: بانتظار القرار ← مقبول/);
+    assert.doesNotMatch(decided, /[A-Za-z]/, 'no English key or value');
     await checkPage(organiser, 'audit');
     await contest.shot(organiser, 'console-audit');
 
@@ -743,6 +915,20 @@ describe('the console, from the first organiser to an approved entry', () => {
     assert.deepEqual(await whoTexts(), [[ORGANISER.name, ORGANISER.email]]);
     await organiser.getByRole('link', { name: `رقم المشاركة ${failedId}` }).waitFor();
     await checkPage(organiser, 'audit by action');
+
+    // By stage, named in the address by its place, as the select shows it.
+    const firstStage = 'المرحلة الأولى: التعليق على اللقطات الحاسمة';
+    await organiser.getByTestId('audit-action').selectOption('');
+    await organiser.getByTestId('audit-stage').selectOption({ label: `1: ${firstStage}` });
+    await organiser.waitForURL(
+      (url) => url.searchParams.get('stage') === '1' && !url.search.includes('action'),
+    );
+    await organiser.waitForFunction((title) => {
+      if (document.querySelector('[data-testid="loading"], table[aria-busy="true"]')) return false;
+      const rows = Array.from(document.querySelectorAll('[data-testid="audit-table"] tbody tr'));
+      return rows.length > 0 && rows.every((row) => row.textContent!.includes(`المرحلة: ${title}`));
+    }, firstStage);
+    await organiser.getByTestId('audit-stage').selectOption('');
 
     for (const [nav, pageId] of [
       ['nav-failed', 'failed-page'],

@@ -71,6 +71,8 @@ const readmeShots: Record<string, string> = {
   'console-review': '21-console-review',
   'console-stage-editor': '22-console-stage-editor',
   'console-audit': '23-console-audit',
+  'console-review-narrow': '28-console-review-phone',
+  'console-undo-bar-narrow': '29-console-undo-phone',
   'web-login-360x640': '24-web-login-360x640',
   'web-stages-430x932': '25-web-stages-430x932',
   'web-login-1280x800': '26-web-login-desktop',

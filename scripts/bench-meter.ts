@@ -1,15 +1,17 @@
 // The studio while recording, in chromium with the CPU slowed 4× through the
 // DevTools protocol: frames over 16.7 ms with the input meter on, against the
-// same studio with the meter reading and drawing nothing, in the same page and
-// the same run (rounds taken in turn). Frames are timed by requestAnimationFrame
+// same studio built with the meter reading and drawing nothing
+// (EXPO_PUBLIC_LEVEL_METER=off), each in its own page of the same run (rounds
+// taken in turn). Frames are timed by requestAnimationFrame
 // over a window of each recording; the fake microphone plays a tone at a
 // speaking voice's level, so the meter moves all the time.
 //   node --import tsx scripts/bench-meter.ts [--rounds 6] [--cpu 4] [--window 3000]
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startContest } from '../e2e/harness';
+import { ensureWebBuild, repoRoot, startContest, type Contest } from '../e2e/harness';
 import { fakeMicrophoneArgs, settled, shownOnly } from '../e2e/steps';
 
 function option(name: string, fallback: string): string {
@@ -39,10 +41,7 @@ const summary = (values: number[], digits = 2) => {
   return `min ${sorted[0].toFixed(digits)}, median ${median.toFixed(digits)}, max ${sorted[n - 1].toFixed(digits)}`;
 };
 
-async function recordRound(page: Page, withMeter: boolean): Promise<Round> {
-  await page.evaluate((off) => {
-    (globalThis as { __vorrelaBenchWithoutMeter?: boolean }).__vorrelaBenchWithoutMeter = off;
-  }, !withMeter);
+async function recordRound(page: Page): Promise<Round> {
   await page.getByTestId('record-mic').click();
   await page
     .getByTestId('record-mic-label')
@@ -85,34 +84,59 @@ async function recordRound(page: Page, withMeter: boolean): Promise<Round> {
   return round;
 }
 
+/** The web build without the meter, in a folder of its own. */
+function buildWithoutMeter(dir: string): string {
+  const out = path.join(dir, 'web-without-meter');
+  const result = spawnSync('npm', ['run', '--silent', 'export:web', '--', '--output-dir', out], {
+    cwd: repoRoot,
+    env: { ...process.env, EXPO_PUBLIC_SERVER_HOST: '', EXPO_PUBLIC_LEVEL_METER: 'off' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error('the reference build failed');
+  return out;
+}
+
+/** A contest on the given build, its studio open and recorded once (the first video load). */
+async function openStudio(dir: string, webDir: string): Promise<{ contest: Contest; page: Page }> {
+  process.env.E2E_WEB_DIR = webDir;
+  const contest = await startContest({ chromiumArgs: fakeMicrophoneArgs(dir, 440) });
+  const page = await contest.newPage();
+  await page.getByTestId('login-screen').waitFor();
+  await contest.login(page);
+  await shownOnly(page, 'stages-screen');
+  await page.getByTestId('stage-row-1').click();
+  await shownOnly(page, 'video-list-screen');
+  await page
+    .getByTestId(/^video-card-/)
+    .first()
+    .click();
+  await shownOnly(page, 'record-screen');
+  await settled(page);
+  await page.getByTestId('record-thumbnail').waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await recordRound(page); // warm-up
+  return { contest, page };
+}
+
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'vorrela-bench-meter-'));
-  const contest = await startContest({ chromiumArgs: fakeMicrophoneArgs(dir, 440) });
+  const contests: Contest[] = [];
   try {
-    const page = await contest.newPage();
-    await page.getByTestId('login-screen').waitFor();
-    await contest.login(page);
-    await shownOnly(page, 'stages-screen');
-    await page.getByTestId('stage-row-1').click();
-    await shownOnly(page, 'video-list-screen');
-    await page
-      .getByTestId(/^video-card-/)
-      .first()
-      .click();
-    await shownOnly(page, 'record-screen');
-    await settled(page);
-    await page.getByTestId('record-thumbnail').waitFor();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const withBuild = ensureWebBuild();
+    const withoutBuild = buildWithoutMeter(dir);
+    const withMeter = await openStudio(dir, withBuild);
+    contests.push(withMeter.contest);
+    const withoutMeter = await openStudio(dir, withoutBuild);
+    contests.push(withoutMeter.contest);
 
-    await recordRound(page, true); // warm-up: first recording, first video load
     const on: Round[] = [];
     const off: Round[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       // Turn about, so that neither always comes first.
       const order = i % 2 ? [false, true] : [true, false];
-      for (const withMeter of order)
-        (withMeter ? on : off).push(await recordRound(page, withMeter));
+      for (const meter of order)
+        (meter ? on : off).push(await recordRound((meter ? withMeter : withoutMeter).page));
     }
     if (on.some((r) => r.meterDraws === 0)) throw new Error('the meter did not draw: not measured');
     if (off.some((r) => r.meterDraws !== 0)) throw new Error('the reference drew the meter');
@@ -149,7 +173,7 @@ async function main() {
       `over all rounds: ${total(on, 'long')}/${total(on, 'frames')} with, ${total(off, 'long')}/${total(off, 'frames')} without`,
     );
   } finally {
-    await contest.stop();
+    for (const contest of contests) await contest.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

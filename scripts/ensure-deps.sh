@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what this machine lacks: the system tools (ffmpeg; for the tests also
-# chromium, sox and PostgreSQL) and the npm packages, only when missing or out of date.
+# chromium, sox, faketime and PostgreSQL) and the npm packages, only when missing or out of date.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +12,8 @@ if [ "$want_system" = "all" ]; then
   [ -x /usr/lib/postgresql/15/bin/initdb ] || [ -x "$(pg_config --bindir 2>/dev/null)/initdb" ] || missing+=(postgresql)
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || missing+=(chromium)
   command -v sox >/dev/null 2>&1 || missing+=(sox)
+  # The server's suite runs again under shifted clocks.
+  command -v faketime >/dev/null 2>&1 || missing+=(faketime)
 fi
 if [ ${#missing[@]} -gt 0 ]; then
   echo "Installing system packages: ${missing[*]}"

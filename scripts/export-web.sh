@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The web build: Expo's export with its tree shaking, then the page told to
+# The web build: Expo's export (its settings are metro.config.js's), then the page told to
 # fetch the Tajawal files at once, beside the script, rather than only once
 # the script has run and asks for them, and the start script marked to be
 # compiled as it loads; last, brotli and gzip copies of its text files for the
@@ -13,8 +13,7 @@ for ((i = 0; i < ${#args[@]}; i++)); do
   if [ "${args[$i]}" = "--output-dir" ]; then out=${args[$((i + 1))]}; fi
 done
 set -a && source scripts/expo.env && set +a
-EXPO_UNSTABLE_TREE_SHAKING=1 EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1 \
-  npx expo export --platform web "$@"
+npx expo export --platform web "$@"
 node --import tsx scripts/preloadFonts.ts "$out"
 node --import tsx scripts/compileHint.ts "$out"
 node --import tsx scripts/compressWeb.ts "$out" >/dev/null

@@ -31,10 +31,26 @@ step "App unit tests (ios, android)"
 npx jest --ci --json --outputFile="$logs/jest.json"
 
 step "Console unit tests"
-node_tests console console/src/*/*.test.ts
+node_tests console console/src/*.test.ts console/src/*/*.test.ts
 
 step "Server tests"
 node_tests server server/test/*.test.ts
+
+step "Server tests under shifted clocks (31 December 12:00 UTC, 29 February 2028)"
+# No test may hang on the day it runs: the whole suite again on the two days
+# of the year that dates trip over, side by side. Timers keep the real clock.
+shifted() { # name, date
+  TZ=UTC DONT_FAKE_MONOTONIC=1 faketime -f "@$2" node --import tsx --test server/test/*.test.ts \
+    >"$logs/$1.tap" 2>&1 || { cat "$logs/$1.tap"; return 1; }
+  printf '%s: %s passed, %s failed\n' "$2" "$(sed -n 's/^# pass //p' "$logs/$1.tap" | tail -n 1)" \
+    "$(sed -n 's/^# fail //p' "$logs/$1.tap" | tail -n 1)"
+}
+shifted server-dec31 '2026-12-31 12:00:00' &
+dec31=$!
+shifted server-feb29 '2028-02-29 12:00:00' &
+feb29=$!
+wait "$dec31"
+wait "$feb29"
 
 step "Server tests on PostgreSQL (a throw-away cluster)"
 node --import tsx server/test/pgRound.ts | tee "$logs/server-pg.tap"
@@ -47,8 +63,8 @@ node --import tsx scripts/bundle-budget.ts
 step "Console build and its size"
 npm run --silent size:console
 
-step "Phone builds: native settings"
-node_tests native scripts/native-config.test.ts
+step "Build settings: the bundler's, the phones' native ones"
+node_tests native scripts/metro-config.test.ts scripts/native-config.test.ts
 
 step "Phone bundles compile"
 npx expo export --platform android --platform ios --output-dir dist-native >/dev/null

@@ -19,6 +19,7 @@ import { openEntryQueue } from './media/queue';
 import { prepareDataDirs } from './media/files';
 import { mediaUrlMaker, presignedOrigins } from './media/mediaUrls';
 import { openMediaStorage } from './media/openMediaStorage';
+import { apiNotFound } from './plugins/apiNotFound';
 import { consoleFiles } from './plugins/consoleFiles';
 import { clientErrorHandler, connections, serverTimeouts } from './plugins/connections';
 import { cors } from './plugins/cors';
@@ -91,6 +92,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(connections, { limits: config.connections });
   await app.register(envelope, { fallback: web ? pageFallback(config.webDir) : undefined });
   await app.register(cors);
+  await app.register(apiNotFound);
   await app.register(securityHeaders, {
     publicUrl: config.publicUrl,
     mediaOrigins: await presignedOrigins(config, ctx.media),

@@ -4,12 +4,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { entryStatuses, type EntryStatus } from '../core/api/juryContract';
+import { deadlineOffset, fixedZoneOf } from '../core/zonedDeadline';
 import { dataPaths, loadConfig, type Config } from './config';
 import { openStore } from './db/open';
 import type { JuryStore } from './db/staffStore';
 import type { EntryListing } from './db/store';
 import { outboxMailer, smtpMailer } from './mail';
-import { tmpFile } from './media/files';
+import { makeDataDirs, tmpFile } from './media/files';
 import { mediaUrlMaker, type MediaUrl } from './media/mediaUrls';
 import { openMediaStorage } from './media/openMediaStorage';
 import { readServerAddress } from './serverAddress';
@@ -65,6 +66,21 @@ async function printEntries(entries: EntryListing[], mediaUrl: MediaUrl) {
   }
 }
 
+/**
+ * A deadline given with its offset and no zone is kept in the zone that holds
+ * that offset all year (UTC, Etc/GMT-3 for +03:00), so the console edits it
+ * where it was written; an offset of no whole hour stays as it was given.
+ */
+function stageInput(title: string, deadline: string, zone: string | undefined) {
+  if (zone) return { title, deadlineLocal: deadline, timeZone: zone };
+  const offset = deadlineOffset(deadline);
+  const fixed = offset && fixedZoneOf(offset);
+  const local = deadline.replace(/(Z|[+-]\d{2}:\d{2})$/i, '');
+  if (fixed && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/.test(local))
+    return { title, deadlineLocal: local, timeZone: fixed };
+  return { title, deadline };
+}
+
 function entryId(arg: string | undefined): number {
   if (!arg || !/^[0-9]+$/.test(arg.replace(/^#/, '')))
     throw new UsageError('An entry ID (a number) is needed.');
@@ -105,6 +121,8 @@ export async function run(
     `http://127.0.0.1:${config.port}`;
   const deps = cliDeps(config, store, mediaBase);
   try {
+    // The tool may be the first to write to a new data folder.
+    await makeDataDirs(deps.paths);
     return await runCommand(deps, args);
   } finally {
     // A bucket's client keeps connections open, and with them the process.
@@ -164,9 +182,8 @@ async function runCommand(deps: JuryDeps, args: string[]): Promise<number> {
     case 'add-stage': {
       const [title, deadline, zone] = rest;
       if (!title || !deadline) throw new UsageError('add-stage needs a TITLE and a DEADLINE.');
-      const input = zone ? { title, deadlineLocal: deadline, timeZone: zone } : { title, deadline };
       try {
-        const stage = await createStage(deps, input, by());
+        const stage = await createStage(deps, stageInput(title, deadline, zone), by());
         console.log(`Stage ${stage.position} added: ${stage.title} (closes ${stage.deadline})`);
         return 0;
       } catch (err) {

@@ -26,6 +26,9 @@ export interface SeedResult {
   stages: { title: string; deadline: string; videos: string[] }[];
 }
 
+/** The zone of the seeded deadlines: Gulf time, +03:00 all year. */
+export const SEED_TIME_ZONE = 'Asia/Riyadh';
+
 /** The last minute of the day `days` after `now`, in Gulf time (+03:00). */
 export function deadlineAfter(now: number, days: number): string {
   const gulf = new Date(now + days * 86_400_000 + 3 * 3_600_000);
@@ -131,10 +134,12 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
       stages: plan.map((stage, i) => ({
         title: stage.title,
         deadline: deadlineAfter(now, stage.days),
+        timeZone: SEED_TIME_ZONE,
         videos: clips[i].map((c) => ({
           title: c.title,
           videoFile: c.videoFile,
           thumbFile: c.thumbFile,
+          createdAt: now,
         })),
       })),
       users: withEntrant

@@ -13,9 +13,13 @@ export function formatDeadline(iso: string, timeZone: string | null): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
   try {
+    // dateStyle and timeStyle refuse timeZoneName: the same look, spelled out.
     return new Intl.DateTimeFormat(LOCALE, {
-      dateStyle: 'medium',
-      timeStyle: 'short',
+      year: 'numeric',
+      month: 'short',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: '2-digit',
       timeZone: timeZone ?? undefined,
       timeZoneName: 'short',
     }).format(date);

@@ -1,4 +1,6 @@
-// The console's URLs. Every page is its own chunk: the start bundle holds the
+// The console's URLs. A stage is named by its place in the contest's order, as its
+// headings and the entrants' app name it ("المرحلة 2" is /stages/2).
+// Every page is its own chunk: the start bundle holds the
 // router, the server-state cache, the frame and the log-in, and the review
 // page never carries the stage editor, the uploader or the audit table.
 import type { ComponentType } from 'react';
@@ -32,7 +34,7 @@ export const router = createBrowserRouter(
           element: <RequireStaff />,
           children: [
             { index: true, lazy: page(() => import('./pages/HomePage')) },
-            { path: 'stages/:stageId/queue', lazy: page(() => import('./pages/QueuePage')) },
+            { path: 'stages/:position/queue', lazy: page(() => import('./pages/QueuePage')) },
             { path: 'entries/:entryId', lazy: page(() => import('./pages/ReviewPage')) },
           ],
         },
@@ -41,8 +43,8 @@ export const router = createBrowserRouter(
           children: [
             { path: 'stages', lazy: page(() => import('./pages/StagesPage')) },
             { path: 'stages/new', lazy: page(() => import('./pages/StageEditorPage')) },
-            { path: 'stages/:stageId', lazy: page(() => import('./pages/StageEditorPage')) },
-            { path: 'stages/:stageId/results', lazy: page(() => import('./pages/ResultsPage')) },
+            { path: 'stages/:position', lazy: page(() => import('./pages/StageEditorPage')) },
+            { path: 'stages/:position/results', lazy: page(() => import('./pages/ResultsPage')) },
             { path: 'staff', lazy: page(() => import('./pages/StaffPage')) },
             { path: 'audit', lazy: page(() => import('./pages/AuditPage')) },
             { path: 'failed', lazy: page(() => import('./pages/FailedPage')) },

@@ -26,6 +26,9 @@ export const VIDEO_STATE_NAMES: Record<VideoState, string> = {
   failed: 'تعذر التجهيز',
 };
 
+/** A stage address (`/stages/<place>`) past the end of the order. */
+export const NO_STAGE = 'لا توجد مرحلة بهذا الترتيب.';
+
 export const DECISION_NAMES = { approved: 'قبول', rejected: 'رفض' } as const;
 
 export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {

@@ -370,6 +370,11 @@ export interface StageWrite {
 export interface StageEdit extends Partial<StageWrite> {
   /** The `version` the editor read. */
   version: number;
+  /**
+   * Instead of `deadlineLocal` and `timeZone`: the instant with its offset
+   * (2027-03-31T23:59:00+03:00), for a stage kept without a zone.
+   */
+  deadline?: string;
 }
 
 export interface QueueQuery {

@@ -43,15 +43,10 @@ export interface LevelMeterProps {
   now?: () => number;
 }
 
-/**
- * The meter benchmark's reference run: the studio with the meter reading and
- * drawing nothing, set by the benchmark in the page (scripts/bench-meter.ts).
- */
-function benchWithoutMeter(): boolean {
-  return (
-    (globalThis as { __vorrelaBenchWithoutMeter?: boolean }).__vorrelaBenchWithoutMeter === true
-  );
-}
+// The meter benchmark's reference is a build of its own made with
+// EXPO_PUBLIC_LEVEL_METER=off: the studio with the meter reading and drawing
+// nothing. The bundler writes the value in, so other builds carry no switch.
+const meterBuiltIn = process.env.EXPO_PUBLIC_LEVEL_METER !== 'off';
 
 export function LevelMeter({ active, read, tracker, now = Date.now }: LevelMeterProps) {
   const reduceMotion = useReducedMotion();
@@ -65,7 +60,7 @@ export function LevelMeter({ active, read, tracker, now = Date.now }: LevelMeter
 
   useEffect(() => {
     fill.setValue(active && reduceMotion ? 1 : 0);
-    if (!active || benchWithoutMeter()) return;
+    if (!active || !meterBuiltIn) return;
     let shownTone: LevelTone = tracker.state().tone;
     let shownFill = -1;
     const timer = setInterval(() => {

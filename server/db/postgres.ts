@@ -92,14 +92,15 @@ export class PgStore extends PgConsoleStore implements Store {
       for (const [i, stage] of contest.stages.entries()) {
         const row = (await one<StageRow>(
           db,
-          `INSERT INTO stages (position, title, deadline) VALUES ($1, $2, $3) RETURNING ${stageCols}`,
-          [i + 1, stage.title, stage.deadline],
+          `INSERT INTO stages (position, title, deadline, time_zone) VALUES ($1, $2, $3, $4)
+           RETURNING ${stageCols}`,
+          [i + 1, stage.title, stage.deadline, stage.timeZone],
         ))!;
         for (const [j, v] of stage.videos.entries()) {
           await db.query(
-            `INSERT INTO videos (stage_id, position, title, video_file, thumb_file)
-             VALUES ($1, $2, $3, $4, $5)`,
-            [row.id, j + 1, v.title, v.videoFile, v.thumbFile],
+            `INSERT INTO videos (stage_id, position, title, video_file, thumb_file, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6)`,
+            [row.id, j + 1, v.title, v.videoFile, v.thumbFile, v.createdAt],
           );
         }
         stages.push(row);

@@ -292,8 +292,8 @@ export class SqliteStore implements Store, StaffStore {
       stageById: db.prepare(`SELECT ${stageCols} FROM stages WHERE id = ?`),
       stageBefore: db.prepare(`SELECT ${stageCols} FROM stages
         WHERE position < ? ORDER BY position DESC, id DESC LIMIT 1`),
-      insertStage: db.prepare(`INSERT INTO stages (position, title, deadline)
-        VALUES ((SELECT COALESCE(MAX(position), 0) + 1 FROM stages), ?, ?)
+      insertStage: db.prepare(`INSERT INTO stages (position, title, deadline, time_zone)
+        VALUES ((SELECT COALESCE(MAX(position), 0) + 1 FROM stages), ?, ?, ?)
         RETURNING ${stageCols}`),
       // Entrants see a video only once it is prepared.
       videosOf: db.prepare(
@@ -301,8 +301,8 @@ export class SqliteStore implements Store, StaffStore {
       ),
       video: db.prepare(`SELECT ${videoCols} FROM videos WHERE id = ? AND state = 'ready'`),
       insertVideo:
-        db.prepare(`INSERT INTO videos (stage_id, position, title, video_file, thumb_file)
-        VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM videos WHERE stage_id = ?), ?, ?, ?)
+        db.prepare(`INSERT INTO videos (stage_id, position, title, video_file, thumb_file, created_at)
+        VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM videos WHERE stage_id = ?), ?, ?, ?, ?)
         RETURNING ${videoCols}`),
       entriesOf: db.prepare(`SELECT ${entryCols} FROM entries e WHERE e.user_id = ?`),
       entry: db.prepare(`SELECT ${entryCols} FROM entries e WHERE e.id = ?`),
@@ -341,9 +341,13 @@ export class SqliteStore implements Store, StaffStore {
         if ((this.q.counts.get() as { n: number }).n !== 0) return null;
         const stages: StageRow[] = [];
         for (const stage of contest.stages) {
-          const row = this.q.insertStage.get(stage.title, stage.deadline) as StageRow;
+          const row = this.q.insertStage.get(
+            stage.title,
+            stage.deadline,
+            stage.timeZone,
+          ) as StageRow;
           for (const v of stage.videos)
-            this.q.insertVideo.get(row.id, row.id, v.title, v.videoFile, v.thumbFile);
+            this.q.insertVideo.get(row.id, row.id, v.title, v.videoFile, v.thumbFile, v.createdAt);
           stages.push(row);
         }
         for (const user of contest.users) this.q.insertUser.run(user);
@@ -558,7 +562,7 @@ export class SqliteStore implements Store, StaffStore {
 
   async addStage(stage: { title: string; deadline: string }): Promise<StageRow> {
     this.invalidate();
-    return this.q.insertStage.get(stage.title, stage.deadline) as StageRow;
+    return this.q.insertStage.get(stage.title, stage.deadline, null) as StageRow;
   }
 
   async listVideos(stageId: number): Promise<VideoRow[]> {
@@ -588,6 +592,7 @@ export class SqliteStore implements Store, StaffStore {
       v.title,
       v.videoFile,
       v.thumbFile,
+      0,
     ) as VideoRow;
   }
 

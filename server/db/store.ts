@@ -123,7 +123,10 @@ export interface NewContest {
   stages: {
     title: string;
     deadline: string;
-    videos: { title: string; videoFile: string; thumbFile: string }[];
+    /** The zone the deadline was written in, so the console edits it there. */
+    timeZone: string | null;
+    /** Each with its time of adding (epoch ms). */
+    videos: { title: string; videoFile: string; thumbFile: string; createdAt: number }[];
   }[];
   users: NewUser[];
 }

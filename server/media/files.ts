@@ -35,12 +35,17 @@ export function tmpFile(paths: DataPaths, ext = 'part'): string {
   return path.join(paths.tmp, `${crypto.randomBytes(16).toString('hex')}.${ext}`);
 }
 
-/** Makes the data folders; empties the temporary folder of anything a crash left. */
-export async function prepareDataDirs(paths: DataPaths): Promise<void> {
+/** The data folder's media folders, made where missing. */
+export async function makeDataDirs(paths: DataPaths): Promise<void> {
   const dirs = [paths.photos, paths.videos, paths.entries, paths.recordings, paths.sources];
   for (const dir of [...dirs, paths.tmp]) {
     await fsp.mkdir(dir, { recursive: true });
   }
+}
+
+/** Makes the data folders; empties the temporary folder of anything a crash left. */
+export async function prepareDataDirs(paths: DataPaths): Promise<void> {
+  await makeDataDirs(paths);
   for (const name of await fsp.readdir(paths.tmp)) {
     await fsp.rm(path.join(paths.tmp, name), { force: true, recursive: true });
   }

@@ -1,9 +1,22 @@
 // The console's build (console/dist, made by Vite with base "/jury/") under
 // /jury/; its page paths fall back to its index.html. Without a build, every
-// /jury/ path answers a 404 that says how to make one.
+// /jury/ page answers a 503 page that says so (never the entrant app's page,
+// which the web files' catch-all would give), and the start logs how to build it.
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+
+const notBuiltPage = `<!doctype html>
+<html lang="ar" dir="rtl">
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>لوحة التحكيم غير متاحة</title>
+<main style="font-family: Tajawal, system-ui, sans-serif; max-width: 36rem; margin: 4rem auto; padding: 0 1rem; line-height: 1.7">
+<h1>لوحة التحكيم غير متاحة بعد</h1>
+<p>لم تُبنَ لوحة المنظمين والتحكيم على هذا الخادم. على مشغّل الخادم تنفيذ <code dir="ltr">npm run build:console</code> ثم إعادة المحاولة.</p>
+</main>
+</html>
+`;
 
 export async function consoleFiles(app: FastifyInstance, options: { dir: string }) {
   const { dir } = options;
@@ -23,6 +36,23 @@ export async function consoleFiles(app: FastifyInstance, options: { dir: string 
         );
       },
     });
+  }
+  if (!built) {
+    app.log.warn(
+      `The console is not built (no ${dir}/index.html): /jury/ answers 503 until "npm run build:console" makes it ("npm start" does so too).`,
+    );
+    for (const url of ['/', '/*'])
+      app.route({
+        method: ['GET', 'HEAD'],
+        url,
+        handler: (_request, reply) =>
+          reply
+            .code(503)
+            .header('cache-control', 'no-store')
+            .header('retry-after', '60')
+            .type('text/html; charset=utf-8')
+            .send(notBuiltPage),
+      });
   }
   const index = `${dir}/index.html`;
   app.setNotFoundHandler((request, reply) => {

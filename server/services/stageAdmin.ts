@@ -14,7 +14,7 @@ import type { JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
 import { majorityOutcome } from './majority';
-import { deadlineLocal, zonedDeadline } from './zonedDeadline';
+import { deadlineLocal, zonedDeadline } from '../../core/zonedDeadline';
 
 export function emptyCounts(): StatusCounts {
   return Object.fromEntries(entryStatuses.map((s) => [s, 0])) as StatusCounts;
@@ -156,7 +156,13 @@ export async function editStage(
   if (body.title !== undefined) changes.title = title(body.title);
   if (body.panelSize !== undefined) changes.panelSize = panelSize(body.panelSize);
   if (body.position !== undefined) changes.position = position(body.position);
-  if (body.deadlineLocal !== undefined || body.timeZone !== undefined) {
+  const instant = (body as { deadline?: unknown }).deadline;
+  if (instant !== undefined && body.deadlineLocal === undefined && body.timeZone === undefined) {
+    // A stage kept without a zone, edited in its own offset.
+    if (typeof instant !== 'string')
+      throw new JuryError('invalid_deadline', jt.deadlineInvalid, { field: 'deadline' });
+    Object.assign(changes, offsetDeadline(instant));
+  } else if (body.deadlineLocal !== undefined || body.timeZone !== undefined) {
     const current = await requireStage(deps, id);
     Object.assign(
       changes,

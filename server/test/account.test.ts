@@ -13,6 +13,7 @@ import {
   startServer,
   storedNames,
   stageList,
+  TestClock,
   type TestServer,
 } from './helpers';
 import { sqlRows } from './testStore';
@@ -96,7 +97,6 @@ describe('accounts', () => {
     ['an empty name', { name: '' }],
     ['a date that is not one', { dob: '1990-02-30' }],
     ['a date in another form', { dob: '5/4/1990' }],
-    ['an age under 20', { dob: `${new Date().getFullYear() - 19}-01-01` }],
     ['an upper-case country code', { nat: 'QA' }],
     ['an unknown country code', { res: 'zz' }],
     ['a phone number with a space', { mobile: '+974 5551112' }],
@@ -114,6 +114,51 @@ describe('accounts', () => {
       assert.ok(typeof res.json.data === 'string' && res.json.data.length > 0);
     });
   }
+
+  // The server judges the age on the calendar date of UTC+14, the earliest zone: a
+  // birthday that has come anywhere on earth is never refused.
+  const ageCases: [string, string, string, boolean][] = [
+    ['1 January, the day before everywhere', '2006-01-01', '2025-12-31T09:59:59Z', false],
+    ['1 January, the day itself in UTC+14', '2006-01-01', '2025-12-31T10:00:00Z', true],
+    ['1 January, the day before in UTC−12', '2006-01-01', '2026-01-01T11:59:59Z', true],
+    ['1 January, the day itself in UTC−12', '2006-01-01', '2026-01-01T12:00:00Z', true],
+    ['31 December, the day before everywhere', '2006-12-31', '2026-12-30T09:59:59Z', false],
+    ['31 December, the day itself in UTC+14', '2006-12-31', '2026-12-30T10:00:00Z', true],
+    [
+      '31 December at noon UTC, born the next 1 January',
+      '2007-01-01',
+      '2026-12-31T12:00:00Z',
+      true,
+    ],
+    [
+      '31 December, one second before 1 January in UTC+14',
+      '2007-01-01',
+      '2026-12-31T09:59:59Z',
+      false,
+    ],
+    ['29 February, the day before everywhere', '2004-02-29', '2024-02-28T09:59:59Z', false],
+    ['29 February, the day itself in UTC+14', '2004-02-29', '2024-02-29T10:00:00Z', true],
+    ['29 February, the day itself in UTC−12', '2004-02-29', '2024-03-01T11:59:59Z', true],
+  ];
+  describe('judges the 20th birthday on an injected clock', () => {
+    let aged: TestServer;
+    const clock = new TestClock(0);
+    before(async () => {
+      aged = await startServer({ clock });
+    });
+    after(() => aged.close());
+    for (const [what, dob, now, accepted] of ageCases) {
+      it(`${accepted ? 'takes' : 'refuses'} ${dob} on ${now} (${what})`, async () => {
+        clock.ms = Date.parse(now);
+        const { res } = await register(aged, { email: `age${Math.random()}@example.com`, dob });
+        if (accepted) assert.equal(res.json.status, 'OK', res.text);
+        else {
+          assert.equal(res.status, 400, res.text);
+          assert.equal(res.json.data, 'يجب أن يكون عمرك 20 عامًا على الأقل.');
+        }
+      });
+    }
+  });
 
   it('refuses a registration without a photo, with a photo that is no image, and an oversize photo', async () => {
     const url = `${s.api}/registration/do_register.php`;

@@ -79,6 +79,8 @@ interface StartOptions {
   useOutbox?: boolean;
   /** Where the media live; the round's choice unless given. */
   media?: 'folder' | 'bucket';
+  /** fastify logger options; none unless given. */
+  logger?: object;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
@@ -127,7 +129,7 @@ async function startOn(
     config,
     clock: clock.now,
     mailer: options.useOutbox ? undefined : mailer,
-    logger: false,
+    logger: options.logger ?? false,
     jobs: options.jobs,
   });
   const ctx = app.vorrela;

@@ -14,6 +14,7 @@ import {
   run,
   stageList,
   startServer,
+  tempDataDir,
   storedNames,
   waitFor,
   type TestServer,
@@ -568,7 +569,14 @@ describe(`organising the contest on the ${storeKind} store`, () => {
       await assert.rejects(tool('add-stage', 'مرحلة', 'tomorrow'), (err: any) =>
         /DEADLINE must look like/.test(err.stderr),
       );
+      // An offset without a zone is kept in the zone that holds it all year.
+      const added3 = await tool('add-stage', 'مرحلة الإزاحة', '2031-06-01T20:00:00+04:00');
+      assert.match(added3.stdout, /closes 2031-06-01T20:00:00\+04:00/);
       const stages = await tool('stages');
+      assert.match(
+        stages.stdout,
+        /مرحلة الإزاحة {2}\(closes 2031-06-01T20:00:00\+04:00, Etc\/GMT-4/,
+      );
       assert.match(stages.stdout, /panel of 3/);
       assert.match(
         stages.stdout,
@@ -607,12 +615,64 @@ describe('the console build under /jury/', () => {
     }
   });
 
-  it('answers a clear 404 when the console is not built', async () => {
-    const s = await startServer({ config: { consoleDir: '/nonexistent/console-dist' } });
+  it('answers an Arabic 503 page, not the entrant app, when the console is not built, and says so once at start', async () => {
+    const webDir = await tempDataDir();
+    await fs.writeFile(
+      path.join(webDir, 'index.html'),
+      '<!doctype html><title>Vorrela app</title>',
+    );
+    const lines: string[] = [];
+    const s = await startServer({
+      config: { consoleDir: '/nonexistent/console-dist', webDir },
+      logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } },
+    });
     try {
-      const res = await fetch(`${s.base}/jury/`);
-      assert.equal(res.status, 404);
-      assert.match(await res.text(), /console is not built/);
+      for (const page of ['/jury', '/jury/', '/jury/queue/3']) {
+        const res = await fetch(s.base + page);
+        assert.equal(res.status, 503, page);
+        const text = await res.text();
+        assert.match(text, /لوحة التحكيم غير متاحة/);
+        assert.match(text, /npm run build:console/);
+        assert.doesNotMatch(text, /Vorrela app/);
+      }
+      const said = lines.filter((line) => /console is not built/.test(line));
+      assert.equal(said.length, 1, lines.join(''));
+      assert.match(said[0], /npm run build:console/);
+    } finally {
+      await s.close();
+      await fs.rm(webDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the command-line tool on a new data folder', { skip: storeKind !== 'sqlite' }, () => {
+  it('adds a stage and a converted video, dated when it was added', async () => {
+    const dir = await tempDataDir();
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      DATA_DIR: path.join(dir, 'data'),
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'silent',
+    };
+    // The embedded store and the folder, whatever the round's settings.
+    delete env.DATABASE_URL;
+    delete env.MEDIA_STORAGE;
+    const tool = (...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', 'server/jury.ts', ...args], {
+        env,
+        cwd: path.resolve(__dirname, '../..'),
+      });
+    await fs.writeFile(path.join(dir, 'clip.mp4'), await clip(dir, 'made.mp4'));
+    await tool('add-stage', 'مرحلة جديدة', '2031-05-01T20:00', 'Asia/Riyadh');
+    const added = await tool('add-video', '1', 'لقطة', path.join(dir, 'clip.mp4'));
+    assert.match(added.stdout, /Video 1 added to stage 1/);
+    const s = await startServer({ dataDir: path.join(dir, 'data') });
+    try {
+      const [video] = await sqlRows(s.ctx.store, 'SELECT created_at AS at, state FROM videos');
+      assert.equal(video.state, 'ready');
+      // Near now, not 1970: the tool's clock is its own process's (each may start
+      // the shifted clock afresh when the suite runs under faketime).
+      assert.ok(Math.abs(video.at - Date.now()) < 3_600_000, String(video.at));
     } finally {
       await s.close();
     }

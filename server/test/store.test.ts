@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
+import type { JuryStore } from '../db/staffStore';
 import type { NewUser, Store } from '../db/store';
 import { tempDataDir } from './helpers';
 import { openTestStore, sqlRows, storeKind } from './testStore';
@@ -129,21 +130,24 @@ describe(`the ${storeKind} store under concurrent calls`, () => {
 });
 
 describe(`the ${storeKind} store seeding a contest`, () => {
-  let store: Store;
+  let store: JuryStore;
   let drop: () => Promise<void>;
   before(async () => {
     ({ store, drop } = await openTestStore(await tempDataDir()));
   });
   after(() => drop());
 
+  const seededAt = Date.parse('2026-12-31T12:00:00Z');
   const contest = (user: NewUser) => ({
     stages: ['أولى', 'ثانية'].map((title, i) => ({
       title,
-      deadline: '2099-01-01T00:00:00Z',
+      deadline: '2099-01-01T23:59:00+03:00',
+      timeZone: 'Asia/Riyadh',
       videos: [0, 1].map((j) => ({
         title: `ف${i}${j}`,
         videoFile: `${String(i * 2 + j).repeat(32)}.mp4`,
         thumbFile: `${String(i * 2 + j).repeat(32)}.jpg`,
+        createdAt: seededAt,
       })),
     })),
     users: [user],
@@ -161,15 +165,21 @@ describe(`the ${storeKind} store seeding a contest`, () => {
     );
     const seeded = results.filter((r) => r !== null);
     assert.equal(seeded.length, 1);
-    const stages = await store.listStages();
+    const stages = await store.listStaffStages();
     assert.deepEqual(
-      stages.map((s) => [s.position, s.title]),
+      stages.map((s) => [s.position, s.title, s.timeZone]),
       [
-        [1, 'أولى'],
-        [2, 'ثانية'],
+        [1, 'أولى', 'Asia/Riyadh'],
+        [2, 'ثانية', 'Asia/Riyadh'],
       ],
     );
-    for (const stage of stages) assert.equal((await store.listVideos(stage.id)).length, 2);
+    for (const stage of stages) {
+      const videos = await store.listStageVideos(stage.id);
+      assert.deepEqual(
+        videos.map((v) => v.createdAt),
+        [seededAt, seededAt],
+      );
+    }
     assert.equal(await store.seedContest(contest(newUser('c@example.com'))), null);
   });
 });

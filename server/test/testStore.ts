@@ -9,6 +9,7 @@ import pg from 'pg';
 import { PgStore } from '../db/postgres';
 import { SqliteStore } from '../db/sqlite';
 import { startPgCluster } from './pgCluster';
+import type { JuryStore } from '../db/staffStore';
 import type { Store } from '../db/store';
 
 export const clusterUrl = process.env.TEST_PG_URL || null;
@@ -77,9 +78,9 @@ export async function sqlRows(store: Store, sql: string, ...params: unknown[]): 
 /** A bare store of the round's kind on a data folder, and its removal with the folder. */
 export async function openTestStore(
   dataDir: string,
-): Promise<{ store: Store; drop(): Promise<void> }> {
+): Promise<{ store: JuryStore; drop(): Promise<void> }> {
   const url = await testDatabaseUrl(dataDir);
-  const store: Store = url
+  const store: JuryStore = url
     ? await PgStore.open(url, { poolMax: 20 })
     : new SqliteStore(`${dataDir}/vorrela.db`);
   return {

@@ -62,6 +62,30 @@ describe('the web build', () => {
     assert.equal((await fetch(`${s.api}/terms.php`)).status, 200);
   });
 
+  it("answers every unrouted API path in its API's JSON shape, for every method", async () => {
+    const shapes = [
+      ['/vorrela/api/jury/entries', 'jury'],
+      ['/vorrela/api/jury', 'jury'],
+      ['/vorrela/api/jury/stages/1/nothing', 'jury'],
+      ['/vorrela/api/public/missing.php', 'entrants'],
+      ['/vorrela/api', 'entrants'],
+      ['/vorrela/api/other/path', 'entrants'],
+    ] as const;
+    for (const [p, shape] of shapes)
+      for (const method of ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']) {
+        const res = await fetch(s.base + p, { method });
+        assert.equal(res.status, 404, `${method} ${p}`);
+        assert.match(res.headers.get('content-type') ?? '', /application\/json/, `${method} ${p}`);
+        if (method === 'HEAD') continue;
+        const body = (await res.json()) as any;
+        if (shape === 'jury') assert.equal(body.error.code, 'not_found', `${method} ${p}`);
+        else assert.equal(body.status, 'ERROR', `${method} ${p}`);
+      }
+    // Preflights are still answered.
+    const preflight = await fetch(`${s.api}/login/doLogin.php`, { method: 'OPTIONS' });
+    assert.equal(preflight.status, 204);
+  });
+
   it('sends the precompressed copies, the hashed files cached for a year and the page never', async () => {
     const url = `${s.base}/_expo/app.js`;
     const br = await rawGet(url, 'gzip, deflate, br');

@@ -74,6 +74,8 @@ export interface CallOptions<N extends JuryRouteName> {
   query?: Query<N>;
   body?: Body<N>;
   signal?: AbortSignal;
+  /** For a request sent as the page goes away: the browser finishes it after the page has gone. */
+  keepalive?: boolean;
 }
 
 export function pathOf<N extends JuryRouteName>(
@@ -107,6 +109,7 @@ async function send<N extends JuryRouteName>(
       body,
       credentials: 'same-origin',
       signal: options.signal,
+      keepalive: options.keepalive,
     });
   } catch (error) {
     if ((error as Error).name === 'AbortError') throw error;

@@ -6,6 +6,7 @@ import {
   useMutation,
   useQuery,
   useQueryClient,
+  type QueryClient,
   type QueryKey,
 } from '@tanstack/react-query';
 import type {
@@ -17,6 +18,7 @@ import type {
   VoteRequest,
 } from '../../../core/api/juryContract';
 import { call } from './http';
+import { onFailure } from './queryClient';
 
 /** Which page of a queue: after a cursor (the first page when none), or just before one. */
 export interface QueueCursor {
@@ -51,10 +53,20 @@ export const keys = {
   failures: ['failures'] as const,
 };
 
+const stagesQuery = queryOptions({
+  queryKey: keys.stages,
+  queryFn: async () => (await call('listStages')).stages,
+});
+
 export function useStages() {
+  return useQuery(stagesQuery);
+}
+
+/** The stage at a place in the contest's order (1-based), or null when there is none. */
+export function useStageAt(position: number) {
   return useQuery({
-    queryKey: keys.stages,
-    queryFn: async () => (await call('listStages')).stages,
+    ...stagesQuery,
+    select: (stages) => stages.find((stage) => stage.position === position) ?? null,
   });
 }
 
@@ -113,23 +125,30 @@ export function useEntry(entryId: number) {
   });
 }
 
-/** A juror's vote, or an organiser's decision at once. */
-export function useDecide(entryId: number, asOrganiser: boolean) {
-  const client = useQueryClient();
-  return useMutation({
-    mutationKey: ['decide', entryId],
-    mutationFn: (vote: VoteRequest) =>
-      call(asOrganiser ? 'decide' : 'vote', { params: { entryId }, body: vote }),
-    onSuccess: (answer) => {
-      client.setQueryData(keys.entry(entryId), answer.entry);
-      void client.invalidateQueries({ queryKey: ['queue'] });
-      void client.invalidateQueries({ queryKey: keys.stages });
-    },
-    onError: () => {
-      // A stale vote: show the entry as it is now.
-      void client.invalidateQueries({ queryKey: keys.entry(entryId) });
-    },
-  });
+/** A juror's vote, or an organiser's decision, sent; the entry and the lists it is in read anew. */
+export async function sendDecision(
+  client: QueryClient,
+  entryId: number,
+  asOrganiser: boolean,
+  vote: VoteRequest,
+  { keepalive = false } = {},
+) {
+  try {
+    const answer = await call(asOrganiser ? 'decide' : 'vote', {
+      params: { entryId },
+      body: vote,
+      keepalive,
+    });
+    client.setQueryData(keys.entry(entryId), answer.entry);
+    void client.invalidateQueries({ queryKey: ['queue'] });
+    void client.invalidateQueries({ queryKey: keys.stages });
+    return answer;
+  } catch (error) {
+    // A stale vote: show the entry as it is now.
+    void client.invalidateQueries({ queryKey: keys.entry(entryId) });
+    onFailure(error);
+    throw error;
+  }
 }
 
 export function useVideos(stageId: number | null) {
@@ -146,10 +165,10 @@ export function useVideos(stageId: number | null) {
 export function useSaveStage(stageId: number | null) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: async (write: StageWrite & { version?: number }) => {
-      if (stageId === null) return (await call('createStage', { body: write })).stage;
-      const edit: StageEdit = { ...write, version: write.version ?? 0 };
-      return (await call('editStage', { params: { stageId }, body: edit })).stage;
+    mutationFn: async (write: { create: StageWrite } | { edit: StageEdit }) => {
+      if ('create' in write) return (await call('createStage', { body: write.create })).stage;
+      if (stageId === null) throw new Error('an edit needs a stage');
+      return (await call('editStage', { params: { stageId }, body: write.edit })).stage;
     },
     onSuccess: (stage) => {
       client.setQueryData(keys.stage(stage.id), stage);
@@ -203,14 +222,15 @@ export function auditQuery(query: AuditQuery) {
   });
 }
 
-export function useAudit(query: AuditQuery) {
-  return useQuery(auditQuery(query));
+export function useAudit(query: AuditQuery, { enabled = true } = {}) {
+  return useQuery({ ...auditQuery(query), enabled });
 }
 
-export function useResults(stageId: number) {
+export function useResults(stageId: number | null) {
   return useQuery({
-    queryKey: keys.results(stageId),
-    queryFn: () => call('results', { params: { stageId } }),
+    queryKey: keys.results(stageId ?? 0),
+    queryFn: () => call('results', { params: { stageId: stageId! } }),
+    enabled: stageId !== null,
   });
 }
 

@@ -3,7 +3,7 @@ import { ApiError } from './http';
 
 // A session that ended (logged out elsewhere, idle too long) shows as a 401
 // on whatever was asked; reading the session again sends the page to log-in.
-function onFailure(error: unknown): void {
+export function onFailure(error: unknown): void {
   if (error instanceof ApiError && (error.kind === 'unauthenticated' || error.code === 'csrf'))
     void queryClient.invalidateQueries({ queryKey: ['session'] });
 }

@@ -4,11 +4,13 @@ import { useId, type ReactElement, cloneElement } from 'react';
 interface Props {
   label: string;
   hint?: string;
+  /** A hint that warns (a value that will be taken, but asks for a second look). */
+  warning?: boolean;
   error?: string | null;
   children: ReactElement<{ id?: string; 'aria-describedby'?: string; 'aria-invalid'?: boolean }>;
 }
 
-export function Field({ label, hint, error, children }: Props) {
+export function Field({ label, hint, warning, error, children }: Props) {
   const id = useId();
   const hintId = hint ? `${id}-hint` : undefined;
   const errorId = error ? `${id}-error` : undefined;
@@ -22,7 +24,7 @@ export function Field({ label, hint, error, children }: Props) {
         'aria-invalid': error ? true : undefined,
       })}
       {hint && (
-        <span className="hint" id={hintId}>
+        <span className={warning ? 'hint warning' : 'hint'} id={hintId}>
           {hint}
         </span>
       )}

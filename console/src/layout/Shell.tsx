@@ -5,6 +5,8 @@ import { Link, Outlet, useLocation, useNavigate } from 'react-router-dom';
 import { call } from '../api/http';
 import { adoptSession, useMe } from '../api/session';
 import { ROLE_NAMES } from '../texts';
+import { UndoBar } from '../review/UndoBar';
+import { decisionHold } from '../review/useDecisionHold';
 import { sectionOf, type Section } from './sections';
 
 export const BRAND = 'لوحة التحكيم';
@@ -27,7 +29,11 @@ export function Shell() {
   const navigate = useNavigate();
   const section = sectionOf(useLocation().pathname);
   const logout = useMutation({
-    mutationFn: () => call('logout'),
+    // What waits behind the undo bar is sent while the session can still carry it.
+    mutationFn: async () => {
+      await decisionHold.commit();
+      return call('logout');
+    },
     onSettled: (session) => {
       adoptSession(session ?? { me: null, csrfToken: '' });
       navigate('/login', { replace: true });
@@ -78,6 +84,7 @@ export function Shell() {
       <main id="content" tabIndex={-1}>
         <Outlet />
       </main>
+      <UndoBar />
     </>
   );
 }

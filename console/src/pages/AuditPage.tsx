@@ -5,11 +5,11 @@ import { useState, type FormEvent } from 'react';
 import { Link, useSearchParams } from 'react-router-dom';
 import { auditActions } from '../../../core/api/juryContract';
 import { useAudit, useStaff, useStages } from '../api/queries';
-import { readAuditQuery, wholeNumber } from '../audit/auditQuery';
+import { readAuditQuery, stagePlace, wholeNumber } from '../audit/auditQuery';
 import { actorText } from '../audit/actor';
 import { changes } from '../audit/changes';
 import { formatTime } from '../format';
-import { AUDIT_ACTION_NAMES } from '../texts';
+import { AUDIT_ACTION_NAMES, NO_STAGE } from '../texts';
 import { Field } from '../components/Field';
 import { Loading } from '../components/Loading';
 import { TableWrap } from '../components/TableWrap';
@@ -42,9 +42,14 @@ export default function AuditPage() {
   usePageTitle(AUDIT_TITLE);
   const [search] = useSearchParams();
   const changeSearch = useSearchChange();
-  const query = readAuditQuery(search);
-  const audit = useAudit(query);
   const stages = useStages();
+  const place = stagePlace(search);
+  const filtered =
+    place === undefined ? undefined : stages.data?.find((stage) => stage.position === place);
+  const query = { ...readAuditQuery(search), stageId: filtered?.id };
+  // A stage filter waits for the stage list, which says which stage the place names.
+  const audit = useAudit(query, { enabled: place === undefined || !!filtered });
+  const noStage = place !== undefined && !!stages.data && !filtered;
   const staff = useStaff();
   // The number typed follows the URL when the URL changes (back button, clearing the filters).
   const entryInUrl = search.get('entry') ?? '';
@@ -91,7 +96,7 @@ export default function AuditPage() {
           >
             <option value="">{ANY}</option>
             {stages.data?.map((stage) => (
-              <option key={stage.id} value={stage.id}>
+              <option key={stage.id} value={stage.position}>
                 {stage.position}: {stage.title}
               </option>
             ))}
@@ -145,7 +150,8 @@ export default function AuditPage() {
           )}
         </div>
       </form>
-      {audit.isPending && <Loading />}
+      {noStage && <Notice>{NO_STAGE}</Notice>}
+      {audit.isPending && !noStage && <Loading />}
       {audit.isError && <Notice error={audit.error} />}
       {audit.data?.rows.length === 0 && <p className="muted">{NONE}</p>}
       {audit.data && audit.data.rows.length > 0 && (
@@ -199,8 +205,8 @@ export default function AuditPage() {
                     <td>
                       <ul className="plain changes">
                         {changes(row.before, row.after).map((change) => (
-                          <li key={change.field}>
-                            {change.field && <span className="muted">{change.field}: </span>}
+                          <li key={change.field} data-field={change.field}>
+                            {change.label && <span className="muted">{change.label}:</span>}{' '}
                             <bdi>{change.before}</bdi> ← <bdi>{change.after}</bdi>
                           </li>
                         ))}

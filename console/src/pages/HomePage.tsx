@@ -43,13 +43,13 @@ export default function HomePage() {
             <div className="row">
               <Link
                 className="button primary"
-                to={`/stages/${stage.id}/queue`}
+                to={`/stages/${stage.position}/queue`}
                 data-testid={`open-queue-${stage.id}`}
               >
                 {OPEN_QUEUE}
               </Link>
               {me?.role === 'organiser' && (
-                <Link className="button" to={`/stages/${stage.id}/results`}>
+                <Link className="button" to={`/stages/${stage.position}/results`}>
                   {RESULTS}
                 </Link>
               )}

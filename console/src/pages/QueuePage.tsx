@@ -3,11 +3,11 @@
 // of every status as tabs.
 import { Link, useParams, useSearchParams } from 'react-router-dom';
 import { QUEUE_PAGE_DEFAULT, type EntryStatus } from '../../../core/api/juryContract';
-import { useQueue, useStage } from '../api/queries';
+import { useQueue, useStageAt } from '../api/queries';
 import { formatLength, formatTime } from '../format';
 import { entryLink, pageOf, queueLink, readPlace } from '../review/queueLinks';
 import { Field } from '../components/Field';
-import { DECISION_NAMES, STATUS_NAMES, tallyText } from '../texts';
+import { DECISION_NAMES, NO_STAGE, STATUS_NAMES, tallyText } from '../texts';
 import { Loading } from '../components/Loading';
 import { TableWrap } from '../components/TableWrap';
 import { Notice } from '../components/Notice';
@@ -34,7 +34,7 @@ const PAGE_SIZES = [10, 25, 50, 100, 200];
 const TAB_ORDER: EntryStatus[] = ['pending', 'approved', 'rejected', 'processing', 'failed'];
 
 export default function QueuePage() {
-  const stageId = Number(useParams().stageId);
+  const position = Number(useParams().position);
   const [search] = useSearchParams();
   const place = readPlace(search);
   const changeSearch = useSearchChange();
@@ -42,11 +42,13 @@ export default function QueuePage() {
   const sizes = PAGE_SIZES.includes(pageSize)
     ? PAGE_SIZES
     : [...PAGE_SIZES, pageSize].sort((a, b) => a - b);
-  const stage = useStage(stageId);
+  const stage = useStageAt(position);
+  const stageId = stage.data?.id ?? 0;
   const queue = useQueue(stageId, place.status, place);
   usePageTitle(stage.data ? `${QUEUE_TITLE}: ${stage.data.title}` : QUEUE_TITLE);
 
   if (stage.isError) return <Notice error={stage.error} />;
+  if (stage.data === null) return <Notice>{NO_STAGE}</Notice>;
   const counts = queue.data?.counts ?? stage.data?.counts;
   return (
     <section data-testid="queue-page">
@@ -63,7 +65,7 @@ export default function QueuePage() {
         {TAB_ORDER.map((status) => (
           <Link
             key={status}
-            to={queueLink(stageId, pageOf({ ...place, status }, {}))}
+            to={queueLink(position, pageOf({ ...place, status }, {}))}
             aria-current={status === place.status ? 'page' : undefined}
             data-testid={`queue-tab-${status}`}
           >
@@ -147,12 +149,12 @@ export default function QueuePage() {
         </Field>
         {queue.data?.previousCursor && (
           <>
-            <Link className="button quiet" to={queueLink(stageId, pageOf(place, {}))}>
+            <Link className="button quiet" to={queueLink(position, pageOf(place, {}))}>
               {FIRST_PAGE}
             </Link>
             <Link
               className="button quiet"
-              to={queueLink(stageId, pageOf(place, { before: queue.data.previousCursor }))}
+              to={queueLink(position, pageOf(place, { before: queue.data.previousCursor }))}
               data-testid="queue-previous-page"
             >
               {PREVIOUS_PAGE}
@@ -162,7 +164,7 @@ export default function QueuePage() {
         {queue.data?.nextCursor && (
           <Link
             className="button"
-            to={queueLink(stageId, pageOf(place, { after: queue.data.nextCursor }))}
+            to={queueLink(position, pageOf(place, { after: queue.data.nextCursor }))}
             data-testid="queue-next-page"
           >
             {NEXT_PAGE}

@@ -2,9 +2,9 @@
 import { Link, useParams } from 'react-router-dom';
 import { entryStatuses } from '../../../core/api/juryContract';
 import { pathOf } from '../api/http';
-import { useResults } from '../api/queries';
+import { useResults, useStageAt } from '../api/queries';
 import { formatTime } from '../format';
-import { STATUS_NAMES } from '../texts';
+import { NO_STAGE, STATUS_NAMES } from '../texts';
 import { Loading } from '../components/Loading';
 import { TableWrap } from '../components/TableWrap';
 import { Notice } from '../components/Notice';
@@ -22,9 +22,12 @@ const DECIDED = 'وقت القرار';
 const ALL_STAGES = 'كل المراحل';
 
 export default function ResultsPage() {
-  const stageId = Number(useParams().stageId);
+  const place = useStageAt(Number(useParams().position));
+  const stageId = place.data?.id ?? null;
   const results = useResults(stageId);
   usePageTitle(results.data ? `${RESULTS_TITLE}: ${results.data.stage.title}` : RESULTS_TITLE);
+  if (place.isError) return <Notice error={place.error} />;
+  if (place.data === null) return <Notice>{NO_STAGE}</Notice>;
   if (results.isPending) return <Loading />;
   if (results.isError) return <Notice error={results.error} />;
   const { stage, entrants, counts, passed } = results.data;
@@ -37,7 +40,7 @@ export default function ResultsPage() {
         <div className="row">
           <a
             className="button primary"
-            href={pathOf('resultsCsv', { stageId })}
+            href={pathOf('resultsCsv', { stageId: stage.id })}
             download
             data-testid="results-csv"
           >

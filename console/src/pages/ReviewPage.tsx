@@ -3,9 +3,9 @@
 // decision with an optional staff note. A juror sees the entry's number
 // only; an organiser also sees who made it and every juror's vote.
 import { useRef, useState } from 'react';
-import { Link, useNavigate, useParams, useSearchParams } from 'react-router-dom';
+import { Link, useLocation, useNavigate, useParams, useSearchParams } from 'react-router-dom';
 import type { Decision, EntryDetail } from '../../../core/api/juryContract';
-import { useDecide, useEntry, useQueue } from '../api/queries';
+import { useEntry, useQueue } from '../api/queries';
 import { useMe } from '../api/session';
 import { formatLength, formatTime } from '../format';
 import { CommentaryWave, type CommentaryHandle } from '../review/CommentaryWave';
@@ -15,6 +15,7 @@ import { SOUND_SYNC, soundSync, syncReason } from '../review/soundSync';
 import { entryLink, queueLink, readPlace, type QueuePlace } from '../review/queueLinks';
 import { useSteadyMediaUrl } from '../review/steadyMediaUrl';
 import { SHORTCUTS, useShortcuts } from '../review/useShortcuts';
+import { decisionHold, UNDO_HELP, useDecisionHold, useUndo } from '../review/useDecisionHold';
 import { DECISION_NAMES, STATUS_NAMES, tallyText } from '../texts';
 import { Field } from '../components/Field';
 import { Loading } from '../components/Loading';
@@ -36,23 +37,16 @@ const NOTE = 'ملاحظة لفريق العمل (اختيارية)';
 const NOTE_HINT = 'لا يراها المتسابق.';
 export const APPROVE = 'قبول';
 export const REJECT = 'رفض';
-const SENDING = 'جار الإرسال…';
+const WAITING = 'يُنفذ بعد لحظات…';
 const DECIDED = 'حُسمت هذه المشاركة:';
 const CAN_CHANGE = 'يمكنك تغيير صوتك ما دامت المشاركة لم تحسم.';
-const ORGANISER_DECIDES = 'قرار المنظم نافذ فورا دون انتظار أصوات اللجنة.';
+const ORGANISER_DECIDES = 'قرار المنظم نافذ دون انتظار أصوات اللجنة.';
 const PREVIOUS = 'السابقة';
 const NEXT = 'التالية';
 const BACK = 'العودة إلى القائمة';
 const SHORTCUTS_TITLE = 'اختصارات لوحة المفاتيح';
 const JURY_VOTES = 'أصوات أعضاء اللجنة';
 const NO_VOTES = 'لا أصوات بعد.';
-
-export function recordedText(decision: Decision, decided: boolean, id: number): string {
-  const verb = DECISION_NAMES[decision];
-  return decided
-    ? `حُسمت المشاركة #${id}: ${verb}.`
-    : `سُجل صوتك (${verb}) على المشاركة #${id}، وتنتظر أصوات بقية اللجنة.`;
-}
 
 function useNeighbours(entry: EntryDetail | undefined, place: QueuePlace) {
   const stageId = entry?.stageId ?? 0;
@@ -95,44 +89,42 @@ export default function ReviewPage() {
   const asOrganiser = me?.role === 'organiser';
   const entry = useEntry(entryId);
   const mediaUrl = useSteadyMediaUrl(entry.data?.mediaUrl ?? null);
-  const decide = useDecide(entryId, asOrganiser);
-  const [note, setNote] = useState('');
+  const location = useLocation();
+  // The note comes back with an undone decision.
+  const restoredNote = () => (location.state as { note?: string } | null)?.note ?? '';
+  const [note, setNote] = useState(restoredNote);
+  const [noteFrom, setNoteFrom] = useState(location.key);
+  if (noteFrom !== location.key) {
+    setNoteFrom(location.key);
+    setNote(restoredNote());
+  }
   const video = useRef<HTMLVideoElement>(null);
   const commentary = useRef<CommentaryHandle>(null);
   const { previous, next } = useNeighbours(entry.data, place);
+  const held = useDecisionHold().pending;
+  const heldHere = held?.entryId === entryId ? held.decision : null;
+  const undo = useUndo();
   usePageTitle(`${ENTRY_TITLE} ${entryId}`);
 
-  // What the last decision recorded, shown on the entry the page moved on to (not kept in
-  // the page's history, so a reload or the back button does not show it again).
-  const [recorded, setRecorded] = useState<{ shownOn: number; text: string } | null>(null);
-  const flash = recorded?.shownOn === entryId ? recorded.text : null;
   const open = entry.data?.status === 'pending';
 
   const go = (target: { id: number; place: QueuePlace } | null) => {
     if (!target) return;
     commentary.current?.pause();
-    setNote('');
-    decide.reset();
     navigate(entryLink(target.id, target.place));
   };
-  // A second click (or key press) before the answer would send a second vote.
-  const sending = useRef(false);
+  // Held behind the undo bar, and the next entry opened meanwhile; a second press of the same
+  // key holds nothing more, so it never sends a second vote.
   const send = (decision: Decision) => {
-    if (!open || sending.current) return;
-    sending.current = true;
-    decide.mutate(
-      { decision, note: note.trim() || undefined },
-      {
-        onSuccess: (answer) => {
-          const text = recordedText(decision, answer.decided, entryId);
-          setRecorded({ shownOn: next?.id ?? entryId, text });
-          go(next);
-        },
-        onSettled: () => {
-          sending.current = false;
-        },
-      },
-    );
+    if (!open) return;
+    void decisionHold.hold({
+      entryId,
+      decision,
+      note: note.trim() || undefined,
+      asOrganiser,
+      returnTo: entryLink(entryId, place),
+    });
+    go(next);
   };
   const togglePlay = () => {
     const element = video.current;
@@ -147,6 +139,7 @@ export default function ReviewPage() {
     playCommentary: () => commentary.current?.toggle(),
     approve: () => send('approved'),
     reject: () => send('rejected'),
+    undo,
   });
 
   if (entry.isPending) return <Loading />;
@@ -161,7 +154,11 @@ export default function ReviewPage() {
           {ENTRY_TITLE} <span data-testid="review-number">{e.id}</span>
         </h1>
         <div className="row">
-          <Link className="button quiet" to={queueLink(e.stageId, place)} data-testid="review-back">
+          <Link
+            className="button quiet"
+            to={queueLink(e.stagePosition, place)}
+            data-testid="review-back"
+          >
             {BACK}
           </Link>
           <button
@@ -184,13 +181,9 @@ export default function ReviewPage() {
           </button>
         </div>
       </div>
-      {flash && !decide.isError && (
-        <Notice tone="success" testId="review-flash">
-          {flash}
-        </Notice>
-      )}
+      {/* The decision comes right after the video, so that on a phone it is on the first screen. */}
       <div className="review">
-        <div>
+        <div className="review-video">
           <h2>{ENTRY_VIDEO}</h2>
           {mediaUrl ? (
             <video
@@ -206,10 +199,51 @@ export default function ReviewPage() {
           ) : (
             <p className="muted">{e.error ?? NOT_PREPARED}</p>
           )}
-          <h2 className="spaced">{COMMENTARY}</h2>
+        </div>
+        <div className="card decision review-decision" data-testid="review-decision">
+          <Field label={NOTE} hint={NOTE_HINT}>
+            <textarea
+              value={note}
+              onChange={(event) => setNote(event.target.value)}
+              maxLength={2000}
+              disabled={!open}
+              data-testid="review-note"
+            />
+          </Field>
+          <div className="row">
+            <button
+              type="button"
+              className="button primary"
+              disabled={!open}
+              onClick={() => send('approved')}
+              data-testid="review-approve"
+            >
+              {heldHere === 'approved' ? WAITING : APPROVE}
+            </button>
+            <button
+              type="button"
+              className="button danger"
+              disabled={!open}
+              onClick={() => send('rejected')}
+              data-testid="review-reject"
+            >
+              {heldHere === 'rejected' ? WAITING : REJECT}
+            </button>
+          </div>
+          {e.decision ? (
+            <p className="spaced-small" data-testid="review-decided">
+              {DECIDED} <strong>{DECISION_NAMES[e.decision.decision]}</strong>
+              {e.decision.staffName && ` (${e.decision.staffName})`} · {formatTime(e.decision.at)}
+            </p>
+          ) : (
+            <p className="muted spaced-small">{asOrganiser ? ORGANISER_DECIDES : CAN_CHANGE}</p>
+          )}
+        </div>
+        <div className="review-commentary">
+          <h2>{COMMENTARY}</h2>
           <CommentaryWave ref={commentary} url={e.commentaryUrl} />
         </div>
-        <div>
+        <div className="review-side">
           <dl className="facts" data-testid="review-facts">
             <dt>{STAGE}</dt>
             <dd>
@@ -229,6 +263,7 @@ export default function ReviewPage() {
                     <span key={figure.label}>
                       {i > 0 && ' · '}
                       {figure.label}: <bdi className="ltr">{figure.value}</bdi>
+                      {figure.unit && ` ${figure.unit}`}
                     </span>
                   ))}
                   {reason && (
@@ -257,46 +292,6 @@ export default function ReviewPage() {
             )}
           </dl>
           {e.entrant && <EntrantCard entrant={e.entrant} />}
-          <div className="card decision">
-            {decide.isError && <Notice error={decide.error} testId="review-error" />}
-            {e.decision ? (
-              <p data-testid="review-decided">
-                {DECIDED} <strong>{DECISION_NAMES[e.decision.decision]}</strong>
-                {e.decision.staffName && ` (${e.decision.staffName})`} · {formatTime(e.decision.at)}
-              </p>
-            ) : (
-              <p className="muted">{asOrganiser ? ORGANISER_DECIDES : CAN_CHANGE}</p>
-            )}
-            <Field label={NOTE} hint={NOTE_HINT}>
-              <textarea
-                value={note}
-                onChange={(event) => setNote(event.target.value)}
-                maxLength={2000}
-                disabled={!open}
-                data-testid="review-note"
-              />
-            </Field>
-            <div className="row">
-              <button
-                type="button"
-                className="button primary"
-                disabled={!open || decide.isPending}
-                onClick={() => send('approved')}
-                data-testid="review-approve"
-              >
-                {decide.isPending && decide.variables?.decision === 'approved' ? SENDING : APPROVE}
-              </button>
-              <button
-                type="button"
-                className="button danger"
-                disabled={!open || decide.isPending}
-                onClick={() => send('rejected')}
-                data-testid="review-reject"
-              >
-                {decide.isPending && decide.variables?.decision === 'rejected' ? SENDING : REJECT}
-              </button>
-            </div>
-          </div>
           {e.votes && (
             <div className="card spaced" data-testid="review-votes">
               <h2>{JURY_VOTES}</h2>
@@ -321,6 +316,9 @@ export default function ReviewPage() {
                 </li>
               ))}
             </ul>
+            <p className="muted spaced-small" data-testid="review-undo-help">
+              {UNDO_HELP}
+            </p>
           </div>
         </div>
       </div>

@@ -68,7 +68,7 @@ export default function StagesPage() {
                     <div className="row nowrap">
                       <Link
                         className="button"
-                        to={`/stages/${stage.id}`}
+                        to={`/stages/${stage.position}`}
                         aria-label={`${EDIT}: ${stage.title}`}
                         data-testid={`stage-edit-${stage.id}`}
                       >
@@ -76,14 +76,14 @@ export default function StagesPage() {
                       </Link>
                       <Link
                         className="button quiet"
-                        to={`/stages/${stage.id}/queue`}
+                        to={`/stages/${stage.position}/queue`}
                         aria-label={`${QUEUE}: ${stage.title}`}
                       >
                         {QUEUE}
                       </Link>
                       <Link
                         className="button quiet"
-                        to={`/stages/${stage.id}/results`}
+                        to={`/stages/${stage.position}/results`}
                         aria-label={`${RESULTS}: ${stage.title}`}
                       >
                         {RESULTS}

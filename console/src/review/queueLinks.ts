@@ -54,8 +54,9 @@ export function placeSearch(place: QueuePlace): string {
   return text ? `?${text}` : '';
 }
 
-export function queueLink(stageId: number, place: QueuePlace): string {
-  return `/stages/${stageId}/queue${placeSearch(place)}`;
+/** A stage's queue, by the stage's place in the order. */
+export function queueLink(stagePosition: number, place: QueuePlace): string {
+  return `/stages/${stagePosition}/queue${placeSearch(place)}`;
 }
 
 export function entryLink(entryId: number, place: QueuePlace): string {

@@ -3,24 +3,28 @@ import { describe, it } from 'node:test';
 import { formatOffset, soundSync, syncReason } from './soundSync';
 
 describe('the sound sync line', () => {
-  it('writes a signed shift in ms, and a dash for what is unknown', () => {
+  it('writes a signed shift in milliseconds, and a dash for what is unknown', () => {
     const table: [number | null, string][] = [
-      [120, '+120 ms'],
-      [-40, '−40 ms'],
-      [0, '0 ms'],
-      [12.6, '+13 ms'],
+      [120, '+120'],
+      [-40, '−40'],
+      [0, '0'],
+      [12.6, '+13'],
       [null, '—'],
       [Number.NaN, '—'],
     ];
     for (const [ms, text] of table) assert.equal(formatOffset(ms), text, String(ms));
   });
 
-  it('keeps the figures apart, in the order app, estimate, applied', () => {
+  it('keeps the figures apart, in the order app, estimate, applied, with the unit in Arabic', () => {
     assert.deepEqual(
       soundSync({ offsetClientMs: 250, offsetEstimateMs: null, offsetAppliedMs: -30 })?.map(
-        (figure) => figure.value,
+        (figure) => [figure.value, figure.unit],
       ),
-      ['+250 ms', '—', '−30 ms'],
+      [
+        ['+250', 'ملي ثانية'],
+        ['—', ''],
+        ['−30', 'ملي ثانية'],
+      ],
     );
   });
 

@@ -5,16 +5,26 @@ import type { EntryDetail, OffsetReason } from '../../../core/api/juryContract';
 
 export const SOUND_SYNC = 'مزامنة الصوت';
 
-/** A signed shift in milliseconds, "+120 ms", "−40 ms", "0 ms"; a dash when unknown. */
+/** The unit, in Arabic words: it stays out of the number's left-to-right run, read after it. */
+export const MILLISECONDS = 'ملي ثانية';
+
+/** A signed shift in milliseconds, "+120", "−40", "0"; a dash when unknown. */
 export function formatOffset(ms: number | null): string {
   if (ms === null || !Number.isFinite(ms)) return '—';
   const sign = ms > 0 ? '+' : ms < 0 ? '−' : '';
-  return `${sign}${Math.abs(Math.round(ms))} ms`;
+  return `${sign}${Math.abs(Math.round(ms))}`;
 }
 
 export interface SyncFigure {
   label: string;
   value: string;
+  /** Empty beside a dash. */
+  unit: string;
+}
+
+function figure(label: string, ms: number | null): SyncFigure {
+  const value = formatOffset(ms);
+  return { label, value, unit: value === '—' ? '' : MILLISECONDS };
 }
 
 /** The three figures, or null when none is known yet (an entry not prepared). */
@@ -24,9 +34,9 @@ export function soundSync(
   const { offsetClientMs, offsetEstimateMs, offsetAppliedMs } = entry;
   if (offsetClientMs === null && offsetEstimateMs === null && offsetAppliedMs === null) return null;
   return [
-    { label: 'التطبيق', value: formatOffset(offsetClientMs) },
-    { label: 'التقدير', value: formatOffset(offsetEstimateMs) },
-    { label: 'المطبَّق', value: formatOffset(offsetAppliedMs) },
+    figure('التطبيق', offsetClientMs),
+    figure('التقدير', offsetEstimateMs),
+    figure('المطبَّق', offsetAppliedMs),
   ];
 }
 

@@ -1,17 +1,21 @@
 // Keyboard shortcuts of the review page, read by physical key so that they
 // work with an Arabic keyboard layout too; never while typing in a field.
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { secondsText, UNDO_SECONDS } from './decisionHold';
+
+const WAIT = secondsText(UNDO_SECONDS);
 
 export type ShortcutAction =
-  'next' | 'previous' | 'playPause' | 'playCommentary' | 'approve' | 'reject';
+  'next' | 'previous' | 'playPause' | 'playCommentary' | 'approve' | 'reject' | 'undo';
 
 export const SHORTCUTS: { code: string; key: string; action: ShortcutAction; label: string }[] = [
   { code: 'KeyJ', key: 'J', action: 'next', label: 'المشاركة التالية' },
   { code: 'KeyK', key: 'K', action: 'previous', label: 'المشاركة السابقة' },
   { code: 'Space', key: 'Space', action: 'playPause', label: 'تشغيل الفيديو أو إيقافه' },
   { code: 'KeyC', key: 'C', action: 'playCommentary', label: 'تشغيل التعليق وحده أو إيقافه' },
-  { code: 'KeyA', key: 'A', action: 'approve', label: 'قبول' },
-  { code: 'KeyR', key: 'R', action: 'reject', label: 'رفض' },
+  { code: 'KeyA', key: 'A', action: 'approve', label: `قبول (بعد ${WAIT})` },
+  { code: 'KeyR', key: 'R', action: 'reject', label: `رفض (بعد ${WAIT})` },
+  { code: 'KeyZ', key: 'Z', action: 'undo', label: 'تراجع عن قرار لم يُنفذ بعد' },
 ];
 
 function typing(target: EventTarget | null): boolean {

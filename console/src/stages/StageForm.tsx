@@ -1,14 +1,33 @@
 // A stage's title, deadline with its time zone, place in the order and panel
 // size. An edit carries the version it was read at; when another organiser
 // saved meanwhile, the server refuses and the form offers the stage as it now is.
+// The deadline is sent only when it was changed, so a save that changes
+// nothing else moves no instant; a stage stored without a zone is edited in
+// its stored offset unless a zone is chosen.
 import { useState, type FormEvent } from 'react';
-import { MAX_PANEL_SIZE, type StageView, type StageWrite } from '../../../core/api/juryContract';
+import {
+  MAX_PANEL_SIZE,
+  type StageEdit,
+  type StageView,
+  type StageWrite,
+} from '../../../core/api/juryContract';
+import { deadlineOffset } from '../../../core/zonedDeadline';
 import { ApiError } from '../api/http';
 import { useSaveStage } from '../api/queries';
 import { formatDeadline } from '../format';
 import { Field } from '../components/Field';
 import { Notice } from '../components/Notice';
-import { deadlineProblem, toInputValue, zoneChoices } from './deadline';
+import { useConfirm } from '../components/ConfirmDialog';
+import {
+  PAST_DEADLINE,
+  STORED_OFFSET,
+  deadlineProblem,
+  offsetDeadline,
+  storedOffsetLabel,
+  toInputValue,
+  writtenDeadline,
+  zoneChoices,
+} from './deadline';
 
 const TITLE = 'عنوان المرحلة';
 const DEADLINE = 'الموعد النهائي';
@@ -27,6 +46,8 @@ const BAD_POSITION = 'أدخل رقما صحيحا من 1 فما فوق.';
 const BAD_PANEL = `أدخل عددا صحيحا من 1 إلى ${MAX_PANEL_SIZE}.`;
 const TAKE_CURRENT = 'عرض النسخة الحالية';
 const CURRENT_IS = 'النسخة المحفوظة الآن:';
+const PAST_QUESTION = 'الموعد النهائي قد مضى. أتحفظ المرحلة رغم ذلك؟';
+const PAST_SAVE = 'حفظ رغم ذلك';
 
 interface Draft {
   title: string;
@@ -40,7 +61,10 @@ function draftOf(stage: StageView | null): Draft {
   return {
     title: stage?.title ?? '',
     deadlineLocal: stage ? toInputValue(stage.deadlineLocal) : '',
-    timeZone: stage?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC',
+    // A new stage starts in the browser's zone; a stored one keeps its own, or its offset.
+    timeZone: stage
+      ? (stage.timeZone ?? STORED_OFFSET)
+      : (Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC'),
     position: stage ? String(stage.position) : '',
     panelSize: stage ? String(stage.panelSize) : '1',
   };
@@ -54,8 +78,11 @@ function wholeNumber(text: string, min: number, max: number): number | null {
 
 type Problems = Partial<Record<keyof Draft, string>>;
 
-function check(draft: Draft, creating: boolean): { problems: Problems; write?: StageWrite } {
+type Write = { create: StageWrite } | { edit: Omit<StageEdit, 'version'> };
+
+function check(draft: Draft, stage: StageView | null): { problems: Problems; write?: Write } {
   const problems: Problems = {};
+  const creating = stage === null;
   if (!draft.title.trim()) problems.title = NO_TITLE;
   const deadline = deadlineProblem(draft.deadlineLocal, draft.timeZone);
   if (deadline) problems.deadlineLocal = deadline;
@@ -65,16 +92,27 @@ function check(draft: Draft, creating: boolean): { problems: Problems; write?: S
   const panelSize = wholeNumber(draft.panelSize, 1, MAX_PANEL_SIZE);
   if (panelSize === null) problems.panelSize = BAD_PANEL;
   if (Object.keys(problems).length > 0) return { problems };
-  return {
-    problems,
-    write: {
-      title: draft.title.trim(),
-      deadlineLocal: draft.deadlineLocal,
-      timeZone: draft.timeZone,
-      panelSize: panelSize!,
-      ...(position !== undefined && position !== null ? { position } : {}),
-    },
+  const fields = {
+    title: draft.title.trim(),
+    panelSize: panelSize!,
+    ...(position !== undefined && position !== null ? { position } : {}),
   };
+  if (creating)
+    return {
+      problems,
+      write: {
+        create: { ...fields, deadlineLocal: draft.deadlineLocal, timeZone: draft.timeZone },
+      },
+    };
+  const stored = draftOf(stage);
+  const untouched =
+    draft.deadlineLocal === stored.deadlineLocal && draft.timeZone === stored.timeZone;
+  const when = untouched
+    ? {}
+    : draft.timeZone === STORED_OFFSET
+      ? { deadline: offsetDeadline(draft.deadlineLocal, deadlineOffset(stage.deadline) ?? 'Z') }
+      : { deadlineLocal: draft.deadlineLocal, timeZone: draft.timeZone };
+  return { problems, write: { edit: { ...fields, ...when } } };
 }
 
 interface Props {
@@ -84,12 +122,19 @@ interface Props {
 
 export function StageForm({ stage, onSaved }: Props) {
   const creating = stage === null;
+  const [shownStage, setShownStage] = useState(stage);
   const [draft, setDraft] = useState<Draft>(() => draftOf(stage));
   const [version, setVersion] = useState(stage?.version ?? 0);
   const [tried, setTried] = useState(false);
   const [saved, setSaved] = useState(false);
   const save = useSaveStage(stage?.id ?? null);
-  const { problems, write } = check(draft, creating);
+  const { problems, write } = check(draft, shownStage);
+  const confirmation = useConfirm();
+  // The page's clock as it opened, for the warning beside the field; a save reads it afresh.
+  const [openedAt] = useState(() => Date.now());
+  const deadlineOf = (w: Write) => writtenDeadline('create' in w ? w.create : w.edit);
+  const written = write ? deadlineOf(write) : null;
+  const pastWarning = written !== null && written <= openedAt ? PAST_DEADLINE : null;
   const shown = tried ? problems : {};
   const serverField = save.error instanceof ApiError ? save.error.details?.field : undefined;
   const current = save.error instanceof ApiError ? save.error.details?.current : undefined;
@@ -98,31 +143,46 @@ export function StageForm({ stage, onSaved }: Props) {
     setSaved(false);
     setDraft((before) => ({ ...before, [key]: value }));
   };
-  const submit = (event: FormEvent) => {
+  const submit = async (event: FormEvent) => {
     event.preventDefault();
     setTried(true);
     if (!write || save.isPending) return;
-    save.mutate(
-      { ...write, version },
-      {
-        onSuccess: (next) => {
-          setVersion(next.version);
-          setDraft(draftOf(next));
-          setSaved(true);
-          setTried(false);
-          onSaved(next);
-        },
+    // A deadline already gone shuts the stage to entrants at once: asked, never taken silently.
+    const instant = deadlineOf(write);
+    if (instant !== null && instant <= Date.now()) {
+      const going = await confirmation.ask({
+        title: PAST_QUESTION,
+        message: PAST_DEADLINE,
+        confirmLabel: PAST_SAVE,
+        tone: 'primary',
+      });
+      if (!going) return;
+    }
+    save.mutate('create' in write ? write : { edit: { ...write.edit, version } }, {
+      onSuccess: (next) => {
+        setVersion(next.version);
+        setShownStage(next);
+        setDraft(draftOf(next));
+        setSaved(true);
+        setTried(false);
+        onSaved(next);
       },
-    );
+    });
   };
   const takeCurrent = (now: StageView) => {
+    setShownStage(now);
     setDraft(draftOf(now));
     setVersion(now.version);
     save.reset();
   };
 
   return (
-    <form onSubmit={submit} noValidate className="card" data-testid="stage-form">
+    <form
+      onSubmit={(event) => void submit(event)}
+      noValidate
+      className="card"
+      data-testid="stage-form"
+    >
       {saved && (
         <Notice tone="success" testId="stage-saved">
           {SAVED}
@@ -159,7 +219,8 @@ export function StageForm({ stage, onSaved }: Props) {
       <div className="form-columns">
         <Field
           label={DEADLINE}
-          hint={DEADLINE_HINT}
+          hint={pastWarning ?? DEADLINE_HINT}
+          warning={!!pastWarning}
           error={
             shown.deadlineLocal ??
             (serverField === 'deadlineLocal' ? (save.error as Error).message : null)
@@ -178,7 +239,10 @@ export function StageForm({ stage, onSaved }: Props) {
             onChange={(event) => set('timeZone')(event.target.value)}
             data-testid="stage-zone"
           >
-            {zoneChoices(draft.timeZone).map((zone) => (
+            {shownStage && shownStage.timeZone === null && (
+              <option value={STORED_OFFSET}>{storedOffsetLabel(shownStage.deadline)}</option>
+            )}
+            {zoneChoices(draft.timeZone || null).map((zone) => (
               <option key={zone} value={zone}>
                 {zone}
               </option>
@@ -215,6 +279,7 @@ export function StageForm({ stage, onSaved }: Props) {
       >
         {save.isPending ? SAVING : creating ? CREATE : SAVE}
       </button>
+      {confirmation.dialog}
     </form>
   );
 }

@@ -94,3 +94,23 @@ export function deadlineLocal(deadline: string, zone: string | null): string {
   }
   return deadline.slice(0, 16);
 }
+
+/** The offset a deadline was written with ("+03:00"; "Z" reads as "+00:00"), or null. */
+export function deadlineOffset(deadline: string): string | null {
+  const m = /(Z|[+-]\d{2}:\d{2})$/.exec(deadline.trim());
+  if (!m) return null;
+  return m[1] === 'Z' ? '+00:00' : m[1];
+}
+
+/**
+ * The zone that keeps an offset all year: UTC, or the fixed Etc/GMT zone of a
+ * whole hour (whose sign is the other way round); null for other offsets.
+ */
+export function fixedZoneOf(offset: string): string | null {
+  const m = /^([+-])(\d{2}):(\d{2})$/.exec(offset);
+  if (!m) return null;
+  const hours = Number(m[2]);
+  if (m[3] !== '00' || hours > (m[1] === '+' ? 14 : 12)) return null;
+  if (hours === 0) return 'UTC';
+  return `Etc/GMT${m[1] === '+' ? '-' : '+'}${hours}`;
+}

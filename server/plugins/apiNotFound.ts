@@ -1,0 +1,25 @@
+// Every path under the APIs that names no route answers 404 in its API's own
+// JSON shape, whatever the method. Without these routes a GET would reach the
+// web files' catch-all and answer the entrant app's page. Preflights stay with
+// the CORS plugin.
+import { API_BASE_PATH } from '../../core/api/endpoints';
+import { JURY_API_BASE } from '../../core/api/juryContract';
+import { JuryError } from '../services/juryError';
+import { jt } from '../services/juryTexts';
+import { notFound } from './envelope';
+import { atRoot } from './shared';
+
+const API_ROOT = API_BASE_PATH.slice(0, API_BASE_PATH.lastIndexOf('/'));
+
+export const apiNotFound = atRoot('API 404s', async (app) => {
+  const method = app.supportedMethods.filter((m) => m !== 'OPTIONS');
+  const jury = new JuryError('not_found', jt.notFound).body();
+  for (const url of [JURY_API_BASE, `${JURY_API_BASE}/*`])
+    app.route({
+      method,
+      url,
+      handler: (_request, reply) => reply.code(404).header('cache-control', 'no-store').send(jury),
+    });
+  for (const url of [API_ROOT, `${API_ROOT}/*`])
+    app.route({ method, url, handler: (_request, reply) => notFound(reply) });
+});
