@@ -234,7 +234,8 @@ describe('resumable upload', () => {
     [
       'refused by the rules at creation',
       (h) => h.onComplete(403, '', '{"status":"ERROR","data":"لا يمكن"}'),
-      [UPLOAD_FAILED_TITLE, 'لا يمكن'],
+      // As the multipart road's 200 with "ERROR".
+      ['خطأ:', 'لا يمكن'],
       false,
     ],
     [

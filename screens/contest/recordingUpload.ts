@@ -21,6 +21,17 @@ import type { RecordedFileKind } from '../../platform/recorderTypes';
  * recording stays, ready to be sent again.
  */
 export const UPLOAD_FAILED_TITLE = 'خطأ';
+
+/** How the resumable upload's creation answers a refusal by the contest's rules. */
+const CONTEST_REFUSAL_STATUS = 403;
+
+function isContestRefusal(bodyText: string): boolean {
+  try {
+    return envelopeOfText(CONTEST_REFUSAL_STATUS, '', bodyText).status === 'ERROR';
+  } catch {
+    return false;
+  }
+}
 export const UPLOAD_FAILED_MESSAGE = 'تعذر رفع التسجيل. تحقق من الاتصال وحاول الإرسال مرة أخرى.';
 
 /** What the upload reads of the studio and sets on it. */
@@ -158,7 +169,11 @@ export async function onSubmitRecording(target: UploadTarget, deps: UploadDeps):
         ...handlers,
         onComplete(status, statusText, bodyText) {
           if (status === SESSION_REFUSED_STATUS) void deps.endSession();
-          handlers.onComplete(status, statusText, bodyText);
+          // The contest's refusal when the upload is created: the multipart road
+          // answers it with 200 and "ERROR", and the entrant sees the same alert.
+          const created =
+            status === CONTEST_REFUSAL_STATUS && isContestRefusal(bodyText) ? 200 : status;
+          handlers.onComplete(created, statusText, bodyText);
         },
         // The server offers no resumable upload: the form, from the start.
         onUnavailable: () => {
