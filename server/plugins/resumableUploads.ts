@@ -4,13 +4,15 @@
 // there. The finished file becomes an entry through the same service, and so
 // the same rules, as the multipart upload; they are asked once more when the
 // upload is created, so that a refused one sends no bytes. An upload never
-// finished goes, with its bytes, a day after it began.
+// finished goes, with its bytes, a day after it began. Uploads in progress
+// stay in the data folder even where the media live in a bucket (the folder
+// is shared by the API processes; the finished file goes to the bucket as a
+// multipart upload's does).
 import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
-import { S3Store } from '@tus/s3-store';
 import { Server, type DataStore, type Upload } from '@tus/server';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
@@ -50,31 +52,8 @@ type Store = DataStore & {
 };
 
 function datastoreFor(ctx: Ctx): { datastore: Store; folder: string | null } {
-  const { config } = ctx;
-  if (config.mediaStorage === 's3' && config.s3) {
-    const s3 = config.s3;
-    const datastore = new S3Store({
-      expirationPeriodInMilliseconds: UNFINISHED_UPLOAD_MS,
-      // Not every S3-compatible server keeps object tags; the hourly sweep goes by dates.
-      useTags: false,
-      s3ClientConfig: {
-        // As the media storage's client: checksums only where S3 demands them.
-        requestChecksumCalculation: 'WHEN_REQUIRED',
-        responseChecksumValidation: 'WHEN_REQUIRED',
-        bucket: s3.bucket,
-        region: s3.region,
-        endpoint: s3.endpoint ?? undefined,
-        forcePathStyle: s3.forcePathStyle,
-        credentials:
-          s3.accessKeyId !== null && s3.secretAccessKey !== null
-            ? { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey }
-            : undefined,
-      },
-    });
-    return { datastore, folder: null };
-  }
   // Not under tmp/, which is emptied at every start: an upload outlives a restart.
-  const folder = path.join(config.dataDir, 'resumable');
+  const folder = path.join(ctx.config.dataDir, 'resumable');
   const datastore = new FileStore({
     directory: folder,
     expirationPeriodInMilliseconds: UNFINISHED_UPLOAD_MS,
@@ -83,9 +62,9 @@ function datastoreFor(ctx: Ctx): { datastore: Store; folder: string | null } {
 }
 
 /**
- * The finished upload as a temporary file of the server's own. In the folder
- * it is moved there (its metadata goes with it); from the bucket it is read
- * down. Either way the upload itself is gone afterwards.
+ * The finished upload as a temporary file of the server's own: moved there
+ * (its metadata goes with it), or read down where the folder lies on another
+ * file system. Either way the upload itself is gone afterwards.
  */
 async function takeFinished(
   ctx: Ctx,
@@ -114,7 +93,7 @@ async function takeFinished(
       }
     } catch (err) {
       await removeQuietly(tmpPath);
-      // Another file system under the folder: read it down as from a bucket.
+      // Another file system under the folder: read it down instead.
       if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
     }
   }

@@ -51,9 +51,7 @@ describe('resumable uploads', () => {
   let small: Buffer;
 
   before(async () => {
-    // In the folder: the test S3 server lists no parts of a multipart upload,
-    // which the bucket's tus store needs to tell an upload's offset.
-    s = await startServer({ seed: true, jobs: false, media: 'folder' });
+    s = await startServer({ seed: true, jobs: false });
     const token = await entrant(s, 'first@example.com');
     const details = await post(`${s.api}/stages/get_stage_details.php`, form({ rid: '1' }), token);
     videoId = Object.keys(details.json.data.videos)[0];
