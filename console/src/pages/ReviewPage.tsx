@@ -266,12 +266,12 @@ export default function ReviewPage() {
                       {figure.unit && ` ${figure.unit}`}
                     </span>
                   ))}
-                  {reason && (
-                    <div className="muted" data-testid="review-sync-reason">
-                      {reason}
-                    </div>
-                  )}
                 </dd>
+                {reason && (
+                  <dd className="muted" data-testid="review-sync-reason">
+                    {reason}
+                  </dd>
+                )}
               </>
             )}
             <dt>{UPLOADED}</dt>
