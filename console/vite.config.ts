@@ -4,6 +4,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { juryPath } from '../core/api/juryContract';
+import { compressFolder } from '../scripts/compressWeb';
 import { colors } from '../ui/colors';
 
 const THEME_ID = 'virtual:theme.css';
@@ -51,10 +53,73 @@ function bundleReport(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies of the built text files, as the app's web build
+ * has, for the server to send precompressed.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vorrela-precompressed',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: () => {
+      compressFolder(outDir);
+    },
+  };
+}
+
+/**
+ * The page asks at once for what its first screen waits on, while the start
+ * script loads: the session (who is logged in decides what is drawn) and
+ * the Medium weight its headings are set in, which the stylesheet would name
+ * only once the script has drawn them. The app's own request for each then
+ * takes the answer already on its way.
+ */
+function startRequests(): Plugin {
+  let base = '/';
+  return {
+    name: 'vorrela-start-requests',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        const fonts = Object.keys(context.bundle ?? {}).filter((file) =>
+          /Tajawal_500Medium-[^/]*\.ttf$/.test(file),
+        );
+        if (fonts.length !== 1) throw new Error(`Not one Medium Tajawal file: ${fonts.join(', ')}`);
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: juryPath('session', {}), as: 'fetch', crossorigin: '' },
+            injectTo: 'head',
+          },
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: base + fonts[0],
+              as: 'font',
+              type: 'font/ttf',
+              crossorigin: '',
+            },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: __dirname,
   base: '/jury/',
-  plugins: [react(), themeColours(), bundleReport()],
+  plugins: [react(), themeColours(), bundleReport(), startRequests(), precompressed()],
   resolve: {
     alias: { '@tajawal': path.resolve(__dirname, '../node_modules/@expo-google-fonts/tajawal') },
   },

@@ -15,6 +15,7 @@ import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { API_BASE_PATH } from '../core/api/endpoints';
+import { juryPath } from '../core/api/juryContract';
 import { DEMO_EMAIL, DESKTOP, repoRoot, startContest, type Contest } from './harness';
 import { fakeMicrophoneArgs, recordAndSend, settled, shownOnly } from './steps';
 
@@ -552,6 +553,24 @@ describe('the console, from the first organiser to an approved entry', () => {
     await checkPage(juror, 'queue');
     await contest.shot(juror, 'console-queue');
 
+    // The review page's code and the first entry's data come before the click.
+    const fetched = (part: string) =>
+      juror.evaluate(
+        (p) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => new URL(entry.name).pathname.includes(p)).length,
+        part,
+      );
+    const entryPath = juryPath('getEntry', { entryId });
+    await juror.waitForFunction(
+      (p) =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => new URL(entry.name).pathname === p),
+      entryPath,
+    );
+    assert.equal(await fetched('/assets/ReviewPage-'), 1);
     await juror.getByTestId(`queue-open-${entryId}`).click();
     await juror.getByTestId('review-page').waitFor();
     await juror
@@ -586,6 +605,21 @@ describe('the console, from the first organiser to an approved entry', () => {
       .getByTestId('review-number')
       .filter({ hasText: String(entryId) })
       .waitFor();
+    // The session and the Medium weight were asked for by the page's head, the session once.
+    const fromHead = await juror.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => [
+          new URL(entry.name).pathname,
+          (entry as PerformanceResourceTiming).initiatorType,
+        ]),
+    );
+    const session = fromHead.filter(([p]) => p === juryPath('session', {}));
+    assert.deepEqual(session, [[juryPath('session', {}), 'link']], JSON.stringify(fromHead));
+    assert.ok(
+      fromHead.some(([p, by]) => /Tajawal_500Medium-.*\.ttf$/.test(p) && by === 'link'),
+      JSON.stringify(fromHead),
+    );
   });
 
   it('holds a decision ten seconds behind the undo bar, then approves; the entrant sees it passed', async () => {

@@ -160,6 +160,8 @@ function startServer(
       WEB_DIR: webDir,
       CONSOLE_DIR: consoleDir,
       LOG_LEVEL: 'warn',
+      // No balancer to wait for: a stop closes at once.
+      DRAIN_SECONDS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -186,7 +188,7 @@ function startServer(
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   const timer = setTimeout(() => child.kill('SIGKILL'), 5000);

@@ -58,6 +58,34 @@ describe('start-up in the browser', () => {
     await page.context().close();
   });
 
+  it("fetches the first screen's fonts and its WebP background from the page itself, each once", async () => {
+    const page = await contest.newPage();
+    await page.getByTestId('login-screen').waitFor();
+    const preloaded = await page
+      .locator('link[rel="preload"]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+    const background = preloaded.filter((href) => /\/background\.[0-9a-f]+\.webp$/.test(href));
+    assert.equal(background.length, 1, preloaded.join(' '));
+    assert.equal(preloaded.filter((href) => href.endsWith('.ttf')).length, 2);
+    const drawn = await page
+      .getByTestId('login-screen')
+      .evaluate((screen) =>
+        [screen, ...Array.from(screen.querySelectorAll('*'))]
+          .map((element) => getComputedStyle(element).backgroundImage)
+          .filter((image) => image.includes('background')),
+      );
+    assert.deepEqual(drawn, [`url("${background[0]}")`]);
+    const fetched = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+    for (const href of preloaded)
+      assert.equal(fetched.filter((name) => name === href).length, 1, href);
+    const picture = await page.request.get(background[0]);
+    assert.equal(picture.headers()['content-type'], 'image/webp');
+    assert.ok((await picture.body()).length < 40_000);
+    await page.context().close();
+  });
+
   it('names a favicon and a manifest that let a phone add it to the home screen', async () => {
     const page = await contest.newPage();
     await page.getByTestId('login-screen').waitFor();

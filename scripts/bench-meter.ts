@@ -6,6 +6,7 @@
 // over a window of each recording; the fake microphone plays a tone at a
 // speaking voice's level, so the meter moves all the time.
 //   node --import tsx scripts/bench-meter.ts [--rounds 6] [--cpu 4] [--window 3000]
+// BENCH_PORT gives the first contest server its port (else a free one).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureWebBuild, repoRoot, startContest, type Contest } from '../e2e/harness';
 import { fakeMicrophoneArgs, settled, shownOnly } from '../e2e/steps';
+import { loadAverage, serverPort } from '../server/bench/procs';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -99,7 +101,10 @@ function buildWithoutMeter(dir: string): string {
 /** A contest on the given build, its studio open and recorded once (the first video load). */
 async function openStudio(dir: string, webDir: string): Promise<{ contest: Contest; page: Page }> {
   process.env.E2E_WEB_DIR = webDir;
-  const contest = await startContest({ chromiumArgs: fakeMicrophoneArgs(dir, 440) });
+  const contest = await startContest({
+    chromiumArgs: fakeMicrophoneArgs(dir, 440),
+    env: { PORT: serverPort() },
+  });
   const page = await contest.newPage();
   await page.getByTestId('login-screen').waitFor();
   await contest.login(page);
@@ -158,7 +163,8 @@ async function main() {
         )}`,
       );
     console.log(
-      `Studio recording, CPU ${CPU_SLOWDOWN}x slower, ${ROUNDS} rounds of ${WINDOW_MS} ms each way`,
+      `Studio recording, CPU ${CPU_SLOWDOWN}x slower, ${ROUNDS} rounds of ${WINDOW_MS} ms each way; ` +
+        `min / median / max; ${loadAverage()}`,
     );
     show('with the meter   ', on);
     show('without the meter', off);

@@ -1,20 +1,22 @@
-// Start-up in chromium with the CPU slowed 4× through the DevTools protocol:
-// the first paint and the first screen drawn of this app (Login) against two
-// references built in the same run, a blank Expo app and a blank app with
-// React Navigation's native stack, the latter both at Expo's defaults and
-// built as this app is (its tree shaking, inline requires and compile hint).
-// Seven runs, the apps taken in turn.
-//   node --import tsx scripts/bench-startup.ts [--no-build] [--runs 7] [--cpu 4]
+// Start-up in chromium with the CPU slowed 4×: the moment the first screen's
+// text is painted (Element Timing; Login: the login button's label, Stages
+// with a stored session: the first stage's title) against references built in
+// the same run: React Navigation's native stack with two screens built as this
+// app is (its tree shaking, inline requires and compile hint), the like for
+// like; the same at Expo's defaults; a blank Expo app. Every app is sent
+// compressed from a fresh browser context (no cache), and chromium is driven
+// over its DevTools pipe without the page's Runtime domain (scripts/cdpPipe.ts).
+// The apps are taken in turn, each run starting with another.
+//   node --import tsx scripts/bench-startup.ts [--no-build] [--runs 9] [--cpu 4] [--port N]
+// With --profile APP (login, stages, navigationAsThisApp…) it only samples that
+// app's main thread until its text is drawn, and prints where the time went.
+import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { API_BASE_PATH, endpoints } from '../core/api/endpoints';
 import { chromiumPath } from '../e2e/harness';
-import {
-  buildReferenceApp,
-  buildThisApp,
-  referenceTestId,
-  repoRoot,
-  type ReferenceKind,
-} from './blankApp';
+import { PipeBrowser } from './cdpPipe';
+import { loadAverage, measure, spread, type Sample } from './startupTiming';
+import { buildReferenceApp, buildThisApp, REFERENCE_TEXT_ID, repoRoot } from './blankApp';
 import { serveFolder } from './staticServer';
 
 function option(name: string, fallback: string): string {
@@ -22,101 +24,114 @@ function option(name: string, fallback: string): string {
   return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
 }
 
-const RUNS = Number(option('runs', '7'));
+const RUNS = Number(option('runs', '9'));
 const CPU_SLOWDOWN = Number(option('cpu', '4'));
+/** The first of the ports the apps are served on (one each, counting up); 0 for free ones. */
+const FIRST_PORT = Number(option('port', process.env.BENCH_PORT ?? '0'));
 const build = !process.argv.includes('--no-build');
+const PROFILE = option('profile', '');
 
-interface Sample {
-  /** The browser's own first-paint entry, ms from navigation start. */
-  firstPaint: number;
-  /** The frame in which the app's first screen is first in the page, ms from navigation start. */
-  firstScreen: number;
-  /** Script time of the main thread until then, ms. */
-  script: number;
+type AppName = 'navigationAsThisApp' | 'navigation' | 'blank' | 'login' | 'stages';
+
+interface Target {
+  label: string;
+  dist: string;
+  timed: string;
+  /** Run in the page before the app (a stored session). */
+  before?: string;
+  answers?: Record<string, unknown>;
 }
 
-type AppName = ReferenceKind | 'navigationAsThisApp' | 'app';
-
-async function measure(browser: Browser, url: string, testId: string): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript('window.__name = (fn) => fn;');
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Performance.enable');
-  await page.addInitScript((id: string) => {
-    const w = window as unknown as { __firstScreen?: number; __firstScreenScript?: number };
-    const observer = new MutationObserver(() => {
-      if (document.querySelector(`[data-testid="${id}"]`)) {
-        observer.disconnect();
-        // The frame that draws it: the same moment for every app measured.
-        requestAnimationFrame(() => (w.__firstScreen = performance.now()));
-      }
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  }, testId);
-  await page.goto(url);
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined &&
-      performance.getEntriesByName('first-paint').length > 0,
-    undefined,
-    { timeout: 60_000 },
-  );
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  const timing = await page.evaluate(() => ({
-    firstPaint: performance.getEntriesByName('first-paint')[0].startTime,
-    firstScreen: (window as unknown as { __firstScreen: number }).__firstScreen,
-  }));
-  await context.close();
-  const script = (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN) * 1000;
-  return { ...timing, script };
-}
-
-function stats(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1)! };
-}
-
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-const spread = (values: number[], unit: (v: number) => string) => {
-  const s = stats(values);
-  return `${unit(s.median)} (min ${unit(s.min)}, max ${unit(s.max)})`;
+/** What the stage list answers the logged-in start: three stages, as the demo contest has. */
+const stageList = {
+  status: 'OK',
+  data: Object.fromEntries(
+    [1, 2, 3].map((i) => [
+      String(i),
+      {
+        title: `المرحلة ${i}`,
+        deadline: '2031-03-31T23:59:00+03:00',
+        status: 'initial',
+        embed: '',
+        thumbnail: '',
+      },
+    ]),
+  ),
 };
 
 async function main() {
-  const dists: Record<AppName, string> = {
-    blank: buildReferenceApp('blank'),
-    navigation: buildReferenceApp('navigation'),
-    navigationAsThisApp: buildReferenceApp('navigation', 'this-app'),
-    app: build ? buildThisApp() : path.join(repoRoot, 'dist'),
+  const thisApp = build ? buildThisApp() : path.join(repoRoot, 'dist');
+  const textOf = `[data-testid="${REFERENCE_TEXT_ID}"]`;
+  const targets: Record<AppName, Target> = {
+    navigationAsThisApp: {
+      label: 'navigation, built as this app',
+      dist: buildReferenceApp('navigation', 'this-app'),
+      timed: textOf,
+    },
+    navigation: {
+      label: "navigation, Expo's defaults",
+      dist: buildReferenceApp('navigation'),
+      timed: textOf,
+    },
+    blank: {
+      label: "blank Expo app, Expo's defaults",
+      dist: buildReferenceApp('blank'),
+      timed: textOf,
+    },
+    login: { label: 'this app: Login', dist: thisApp, timed: '[data-testid="login-submit"]' },
+    stages: {
+      label: 'this app: Stages, logged in',
+      dist: thisApp,
+      timed: '[data-testid="stage-title-1"]',
+      before: "localStorage.setItem('vorrela.secure.access_token', 'bench-session');",
+      answers: { [API_BASE_PATH + endpoints.stageList.path]: stageList },
+    },
   };
-  const testIds: Record<AppName, string> = {
-    ...referenceTestId,
-    navigationAsThisApp: referenceTestId.navigation,
-    app: process.env.STARTUP_TESTID ?? 'login-screen',
-  };
-  const names = Object.keys(dists) as AppName[];
-  const servers = await Promise.all(names.map((name) => serveFolder(dists[name])));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu'],
-  });
-
+  const names = Object.keys(targets) as AppName[];
+  const servers = await Promise.all(
+    names.map((name, i) =>
+      serveFolder(targets[name].dist, {
+        port: FIRST_PORT ? FIRST_PORT + i : 0,
+        answers: targets[name].answers,
+      }),
+    ),
+  );
+  const browser = PipeBrowser.launch(chromiumPath(), ['--disable-gpu']);
+  if (PROFILE) {
+    const i = names.indexOf(PROFILE as AppName);
+    if (i < 0) throw new Error(`--profile takes one of ${names.join(', ')}`);
+    const selfTime = new Map<string, number>();
+    try {
+      await measure(browser, servers[i].url, targets[PROFILE as AppName], CPU_SLOWDOWN);
+      for (let run = 0; run < RUNS; run++)
+        await measure(browser, servers[i].url, targets[PROFILE as AppName], CPU_SLOWDOWN, selfTime);
+    } finally {
+      await browser.close();
+      for (const { server } of servers) server.close();
+    }
+    console.log(
+      `${targets[PROFILE as AppName].label}: main-thread self time per start, ms (CPU ${CPU_SLOWDOWN}×)`,
+    );
+    for (const [where, total] of [...selfTime].sort((a, b) => b[1] - a[1]).slice(0, 30))
+      console.log(`${(total / RUNS).toFixed(1).padStart(8)}  ${where}`);
+    return;
+  }
   const samples = Object.fromEntries(names.map((name) => [name, [] as Sample[]])) as Record<
     AppName,
     Sample[]
   >;
+  const loadBefore = loadAverage();
   try {
     // One throw-away round warms the disk cache and chromium itself.
-    for (const [i, name] of names.entries()) await measure(browser, servers[i].url, testIds[name]);
+    for (const [i, name] of names.entries())
+      await measure(browser, servers[i].url, targets[name], CPU_SLOWDOWN);
     for (let run = 0; run < RUNS; run++) {
       // Each run starts with another app, so no app always follows the same one.
       for (let k = 0; k < names.length; k++) {
         const i = (run + k) % names.length;
-        samples[names[i]].push(await measure(browser, servers[i].url, testIds[names[i]]));
+        samples[names[i]].push(
+          await measure(browser, servers[i].url, targets[names[i]], CPU_SLOWDOWN),
+        );
       }
     }
   } finally {
@@ -124,46 +139,56 @@ async function main() {
     for (const { server } of servers) server.close();
   }
 
-  const label: Record<AppName, string> = {
-    blank: 'blank Expo app',
-    navigation: 'blank + navigation',
-    navigationAsThisApp: 'navigation as ours',
-    app: 'this app (Login)',
-  };
-  console.log(`CPU slowed ${CPU_SLOWDOWN}×, ${RUNS} runs each; median (min, max)`);
+  const perRun = (a: AppName, b: AppName, key: keyof Sample) =>
+    samples[a].map((x, i) => x[key] / samples[b][i][key]);
+  const ratioLine = (label: string, a: AppName, b: AppName, key: keyof Sample = 'drawn') =>
+    console.log(`${label.padEnd(58)} ${spread(perRun(a, b, key), 2)}`);
+  console.log(
+    `CPU slowed ${CPU_SLOWDOWN}×, ${RUNS} runs each, ${os.availableParallelism()} cores, ` +
+      `load average ${loadBefore} before, ${loadAverage()} after; min / median / max`,
+  );
+  ratioLine(
+    'Login drawn ÷ navigation built as this app (goal ≤ 1.15)',
+    'login',
+    'navigationAsThisApp',
+  );
+  ratioLine(
+    'Stages drawn ÷ navigation built as this app (goal ≤ 1.5)',
+    'stages',
+    'navigationAsThisApp',
+  );
+  ratioLine("Login drawn ÷ navigation at Expo's defaults", 'login', 'navigation');
+  ratioLine("Login drawn ÷ blank app at Expo's defaults", 'login', 'blank');
+  ratioLine(
+    'Login first paint ÷ navigation built as this app',
+    'login',
+    'navigationAsThisApp',
+    'firstPaint',
+  );
+  ratioLine(
+    'Login script time ÷ navigation built as this app',
+    'login',
+    'navigationAsThisApp',
+    'script',
+  );
   for (const name of names) {
     const s = samples[name];
     console.log(
-      `${label[name].padEnd(19)} first paint ${spread(
+      `  ${targets[name].label.padEnd(32)} drawn ${spread(
+        s.map((x) => x.drawn),
+        0,
+        ' ms',
+      )}; first paint ${spread(
         s.map((x) => x.firstPaint),
-        ms,
-      )}; first screen ${spread(
-        s.map((x) => x.firstScreen),
-        ms,
+        0,
+        ' ms',
       )}; script ${spread(
         s.map((x) => x.script),
-        ms,
+        0,
+        ' ms',
       )}`,
     );
   }
-  const ratio = (v: number) => v.toFixed(2);
-  const perRun = (a: AppName, b: AppName, key: keyof Sample) =>
-    samples[a].map((x, i) => x[key] / samples[b][i][key]);
-  console.log(
-    `Login drawn / blank + navigation's first screen: ${spread(perRun('app', 'navigation', 'firstScreen'), ratio)}`,
-  );
-  console.log(
-    `  the same built as this app:                   ${spread(perRun('app', 'navigationAsThisApp', 'firstScreen'), ratio)}`,
-  );
-  console.log(
-    `Login drawn / blank app's first screen:          ${spread(perRun('app', 'blank', 'firstScreen'), ratio)}`,
-  );
-  console.log(
-    `first paint / blank app's first paint:           ${spread(perRun('app', 'blank', 'firstPaint'), ratio)}`,
-  );
-  console.log(
-    `script at start / blank + navigation's:          ${spread(perRun('app', 'navigation', 'script'), ratio)}`,
-  );
 }
 
 main().catch((error) => {

@@ -1,11 +1,13 @@
 // Reference apps on the project's own installed packages, the yardsticks for
-// the web bundle's size and start-up time: a blank Expo app (one View), and
-// the same with React Navigation's native stack holding one screen, which is
-// what the navigation library costs by itself.
+// the web bundle's size and start-up time: a blank Expo app (one view with one
+// line of text), and the same with React Navigation's native stack holding two
+// screens, the first with that line, which opens the second: what the
+// navigation library costs by itself.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { addCompileHint } from './compileHint';
+import { compressFolder } from './compressWeb';
 import { expoEnv } from './expoEnv';
 
 export const repoRoot = path.resolve(__dirname, '..');
@@ -31,28 +33,35 @@ export const referenceTestId: Record<ReferenceKind, string> = {
   navigation: 'first-screen',
 };
 
-const screen = (testId: string) =>
-  `<View testID="${testId}" style={{ flex: 1, backgroundColor: '#0b1026' }} />`;
+/** The testID of the line of text on each reference's first screen. */
+export const REFERENCE_TEXT_ID = 'first-text';
+
+const screen = (testId: string, onPress = '') =>
+  `<View testID="${testId}" style={{ flex: 1, backgroundColor: '#0b1026', justifyContent: 'center' }}>` +
+  `<Text testID="${REFERENCE_TEXT_ID}" style={{ color: 'white', fontSize: 17, textAlign: 'center' }}${onPress}>الدخول</Text>` +
+  '</View>';
 
 const sources: Record<ReferenceKind, string[]> = {
   blank: [
     "import { registerRootComponent } from 'expo';",
-    "import { View } from 'react-native';",
+    "import { Text, View } from 'react-native';",
     `function App() { return ${screen(referenceTestId.blank)}; }`,
     'registerRootComponent(App);',
   ],
   navigation: [
     "import { registerRootComponent } from 'expo';",
-    "import { View } from 'react-native';",
+    "import { Text, View } from 'react-native';",
     "import { NavigationContainer } from '@react-navigation/native';",
     "import { createNativeStackNavigator } from '@react-navigation/native-stack';",
     'const Stack = createNativeStackNavigator();',
-    `function First() { return ${screen(referenceTestId.navigation)}; }`,
+    `function First({ navigation }) { return ${screen(referenceTestId.navigation, " onPress={() => navigation.navigate('Second')}")}; }`,
+    `function Second() { return ${screen('second-screen')}; }`,
     'function App() {',
     '  return (',
     '    <NavigationContainer>',
     '      <Stack.Navigator screenOptions={{ headerShown: false }}>',
     '        <Stack.Screen name="First" component={First} />',
+    '        <Stack.Screen name="Second" component={Second} />',
     '      </Stack.Navigator>',
     '    </NavigationContainer>',
     '  );',
@@ -102,6 +111,8 @@ export function buildReferenceApp(kind: ReferenceKind, builtAs: BuiltAs = 'expo-
   const dist = path.join(dir, 'dist');
   exportWeb(dir, dist, asThisApp ? appBundlerEnv : {});
   if (asThisApp) addCompileHint(dist);
+  // Sent compressed, as the contest server sends this app.
+  compressFolder(dist);
   return dist;
 }
 

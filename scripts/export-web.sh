@@ -14,6 +14,6 @@ for ((i = 0; i < ${#args[@]}; i++)); do
 done
 set -a && source scripts/expo.env && set +a
 npx expo export --platform web "$@"
-node --import tsx scripts/preloadFonts.ts "$out"
+node --import tsx scripts/preloadAssets.ts "$out"
 node --import tsx scripts/compileHint.ts "$out"
 node --import tsx scripts/compressWeb.ts "$out" >/dev/null

@@ -37,10 +37,14 @@ step "Server tests"
 node_tests server server/test/*.test.ts
 
 step "Server tests under shifted clocks (31 December 12:00 UTC, 29 February 2028)"
-# No test may hang on the day it runs: the whole suite again on the two days
+# No test may depend on the day it runs: the whole suite again on the two days
 # of the year that dates trip over, side by side. Timers keep the real clock.
+# The shift is an offset from now, so that the processes a test starts (the
+# jury tool, the bucket) share one shifted clock instead of each starting it afresh.
 shifted() { # name, date
-  TZ=UTC DONT_FAKE_MONOTONIC=1 faketime -f "@$2" node --import tsx --test server/test/*.test.ts \
+  local offset=$(($(date -ud "$2" +%s) - $(date +%s)))
+  TZ=UTC DONT_FAKE_MONOTONIC=1 faketime -f "$(printf '%+d' "$offset")" \
+    node --import tsx --test server/test/*.test.ts \
     >"$logs/$1.tap" 2>&1 || { cat "$logs/$1.tap"; return 1; }
   printf '%s: %s passed, %s failed\n' "$2" "$(sed -n 's/^# pass //p' "$logs/$1.tap" | tail -n 1)" \
     "$(sed -n 's/^# fail //p' "$logs/$1.tap" | tail -n 1)"

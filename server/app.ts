@@ -23,7 +23,7 @@ import { apiNotFound } from './plugins/apiNotFound';
 import { consoleFiles } from './plugins/consoleFiles';
 import { clientErrorHandler, connections, serverTimeouts } from './plugins/connections';
 import { cors } from './plugins/cors';
-import { securityHeaders } from './plugins/securityHeaders';
+import { pageSecurityHeaders } from './plugins/securityHeaders';
 import { entrantsApi } from './plugins/entrantsApi';
 import { envelope, frameworkErrors } from './plugins/envelope';
 import { jobsLifecycle } from './plugins/jobs';
@@ -36,7 +36,12 @@ import { defaultTerms } from './texts';
 import { MemoryCounters, type CounterStore } from './limits/counters';
 import { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
 import { loadSecret } from './secret';
-import { loggingOptions, readableRequestLines } from './logging';
+import { loggingOptions, requestLines } from './logging';
+import { Lifecycle } from './lifecycle';
+import { hashQueueDepth } from './passwordHashing';
+import { health, type Check } from './plugins/health';
+import { metrics } from './plugins/metrics';
+import { scheduleSweeps } from './media/sweepSchedule';
 
 export interface BuildOptions {
   config: Config;
@@ -55,6 +60,8 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     vorrela: Ctx;
+    /** Starting, ready or draining: what /readyz answers. */
+    lifecycle: Lifecycle;
   }
 }
 
@@ -72,7 +79,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     trustProxy: config.trustProxy ?? false,
     return503OnClosing: false,
   });
-  if (logging.logController) readableRequestLines(app, config);
+  if (logging.logController) requestLines(app, config);
   const paths = dataPaths(config);
   // One owner per data folder, taken before anything in it is touched. With
   // PostgreSQL the folder is shared by design (each process its own tmp/).
@@ -88,21 +95,34 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const ctx = withServices(infra);
   app.decorate('vorrela', ctx);
 
+  const lifecycle = new Lifecycle();
+  app.decorate('lifecycle', lifecycle);
+
   const web = hasWebBuild(config.webDir);
+  const pageHeaders = await pageSecurityHeaders(
+    config.publicUrl,
+    await presignedOrigins(config, ctx.media),
+  );
   await app.register(connections, { limits: config.connections });
-  await app.register(envelope, { fallback: web ? pageFallback(config.webDir) : undefined });
+  await app.register(health, { lifecycle, checks: readinessChecks(ctx) });
+  if (config.metricsToken)
+    await app.register(metrics, {
+      token: config.metricsToken,
+      jobs: ctx.jobs,
+      pool: ctx.store instanceof PgStore ? ctx.store.pool : null,
+      hashing: hashQueueDepth,
+    });
+  await app.register(envelope, {
+    fallback: web ? pageFallback(config.webDir, pageHeaders) : undefined,
+  });
   await app.register(cors);
   await app.register(apiNotFound);
-  await app.register(securityHeaders, {
-    publicUrl: config.publicUrl,
-    mediaOrigins: await presignedOrigins(config, ctx.media),
-  });
   await app.register(entrantsApi, { prefix: API_BASE_PATH, ctx });
   await app.register(resumableUploads, { prefix: API_BASE_PATH + RESUMABLE_UPLOAD_PATH, ctx });
   await app.register(juryApi, { prefix: JURY_API_BASE, ctx });
-  await app.register(consoleFiles, { prefix: '/jury', dir: config.consoleDir });
+  await app.register(consoleFiles, { prefix: '/jury', dir: config.consoleDir, pageHeaders });
   await app.register(media, { storage: ctx.media });
-  if (web) await app.register(webFiles, { webDir: config.webDir });
+  if (web) await app.register(webFiles, { webDir: config.webDir, pageHeaders });
   await app.register(jobsLifecycle, {
     jobs: ctx.jobs,
     run: options.jobs !== false,
@@ -112,7 +132,20 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       lock?.release();
     },
   });
+  if (options.jobs !== false && (config.databaseUrl === null || config.apiWorkers)) {
+    const stop = scheduleSweeps(ctx, app.log);
+    app.addHook('onClose', async () => stop());
+  }
   return app;
+}
+
+/** What must answer for the process to take requests. */
+function readinessChecks(ctx: Ctx): Record<string, Check> {
+  const checks: Record<string, Check> = { media: () => ctx.media.check() };
+  const { store, jobs } = ctx;
+  if (store instanceof PgStore) checks.store = () => store.pool.query('SELECT 1');
+  if (jobs.stats) checks.queue = () => jobs.stats!();
+  return checks;
 }
 
 /** Settings, storage, mail, the jobs and the URLs that the services build on. */

@@ -73,6 +73,10 @@ export interface Config {
   mediaUrls: 'proxy' | 'presigned';
   /** Seconds a presigned media URL stays valid. */
   mediaUrlSeconds: number;
+  /** After SIGTERM: seconds the listener keeps serving, not ready, while a balancer moves away. */
+  drainSeconds: number;
+  /** The bearer token that opens GET /metrics; null: no metrics route at all. */
+  metricsToken: string | null;
 }
 
 export interface BucketSettings {
@@ -255,6 +259,13 @@ function mediaUrls(env: Env, storage: 'local' | 's3'): 'proxy' | 'presigned' {
   return raw;
 }
 
+function metricsToken(env: Env): string | null {
+  const token = optional(env, 'METRICS_TOKEN');
+  if (token !== null && token.length < 16)
+    throw new Error('Setting METRICS_TOKEN must be at least 16 characters (unset: no metrics)');
+  return token;
+}
+
 /**
  * A quarter of the cores (1 to 4): a login flood then takes at most that
  * share, and leaves the rest to the event loop, the file threads and ffmpeg.
@@ -301,8 +312,8 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl(env),
     dbPoolMax: int(env, 'DB_POOL_MAX', 10, 1, 500),
     apiWorkers: flag(env, 'API_WORKERS', true),
-    jobExpireSeconds: int(env, 'JOB_EXPIRE_SECONDS', 300, 1, 3600),
-    jobMaintenanceSeconds: int(env, 'JOB_MAINTENANCE_SECONDS', 30, 1, 3600),
+    jobExpireSeconds: int(env, 'JOB_EXPIRE_SECONDS', 20, 2, 3600),
+    jobMaintenanceSeconds: int(env, 'JOB_MAINTENANCE_SECONDS', 10, 1, 3600),
     jobPollSeconds: int(env, 'JOB_POLL_SECONDS', 2, 1, 60),
     trustProxy: optional(env, 'TRUST_PROXY'),
     mediaStorage: media,
@@ -310,6 +321,8 @@ export function loadConfig(env: Env = process.env): Config {
     mediaUrls: mediaUrls(env, media),
     // A week is the longest S3 signs for.
     mediaUrlSeconds: int(env, 'MEDIA_URL_SECONDS', 3600, 1, 604_800),
+    drainSeconds: int(env, 'DRAIN_SECONDS', 10, 0, 600),
+    metricsToken: metricsToken(env),
     limits: {
       loginsPerMinute: int(env, 'LOGINS_PER_MINUTE', 30, 1, 1_000_000),
       registrationsPerHour: int(env, 'REGISTRATIONS_PER_HOUR', 20, 1, 1_000_000),

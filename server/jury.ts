@@ -20,6 +20,7 @@ import { decide } from './services/review';
 import { createStage } from './services/stageAdmin';
 import { addVideo, prepareVideo } from './services/stageVideos';
 import { inviteStaff } from './services/staff';
+import { sweepMedia } from './services/mediaSweep';
 
 const usage = `Usage: npm run jury -- <command>
 
@@ -35,6 +36,8 @@ const usage = `Usage: npm run jury -- <command>
                              position STAGE (1, 2, ...); it is converted for phones and browsers
   add-organiser EMAIL [NAME] an organiser's account; prints a one-time link (24 hours)
                              to set the password and open the console
+  sweep                      removes stored media that no row names and that are older
+                             than a day; lists rows whose media are missing
 
 The data folder is DATA_DIR (default ./data), the same setting as the server's.`;
 
@@ -243,6 +246,17 @@ async function runCommand(deps: JuryDeps, args: string[]): Promise<number> {
         if (err instanceof JuryError) throw new UsageError(`${email} is not a valid address.`);
         throw err;
       }
+    }
+    case 'sweep': {
+      const report = await sweepMedia(deps);
+      for (const r of report.removed) console.log(`removed ${r.kind}/${r.name} (no row names it)`);
+      for (const m of report.missing)
+        console.log(`missing ${m.kind}/${m.name} (named by ${m.ref})`);
+      console.log(
+        `Sweep: ${report.removed.length} removed, ${report.missing.length} missing, ` +
+          `${report.young} unnamed but younger than a day (kept).`,
+      );
+      return report.missing.length > 0 ? 1 : 0;
     }
     case undefined:
     case 'help':

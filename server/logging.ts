@@ -1,8 +1,10 @@
-// The server's log. In production (the default) pino's JSON lines, one pair
-// per request, for a log collector. For a person at a terminal (LOG_FORMAT=
-// pretty, which `npm start` sets) readable lines through pino-pretty, and of
-// the requests only one line each for the API and for what failed: the web
-// app's and the media's files would otherwise bury the start banner.
+// The server's log. In production (the default) pino's JSON lines for a log
+// collector, one per request once it is answered (fastify's own pair, one
+// line as it arrives and one as it is answered, cost a fifth of a cached
+// stage list). For a person at a terminal (LOG_FORMAT=pretty, which `npm
+// start` sets) readable lines through pino-pretty, and of the requests only
+// one line each for the API and for what failed: the web app's and the
+// media's files would otherwise bury the start banner.
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { API_BASE_PATH } from '../core/api/endpoints';
 import { JURY_API_BASE } from '../core/api/juryContract';
@@ -16,7 +18,10 @@ export function loggingOptions(
   config: Pick<Config, 'logLevel' | 'logFormat'>,
 ): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (config.logLevel === 'silent') return { logger: false };
-  if (config.logFormat === 'json') return { logger: { level: config.logLevel, redact } };
+  // fastify's own pair of lines per request gives way to requestLines.
+  const logController = new LogController({ disableRequestLogging: true });
+  if (config.logFormat === 'json')
+    return { logger: { level: config.logLevel, redact }, logController };
   return {
     logger: {
       level: config.logLevel,
@@ -31,8 +36,7 @@ export function loggingOptions(
         },
       },
     },
-    // fastify's own pair of lines per request gives way to readableRequestLines.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController,
   };
 }
 
@@ -43,15 +47,31 @@ export function isWorthALine(url: string, statusCode: number): boolean {
   );
 }
 
-/** One short line per request worth one, where fastify's own pair is switched off. */
-export function readableRequestLines(app: FastifyInstance, config: Pick<Config, 'logFormat'>) {
-  if (config.logFormat !== 'pretty') return;
-  app.addHook('onResponse', async (request, reply) => {
+/**
+ * The request lines, where fastify's own pair is switched off: in JSON one
+ * line per request with what both of fastify's carried (the request as its
+ * serializer gives it, so without headers, and the answer's status and time);
+ * readable, one short line per request worth one.
+ */
+export function requestLines(app: FastifyInstance, config: Pick<Config, 'logFormat'>) {
+  if (config.logFormat === 'json') {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+      done();
+    });
+    return;
+  }
+  app.addHook('onResponse', (request, reply, done) => {
     const path = request.url.split('?')[0];
-    if (!isWorthALine(path, reply.statusCode)) return;
-    const line = `${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`;
-    if (reply.statusCode >= 500) request.log.error(line);
-    else if (reply.statusCode >= 400) request.log.warn(line);
-    else request.log.info(line);
+    if (isWorthALine(path, reply.statusCode)) {
+      const line = `${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms`;
+      if (reply.statusCode >= 500) request.log.error(line);
+      else if (reply.statusCode >= 400) request.log.warn(line);
+      else request.log.info(line);
+    }
+    done();
   });
 }

@@ -13,11 +13,17 @@ import { setHashThreads } from './passwordHashing';
 import { seedDemo } from './seed';
 import { recordServerAddress } from './serverAddress';
 import { checkTools } from './startupChecks';
+import { watchRejections } from './processFaults';
 
-/** How long a stop may take before the process ends anyway (its ffmpeg killed on exit). */
-const STOP_GRACE_MS = 10_000;
+/**
+ * How long a stop may take after the drain before the process ends anyway
+ * (its ffmpeg killed on exit): the requests under way, then the preparations
+ * (5 s to finish before they are handed back).
+ */
+const STOP_GRACE_MS = 15_000;
 
 async function main() {
+  watchRejections();
   const config = loadConfig();
   setHashThreads(config.hashThreads);
   setDurableWrites(config.durableWrites);
@@ -64,20 +70,28 @@ async function main() {
   }
 
   let closing = false;
-  const stop = (signal: string) => {
+  const stop = async (signal: string, drainMs: number) => {
     // A second signal, or a stop that hangs, ends the process at once; the
     // exit hook of media/processes.ts still kills every running ffmpeg.
     if (closing) process.exit(1);
     closing = true;
+    setTimeout(() => process.exit(1), drainMs + STOP_GRACE_MS).unref();
+    // Not ready at once; the listener serves on while the balancer moves away.
+    app.lifecycle.drain();
+    if (drainMs > 0) {
+      console.log(`${signal}: draining for ${drainMs / 1000} s, then stopping`);
+      await new Promise((resolve) => setTimeout(resolve, drainMs));
+    }
     console.log(`${signal}: stopping`);
-    setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
+    // Stops listening, finishes the requests under way, then the jobs and the store.
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  // A terminal's Ctrl-C has no balancer to wait for.
+  process.on('SIGINT', () => void stop('SIGINT', 0));
+  process.on('SIGTERM', () => void stop('SIGTERM', config.drainSeconds * 1000));
 }
 
 main().catch((err) => {

@@ -1,14 +1,19 @@
 // Moves a contest from its SQLite file to PostgreSQL: `npm run move-to-postgres`
 // with the server stopped, DATA_DIR naming the contest's folder and
 // DATABASE_URL an empty database. Every row keeps its id (sessions, links and
-// media names stay valid); the media stay in DATA_DIR, which the PostgreSQL
-// processes then share. One transaction: on any failure nothing is written.
+// media names stay valid). One transaction: on any failure nothing is written.
+// With MEDIA_STORAGE=s3 the media the rows name are then copied from DATA_DIR
+// into the bucket (`npm run move-to-postgres -- media` repeats only that
+// step); otherwise they stay in DATA_DIR, which the processes then share.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import { dataPaths, loadConfig } from './config';
+import { dataPaths, loadConfig, type Config } from './config';
 import { DataFolderInUse, lockDataFolder } from './dataLock';
 import { redactedUrl } from './db/open';
 import { PgStore } from './db/postgres';
+import { copyMedia } from './media/copyMedia';
+import { openMediaStorage } from './media/openMediaStorage';
+import { folderStorage } from './media/storage';
 
 /** Parents before children, so that every foreign key finds its row. */
 const TABLES = [
@@ -107,17 +112,54 @@ export async function moveToPostgres(
   }
 }
 
+/** The folder's media that the moved rows name, into the bucket of the settings. */
+async function moveMedia(config: Config, databaseUrl: string): Promise<void> {
+  const paths = dataPaths({ dataDir: config.dataDir });
+  const bucket = openMediaStorage(config, paths);
+  const store = await PgStore.open(databaseUrl, { poolMax: 2 });
+  try {
+    console.log(
+      `Copying the media from ${paths.media} and ${paths.recordings} to ${bucket.description}`,
+    );
+    const report = await copyMedia(await store.mediaNames(), folderStorage(paths), bucket, (line) =>
+      console.log(line),
+    );
+    console.log(`  media: ${report.copied} copied, ${report.present} there already`);
+    for (const m of report.missing)
+      console.log(`  missing: ${m.kind}/${m.name} (named by ${m.ref})`);
+  } finally {
+    bucket.close?.();
+    await store.close();
+  }
+}
+
 async function main() {
   const config = loadConfig();
   if (config.databaseUrl === null)
     throw new Error('DATABASE_URL is not set: name the empty PostgreSQL database to move to');
+  const mediaOnly = process.argv[2] === 'media';
+  if (mediaOnly && config.mediaStorage !== 's3')
+    throw new Error('the media step needs MEDIA_STORAGE=s3 and the S3_* settings of the bucket');
   // A running server would go on writing to SQLite after the copy.
   const lock = lockDataFolder(config.dataDir);
   try {
-    const file = dataPaths({ dataDir: config.dataDir }).db;
-    console.log(`Moving ${file} to ${redactedUrl(config.databaseUrl)}`);
-    await moveToPostgres(file, config.databaseUrl, (line) => console.log(line));
-    console.log('Done. Start the servers with DATABASE_URL set and the same DATA_DIR.');
+    if (!mediaOnly) {
+      const file = dataPaths({ dataDir: config.dataDir }).db;
+      console.log(`Moving ${file} to ${redactedUrl(config.databaseUrl)}`);
+      await moveToPostgres(file, config.databaseUrl, (line) => console.log(line));
+    }
+    if (config.mediaStorage === 's3') {
+      try {
+        await moveMedia(config, config.databaseUrl);
+      } catch (err) {
+        throw new Error(
+          `the rows are in PostgreSQL, but the media could not all be copied (${err instanceof Error ? err.message : String(err)}); run \`npm run move-to-postgres -- media\` again`,
+        );
+      }
+      console.log(
+        'Done. Start the servers with DATABASE_URL, MEDIA_STORAGE=s3 and the same S3_* settings; the files in DATA_DIR are no longer used and may be removed once the contest runs.',
+      );
+    } else console.log('Done. Start the servers with DATABASE_URL set and the same DATA_DIR.');
   } finally {
     lock.release();
   }

@@ -48,6 +48,10 @@ class HashPool {
       void this.idle.pop()!.terminate();
   }
 
+  get depth() {
+    return { waiting: this.queue.length, running: this.busy.size };
+  }
+
   run<T>(job: Job): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ job, resolve: resolve as (v: unknown) => void, reject });
@@ -104,6 +108,9 @@ const pool = new HashPool();
 export function setHashThreads(threads: number): void {
   pool.resize(threads);
 }
+
+/** Hashes waiting for a thread and hashes running, for the metrics. */
+export const hashQueueDepth = () => pool.depth;
 
 export function hashOnWorker(password: string, options: object): Promise<string> {
   return pool.run<string>({ op: 'hash', password, options });

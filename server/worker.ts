@@ -9,6 +9,8 @@ import { openMediaStorage } from './media/openMediaStorage';
 import { EntryJobs, type JobLog } from './media/jobs';
 import { openEntryQueue } from './media/queue';
 import { checkTools } from './startupChecks';
+import { scheduleSweeps } from './media/sweepSchedule';
+import { watchRejections } from './processFaults';
 
 function lineLog(silent: boolean): JobLog {
   const line = (level: string, obj: object, msg: string) => {
@@ -23,6 +25,7 @@ function lineLog(silent: boolean): JobLog {
 }
 
 async function main() {
+  watchRejections();
   const config = loadConfig();
   if (config.databaseUrl === null) {
     throw new Error(
@@ -40,6 +43,7 @@ async function main() {
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
   const preparer = new EntryJobs(store, paths, media, tools, config.jobConcurrency, Date.now, log);
   const queue = await openEntryQueue(config, store, preparer, log, true);
+  const stopSweeps = scheduleSweeps({ store, media, clock: Date.now }, log);
   const stuck = await queue.requeueStuck();
   console.log(
     `Preparation worker ${process.pid}: ${config.jobConcurrency} at a time` +
@@ -51,6 +55,9 @@ async function main() {
     if (closing) return;
     closing = true;
     console.log(`${signal}: stopping; entries cut short go back to the queue`);
+    // Running preparations get 5 s to finish; a stop that hangs ends anyway.
+    setTimeout(() => process.exit(1), 20_000).unref();
+    stopSweeps();
     Promise.resolve(queue.close())
       .then(() => store.close())
       .then(

@@ -1,6 +1,8 @@
 // Every picture of the app, by role.
+import { backgroundPicture } from './backgroundPicture';
+
 export const images = {
-  background: require('../app/images/background.png'),
+  background: backgroundPicture,
   logo: require('../app/images/logo-white.png'),
 } as const;
 

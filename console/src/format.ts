@@ -2,10 +2,14 @@
 // (the same digits as entry numbers and the entrants' app).
 const LOCALE = 'ar-u-nu-latn';
 
-const dateTime = new Intl.DateTimeFormat(LOCALE, { dateStyle: 'medium', timeStyle: 'short' });
+// Made at its first use: the locale's data takes a tenth of a second to load
+// on a slow phone, which the log-in page, showing no time, should not wait for.
+let dateTimeFormat: Intl.DateTimeFormat | null = null;
+const dateTime = () =>
+  (dateTimeFormat ??= new Intl.DateTimeFormat(LOCALE, { dateStyle: 'medium', timeStyle: 'short' }));
 
 export function formatTime(epochMs: number): string {
-  return dateTime.format(new Date(epochMs));
+  return dateTime().format(new Date(epochMs));
 }
 
 /** A deadline in its own zone, so that every organiser reads the same wall-clock time. */
@@ -24,7 +28,7 @@ export function formatDeadline(iso: string, timeZone: string | null): string {
       timeZoneName: 'short',
     }).format(date);
   } catch {
-    return dateTime.format(date);
+    return dateTime().format(date);
   }
 }
 

@@ -11,6 +11,7 @@ import { RouteError } from './layout/RouteError';
 import { Shell } from './layout/Shell';
 import { LoginPage } from './pages/LoginPage';
 import { Loading } from './components/Loading';
+import { loadReviewPage } from './review/loadReviewPage';
 
 function page(load: () => Promise<{ default: ComponentType }>) {
   return async () => ({ Component: (await load()).default });
@@ -35,7 +36,7 @@ export const router = createBrowserRouter(
           children: [
             { index: true, lazy: page(() => import('./pages/HomePage')) },
             { path: 'stages/:position/queue', lazy: page(() => import('./pages/QueuePage')) },
-            { path: 'entries/:entryId', lazy: page(() => import('./pages/ReviewPage')) },
+            { path: 'entries/:entryId', lazy: page(loadReviewPage) },
           ],
         },
         {

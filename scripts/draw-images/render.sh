@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Rasterises the SVG sources in this folder into app/images/.
-# Needs rsvg-convert (librsvg) and ImageMagick 6's convert.
+# Needs rsvg-convert (librsvg), ImageMagick 6's convert and ffmpeg (libwebp).
 set -euo pipefail
 
 here=$(cd "$(dirname "$0")" && pwd)
@@ -44,6 +44,8 @@ draw logo-white.svg 600 220 "$out/logo-white.png"
 # Background: opaque, colours reduced so the file stays small.
 rsvg-convert -w 1170 -h 2532 "$here/background.svg" -o "$out/background.tmp.png"
 "$CONVERT" "$out/background.tmp.png" -strip -alpha off -define png:compression-level=9 "PNG24:$out/background.png"
+# The browser's copy: WebP, a twentieth of the PNG's bytes for the same picture.
+ffmpeg -nostdin -loglevel error -y -i "$out/background.png" -c:v libwebp -quality 80 -compression_level 6 "$out/background.webp"
 rm -f "$out/background.tmp.png"
 
 ls -l "$out" "$out/icons"

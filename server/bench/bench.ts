@@ -2,19 +2,20 @@
 // minutes). Every figure is a ratio against a reference taken in the same
 // run, over BENCH_ROUNDS rounds, printed as min / median / max:
 //  1. the stage list against a bare fastify JSON route, from its cache and
-//     with commits of another connection between the reads (target >= 0.5);
+//     with commits of another connection between the reads (target >= 0.8);
 //  2. the stage details (the video list) against a bare multipart route (>= 0.8);
 //  3. registrations and accepted uploads per second, synced against not;
 //  4. media Range and upload p99 under a flood of 150 logging-in clients
 //     against quiet (<= 3);
 //  5. peak memory while 8 uploads of 20 MiB run at once (growth <= 50 MB);
-//  6. logins at 100,000 live sessions against 10 (>= 0.9);
+//  6. the stage list with each request another of 100,000 active entrants
+//     against 1,000 (>= 0.95), and logins at 100,000 live sessions against 10 (>= 0.9);
 //  7. entry preparation of a 60 s 720p video: times real time (>= 40) and CPU
 //     against a copy-only ffmpeg.
 // Servers run as child processes (server/main.ts, as started in production);
 // the load comes from more. Settings: BENCH_SECONDS, BENCH_ROUNDS,
-// BENCH_UPLOAD_MB, BENCH_SESSIONS, BENCH_FLOOD, BENCH_PREPARE_SECONDS, and
-// BENCH_ONLY=list,details,durability,latency,memory,sessions,prepare.
+// BENCH_UPLOAD_MB, BENCH_SESSIONS, BENCH_ACTIVE, BENCH_FLOOD, BENCH_PREPARE_SECONDS,
+// BENCH_PORT and BENCH_ONLY=list,details,durability,latency,memory,active,sessions,prepare.
 import Database from 'better-sqlite3';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -23,9 +24,21 @@ import { API_BASE_PATH } from '../../core/api/endpoints';
 import { runProgram } from '../media/processes';
 import { durabilityCost } from './durability';
 import { entrants, firstVideo, login, postForm, videoUrl } from './entrants';
+import { stageListAtActiveEntrants } from './active';
 import { latencyUnderFlood } from './latency';
 import { preparationAgainstCopy } from './prepare';
-import { children, cpuOf, load, mb, rssOf, spread, start, stopAll } from './procs';
+import {
+  children,
+  cpuOf,
+  load,
+  loadAverage,
+  mb,
+  rssOf,
+  serverPort,
+  spread,
+  start,
+  stopAll,
+} from './procs';
 import { loginAtSessions } from './sessions';
 
 const CONNECTIONS = 50;
@@ -36,6 +49,7 @@ const UPLOADS = 8;
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 20);
 const UPLOAD_BYTES = UPLOAD_MB * 1024 * 1024;
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 100_000);
+const ACTIVE = Number(process.env.BENCH_ACTIVE ?? 100_000);
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 150);
 const PREPARE_SECONDS = Number(process.env.BENCH_PREPARE_SECONDS ?? 60);
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
@@ -60,9 +74,8 @@ async function server(dataDir: string, env: Record<string, string> = {}) {
     ['server/main.ts'],
     {
       DATA_DIR: dataDir,
-      PORT: '0',
+      PORT: serverPort(),
       SEED_DEMO: '1',
-      LOG_LEVEL: 'silent',
       WEB_DIR: path.join(dataDir, 'none'),
       UPLOAD_MAX_MB: String(Math.max(50, UPLOAD_MB + 1)),
       // Every client of the benchmark is 127.0.0.1: the per-client bounds
@@ -163,7 +176,7 @@ async function stageList(main: Served, dbFile: string, bare: Served, token: stri
   console.log(
     `Stage list vs bare JSON route, ${CONNECTIONS} connections, ${SECONDS} s per round, ${ROUNDS} rounds`,
   );
-  await againstBare('list', main, bare, token, 'list', '>= 0.5');
+  await againstBare('list', main, bare, token, 'list', '>= 0.8');
   // The same with another connection committing meanwhile: each commit empties
   // the server's cache, so the reads after it go to the database.
   const written: number[] = [];
@@ -247,8 +260,9 @@ async function main() {
     return dir;
   };
   console.log(
-    `${os.availableParallelism()} cores, load average ${os.loadavg()[0].toFixed(1)} at the start ` +
-      '(other work on this machine moves the figures: compare the ratios, not the rates)',
+    `${os.availableParallelism()} cores, ${loadAverage()} at the start ` +
+      '(other work on this machine moves the figures: compare the ratios, not the rates); ' +
+      'the servers log as in production (LOG_LEVEL and LOG_FORMAT at their defaults)',
   );
   try {
     const main = await server(await folder('data'));
@@ -300,6 +314,18 @@ async function main() {
       });
     }
     if (runs('memory')) await uploadMemory(main.base, main.pid);
+    if (runs('active'))
+      await stageListAtActiveEntrants({
+        url: `${main.base}${API}/stages/get_stage_list.php`,
+        pid: main.pid,
+        dbFile: main.dbFile,
+        dir: await folder('active'),
+        many: ACTIVE,
+        few: 1000,
+        rounds: ROUNDS,
+        seconds: SECONDS,
+        conns: CONNECTIONS,
+      });
     // Last of the server rounds: it replaces every session.
     if (runs('sessions'))
       await loginAtSessions({
@@ -318,6 +344,7 @@ async function main() {
         seconds: PREPARE_SECONDS,
         rounds: ROUNDS,
       });
+    console.log(`${loadAverage()} at the end`);
   } finally {
     // Stop the servers (and their ffmpeg jobs) before the data folders go.
     await stopAll();

@@ -4,7 +4,10 @@
 // START_AT (epoch ms; now when 0), so that several generators overlap.
 // Prints one JSON line with its own CPU seconds.
 // Usage: node --import tsx server/bench/load.ts URL TOKEN CONNS SECONDS [list|login|details] [START_AT]
-// (for a login, TOKEN is "EMAIL PASSWORD" or "EMAIL,EMAIL,... PASSWORD")
+// (for a login, TOKEN is "EMAIL PASSWORD" or "EMAIL,EMAIL,... PASSWORD"; for
+// the stage list "@FILE" names a file of tokens, one a line, sent in turn so
+// that each request is another entrant's)
+import fs from 'node:fs';
 import http from 'node:http';
 
 const [url, token, connsText, secondsText, kind = 'list', startAtText = '0'] =
@@ -36,18 +39,30 @@ const loginBodies = emails.split(',').map((email) =>
 const detailsBody = multipart([['rid', '1']]);
 const formType = `multipart/form-data; boundary=${boundary}`;
 
+const listTokens = token.startsWith('@')
+  ? fs.readFileSync(token.slice(1), 'utf8').split('\n').filter(Boolean)
+  : [token];
+let nextToken = 0;
+
 function requestOf(conn: number): { body?: Buffer; headers: Record<string, string> } {
   if (kind === 'login') {
     const body = loginBodies[conn % loginBodies.length];
     return { body, headers: { 'Content-Type': formType, 'Content-Length': String(body.length) } };
   }
-  const auth = { Authorization: `Bearer ${token}` };
+  const auth = { Authorization: `Bearer ${kind === 'list' ? listTokens[0] : token}` };
   if (kind === 'details')
     return {
       body: detailsBody,
       headers: { ...auth, 'Content-Type': formType, 'Content-Length': String(detailsBody.length) },
     };
   return { headers: { ...auth, 'Content-Type': 'application/json', 'Content-Length': '0' } };
+}
+
+/** The request to send next: the same one each time, but for the stage list of many tokens. */
+function nextRequest(request: ReturnType<typeof requestOf>) {
+  if (kind !== 'list' || listTokens.length === 1) return request;
+  const tokenNow = listTokens[nextToken++ % listTokens.length];
+  return { headers: { ...request.headers, Authorization: `Bearer ${tokenNow}` } };
 }
 
 let done = 0;
@@ -89,7 +104,7 @@ function once({ body, headers }: ReturnType<typeof requestOf>): Promise<void> {
 
 async function loop(conn: number) {
   const request = requestOf(conn);
-  while (!stop && done + failed < MAX_REQUESTS) await once(request);
+  while (!stop && done + failed < MAX_REQUESTS) await once(nextRequest(request));
 }
 
 function run() {

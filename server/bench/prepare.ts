@@ -72,6 +72,13 @@ export async function preparationAgainstCopy(options: {
     ],
     { timeoutMs: 60_000 },
   );
+  // Its still, as the import takes it, which the server hands to the preparation.
+  const still = path.join(dir, 'stage-720p.jpg');
+  await runProgram(
+    'ffmpeg',
+    [...quiet, '-ss', '1', '-i', video, '-frames:v', '1', '-q:v', '4', '-f', 'image2', still],
+    { timeoutMs: 60_000 },
+  );
   console.log(
     `Entry preparation of a ${seconds} s 1280x720 H.264 video against a copy-only ffmpeg, ${options.rounds} rounds`,
   );
@@ -85,7 +92,13 @@ export async function preparationAgainstCopy(options: {
       }),
     );
     const prep = await measured(() =>
-      prepareEntry(tools, { video, recording, outMp4: out('entry.mp4'), outJpg: out('entry.jpg') }),
+      prepareEntry(tools, {
+        video,
+        recording,
+        outMp4: out('entry.mp4'),
+        outJpg: out('entry.jpg'),
+        still,
+      }),
     );
     speed.push(seconds / prep.wall);
     // The copy's CPU is a few ticks: never below one tick, so the ratio stays finite.
@@ -98,7 +111,7 @@ export async function preparationAgainstCopy(options: {
     for (const f of ['copy.mp4', 'entry.mp4', 'entry.jpg']) await fsp.rm(out(f), { force: true });
   }
   console.log(
-    `  times real time:                 ${spread(speed, 1)} (min / median / max; target >= 40)`,
+    `  times real time:                 ${spread(speed, 1)} (min / median / max; target >= 42)`,
   );
   console.log(`  CPU against the copy-only run:   ${spread(cpuRatio, 1)} (min / median / max)`);
 }

@@ -3,6 +3,7 @@
 // min/median/max of repeated figures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import { repoRoot } from '../config';
 
 export const children: ChildProcess[] = [];
@@ -16,16 +17,21 @@ export function start(
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: repoRoot,
-      env: { ...process.env, ...env },
+      // Stops between rounds close at once; a benchmark of the drain sets its own.
+      env: { ...process.env, DRAIN_SECONDS: '0', ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.push(child);
     let out = '';
+    let started = false;
     const timer = setTimeout(() => reject(new Error(`${args[0]} did not start: ${out}`)), 60_000);
     child.stdout!.on('data', (d: Buffer) => {
+      // Once it has started, its log (a line per request) is read and dropped.
+      if (started) return;
       out += d.toString();
       const match = ready.exec(out);
       if (match) {
+        started = true;
         clearTimeout(timer);
         resolve({ child, match });
       }
@@ -149,6 +155,28 @@ export function cpuOf(pid: number): number {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // utime and stime, the 14th and 15th fields (counted from 3 after the name), in 1/100 s.
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * The port for the next server a benchmark starts: BENCH_PORT for the first
+ * (a port the caller keeps free for it), a free one for every other.
+ */
+export function serverPort(): string {
+  const given = process.env.BENCH_PORT;
+  if (given && !portGiven) {
+    portGiven = true;
+    return given;
+  }
+  return '0';
+}
+let portGiven = false;
+
+/** The machine's load average over 1, 5 and 15 minutes, which moves every figure. */
+export function loadAverage(): string {
+  return `load average ${os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')}`;
 }
 
 export const mb = (bytes: number) => (bytes / 1e6).toFixed(1);

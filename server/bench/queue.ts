@@ -1,7 +1,8 @@
 // The review queue at scale, `npm run bench:queue`: a stage with 10,000
 // pending entries (some with votes), the queue's first page and every next
 // page (keyset pagination) timed one request at a time over HTTP, against
-// the entrants' stage-list route in the same run. Target: p99 <= 20 ms.
+// the entrants' stage-list route in the same run. Target: p99 <= 5 ms, the same at
+// 100,000 entries as at 10,000 (BENCH_ENTRIES).
 // The server runs as a child process on a data folder filled beforehand.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import { CSRF_HEADER, QUEUE_PAGE_DEFAULT, juryPath } from '../../core/api/juryCo
 import { emailKey, hashPassword, tokenHash } from '../auth';
 import { dataPaths, loadConfig } from '../config';
 import { SqliteStore } from '../db/sqlite';
-import { spread, start, stopAll } from './procs';
+import { loadAverage, serverPort, spread, start, stopAll } from './procs';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -144,9 +145,8 @@ async function main() {
       ['server/main.ts'],
       {
         DATA_DIR: dataDir,
-        PORT: '0',
+        PORT: serverPort(),
         SEED_DEMO: '0',
-        LOG_LEVEL: 'silent',
         WEB_DIR: path.join(dataDir, 'none'),
       },
       /Contest server on (http:\/\/[^\s]+)/,
@@ -228,7 +228,8 @@ async function main() {
     }
     const ratio = (xs: number[]) => xs.map((x, i) => x / figures.list[i]);
     console.log(
-      `p99 in ms over ${ROUNDS} rounds, min / median / max (${ENTRIES / QUEUE_PAGE_DEFAULT} pages a round):`,
+      `p99 in ms over ${ROUNDS} rounds, min / median / max (${ENTRIES / QUEUE_PAGE_DEFAULT} pages a round; ` +
+        `${os.availableParallelism()} cores, ${loadAverage()}):`,
     );
     console.log(`  stage list (entrants):  ${spread(figures.list)}`);
     console.log(
@@ -239,7 +240,7 @@ async function main() {
     );
     const worst = Math.max(...figures.first, ...figures.next);
     console.log(
-      `  target p99 <= 20 ms: ${worst <= 20 ? 'met' : 'NOT met'} (worst ${worst.toFixed(2)} ms)`,
+      `  target p99 <= 5 ms: ${worst <= 5 ? 'met' : 'NOT met'} (worst ${worst.toFixed(2)} ms)`,
     );
   } finally {
     await stopAll();

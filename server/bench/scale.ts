@@ -30,7 +30,7 @@ import path from 'node:path';
 import { startPgCluster, type PgCluster } from '../test/pgCluster';
 import { API_BASE_PATH } from '../../core/api/endpoints';
 import { inParallel, login, register } from './entrants';
-import { cpuOf, hashRate, load, mb, spread, start, stopAll } from './procs';
+import { cpuOf, hashRate, load, mb, serverPort, spread, start, stopAll } from './procs';
 import { startBucket, uploadRounds, type Bucket } from './scaleUploads';
 import { workersRound } from './scaleWorkers';
 
@@ -72,7 +72,7 @@ interface Api {
 async function apiProcess(env: Record<string, string>): Promise<Api> {
   const { child, match } = await start(
     ['server/main.ts'],
-    { PORT: '0', LOG_LEVEL: 'silent', HASH_THREADS: THREADS, ...UNLIMITED, ...env },
+    { PORT: serverPort(), HASH_THREADS: THREADS, ...UNLIMITED, ...env },
     /Contest server on (http:\/\/[^\s]+)/,
   );
   return { base: match[1], pid: child.pid! };

@@ -2,8 +2,9 @@
 // transactions, and the stage list's cache with the notifications that keep
 // it right across processes.
 import pg from 'pg';
+import { LruMap } from '../lru';
 import { ChangeFeed, CHANGES_CHANNEL, changeText, type Change } from './pgChanges';
-import type { EntryRow, StageRow } from './store';
+import { CACHE_MAX, type EntryRow, type StageRow } from './store';
 
 export const userColsOf = (
   t: string,
@@ -51,9 +52,6 @@ export async function all<T>(db: Db, sql: string, params: unknown[] = []): Promi
   return (await db.query(sql, params)).rows as T[];
 }
 
-/** The stage list's cache holds at most this many sessions and entrants. */
-export const CACHE_MAX = 50_000;
-
 export abstract class PgBase {
   readonly pool: pg.Pool;
   protected readonly feed: ChangeFeed;
@@ -69,8 +67,8 @@ export abstract class PgBase {
   protected readonly cache = {
     generation: 0,
     stages: null as StageRow[] | null,
-    sessions: new Map<string, { userId: number; expiresAt: number }>(),
-    entries: new Map<number, EntryRow[]>(),
+    sessions: new LruMap<string, { userId: number; expiresAt: number }>(CACHE_MAX),
+    entries: new LruMap<number, EntryRow[]>(CACHE_MAX),
   };
 
   protected constructor(pool: pg.Pool, url: string) {

@@ -4,7 +4,6 @@
 // race is settled by the database (unique keys, row locks, UPDATE ... RETURNING).
 import pg from 'pg';
 import {
-  CACHE_MAX,
   CODE_KEEP_MS,
   all,
   codeCols,
@@ -27,6 +26,7 @@ import type {
   EntryRow,
   EntryStatus,
   NewContest,
+  NamedMedia,
   NewUser,
   RemovedFiles,
   ResetCodeRow,
@@ -36,6 +36,7 @@ import type {
   UserRow,
   VideoRow,
 } from './store';
+import { MEDIA_NAMES_SQL } from './store';
 
 export interface PgStoreOptions {
   /** Pool size of this process. */
@@ -77,6 +78,10 @@ export class PgStore extends PgConsoleStore implements Store {
       'SELECT (SELECT COUNT(*) FROM stages) + (SELECT COUNT(*) FROM users) AS n',
     );
     return row!.n === 0;
+  }
+
+  async mediaNames(): Promise<NamedMedia[]> {
+    return (await all<NamedMedia>(this.pool, MEDIA_NAMES_SQL)).filter((m) => m.name !== '');
   }
 
   seedContest(contest: NewContest): Promise<StageRow[] | null> {
@@ -222,8 +227,6 @@ export class PgStore extends PgConsoleStore implements Store {
     const cache = this.cache;
     const generation = cache.generation;
     const keep = () => cache.generation === generation;
-    if (cache.sessions.size > CACHE_MAX) cache.sessions.clear();
-    if (cache.entries.size > CACHE_MAX) cache.entries.clear();
     let session = cache.sessions.get(tokenHash);
     if (!session) {
       session =

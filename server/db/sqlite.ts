@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { LruMap } from '../lru';
 import { migrations } from './migrations';
 import type {
   AuditActor,
@@ -32,6 +33,7 @@ import type {
   EntryRow,
   EntryStatus,
   NewContest,
+  NamedMedia,
   NewUser,
   RemovedFiles,
   ResetCodeRow,
@@ -40,6 +42,7 @@ import type {
   UserRow,
   VideoRow,
 } from './store';
+import { CACHE_MAX, MEDIA_NAMES_SQL } from './store';
 
 const userColsOf = (
   t: string,
@@ -334,6 +337,10 @@ export class SqliteStore implements Store, StaffStore {
     return (this.q.counts.get() as { n: number }).n === 0;
   }
 
+  async mediaNames(): Promise<NamedMedia[]> {
+    return (this.db.prepare(MEDIA_NAMES_SQL).all() as NamedMedia[]).filter((m) => m.name !== '');
+  }
+
   async seedContest(contest: NewContest): Promise<StageRow[] | null> {
     this.invalidate();
     return this.db
@@ -444,9 +451,12 @@ export class SqliteStore implements Store, StaffStore {
     version: -1,
     stages: null as StageRow[] | null,
     videos: new Map<number, VideoRow[]>(),
-    sessions: new Map<string, { userId: number; expiresAt: number }>(),
-    users: new Map<number, UserRow>(),
-    entries: new Map<number, EntryRow[]>(),
+    sessions: new LruMap<string, { userId: number; expiresAt: number }>(CACHE_MAX),
+    users: new LruMap<number, UserRow>(CACHE_MAX),
+    entries: new LruMap<number, EntryRow[]>(CACHE_MAX),
+    // The review queue's status counts, per stage (-1: all stages): counting
+    // a stage's entries on every page grew with the entries.
+    counts: new Map<number, { stageId: number; status: EntryStatus; n: number }[]>(),
   };
 
   private invalidate(): void {
@@ -455,6 +465,7 @@ export class SqliteStore implements Store, StaffStore {
     this.cache.sessions.clear();
     this.cache.users.clear();
     this.cache.entries.clear();
+    this.cache.counts.clear();
   }
 
   private versionAsked = false;
@@ -470,9 +481,6 @@ export class SqliteStore implements Store, StaffStore {
         this.invalidate();
         this.cache.version = version;
       }
-    }
-    for (const map of [this.cache.sessions, this.cache.users, this.cache.entries]) {
-      if (map.size > 50_000) map.clear();
     }
     return this.cache;
   }
@@ -850,11 +858,18 @@ export class SqliteStore implements Store, StaffStore {
   }
 
   async statusCounts(stageId?: number) {
-    return (stageId === undefined ? this.s.countsAll.all() : this.s.countsOf.all(stageId)) as {
-      stageId: number;
-      status: EntryStatus;
-      n: number;
-    }[];
+    const cache = this.fresh();
+    const key = stageId ?? -1;
+    let counts = cache.counts.get(key);
+    if (!counts) {
+      counts = (stageId === undefined ? this.s.countsAll.all() : this.s.countsOf.all(stageId)) as {
+        stageId: number;
+        status: EntryStatus;
+        n: number;
+      }[];
+      cache.counts.set(key, counts);
+    }
+    return counts;
   }
 
   async listStaffStages(): Promise<StageRow[]> {

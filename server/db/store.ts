@@ -25,6 +25,12 @@ export interface UserRow extends NewUser {
   id: number;
 }
 
+/**
+ * The stage list's caches hold at most this many sessions, accounts and
+ * entrants each, the least recently used going first.
+ */
+export const CACHE_MAX = 50_000;
+
 export interface StageRow {
   id: number;
   position: number;
@@ -131,9 +137,28 @@ export interface NewContest {
   users: NewUser[];
 }
 
+/** A media object that a row names, and the row ("user 5", "entry 12", "video 3"). */
+export interface NamedMedia {
+  kind: 'photos' | 'videos' | 'entries' | 'recordings' | 'sources';
+  name: string;
+  ref: string;
+}
+
+/** Every media object the rows name; the same query on both databases. */
+export const MEDIA_NAMES_SQL = `
+  SELECT 'photos' AS kind, photo_file AS name, 'user ' || id AS ref FROM users
+  UNION ALL SELECT 'videos', video_file, 'video ' || id FROM videos
+  UNION ALL SELECT 'videos', thumb_file, 'video ' || id FROM videos
+  UNION ALL SELECT 'sources', source_file, 'video ' || id FROM videos WHERE source_file IS NOT NULL
+  UNION ALL SELECT 'recordings', recording_file, 'entry ' || id FROM entries
+  UNION ALL SELECT 'entries', embed_file, 'entry ' || id FROM entries WHERE embed_file IS NOT NULL
+  UNION ALL SELECT 'entries', thumb_file, 'entry ' || id FROM entries WHERE thumb_file IS NOT NULL`;
+
 export interface Store {
   /** True when there are neither stages nor accounts (a fresh data folder). */
   isEmpty(): Promise<boolean>;
+  /** Every media object a row names (the sweep's list of what to keep). */
+  mediaNames(): Promise<NamedMedia[]>;
   /**
    * In one unit of work: when the store is empty, writes the contest's stages
    * (in order, each with its videos) and accounts and returns the stages; when

@@ -1,4 +1,5 @@
 // ffmpeg and ffprobe, always spawned with an argument array (never a shell).
+import fsp from 'node:fs/promises';
 import { chooseOffset, readRecording, type OffsetEstimate, type OffsetReason } from './offset';
 import { runProgram } from './processes';
 
@@ -113,7 +114,8 @@ export const PREPARE_THREADS = 2;
  * The ffmpeg arguments of a preparation: the commentary laid over the video,
  * the video's own sound lowered to a fifth, into the prepared entry (MP4) and
  * a still of it (JPEG). The entry is as long as the video. A picture already
- * in the served form is copied and only the sound is encoded.
+ * in the served form is copied and only the sound is encoded; its still is
+ * then the stage video's own (`job.still`, copied by prepareEntry) where given.
  */
 export function prepareArgs(facts: VideoFacts, job: PrepareJob, offsetMs = 0): string[] {
   const threads = String(PREPARE_THREADS);
@@ -130,6 +132,7 @@ export function prepareArgs(facts: VideoFacts, job: PrepareJob, offsetMs = 0): s
     ? null
     : '[0:v]scale=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p[pic]';
   const stillAt = Math.min(1, facts.seconds / 2);
+  const stillOfVideo = !stillCopied(facts, job);
   return [
     ...quiet,
     '-threads',
@@ -142,14 +145,7 @@ export function prepareArgs(facts: VideoFacts, job: PrepareJob, offsetMs = 0): s
     job.recording,
     // The still comes from a third, short read of the video: taking it from the
     // first input would decode the whole picture even when it is copied.
-    '-ss',
-    String(stillAt),
-    '-t',
-    '1',
-    '-threads',
-    '1',
-    '-i',
-    job.video,
+    ...(stillOfVideo ? ['-ss', String(stillAt), '-t', '1', '-threads', '1', '-i', job.video] : []),
     '-filter_complex',
     picture ? `${picture};${sound}` : sound,
     '-filter_complex_threads',
@@ -164,17 +160,12 @@ export function prepareArgs(facts: VideoFacts, job: PrepareJob, offsetMs = 0): s
     '-f',
     'mp4',
     job.outMp4,
-    '-map',
-    '2:v:0',
-    '-frames:v',
-    '1',
-    '-q:v',
-    '4',
-    '-threads',
-    '1',
-    '-f',
-    'image2',
-    job.outJpg,
+    ...(stillOfVideo
+      ? [
+          ...['-map', '2:v:0', '-frames:v', '1', '-q:v', '4', '-threads', '1'],
+          ...['-f', 'image2', job.outJpg],
+        ]
+      : []),
   ];
 }
 
@@ -183,6 +174,16 @@ export interface PrepareJob {
   recording: string;
   outMp4: string;
   outJpg: string;
+  /**
+   * The stage video's own still (JPEG), taken at the same moment when it was
+   * imported: an entry whose picture is copied has that very picture there.
+   */
+  still?: string;
+}
+
+/** The entry's still is the stage video's, copied, where its picture is copied too. */
+function stillCopied(facts: VideoFacts, job: PrepareJob): boolean {
+  return facts.servedPicture && job.still !== undefined;
 }
 
 /**
@@ -247,7 +248,10 @@ export async function prepareEntry(
     })),
   ]);
   const { offsetMs, reason } = chooseOffset(job.clientOffsetMs ?? null, read.estimate);
-  await renderEntry(tools, facts, job, offsetMs, signal);
+  await Promise.all([
+    renderEntry(tools, facts, job, offsetMs, signal),
+    stillCopied(facts, job) ? fsp.copyFile(job.still!, job.outJpg) : null,
+  ]);
   return {
     estimate: read.estimate,
     // A video without sound has nothing to compare: no failure worth telling.

@@ -3,10 +3,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { DataPaths } from '../config';
+import { removeDeadTmpFolders } from './tmpFolders';
 
 export type MediaKind = 'photos' | 'videos' | 'entries';
 
@@ -49,6 +51,9 @@ export async function prepareDataDirs(paths: DataPaths): Promise<void> {
   for (const name of await fsp.readdir(paths.tmp)) {
     await fsp.rm(path.join(paths.tmp, name), { force: true, recursive: true });
   }
+  // A folder of its own among others' (a shared data folder): the dead ones' go too.
+  if (path.basename(paths.tmp) === `${os.hostname()}-${process.pid}`)
+    await removeDeadTmpFolders(path.dirname(paths.tmp));
 }
 
 /**

@@ -3,6 +3,8 @@
 // then it becomes "pending" (or "failed" when ffmpeg could not read it).
 // Entries still "processing" at start-up are queued again (requeueStuck).
 import type { DataPaths } from '../config';
+import { isDatabaseUnavailable } from '../db/unavailable';
+import type { QueueStats } from './queue';
 import type { Store } from '../db/store';
 import { prepareEntry, type Prepared, type Tools } from './ffmpeg';
 import { newName, removeQuietly, syncFile, tmpFile } from './files';
@@ -15,9 +17,25 @@ export interface JobLog {
   error(obj: object, msg: string): void;
 }
 
+/**
+ * A finished preparation waits out a database outage to record its result,
+ * rather than being done again: once a second, until written or aborted.
+ */
+async function whileUnreachable<T>(signal: AbortSignal, write: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await write();
+    } catch (err) {
+      if (signal.aborted || !isDatabaseUnavailable(err)) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+}
+
 export class EntryJobs {
   private readonly queue: number[] = [];
-  private readonly queued = new Set<number>();
+  /** Each queued entry, with when it was queued. */
+  private readonly queued = new Map<number, number>();
   private active = 0;
   private closed = false;
   private readonly abort = new AbortController();
@@ -37,7 +55,7 @@ export class EntryJobs {
 
   enqueue(entryId: number): void {
     if (this.closed || this.queued.has(entryId)) return;
-    this.queued.add(entryId);
+    this.queued.set(entryId, this.clock());
     this.queue.push(entryId);
     this.pump();
   }
@@ -46,6 +64,16 @@ export class EntryJobs {
     const stuck = await this.store.listEntries({ status: 'processing' });
     for (const e of stuck) this.enqueue(e.id);
     return stuck.length;
+  }
+
+  async stats(): Promise<QueueStats> {
+    let oldest = Infinity;
+    for (const id of this.queue) oldest = Math.min(oldest, this.queued.get(id) ?? Infinity);
+    return {
+      waiting: this.queue.length,
+      running: this.active,
+      oldestWaitingSeconds: oldest === Infinity ? 0 : Math.max(0, (this.clock() - oldest) / 1000),
+    };
   }
 
   /** Resolves when no job is queued or running. */
@@ -103,9 +131,11 @@ export class EntryJobs {
 
   /**
    * Prepares one entry now, outside the queue (the durable queue's workers
-   * call it); does nothing unless the entry is still "processing".
+   * call it); does nothing unless the entry is still "processing". An abort
+   * of `signal` (the run went to another worker) leaves it "processing".
    */
-  async prepare(entryId: number): Promise<void> {
+  async prepare(entryId: number, signal?: AbortSignal): Promise<void> {
+    const abort = signal ? AbortSignal.any([this.abort.signal, signal]) : this.abort.signal;
     const entry = await this.store.getEntry(entryId);
     if (!entry || entry.status !== 'processing') return;
     const video = await this.store.getVideo(entry.videoId);
@@ -135,6 +165,7 @@ export class EntryJobs {
       return;
     }
     let source: LocalCopy | null = null;
+    let still: LocalCopy | null = null;
     const outMp4 = tmpFile(this.paths, 'mp4');
     const outJpg = tmpFile(this.paths, 'jpg');
     const embedName = newName('mp4');
@@ -144,6 +175,10 @@ export class EntryJobs {
     try {
       source = await this.media.openLocal('videos', video.videoFile, tmpFile(this.paths, 'mp4'));
       if (!source) throw new Error('video missing');
+      // Without its still at hand, the entry's is taken from the video.
+      still = await this.media
+        .openLocal('videos', video.thumbFile, tmpFile(this.paths, 'jpg'))
+        .catch(() => null);
       prepared = await prepareEntry(
         this.tools,
         {
@@ -151,11 +186,12 @@ export class EntryJobs {
           recording: recording.file,
           outMp4,
           outJpg,
+          still: still?.file,
           clientOffsetMs: entry.offsetClientMs,
         },
-        this.abort.signal,
+        abort,
       );
-      if (this.closed) throw new Error('server closing');
+      if (abort.aborted) throw new Error('preparation cut short');
       await Promise.all([syncFile(outMp4), syncFile(outJpg)]);
       await this.media.placeTemp('entries', embedName, outMp4);
       await this.media.placeTemp('entries', thumbName, outJpg);
@@ -163,22 +199,25 @@ export class EntryJobs {
       await removeQuietly(outMp4);
       await removeQuietly(outJpg);
       await removeObjects(this.media, 'entries', [embedName, thumbName]);
-      if (this.closed) return; // stays "processing"; queued again at the next start
+      if (abort.aborted) return; // stays "processing"; queued again (a stop) or run elsewhere
       if (isMediaUnavailable(err)) throw err;
       this.log.error({ entryId, err: String(err) }, 'entry preparation failed');
       await this.store.failEntry(entryId, String(err), this.clock());
       return;
     } finally {
       await source?.release();
+      await still?.release();
       await recording.release();
     }
     const { estimate, estimateError, offsetMs, offsetReason, recordingMs } = prepared;
-    const done = await this.store.finishEntry(entryId, embedName, thumbName, this.clock(), {
-      estimateMs: estimate?.confident ? estimate.offsetMs : null,
-      appliedMs: offsetMs,
-      reason: offsetReason,
-      recordingMs,
-    });
+    const done = await whileUnreachable(abort, () =>
+      this.store.finishEntry(entryId, embedName, thumbName, this.clock(), {
+        estimateMs: estimate?.confident ? estimate.offsetMs : null,
+        appliedMs: offsetMs,
+        reason: offsetReason,
+        recordingMs,
+      }),
+    );
     if (!done) {
       // The entry went away meanwhile (account deleted): drop what was made.
       await removeObjects(this.media, 'entries', [embedName, thumbName]);

@@ -6,6 +6,15 @@ import type { Config } from '../config';
 import type { Store } from '../db/store';
 import { DurableEntryQueue } from './durableJobs';
 import type { EntryJobs, JobLog } from './jobs';
+
+/** What waits and runs, for the metrics: the whole queue's, every process's. */
+export interface QueueStats {
+  waiting: number;
+  running: number;
+  /** How long the oldest waiting job has waited; 0 when none waits. */
+  oldestWaitingSeconds: number;
+}
+
 export interface EntryQueue {
   /** Hands a "processing" entry to preparation; resolves once it is queued. */
   enqueue(entryId: number): void | Promise<void>;
@@ -15,6 +24,8 @@ export interface EntryQueue {
   idle(): Promise<void>;
   /** Stops this process's preparation; cut-short entries stay "processing" and are taken up again. */
   close(): void | Promise<void>;
+  /** The queue's depth, read anew each time. */
+  stats?(): Promise<QueueStats>;
 }
 
 /**

@@ -6,7 +6,9 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
@@ -17,12 +19,15 @@ import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { BucketSettings } from '../config';
+import { LruMap } from '../lru';
 import { UNREACHABLE_CODES } from '../networkErrors';
 import { streamToNewFile } from './files';
 import {
   MediaUnavailable,
   contentTypeOf,
   storageKey,
+  isServerMadeName,
+  type ListedObject,
   type LocalCopy,
   type MediaStorage,
   type StoredKind,
@@ -65,7 +70,7 @@ export interface S3Settings extends BucketSettings {
   presignSeconds: number;
 }
 
-/** Presigned URLs kept for reuse within their window; beyond this, all are dropped. */
+/** Presigned URLs kept for reuse within their window; beyond this, the least recently used go. */
 const MAX_SIGNED = 50_000;
 
 /** Part size of multipart uploads: S3's smallest. */
@@ -104,7 +109,7 @@ export class S3MediaStorage implements MediaStorage {
   readonly description: string;
   private readonly client: S3Client;
   private readonly signer: S3Client;
-  private readonly signed = new Map<string, { url: string; signedAt: number }>();
+  private readonly signed = new LruMap<string, { url: string; signedAt: number }>(MAX_SIGNED);
   private readonly puts = new Turns(PUTS_AT_ONCE);
 
   constructor(private readonly settings: S3Settings) {
@@ -289,9 +294,34 @@ export class S3MediaStorage implements MediaStorage {
       }),
       { expiresIn: seconds, signingDate: new Date(signedAt) },
     );
-    if (this.signed.size >= MAX_SIGNED) this.signed.clear();
     this.signed.set(key, { url, signedAt });
     return url;
+  }
+
+  async check(): Promise<void> {
+    await outagesNamed(() =>
+      this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket })),
+    );
+  }
+
+  async *list(kind: StoredKind): AsyncIterable<ListedObject> {
+    let token: string | undefined;
+    do {
+      const page = await outagesNamed(() =>
+        this.client.send(
+          new ListObjectsV2Command({
+            Bucket: this.settings.bucket,
+            Prefix: `${kind}/`,
+            ContinuationToken: token,
+          }),
+        ),
+      );
+      for (const o of page.Contents ?? []) {
+        const name = o.Key?.slice(kind.length + 1) ?? '';
+        if (isServerMadeName(name)) yield { name, storedAt: o.LastModified?.getTime() ?? 0 };
+      }
+      token = page.NextContinuationToken;
+    } while (token);
   }
 
   /** For tests and shutdown. */

@@ -99,8 +99,18 @@ export interface MediaStorage {
   remove(kind: StoredKind, name: string): Promise<void>;
   /** A time-limited URL that clients may fetch directly, or null to serve through the server. */
   presignedUrl(kind: StoredKind, name: string): Promise<string | null>;
+  /** Resolves when the storage answers (readiness); throws MediaUnavailable otherwise. */
+  check(): Promise<void>;
+  /** Every server-made name of a kind, with when it was stored (the sweep). */
+  list(kind: StoredKind): AsyncIterable<ListedObject>;
   /** Lets go of connections at shutdown. */
   close?(): void;
+}
+
+export interface ListedObject {
+  name: string;
+  /** Epoch milliseconds. */
+  storedAt: number;
 }
 
 export interface LocalCopy {
@@ -180,6 +190,24 @@ export class LocalMediaStorage implements MediaStorage {
 
   async presignedUrl(): Promise<string | null> {
     return null;
+  }
+
+  async check(): Promise<void> {
+    await fsp.access(this.root('photos'), fs.constants.W_OK);
+  }
+
+  async *list(kind: StoredKind): AsyncIterable<ListedObject> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.root(kind));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!isServerMadeName(name)) continue;
+      const stat = await fsp.lstat(path.join(this.root(kind), name)).catch(() => null);
+      if (stat?.isFile()) yield { name, storedAt: stat.mtimeMs };
+    }
   }
 }
 

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { PageHeaders } from './securityHeaders';
 
 const notBuiltPage = `<!doctype html>
 <html lang="ar" dir="rtl">
@@ -18,8 +19,11 @@ const notBuiltPage = `<!doctype html>
 </html>
 `;
 
-export async function consoleFiles(app: FastifyInstance, options: { dir: string }) {
-  const { dir } = options;
+export async function consoleFiles(
+  app: FastifyInstance,
+  options: { dir: string; pageHeaders: PageHeaders },
+) {
+  const { dir, pageHeaders } = options;
   const built = fs.existsSync(`${dir}/index.html`);
   if (built) {
     await app.register(fastifyStatic, {
@@ -28,12 +32,16 @@ export async function consoleFiles(app: FastifyInstance, options: { dir: string 
       index: 'index.html',
       dotfiles: 'deny',
       decorateReply: false,
+      // The build's brotli and gzip copies (see console/vite.config.ts).
+      preCompressed: true,
       // Vite's assets carry a content hash in their names.
       setHeaders: (reply, file) => {
-        reply.header(
-          'cache-control',
-          /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+        reply
+          .headers(pageHeaders)
+          .header(
+            'cache-control',
+            /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
       },
     });
   }
@@ -47,6 +55,7 @@ export async function consoleFiles(app: FastifyInstance, options: { dir: string 
         url,
         handler: (_request, reply) =>
           reply
+            .headers(pageHeaders)
             .code(503)
             .header('cache-control', 'no-store')
             .header('retry-after', '60')
@@ -61,6 +70,7 @@ export async function consoleFiles(app: FastifyInstance, options: { dir: string 
       (request.method === 'GET' || request.method === 'HEAD') && !/\.[A-Za-z0-9]+$/.test(url);
     if (built && isPage)
       return reply
+        .headers(pageHeaders)
         .header('cache-control', 'no-cache')
         .type('text/html; charset=utf-8')
         .send(fs.createReadStream(index));

@@ -113,12 +113,17 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
     }
     if (failure.code === 'too_many' && failure.extra.retryAfterSeconds)
       reply.header('retry-after', String(failure.extra.retryAfterSeconds));
-    return reply.code(failure.status).header('cache-control', 'no-store').send(failure.body());
+    return reply
+      .code(failure.status)
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send(failure.body());
   });
   app.setNotFoundHandler((_request, reply) =>
     reply
       .code(404)
       .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
       .send(new JuryError('not_found', jt.notFound).body()),
   );
 
@@ -358,7 +363,8 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
       url: route.path,
       config: { rateLimit: clientLimit(name) },
       handler: async (request, reply) => {
-        reply.header('cache-control', 'no-store');
+        // JSON, never a page: not cached, never sniffed as anything else.
+        reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
         const staff = await staffService.sessionStaff(deps, request.cookies[STAFF_COOKIE]);
         if (route.access !== 'public') {
           if (!staff) throw new JuryError('unauthorized', jt.unauthorized);

@@ -22,6 +22,7 @@ export const media: FastifyPluginAsync<{ storage: MediaStorage }> = async (app, 
       if (!servedKinds.has(kind) || !isServerMadeName(name)) return reply.callNotFound();
       // Names are never reused, so a copy never goes stale.
       const forever = 'public, max-age=2592000, immutable';
+      void reply.header('x-content-type-options', 'nosniff');
       return sendStored(
         request,
         reply,

@@ -1,9 +1,11 @@
-// Security headers on the pages (the app's web build, the console) and files:
-// a Content-Security-Policy the app runs under, no framing, no sniffing, no
-// referrer sent off the site. The entrants' API answers are JSON for the
-// app and skip it (they carry nosniff themselves, see entrantsApi.ts).
+// Security headers where pages are served (the app's web build, the console,
+// and their files): a Content-Security-Policy the app runs under, no framing,
+// no sniffing, no referrer sent off the site. helmet makes them, once, at
+// start: they are the same for every page, and helmet's two hooks on every
+// request (the API's too, which skips them) cost a tenth of a stage list.
+// The APIs answer JSON and send nosniff themselves.
 import helmet from '@fastify/helmet';
-import { atRoot } from './shared';
+import Fastify from 'fastify';
 
 /**
  * The policy's sources: this origin, the media origin when PUBLIC_URL names
@@ -32,15 +34,37 @@ export function contentSecurityPolicy(publicUrl: string | null, mediaOrigins: st
   };
 }
 
-export const securityHeaders = atRoot<{ publicUrl: string | null; mediaOrigins: string[] }>(
-  'security headers',
-  async (app, { publicUrl, mediaOrigins }) => {
-    await app.register(helmet, {
+export type PageHeaders = Readonly<Record<string, string>>;
+
+/** What helmet sends on a page, as fixed headers. */
+export async function pageSecurityHeaders(
+  publicUrl: string | null,
+  mediaOrigins: string[],
+): Promise<PageHeaders> {
+  const probe = Fastify({ logger: false });
+  try {
+    await probe.register(helmet, {
       contentSecurityPolicy: contentSecurityPolicy(publicUrl, mediaOrigins),
       // Media and pictures are also shown by the app from other origins (phones, a dev server).
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
       frameguard: { action: 'deny' },
     });
-  },
-);
+    probe.get('/', async () => '');
+    const answer = await probe.inject('/');
+    const ownHeaders = new Set([
+      'content-type',
+      'content-length',
+      'date',
+      'connection',
+      'keep-alive',
+    ]);
+    return Object.fromEntries(
+      Object.entries(answer.headers)
+        .filter(([name]) => !ownHeaders.has(name))
+        .map(([name, value]) => [name, String(value)]),
+    );
+  } finally {
+    await probe.close();
+  }
+}

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH } from '../../core/api/endpoints';
 import { MEDIA_PREFIX } from '../config';
+import type { PageHeaders } from './securityHeaders';
 import { atRoot } from './shared';
 
 export function hasWebBuild(webDir: string): boolean {
@@ -15,23 +16,28 @@ export function hasWebBuild(webDir: string): boolean {
 }
 
 // At the root, so that the 404 handler can send index.html (pageFallback).
-export const webFiles = atRoot<{ webDir: string }>('web files', async (app, { webDir }) => {
-  await app.register(fastifyStatic, {
-    root: webDir,
-    prefix: '/',
-    index: 'index.html',
-    dotfiles: 'deny',
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply: FastifyReply, file: string) => {
-      const hashed = file.startsWith(path.join(webDir, '_expo') + path.sep);
-      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
-});
+export const webFiles = atRoot<{ webDir: string; pageHeaders: PageHeaders }>(
+  'web files',
+  async (app, { webDir, pageHeaders }) => {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: 'index.html',
+      dotfiles: 'deny',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, file: string) => {
+        const hashed = file.startsWith(path.join(webDir, '_expo') + path.sep);
+        reply
+          .headers(pageHeaders)
+          .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  },
+);
 
 /** Serves index.html for a page path (a GET with no file extension outside the API and media). */
-export function pageFallback(webDir: string) {
+export function pageFallback(webDir: string, pageHeaders: PageHeaders) {
   return (request: FastifyRequest, reply: FastifyReply): boolean => {
     const url = request.url.split('?')[0];
     const isPage =
@@ -40,7 +46,10 @@ export function pageFallback(webDir: string) {
       !url.startsWith(MEDIA_PREFIX) &&
       !/\.[A-Za-z0-9]+$/.test(url);
     if (!isPage) return false;
-    void reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
+    void reply
+      .headers(pageHeaders)
+      .header('cache-control', 'no-cache')
+      .sendFile('index.html', webDir);
     return true;
   };
 }

@@ -39,10 +39,10 @@ export async function contestRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
 export async function stageListRoute(app: FastifyInstance, ctx: Ctx): Promise<void> {
   endpointRoutes(app, ctx)(
     'stageList',
-    async (request) => {
-      const data = await ctx.road.stageList(bearerToken(request.headers.authorization));
-      if (!data) throw new Refusal(401, t.unauthorized);
-      return { status: 'OK', data };
+    async (request, reply) => {
+      const body = await ctx.road.stageListAnswer(bearerToken(request.headers.authorization));
+      if (body === null) throw new Refusal(401, t.unauthorized);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
     { ownSession: true },
   );

@@ -26,8 +26,6 @@ export function endpointRoutes(app: FastifyInstance, ctx: Ctx) {
         rateLimit: rateLimitOf(name, ctx.config.limits),
       },
       preHandler: def.auth && !options.ownSession ? auth : undefined,
-      // JSON for the app, not a page: no page headers (nosniff comes from entrantsApi.ts).
-      helmet: false,
       handler,
     });
   };

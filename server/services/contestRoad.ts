@@ -4,7 +4,8 @@
 import { tokenHash } from '../auth';
 import { stageRoad, type StageStatus } from '../contest';
 import type { Infra } from '../context';
-import type { StageRow, UserRow } from '../db/store';
+import { CACHE_MAX, type EntryRow, type StageRow, type UserRow } from '../db/store';
+import { LruMap } from '../lru';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 
@@ -16,18 +17,45 @@ export interface StageItem {
   thumbnail: string;
 }
 
+/** A session's stage list as sent, and the cached rows it was built from. */
+interface SentList {
+  stages: StageRow[];
+  entries: EntryRow[];
+  body: string;
+}
+
 export class ContestRoad {
-  constructor(private readonly ctx: Infra) {}
+  /**
+   * Each session's stage list answer as sent, while the store gives the same
+   * cached rows (the store replaces them on every change they depend on):
+   * the busiest request then skips building and serializing its answer. Not
+   * with presigned media URLs, which every answer signs anew.
+   */
+  private readonly sent: LruMap<string, SentList> | null;
+
+  constructor(private readonly ctx: Infra) {
+    this.sent = ctx.config.mediaUrls === 'proxy' ? new LruMap(CACHE_MAX) : null;
+  }
+
+  /** The stage list answer's JSON text (status "OK" and the list); null when the session is not live. */
+  async stageListAnswer(token: string | null): Promise<string | null> {
+    if (!token) return null;
+    const hash = tokenHash(token);
+    const view = await this.ctx.store.sessionStages(hash, this.ctx.clock());
+    if (!view) return null;
+    const known = this.sent?.get(hash);
+    if (known && known.stages === view.stages && known.entries === view.entries) return known.body;
+    const body = JSON.stringify({ status: 'OK', data: await this.listOf(view) });
+    this.sent?.set(hash, { stages: view.stages, entries: view.entries, body });
+    return body;
+  }
 
   /**
-   * The stage list of a session's entrant, keyed by 1-based position; null
-   * when the session is not live. It reads the session with the stages in one
-   * store call (the busiest request), so it takes the token itself.
+   * The stage list of a session's entrant, keyed by 1-based position. The
+   * session is read with the stages in one store call (the busiest request).
    */
-  async stageList(token: string | null): Promise<Record<string, StageItem> | null> {
-    const { store, clock, mediaUrl } = this.ctx;
-    const view = token ? await store.sessionStages(tokenHash(token), clock()) : null;
-    if (!view) return null;
+  private async listOf(view: { stages: StageRow[]; entries: EntryRow[] }) {
+    const { mediaUrl } = this.ctx;
     const items = await Promise.all(
       stageRoad(view.stages, view.entries).map(async ({ stage, entry, status }) => {
         const prepared = entry && status !== 'processing' && entry.embedFile && entry.thumbFile;

@@ -1,6 +1,7 @@
+import crypto from 'node:crypto';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { emailKey } from '../auth';
+import { emailKey, tokenHash } from '../auth';
 import {
   entrant,
   filesIn,
@@ -17,6 +18,20 @@ import {
   type TestServer,
 } from './helpers';
 import { sqlRows } from './testStore';
+
+describe('the stored form of a session token', () => {
+  it('is its SHA-256 in lower-case hex, as every stored session was written', () => {
+    // SHA-256's published vector for "abc": a change here would log every entrant out.
+    assert.equal(
+      tokenHash('abc'),
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    assert.equal(
+      tokenHash('مرحلة'),
+      crypto.createHash('sha256').update('مرحلة', 'utf8').digest('hex'),
+    );
+  });
+});
 
 describe('accounts', () => {
   let s: TestServer;

@@ -174,8 +174,12 @@ describe(
       assert.match(video.json.error.message, arabic);
       assert.equal((await s.ctx.store.listStageVideos(stage.id)).length, videos, 'no video row');
       assert.deepEqual(await filesIn(s.ctx.paths.tmp), []);
+      const notReady = await fetch(`${s.base}/readyz`);
+      assert.equal(notReady.status, 503);
+      assert.ok(((await notReady.json()) as any).data.failed.includes('media'));
 
       bucket = await startBucket(dir, bucket.port);
+      assert.equal((await fetch(`${s.base}/readyz`)).status, 200);
       const again = await register(s, { email });
       assert.equal(again.res.json?.status, 'OK', again.res.text);
       const user = (await s.ctx.store.findUserByEmail(emailKey(email)))!;

@@ -1,6 +1,8 @@
 // The console's API over real HTTP: roles and CSRF, sessions and links,
 // blind review, the majority rule, the audit trail, and bad input.
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { CSRF_HEADER, juryPath, juryRoutes, type JuryRouteName } from '../../core/api/juryContract';
 import { uploadEntry, namedEntrant, type Entrant } from './juryFixtures';
@@ -359,6 +361,22 @@ describe(`the console API on the ${storeKind} store`, () => {
         .map((e) => e.id);
       assert.deepEqual(seenIds, pending);
       assert.equal(counts.pending, pending.length);
+      if (storeKind === 'sqlite') {
+        // The counts follow a commit by another connection (the jury tool's), each way.
+        const pendingNow = async () =>
+          (await juror.call('queue', { stageId })).json.counts.pending as number;
+        const other = new Database(path.join(s.dataDir, 'vorrela.db'));
+        try {
+          const last = pending[pending.length - 1];
+          const setStatus = other.prepare('UPDATE entries SET status = ? WHERE id = ?');
+          setStatus.run('rejected', last);
+          assert.equal(await pendingNow(), pending.length - 1);
+          setStatus.run('pending', last);
+          assert.equal(await pendingNow(), pending.length);
+        } finally {
+          other.close();
+        }
+      }
       assertRefused(
         await juror.call('queue', { stageId }, { query: { after: 'not-a-cursor' } }),
         400,

@@ -6,11 +6,14 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { compressFolder } from '../../scripts/compressWeb';
 import { auditActions, juryPath } from '../../core/api/juryContract';
 import {
   filesIn,
   localFileOf,
   makeRecording,
+  rawGet,
   run,
   stageList,
   startServer,
@@ -596,6 +599,9 @@ describe('the console build under /jury/', () => {
       '<!doctype html><html dir="rtl" lang="ar"><title>لوحة</title></html>',
     );
     await fs.writeFile(path.join(dir, 'assets', 'app-1a2b.js'), 'console.log(1)');
+    const entry = `console.log(${JSON.stringify('لوحة '.repeat(400))});`;
+    await fs.writeFile(path.join(dir, 'assets', 'index-9f8e.js'), entry);
+    compressFolder(dir);
     await s.close({ keepData: true });
     const t = await startServer({ dataDir: s.dataDir, config: { consoleDir: dir } });
     try {
@@ -607,6 +613,17 @@ describe('the console build under /jury/', () => {
       const js = await fetch(`${t.base}/jury/assets/app-1a2b.js`);
       assert.equal(js.status, 200);
       assert.match(js.headers.get('cache-control')!, /immutable/);
+      // Sent as the build's precompressed copies, each the same file.
+      for (const [accepted, encoding, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['identity', undefined, (b: Buffer) => b],
+      ] as const) {
+        const got = await rawGet(`${t.base}/jury/assets/index-9f8e.js`, accepted);
+        assert.equal(got.headers['content-encoding'], encoding, accepted);
+        assert.equal(decode(got.body).toString(), entry, accepted);
+        assert.equal(got.headers['cache-control'], 'public, max-age=31536000, immutable');
+      }
       assert.equal((await fetch(`${t.base}/jury/assets/missing.js`)).status, 404);
       const api = await fetch(`${t.base}/vorrela/api/jury/no-such-route`);
       assert.deepEqual([api.status, ((await api.json()) as any).error.code], [404, 'not_found']);
@@ -670,8 +687,7 @@ describe('the command-line tool on a new data folder', { skip: storeKind !== 'sq
     try {
       const [video] = await sqlRows(s.ctx.store, 'SELECT created_at AS at, state FROM videos');
       assert.equal(video.state, 'ready');
-      // Near now, not 1970: the tool's clock is its own process's (each may start
-      // the shifted clock afresh when the suite runs under faketime).
+      // Near now, not 1970 (the tool's clock is its own process's).
       assert.ok(Math.abs(video.at - Date.now()) < 3_600_000, String(video.at));
     } finally {
       await s.close();

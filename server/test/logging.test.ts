@@ -9,9 +9,9 @@ import { isWorthALine, loggingOptions } from '../logging';
 import { tempDataDir } from './helpers';
 
 describe('the log formats', () => {
-  it('keeps JSON lines with fastify’s own request pair by default, and nothing when silent', () => {
+  it('keeps JSON lines by default, with fastify’s own request pair off, and nothing when silent', () => {
     const json = loggingOptions({ logLevel: 'info', logFormat: 'json' });
-    assert.deepEqual(Object.keys(json), ['logger']);
+    assert.deepEqual(Object.keys(json), ['logger', 'logController']);
     assert.equal((json.logger as { transport?: unknown }).transport, undefined);
     assert.deepEqual(loggingOptions({ logLevel: 'silent', logFormat: 'pretty' }), {
       logger: false,
@@ -33,52 +33,64 @@ describe('the log formats', () => {
   }
 });
 
+/** Starts the server in `format`, sends the requests, stops it; resolves with all it printed. */
+async function logOf(
+  dataDir: string,
+  format: 'json' | 'pretty',
+  send: (base: string) => Promise<void>,
+): Promise<string> {
+  let output = '';
+  const webDir = path.join(dataDir, 'web');
+  await fs.mkdir(webDir, { recursive: true });
+  await fs.writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Vorrela</title>');
+  await fs.writeFile(path.join(webDir, 'app.js'), 'console.log(1)');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      SEED_DEMO: '0',
+      LOG_FORMAT: format,
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 30_000);
+    child.stdout.on('data', () => {
+      const found = /Contest server on (http:\/\/[^\s"]+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    });
+  });
+  await send(base);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+  return output;
+}
+
 describe('the readable log of a local start', () => {
   let dataDir: string;
   let output = '';
 
   before(async () => {
     dataDir = await tempDataDir();
-    const webDir = path.join(dataDir, 'web');
-    await fs.mkdir(webDir);
-    await fs.writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Vorrela</title>');
-    await fs.writeFile(path.join(webDir, 'app.js'), 'console.log(1)');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        DATA_DIR: dataDir,
-        WEB_DIR: webDir,
-        SEED_DEMO: '0',
-        LOG_FORMAT: 'pretty',
-        LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    output = await logOf(dataDir, 'pretty', async (base) => {
+      for (const url of ['/', '/app.js', '/app.js', '/stages/1', '/missing.js']) {
+        await (await fetch(base + url)).arrayBuffer();
+      }
+      await (
+        await fetch(`${base}${API_BASE_PATH}/stages/get_stage_list.php`, { method: 'POST' })
+      ).text();
     });
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const base = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 30_000);
-      child.stdout.on('data', () => {
-        const found = /Contest server on (http:\/\/\S+)/.exec(output);
-        if (found) {
-          clearTimeout(timer);
-          resolve(found[1]);
-        }
-      });
-    });
-    for (const url of ['/', '/app.js', '/app.js', '/stages/1', '/missing.js']) {
-      await (await fetch(base + url)).arrayBuffer();
-    }
-    await (
-      await fetch(`${base}${API_BASE_PATH}/stages/get_stage_list.php`, { method: 'POST' })
-    ).text();
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
   });
-
   after(async () => {
     await fs.rm(dataDir, { recursive: true, force: true });
   });
@@ -101,5 +113,50 @@ describe('the readable log of a local start', () => {
       0,
       output,
     );
+  });
+});
+
+describe('the JSON log of a production start', () => {
+  let dataDir: string;
+  let lines: {
+    msg?: string;
+    req?: { url?: string; method?: string };
+    res?: { statusCode?: number };
+    responseTime?: number;
+  }[];
+  let output = '';
+  const secret = 'bearer-secret-0123456789';
+
+  before(async () => {
+    dataDir = await tempDataDir();
+    output = await logOf(dataDir, 'json', async (base) => {
+      await (await fetch(`${base}/app.js`)).arrayBuffer();
+      await (
+        await fetch(`${base}${API_BASE_PATH}/stages/get_stage_list.php`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${secret}`, cookie: `session=${secret}` },
+        })
+      ).text();
+    });
+    lines = output
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as (typeof lines)[number]);
+  });
+
+  after(async () => {
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('writes one line per request, with its method, path, status and time, and never its credentials', () => {
+    const about = (url: string) => lines.filter((line) => line.req?.url === url);
+    const list = about(`${API_BASE_PATH}/stages/get_stage_list.php`);
+    assert.equal(list.length, 1, output);
+    assert.equal(list[0].req?.method, 'POST');
+    assert.equal(list[0].res?.statusCode, 401); // no such session
+    assert.equal(typeof list[0].responseTime, 'number');
+    assert.equal(about('/app.js').length, 1, output);
+    assert.equal(lines.filter((line) => line.msg === 'incoming request').length, 0, output);
+    assert.ok(!output.includes(secret), output);
   });
 });

@@ -125,11 +125,20 @@ describe('entry preparation', () => {
         '-c:a',
         'libopus',
       ]);
+      // The stage video's own still, as its import left it: marked, to be told apart.
+      const still = path.join(dir, `s${i}.jpg`);
+      const stillBytes = Buffer.concat([
+        Buffer.from([0xff, 0xd8]),
+        Buffer.from(`the stage video's still ${i}`),
+        Buffer.from([0xff, 0xd9]),
+      ]);
+      await fs.writeFile(still, stillBytes);
       const job = {
         video,
         recording,
         outMp4: path.join(dir, `o${i}.mp4`),
         outJpg: path.join(dir, `o${i}.jpg`),
+        still,
       };
       assert.equal((await probeVideo(tools, video)).servedPicture, c.copied);
       const prepared = await prepareEntry(tools, job);
@@ -156,6 +165,8 @@ describe('entry preparation', () => {
       assert.equal((await pictureDigest(job.outMp4)) === (await pictureDigest(video)), c.copied);
       const jpeg = await fs.readFile(job.outJpg);
       assert.equal(jpeg.readUInt16BE(0), 0xffd8);
+      // A copied picture keeps the stage's still; an encoded one gets its own.
+      assert.equal(jpeg.equals(stillBytes), c.copied);
     });
   }
 

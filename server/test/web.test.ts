@@ -2,23 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressFolder } from '../../scripts/compressWeb';
-import { startServer, tempDataDir, type TestServer } from './helpers';
-
-/** A GET with the given Accept-Encoding, the body as sent (fetch would decode it). */
-function rawGet(url: string, encoding: string) {
-  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-    http
-      .get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-      })
-      .on('error', reject);
-  });
-}
+import { rawGet, startServer, tempDataDir, type TestServer } from './helpers';
 
 const bundle = `console.log(${JSON.stringify('الصفحة '.repeat(400))});`;
 
@@ -112,7 +98,15 @@ describe('the web build', () => {
     assert.match(csp, /frame-ancestors 'none'/);
     assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
     assert.ok(page.headers.get('referrer-policy'));
-    const api = await fetch(`${s.api}/terms.php`);
-    assert.equal(api.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(page.headers.get('x-frame-options'), 'DENY');
+    const file = await fetch(`${s.base}/_expo/app.js`);
+    assert.equal(file.headers.get('content-security-policy'), csp);
+    // The APIs answer JSON, not pages: nosniff without the pages' headers.
+    for (const url of [`${s.api}/terms.php`, `${s.base}/vorrela/api/jury/session`]) {
+      const api = await fetch(url);
+      assert.equal(api.headers.get('x-content-type-options'), 'nosniff', url);
+      assert.equal(api.headers.get('content-security-policy'), null, url);
+      assert.equal(api.headers.get('x-frame-options'), null, url);
+    }
   });
 });

@@ -18,7 +18,7 @@ import type {
   VoteRequest,
 } from '../../../core/api/juryContract';
 import { call } from './http';
-import { onFailure } from './queryClient';
+import { onFailure, queryClient } from './queryClient';
 
 /** Which page of a queue: after a cursor (the first page when none), or just before one. */
 export interface QueueCursor {
@@ -118,11 +118,24 @@ export function useQueue(...args: Parameters<typeof queueQuery>) {
   return useQuery(queueQuery(...args));
 }
 
-export function useEntry(entryId: number) {
-  return useQuery({
+function entryQuery(entryId: number) {
+  return queryOptions({
     queryKey: keys.entry(entryId),
     queryFn: async () => (await call('getEntry', { params: { entryId } })).entry,
   });
+}
+
+export function useEntry(entryId: number) {
+  return useQuery(entryQuery(entryId));
+}
+
+/**
+ * Fetches an entry ahead of its review page being opened (from the queue,
+ * on hover or focus of its row): the page then draws it at once. A failure
+ * is left for the page itself to meet and show.
+ */
+export function prefetchEntry(entryId: number): void {
+  void queryClient.prefetchQuery({ ...entryQuery(entryId), staleTime: 30_000 });
 }
 
 /** A juror's vote, or an organiser's decision, sent; the entry and the lists it is in read anew. */

@@ -1,10 +1,12 @@
 // A stage's review queue: the entries of one status, oldest first, a page at
 // a time (keyset: "next page" carries the last row's cursor), with the counts
 // of every status as tabs.
+import { useEffect } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router-dom';
 import { QUEUE_PAGE_DEFAULT, type EntryStatus } from '../../../core/api/juryContract';
 import { useQueue, useStageAt } from '../api/queries';
 import { formatLength, formatTime } from '../format';
+import { prefetchReview } from '../review/loadReviewPage';
 import { entryLink, pageOf, queueLink, readPlace } from '../review/queueLinks';
 import { Field } from '../components/Field';
 import { DECISION_NAMES, NO_STAGE, STATUS_NAMES, tallyText } from '../texts';
@@ -46,6 +48,11 @@ export default function QueuePage() {
   const stageId = stage.data?.id ?? 0;
   const queue = useQueue(stageId, place.status, place);
   usePageTitle(stage.data ? `${QUEUE_TITLE}: ${stage.data.title}` : QUEUE_TITLE);
+  // The entry a juror opens next is most often the first: its page and data come ahead.
+  const firstId = queue.isPlaceholderData ? undefined : queue.data?.items[0]?.id;
+  useEffect(() => {
+    if (firstId !== undefined) prefetchReview(firstId);
+  }, [firstId]);
 
   if (stage.isError) return <Notice error={stage.error} />;
   if (stage.data === null) return <Notice>{NO_STAGE}</Notice>;
@@ -114,6 +121,8 @@ export default function QueuePage() {
                       to={entryLink(item.id, place)}
                       aria-label={`${OPEN} #${item.id}`}
                       data-testid={`queue-open-${item.id}`}
+                      onPointerEnter={() => prefetchReview(item.id)}
+                      onFocus={() => prefetchReview(item.id)}
                     >
                       {OPEN}
                     </Link>

@@ -2,6 +2,7 @@
 // `npm run worker` with settings of the test's choosing, ready once their
 // first line says so (a server's address read from it).
 import { spawn } from 'node:child_process';
+import { UNHANDLED_REJECTION } from '../../processFaults';
 import { atExit } from '../atExit';
 
 export interface ServerProcess {
@@ -11,7 +12,7 @@ export interface ServerProcess {
   /** http://127.0.0.1:PORT once listening (a worker: empty). */
   base(): string;
   output(): { stdout: string; stderr: string };
-  /** SIGTERM, then waits for the exit. */
+  /** SIGTERM, then waits for the exit; rejects when the process logged an unhandled rejection. */
   stop(): Promise<number | null>;
   /** SIGKILL, as a lost machine: nothing is handed back. */
   kill(): Promise<number | null>;
@@ -19,7 +20,15 @@ export interface ServerProcess {
 
 function child(script: string, ready: RegExp, env: Record<string, string>): ServerProcess {
   const proc = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', ...env },
+    // No balancer to wait for: a stop closes at once unless the test drains.
+    env: {
+      ...process.env,
+      PORT: '0',
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'silent',
+      DRAIN_SECONDS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // A test file that ends before its after hooks ran takes its children
@@ -42,9 +51,13 @@ function child(script: string, ready: RegExp, env: Record<string, string>): Serv
     });
     void exited.then(() => resolve(false));
   });
-  const signal = (name: NodeJS.Signals) => {
+  // A rejection that nothing handled is logged, not fatal: the test fails on it here.
+  const signal = async (name: NodeJS.Signals) => {
     if (proc.exitCode === null && proc.signalCode === null) proc.kill(name);
-    return exited;
+    const code = await exited;
+    if (stderr.includes(UNHANDLED_REJECTION))
+      throw new Error(`${script} logged an ${UNHANDLED_REJECTION}:\n${stderr}`);
+    return code;
   };
   return {
     listening,

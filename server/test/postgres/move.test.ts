@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { loadConfig } from '../../config';
 import { PgStore } from '../../db/postgres';
 import {
   entrant,
@@ -18,6 +19,7 @@ import {
   tempDataDir,
   waitFor,
 } from '../helpers';
+import { testS3 } from '../testMedia';
 import { testCluster } from '../testStore';
 
 const exec = promisify(execFile);
@@ -104,6 +106,80 @@ describe('moving a contest from SQLite to PostgreSQL', () => {
     } finally {
       await next.close();
       await db.drop();
+    }
+  });
+
+  it('copies the media into the bucket with MEDIA_STORAGE=s3, so that every moved URL answers', async () => {
+    const dataDir = await tempDataDir();
+    const db = await cluster.createDatabase();
+    const s3 = await testS3();
+    const bucket = await s3.createBucket();
+    try {
+      const old = await startServer({
+        dataDir,
+        seed: true,
+        media: 'folder',
+        config: { databaseUrl: null },
+      });
+      const token = await entrant(old, 'bucket.mover@example.com');
+      const vid = Object.keys(
+        (await post(`${old.api}/stages/get_stage_details.php`, form({ rid: '1' }), token)).json.data
+          .videos,
+      )[0];
+      const audio = await makeRecording(dataDir, 'webm', 1);
+      const up = await post(
+        `${old.api}/recordings/upload_recording.php`,
+        form(
+          { video_id: vid },
+          { name: 'audio', data: audio, type: 'audio/webm', filename: 'r.webm' },
+        ),
+        token,
+      );
+      assert.equal(up.json.status, 'OK', up.text);
+      await waitFor(
+        'the entry prepared',
+        async () => (await old.ctx.store.listEntries({ status: 'pending' }))[0],
+      );
+      const named = await old.ctx.store.mediaNames();
+      await old.close({ keepData: true });
+
+      const env = { DATA_DIR: dataDir, DATABASE_URL: db.url, ...bucket.env };
+      const moved = await move(env);
+      assert.equal(moved.code, 0, moved.stderr);
+      assert.match(moved.stdout, new RegExp(`media: ${named.length} copied, 0 there already`));
+      const keys = await bucket.keys();
+      assert.deepEqual(keys, [...new Set(named.map((m) => `${m.kind}/${m.name}`))].sort());
+      // Repeated, the media step finds everything there.
+      const again = await exec(
+        process.execPath,
+        ['--import', 'tsx', 'server/moveToPostgres.ts', 'media'],
+        {
+          env: { ...process.env, ...env },
+        },
+      );
+      assert.match(again.stdout, new RegExp(`media: 0 copied, ${named.length} there already`));
+
+      const next = await startServer({
+        dataDir: await tempDataDir(),
+        config: {
+          databaseUrl: db.url,
+          mediaStorage: 's3',
+          s3: loadConfig(bucket.env).s3,
+        },
+      });
+      try {
+        const list = (await stageList(next, token)).json.data;
+        const res = await fetch(list['1'].embed);
+        assert.equal(res.status, 200);
+        const info = (await login(next, 'bucket.mover@example.com', 'secret12')).json.info;
+        assert.equal((await fetch(info.pic)).status, 200);
+      } finally {
+        await next.close();
+      }
+    } finally {
+      await db.drop();
+      await bucket.drop();
+      await s3.release();
     }
   });
 });

@@ -47,12 +47,21 @@ describe('PostgreSQL down during service', () => {
     assert.match(refused.json.msg, arabic);
     const details = await post(`${s.api}/stages/get_stage_details.php`, form({ rid: '1' }), token);
     assert.equal(details.status, 503);
+    // The balancer takes it out; the supervisor leaves it running.
+    const notReady = await fetch(`${s.base}/readyz`);
+    assert.equal(notReady.status, 503);
+    assert.deepEqual(((await notReady.json()) as any).data.failed.sort(), ['queue', 'store']);
+    assert.equal((await fetch(`${s.base}/healthz`)).status, 200);
 
     await cluster.resume();
     await waitFor('the stage list to answer again', async () => {
       const again = await stageList(s, token);
       return again.status === 200 && again;
     });
+    await waitFor(
+      'it to be ready again',
+      async () => (await fetch(`${s.base}/readyz`)).status === 200,
+    );
     // The road carries on where it stopped: a new entry shows at once, and logins work.
     const stage = (await s.ctx.store.listStages())[0];
     const video = (await s.ctx.store.listVideos(stage.id))[0];

@@ -1,0 +1,2 @@
+/** The picture behind every screen. */
+export const backgroundPicture = require('../app/images/background.png');
