@@ -7,6 +7,7 @@ import { AlertHost } from '../platform/alert';
 import { safeAreaAtStart } from '../platform/safeAreaStart';
 import { hideSplash } from '../platform/splash';
 import { platformTraits } from '../core/platformTraits';
+import { onSessionEnded } from '../core/sessionEnd';
 import { AppColumn } from '../ui/AppColumn';
 import { fontFamilies } from '../ui/theme';
 import { useAppFonts } from './fonts';
@@ -30,9 +31,23 @@ export default function App() {
   const fontsReady = useAppFonts();
   const started = useRef(false);
 
+  // Set when the server refused the session's token; a new session forgets it.
+  const [sessionEnded, setSessionEnded] = useState(false);
+
   const checkToken = useCallback(async () => {
-    setLoggedIn(await hasSessionToken());
+    const found = await hasSessionToken();
+    if (found) setSessionEnded(false);
+    setLoggedIn(found);
   }, []);
+
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        setSessionEnded(true);
+        void checkToken();
+      }),
+    [checkToken],
+  );
 
   useEffect(() => {
     if (started.current) return;
@@ -65,7 +80,11 @@ export default function App() {
           <StartupIndicator />
         ) : (
           <AppColumn>
-            <RootNavigator loggedIn={loggedIn === true} checkToken={checkToken} />
+            <RootNavigator
+              loggedIn={loggedIn === true}
+              checkToken={checkToken}
+              sessionEnded={sessionEnded}
+            />
           </AppColumn>
         )}
         <AlertHost

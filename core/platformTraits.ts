@@ -32,6 +32,8 @@ export interface PlatformTraits {
   screensWaitForSession: boolean;
   /** The widest the app's column grows (a phone-like column on a wide window); null: the window. */
   columnMaxWidth: number | null;
+  /** Where a refused microphone is allowed again: the phone's settings, or the site's permission. */
+  microphoneAllowedIn: 'ios-settings' | 'android-settings' | 'site-permission';
 }
 
 const android: PlatformTraits = {
@@ -45,6 +47,7 @@ const android: PlatformTraits = {
   sheetSlidesOut: true,
   screensWaitForSession: false,
   columnMaxWidth: null,
+  microphoneAllowedIn: 'android-settings',
 };
 
 const ios: PlatformTraits = {
@@ -58,6 +61,7 @@ const ios: PlatformTraits = {
   sheetSlidesOut: true,
   screensWaitForSession: false,
   columnMaxWidth: null,
+  microphoneAllowedIn: 'ios-settings',
 };
 
 // The browser records whatever MediaRecorder gives; the recorder reports its type.
@@ -71,6 +75,7 @@ const web: PlatformTraits = {
   sheetSlidesOut: false,
   screensWaitForSession: true,
   columnMaxWidth: 480,
+  microphoneAllowedIn: 'site-permission',
 };
 
 export function traitsFor(os: string): PlatformTraits {

@@ -768,6 +768,8 @@ describe('the console, from the first organiser to an approved entry', () => {
     const sync = await juror.getByTestId('review-sync').innerText();
     assert.match(sync, /التقدير: —.*\+40 ملي ثانية$/);
     assert.doesNotMatch(sync, /ms/, 'no Latin unit');
+    // And why: a plain tone gives the estimate no clear peak, so the app's figure stands.
+    assert.match(await juror.getByTestId('review-sync-reason').innerText(), /^طُبِّق قياس التطبيق: /);
     const press = async (key: 'KeyJ' | 'KeyK', button: 'review-next' | 'review-previous') => {
       // The neighbours come with the queue's pages: the key waits for them like the button.
       await juror.locator(`[data-testid="${button}"]:not([disabled])`).waitFor();

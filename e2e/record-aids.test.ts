@@ -176,7 +176,10 @@ describe('the recording aids in the browser', () => {
       await untilRecorded(page);
       const uploads: Request[] = [];
       page.on('request', (request) => {
-        if (request.url().endsWith('upload_recording.php')) uploads.push(request);
+        // The recording goes as a resumable upload (its creation) or as the multipart form.
+        const url = request.url();
+        const created = url.endsWith('/recordings/resumable/') && request.method() === 'POST';
+        if (url.endsWith('upload_recording.php') || created) uploads.push(request);
       });
 
       await page.getByTestId('record-send').click();

@@ -54,6 +54,17 @@ export function fakeMicrophoneArgs(dir: string, hertz = 1000): string[] {
   ];
 }
 
+/** On a stage's video list: opens its first video's studio and waits for it to show Ready. */
+export async function openFirstVideo(page: Page): Promise<void> {
+  await page
+    .getByTestId(/^video-card-/)
+    .first()
+    .click();
+  await shownOnly(page, 'record-screen');
+  await settled(page);
+  await page.getByTestId('record-thumbnail').waitFor();
+}
+
 /**
  * On a stage's video list: opens its first video's studio, records with the
  * fake microphone until the video's end stops the recording, and sends it.
@@ -64,13 +75,7 @@ export async function recordAndSend(
   page: Page,
   check: (screen: string) => Promise<void> = async () => undefined,
 ): Promise<void> {
-  await page
-    .getByTestId(/^video-card-/)
-    .first()
-    .click();
-  await shownOnly(page, 'record-screen');
-  await settled(page);
-  await page.getByTestId('record-thumbnail').waitFor();
+  await openFirstVideo(page);
   await check('Record');
 
   await page.getByTestId('record-mic').click();

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { dataPaths } from '../server/config';
 import { SqliteStore } from '../server/db/sqlite';
-import { dismissAlert, readAlert, startContest, type Contest } from './harness';
+import { DEMO_EMAIL, dismissAlert, readAlert, startContest, type Contest } from './harness';
 import { fakeMicrophoneArgs, shownOnly } from './steps';
 
 /**
@@ -59,23 +59,45 @@ async function sendEnabled(page: Page): Promise<boolean> {
   });
 }
 
-/** The size of the recording kept in the page's IndexedDB under a video, or null. */
-function keptSize(page: Page, videoId: string): Promise<number | null> {
+/** The recording kept in the page's IndexedDB under a video (its size and offset), or null. */
+function keptTake(
+  page: Page,
+  videoId: string,
+): Promise<{ size: number; offsetMs: string | undefined } | null> {
   return page.evaluate(
     (id) =>
-      new Promise<number | null>((resolve, reject) => {
+      new Promise<{ size: number; offsetMs: string | undefined } | null>((resolve, reject) => {
         const open = indexedDB.open('vorrela');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('recordings')) return resolve(null);
           const get = db.transaction('recordings').objectStore('recordings').get(id);
-          get.onsuccess = () => resolve(get.result ? (get.result.blob as Blob).size : null);
+          get.onsuccess = () =>
+            resolve(
+              get.result
+                ? { size: (get.result.blob as Blob).size, offsetMs: get.result.offsetMs }
+                : null,
+            );
           get.onerror = () => reject(get.error);
         };
       }),
     videoId,
   );
+}
+
+const keptSize = async (page: Page, videoId: string) =>
+  (await keptTake(page, videoId))?.size ?? null;
+
+/** The tab is hidden, then shown again, as when the entrant looks at another one. */
+async function hideAndShowTab(page: Page): Promise<void> {
+  for (const visibility of ['hidden', 'visible']) {
+    await page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visibility);
+    await page.waitForTimeout(200);
+  }
 }
 
 describe('the web app in the browser', () => {
@@ -212,15 +234,41 @@ describe('the web app in the browser', () => {
     await topSettled(page, 'record-screen');
   });
 
-  it('keeps a finished recording through a reload, offers it again and sends it', async () => {
+  it('keeps a recording cut by a hidden tab as a take, ready to send when the tab shows again', async () => {
+    await page.getByTestId('record-mic').click();
+    await page.locator('[data-testid="record-screen"] video').last().waitFor();
+    await page.waitForFunction(() => {
+      const label = document.querySelector('[data-testid="record-mic-label"]')?.textContent ?? '';
+      return /^00:0[2-9]/.test(label);
+    });
+    await hideAndShowTab(page);
+    await page.getByTestId('record-thumbnail').waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="record-mic-label"]')?.textContent === 'بدء التسجيل ',
+    );
+    await page.waitForFunction(() => {
+      const send = document.querySelector('[data-testid="record-send"]');
+      return !!send && getComputedStyle(send).pointerEvents !== 'none';
+    });
+    assert.equal(await sendEnabled(page), true, 'Recorded: the interrupted take can be sent');
+    // A finished take stays through the next hidden and shown tab.
+    await hideAndShowTab(page);
+    assert.equal(await sendEnabled(page), true, 'the take stays through a hidden tab');
+  });
+
+  it('keeps a finished recording through a reload, offers it again and sends it with its offset', async () => {
     await recordToTheEnd(page);
     await page.waitForFunction(() => document.querySelector('[data-testid="record-send"]'));
-    let kept: number | null = null;
-    for (let tries = 0; tries < 50 && !kept; tries++) {
-      kept = await keptSize(page, videoId);
-      if (!kept) await page.waitForTimeout(100);
+    let take: Awaited<ReturnType<typeof keptTake>> = null;
+    for (let tries = 0; tries < 50 && !(take && take.size > 1000); tries++) {
+      take = await keptTake(page, videoId);
+      if (!(take && take.size > 1000)) await page.waitForTimeout(100);
     }
-    assert.ok(kept && kept > 1000, `a recording of ${kept} bytes is kept`);
+    const kept = take?.size ?? 0;
+    assert.ok(kept > 1000, `a recording of ${kept} bytes is kept`);
+    const offsetMs = take?.offsetMs;
+    assert.match(String(offsetMs), /^-?[0-9]+$/, 'its measured offset is kept with it');
 
     await page.reload();
     await shownOnly(page, 'record-screen');
@@ -247,6 +295,16 @@ describe('the web app in the browser', () => {
       .map((file) => statSync(file).size);
     assert.ok(sizes.includes(kept), `the server holds the kept recording: ${sizes} vs ${kept}`);
     assert.equal(await keptSize(page, videoId), null, 'sent, it is no longer kept');
+    const store = new SqliteStore(dataPaths({ dataDir: contest.dataDir }).db);
+    try {
+      const entries = await store.entriesOfUser(
+        (await store.findUserByEmail(DEMO_EMAIL.toLowerCase()))!.id,
+      );
+      const sent = entries.sort((a, b) => b.id - a.id)[0];
+      assert.equal(sent.offsetClientMs, Number(offsetMs), 'sent with the offset kept with it');
+    } finally {
+      await store.close();
+    }
   });
 
   it('keeps a phone-sized column centred on a desktop window', async () => {
@@ -327,7 +385,8 @@ describe('an upload while the server is down', () => {
 
     await contest.stopServer();
     await page.getByTestId('record-send').click();
-    const alert = await readAlert(page, 30_000);
+    // The upload tries five times over about a minute before it gives up.
+    const alert = await readAlert(page, 90_000);
     assert.deepEqual(alert, {
       title: 'خطأ',
       message: 'تعذر رفع التسجيل. تحقق من الاتصال وحاول الإرسال مرة أخرى.',

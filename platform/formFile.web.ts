@@ -9,8 +9,16 @@ export interface LocalFile {
   type: string;
 }
 
-export async function appendFile(form: FormData, field: string, file: LocalFile): Promise<void> {
+async function blobOf(file: LocalFile): Promise<Blob> {
   const blob = blobAt(file.uri) ?? (await (await fetch(file.uri)).blob());
-  const typed = blob.type === file.type ? blob : new Blob([blob], { type: file.type });
-  form.append(field, typed, file.name);
+  return blob.type === file.type ? blob : new Blob([blob], { type: file.type });
+}
+
+/** What the resumable upload reads the file from: the Blob, sliced as it is sent. */
+export async function uploadBody(file: LocalFile): Promise<unknown> {
+  return blobOf(file);
+}
+
+export async function appendFile(form: FormData, field: string, file: LocalFile): Promise<void> {
+  form.append(field, await blobOf(file), file.name);
 }

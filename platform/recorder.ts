@@ -12,9 +12,10 @@ import {
   setAudioModeAsync,
   type RecordingOptions,
 } from 'expo-audio';
+import { latestRecordingUrl, setLatestRecordingUrl } from './latestRecording';
 import { createRecorder, untilPlaying } from './recorderCore';
 import { locationOf, recordingFileFor, type RecordingFile } from './recordingFile';
-import type { RecordedFileKind } from './recorderTypes';
+import { MicrophoneRefusedError, type RecordedFileKind } from './recorderTypes';
 
 export { ALREADY_STOPPED } from './recorderTypes';
 export type { InputLevel, Recorder, RecordedFileKind } from './recorderTypes';
@@ -48,15 +49,12 @@ const nativeAudio: typeof AudioModule = AudioModule;
 const nativeRecorder = new nativeAudio.AudioRecorder(options);
 const player = createAudioPlayer(null, { updateInterval: 250 });
 
-/** The file URL of the latest finished recording, which the player plays. */
-let latestFileUrl = '';
-
 export const recorder = createRecorder({
   isRecording: () => nativeRecorder.isRecording,
   position: () => nativeRecorder.getStatus().durationMillis,
   async record() {
     const permission = await requestRecordingPermissionsAsync();
-    if (!permission.granted) throw new Error('Microphone permission not granted');
+    if (!permission.granted) throw new MicrophoneRefusedError();
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
     if (!nativeRecorder.getStatus().canRecord) await nativeRecorder.prepareToRecordAsync();
     nativeRecorder.record();
@@ -65,10 +63,12 @@ export const recorder = createRecorder({
   },
   async finish() {
     await nativeRecorder.stop();
-    latestFileUrl = nativeRecorder.uri ?? '';
-    return locationOf(latestFileUrl, file.locationForm);
+    const url = nativeRecorder.uri ?? '';
+    setLatestRecordingUrl(url);
+    return locationOf(url, file.locationForm);
   },
   async play() {
+    const latestFileUrl = latestRecordingUrl();
     if (!latestFileUrl) throw new Error('No recording to play');
     // A recording session on iOS sends playback to the earpiece.
     if (!nativeRecorder.isRecording) {

@@ -5,6 +5,7 @@
 import { AudioModule, createAudioPlayer } from 'expo-audio';
 import { latestBlob, rememberBlob } from './blobRegistry.web';
 import { createRecorder, kindOfBlobType, untilPlaying } from './recorderCore';
+import { MicrophoneRefusedError } from './recorderTypes';
 import { createStreamMeter } from './streamMeter.web';
 
 export { ALREADY_STOPPED } from './recorderTypes';
@@ -35,7 +36,16 @@ export const recorder = createRecorder({
   isRecording: () => webRecorder.isRecording,
   position: () => webRecorder.getStatus().durationMillis,
   async record() {
-    await webRecorder.prepareToRecordAsync();
+    try {
+      await webRecorder.prepareToRecordAsync();
+    } catch (error) {
+      // The browser's refusal, by the entrant or by the site's setting.
+      const name = (error as { name?: unknown } | null)?.name;
+      if (name === 'NotAllowedError' || name === 'PermissionDeniedError') {
+        throw new MicrophoneRefusedError(error);
+      }
+      throw error;
+    }
     webRecorder.record();
     if (!webRecorder.isRecording) throw new Error('The recorder did not start');
     meter.attach(webRecorder.stream);

@@ -4,6 +4,14 @@
 /** What stopRecording answers when no recording runs. */
 export const ALREADY_STOPPED = 'Already stopped';
 
+/** What startRecording fails with when the microphone is not allowed. */
+export class MicrophoneRefusedError extends Error {
+  constructor(cause?: unknown) {
+    super('Microphone permission not granted', { cause });
+    this.name = 'MicrophoneRefusedError';
+  }
+}
+
 export interface RecordedFileKind {
   /** The content type of what was recorded, without codec parameters. */
   type: string;

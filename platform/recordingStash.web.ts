@@ -3,17 +3,15 @@
 // until it is sent or replaced, and handed back as the recorder's latest
 // recording when the same video's studio opens again.
 import { blobAt, rememberBlob } from './blobRegistry.web';
-import type { StashedRecording } from './recordingStashTypes';
+import { keptOffset, type KeptDetails, type StashedRecording } from './recordingStashTypes';
 
 export type { StashedRecording } from './recordingStashTypes';
 
 const DATABASE = 'vorrela';
 const STORE = 'recordings';
 
-interface Kept {
+interface Kept extends KeptDetails {
   blob: Blob;
-  elapsed: number;
-  savedAt: number;
 }
 
 let opening: Promise<IDBDatabase> | null = null;
@@ -50,9 +48,10 @@ export async function stashRecording(
   videoId: string,
   location: string,
   elapsed: number,
+  offsetMs?: string,
 ): Promise<void> {
   const blob = blobAt(location) ?? (await (await fetch(location)).blob());
-  const kept: Kept = { blob, elapsed, savedAt: Date.now() };
+  const kept: Kept = { blob, elapsed, offsetMs, savedAt: Date.now() };
   await run('readwrite', (store) => store.put(kept, videoId));
 }
 
@@ -62,7 +61,12 @@ export async function takeStashedRecording(videoId: string): Promise<StashedReco
   const location = URL.createObjectURL(kept.blob);
   // The recorder plays, and the upload sends, the latest recording it knows.
   rememberBlob(location, kept.blob);
-  return { location, elapsed: Number(kept.elapsed) || 0, size: kept.blob.size };
+  return {
+    location,
+    elapsed: Number(kept.elapsed) || 0,
+    size: kept.blob.size,
+    offsetMs: keptOffset(kept.offsetMs),
+  };
 }
 
 export async function dropStashedRecording(videoId: string): Promise<void> {

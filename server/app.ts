@@ -4,7 +4,7 @@
 import fsp from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { API_BASE_PATH } from '../core/api/endpoints';
+import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../core/api/endpoints';
 import { JURY_API_BASE } from '../core/api/juryContract';
 import { dataPaths, type Config, type DataPaths } from './config';
 import { withServices, type Ctx, type Infra } from './context';
@@ -29,6 +29,7 @@ import { envelope, frameworkErrors } from './plugins/envelope';
 import { jobsLifecycle } from './plugins/jobs';
 import { juryApi } from './plugins/juryApi';
 import { media } from './plugins/media';
+import { resumableUploads } from './plugins/resumableUploads';
 import { hasWebBuild, pageFallback, webFiles } from './plugins/webFiles';
 import { checkDataFolder } from './startupChecks';
 import { defaultTerms } from './texts';
@@ -127,6 +128,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(cors);
   await app.register(apiNotFound);
   await app.register(entrantsApi, { prefix: API_BASE_PATH, ctx });
+  await app.register(resumableUploads, { prefix: API_BASE_PATH + RESUMABLE_UPLOAD_PATH, ctx });
   await app.register(juryApi, { prefix: JURY_API_BASE, ctx });
   await app.register(consoleFiles, { prefix: '/jury', dir: config.consoleDir, pageHeaders });
   await app.register(media, { storage: ctx.media });

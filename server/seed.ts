@@ -64,6 +64,9 @@ const plan = [
   },
 ];
 
+/** The demo contest's stage clips (a test picture and a steady tone each). */
+export const demoClips = plan.flatMap((stage) => stage.videos);
+
 export const demoProfile = {
   name: 'مشترك تجريبي',
   dob: '1995-05-15',

@@ -34,6 +34,8 @@ const documentTitle = {
 interface Props {
   loggedIn: boolean;
   checkToken: () => Promise<void>;
+  /** The server ended the last session: Login says so. */
+  sessionEnded?: boolean;
 }
 
 /**
@@ -41,7 +43,7 @@ interface Props {
  * its own, so a swap shows the first screen of the new group on a fresh stack
  * (in the browser, the screen its address names).
  */
-export function RootNavigator({ loggedIn, checkToken }: Props) {
+export function RootNavigator({ loggedIn, checkToken, sessionEnded = false }: Props) {
   const group = loggedIn ? 'contest' : 'account';
   const linking = useMemo(() => linkingFor(group), [group]);
   useEffect(preloadScreens, []);
@@ -66,7 +68,9 @@ export function RootNavigator({ loggedIn, checkToken }: Props) {
         ) : (
           <Stack.Group key="account">
             <Stack.Screen name="Login">
-              {(props) => <Login {...props} onLoginSuccess={checkToken} />}
+              {(props) => (
+                <Login {...props} onLoginSuccess={checkToken} sessionEnded={sessionEnded} />
+              )}
             </Stack.Screen>
             <Stack.Screen name="TermsConditions" component={TermsConditions} />
             <Stack.Screen name="Signup" component={Signup} />

@@ -10,6 +10,7 @@ import { showAlert } from '../../platform/alert';
 import { fetchStage, fetchVideo } from '../../screens/contest/api';
 import type { ScreenProps } from '../../screens/routes';
 import { ScreenPlaceholder } from './ScreenPlaceholder';
+import { isSessionEnded } from '../../core/sessionEnd';
 
 type Linked = 'VideoList' | 'Record';
 
@@ -44,8 +45,8 @@ function withLinkedRecords<R extends Linked>(Screen: ComponentType<ScreenProps<R
           if (params) navigation.setParams(params as never);
           else navigation.navigate('Stages', undefined, { pop: true });
         })
-        .catch(() => {
-          if (!live) return;
+        .catch((error: unknown) => {
+          if (!live || isSessionEnded(error)) return;
           showAlert('خطأ', 'فشل في جلب البيانات');
           navigation.navigate('Stages', undefined, { pop: true });
         });

@@ -1,5 +1,10 @@
+import { sessionStores } from '../../platform/__mocks__/sessionStores';
+import { onSessionEnded, SessionEndedError } from '../sessionEnd';
 import { request, RequestError, upload } from './client';
 import { endpoints, type EndpointName } from './endpoints';
+
+jest.mock('../../platform/secureStore');
+jest.mock('../../platform/keyValueStore');
 
 interface Sent {
   url: string;
@@ -134,6 +139,65 @@ describe('answers', () => {
   });
 });
 
+describe('a refused session', () => {
+  const stores = sessionStores();
+  let ended: jest.Mock;
+  let stopListening: () => void;
+  beforeEach(() => {
+    stores.reset();
+    stores.secrets.set('access_token', 'gone');
+    stores.texts.set('user_info', '{}');
+    ended = jest.fn();
+    stopListening = onSessionEnded(ended);
+    reply = async () => new Response('{"status":"ERROR"}', { status: 401 });
+  });
+  afterEach(() => stopListening());
+
+  it.each<[EndpointName, Record<string, unknown> | undefined]>([
+    ['stageList', undefined],
+    ['stageDetails', { rid: 1 }],
+    ['videoInfo', { vid: '3' }],
+    ['deleteAccount', undefined],
+  ])(
+    'a 401 to %s clears the store, tells the root once and fails as ended',
+    async (name, fields) => {
+      const sending = request(name, { token: 'gone', fields } as never);
+      await expect(sending).rejects.toBeInstanceOf(SessionEndedError);
+      expect(stores.secrets.has('access_token')).toBe(false);
+      expect(stores.texts.size).toBe(0);
+      expect(ended).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('ends the session once for loads refused together', async () => {
+    const all = await Promise.allSettled([
+      request('stageList', { token: 'gone' }),
+      request('videoInfo', { token: 'gone', fields: { vid: '3' } }),
+    ]);
+    expect(all.map((one) => one.status)).toEqual(['rejected', 'rejected']);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a 401 to the login, which carries no token',
+      () => request('login', { fields: { username: 'u', password: 'p' } }),
+    ],
+    [
+      'a 403 with the token',
+      async () => {
+        reply = async () => new Response('{}', { status: 403 });
+        return request('stageList', { token: 'gone' });
+      },
+    ],
+  ])('leaves the session for %s', async (_name, send) => {
+    const answer = (await send()) as { status: number };
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(stores.secrets.get('access_token')).toBe('gone');
+    expect(ended).not.toHaveBeenCalled();
+  });
+});
+
 describe('upload', () => {
   class FakeXhr {
     static last: FakeXhr;
@@ -211,6 +275,18 @@ describe('upload', () => {
       '{"status":"ERROR"}',
     );
     expect(handlers.onNetworkFailure).not.toHaveBeenCalled();
+  });
+
+  it('ends the session on a 401, and still completes with it', async () => {
+    const ended = jest.fn();
+    const stop = onSessionEnded(ended);
+    const { xhr, handlers } = await start();
+    Object.assign(xhr, { status: 401, statusText: 'Unauthorized', responseText: '{}' });
+    xhr.onload?.();
+    await new Promise((resolve) => setImmediate(resolve));
+    stop();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(handlers.onComplete).toHaveBeenCalledWith(401, 'Unauthorized', '{}');
   });
 
   it('reports a network failure once', async () => {

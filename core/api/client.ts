@@ -1,9 +1,12 @@
 // The one client of the contest server: plain requests over fetch and the
 // upload over XMLHttpRequest, which reports progress. No time-out, no retry;
-// nothing here decides between success and failure, the screens do.
+// nothing here decides between success and failure, the screens do, but for
+// one answer: a token refused with 401 ends the session (see sessionEnd).
 import { appendFile, type LocalFile } from '../../platform/formFile';
 import { config } from '../config';
+import { endSession, SESSION_REFUSED_STATUS, SessionEndedError } from '../sessionEnd';
 import { endpoints, type EndpointName } from './endpoints';
+import type { UploadHandlers } from './uploadHandlers';
 
 export type FilePart = LocalFile;
 export type PartValue = string | number | FilePart;
@@ -107,6 +110,10 @@ export async function request<N extends EndpointName>(
       error instanceof Error ? error.message : 'Network request failed',
     );
   }
+  if (endpoint.auth && response.status === SESSION_REFUSED_STATUS) {
+    await endSession();
+    throw new SessionEndedError();
+  }
   let bodyText: Promise<string> | undefined;
   const text = () => (bodyText ??= response.text());
   return {
@@ -118,11 +125,7 @@ export async function request<N extends EndpointName>(
   };
 }
 
-export interface UploadHandlers {
-  onProgress(sent: number, total: number, totalKnown: boolean): void;
-  onComplete(status: number, statusText: string, bodyText: string): void;
-  onNetworkFailure(): void;
-}
+export type { UploadHandlers } from './uploadHandlers';
 
 /** Prepares and sends an upload; resolves once it is under way. */
 export async function upload<N extends EndpointName>(
@@ -153,6 +156,7 @@ export async function upload<N extends EndpointName>(
   xhr.onload = () => {
     if (ended) return;
     ended = true;
+    if (endpoint.auth && xhr.status === SESSION_REFUSED_STATUS) void endSession();
     handlers.onComplete(xhr.status, xhr.statusText, xhr.responseText);
   };
   xhr.onerror = failOnce;

@@ -134,3 +134,18 @@ export type EndpointName = keyof typeof endpoints;
  * voice's head is cut). The server ignores anything larger.
  */
 export const OFFSET_MS_MAX = 2000;
+
+/**
+ * The resumable upload of a recording (the tus protocol, 1.0), under the base
+ * path. It takes the parts of `uploadRecording` as the upload's metadata and
+ * answers its last request with the same envelope. A server without it
+ * answers 404 there, and the app sends `uploadRecording` instead.
+ */
+export const RESUMABLE_UPLOAD_PATH = '/recordings/resumable';
+
+/**
+ * The most one request of a resumable upload carries: a request is bounded
+ * in size (and so, with the connection limits, in time), and what a cut
+ * costs is at most this much sent again.
+ */
+export const RESUMABLE_CHUNK_BYTES = 2 * 1024 * 1024;

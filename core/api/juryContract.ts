@@ -248,7 +248,29 @@ export interface EntryDetail {
   offsetEstimateMs: number | null;
   /** The shift the prepared entry was made with; null until prepared. */
   offsetAppliedMs: number | null;
+  /** Why that shift (whose figure, and why not the other); null until prepared. */
+  offsetReason: OffsetReason | null;
 }
+
+/**
+ * Why the applied offset is what it is, kept with the entry for the jury:
+ * the estimate was used (`estimate`, `estimate-strong`: far from the app's
+ * figure, yet with a much stronger peak), or the app's figure (none: 0)
+ * because the estimate agreed with it, was far from it with too weak a peak,
+ * or was not confident (and why), or there was none.
+ */
+export const OFFSET_REASONS = [
+  'estimate',
+  'estimate-strong',
+  'agrees',
+  'far-weak',
+  'silent',
+  'unclear',
+  'edge',
+  'periodic',
+  'no-estimate',
+] as const;
+export type OffsetReason = (typeof OFFSET_REASONS)[number];
 
 export const auditActions = [
   'staff.login',

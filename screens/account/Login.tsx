@@ -31,11 +31,16 @@ import { supportLink, supportSubject } from './supportLink';
 
 type Props = ScreenProps<'Login'> & {
   onLoginSuccess: () => Promise<void>;
+  /** The server refused the last session's token: Login says so above the form. */
+  sessionEnded?: boolean;
 };
+
+/** Why Login shows when the server ended the session. */
+export const SESSION_ENDED_TEXT = 'انتهت جلستك. يرجى تسجيل الدخول مرة أخرى.';
 
 const DEFAULT_REFUSAL = 'البريد الإلكتروني أو كلمة المرور غير صالحة.';
 
-export function Login({ navigation, onLoginSuccess }: Props) {
+export function Login({ navigation, onLoginSuccess, sessionEnded = false }: Props) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordVisible, setPasswordVisible] = useState(false);
@@ -120,6 +125,11 @@ export function Login({ navigation, onLoginSuccess }: Props) {
           <AppText style={styles.title} role="heading">
             تسجيل الدخول
           </AppText>
+          {sessionEnded ? (
+            <AppText style={styles.sessionEnded} role="alert" testID="login-session-ended">
+              {SESSION_ENDED_TEXT}
+            </AppText>
+          ) : null}
 
           <TextField
             label="البريد الإلكتروني"
@@ -207,6 +217,14 @@ const styles = StyleSheet.create({
     transform: [{ rotate: '-10deg' }],
   },
   title: { fontSize: 26, textAlign: 'center', marginBottom: 24 },
+  sessionEnded: {
+    fontSize: 16,
+    lineHeight: 24,
+    textAlign: 'center',
+    color: colors.accent,
+    marginTop: -12,
+    marginBottom: 20,
+  },
   actions: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -5,6 +5,7 @@ import { icons } from '../../ui/images';
 import type { ScreenProps } from '../routes';
 import { renderInStack } from '../stackTestKit';
 import { SettingsScreen } from './SettingsScreen';
+import { onSessionEnded } from '../../core/sessionEnd';
 import { sessionStores } from '../../platform/__mocks__/sessionStores';
 
 jest.mock('../../platform/secureStore');
@@ -191,7 +192,7 @@ describe('account deletion', () => {
   it.each([
     ['a refusal with a message', 403, '{"message":"الحساب مقفل"}', 'الحساب مقفل'],
     ['a refusal without one', 403, '{"status":"ERROR"}', 'Failed to delete account'],
-    ['a refusal with an empty one', 401, '{"message":""}', 'Failed to delete account'],
+    ['a refusal with an empty one', 403, '{"message":""}', 'Failed to delete account'],
     ['a refusal with a JSON list', 500, '[]', 'Failed to delete account'],
     ['a success that is not JSON', 200, '<html>', 'Something went wrong. Please try again later.'],
     [
@@ -213,6 +214,19 @@ describe('account deletion', () => {
     expect(apiLines).toHaveLength(message.startsWith('Something') ? 1 : 0);
     await fireEvent.press(screen.getByTestId('delete-cancel'));
     expect(screen.queryByTestId('delete-confirm-box')).toBeNull();
+  });
+
+  it('ends the session without an alert when the server no longer takes the token', async () => {
+    answer(401, '{"message":"x"}');
+    const ended = jest.fn();
+    const stop = onSessionEnded(ended);
+    await open(JSON.stringify(PROFILE));
+    await fireEvent.press(screen.getByTestId('profile-delete'));
+    await fireEvent.press(screen.getByTestId('delete-yes'));
+    await waitFor(() => expect(ended).toHaveBeenCalledTimes(1));
+    stop();
+    expect(stores.secrets.size).toBe(0);
+    expect(showAlert).not.toHaveBeenCalled();
   });
 
   it('reports no connection and never logs the token', async () => {

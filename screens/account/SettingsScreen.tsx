@@ -24,6 +24,7 @@ import { colors } from '../../ui/theme';
 import { deleteAccount } from './api';
 import { DeleteConfirmation } from './DeleteConfirmation';
 import { emptyProfile, profileFrom } from './profileRecord';
+import { isSessionEnded } from '../../core/sessionEnd';
 
 type Props = ScreenProps<'Settings'> & {
   onLogout: () => Promise<void>;
@@ -120,6 +121,7 @@ export function SettingsScreen({ onLogout }: Props) {
         }
         showAlert('Error', answer.message || 'Failed to delete account');
       } catch (error) {
+        if (isSessionEnded(error)) return;
         showAlert('Error', 'Something went wrong. Please try again later.');
         devLog('API Error:', error);
       }

@@ -57,6 +57,12 @@ jest.mock('../../core/api/client', () => {
     }),
   };
 });
+// A server that offers no resumable upload: the studio sends the multipart form.
+jest.mock('../../core/api/recordingResumable', () => ({
+  sendRecordingResumable: jest.fn(async (_upload: unknown, handlers: { onUnavailable(): void }) =>
+    handlers.onUnavailable(),
+  ),
+}));
 const { showAlert, askChoice } = jest.requireMock('../../platform/alert');
 const client = jest.requireMock('../../core/api/client');
 

@@ -12,6 +12,8 @@ import {
 } from 'react-native';
 import type { ScreenProps } from '../routes';
 import { upload } from '../../core/api/client';
+import { sendRecordingResumable } from '../../core/api/recordingResumable';
+import { endSession } from '../../core/sessionEnd';
 import { platformTraits } from '../../core/platformTraits';
 import { readToken } from '../../core/session';
 import { askChoice, showAlert } from '../../platform/alert';
@@ -60,6 +62,8 @@ const studioDeps: StudioDeps = {
 const uploadDeps: UploadDeps = {
   readToken,
   upload,
+  sendResumable: sendRecordingResumable,
+  endSession,
   showAlert,
   recordedFile: () => recorder.recordedFile(),
   traits: platformTraits,
@@ -75,13 +79,13 @@ export function Record({ navigation, route }: Props) {
 
   useEffect(() => {
     studio.show(item);
-    const kept = keepRecordings(studio, item?.id, recordingStash);
+    const kept = keepRecordings(studio, item?.id, recordingStash, aids.offsetMs);
     keeper.current = kept;
     return () => {
       kept.stop();
       studio.remove();
     };
-  }, [studio, item]);
+  }, [studio, item, aids.offsetMs]);
 
   const send = () => {
     const { recordingLocation, recordingSize } = studio.getState();
@@ -90,7 +94,7 @@ export function Record({ navigation, route }: Props) {
         item,
         recordingLocation,
         recordingSize,
-        offsetMs: aids.offsetMs(),
+        offsetMs: keeper.current?.offsetFor(recordingLocation) ?? aids.offsetMs(),
         setBusy: studio.setBusy,
         setUploadPercentage: studio.setUploadPercentage,
         // Back to the stage list already in the stack, not a second one on top.

@@ -16,6 +16,7 @@ import { ScreenBackground } from '../../ui/ScreenBackground';
 import { badgeLabelInset, colors, MIN_TOUCH } from '../../ui/theme';
 import { fetchStages } from './api';
 import { useNotificationTaps } from './useNotificationTaps';
+import { isSessionEnded } from '../../core/sessionEnd';
 
 type Props = ScreenProps<'Stages'>;
 
@@ -43,7 +44,9 @@ export function Stages({ navigation }: Props) {
           .then((records) => {
             if (load === latestLoad.current) setStages(records);
           })
-          .catch(() => {
+          .catch((error: unknown) => {
+            // A refused session has already taken the entrant to Login.
+            if (isSessionEnded(error)) return;
             if (load === latestLoad.current) showAlert('خطأ', 'فشل في جلب البيانات');
           })
           .finally(() => setBusy(false));

@@ -13,6 +13,7 @@ import { colors, mediaHeight } from '../../ui/theme';
 import { fetchVideos } from './api';
 import { useFollowedStage } from './useFollowedStage';
 import { VideoStatus } from './VideoStatus';
+import { isSessionEnded } from '../../core/sessionEnd';
 
 type Props = ScreenProps<'VideoList'>;
 
@@ -30,7 +31,9 @@ export function VideoList({ navigation, route }: Props) {
     loaded.current = true;
     fetchVideos(received)
       .then(setVideos)
-      .catch(() => showAlert('Error', 'Failed to fetch data'))
+      .catch((error: unknown) => {
+        if (!isSessionEnded(error)) showAlert('Error', 'Failed to fetch data');
+      })
       .finally(() => setBusy(false));
   }, [received]);
 

@@ -3,9 +3,12 @@ import { setLogSink } from '../../core/devLog';
 import { traitsFor } from '../../core/platformTraits';
 import type { AppLifeState } from '../../platform/appState';
 import { createFakeRecorder, type FakeRecorderKit } from '../../platform/__mocks__/recorder';
+import { MicrophoneRefusedError } from '../../platform/recorderTypes';
 import {
   createRecordStudio,
   formatDuration,
+  MICROPHONE_REFUSED_TEXT,
+  MICROPHONE_REFUSED_TITLE,
   previewSeconds,
   type StudioDeps,
   type StudioState,
@@ -178,15 +181,6 @@ describe('studio transitions', () => {
       'Recorded',
       false,
     ],
-    ['background while recording', {}, ['record', 'background'], 'Ready', true],
-    [
-      'background while previewing',
-      {},
-      ['record', 'record', 'listen', 'background'],
-      'Ready',
-      true,
-    ],
-    ['inactive while recording', {}, ['record', 'inactive'], 'Ready', true],
     ['a recorder that does not start', { startFails: true }, ['record'], 'Ready', true],
     [
       'a stop that fails',
@@ -278,6 +272,28 @@ describe('recording', () => {
     await t.run('record', 'record');
     expect(logged).toContain(line);
     expect(t.deps.showAlert).not.toHaveBeenCalled();
+  });
+
+  it('explains a refused microphone, leaves the header unlocked, and records once it is allowed', async () => {
+    const t = setup();
+    await t.show();
+    t.mic.failures.record = new MicrophoneRefusedError();
+    await t.run('record');
+    const where = traitsFor(Platform.OS).microphoneAllowedIn;
+    expect(t.deps.showAlert).toHaveBeenCalledWith(
+      MICROPHONE_REFUSED_TITLE,
+      MICROPHONE_REFUSED_TEXT[where],
+    );
+    expect(MICROPHONE_REFUSED_TEXT[where]).toContain(
+      Platform.OS === 'ios' ? 'الإعدادات' : 'الأذونات',
+    );
+    expect(named(t.studio.getState())).toBe('Ready');
+    expect(t.studio.getState().headerLock).toBe(false);
+
+    delete t.mic.failures.record;
+    await t.run('record');
+    expect(named(t.studio.getState())).toBe('Recording');
+    expect(t.deps.showAlert).toHaveBeenCalledTimes(1);
   });
 
   it('lets the record button stop a recording whose stop at the video end failed', async () => {
@@ -389,44 +405,75 @@ describe('preview', () => {
 });
 
 describe('app state and removal', () => {
-  it.each<[AppLifeState[], number]>([
-    [['inactive'], 1],
-    [['background'], 1],
-    [['inactive', 'background'], 2],
-    [['background', 'active'], 1],
-    [['inactive', 'active'], 1],
-    [['active'], 1],
-  ])('the changes %j reset %i time(s)', async (changes, resets) => {
+  // Each studio state, reached from Ready, then the app leaves "active".
+  const reach: Record<string, string[]> = {
+    Ready: [],
+    Recording: ['record', 'progress'],
+    'Recording, under a second': ['record'],
+    Recorded: ['record', 'progress', 'record'],
+    Previewing: ['record', 'progress', 'record', 'listen'],
+    'Preview tail': ['record', 'progress', 'record', 'listen', 'videoEnd'],
+  };
+  it.each<[string, AppLifeState, string, boolean]>([
+    ['Ready', 'inactive', 'Ready', false],
+    ['Ready', 'background', 'Ready', false],
+    ['Recording', 'inactive', 'Recorded', false],
+    ['Recording', 'background', 'Recorded', false],
+    ['Recording, under a second', 'background', 'Ready', false],
+    ['Recorded', 'inactive', 'Recorded', false],
+    ['Recorded', 'background', 'Recorded', false],
+    ['Previewing', 'inactive', 'Recorded', false],
+    ['Previewing', 'background', 'Recorded', false],
+    ['Preview tail', 'background', 'Recorded', false],
+  ])('%s, then %s: %s', async (from, change, expected, headerLock) => {
     const t = setup();
     await t.show();
-    await t.run('record', 'record');
-    t.recorder.stopPlaying.mockClear();
-    await t.run(...changes);
-    // Every reset also stops the preview player.
-    expect(t.recorder.stopPlaying).toHaveBeenCalledTimes(resets);
-    expect(t.studio.getState().recordingLocation).toBe('');
+    await t.run(...reach[from]);
+    const before = t.studio.getState().recordingLocation;
+    await t.run(change, 'active');
+    const state = t.studio.getState();
+    expect(named(state)).toBe(expected);
+    expect(state.headerLock).toBe(headerLock);
+    expect(state.pauseIcon).toBe(false);
+    expect(t.pendingTimer()).toBeUndefined();
+    expect(t.mic.recording).toBe(false);
+    expect(t.mic.playing).toBe(false);
+    // A take finished before stays the same take.
+    if (before !== '') expect(state.recordingLocation).toBe(before);
   });
 
-  it('stops the recorder on a reset during a recording, and keeps the header locked', async () => {
+  it('keeps an interrupted recording as a take to listen to and send, with its length and size', async () => {
     const t = setup();
     await t.show();
-    await t.run('record', 'progress', 'background');
+    await t.run('record', 'progress', 'background', 'active');
+    const state = t.studio.getState();
+    expect(state.recordingLocation).toBe(Platform.OS === 'android' ? REWRITTEN : RECORDED);
+    expect([state.elapsed, state.recordingSize]).toEqual([2400, 48213]);
+    await t.run('listen');
+    expect(named(t.studio.getState())).toBe('Previewing');
+  });
+
+  it('drops an interrupted take shorter than a second, and the next press records anew', async () => {
+    const t = setup();
+    await t.show();
+    t.kit.reportProgress(0);
+    await t.run('record');
+    t.kit.reportProgress(600);
+    await t.run('inactive', 'background', 'active');
+    expect(t.studio.getState()).toMatchObject({ recordingLocation: '', elapsed: 0 });
     expect(t.mic.recording).toBe(false);
-    expect(t.studio.getState().elapsed).toBe(0);
-    expect(t.studio.getState().headerLock).toBe(true);
-    await t.run('active', 'record');
+    await t.run('record');
     expect(named(t.studio.getState())).toBe('Recording');
   });
 
-  it('stops the player on a reset during a preview, but leaves its timer pending', async () => {
+  it('ends the recording once, whatever further changes come while it stops', async () => {
     const t = setup();
     await t.show();
-    await t.run('record', 'record', 'listen', 'background');
-    expect(t.recorder.stopPlaying).toHaveBeenCalled();
-    expect(t.studio.getState().pauseIcon).toBe(true);
-    expect(t.pendingTimer()).toBeDefined();
-    await t.run('timer');
-    expect(t.studio.getState().headerLock).toBe(false);
+    await t.run('record', 'progress');
+    t.recorder.stopRecording.mockClear();
+    await t.run('inactive', 'background', 'inactive', 'active');
+    expect(t.recorder.stopRecording).toHaveBeenCalledTimes(1);
+    expect(named(t.studio.getState())).toBe('Recorded');
   });
 
   it('lets a start that waits (the microphone prompt makes the app inactive) go on', async () => {

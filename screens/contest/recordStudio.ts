@@ -2,11 +2,16 @@
 // every transition can be driven over fakes. The screen subscribes to the
 // state and wires presses and player reports to the handlers.
 import { devLog } from '../../core/devLog';
+import { isSessionEnded } from '../../core/sessionEnd';
 import type { PlatformTraits } from '../../core/platformTraits';
 import type { VideoEntry } from '../../core/types';
 import type { AppLifeState } from '../../platform/appState';
 import type { AndroidPermissionName } from '../../platform/permissions';
-import { ALREADY_STOPPED, type Recorder } from '../../platform/recorderTypes';
+import {
+  ALREADY_STOPPED,
+  MicrophoneRefusedError,
+  type Recorder,
+} from '../../platform/recorderTypes';
 
 export interface StudioState {
   /** The video plays in place of the still image. */
@@ -70,7 +75,10 @@ export interface StudioDeps {
     cancel(handle: TimerHandle): void;
   };
   requestPermission(name: AndroidPermissionName): Promise<boolean>;
-  traits: Pick<PlatformTraits, 'asksRecordingPermissions' | 'rewritesQuadSlashFileUrl'>;
+  traits: Pick<
+    PlatformTraits,
+    'asksRecordingPermissions' | 'rewritesQuadSlashFileUrl' | 'microphoneAllowedIn'
+  >;
   /** The video info answer's `data`; rejects on any failure of the load. */
   fetchVideoInfo(item: VideoEntry | undefined): Promise<unknown>;
   showAlert(title: string, message?: string): void;
@@ -81,6 +89,20 @@ const RECORDING_PERMISSIONS: readonly AndroidPermissionName[] = [
   'READ_EXTERNAL_STORAGE',
   'RECORD_AUDIO',
 ];
+
+/** An interrupted recording shorter than this is no take worth keeping. */
+export const MIN_KEPT_TAKE_MS = 1000;
+
+/** The alert of a refused microphone: why it is needed and where to allow it. */
+export const MICROPHONE_REFUSED_TITLE = 'الميكروفون مطلوب';
+export const MICROPHONE_REFUSED_TEXT: Record<PlatformTraits['microphoneAllowedIn'], string> = {
+  'ios-settings':
+    'يحتاج التسجيل إلى الميكروفون. اسمح به من الإعدادات ثم Vorrela ثم الميكروفون، ثم اضغط على زر التسجيل مرة أخرى.',
+  'android-settings':
+    'يحتاج التسجيل إلى الميكروفون. اسمح به من الإعدادات ثم التطبيقات ثم Vorrela ثم الأذونات ثم الميكروفون، ثم اضغط على زر التسجيل مرة أخرى.',
+  'site-permission':
+    'يحتاج التسجيل إلى الميكروفون. اسمح لهذا الموقع باستخدام الميكروفون من رمز القفل بجانب العنوان في المتصفح، ثم اضغط على زر التسجيل مرة أخرى.',
+};
 
 const twoDigits = (value: number) => (value < 10 ? `0${value}` : String(value));
 
@@ -141,7 +163,6 @@ export function createRecordStudio(deps: StudioDeps): Studio {
   };
 
   let previewTimer: TimerHandle | null = null;
-  let lastAppState: AppLifeState = 'active';
   let unsubscribeAppState: (() => void) | null = null;
   // A second press on record while its start or stop still waits is ignored.
   let micPending: 'start' | 'stop' | null = null;
@@ -157,8 +178,8 @@ export function createRecordStudio(deps: StudioDeps): Studio {
   async function loadVideoInfo(item: VideoEntry | undefined) {
     try {
       set({ videoDetails: await deps.fetchVideoInfo(item) });
-    } catch {
-      deps.showAlert('خطأ', 'فشل في جلب البيانات');
+    } catch (error) {
+      if (!isSessionEnded(error)) deps.showAlert('خطأ', 'فشل في جلب البيانات');
     } finally {
       set({
         busy: false,
@@ -170,10 +191,9 @@ export function createRecordStudio(deps: StudioDeps): Studio {
     }
   }
 
-  // The reset of the app-state rule and of the removal. The recorder and the
-  // player are stopped as well: left running, the microphone would go on
-  // recording unseen while the studio shows Ready.
-  function reset(stopRecorder: boolean) {
+  // The removal's reset. The recorder and the player are stopped as well:
+  // left running, the microphone would go on recording unseen.
+  function reset() {
     set({
       recordingLocation: '',
       recordingFlag: false,
@@ -181,20 +201,35 @@ export function createRecordStudio(deps: StudioDeps): Studio {
       previewFlag: false,
       elapsed: 0,
     });
-    if (stopRecorder) {
-      deps.recorder.removeProgressListener();
-      deps.recorder.stopRecording().catch(ignore);
-    }
+    deps.recorder.removeProgressListener();
+    deps.recorder.stopRecording().catch(ignore);
     deps.recorder.stopPlaying().catch(ignore);
   }
 
-  function handleAppStateChange(next: AppLifeState) {
-    const returning =
-      (lastAppState === 'inactive' || lastAppState === 'background') && next === 'active';
+  // Leaving "active" (a call, the control centre, a hidden tab) ends what
+  // runs and keeps what was recorded: a running recording becomes a finished
+  // take, a preview ends. A take already finished stays as it is.
+  async function interrupt() {
     // A start that still waits (iOS asks for the microphone inside it, which
-    // makes the app inactive) goes on; its outcome is drawn when it comes.
-    if (!returning) reset(micPending !== 'start');
-    lastAppState = next;
+    // makes the app inactive) goes on; a stop that waits ends it anyway.
+    if (micPending !== null) return;
+    if (state.recordingFlag) {
+      micPending = 'stop';
+      try {
+        await stopRecording(MIN_KEPT_TAKE_MS);
+      } finally {
+        micPending = null;
+      }
+    } else if (state.previewFlag) {
+      set({ videoFlag: false, previewFlag: false, pauseIcon: false });
+      cancelPreviewTimer();
+      set({ headerLock: false });
+      deps.recorder.stopPlaying().catch(ignore);
+    }
+  }
+
+  function handleAppStateChange(next: AppLifeState) {
+    if (next !== 'active') void interrupt();
   }
 
   async function startRecording() {
@@ -223,16 +258,28 @@ export function createRecordStudio(deps: StudioDeps): Studio {
       if (!removed) deps.recorder.addProgressListener((elapsed) => set({ elapsed }));
     } catch (error) {
       devLog('Error starting recorder:', error);
-    } finally {
-      set({ headerLock: true });
+      if (error instanceof MicrophoneRefusedError) {
+        // Nothing runs, so nothing keeps the entrant here; the next press asks again.
+        deps.showAlert(
+          MICROPHONE_REFUSED_TITLE,
+          MICROPHONE_REFUSED_TEXT[deps.traits.microphoneAllowedIn],
+        );
+        return;
+      }
     }
+    set({ headerLock: true });
   }
 
-  async function stopRecording() {
+  /** The stop of the record button; an interruption drops a take shorter than `shortestKept`. */
+  async function stopRecording(shortestKept = 0) {
     try {
       const result = await deps.recorder.stopRecording();
       if (isNoRecording(result)) {
         devLog('Recorder is already stopped or invalid result returned:', result);
+      } else if (state.elapsed < shortestKept) {
+        deps.recorder.removeProgressListener();
+        devLog('Interrupted recording too short to keep (ms):', state.elapsed);
+        set({ elapsed: 0 });
       } else {
         deps.recorder.removeProgressListener();
         const location = deps.traits.rewritesQuadSlashFileUrl
@@ -262,13 +309,12 @@ export function createRecordStudio(deps: StudioDeps): Studio {
       removed = false;
       void loadVideoInfo(item);
       set({ elapsed: 0 });
-      lastAppState = deps.appState.current();
       unsubscribeAppState = deps.appState.subscribe(handleAppStateChange);
     },
 
     remove() {
       removed = true;
-      reset(true);
+      reset();
       unsubscribeAppState?.();
       unsubscribeAppState = null;
     },

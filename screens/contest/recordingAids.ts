@@ -35,6 +35,8 @@ export function useRecordingAids(
     }),
   );
   const [tracker, setTracker] = useState<LevelTracker>(createLevelTracker);
+  // The same function at every drawing, so that what holds it is made once.
+  const [offsetMs] = useState(() => () => offsetPart(probe.figure()));
 
   useEffect(() => {
     let recording = studio.getState().recordingFlag;
@@ -56,5 +58,5 @@ export function useRecordingAids(
     });
   }, [studio, probe]);
 
-  return { tracker, clock, offsetMs: () => offsetPart(probe.figure()) };
+  return { tracker, clock, offsetMs };
 }

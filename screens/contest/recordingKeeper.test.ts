@@ -8,20 +8,25 @@ const ITEM = { id: '7', title: 'المقطع', thumbnail: '' };
 
 /** A store like IndexedDB: answers later, one recording per video, or fails throughout. */
 function fakeStash(fails = false) {
-  const kept = new Map<string, { location: string; elapsed: number }>();
+  const kept = new Map<string, { location: string; elapsed: number; offsetMs?: string }>();
   const later = <T>(value: () => T) =>
     new Promise<T>((resolve, reject) =>
       setTimeout(() => (fails ? reject(new Error('quota')) : resolve(value())), 1),
     );
   const stash: StashDeps = {
-    stashRecording: jest.fn((videoId, location, elapsed) =>
-      later(() => void kept.set(videoId, { location, elapsed })),
+    stashRecording: jest.fn((videoId, location, elapsed, offsetMs) =>
+      later(() => void kept.set(videoId, { location, elapsed, offsetMs })),
     ),
     takeStashedRecording: jest.fn((videoId) =>
       later((): StashedRecording | null => {
         const found = kept.get(videoId);
         return found
-          ? { location: `blob:restored-${found.location}`, elapsed: found.elapsed, size: 900 }
+          ? {
+              location: `blob:restored-${found.location}`,
+              elapsed: found.elapsed,
+              size: 900,
+              offsetMs: found.offsetMs,
+            }
           : null;
       }),
     ),
@@ -63,10 +68,16 @@ function studioDeps(): StudioDeps {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
+/** What the studio measured for its own latest recording. */
+let measured: string | undefined;
+beforeEach(() => {
+  measured = '-56';
+});
+
 async function openStudio(stash: StashDeps) {
   const studio = createRecordStudio(studioDeps());
   studio.show(ITEM);
-  const keeper = keepRecordings(studio, ITEM.id, stash);
+  const keeper = keepRecordings(studio, ITEM.id, stash, () => measured);
   await settle();
   return { studio, keeper };
 }
@@ -89,7 +100,11 @@ describe('keeping the finished recording through a reload', () => {
     const { stash, kept } = fakeStash();
     const { studio } = await openStudio(stash);
     await record(studio);
-    expect(kept.get('7')).toEqual({ location: studio.getState().recordingLocation, elapsed: 4200 });
+    expect(kept.get('7')).toEqual({
+      location: studio.getState().recordingLocation,
+      elapsed: 4200,
+      offsetMs: '-56',
+    });
     await record(studio);
     expect(kept.get('7')?.location).toBe(studio.getState().recordingLocation);
     expect(kept.size).toBe(1);
@@ -115,12 +130,28 @@ describe('keeping the finished recording through a reload', () => {
     expect(kept.get('7')?.location).toBe(recorded);
   });
 
+  it('sends a take given back with the offset kept with it, and a new take with the new figure', async () => {
+    const { stash } = fakeStash();
+    const first = await openStudio(stash);
+    await record(first.studio);
+    first.keeper.stop();
+    first.studio.remove();
+
+    // The next showing measured nothing of its own.
+    measured = undefined;
+    const { studio, keeper } = await openStudio(stash);
+    expect(keeper.offsetFor(studio.getState().recordingLocation)).toBe('-56');
+    measured = '120';
+    await record(studio);
+    expect(keeper.offsetFor(studio.getState().recordingLocation)).toBe('120');
+  });
+
   it('does not offer it over a recording started before the stash answered', async () => {
     const { stash, kept } = fakeStash();
     kept.set('7', { location: 'blob:old', elapsed: 1000 });
     const studio = createRecordStudio(studioDeps());
     studio.show(ITEM);
-    keepRecordings(studio, ITEM.id, stash);
+    keepRecordings(studio, ITEM.id, stash, () => measured);
     await new Promise((resolve) => setTimeout(resolve, 0));
     await studio.handleMicPress();
     await settle();

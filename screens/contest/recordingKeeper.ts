@@ -1,33 +1,38 @@
-// Keeps the studio's finished recording through a reload of the page: each
-// recording that finishes is stashed under its video, the stash is offered
-// again when the same video's studio has loaded, and it goes once the
-// recording is accepted. A new recording replaces it. On phones the stash
-// does nothing: the recording is a file there already.
+// Keeps the studio's finished recording through a reload of the page or a
+// restart of the app: each recording that finishes is stashed under its
+// video with its measured offset, the stash is offered again when the same
+// video's studio has loaded, and it goes once the recording is accepted. A
+// new recording replaces it.
 import { devLog } from '../../core/devLog';
-import type { StashedRecording } from '../../platform/recordingStash';
+import type { RecordingStash } from '../../platform/recordingStashTypes';
 import type { Studio } from './recordStudio';
 
-export interface StashDeps {
-  stashRecording(videoId: string, location: string, elapsed: number): Promise<void>;
-  takeStashedRecording(videoId: string): Promise<StashedRecording | null>;
-  dropStashedRecording(videoId: string): Promise<void>;
-}
+export type StashDeps = Omit<RecordingStash, 'clearStashedRecordings'>;
 
 export interface RecordingKeeper {
   /** The upload was accepted: the kept recording is not needed any more. */
   uploaded(): void;
   stop(): void;
+  /**
+   * The `offset_ms` to send with the recording at `location`: the one kept
+   * with it when it is the take given back, else what was measured now.
+   */
+  offsetFor(location: string): string | undefined;
 }
 
 export function keepRecordings(
   studio: Pick<Studio, 'getState' | 'subscribe' | 'offerRecording'>,
   videoId: string | undefined,
   stash: StashDeps,
+  measuredOffset: () => string | undefined,
 ): RecordingKeeper {
-  if (videoId === undefined) return { uploaded: () => undefined, stop: () => undefined };
+  if (videoId === undefined) {
+    return { uploaded: () => undefined, stop: () => undefined, offsetFor: measuredOffset };
+  }
   let offered = false;
   let seenLocation = studio.getState().recordingLocation;
   let restoredLocation: string | null = null;
+  let restoredOffset: string | undefined;
   let stopped = false;
 
   const onChange = () => {
@@ -41,6 +46,7 @@ export function keepRecordings(
           if (!kept || stopped) return;
           // Marked before the offer, whose state change would otherwise keep it again.
           restoredLocation = kept.location;
+          restoredOffset = kept.offsetMs;
           if (!studio.offerRecording(kept)) restoredLocation = null;
         })
         .catch((error: unknown) => devLog('Error reading the kept recording:', error));
@@ -50,7 +56,7 @@ export function keepRecordings(
       seenLocation = location;
       if (location !== '' && location !== restoredLocation) {
         stash
-          .stashRecording(videoId, location, state.elapsed)
+          .stashRecording(videoId, location, state.elapsed, measuredOffset())
           .catch((error: unknown) => devLog('Error keeping the recording:', error));
       }
     }
@@ -68,5 +74,9 @@ export function keepRecordings(
       stopped = true;
       unsubscribe();
     },
+    offsetFor: (location) =>
+      restoredLocation !== null && location === restoredLocation
+        ? restoredOffset
+        : measuredOffset(),
   };
 }

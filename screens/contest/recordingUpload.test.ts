@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 import { buildForm, type UploadHandlers } from '../../core/api/client';
+import type { ResumableHandlers } from '../../core/api/resumable';
 import { endpoints } from '../../core/api/endpoints';
 import { setLogSink } from '../../core/devLog';
 import { traitsFor } from '../../core/platformTraits';
@@ -39,8 +40,16 @@ function setup(script: Script, options: { token?: string | null; uploadThrows?: 
     showAlert: jest.fn(),
     recordedFile: () => ({ type: 'audio/webm', name: 'recording.webm' }),
     traits: traitsFor(Platform.OS),
+    endSession: jest.fn(async () => undefined),
   };
   return { target, deps, seen, submit: () => onSubmitRecording(target, deps) };
+}
+
+/** The same, with a resumable upload that `resumable` drives (a server that offers one, or not). */
+function setupResumable(resumable: (handlers: ResumableHandlers) => void, multipart: Script) {
+  const t = setup(multipart);
+  t.deps.sendResumable = jest.fn(async (_upload, handlers) => resumable(handlers));
+  return t;
 }
 
 let logged: string[] = [];
@@ -127,6 +136,11 @@ describe('upload outcomes', () => {
       { stages: false },
     ],
     [
+      'HTTP 401: the session has ended, Login says so instead of an alert',
+      (h) => h.onComplete(401, 'Unauthorized', '{"status":"ERROR","data":"x"}'),
+      { stages: false },
+    ],
+    [
       'a network failure: told, to be tried again',
       (h) => h.onNetworkFailure(),
       { alert: [UPLOAD_FAILED_TITLE, UPLOAD_FAILED_MESSAGE], stages: false, log: 'Upload error' },
@@ -170,6 +184,74 @@ describe('upload outcomes', () => {
     await t.submit();
     expect(t.seen.percentages).toEqual([0, 75, 0, 75]);
     expect(logged).toContain('Recording size: 48213');
+  });
+});
+
+describe('resumable upload', () => {
+  it('sends the parts as metadata, in order, with the file and a name for the take', async () => {
+    const t = setupResumable(
+      () => undefined,
+      () => undefined,
+    );
+    await onSubmitRecording({ ...t.target, offsetMs: '-56' }, t.deps);
+    const [upload] = (t.deps.sendResumable as jest.Mock).mock.calls[0];
+    const audio = recordingPart(LOCATION, traitsFor(Platform.OS), t.deps.recordedFile);
+    expect(upload).toEqual({
+      token: 'tok-123456',
+      file: audio,
+      metadata: { video_id: '42', offset_ms: '-56', filename: audio.name, filetype: audio.type },
+      fingerprint: 'take:42:48213',
+    });
+    expect(Object.keys(upload.metadata)).toEqual(['video_id', 'offset_ms', 'filename', 'filetype']);
+    expect(t.deps.upload).not.toHaveBeenCalled();
+  });
+
+  it('sends the multipart form, from 0%, when the server offers no resumable upload', async () => {
+    const t = setupResumable(
+      (h) => h.onUnavailable(),
+      (h) => {
+        h.onProgress(50, 100, true);
+        h.onComplete(200, 'OK', '{"status":"OK","data":"تم"}');
+      },
+    );
+    await t.submit();
+    await new Promise((resolve) => setImmediate(resolve));
+    const [name, options] = (t.deps.upload as unknown as jest.Mock).mock.calls[0];
+    expect(name).toBe('uploadRecording');
+    expect(Object.keys(options.fields)).toEqual(['video_id', 'audio', 'offset_ms']);
+    expect(t.seen.percentages).toEqual([0, 50]);
+    expect(t.deps.showAlert).toHaveBeenCalledWith('نجاح:', 'تم');
+    expect(t.target.goToStages).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (h: ResumableHandlers) => void, [string, string?] | null, boolean]>([
+    [
+      'its last answer accepted',
+      (h) => h.onComplete(200, '', '{"status":"OK","data":"تم"}'),
+      ['نجاح:', 'تم'],
+      false,
+    ],
+    [
+      'refused by the rules at creation',
+      (h) => h.onComplete(403, '', '{"status":"ERROR","data":"لا يمكن"}'),
+      // As the multipart road's 200 with "ERROR".
+      ['خطأ:', 'لا يمكن'],
+      false,
+    ],
+    [
+      'retries spent',
+      (h) => h.onNetworkFailure(),
+      [UPLOAD_FAILED_TITLE, UPLOAD_FAILED_MESSAGE],
+      false,
+    ],
+    ['a refused session', (h) => h.onComplete(401, '', '{}'), null, true],
+  ])('reports %s as the multipart upload would', async (_name, script, alert, ended) => {
+    const t = setupResumable(script, () => undefined);
+    await t.submit();
+    expect(t.seen.busy).toEqual([true, false]);
+    if (alert) expect(t.deps.showAlert).toHaveBeenCalledWith(...alert);
+    else expect(t.deps.showAlert).not.toHaveBeenCalled();
+    expect(t.deps.endSession).toHaveBeenCalledTimes(ended ? 1 : 0);
   });
 });
 

@@ -1,11 +1,15 @@
-// The send button's upload: the recording and the video's key as a multipart
-// body, its progress as a percentage, and the server's verdict. The file part
-// is only the file's location (a blob: location on web): the bytes are
-// streamed by the platform, never read into memory here.
+// The send button's upload: the recording and the video's key, its progress
+// as a percentage, and the server's verdict. Sent as a resumable upload where
+// the server offers one (a cut connection goes on from where it stopped), as
+// the multipart body otherwise, with the same parts in the same order. The
+// file part is only the file's location (a blob: location on web): the bytes
+// are streamed by the platform, never read into memory here.
 import type { FilePart, UploadHandlers, upload as uploadFn } from '../../core/api/client';
+import type { sendRecordingResumable } from '../../core/api/recordingResumable';
 import { envelopeOfText, messageOf, type Envelope } from '../../core/api/envelope';
 import { offerPushAfterSend } from '../../core/pushRegistration';
 import { devLog } from '../../core/devLog';
+import { SESSION_REFUSED_STATUS } from '../../core/sessionEnd';
 import type { PlatformTraits } from '../../core/platformTraits';
 import type { VideoEntry } from '../../core/types';
 import { fileUrlOf } from '../../platform/recordingFile';
@@ -18,6 +22,17 @@ import type { RecordedFileKind } from '../../platform/recorderTypes';
  * recording stays, ready to be sent again.
  */
 export const UPLOAD_FAILED_TITLE = 'خطأ';
+
+/** How the resumable upload's creation answers a refusal by the contest's rules. */
+const CONTEST_REFUSAL_STATUS = 403;
+
+function isContestRefusal(bodyText: string): boolean {
+  try {
+    return envelopeOfText(CONTEST_REFUSAL_STATUS, '', bodyText).status === 'ERROR';
+  } catch {
+    return false;
+  }
+}
 export const UPLOAD_FAILED_MESSAGE = 'تعذر رفع التسجيل. تحقق من الاتصال وحاول الإرسال مرة أخرى.';
 
 /** What the upload reads of the studio and sets on it. */
@@ -35,6 +50,10 @@ export interface UploadTarget {
 export interface UploadDeps {
   readToken(): Promise<string | null>;
   upload: typeof uploadFn;
+  /** The resumable upload; none: the multipart body only. */
+  sendResumable?: typeof sendRecordingResumable;
+  /** Ends the session the server refused (the multipart client does it itself). */
+  endSession(): Promise<void>;
   showAlert(title: string, message?: string): void;
   /** What the recorder wrote; used where the platform declares no fixed kind (web). */
   recordedFile(): RecordedFileKind;
@@ -84,6 +103,8 @@ function verdictHandlers(target: UploadTarget, deps: UploadDeps): UploadHandlers
     },
     onComplete(status, statusText, bodyText) {
       target.setBusy(false);
+      // The client has ended the session: Login says why.
+      if (status === SESSION_REFUSED_STATUS) return;
       if (status < 200 || status > 299) {
         devLog('Error:', statusText);
         deps.showAlert(UPLOAD_FAILED_TITLE, refusalText(status, statusText, bodyText));
@@ -126,7 +147,45 @@ export async function onSubmitRecording(target: UploadTarget, deps: UploadDeps):
       offset_ms: target.offsetMs,
     };
     devLog('Recording size:', target.recordingSize);
-    await deps.upload('uploadRecording', { token, fields }, verdictHandlers(target, deps));
+    const handlers = verdictHandlers(target, deps);
+    const multipart = () => deps.upload('uploadRecording', { token, fields }, handlers);
+    if (!deps.sendResumable) {
+      await multipart();
+      return;
+    }
+    const { audio, offset_ms: offsetMs, video_id: videoId } = fields;
+    await deps.sendResumable(
+      {
+        token,
+        file: audio,
+        // The multipart parts, in their order, but the file itself.
+        metadata: {
+          video_id: videoId,
+          ...(offsetMs === undefined ? {} : { offset_ms: offsetMs }),
+          filename: audio.name,
+          filetype: audio.type,
+        },
+        fingerprint: `take:${videoId}:${target.recordingSize ?? 'unknown'}`,
+      },
+      {
+        ...handlers,
+        onComplete(status, statusText, bodyText) {
+          if (status === SESSION_REFUSED_STATUS) void deps.endSession();
+          // The contest's refusal when the upload is created: the multipart road
+          // answers it with 200 and "ERROR", and the entrant sees the same alert.
+          const created =
+            status === CONTEST_REFUSAL_STATUS && isContestRefusal(bodyText) ? 200 : status;
+          handlers.onComplete(created, statusText, bodyText);
+        },
+        // The server offers no resumable upload: the form, from the start.
+        onUnavailable: () => {
+          multipart().catch((error: unknown) => {
+            target.setBusy(false);
+            devLog('Error during recording upload:', error);
+          });
+        },
+      },
+    );
   } catch (error) {
     target.setBusy(false);
     devLog('Error during recording upload:', error);

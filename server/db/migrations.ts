@@ -225,4 +225,8 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX push_tokens_user ON push_tokens(user_id);
   `,
+  // 8: why the voice was laid with the offset it was (whose figure, why not the other)
+  `
+  ALTER TABLE entries ADD COLUMN offset_reason TEXT;
+  `,
 ];

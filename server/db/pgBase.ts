@@ -16,12 +16,13 @@ export const entryCols = `e.id, e.user_id AS "userId", e.stage_id AS "stageId", 
   e.status, e.recording_file AS "recordingFile", e.embed_file AS "embedFile",
   e.thumb_file AS "thumbFile", e.error, e.created_at AS "createdAt", e.updated_at AS "updatedAt",
   e.offset_client_ms AS "offsetClientMs", e.offset_estimate_ms AS "offsetEstimateMs",
-  e.offset_applied_ms AS "offsetAppliedMs"`;
+  e.offset_applied_ms AS "offsetAppliedMs", e.offset_reason AS "offsetReason"`;
 export const entryJson = `json_build_object('id', e.id, 'userId', e.user_id, 'stageId', e.stage_id,
   'videoId', e.video_id, 'status', e.status, 'recordingFile', e.recording_file,
   'embedFile', e.embed_file, 'thumbFile', e.thumb_file, 'error', e.error,
   'createdAt', e.created_at, 'updatedAt', e.updated_at, 'offsetClientMs', e.offset_client_ms,
-  'offsetEstimateMs', e.offset_estimate_ms, 'offsetAppliedMs', e.offset_applied_ms)`;
+  'offsetEstimateMs', e.offset_estimate_ms, 'offsetAppliedMs', e.offset_applied_ms,
+  'offsetReason', e.offset_reason)`;
 export const videoCols = `id, stage_id AS "stageId", position, title, video_file AS "videoFile",
   thumb_file AS "thumbFile"`;
 export const stageCols = `id, position, title, deadline, time_zone AS "timeZone", panel_size AS "panelSize",

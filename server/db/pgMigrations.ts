@@ -253,6 +253,10 @@ export const pgMigrations: readonly string[] = [
   );
   CREATE INDEX push_tokens_user ON push_tokens(user_id);
   `,
+  // 9: why the voice was laid with the offset it was (whose figure, why not the other)
+  `
+  ALTER TABLE entries ADD COLUMN offset_reason TEXT;
+  `,
 ];
 
 /** Any fixed number: the advisory lock that serialises migrations. */

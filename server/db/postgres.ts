@@ -529,13 +529,18 @@ export class PgStore extends PgConsoleStore implements Store {
     now: number,
     offsets?: EntryOffsets,
   ): Promise<boolean> {
-    const { estimateMs = null, appliedMs = null, recordingMs = null } = offsets ?? {};
+    const {
+      estimateMs = null,
+      appliedMs = null,
+      reason = null,
+      recordingMs = null,
+    } = offsets ?? {};
     const done = await this.updateEntry(
       `UPDATE entries AS e SET status = 'pending', embed_file = $1, thumb_file = $2, error = NULL,
          updated_at = $3, offset_estimate_ms = $4, offset_applied_ms = $5,
-         recording_ms = COALESCE($7::int, recording_ms)
+         recording_ms = COALESCE($7::int, recording_ms), offset_reason = $8
        WHERE e.id = $6 AND e.status = 'processing' RETURNING ${entryCols}`,
-      [embedFile, thumbFile, now, estimateMs, appliedMs, id, recordingMs],
+      [embedFile, thumbFile, now, estimateMs, appliedMs, id, recordingMs, reason],
     );
     return done !== null;
   }

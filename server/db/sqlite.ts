@@ -55,7 +55,7 @@ const entryCols = `e.id, e.user_id AS userId, e.stage_id AS stageId, e.video_id 
   e.recording_file AS recordingFile, e.embed_file AS embedFile, e.thumb_file AS thumbFile,
   e.error, e.created_at AS createdAt, e.updated_at AS updatedAt,
   e.offset_client_ms AS offsetClientMs, e.offset_estimate_ms AS offsetEstimateMs,
-  e.offset_applied_ms AS offsetAppliedMs`;
+  e.offset_applied_ms AS offsetAppliedMs, e.offset_reason AS offsetReason`;
 const videoCols = `id, stage_id AS stageId, position, title, video_file AS videoFile, thumb_file AS thumbFile`;
 const stageCols = `id, position, title, deadline, time_zone AS timeZone, panel_size AS panelSize, version`;
 const codeCols = `email_key AS emailKey, code_hash AS codeHash, created_at AS createdAt,
@@ -331,7 +331,7 @@ export class SqliteStore implements Store, StaffStore {
       finishEntry:
         db.prepare(`UPDATE entries SET status = 'pending', embed_file = ?, thumb_file = ?,
         error = NULL, updated_at = ?, offset_estimate_ms = ?, offset_applied_ms = ?,
-        recording_ms = COALESCE(?, recording_ms)
+        offset_reason = ?, recording_ms = COALESCE(?, recording_ms)
         WHERE id = ? AND status = 'processing'`),
       failEntry: db.prepare(`UPDATE entries SET status = 'failed', error = ?, updated_at = ?
         WHERE id = ? AND status = 'processing'`),
@@ -701,10 +701,23 @@ export class SqliteStore implements Store, StaffStore {
     offsets?: EntryOffsets,
   ): Promise<boolean> {
     this.invalidate();
-    const { estimateMs = null, appliedMs = null, recordingMs = null } = offsets ?? {};
+    const {
+      estimateMs = null,
+      appliedMs = null,
+      reason = null,
+      recordingMs = null,
+    } = offsets ?? {};
     return (
-      this.q.finishEntry.run(embedFile, thumbFile, now, estimateMs, appliedMs, recordingMs, id)
-        .changes > 0
+      this.q.finishEntry.run(
+        embedFile,
+        thumbFile,
+        now,
+        estimateMs,
+        appliedMs,
+        reason,
+        recordingMs,
+        id,
+      ).changes > 0
     );
   }
 

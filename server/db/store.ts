@@ -6,6 +6,7 @@
 
 import type { ProfileTextField } from '../../core/profile';
 import type { GuardStore } from '../limits/guardStore';
+import type { OffsetReason } from '../../core/api/juryContract';
 
 export type EntryStatus = 'processing' | 'pending' | 'approved' | 'rejected' | 'failed';
 
@@ -66,6 +67,8 @@ export interface EntryRow {
   offsetEstimateMs: number | null;
   /** The offset the voice was laid with in the prepared entry (ms). */
   offsetAppliedMs: number | null;
+  /** Why that offset; null until prepared. */
+  offsetReason: OffsetReason | null;
 }
 
 /** The timing figures a preparation settled on. */
@@ -73,6 +76,7 @@ export interface EntryRow {
 export interface EntryOffsets {
   estimateMs: number | null;
   appliedMs: number;
+  reason?: OffsetReason | null;
   /** The recording's length; null keeps what is stored. */
   recordingMs?: number | null;
 }

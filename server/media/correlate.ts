@@ -56,9 +56,14 @@ export function fft(re: Float64Array, im: Float64Array, inverse = false): void {
  * Whitened correlation of the template against the signal at every lag k
  * from 0 to signal.length - template.length (k: where the template's start
  * falls in the signal). Both real; one complex FFT carries both (signal as
- * the real part, template as the imaginary part).
+ * the real part, template as the imaginary part). Unwhitened (`whiten`
+ * false), it is the plain correlation, whose size says how alike they are.
  */
-export function whitenedCorrelation(signal: Float32Array, template: Float32Array): Float64Array {
+export function whitenedCorrelation(
+  signal: Float32Array,
+  template: Float32Array,
+  whiten = true,
+): Float64Array {
   const lags = signal.length - template.length + 1;
   if (lags < 1 || template.length === 0) return new Float64Array(0);
   let n = 1;
@@ -84,6 +89,10 @@ export function whitenedCorrelation(signal: Float32Array, template: Float32Array
     pi[k] = si * tr - sr * ti;
     magnitudes[k] = Math.sqrt(pr[k] * pr[k] + pi[k] * pi[k]);
     largest = Math.max(largest, magnitudes[k]);
+  }
+  if (!whiten) {
+    fft(pr, pi, true);
+    return pr.subarray(0, lags);
   }
   // Bins with next to nothing in them are rounding noise, which the
   // weighting would otherwise raise to full strength.
@@ -125,4 +134,37 @@ export function findPeak(correlation: Float64Array, exclusion: number): Peak | n
   }
   const clarity = rival > 0 ? height / rival : height > 0 ? Number.POSITIVE_INFINITY : 0;
   return { index, height, clarity };
+}
+
+/**
+ * How much of the signal comes again within `span` samples of itself: the
+ * highest normalised correlation of its `length`-sample stretch at `at`
+ * against the signal at every other lag farther than `exclusion` (0: nothing
+ * repeats, 1: the same sound again, as a steady tone does every period).
+ * Taken on the first difference, which keeps a tone a tone but stops the
+ * slow swell of crowd noise counting as a repeat.
+ */
+export function selfSimilarity(
+  signal: Float32Array,
+  at: number,
+  length: number,
+  exclusion: number,
+): number {
+  const changes = new Float32Array(signal.length);
+  for (let i = 1; i < signal.length; i++) changes[i] = signal[i] - signal[i - 1];
+  const template = changes.subarray(at, at + length);
+  const correlation = whitenedCorrelation(changes, template, false);
+  let templateEnergy = 0;
+  for (let i = 0; i < template.length; i++) templateEnergy += template[i] * template[i];
+  const energyBefore = new Float64Array(changes.length + 1);
+  for (let i = 0; i < changes.length; i++) {
+    energyBefore[i + 1] = energyBefore[i] + changes[i] * changes[i];
+  }
+  let highest = 0;
+  for (let k = 0; k < correlation.length; k++) {
+    if (Math.abs(k - at) <= exclusion) continue;
+    const energy = templateEnergy * (energyBefore[k + length] - energyBefore[k]);
+    if (energy > 0) highest = Math.max(highest, correlation[k] / Math.sqrt(energy));
+  }
+  return highest;
 }

@@ -1,6 +1,6 @@
 // ffmpeg and ffprobe, always spawned with an argument array (never a shell).
 import fsp from 'node:fs/promises';
-import { chooseOffset, readRecording, type OffsetEstimate } from './offset';
+import { chooseOffset, readRecording, type OffsetEstimate, type OffsetReason } from './offset';
 import { runProgram } from './processes';
 
 export interface Tools {
@@ -218,6 +218,8 @@ export interface Prepared {
   estimateError: string | null;
   /** The offset the voice was laid with. */
   offsetMs: number;
+  /** Why that offset: whose figure it is and why the other was not taken. */
+  offsetReason: OffsetReason;
   /** The recording's length, for the jury's queue; null when ffprobe cannot tell. */
   recordingMs: number | null;
 }
@@ -245,7 +247,7 @@ export async function prepareEntry(
         : await durationOf(tools, job.recording, signal).catch(() => 0),
     })),
   ]);
-  const offsetMs = chooseOffset(job.clientOffsetMs ?? null, read.estimate);
+  const { offsetMs, reason } = chooseOffset(job.clientOffsetMs ?? null, read.estimate);
   await Promise.all([
     renderEntry(tools, facts, job, offsetMs, signal),
     stillCopied(facts, job) ? fsp.copyFile(job.still!, job.outJpg) : null,
@@ -255,6 +257,7 @@ export async function prepareEntry(
     // A video without sound has nothing to compare: no failure worth telling.
     estimateError: facts.hasAudio ? read.error : null,
     offsetMs,
+    offsetReason: reason,
     recordingMs: read.seconds ? Math.round(read.seconds * 1000) : null,
   };
 }

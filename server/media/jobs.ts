@@ -211,11 +211,12 @@ export class EntryJobs {
       await still?.release();
       await recording.release();
     }
-    const { estimate, estimateError, offsetMs, recordingMs } = prepared;
+    const { estimate, estimateError, offsetMs, offsetReason, recordingMs } = prepared;
     const done = await whileUnreachable(abort, () =>
       this.store.finishEntry(entryId, embedName, thumbName, this.clock(), {
         estimateMs: estimate?.confident ? estimate.offsetMs : null,
         appliedMs: offsetMs,
+        reason: offsetReason,
         recordingMs,
       }),
     );
@@ -229,11 +230,13 @@ export class EntryJobs {
         entryId,
         ms: Date.now() - started,
         offsetMs,
+        offsetReason,
         clientOffsetMs: entry.offsetClientMs,
         estimate: estimate && {
           offsetMs: estimate.offsetMs,
           clarity: Number(estimate.clarity.toFixed(2)),
           confident: estimate.confident,
+          doubt: estimate.doubt,
         },
         ...(estimateError ? { estimateError } : {}),
       },

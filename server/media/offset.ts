@@ -5,7 +5,8 @@
 // offset. With headphones (or a silent video) no peak stands out and the
 // estimate says so rather than guess.
 import fs from 'node:fs/promises';
-import { findPeak, whitenedCorrelation } from './correlate';
+import type { OffsetReason } from '../../core/api/juryContract';
+import { findPeak, selfSimilarity, whitenedCorrelation } from './correlate';
 import type { Tools } from './ffmpeg';
 import { runForBytes, runForOutput } from './processes';
 
@@ -25,9 +26,25 @@ const EXCLUSION_MS = 20;
  * A peak is clear when it stands this far above every rival: unrelated
  * sounds give about 1, a heard video 5 and more.
  */
-const MIN_CLARITY = 3;
+export const MIN_CLARITY = 3;
 /** About -60 dBFS: a track this quiet holds nothing to compare. */
 const SILENCE_RMS = 0.001;
+/**
+ * A peak this close to either end of the searched span is no figure: the
+ * template meets the window's last or first stretch there, where the coded
+ * sound's padding and fades alone can line up (tones gave +1986 ms of 2000).
+ */
+const EDGE_MS = 50;
+/**
+ * The video's sound repeating this much within the span (a steady tone does,
+ * every period) lines up at many lags, so no one of them can be trusted.
+ * Crowd sound stays under 0.05, a tone reaches 1.
+ */
+const PERIODIC_SIMILARITY = 0.5;
+const PERIODIC_PROBE_MS = 1000;
+
+/** Why an estimate is not confident. */
+export type EstimateDoubt = 'silent' | 'unclear' | 'edge' | 'periodic';
 
 export interface OffsetEstimate {
   /**
@@ -41,6 +58,8 @@ export interface OffsetEstimate {
   /** The peak over the best rival outside its own lobe. */
   clarity: number;
   confident: boolean;
+  /** Why it is not confident; null when it is. */
+  doubt: EstimateDoubt | null;
 }
 
 /**
@@ -70,16 +89,29 @@ export function estimateFromSamples(
   const window = video.subarray(0, templateLength + 2 * search);
   const template = recording.subarray(search, search + templateLength);
   if (rms(window) < SILENCE_RMS || rms(template) < SILENCE_RMS) {
-    return { offsetMs: 0, score: 0, clarity: 0, confident: false };
+    return { offsetMs: 0, score: 0, clarity: 0, confident: false, doubt: 'silent' };
   }
+  const exclusion = Math.round(EXCLUSION_MS * perMs);
   const correlation = whitenedCorrelation(window, template);
-  const peak = findPeak(correlation, Math.round(EXCLUSION_MS * perMs));
+  const peak = findPeak(correlation, exclusion);
   if (!peak) return null;
+  const edge = Math.round(EDGE_MS * perMs);
+  let doubt: EstimateDoubt | null = null;
+  if (peak.clarity < MIN_CLARITY) doubt = 'unclear';
+  else if (peak.index < edge || peak.index > correlation.length - 1 - edge) doubt = 'edge';
+  else {
+    // A second of the video against the span around it tells a repeat, at a
+    // quarter of the cost of the whole template.
+    const probe = Math.min(templateLength, Math.round(PERIODIC_PROBE_MS * perMs));
+    const span = video.subarray(0, probe + 2 * search);
+    if (selfSimilarity(span, search, probe, exclusion) >= PERIODIC_SIMILARITY) doubt = 'periodic';
+  }
   return {
     offsetMs: Math.round((peak.index - search) / perMs),
     score: peak.height,
     clarity: peak.clarity,
-    confident: peak.clarity >= MIN_CLARITY,
+    confident: doubt === null,
+    doubt,
   };
 }
 
@@ -230,17 +262,36 @@ export async function estimateOffset(
 
 /** Figures closer than this describe the same offset. */
 export const AGREEMENT_MS = 15;
+/** An estimate farther than this from the app's figure must stand out much more. */
+export const FAR_FROM_APP_MS = 300;
+/** How far a far estimate's peak must stand above its rivals to be used. */
+export const STRONG_CLARITY = 2 * MIN_CLARITY;
+
+export type { OffsetReason };
+
+export interface OffsetChoice {
+  offsetMs: number;
+  reason: OffsetReason;
+}
 
 /**
  * The offset the preparation applies: the estimate when it is confident and
- * differs from what the app measured, otherwise the app's figure (none: 0).
+ * differs from what the app measured (by more than FAR_FROM_APP_MS only with
+ * a much stronger peak), otherwise the app's figure (none: 0).
  */
-export function chooseOffset(clientMs: number | null, estimate: OffsetEstimate | null): number {
-  if (
-    estimate?.confident &&
-    (clientMs === null || Math.abs(estimate.offsetMs - clientMs) > AGREEMENT_MS)
-  ) {
-    return estimate.offsetMs;
+export function chooseOffset(
+  clientMs: number | null,
+  estimate: OffsetEstimate | null,
+): OffsetChoice {
+  const app = (reason: OffsetReason): OffsetChoice => ({ offsetMs: clientMs ?? 0, reason });
+  if (!estimate) return app('no-estimate');
+  if (!estimate.confident) return app(estimate.doubt ?? 'unclear');
+  if (clientMs === null) return { offsetMs: estimate.offsetMs, reason: 'estimate' };
+  const apart = Math.abs(estimate.offsetMs - clientMs);
+  if (apart <= AGREEMENT_MS) return app('agrees');
+  if (apart <= FAR_FROM_APP_MS) return { offsetMs: estimate.offsetMs, reason: 'estimate' };
+  if (estimate.clarity >= STRONG_CLARITY) {
+    return { offsetMs: estimate.offsetMs, reason: 'estimate-strong' };
   }
-  return clientMs ?? 0;
+  return app('far-weak');
 }

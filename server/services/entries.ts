@@ -1,6 +1,6 @@
 // Entries: a recording taken for a video becomes the entrant's entry for its
 // stage, prepared in the background.
-import { uploadRefusal, type UploadRefusal } from '../contest';
+import { stageRoad, uploadRefusal, type UploadRefusal } from '../contest';
 import type { Infra } from '../context';
 import type { UserRow } from '../db/store';
 import type { UploadedFile } from '../form';
@@ -21,6 +21,31 @@ export type SubmitResult = { ok: true } | { ok: false; text: string };
 
 export class Entries {
   constructor(private readonly ctx: Infra) {}
+
+  /**
+   * Whether the entrant may send a recording for the video now, by the same
+   * rule that `submitRecording` applies when the recording is in: asked
+   * before a resumable upload begins, so that a refused one sends no bytes.
+   */
+  async mayStartRecording(user: UserRow, videoId: number): Promise<SubmitResult> {
+    const { store, clock } = this.ctx;
+    const video = await store.getVideo(videoId);
+    if (!video) throw new Refusal(404, t.videoNotFound);
+    const [stages, entries] = await Promise.all([store.listStages(), store.entriesOfUser(user.id)]);
+    const road = stageRoad(stages, entries);
+    const at = road.findIndex((step) => step.stage.id === video.stageId);
+    if (at < 0) throw new Refusal(404, t.videoNotFound);
+    const refusal = uploadRefusal(
+      {
+        stage: road[at].stage,
+        previousStage: at > 0 ? road[at - 1].stage : null,
+        current: road[at].entry,
+        previous: at > 0 ? road[at - 1].entry : null,
+      },
+      clock(),
+    );
+    return refusal ? { ok: false, text: refusalText[refusal] } : { ok: true };
+  }
 
   /**
    * Takes the recording (the caller removes its temporary file afterwards) and

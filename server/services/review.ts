@@ -223,6 +223,7 @@ export async function entryDetail(
     offsetClientMs: entry.offsetClientMs,
     offsetEstimateMs: entry.offsetEstimateMs,
     offsetAppliedMs: entry.offsetAppliedMs,
+    offsetReason: entry.offsetReason,
   };
   if (organiser) {
     detail.votes = review.votes.map(view);

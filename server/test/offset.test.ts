@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fft, findPeak, whitenedCorrelation } from '../media/correlate';
+import { fft, findPeak, selfSimilarity, whitenedCorrelation } from '../media/correlate';
+import { makeDemoClip } from '../media/ffmpeg';
 import { estimateFromSamples, estimateOffset } from '../media/offset';
 import { run, tempDataDir } from './helpers';
 import { makeCrowdVideo, makeRecordingOver } from './soundFixtures';
@@ -51,6 +52,37 @@ describe('whitened correlation', () => {
   it('silence has no peak to trust', () => {
     const estimate = estimateFromSamples(new Float32Array(80000), new Float32Array(64000));
     assert.equal(estimate?.confident, false);
+  });
+
+  it('a clear peak over a steady tone is still no figure: the tone lines up every period', () => {
+    const rate = 8000;
+    let seed = 3;
+    const noise = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
+    // A 440 Hz tone over faint crowd noise, which the microphone hears 300 ms late.
+    const video = Float32Array.from(
+      { length: rate * 10 },
+      (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / rate) + 0.1 * noise(),
+    );
+    const recording = new Float32Array(rate * 8);
+    recording.set(video.subarray(0, recording.length - 2400), 2400);
+    const estimate = estimateFromSamples(video, recording, rate)!;
+    assert.equal(estimate.confident, false, JSON.stringify(estimate));
+    assert.equal(estimate.doubt, 'periodic');
+    assert.ok(selfSimilarity(video, 16000, 48000, 160) >= 0.5);
+    const crowd = Float32Array.from({ length: rate * 10 }, noise);
+    assert.ok(selfSimilarity(crowd, 16000, 48000, 160) < 0.1);
+  });
+
+  it('a peak at the very edge of the search is no figure', () => {
+    let seed = 5;
+    const noise = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
+    const video = Float32Array.from({ length: 8000 * 10 }, noise);
+    // The recording began 1990 ms before the video's sound: 10 ms inside the 2000 ms span.
+    const recording = new Float32Array(8000 * 8);
+    recording.set(video.subarray(0, recording.length - 15920), 15920);
+    const estimate = estimateFromSamples(video, recording)!;
+    assert.equal(estimate.offsetMs, -1990);
+    assert.equal(estimate.doubt, 'edge');
   });
 
   it('sounds too short to compare give no estimate', () => {
@@ -139,5 +171,46 @@ describe('offset estimate from files', () => {
     const broken = path.join(dir, 'broken.m4a');
     await fs.writeFile(broken, 'not sound');
     await assert.rejects(estimateOffset(tools, { video, recording: broken }));
+  });
+
+  // The demo contest's clips are steady tones; the browser's fake microphone
+  // hears a tone of its own, a phone a voice. Both once claimed +1986 ms (the
+  // search's edge) or +1742 ms (a short clip's edge) with confidence.
+  for (const [tone, seconds, voice] of [
+    [440, 6, 'sine=frequency=1000:duration=6:sample_rate=48000'],
+    [
+      523,
+      5,
+      `aevalsrc='0.6*sin(2*PI*(150+40*sin(2*PI*0.9*t))*t)*max(0,sin(2*PI*3.1*t))':d=5:s=48000`,
+    ],
+  ] as const) {
+    it(`a demo clip's ${tone} Hz tone under ${voice.split('=')[0]} gives no confident figure`, async () => {
+      const clip = path.join(dir, `demo-${tone}.mp4`);
+      await makeDemoClip(tools, {
+        picture: 'testsrc2',
+        tone,
+        seconds,
+        outMp4: clip,
+        outJpg: `${clip}.jpg`,
+      });
+      const recording = path.join(dir, `voice-${tone}.webm`);
+      await run('ffmpeg', [
+        ...['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', voice],
+        ...['-c:a', 'libopus', recording],
+      ]);
+      const estimate = await estimateOffset(tools, { video: clip, recording });
+      assert.equal(estimate?.confident, false, JSON.stringify(estimate));
+      assert.ok(estimate?.doubt, 'it says why');
+    });
+  }
+
+  it('a tone the microphone hears is periodic, whatever its peak', async () => {
+    const recording = await makeRecordingOver(dir, tone, {
+      videoLateMs: 60,
+      seconds: 10,
+      kind: 'm4a',
+    });
+    const estimate = await estimateOffset(tools, { video: tone, recording });
+    assert.equal(estimate?.confident, false, JSON.stringify(estimate));
   });
 });

@@ -19,6 +19,7 @@ const entry = (status: EntryStatus): EntryRow => ({
   offsetClientMs: null,
   offsetEstimateMs: null,
   offsetAppliedMs: null,
+  offsetReason: null,
 });
 const stage = (deadline = '2030-01-01T00:00:00+03:00'): StageRow => ({
   id: 2,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
 import { prepareEntry } from '../media/ffmpeg';
-import { chooseOffset, type OffsetEstimate } from '../media/offset';
+import { chooseOffset, type OffsetEstimate, type OffsetReason } from '../media/offset';
 import { runForBytes } from '../media/processes';
 import { clientOffset } from '../routes/upload';
 import {
@@ -129,28 +129,34 @@ describe('the voice in time with the picture', () => {
     });
     assert.equal(prepared.estimate?.confident, true);
     assert.ok(Math.abs(prepared.offsetMs - -300) <= 10, `applied ${prepared.offsetMs}`);
+    assert.equal(prepared.offsetReason, 'estimate-strong', `clarity ${prepared.estimate?.clarity}`);
   });
 });
 
 describe('choosing the offset', () => {
-  const estimate = (offsetMs: number, confident: boolean): OffsetEstimate => ({
-    offsetMs,
-    confident,
-    score: 0.1,
-    clarity: confident ? 8 : 1.1,
-  });
-  const table: [number | null, OffsetEstimate | null, number][] = [
-    [null, null, 0],
-    [120, null, 120],
-    [120, estimate(-300, false), 120],
-    [120, estimate(-300, true), -300],
-    [null, estimate(-300, true), -300],
-    [120, estimate(130, true), 120], // within the agreement: the app's own figure stays
-    [120, estimate(140, true), 140],
+  const estimate = (
+    offsetMs: number,
+    clarity: number,
+    doubt: OffsetEstimate['doubt'] = null,
+  ): OffsetEstimate => ({ offsetMs, confident: doubt === null, doubt, score: 0.1, clarity });
+  const table: [number | null, OffsetEstimate | null, number, OffsetReason][] = [
+    [null, null, 0, 'no-estimate'],
+    [120, null, 120, 'no-estimate'],
+    [120, estimate(-300, 1.1, 'unclear'), 120, 'unclear'],
+    [-56, estimate(1986, 4, 'edge'), -56, 'edge'],
+    [null, estimate(850, 9, 'periodic'), 0, 'periodic'],
+    [120, estimate(0, 0, 'silent'), 120, 'silent'],
+    [120, estimate(-100, 4), -100, 'estimate'],
+    [null, estimate(-300, 4), -300, 'estimate'],
+    [120, estimate(130, 4), 120, 'agrees'], // within the agreement: the app's own figure stays
+    [120, estimate(140, 4), 140, 'estimate'],
+    [120, estimate(-300, 4), 120, 'far-weak'], // 420 ms away with an ordinary peak
+    [120, estimate(-300, 8), -300, 'estimate-strong'],
+    [-56, estimate(1986, 5), -56, 'far-weak'],
   ];
-  for (const [client, est, expected] of table) {
-    it(`app ${client}, estimate ${est ? `${est.offsetMs}${est.confident ? '' : ' (unsure)'}` : 'none'}: ${expected}`, () => {
-      assert.equal(chooseOffset(client, est), expected);
+  for (const [client, est, expected, reason] of table) {
+    it(`app ${client}, estimate ${est ? `${est.offsetMs} (clarity ${est.clarity}${est.doubt ? `, ${est.doubt}` : ''})` : 'none'}: ${expected}, ${reason}`, () => {
+      assert.deepEqual(chooseOffset(client, est), { offsetMs: expected, reason });
     });
   }
 });
@@ -224,6 +230,8 @@ describe('offset_ms on the upload', () => {
     // The demo clip's steady tone gives the estimate nothing to go on.
     assert.equal(entry.offsetEstimateMs, null);
     assert.equal(entry.offsetAppliedMs, 250);
+    // The row says whose figure it is and why the estimate was not taken.
+    assert.ok(entry.offsetReason && entry.offsetReason !== 'estimate', String(entry.offsetReason));
     const onset = await onsetMs(await localFileOf(s, 'entries', entry.embedFile!));
     assert.ok(Math.abs(onset - 1250) <= 5, `voice starts at ${onset.toFixed(1)} ms`);
   });

@@ -11,7 +11,7 @@ import { formatLength, formatTime } from '../format';
 import { CommentaryWave, type CommentaryHandle } from '../review/CommentaryWave';
 import { EntrantCard } from '../review/EntrantCard';
 import { neighbours, steps } from '../review/neighbours';
-import { SOUND_SYNC, soundSync } from '../review/soundSync';
+import { SOUND_SYNC, soundSync, syncReason } from '../review/soundSync';
 import { entryLink, queueLink, readPlace, type QueuePlace } from '../review/queueLinks';
 import { useSteadyMediaUrl } from '../review/steadyMediaUrl';
 import { SHORTCUTS, useShortcuts } from '../review/useShortcuts';
@@ -146,6 +146,7 @@ export default function ReviewPage() {
   if (entry.isError) return <Notice error={entry.error} />;
   const e = entry.data;
   const sync = soundSync(e);
+  const reason = syncReason(e);
   return (
     <section data-testid="review-page" data-entry-status={e.status}>
       <div className="spread">
@@ -266,6 +267,11 @@ export default function ReviewPage() {
                     </span>
                   ))}
                 </dd>
+                {reason && (
+                  <dd className="muted" data-testid="review-sync-reason">
+                    {reason}
+                  </dd>
+                )}
               </>
             )}
             <dt>{UPLOADED}</dt>

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { formatOffset, soundSync } from './soundSync';
+import { formatOffset, soundSync, syncReason } from './soundSync';
 
 describe('the sound sync line', () => {
   it('writes a signed shift in milliseconds, and a dash for what is unknown', () => {
@@ -26,6 +26,22 @@ describe('the sound sync line', () => {
         ['−30', 'ملي ثانية'],
       ],
     );
+  });
+
+  it('says which figure was applied and why', () => {
+    const table: [Parameters<typeof syncReason>[0], string | null][] = [
+      [
+        { offsetClientMs: -56, offsetReason: 'edge' },
+        'طُبِّق قياس التطبيق: التقدير على حافة نطاق البحث',
+      ],
+      [
+        { offsetClientMs: null, offsetReason: 'periodic' },
+        'بلا إزاحة: صوت الفيديو يتكرر (نغمة ثابتة)',
+      ],
+      [{ offsetClientMs: 40, offsetReason: 'estimate' }, 'طُبِّق تقدير الخادم من الصوت'],
+      [{ offsetClientMs: 40, offsetReason: null }, null],
+    ];
+    for (const [entry, text] of table) assert.equal(syncReason(entry), text);
   });
 
   it('is left out for an entry with no figure yet', () => {

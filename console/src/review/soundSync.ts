@@ -1,7 +1,7 @@
 // The "مزامنة الصوت" line of an entry: where the voice was laid on the video,
 // as the app measured it, as the server estimated it from the sound, and as
 // the prepared entry was made.
-import type { EntryDetail } from '../../../core/api/juryContract';
+import type { EntryDetail, OffsetReason } from '../../../core/api/juryContract';
 
 export const SOUND_SYNC = 'مزامنة الصوت';
 
@@ -38,4 +38,28 @@ export function soundSync(
     figure('التقدير', offsetEstimateMs),
     figure('المطبَّق', offsetAppliedMs),
   ];
+}
+
+/** Why a figure was not taken, or that the estimate was. */
+const WHY: Record<OffsetReason, string> = {
+  estimate: 'تقدير الخادم من الصوت',
+  'estimate-strong': 'تقدير الخادم من الصوت، بعيد عن قياس التطبيق لكن ذروته أقوى بكثير',
+  agrees: 'التقدير يوافقه',
+  'far-weak': 'التقدير بعيد عنه وذروته ليست قوية بما يكفي',
+  silent: 'لا صوت للمقارنة',
+  unclear: 'لا ذروة واضحة في الصوت (سماعات أو صوت آخر)',
+  edge: 'التقدير على حافة نطاق البحث',
+  periodic: 'صوت الفيديو يتكرر (نغمة ثابتة)',
+  'no-estimate': 'لا تقدير من الصوت',
+};
+
+/** Which figure the prepared entry was made with, and why; null before it is prepared. */
+export function syncReason(
+  entry: Pick<EntryDetail, 'offsetClientMs' | 'offsetReason'>,
+): string | null {
+  const { offsetReason: reason, offsetClientMs } = entry;
+  if (!reason || !(reason in WHY)) return null;
+  if (reason === 'estimate' || reason === 'estimate-strong') return `طُبِّق ${WHY[reason]}`;
+  const applied = offsetClientMs === null ? 'بلا إزاحة' : 'طُبِّق قياس التطبيق';
+  return `${applied}: ${WHY[reason]}`;
 }

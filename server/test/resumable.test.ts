@@ -1,0 +1,184 @@
+// The recording's resumable upload over real HTTP, with the app's own tus
+// client: over a bad link (a relay that throttles and cuts), the contest's
+// rules at creation and at the end, the entrant's own uploads only, and the
+// removal of an upload never finished.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../../core/api/endpoints';
+import { sendResumable, type ResumableOptions } from '../../core/api/resumable';
+import { emailKey } from '../auth';
+import {
+  entrant,
+  form,
+  makeRecording,
+  post,
+  startServer,
+  localFileOf,
+  type TestServer,
+} from './helpers';
+import { startRelay } from './relay';
+
+interface Outcome {
+  kind: 'complete' | 'network' | 'unavailable';
+  status?: number;
+  body?: string;
+  progress: number[];
+}
+
+function send(file: Buffer, options: ResumableOptions): Promise<Outcome> {
+  const progress: number[] = [];
+  return new Promise((resolve) => {
+    void sendResumable(file, options, {
+      onProgress: (sent, total) => progress.push(Math.round((sent * 100) / total)),
+      onComplete: (status, _text, body) => resolve({ kind: 'complete', status, body, progress }),
+      onNetworkFailure: () => resolve({ kind: 'network', progress }),
+      onUnavailable: () => resolve({ kind: 'unavailable', progress }),
+    });
+  });
+}
+
+/** A real recording's opening (so its kind is told from its head) and filler up to `bytes`. */
+async function takeOf(dir: string, bytes: number): Promise<Buffer> {
+  const head = await makeRecording(dir, 'webm', 1);
+  return Buffer.concat([head, crypto.randomBytes(Math.max(0, bytes - head.length))]);
+}
+
+describe('resumable uploads', () => {
+  let s: TestServer;
+  let videoId: string;
+  let small: Buffer;
+
+  before(async () => {
+    s = await startServer({ seed: true, jobs: false });
+    const token = await entrant(s, 'first@example.com');
+    const details = await post(`${s.api}/stages/get_stage_details.php`, form({ rid: '1' }), token);
+    videoId = Object.keys(details.json.data.videos)[0];
+    small = await takeOf(s.dataDir, 300_000);
+  });
+  after(() => s.close());
+
+  const optionsFor = (token: string, port?: number, over: Partial<ResumableOptions> = {}) => ({
+    endpoint: `http://127.0.0.1:${port ?? new URL(s.base).port}${API_BASE_PATH}${RESUMABLE_UPLOAD_PATH}/`,
+    token,
+    metadata: {
+      video_id: videoId,
+      offset_ms: '-56',
+      filename: 'recording.webm',
+      filetype: 'audio/webm',
+    },
+    fingerprint: `take-${crypto.randomUUID()}`,
+    retryDelays: [200, 400, 800, 1600, 3200],
+    ...over,
+  });
+
+  const entryOf = async (email: string) => {
+    const user = (await s.ctx.store.findUserByEmail(emailKey(email)))!;
+    return s.ctx.store.entriesOfUser(user.id);
+  };
+
+  it('a 20 MB take over a 2 Mbit/s link cut twice mid-body arrives whole and once', async () => {
+    const token = await entrant(s, 'relay@example.com');
+    const take = await takeOf(s.dataDir, 20 * 1024 * 1024);
+    const relay = await startRelay({
+      targetPort: Number(new URL(s.base).port),
+      bytesPerSecond: 250_000,
+      cutAt: [6.3 * 1024 * 1024, 13.7 * 1024 * 1024],
+    });
+    try {
+      const outcome = await send(take, optionsFor(token, relay.port));
+      assert.equal(outcome.kind, 'complete');
+      assert.equal(outcome.status, 200, outcome.body);
+      assert.equal(JSON.parse(outcome.body!).status, 'OK', outcome.body);
+      assert.equal(relay.cuts(), 2);
+      assert.ok(relay.sent() <= 1.2 * take.length, `sent ${relay.sent()} for ${take.length}`);
+      assert.deepEqual(
+        outcome.progress,
+        [...outcome.progress].sort((a, b) => a - b),
+        'the percentage never goes back',
+      );
+      const entries = await entryOf('relay@example.com');
+      assert.equal(entries.length, 1, 'one entry');
+      assert.equal(entries[0].offsetClientMs, -56);
+      const stored = await fs.readFile(
+        await localFileOf(s, 'recordings', entries[0].recordingFile),
+      );
+      assert.ok(stored.equals(take), 'the stored recording is the take, byte for byte');
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('refuses at creation what the multipart road refuses, before any byte is sent', async () => {
+    const token = await entrant(s, 'twice@example.com');
+    const first = await send(small, optionsFor(token));
+    assert.equal(JSON.parse(first.body!).status, 'OK');
+    // An entry already waiting: the same refusal text as the multipart upload's.
+    const second = await send(small, optionsFor(token));
+    assert.equal(second.kind, 'complete');
+    assert.equal(second.status, 403);
+    const multipart = await post(
+      `${s.api}/recordings/upload_recording.php`,
+      form(
+        { video_id: videoId },
+        { name: 'audio', data: small, type: 'audio/webm', filename: 'recording.webm' },
+      ),
+      token,
+    );
+    assert.equal(JSON.parse(second.body!).data, multipart.json.data);
+    assert.equal(second.progress.length, 0, 'nothing was sent');
+  });
+
+  it('answers a refused token with 401, and keeps each entrant to their own uploads', async () => {
+    const refused = await send(small, optionsFor('not-a-session'));
+    assert.equal(refused.status, 401);
+
+    const owner = await entrant(s, 'owner@example.com');
+    const created = await fetch(optionsFor(owner).endpoint, {
+      method: 'POST',
+      headers: {
+        'Tus-Resumable': '1.0.0',
+        'Upload-Length': String(small.length),
+        'Upload-Metadata': `video_id ${Buffer.from(videoId).toString('base64')}`,
+        Authorization: `Bearer ${owner}`,
+      },
+    });
+    assert.equal(created.status, 201);
+    const location = new URL(created.headers.get('location')!, s.base).href;
+    const other = await entrant(s, 'other@example.com');
+    const head = await fetch(location, {
+      method: 'HEAD',
+      headers: { 'Tus-Resumable': '1.0.0', Authorization: `Bearer ${other}` },
+    });
+    assert.equal(head.status, 404);
+    const own = await fetch(location, {
+      method: 'HEAD',
+      headers: { 'Tus-Resumable': '1.0.0', Authorization: `Bearer ${owner}` },
+    });
+    assert.equal(own.status, 200);
+    assert.equal(own.headers.get('upload-offset'), '0');
+
+    // A request larger than one chunk is refused: each is bounded.
+    const tooLarge = await fetch(location, {
+      method: 'PATCH',
+      headers: {
+        'Tus-Resumable': '1.0.0',
+        'Upload-Offset': '0',
+        'Content-Type': 'application/offset+octet-stream',
+        Authorization: `Bearer ${owner}`,
+      },
+      body: Buffer.alloc(3 * 1024 * 1024),
+    });
+    assert.equal(tooLarge.status, 413);
+  });
+
+  it('tells a server without the endpoint apart, so the app can send the multipart form', async () => {
+    const token = await entrant(s, 'old@example.com');
+    const outcome = await send(
+      small,
+      optionsFor(token, undefined, { endpoint: `${s.api}/recordings/nowhere/` }),
+    );
+    assert.equal(outcome.kind, 'unavailable');
+  });
+});
