@@ -38,7 +38,7 @@ node_tests server server/test/*.test.ts
 
 step "Server tests under shifted clocks (31 December 12:00 UTC, 29 February 2028)"
 # No test may depend on the day it runs: the whole suite again on the two days
-# of the year that dates trip over, side by side. Timers keep the real clock.
+# of the year that dates trip over. Timers keep the real clock.
 # The shift is an offset from now, so that the processes a test starts (the
 # jury tool, the bucket) share one shifted clock instead of each starting it afresh.
 shifted() { # name, date
@@ -49,12 +49,9 @@ shifted() { # name, date
   printf '%s: %s passed, %s failed\n' "$2" "$(sed -n 's/^# pass //p' "$logs/$1.tap" | tail -n 1)" \
     "$(sed -n 's/^# fail //p' "$logs/$1.tap" | tail -n 1)"
 }
-shifted server-dec31 '2026-12-31 12:00:00' &
-dec31=$!
-shifted server-feb29 '2028-02-29 12:00:00' &
-feb29=$!
-wait "$dec31"
-wait "$feb29"
+# One after the other: side by side, the suites' load tests starve each other.
+shifted server-dec31 '2026-12-31 12:00:00'
+shifted server-feb29 '2028-02-29 12:00:00'
 
 step "Server tests on PostgreSQL (a throw-away cluster)"
 node --import tsx server/test/pgRound.ts | tee "$logs/server-pg.tap"
