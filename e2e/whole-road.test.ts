@@ -38,9 +38,9 @@ describe('the whole road of an entrant', () => {
 
   before(async () => {
     work = mkdtempSync(path.join(tmpdir(), 'vorrela-road-'));
-    // The personal photo: a small real PNG (2x2).
+    // The personal photo: a small real PNG (2x2) that decodes, as the server checks.
     const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DwHwyBNAMDAwMDAwMAoxcF+7Gn1nQAAAAASUVORK5CYII=',
+      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAABAAAAAQBPJcTWAAAAD0lEQVR4nGNgqKsHIQgFABm+A/WP1l8ZAAAAAElFTkSuQmCC',
       'base64',
     );
     writeFileSync(path.join(work, 'photo.png'), png);
