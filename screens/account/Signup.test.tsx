@@ -83,6 +83,31 @@ async function fillAll({ withPhoto = true } = {}) {
 
 const sentFields = () => mockRequest.mock.calls.at(-1)?.[1].fields;
 
+/** Today for the date rules, fixed; timers stay real so that rendering goes on as usual. */
+function onDay(day: Date) {
+  jest.useFakeTimers({
+    now: day,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
+const TODAY = new Date(2026, 11, 31, 12);
+afterEach(() => jest.useRealTimers());
+
 describe('Signup', () => {
   it('shows each field’s required message and sends nothing when empty', async () => {
     await show();
@@ -187,11 +212,11 @@ describe('Signup', () => {
   });
 
   it('refuses an under-age date with the alert and empties the date entry', async () => {
+    onDay(TODAY);
     await show();
     await pickDate(new Date(1990, 4, 17, 12));
     expect(byId('signup-dob').props.value).toBe('1990-05-17');
-    const young = new Date();
-    young.setFullYear(young.getFullYear() - 19);
+    const young = new Date(2007, 11, 31, 12);
     // Android's dialog closed on the accepted date; iOS's inline box is still open.
     if (Platform.OS === 'android') await fireEvent.press(byId('signup-dob-field'));
     await act(async () => mockPicker.props!.onChange({ type: 'set', date: young }));
@@ -202,10 +227,11 @@ describe('Signup', () => {
   });
 
   it('starts the picker twenty years back, and a dismissal keeps the date', async () => {
+    onDay(TODAY);
     await show();
     await fireEvent.press(byId('signup-dob-field'));
     const start = mockPicker.props!.value;
-    expect(new Date().getFullYear() - start.getFullYear()).toBe(20);
+    expect(start.getFullYear()).toBe(2006);
     await act(async () => mockPicker.props!.onChange({ type: 'set', date: start }));
     expect(showAlert).not.toHaveBeenCalled();
     if (Platform.OS === 'ios') {
