@@ -19,7 +19,7 @@ import {
   verifyAgainstNothing,
   verifyPassword,
 } from '../auth';
-import type { Infra } from '../context';
+import type { Infra } from '../infra';
 import type { UserRow } from '../db/store';
 import { field, type Form } from '../form';
 import type { LoginClient, LoginGuard, LoginTicket } from '../limits/guards';

@@ -3,7 +3,7 @@
 // yet open to them.
 import { tokenHash } from '../auth';
 import { stageRoad, type StageStatus } from '../contest';
-import type { Infra } from '../context';
+import type { Infra } from '../infra';
 import { CACHE_MAX, type EntryRow, type StageRow, type UserRow } from '../db/store';
 import { LruMap } from '../lru';
 import { Refusal } from '../refusal';

@@ -1,7 +1,7 @@
 // Entries: a recording taken for a video becomes the entrant's entry for its
 // stage, prepared in the background.
 import { stageRoad, uploadRefusal, type UploadRefusal } from '../contest';
-import type { Infra } from '../context';
+import type { Infra } from '../infra';
 import type { UserRow } from '../db/store';
 import type { UploadedFile } from '../form';
 import { audioKind, declaredAudioType, newName } from '../media/files';

@@ -7,7 +7,7 @@
 // can use the window it opens.
 import { OTP_LENGTH, otpPattern, recoveryEmailPattern } from '../../core/rules';
 import { codeHash, emailKey, hashPassword, newCode, sameHash } from '../auth';
-import type { Infra } from '../context';
+import type { Infra } from '../infra';
 import type { ResetCodeRow } from '../db/store';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
