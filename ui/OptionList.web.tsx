@@ -3,14 +3,7 @@
 // Native's list measures each cell and renders five screens of rows, so each
 // keystroke of the search redrew some eighty rows; here a search redraws the
 // twenty or so in view, in place, and nothing of the scroller around them.
-import {
-  createContext,
-  memo,
-  useContext,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, memo, useContext, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   ScrollView,
   StyleSheet,
