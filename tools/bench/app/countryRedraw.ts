@@ -52,9 +52,10 @@ async function timeKeys(
   page: Page,
   testId: string,
   rowPrefix = '',
-): Promise<{ drawn: number[]; painted: number[] }> {
+): Promise<{ drawn: number[]; painted: number[]; cpu: number }> {
   const field = page.getByTestId(testId);
   await field.click();
+  const tracing = await startMainThreadTrace(page);
   // One listener per entry timed: the page keeps the listeners of the entries
   // timed before it, which would count each key twice and end the wait for its
   // paint before the key was even handled.
@@ -106,6 +107,7 @@ async function timeKeys(
     // Let any later work of this key finish before the next one.
     await page.waitForTimeout(60);
   }
+  const cpu = (await tracing.stop()) / keys.length;
   if ((await field.inputValue()) !== 'ال') throw new Error(`${testId}: unexpected text left`);
   const times = await page.evaluate(() => {
     const w = window as unknown as {
@@ -122,7 +124,55 @@ async function timeKeys(
     if (first !== expected)
       throw new Error(`"${text}": the list showed ${first || 'nothing'} first, not ${expected}`);
   }
-  return { drawn: times.drawn, painted: times.painted };
+  return { drawn: times.drawn, painted: times.painted, cpu };
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The CPU time the pages' main threads spend while the keys are typed, which
+ * the machine's other work stretches far less than the times from key to
+ * list: tasks' thread time, from a trace of the top-level tasks only.
+ */
+async function startMainThreadTrace(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) =>
+    events.push(...(data.value as unknown as TraceEvent[])),
+  );
+  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' });
+  return {
+    async stop(): Promise<number> {
+      const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+      await cdp.send('Tracing.end');
+      await complete;
+      await cdp.detach();
+      const mains = new Set(
+        events
+          .filter(
+            (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+          )
+          .map((e) => `${e.pid}:${e.tid}`),
+      );
+      let micros = 0;
+      for (const e of events)
+        if (
+          e.ph === 'X' &&
+          e.name === 'ThreadControllerImpl::RunTask' &&
+          mains.has(`${e.pid}:${e.tid}`)
+        )
+          micros += e.tdur ?? 0;
+      if (micros === 0) throw new Error('the trace holds no main-thread task');
+      return micros / 1000;
+    },
+  };
 }
 
 const countries = buildCountryChoices();
@@ -161,7 +211,14 @@ async function oneRun(url: string, againstUrl: string, againstFirst: boolean) {
       return page;
     };
     // The other build's search, on its own page, before or after this one's by turns.
-    const timeAgainst = async () => (againstUrl ? timeSearch(await open(againstUrl)) : null);
+    // Closed once timed, so that it takes no CPU while the others are timed.
+    const timeAgainst = async () => {
+      if (!againstUrl) return null;
+      const page = await open(againstUrl);
+      const times = await timeSearch(page);
+      await page.close();
+      return times;
+    };
     const earlier = againstFirst ? await timeAgainst() : null;
     const page = await open(url);
     const reference = await timeKeys(page, 'signup-email');
@@ -231,6 +288,29 @@ async function main() {
     console.log(
       `  search / ${against}'s search, medians: ${spread(
         runs.map((r, i) => median(r.picker[what]) / median(others[i][what])),
+        2,
+      )}`,
+    );
+  }
+  console.log('main-thread CPU time a key, while typed (slowed), ms:');
+  console.log(`  country search: ${spread(runs.map((r) => r.picker.cpu))}`);
+  console.log(`  e-mail entry:   ${spread(runs.map((r) => r.reference.cpu))}`);
+  console.log(`  lone <input>:   ${spread(runs.map((r) => r.bare.cpu))}`);
+  console.log(
+    `  search / lone <input>: ${spread(
+      runs.map((r) => r.picker.cpu / r.bare.cpu),
+      2,
+    )}; beyond the lone <input>: ${spread(runs.map((r) => r.picker.cpu - r.bare.cpu))}`,
+  );
+  if (against) {
+    const others = runs.map((r) => r.other as Times);
+    console.log(`  ${against}'s search: ${spread(others.map((o) => o.cpu))}`);
+    console.log(
+      `  search / ${against}'s search: ${spread(
+        runs.map((r, i) => r.picker.cpu / others[i].cpu),
+        2,
+      )}; beyond the lone <input>, this ÷ that: ${spread(
+        runs.map((r, i) => (r.picker.cpu - r.bare.cpu) / (others[i].cpu - r.bare.cpu)),
         2,
       )}`,
     );
