@@ -22,6 +22,9 @@ step "Lint and formatting"
 npx eslint . --max-warnings=0
 npx prettier --check . --log-level warn
 
+step "Import graph (layers, no circles, tooling apart)"
+npm run --silent lint:imports
+
 step "Types"
 npx tsc --noEmit
 npx tsc --noEmit -p server
