@@ -67,8 +67,8 @@ node --import tsx scripts/bundleBudget.ts
 step "Console build and its size"
 npm run --silent size:console
 
-step "Build settings: the bundler's, the phones' native ones"
-node_tests native scripts/metroConfig.test.ts scripts/nativeConfig.test.ts
+step "Build settings: the bundler's, the phones' native ones, the import rules"
+node_tests native scripts/metroConfig.test.ts scripts/nativeConfig.test.ts scripts/importRules.test.ts
 
 step "Phone bundles compile"
 npx expo export --platform android --platform ios --output-dir dist-native >/dev/null
