@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { prepareEntry, type Tools } from '../media/ffmpeg';
+import { prepareEntry } from '../media/ffmpeg';
+import type { Tools } from '../media/tools';
 import { runProgram } from '../media/processes';
 import { spread } from './procs';
 

@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises';
 import type { OffsetReason } from '../../core/api/juryContract';
 import { findPeak, selfSimilarity, whitenedCorrelation } from './correlate';
-import type { Tools } from './ffmpeg';
+import type { Tools } from './tools';
 import { runForBytes, runForOutput } from './processes';
 
 /**

@@ -8,13 +8,13 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { EntryQueue } from '../media/queue';
+import type { JobQueue } from '../media/queue';
 import { unhandledRejections } from '../processFaults';
 import { atRoot } from './shared';
 
 export interface MetricsOptions extends Record<string, unknown> {
   token: string;
-  jobs: EntryQueue;
+  jobs: JobQueue;
   /** The store's pool on PostgreSQL; null on SQLite. */
   pool: pg.Pool | null;
   hashing: () => { waiting: number; running: number };
