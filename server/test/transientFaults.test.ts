@@ -24,7 +24,7 @@ import {
   tempDataDir,
   waitFor,
   type TestServer,
-} from './helpers';
+} from '../../tools/server/helpers';
 
 /** Timers that run only when the test says, on a clock that they move. */
 class FakeTimers implements Timers {

@@ -8,9 +8,9 @@ import { pgMigrations } from '../../db/pgMigrations';
 import { PgStore } from '../../db/postgres';
 import { CONVERT_QUEUE, DurableJobs, PREPARE_QUEUE } from '../../media/durableJobs';
 import type { JobWorks } from '../../media/queue';
-import { startServer, tempDataDir } from '../helpers';
-import { testCluster } from '../testStore';
-import { serverProcess } from './children';
+import { startServer, tempDataDir } from '../../../tools/server/helpers';
+import { testCluster } from '../../../tools/server/testStore';
+import { serverProcess } from '../../../tools/server/children';
 
 describe('starting on PostgreSQL', () => {
   let cluster: Awaited<ReturnType<typeof testCluster>>;

@@ -6,11 +6,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { CONVERT_QUEUE } from '../../media/durableJobs';
-import { startServer, tempDataDir, waitFor, type TestServer } from '../helpers';
-import { staffMember } from '../juryClient';
-import { clip, videoForm } from '../juryFixtures';
-import { sqlRows, storeKind } from '../testStore';
-import { workerProcess, type ServerProcess } from './children';
+import { startServer, tempDataDir, waitFor, type TestServer } from '../../../tools/server/helpers';
+import { staffMember } from '../../../tools/server/juryClient';
+import { clip, videoForm } from '../../../tools/fixtures/juryFixtures';
+import { sqlRows, storeKind } from '../../../tools/server/testStore';
+import { workerProcess, type ServerProcess } from '../../../tools/server/children';
 
 describe('stage videos on the durable queue', { skip: storeKind !== 'postgres' }, () => {
   let s: TestServer;
