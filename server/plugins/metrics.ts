@@ -45,7 +45,7 @@ export const metrics = atRoot<MetricsOptions>('metrics', async (app, options) =>
   });
   new Gauge({
     name: 'vorrela_jobs',
-    help: 'Preparation jobs waiting and running, in the whole queue',
+    help: 'Jobs (entry preparations, stage-video conversions) waiting and running, in the whole queue',
     labelNames: ['state'] as const,
     registers: [registry],
     async collect() {
@@ -58,7 +58,7 @@ export const metrics = atRoot<MetricsOptions>('metrics', async (app, options) =>
   });
   const oldest = new Gauge({
     name: 'vorrela_jobs_oldest_waiting_seconds',
-    help: 'How long the oldest waiting preparation job has waited',
+    help: 'How long the oldest waiting job has waited',
     registers: [registry],
   });
   if (pool)
