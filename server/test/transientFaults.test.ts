@@ -25,6 +25,8 @@ import {
   waitFor,
   type TestServer,
 } from '../../tools/server/helpers';
+import { staffMember } from '../../tools/server/juryClient';
+import { clip, videoForm } from '../../tools/fixtures/juryFixtures';
 
 /** Timers that run only when the test says, on a clock that they move. */
 class FakeTimers implements Timers {
@@ -208,7 +210,7 @@ describe('passing and lasting faults', () => {
   });
 });
 
-describe('an entry whose disk fills before its preparation', () => {
+describe('entries and stage videos whose disk fills before their preparation', () => {
   let s: TestServer;
   let dir: string;
   let wrapper: string;
@@ -243,6 +245,11 @@ exec ffmpeg "$@"
     await fs.rm(dir, { recursive: true, force: true });
   });
 
+  /** Runs of ffmpeg that met the full disk with a video to write. */
+  const attempts = async () =>
+    (await fs.readFile(tries, 'utf8').catch(() => '')).split('\n').filter((l) => l.endsWith('.mp4'))
+      .length;
+
   /** Sends a recording for an entrant registered before (a photo is written at registration). */
   async function upload(email: string, token: string, audio: Buffer) {
     const details = await post(`${s.api}/stages/get_stage_details.php`, form({ rid: '1' }), token);
@@ -266,10 +273,6 @@ exec ffmpeg "$@"
     await fs.writeFile(marker, '');
     const entry = await upload('full@example.com', token, audio);
     const seen = new Set<string>();
-    const attempts = async () =>
-      (await fs.readFile(tries, 'utf8').catch(() => ''))
-        .split('\n')
-        .filter((l) => l.endsWith('.mp4')).length;
     await waitFor(
       'two tries on the full disk',
       async () => {
@@ -311,5 +314,37 @@ exec ffmpeg "$@"
       20_000,
     );
     assert.equal(failed.status, 'failed');
+  });
+
+  it('keeps a stage video "processing" while the disk is full, and converts it once space returns', async () => {
+    const organiser = await staffMember(s, 'organiser', 'organiser@example.com');
+    const stageId = (await organiser.call('listStages')).json.stages[0].id;
+    const data = await clip(dir, 'clip.mp4');
+    await fs.rm(tries, { force: true });
+    await fs.writeFile(marker, '');
+    const res = await organiser.call('uploadVideo', { stageId }, { body: videoForm('لقطة', data) });
+    assert.equal(res.status, 202, res.text);
+    const id: number = res.json.video.id;
+    const states = new Set<string>();
+    await waitFor(
+      'two tries on the full disk',
+      async () => {
+        states.add((await s.ctx.store.getStageVideo(id))!.state);
+        return (await attempts()) >= 2;
+      },
+      20_000,
+    );
+    assert.deepEqual([...states], ['processing'], 'never failed on the way');
+
+    await fs.rm(marker);
+    const ready = await waitFor(
+      'the video converted once space returns',
+      async () => {
+        const v = await s.ctx.store.getStageVideo(id);
+        return v && v.state !== 'processing' ? v : undefined;
+      },
+      20_000,
+    );
+    assert.equal(ready.state, 'ready', ready.error ?? '');
   });
 });
