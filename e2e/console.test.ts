@@ -14,8 +14,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { API_BASE_PATH } from '../core/api/endpoints';
-import { juryPath } from '../core/api/juryContract';
+import { API_BASE_PATH } from '../contract/endpoints';
+import { juryPath } from '../contract/jury';
 import { DEMO_EMAIL, DESKTOP, repoRoot, startContest, type Contest } from './harness';
 import { fakeMicrophoneArgs, recordAndSend, settled, shownOnly } from './steps';
 

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { API_BASE_PATH } from '../core/api/endpoints';
+import { API_BASE_PATH } from '../contract/endpoints';
 import { assertAccessible } from './accessibility';
 import {
   DESKTOP,

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { juryPath } from '../core/api/juryContract';
+import { juryPath } from '../contract/jury';
 import { chromiumPath } from '../e2e/harness';
 import { PipeBrowser } from './cdpPipe';
 import { compressFolder } from './compressWeb';

@@ -12,7 +12,7 @@
 // app's main thread until its text is drawn, and prints where the time went.
 import os from 'node:os';
 import path from 'node:path';
-import { API_BASE_PATH, endpoints } from '../core/api/endpoints';
+import { API_BASE_PATH, endpoints } from '../contract/endpoints';
 import { chromiumPath } from '../e2e/harness';
 import { PipeBrowser } from './cdpPipe';
 import { loadAverage, measure, spread, type Sample } from './startupTiming';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { build } from 'esbuild';
-import { API_BASE_PATH, endpoints } from '../core/api/endpoints';
+import { API_BASE_PATH, endpoints } from '../contract/endpoints';
 import { DEMO_EMAIL, DEMO_PASSWORD, repoRoot, startContest } from '../e2e/harness';
 
 const SIZE = 20 * 1024 * 1024;

@@ -16,7 +16,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { API_BASE_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH } from '../../contract/endpoints';
 import { repoRoot } from '../config';
 import { agentFrom, clientAddress, formBytes } from '../test/fromAddress';
 import type { FloodPlan } from './flood';

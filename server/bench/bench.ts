@@ -20,7 +20,7 @@ import Database from 'better-sqlite3';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { API_BASE_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH } from '../../contract/endpoints';
 import { runProgram } from '../media/processes';
 import { durabilityCost } from './durability';
 import { entrants, firstVideo, login, postForm, videoUrl } from './entrants';

@@ -1,7 +1,7 @@
 // Entrants for the benchmarks, made over HTTP as the app makes them, and the
 // requests the benchmarks time one by one.
 import http from 'node:http';
-import { API_BASE_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH } from '../../contract/endpoints';
 
 const API = API_BASE_PATH;
 

@@ -21,7 +21,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { API_BASE_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH } from '../../contract/endpoints';
 import { startPgCluster, type PgCluster } from '../test/pgCluster';
 import { makeRecording } from '../test/helpers';
 import { entrants, firstVideo, inParallel, upload } from './entrants';

@@ -2,7 +2,7 @@
 // must not take the threads that file reads and writes need. Each round times
 // Range requests for a stage video and accepted uploads one after another,
 // first with the server quiet, then while 150 clients log in back to back.
-import { API_BASE_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH } from '../../contract/endpoints';
 import { timedRange, upload } from './entrants';
 import { load, quantile, spread } from './procs';
 

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../../contract/endpoints';
 import { sendResumable } from '../../core/api/resumable';
 import { makeRecording } from '../test/helpers';
 import { startRelay } from '../test/relay';

@@ -28,7 +28,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startPgCluster, type PgCluster } from '../test/pgCluster';
-import { API_BASE_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH } from '../../contract/endpoints';
 import { inParallel, login, register } from './entrants';
 import { cpuOf, hashRate, load, mb, serverPort, spread, start, stopAll } from './procs';
 import { startBucket, uploadRounds, type Bucket } from './scaleUploads';

@@ -4,7 +4,7 @@
 // process's RSS is sampled against its idle before the first round.
 import http from 'node:http';
 import path from 'node:path';
-import { API_BASE_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH } from '../../contract/endpoints';
 import { bucketEnv, bucketObjects, startS3Server } from '../test/s3Server';
 import { firstVideo, inParallel, login, register } from './entrants';
 import { mb, rssOf } from './procs';

@@ -4,7 +4,7 @@
 // second connection, as the jury tool would write.
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
-import { API_BASE_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH } from '../../contract/endpoints';
 import { cpuOf, load, spread } from './procs';
 
 export interface SessionsOptions {

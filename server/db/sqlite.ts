@@ -25,7 +25,7 @@ import type {
   VoteResult,
 } from './staffStore';
 import { voteCounts } from './staffStore';
-import { entryStatuses, type Decision } from '../../core/api/juryContract';
+import { entryStatuses, type Decision } from '../../contract/jury';
 import type {
   DecideResult,
   EntryContext,

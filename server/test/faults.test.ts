@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { after, before, describe, it, mock } from 'node:test';
-import { endpoints } from '../../core/api/endpoints';
+import { endpoints } from '../../contract/endpoints';
 import {
   entrant,
   filesIn,

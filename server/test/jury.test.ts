@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { CSRF_HEADER, juryPath, juryRoutes, type JuryRouteName } from '../../core/api/juryContract';
+import { CSRF_HEADER, juryPath, juryRoutes, type JuryRouteName } from '../../contract/jury';
 import { uploadEntry, namedEntrant, type Entrant } from './juryFixtures';
 import { makeRecording, stageList, startServer, type TestServer } from './helpers';
 import {

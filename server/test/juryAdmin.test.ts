@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressFolder } from '../../scripts/compressWeb';
-import { auditActions, juryPath } from '../../core/api/juryContract';
+import { auditActions, juryPath } from '../../contract/jury';
 import {
   filesIn,
   localFileOf,

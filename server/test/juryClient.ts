@@ -9,7 +9,7 @@ import {
   type JuryApi,
   type JuryRouteName,
   type StaffRole,
-} from '../../core/api/juryContract';
+} from '../../contract/jury';
 import { cliDeps } from '../jury';
 import { cliActor, type JuryDeps } from '../services/juryDeps';
 import { inviteStaff } from '../services/staff';

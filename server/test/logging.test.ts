@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { API_BASE_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH } from '../../contract/endpoints';
 import { repoRoot } from '../config';
 import { isWorthALine, loggingOptions } from '../logging';
 import { tempDataDir } from './helpers';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
-import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../../contract/endpoints';
 import { sendResumable, type ResumableOptions } from '../../core/api/resumable';
 import { emailKey } from '../auth';
 import {

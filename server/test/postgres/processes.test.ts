@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { API_BASE_PATH as API_BASE } from '../../../core/api/endpoints';
+import { API_BASE_PATH as API_BASE } from '../../../contract/endpoints';
 import { dataPaths } from '../../config';
 import {
   filesIn,

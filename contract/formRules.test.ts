@@ -6,7 +6,7 @@ import {
   qualificationChoices,
   recoveryEmailPattern,
   registrationEmailPattern,
-} from './rules';
+} from './formRules';
 
 describe('asciiDigits', () => {
   it.each([

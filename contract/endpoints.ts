@@ -1,7 +1,7 @@
 // The wire contract between the app and the contest server: the base path and
 // the endpoints with the order of their parts. The app's client sends
 // from this table and the server registers its routes from it.
-import { REGISTRATION_PARTS } from '../profile';
+import { REGISTRATION_PARTS } from './profile';
 
 /** Every endpoint's URL is the server's origin, this path, then the endpoint's path. */
 export const API_BASE_PATH = '/vorrela/api/public';

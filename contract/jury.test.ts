@@ -1,4 +1,4 @@
-import { juryPath, readSetPasswordToken, setPasswordLink, votesNeeded } from './juryContract';
+import { juryPath, readSetPasswordToken, setPasswordLink, votesNeeded } from './jury';
 
 describe('juryPath', () => {
   it.each([
