@@ -391,6 +391,37 @@ describe('preview', () => {
     expect(showsPauseIcon(t.studio.getState().phase)).toBe(false);
   });
 
+  it('ignores listen while the player still starts, and times no preview that ended meanwhile', async () => {
+    const t = setup();
+    await t.show();
+    await t.run('record', 'progress', 'record');
+    const held: (() => void)[] = [];
+    const holdPlayer = () =>
+      t.recorder.startPlaying.mockImplementationOnce(
+        () => new Promise<void>((resolve) => held.push(resolve)),
+      );
+
+    holdPlayer();
+    const first = t.studio.handlePlayPress();
+    await flush();
+    await t.run('listen');
+    expect(t.studio.getState().phase).toEqual(previewing({ playing: false, headerLocked: false }));
+    held.shift()!();
+    await first;
+    expect(t.studio.getState().phase).toEqual(previewing());
+    await t.run('listen');
+
+    // The app leaves "active" while the player starts: the preview ends, and stays ended.
+    holdPlayer();
+    const second = t.studio.handlePlayPress();
+    await flush();
+    await t.run('background', 'active');
+    held.shift()!();
+    await second;
+    expect(t.studio.getState().phase).toEqual(recorded());
+    expect(t.pendingTimer()).toBeUndefined();
+  });
+
   it('ends a preview that still plays when a new recording starts', async () => {
     const t = setup();
     await t.show();
