@@ -2,8 +2,8 @@
 // (or the system's back action) closes it.
 import { Modal, StyleSheet, View } from 'react-native';
 import { platformTraits } from '../../core/platformTraits';
+import { PressArea } from '../../platform/pressArea';
 import { AppText } from '../../ui/AppText';
-import { PressArea } from '../../ui/PressArea';
 import { colors, MIN_TOUCH } from '../../ui/theme';
 
 interface Props {
