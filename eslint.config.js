@@ -36,7 +36,7 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['app/**', 'core/**', 'ui/**', 'screens/**'],
+    files: ['app/**', 'core/**', 'contract/**', 'ui/**', 'screens/**'],
     rules: {
       'no-console': 'error',
       'no-restricted-imports': [
@@ -55,9 +55,28 @@ module.exports = defineConfig([
     },
   },
   {
+    // The contract is shared by the app, the server and the console: it leans on none of them.
+    files: ['contract/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nativeFacilities.map((name) => ({ name, message: 'The contract is pure.' })),
+          patterns: [
+            {
+              regex: '^\\.\\./',
+              message: 'The contract imports nothing of the project outside contract/.',
+            },
+            { group: ['react-native', 'react-native-*', 'expo', 'expo-*'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // What entrants run carries no switches for tools: a benchmark changes the
     // app through a build of its own (an EXPO_PUBLIC_ setting), not a global.
-    files: ['app/**', 'core/**', 'ui/**', 'screens/**', 'platform/**'],
+    files: ['app/**', 'core/**', 'contract/**', 'ui/**', 'screens/**', 'platform/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-syntax': [
@@ -80,13 +99,8 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              regex: '^(\\.\\./)+(app|screens|ui|platform|server)(/|$)',
+              regex: '^(\\.\\./)+(app|core|screens|ui|platform|server)(/|$)',
               message: 'The console reaches the project through its API only.',
-            },
-            {
-              regex: '^(\\.\\./)+core/(?!(api/juryContract|zonedDeadline)$)',
-              message:
-                'Of core/, the console imports the jury contract and the deadline reader only.',
             },
             { group: ['react-native', 'react-native-*', 'expo', 'expo-*'] },
           ],

@@ -1,6 +1,6 @@
 // The app's tests run once per phone platform, with Platform.OS set accordingly.
 const shared = {
-  testMatch: ['<rootDir>/{app,core,ui,platform,screens}/**/*.test.{ts,tsx}'],
+  testMatch: ['<rootDir>/{app,core,contract,ui,platform,screens}/**/*.test.{ts,tsx}'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   clearMocks: true,
 };

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { juryPath } from '../core/api/juryContract';
+import { juryPath } from '../contract/jury';
 import { compressFolder } from '../scripts/compressWeb';
 import { colors } from '../ui/colors';
 

@@ -1,7 +1,7 @@
 // Settings of the build. EXPO_PUBLIC_* values are written into the bundle
 // when it is built, so they are read here by their literal names.
 import { pageOrigin } from '../platform/pageOrigin';
-import { API_BASE_PATH } from './api/endpoints';
+import { API_BASE_PATH } from '../contract/endpoints';
 
 const DEFAULT_DEV_HOST = '127.0.0.1:8080';
 const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;

@@ -1,4 +1,4 @@
-import { PROFILE_FIELDS } from './profile';
+import { PROFILE_FIELDS } from '../contract/profile';
 import { devLog, forgetSecrets, formatLogValue, registerSecret, setLogSink } from './devLog';
 
 let lines: string[];

@@ -3,7 +3,7 @@
 // secret-sounding or personal name are masked, and every text registered as a
 // secret (the token, the stored profile) is cut out of whatever is written.
 
-import { PROFILE_FIELDS } from './profile';
+import { PROFILE_FIELDS } from '../contract/profile';
 
 export type LogSink = (label: string, value?: string) => void;
 

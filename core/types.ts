@@ -1,5 +1,5 @@
 // Records that travel between screens as route parameters.
-import type { ProfileFields } from './profile';
+import type { ProfileFields } from '../contract/profile';
 
 export interface StageRecord {
   /** 1-based position in the stage list answer; sent back as `rid`. */

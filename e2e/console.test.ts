@@ -14,10 +14,16 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { API_BASE_PATH } from '../core/api/endpoints';
-import { juryPath } from '../core/api/juryContract';
-import { DEMO_EMAIL, DESKTOP, repoRoot, startContest, type Contest } from './harness';
-import { fakeMicrophoneArgs, recordAndSend, settled, shownOnly } from './steps';
+import { API_BASE_PATH } from '../contract/endpoints';
+import { juryPath } from '../contract/jury';
+import {
+  DEMO_EMAIL,
+  DESKTOP,
+  repoRoot,
+  startContest,
+  type Contest,
+} from '../tools/browser/harness';
+import { fakeMicrophoneArgs, recordAndSend, settled, shownOnly } from '../tools/browser/steps';
 
 const APPROVED = 'لقد اجتاز هذا الملف الاختبار بنجاح والذي سيمكنك من الانتقال إلى المرحلة التالية';
 const DEMO_NAME = 'مشترك تجريبي';

@@ -9,9 +9,15 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { dataPaths } from '../server/config';
 import { SqliteStore } from '../server/db/sqlite';
-import { assertAccessible } from './accessibility';
-import { DEMO_EMAIL, dismissAlert, readAlert, startContest, type Contest } from './harness';
-import { shownOnly } from './steps';
+import { assertAccessible } from '../tools/browser/accessibility';
+import {
+  DEMO_EMAIL,
+  dismissAlert,
+  readAlert,
+  startContest,
+  type Contest,
+} from '../tools/browser/harness';
+import { shownOnly } from '../tools/browser/steps';
 
 const DEADLINE_LABEL = 'تاريخ انتهاء المرحلة: ';
 /** The deadline stands isolated left to right inside the right-to-left line. */

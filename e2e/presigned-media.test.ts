@@ -10,9 +10,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SqliteStore } from '../server/db/sqlite';
-import { bucketEnv, startS3Server, type S3Server } from '../server/test/s3Server';
-import { DEMO_EMAIL, startContest, type Contest } from './harness';
-import { fakeMicrophoneArgs, recordAndSend, shownOnly } from './steps';
+import { bucketEnv, startS3Server, type S3Server } from '../tools/throwaway/s3Server';
+import { DEMO_EMAIL, startContest, type Contest } from '../tools/browser/harness';
+import { fakeMicrophoneArgs, recordAndSend, shownOnly } from '../tools/browser/steps';
 
 const BUCKET = 'vorrela-media';
 

@@ -10,8 +10,14 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { SqliteStore } from '../server/db/sqlite';
-import { DEMO_EMAIL, dismissAlert, readAlert, startContest, type Contest } from './harness';
-import { settled, shownOnly } from './steps';
+import {
+  DEMO_EMAIL,
+  dismissAlert,
+  readAlert,
+  startContest,
+  type Contest,
+} from '../tools/browser/harness';
+import { settled, shownOnly } from '../tools/browser/steps';
 
 const TOO_QUIET = 'الصوت منخفض جدًا';
 

@@ -18,8 +18,8 @@ import {
   readAlert,
   startContest,
   type Contest,
-} from './harness';
-import { fakeMicrophoneArgs, shownOnly } from './steps';
+} from '../tools/browser/harness';
+import { fakeMicrophoneArgs, shownOnly } from '../tools/browser/steps';
 
 const PROCESSING =
   'لقد تم استلام تسجيلك الصوتي بنجاح ويقوم المخدم الرئيسي بتجهيز ملفك للمعاينة حيث سيكون متوفرا للمعاينة بعد لحظات';

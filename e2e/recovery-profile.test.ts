@@ -8,8 +8,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { API_BASE_PATH } from '../core/api/endpoints';
-import { assertAccessible } from './accessibility';
+import { API_BASE_PATH } from '../contract/endpoints';
+import { assertAccessible } from '../tools/browser/accessibility';
 import {
   DESKTOP,
   PHONE,
@@ -18,7 +18,7 @@ import {
   repoRoot,
   startContest,
   type Contest,
-} from './harness';
+} from '../tools/browser/harness';
 
 const API = API_BASE_PATH;
 const ENTRANT = {

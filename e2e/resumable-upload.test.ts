@@ -7,9 +7,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SqliteStore } from '../server/db/sqlite';
-import { startRelay, type Relay } from '../server/test/relay';
-import { DEMO_EMAIL, dismissAlert, readAlert, startContest, type Contest } from './harness';
-import { fakeMicrophoneArgs, openFirstVideo, shownOnly } from './steps';
+import { startRelay, type Relay } from '../tools/server/relay';
+import {
+  DEMO_EMAIL,
+  dismissAlert,
+  readAlert,
+  startContest,
+  type Contest,
+} from '../tools/browser/harness';
+import { fakeMicrophoneArgs, openFirstVideo, shownOnly } from '../tools/browser/steps';
 
 describe('a resumable send in the browser', () => {
   let contest: Contest;

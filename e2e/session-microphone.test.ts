@@ -7,8 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { dataPaths } from '../server/config';
-import { readAlert, dismissAlert, startContest, type Contest } from './harness';
-import { openFirstVideo, settled, shownOnly } from './steps';
+import { readAlert, dismissAlert, startContest, type Contest } from '../tools/browser/harness';
+import { openFirstVideo, settled, shownOnly } from '../tools/browser/steps';
 
 const SESSION_ENDED = 'انتهت جلستك. يرجى تسجيل الدخول مرة أخرى.';
 

@@ -10,8 +10,14 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { dataPaths } from '../server/config';
 import { SqliteStore } from '../server/db/sqlite';
-import { DEMO_EMAIL, dismissAlert, readAlert, startContest, type Contest } from './harness';
-import { fakeMicrophoneArgs, shownOnly } from './steps';
+import {
+  DEMO_EMAIL,
+  dismissAlert,
+  readAlert,
+  startContest,
+  type Contest,
+} from '../tools/browser/harness';
+import { fakeMicrophoneArgs, shownOnly } from '../tools/browser/steps';
 
 /**
  * Waits until the screen on top shows no loading overlay. A stack opened from

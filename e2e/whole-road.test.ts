@@ -10,9 +10,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { assertAccessible } from './accessibility';
-import { dismissAlert, readAlert, repoRoot, startContest, type Contest } from './harness';
-import { chooseBySearch, fakeMicrophoneArgs, recordAndSend, settled, shownOnly } from './steps';
+import { assertAccessible } from '../tools/browser/accessibility';
+import {
+  dismissAlert,
+  readAlert,
+  repoRoot,
+  startContest,
+  type Contest,
+} from '../tools/browser/harness';
+import {
+  chooseBySearch,
+  fakeMicrophoneArgs,
+  recordAndSend,
+  settled,
+  shownOnly,
+} from '../tools/browser/steps';
 
 const PROCESSING =
   'لقد تم استلام تسجيلك الصوتي بنجاح ويقوم المخدم الرئيسي بتجهيز ملفك للمعاينة حيث سيكون متوفرا للمعاينة بعد لحظات';

@@ -26,7 +26,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function packageOf(id: string): string {
   const at = id.lastIndexOf('node_modules/');
-  if (at < 0) return id.includes('/core/') ? '(jury contract)' : '(console’s own code)';
+  if (at < 0) return id.includes('/contract/') ? '(contract)' : '(console’s own code)';
   const parts = id.slice(at + 'node_modules/'.length).split('/');
   return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
 }

@@ -54,7 +54,7 @@ shifted server-dec31 '2026-12-31 12:00:00'
 shifted server-feb29 '2028-02-29 12:00:00'
 
 step "Server tests on PostgreSQL (a throw-away cluster)"
-node --import tsx server/test/pgRound.ts | tee "$logs/server-pg.tap"
+node --import tsx tools/throwaway/pgRound.ts | tee "$logs/server-pg.tap"
 
 step "Web build and its size budget"
 rm -rf dist

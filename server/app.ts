@@ -4,8 +4,8 @@
 import fsp from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../core/api/endpoints';
-import { JURY_API_BASE } from '../core/api/juryContract';
+import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../contract/endpoints';
+import { JURY_API_BASE } from '../contract/jury';
 import { dataPaths, type Config, type DataPaths } from './config';
 import { withServices, type Ctx } from './context';
 import type { Infra } from './infra';

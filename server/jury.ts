@@ -3,8 +3,8 @@
 // Run `npm run jury -- help`.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { entryStatuses, type EntryStatus } from '../core/api/juryContract';
-import { deadlineOffset, fixedZoneOf } from '../core/zonedDeadline';
+import { entryStatuses, type EntryStatus } from '../contract/jury';
+import { deadlineOffset, fixedZoneOf } from '../contract/zonedDeadline';
 import { dataPaths, loadConfig, type Config } from './config';
 import { openStore } from './db/open';
 import type { JuryStore } from './db/staffStore';

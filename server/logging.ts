@@ -6,8 +6,8 @@
 // one line each for the API and for what failed: the web app's and the
 // media's files would otherwise bury the start banner.
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { API_BASE_PATH } from '../core/api/endpoints';
-import { JURY_API_BASE } from '../core/api/juryContract';
+import { API_BASE_PATH } from '../contract/endpoints';
+import { JURY_API_BASE } from '../contract/jury';
 import type { Config } from './config';
 
 export type LogFormat = 'json' | 'pretty';

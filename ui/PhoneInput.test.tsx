@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { isValidPhoneNumber } from '../core/rules';
+import { isValidPhoneNumber } from '../contract/formRules';
 import { filterItems } from './pickerSearch';
 import { callingCodeChoices, internationalNumber, phoneCharacters, PhoneInput } from './PhoneInput';
 import { fontFamilies } from './theme';

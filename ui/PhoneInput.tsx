@@ -6,7 +6,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { callingCodes } from '../core/callingCodes';
 import { countrySearchKey } from '../core/countries';
 import { countryData } from '../core/countryData';
-import { asciiDigits } from '../core/rules';
+import { asciiDigits } from '../contract/formRules';
 import type { PickerItem } from '../core/types';
 import { CustomDropdown } from './CustomDropdown';
 import { colors, fontFamilies, MIN_TOUCH } from './theme';

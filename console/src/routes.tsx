@@ -5,7 +5,7 @@
 // page never carries the stage editor, the uploader or the audit table.
 import type { ComponentType } from 'react';
 import { createBrowserRouter, Navigate } from 'react-router-dom';
-import { JURY_CONSOLE_BASE } from '../../core/api/juryContract';
+import { JURY_CONSOLE_BASE } from '../../contract/jury';
 import { RequireStaff } from './auth/RequireStaff';
 import { RouteError } from './layout/RouteError';
 import { Shell } from './layout/Shell';

@@ -1,11 +1,5 @@
 // Names the console shows in more than one page.
-import type {
-  AuditAction,
-  EntryStatus,
-  StaffRole,
-  Tally,
-  VideoState,
-} from '../../core/api/juryContract';
+import type { AuditAction, EntryStatus, StaffRole, Tally, VideoState } from '../../contract/jury';
 
 export const ROLE_NAMES: Record<StaffRole, string> = {
   organiser: 'منظم',

@@ -1,7 +1,7 @@
 import { sessionStores } from '../../platform/__mocks__/sessionStores';
 import { onSessionEnded, SessionEndedError } from '../sessionEnd';
 import { request, RequestError, upload } from './client';
-import { endpoints, type EndpointName } from './endpoints';
+import { endpoints, type EndpointName } from '../../contract/endpoints';
 
 jest.mock('../../platform/secureStore');
 jest.mock('../../platform/keyValueStore');

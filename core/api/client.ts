@@ -5,7 +5,7 @@
 import { appendFile, type LocalFile } from '../../platform/formFile';
 import { config } from '../config';
 import { endSession, SESSION_REFUSED_STATUS, SessionEndedError } from '../sessionEnd';
-import { endpoints, type EndpointName } from './endpoints';
+import { endpoints, type EndpointName } from '../../contract/endpoints';
 import type { UploadHandlers } from './uploadHandlers';
 
 export type FilePart = LocalFile;

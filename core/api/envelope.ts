@@ -4,7 +4,7 @@
 // Only a body that is not JSON at all fails. What counts as success is each
 // caller's own decision; nothing here judges.
 import { parseJson, request, type ApiAnswer, type RequestOptions } from './client';
-import { endpoints, type EndpointDefinition, type EndpointName } from './endpoints';
+import { endpoints, type EndpointDefinition, type EndpointName } from '../../contract/endpoints';
 
 export interface Envelope {
   /** The HTTP status is in the success class 200 to 299. */

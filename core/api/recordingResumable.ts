@@ -5,7 +5,7 @@
 import { readText, writeText } from '../../platform/keyValueStore';
 import { uploadBody, type LocalFile } from '../../platform/formFile';
 import { config } from '../config';
-import { RESUMABLE_UPLOAD_PATH } from './endpoints';
+import { RESUMABLE_UPLOAD_PATH } from '../../contract/endpoints';
 import { sendResumable, textUrlStorage, type ResumableHandlers } from './resumable';
 
 const urlStorage = textUrlStorage({ readText, writeText });

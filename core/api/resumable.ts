@@ -8,7 +8,7 @@
 // the multipart form instead. Free of the app's platform, so that the
 // server's tests drive the same client over a bad link.
 import { Upload, type DetailedError, type HttpResponse, type UrlStorage } from 'tus-js-client';
-import { RESUMABLE_CHUNK_BYTES } from './endpoints';
+import { RESUMABLE_CHUNK_BYTES } from '../../contract/endpoints';
 import type { UploadHandlers } from './uploadHandlers';
 
 /** Five tries over about a minute after a failed request, before the failure is reported. */

@@ -2,7 +2,7 @@
 import { Controller, useForm } from 'react-hook-form';
 import type { ScreenProps } from '../routes';
 import { messageOf, type Envelope } from '../../core/api/envelope';
-import { recoveryEmailPattern } from '../../core/rules';
+import { recoveryEmailPattern } from '../../contract/formRules';
 import { RecoveryScreen } from './RecoveryScreen';
 import { TextField } from '../../ui/TextField';
 import { requestCode } from './api';

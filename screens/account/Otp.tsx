@@ -2,7 +2,7 @@
 import { Controller, useForm } from 'react-hook-form';
 import type { ScreenProps } from '../routes';
 import { messageOf, type Envelope } from '../../core/api/envelope';
-import { asciiDigits, OTP_LENGTH, otpPattern } from '../../core/rules';
+import { asciiDigits, OTP_LENGTH, otpPattern } from '../../contract/formRules';
 import { RecoveryScreen } from './RecoveryScreen';
 import { TextField } from '../../ui/TextField';
 import { verifyCode } from './api';

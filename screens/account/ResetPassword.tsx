@@ -4,7 +4,7 @@ import { Controller, useForm } from 'react-hook-form';
 import type { ScreenProps } from '../routes';
 import { messageOf, type Envelope } from '../../core/api/envelope';
 import { devLog } from '../../core/devLog';
-import { MIN_PASSWORD_LENGTH } from '../../core/rules';
+import { MIN_PASSWORD_LENGTH } from '../../contract/formRules';
 import { EyeToggle } from '../../ui/EyeToggle';
 import { RecoveryScreen } from './RecoveryScreen';
 import { TextField } from '../../ui/TextField';

@@ -10,7 +10,7 @@ import {
   MIN_PASSWORD_LENGTH,
   qualificationChoices,
   registrationEmailPattern,
-} from '../../core/rules';
+} from '../../contract/formRules';
 import type { PickerItem } from '../../core/types';
 import { showAlert } from '../../platform/alert';
 import { pickPhoto, type PickedPhoto } from '../../platform/imagePicker';

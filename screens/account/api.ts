@@ -2,7 +2,7 @@
 // stored token where the endpoint needs one, and gives back the answer's
 // envelope; what the answer means is each screen's own decision.
 import { call, type Envelope } from '../../core/api/envelope';
-import type { RegistrationValues } from '../../core/profile';
+import type { RegistrationValues } from '../../contract/profile';
 import { ACCESS_TOKEN, keepDeviceId, readDeviceId, readSession } from '../../core/session';
 import type { PickedPhoto } from '../../platform/imagePicker';
 

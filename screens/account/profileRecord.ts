@@ -1,7 +1,7 @@
 // The stored profile as the profile screen shows it: whatever was stored,
 // with each shown field as a text, so a missing or odd field shows empty.
 import { isRecord } from '../../core/api/envelope';
-import { PROFILE_FIELDS, type ProfileFields } from '../../core/profile';
+import { PROFILE_FIELDS, type ProfileFields } from '../../contract/profile';
 import type { ProfileRecord } from '../../core/types';
 
 export function emptyProfile(): ProfileRecord {

@@ -1,6 +1,6 @@
 // The date of birth of the registration form: where the picker starts, and
 // what each report of the picker does, by the age rule. Today is passed in.
-import { ageOn, dateText, localCalendarDate, MIN_AGE } from '../../core/rules';
+import { ageOn, dateText, localCalendarDate, MIN_AGE } from '../../contract/formRules';
 
 export interface DateReport {
   type: string;

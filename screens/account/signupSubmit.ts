@@ -3,7 +3,7 @@
 // everything, so the entrant can correct it and send again.
 import { messageOf, type Envelope } from '../../core/api/envelope';
 import { errorText } from '../../core/errorText';
-import type { RegistrationValues } from '../../core/profile';
+import type { RegistrationValues } from '../../contract/profile';
 import { showAlert } from '../../platform/alert';
 import type { PickedPhoto } from '../../platform/imagePicker';
 import { register } from './api';

@@ -3,7 +3,7 @@
 // player's position less the recorder's own, less the input latency where the
 // platform reports it. Sent with the upload as `offset_ms`; the server lays
 // the voice that much later against the picture.
-import { OFFSET_MS_MAX } from '../../core/api/endpoints';
+import { OFFSET_MS_MAX } from '../../contract/endpoints';
 
 export interface OffsetSources {
   /** The video's position in seconds while it plays, else null. */

@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import { buildForm, type UploadHandlers } from '../../core/api/client';
 import type { ResumableHandlers } from '../../core/api/resumable';
-import { endpoints } from '../../core/api/endpoints';
+import { endpoints } from '../../contract/endpoints';
 import { setLogSink } from '../../core/devLog';
 import { traitsFor } from '../../core/platformTraits';
 import {

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../../e2e/harness';
+import { chromiumPath } from '../../tools/browser/harness';
 
 const here = __dirname;
 const publicDir = path.resolve(here, '..', '..', 'public');

@@ -2,7 +2,7 @@
 // sessions and links, votes and decisions, the audit trail, and the
 // organisers' changes to stages and videos. The same units of work as the
 // SQLite store; where SQLite takes the one writer's lock, rows are locked here.
-import { entryStatuses, type Decision } from '../../core/api/juryContract';
+import { entryStatuses, type Decision } from '../../contract/jury';
 import { PgBase, all, entryCols, one, stageCols, userCols, type Db } from './pgBase';
 import type {
   AuditActor,

@@ -11,7 +11,7 @@ import type {
   StaffRole,
   StatusCounts,
   VideoState,
-} from '../../core/api/juryContract';
+} from '../../contract/jury';
 import type { EntryRow, StageRow as EntrantStageRow, Store, UserRow, VideoRow } from './store';
 
 /** A stage with what organisers set beside title and deadline. */

@@ -4,9 +4,9 @@
 // Every method is one unit of work: an implementation runs it in one
 // transaction where it changes more than one row. Times are epoch milliseconds.
 
-import type { ProfileTextField } from '../../core/profile';
+import type { ProfileTextField } from '../../contract/profile';
 import type { GuardStore } from '../limits/guardStore';
-import type { OffsetReason } from '../../core/api/juryContract';
+import type { OffsetReason } from '../../contract/jury';
 
 export type EntryStatus = 'processing' | 'pending' | 'approved' | 'rejected' | 'failed';
 

@@ -4,7 +4,7 @@
 // a body without one as it comes; a refused request's connection is closed
 // rather than its body read (connections.ts).
 import type { IncomingMessage } from 'node:http';
-import type { EndpointName } from '../../core/api/endpoints';
+import type { EndpointName } from '../../contract/endpoints';
 import type { Config } from '../config';
 
 /** The text parts' share: every text endpoint's whole body, and the room beside a file. */

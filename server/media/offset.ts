@@ -5,7 +5,7 @@
 // offset. With headphones (or a silent video) no peak stands out and the
 // estimate says so rather than guess.
 import fs from 'node:fs/promises';
-import type { OffsetReason } from '../../core/api/juryContract';
+import type { OffsetReason } from '../../contract/jury';
 import { findPeak, selfSimilarity, whitenedCorrelation } from './correlate';
 import type { Tools } from './ffmpeg';
 import { runForBytes, runForOutput } from './processes';

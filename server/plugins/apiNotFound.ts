@@ -2,8 +2,8 @@
 // JSON shape, whatever the method. Without these routes a GET would reach the
 // web files' catch-all and answer the entrant app's page. Preflights stay with
 // the CORS plugin.
-import { API_BASE_PATH } from '../../core/api/endpoints';
-import { JURY_API_BASE } from '../../core/api/juryContract';
+import { API_BASE_PATH } from '../../contract/endpoints';
+import { JURY_API_BASE } from '../../contract/jury';
 import { JuryError } from '../services/juryError';
 import { jt } from '../services/juryTexts';
 import { notFound } from './envelope';

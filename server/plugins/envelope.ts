@@ -2,7 +2,7 @@
 // with the text on the field the endpoint's caller reads. Also the JSON
 // parser that takes an empty body, and the JSON 404.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { RefusalField } from '../../core/api/endpoints';
+import type { RefusalField } from '../../contract/endpoints';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 import { answerOutage, unreachablePart } from './outage';

@@ -1,5 +1,5 @@
 // The console's JSON API under /vorrela/api/jury: every route of the contract
-// (core/api/juryContract.ts) with its role check, the staff session cookie,
+// (contract/jury.ts) with its role check, the staff session cookie,
 // CSRF protection on every writing request, and the error envelope.
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
@@ -12,7 +12,7 @@ import {
   type JuryApi,
   type JuryRouteName,
   type SessionInfo,
-} from '../../core/api/juryContract';
+} from '../../contract/jury';
 import { newToken } from '../auth';
 import type { Ctx } from '../context';
 import { addressGroup } from '../limits/addressGroup';

@@ -2,7 +2,7 @@
 // loop on (@fastify/rate-limit), counted in the server's counter store so
 // that every bound lives behind one port. A refusal is a 429 in the envelope.
 import rateLimit from '@fastify/rate-limit';
-import type { EndpointName } from '../../core/api/endpoints';
+import type { EndpointName } from '../../contract/endpoints';
 import type { Limits } from '../config';
 import { addressGroup } from '../limits/addressGroup';
 import { MemoryCounters, type CounterStore } from '../limits/counters';

@@ -17,7 +17,7 @@ import {
   API_BASE_PATH,
   RESUMABLE_CHUNK_BYTES,
   RESUMABLE_UPLOAD_PATH,
-} from '../../core/api/endpoints';
+} from '../../contract/endpoints';
 import { bearerToken } from '../auth';
 import type { Ctx } from '../context';
 import type { UserRow } from '../db/store';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { API_BASE_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH } from '../../contract/endpoints';
 import { MEDIA_PREFIX } from '../config';
 import type { PageHeaders } from './securityHeaders';
 import { atRoot } from './shared';

@@ -3,7 +3,7 @@
 // one `authenticate` preHandler first, and those an attacker would loop on
 // have their per-client rate limit.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
-import { endpoints, type EndpointName } from '../../core/api/endpoints';
+import { endpoints, type EndpointName } from '../../contract/endpoints';
 import type { Ctx } from '../context';
 import { addressGroup } from '../limits/addressGroup';
 import { bodyLimitOf } from '../limits/bodyLimits';

@@ -4,7 +4,7 @@
 // 200 with status "ERROR", because the app shows `data` only for 2xx answers;
 // authentication failures and malformed requests answer 4xx.
 import type { FastifyInstance } from 'fastify';
-import { OFFSET_MS_MAX } from '../../core/api/endpoints';
+import { OFFSET_MS_MAX } from '../../contract/endpoints';
 import type { Ctx } from '../context';
 import { field } from '../form';
 import { removeQuietly } from '../media/files';

@@ -9,8 +9,8 @@ import {
   parseDateText,
   registrationEmailPattern,
   type CalendarDate,
-} from '../../core/rules';
-import { PROFILE_TEXT_FIELDS, type ProfileFields } from '../../core/profile';
+} from '../../contract/formRules';
+import { PROFILE_TEXT_FIELDS, type ProfileFields } from '../../contract/profile';
 import {
   emailKey,
   hashPassword,

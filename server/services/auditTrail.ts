@@ -6,7 +6,7 @@ import {
   auditActions,
   type AuditAction,
   type AuditPage,
-} from '../../core/api/juryContract';
+} from '../../contract/jury';
 import type { JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';

@@ -1,9 +1,5 @@
 // A refusal of the console's API: a code from the contract and its Arabic text.
-import {
-  juryErrorStatus,
-  type JuryErrorBody,
-  type JuryErrorCode,
-} from '../../core/api/juryContract';
+import { juryErrorStatus, type JuryErrorBody, type JuryErrorCode } from '../../contract/jury';
 
 export class JuryError extends Error {
   constructor(

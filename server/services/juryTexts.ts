@@ -1,5 +1,5 @@
 // Every text the console's API sends, in one place.
-import { MAX_PANEL_SIZE, PASSWORD_MAX, PASSWORD_MIN } from '../../core/api/juryContract';
+import { MAX_PANEL_SIZE, PASSWORD_MAX, PASSWORD_MIN } from '../../contract/jury';
 
 export const jt = {
   badRequest: 'الطلب غير صالح.',

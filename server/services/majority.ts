@@ -1,5 +1,5 @@
 // The majority rule that decides an entry from its jurors' votes.
-import { decisions, votesNeeded, type Decision } from '../../core/api/juryContract';
+import { decisions, votesNeeded, type Decision } from '../../contract/jury';
 
 /**
  * The decision a majority of the panel agrees on, or none yet. Both sides

@@ -5,7 +5,7 @@
 // or not, and mail goes only to accounts, so the answers look alike for every
 // address. The reset carries the verified code, so only whoever verified it
 // can use the window it opens.
-import { OTP_LENGTH, otpPattern, recoveryEmailPattern } from '../../core/rules';
+import { OTP_LENGTH, otpPattern, recoveryEmailPattern } from '../../contract/formRules';
 import { codeHash, emailKey, hashPassword, newCode, sameHash } from '../auth';
 import type { Infra } from '../infra';
 import type { ResetCodeRow } from '../db/store';

@@ -1,6 +1,6 @@
 // A stage's results for organisers, and their CSV export (UTF-8 with a
 // byte-order mark, so that spreadsheet programs read the Arabic).
-import type { ResultsView } from '../../core/api/juryContract';
+import type { ResultsView } from '../../contract/jury';
 import type { JuryDeps } from './juryDeps';
 import { entrantOf } from './review';
 import { getStageView } from './stageAdmin';

@@ -18,7 +18,7 @@ import {
   type StaffRole,
   type Tally,
   type VoteAnswer,
-} from '../../core/api/juryContract';
+} from '../../contract/jury';
 import type { AuditActor, EntryReview, VoteResult } from '../db/staffStore';
 import type { UserRow } from '../db/store';
 import { durationOf } from '../media/ffmpeg';

@@ -10,8 +10,8 @@ import {
   type Me,
   type StaffRole,
   type StaffView,
-} from '../../core/api/juryContract';
-import { registrationEmailPattern } from '../../core/rules';
+} from '../../contract/jury';
+import { registrationEmailPattern } from '../../contract/formRules';
 import {
   emailKey,
   hashPassword,

@@ -7,14 +7,14 @@ import {
   type StageView,
   type StageWrite,
   type StatusCounts,
-} from '../../core/api/juryContract';
+} from '../../contract/jury';
 import { isDeadlineText } from '../contest';
 import type { AuditActor, StageFields, StageRow } from '../db/staffStore';
 import type { JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
 import { majorityOutcome } from './majority';
-import { deadlineLocal, zonedDeadline } from '../../core/zonedDeadline';
+import { deadlineLocal, zonedDeadline } from '../../contract/zonedDeadline';
 
 export function emptyCounts(): StatusCounts {
   return Object.fromEntries(entryStatuses.map((s) => [s, 0])) as StatusCounts;

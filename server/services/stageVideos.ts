@@ -2,7 +2,7 @@
 // ffprobe, kept as sent, and converted in the background (H.264/AAC
 // faststart MP4 and a still); its state shows meanwhile. Removing is allowed
 // only while no entry refers to the video.
-import type { VideoView } from '../../core/api/juryContract';
+import type { VideoView } from '../../contract/jury';
 import type { AuditActor, StaffVideoRow } from '../db/staffStore';
 import { importVideo } from '../media/ffmpeg';
 import { newName, removeQuietly, syncFile, tmpFile } from '../media/files';

@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { after, before, describe, it, mock } from 'node:test';
-import { endpoints } from '../../core/api/endpoints';
+import { endpoints } from '../../contract/endpoints';
 import {
   entrant,
   filesIn,
@@ -18,8 +18,8 @@ import {
   storedNames,
   waitFor,
   type TestServer,
-} from './helpers';
-import { mediaKind } from './testMedia';
+} from '../../tools/server/helpers';
+import { mediaKind } from '../../tools/server/testMedia';
 
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(2000, 7)]);
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressFolder } from '../../scripts/compressWeb';
-import { auditActions, juryPath } from '../../core/api/juryContract';
+import { auditActions, juryPath } from '../../contract/jury';
 import {
   filesIn,
   localFileOf,
@@ -21,10 +21,10 @@ import {
   storedNames,
   waitFor,
   type TestServer,
-} from './helpers';
-import { STAFF_PASSWORD, StaffClient, staffMember, tokenOf } from './juryClient';
-import { clip, namedEntrant, uploadEntry, videoForm } from './juryFixtures';
-import { sqlRows, storeKind } from './testStore';
+} from '../../tools/server/helpers';
+import { STAFF_PASSWORD, StaffClient, staffMember, tokenOf } from '../../tools/server/juryClient';
+import { clip, namedEntrant, uploadEntry, videoForm } from '../../tools/fixtures/juryFixtures';
+import { sqlRows, storeKind } from '../../tools/server/testStore';
 
 const arabic = /[\u0600-\u06FF]/;
 

@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { API_BASE_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH } from '../../contract/endpoints';
 import { repoRoot } from '../config';
 import { isWorthALine, loggingOptions } from '../logging';
-import { tempDataDir } from './helpers';
+import { tempDataDir } from '../../tools/server/helpers';
 
 describe('the log formats', () => {
   it('keeps JSON lines by default, with fastify’s own request pair off, and nothing when silent', () => {

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../../core/api/endpoints';
+import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../../contract/endpoints';
 import { sendResumable, type ResumableOptions } from '../../core/api/resumable';
 import { emailKey } from '../auth';
 import { removeUnfinishedUploads, UNFINISHED_UPLOAD_MS } from '../plugins/resumableUploads';
@@ -20,8 +20,8 @@ import {
   localFileOf,
   TestClock,
   type TestServer,
-} from './helpers';
-import { startRelay } from './relay';
+} from '../../tools/server/helpers';
+import { startRelay } from '../../tools/server/relay';
 
 interface Outcome {
   kind: 'complete' | 'network' | 'unavailable';

@@ -9,7 +9,7 @@ import {
   type JuryErrorBody,
   type JuryErrorCode,
   type JuryRouteName,
-} from '../../../core/api/juryContract';
+} from '../../../contract/jury';
 import { failureText, type FailureKind } from './messages';
 
 export class ApiError extends Error {

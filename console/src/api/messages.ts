@@ -1,7 +1,7 @@
 // What the console tells its users when a request does not go through. The
 // server's own Arabic message comes first; these stand in when there is none
 // (a lost connection, a proxy's page) or where the console knows better.
-import type { JuryErrorCode } from '../../../core/api/juryContract';
+import type { JuryErrorCode } from '../../../contract/jury';
 
 export type FailureKind =
   | 'offline'

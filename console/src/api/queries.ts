@@ -16,7 +16,7 @@ import type {
   StageEdit,
   StageWrite,
   VoteRequest,
-} from '../../../core/api/juryContract';
+} from '../../../contract/jury';
 import { call } from './http';
 import { onFailure, queryClient } from './queryClient';
 

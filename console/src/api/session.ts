@@ -1,7 +1,7 @@
 // Who is logged in, read once per page load and after every log-in or
 // log-out; it also brings the CSRF token that writing requests carry.
 import { useQuery } from '@tanstack/react-query';
-import type { Me, SessionInfo, StaffRole } from '../../../core/api/juryContract';
+import type { Me, SessionInfo, StaffRole } from '../../../contract/jury';
 import { call, setCsrfToken } from './http';
 import { queryClient } from './queryClient';
 

@@ -1,7 +1,7 @@
 // Who did it, as the audit page names them: a member of staff by name (the
 // address the row recorded as a tooltip), the server and the command-line
 // tool in words.
-import type { AuditRow } from '../../../core/api/juryContract';
+import type { AuditRow } from '../../../contract/jury';
 
 const SERVER = 'الخادم';
 const CLI = 'أداة سطر الأوامر';

@@ -1,6 +1,6 @@
 // The audit page's filters and page, read from its URL. The stage is named
 // there by its place in the order, as everywhere in the console: see `stagePlace`.
-import { auditActions, type AuditAction, type AuditQuery } from '../../../core/api/juryContract';
+import { auditActions, type AuditAction, type AuditQuery } from '../../../contract/jury';
 
 /** A positive whole number written in the URL, or nothing. */
 export function wholeNumber(text: string | null): number | undefined {

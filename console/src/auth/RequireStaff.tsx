@@ -1,7 +1,7 @@
 // The gate of every page behind the log-in: logged out goes to the log-in
 // page (and comes back after), a juror on an organiser's page is told so.
 import { Navigate, Outlet, useLocation } from 'react-router-dom';
-import type { StaffRole } from '../../../core/api/juryContract';
+import type { StaffRole } from '../../../contract/jury';
 import { useSession } from '../api/session';
 import { Loading } from '../components/Loading';
 import { Notice } from '../components/Notice';

@@ -1,5 +1,5 @@
 // The log-in's and the set-password page's own rules, apart from their pages.
-import { PASSWORD_MAX, PASSWORD_MIN } from '../../../core/api/juryContract';
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../../contract/jury';
 
 export const TOO_SHORT = `يجب ألا تقل كلمة المرور عن ${PASSWORD_MIN} أحرف.`;
 export const TOO_LONG = `يجب ألا تزيد كلمة المرور على ${PASSWORD_MAX} حرفا.`;

@@ -3,7 +3,7 @@
 // page live in the URL, so a filtered view survives a reload and can be shared.
 import { useState, type FormEvent } from 'react';
 import { Link, useSearchParams } from 'react-router-dom';
-import { auditActions } from '../../../core/api/juryContract';
+import { auditActions } from '../../../contract/jury';
 import { useAudit, useStaff, useStages } from '../api/queries';
 import { readAuditQuery, stagePlace, wholeNumber } from '../audit/auditQuery';
 import { actorText } from '../audit/actor';

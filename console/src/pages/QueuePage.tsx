@@ -3,7 +3,7 @@
 // of every status as tabs.
 import { useEffect } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router-dom';
-import { QUEUE_PAGE_DEFAULT, type EntryStatus } from '../../../core/api/juryContract';
+import { QUEUE_PAGE_DEFAULT, type EntryStatus } from '../../../contract/jury';
 import { useQueue, useStageAt } from '../api/queries';
 import { formatLength, formatTime } from '../format';
 import { prefetchReview } from '../review/loadReviewPage';

@@ -1,6 +1,6 @@
 // A stage's results: entrants, entries by status, who passed, and the CSV.
 import { Link, useParams } from 'react-router-dom';
-import { entryStatuses } from '../../../core/api/juryContract';
+import { entryStatuses } from '../../../contract/jury';
 import { pathOf } from '../api/http';
 import { useResults, useStageAt } from '../api/queries';
 import { formatTime } from '../format';

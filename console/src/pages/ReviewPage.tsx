@@ -4,7 +4,7 @@
 // only; an organiser also sees who made it and every juror's vote.
 import { useRef, useState } from 'react';
 import { Link, useLocation, useNavigate, useParams, useSearchParams } from 'react-router-dom';
-import type { Decision, EntryDetail } from '../../../core/api/juryContract';
+import type { Decision, EntryDetail } from '../../../contract/jury';
 import { useEntry, useQueue } from '../api/queries';
 import { useMe } from '../api/session';
 import { formatLength, formatTime } from '../format';

@@ -4,7 +4,7 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { PASSWORD_MIN, readSetPasswordToken } from '../../../core/api/juryContract';
+import { PASSWORD_MIN, readSetPasswordToken } from '../../../contract/jury';
 import { call } from '../api/http';
 import { failureText } from '../api/messages';
 import { adoptSession } from '../api/session';

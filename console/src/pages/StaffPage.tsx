@@ -1,7 +1,7 @@
 // The contest's staff and the invitation of a new member: the invited person
 // receives a mail with a one-time link to set a password.
 import { useState, type FormEvent } from 'react';
-import { staffRoles, type StaffRole, type StaffView } from '../../../core/api/juryContract';
+import { staffRoles, type StaffRole, type StaffView } from '../../../contract/jury';
 import { useInvite, useSetStaffActive, useStaff } from '../api/queries';
 import { useMe } from '../api/session';
 import { formatTime } from '../format';

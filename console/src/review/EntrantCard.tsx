@@ -1,5 +1,5 @@
 // Who made an entry: shown to organisers only (a juror's answers never carry it).
-import type { EntrantIdentity } from '../../../core/api/juryContract';
+import type { EntrantIdentity } from '../../../contract/jury';
 
 const TITLE = 'المتسابق';
 const NAME = 'الاسم';

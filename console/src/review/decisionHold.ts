@@ -4,7 +4,7 @@
 // newer decision on another entry sends it at once, and leaving or closing
 // the page sends it on the way out. It leaves the hold before its request
 // does, so it is never sent twice.
-import type { Decision } from '../../../core/api/juryContract';
+import type { Decision } from '../../../contract/jury';
 
 export const UNDO_SECONDS = 10;
 

@@ -1,7 +1,7 @@
 // The entries before and after one in a queue page that runs oldest first.
 // The entry itself may have left the page (decided, so no longer waiting):
 // its neighbours are then where it would stand by upload time and number.
-import type { QueueItem } from '../../../core/api/juryContract';
+import type { QueueItem } from '../../../contract/jury';
 import { pageOf, type QueuePlace } from './queueLinks';
 
 type Place = Pick<QueueItem, 'id' | 'createdAt'>;

@@ -1,6 +1,6 @@
 // The queue's place (status and page) travels in the URL, so a reload, a
 // shared link and the back button all land on the same rows.
-import { QUEUE_PAGE_MAX, entryStatuses, type EntryStatus } from '../../../core/api/juryContract';
+import { QUEUE_PAGE_MAX, entryStatuses, type EntryStatus } from '../../../contract/jury';
 
 export interface QueuePlace {
   status: EntryStatus;

@@ -1,7 +1,7 @@
 // The "مزامنة الصوت" line of an entry: where the voice was laid on the video,
 // as the app measured it, as the server estimated it from the sound, and as
 // the prepared entry was made.
-import type { EntryDetail, OffsetReason } from '../../../core/api/juryContract';
+import type { EntryDetail, OffsetReason } from '../../../contract/jury';
 
 export const SOUND_SYNC = 'مزامنة الصوت';
 

@@ -1,7 +1,7 @@
 // The console's one decision hold, its texts, and the way back from it.
 import { useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import type { Decision } from '../../../core/api/juryContract';
+import type { Decision } from '../../../contract/jury';
 import { sendDecision } from '../api/queries';
 import { queryClient } from '../api/queryClient';
 import { DECISION_NAMES } from '../texts';

@@ -10,8 +10,8 @@ import {
   type StageEdit,
   type StageView,
   type StageWrite,
-} from '../../../core/api/juryContract';
-import { deadlineOffset } from '../../../core/zonedDeadline';
+} from '../../../contract/jury';
+import { deadlineOffset } from '../../../contract/zonedDeadline';
 import { ApiError } from '../api/http';
 import { useSaveStage } from '../api/queries';
 import { formatDeadline } from '../format';

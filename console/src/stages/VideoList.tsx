@@ -1,6 +1,6 @@
 // A stage's videos with their preparation state; one without entries can be
 // removed, a failed one prepared again.
-import type { VideoView } from '../../../core/api/juryContract';
+import type { VideoView } from '../../../contract/jury';
 import { useRemoveVideo, useRetry, useVideos } from '../api/queries';
 import { formatLength, formatTime } from '../format';
 import { VIDEO_STATE_NAMES } from '../texts';

@@ -2,7 +2,7 @@
 // time zone, or in the offset a stage without a zone was stored with. Read by
 // the server's own reader, so that what is refused here is what the server
 // would refuse; the server reads it again and is the judge.
-import { deadlineOffset, zonedDeadline } from '../../../core/zonedDeadline';
+import { deadlineOffset, zonedDeadline } from '../../../contract/zonedDeadline';
 
 export const DEADLINE_UNREADABLE =
   'تعذرت قراءة الموعد النهائي. أدخل تاريخا ووقتا صحيحين، مثل 2027-03-31 23:59.';

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { API_BASE_PATH as API_BASE } from '../../../core/api/endpoints';
+import { API_BASE_PATH as API_BASE } from '../../../contract/endpoints';
 import { dataPaths } from '../../config';
 import {
   filesIn,
@@ -22,10 +22,10 @@ import {
   registration,
   tempDataDir,
   waitFor,
-} from '../helpers';
-import { testS3, type TestBucket, type TestS3 } from '../testMedia';
-import { testCluster } from '../testStore';
-import { serverProcess, workerProcess, type ServerProcess } from './children';
+} from '../../../tools/server/helpers';
+import { testS3, type TestBucket, type TestS3 } from '../../../tools/server/testMedia';
+import { testCluster } from '../../../tools/server/testStore';
+import { serverProcess, workerProcess, type ServerProcess } from '../../../tools/server/children';
 
 const run = promisify(execFile);
 const kinds = ['photos', 'videos', 'entries', 'recordings', 'sources'] as const;
