@@ -212,18 +212,34 @@ interface Studio {
   percentages: number[];
   busy: boolean[];
   alerts: [string, string | undefined][];
+  outcomes: string[];
   wentToStages: number;
 }
 
 function studio(): Studio {
-  const seen: Studio = { percentages: [], busy: [], alerts: [], wentToStages: 0 } as never;
+  const seen: Studio = {
+    percentages: [],
+    busy: [],
+    alerts: [],
+    outcomes: [],
+    wentToStages: 0,
+  } as never;
   seen.target = {
     item: { id: '7' } as UploadTarget['item'],
     recordingLocation: LOCATION,
     recordingSize: FILE_BYTES,
     offsetMs: '-56',
-    setBusy: (busy) => seen.busy.push(busy),
-    setUploadPercentage: (percentage) => seen.percentages.push(percentage),
+    studio: {
+      uploadStarted: () => {
+        seen.busy.push(true);
+        seen.percentages.push(0);
+      },
+      uploadProgress: (percentage) => seen.percentages.push(percentage),
+      uploadEnded: (outcome) => {
+        seen.busy.push(false);
+        seen.outcomes.push(outcome);
+      },
+    },
     goToStages: () => {
       seen.wentToStages++;
     },
@@ -313,6 +329,7 @@ describe('the resumable send on a phone', () => {
     });
     expect(arrivedWholeOnce()).toBe(true);
     expect(seen.alerts).toEqual([['نجاح:', 'تم رفع التسجيل بنجاح']]);
+    expect(seen.outcomes).toEqual(['accepted']);
     expect(seen.percentages.at(-1)).toBe(100);
     expectClimbingPercentages(seen);
     expect(multipart).not.toHaveBeenCalled();
@@ -370,6 +387,7 @@ describe('the resumable send on a phone', () => {
       expect(network.uploads.size).toBe(1);
       expect(network.entries).toBe(1);
       expect(seen.alerts).toEqual([['نجاح:', 'تم رفع التسجيل بنجاح']]);
+      expect(seen.outcomes).toEqual(['accepted']);
       expect(seen.percentages.at(-1)).toBe(100);
       expectClimbingPercentages(seen);
       // Within the retries' minute (a quiet request first waits out its time).
@@ -410,6 +428,7 @@ describe('the resumable send on a phone', () => {
       const seen = studio();
       await sendAndSettle(seen);
       expect(seen.alerts).toEqual([alert]);
+      expect(seen.outcomes).toHaveLength(1);
       expect(network.log.filter((line) => line.startsWith(fault.on))).toHaveLength(1);
       expect(network.entries).toBe(0);
       expect(seen.wentToStages).toBe(0);
@@ -429,6 +448,7 @@ describe('the resumable send on a phone', () => {
     const seen = studio();
     const waited = await sendAndSettle(seen);
     expect(seen.alerts).toEqual([[UPLOAD_FAILED_TITLE, UPLOAD_FAILED_MESSAGE]]);
+    expect(seen.outcomes).toEqual(['failed']);
     expect(waited).toBeGreaterThanOrEqual(RETRY_DELAYS_MS.reduce((a, b) => a + b));
     expect(network.entries).toBe(0);
 
