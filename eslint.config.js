@@ -58,10 +58,20 @@ module.exports = defineConfig([
     // The contract is shared by the app, the server and the console: it leans on none of them.
     files: ['contract/**'],
     rules: {
+      // A schema and its type share a name (`StageView`); TypeScript itself refuses a true clash.
+      '@typescript-eslint/no-redeclare': 'off',
       'no-restricted-imports': [
         'error',
         {
-          paths: nativeFacilities.map((name) => ({ name, message: 'The contract is pure.' })),
+          paths: [
+            ...nativeFacilities.map((name) => ({ name, message: 'The contract is pure.' })),
+            {
+              name: 'typebox',
+              importNames: ['Type', 'default', 'Pick', 'Omit', 'Partial', 'Required'],
+              message:
+                'Import the builders one by one; these bring the whole engine to the bundles.',
+            },
+          ],
           patterns: [
             {
               regex: '^\\.\\./',
