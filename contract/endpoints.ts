@@ -1,26 +1,13 @@
 // The wire contract between the app and the contest server: the base path and
-// the endpoints, each with the schema of its multipart parts (in the order in
-// which they are sent). The app's client sends from this table and takes its
-// types from the schemas; the server registers its routes from it.
-import {
-  Object as Obj,
-  Optional,
-  String as Text,
-  Unknown,
-  type TObject,
-  type TSchema,
-  type TString,
-} from 'typebox';
-import { PROFILE_TEXT_FIELDS, type ProfileTextField } from './profile';
+// the endpoints with the order of their parts. The app's client sends
+// from this table and the server registers its routes from it.
+import { REGISTRATION_PARTS } from './profile';
 
 /** Every endpoint's URL is the server's origin, this path, then the endpoint's path. */
 export const API_BASE_PATH = '/vorrela/api/public';
 
 /** The envelope field that carries a refusal's text for the endpoint's caller. */
 export type RefusalField = 'data' | 'msg' | 'message';
-
-/** A file part (the photo, the recording): bytes with a name and a type, not a text. */
-export const FilePart = Unknown({ description: 'file' });
 
 export interface EndpointDefinition {
   method: 'GET' | 'POST';
@@ -29,17 +16,10 @@ export interface EndpointDefinition {
   auth: boolean;
   /** Sends `Content-Type: application/json` with no body. */
   jsonContentType?: boolean;
-  /**
-   * The multipart parts, in the order in which they are sent; none means no
-   * body. An optional part a caller may leave out (servers that do not know
-   * it ignore it). Each part's text is read and judged by its endpoint's
-   * handler, whose refusals name the field in Arabic.
-   */
-  parts?: TObject;
-  /** The names of `parts`, in their order. */
+  /** Multipart parts, in the order in which they are sent; none means no body. */
   fields: readonly string[];
-  /** The names of the optional parts. */
-  optionalFields: readonly string[];
+  /** Parts of `fields` that a caller may leave out (servers that do not know them ignore them). */
+  optionalFields?: readonly string[];
   /**
    * The caller looks at the HTTP status before the body: an answer outside
    * 200 to 299 is not read at all.
@@ -49,120 +29,100 @@ export interface EndpointDefinition {
   refusalField?: RefusalField;
 }
 
-/** An endpoint with the part names of its schema, for senders that walk them in order. */
-function endpoint<const D extends Omit<EndpointDefinition, 'fields' | 'optionalFields'>>(
-  definition: D,
-): D & { fields: readonly string[]; optionalFields: readonly string[] } {
-  const properties: Record<string, TSchema> = definition.parts?.properties ?? {};
-  const required = new Set<string>(definition.parts?.required ?? []);
-  return {
-    ...definition,
-    fields: Object.keys(properties),
-    optionalFields: Object.keys(properties).filter((name) => !required.has(name)),
-  };
-}
-
-const profileText = Object.fromEntries(PROFILE_TEXT_FIELDS.map((name) => [name, Text()])) as {
-  [K in ProfileTextField]: TString;
-};
-
 export const endpoints = {
-  login: endpoint({
+  login: {
     method: 'POST',
     path: '/login/doLogin.php',
     auth: false,
-    parts: Obj({
-      username: Text(),
-      password: Text(),
-      // The id the server gave this phone or browser at an earlier login (the answer's
-      // `device`); a device that logged in before is not held back by others' failures.
-      device: Optional(Text()),
-    }),
+    // device: the id the server gave this phone or browser at an earlier login (the answer's
+    // `device`); a device that logged in before is not held back by others' failures.
+    fields: ['username', 'password', 'device'],
+    optionalFields: ['device'],
     refusalField: 'msg',
-  }),
-  logout: endpoint({
+  },
+  logout: {
     method: 'POST',
     path: '/login/logout.php',
     auth: true,
+    fields: [],
     refusalField: 'message',
-  }),
-  terms: endpoint({ method: 'GET', path: '/terms.php', auth: false, statusFirst: true }),
-  register: endpoint({
+  },
+  terms: { method: 'GET', path: '/terms.php', auth: false, fields: [], statusFirst: true },
+  register: {
     method: 'POST',
     path: '/registration/do_register.php',
     auth: false,
-    parts: Obj({ ...profileText, pass: Text(), pic: FilePart }),
-  }),
-  forgotPassword: endpoint({
+    fields: REGISTRATION_PARTS,
+  },
+  forgotPassword: {
     method: 'POST',
     path: '/passwords/forgot_password.php',
     auth: false,
-    parts: Obj({ email: Text() }),
+    fields: ['email'],
     statusFirst: true,
-  }),
-  verifyOtp: endpoint({
+  },
+  verifyOtp: {
     method: 'POST',
     path: '/passwords/verify_otp.php',
     auth: false,
-    parts: Obj({ email: Text(), otp: Text() }),
-  }),
-  resetPassword: endpoint({
+    fields: ['email', 'otp'],
+  },
+  resetPassword: {
     method: 'POST',
     path: '/passwords/reset_password.php',
     auth: false,
-    parts: Obj({ email: Text(), pass: Text(), confirm_pass: Text(), otp: Text() }),
-  }),
-  deleteAccount: endpoint({
+    fields: ['email', 'pass', 'confirm_pass', 'otp'],
+  },
+  deleteAccount: {
     method: 'POST',
     path: '/registration/account_delete.php',
     auth: true,
+    fields: [],
     refusalField: 'message',
-  }),
-  stageList: endpoint({
+  },
+  stageList: {
     method: 'POST',
     path: '/stages/get_stage_list.php',
     auth: true,
     jsonContentType: true,
+    fields: [],
     statusFirst: true,
-  }),
-  stageDetails: endpoint({
+  },
+  stageDetails: {
     method: 'POST',
     path: '/stages/get_stage_details.php',
     auth: true,
-    parts: Obj({ rid: Text() }),
-  }),
-  videoInfo: endpoint({
+    fields: ['rid'],
+  },
+  videoInfo: {
     method: 'POST',
     path: '/stages/get_stage_video_info.php',
     auth: true,
-    parts: Obj({ vid: Text() }),
-  }),
-  uploadRecording: endpoint({
+    fields: ['vid'],
+  },
+  uploadRecording: {
     method: 'POST',
     path: '/recordings/upload_recording.php',
     auth: true,
-    parts: Obj({
-      video_id: Text(),
-      audio: FilePart,
-      // How far the video had played when the recording began.
-      offset_ms: Optional(Text()),
-    }),
+    // offset_ms: how far the video had played when the recording began.
+    fields: ['video_id', 'audio', 'offset_ms'],
+    optionalFields: ['offset_ms'],
     statusFirst: true,
-  }),
+  },
   /** The phone's push token, for the verdict's notification. */
-  pushToken: endpoint({
+  pushToken: {
     method: 'POST',
     path: '/notifications/push_token.php',
     auth: true,
-    parts: Obj({ token: Text() }),
-  }),
+    fields: ['token'],
+  },
   /** Forgets the phone's push token (at logout). */
-  removePushToken: endpoint({
+  removePushToken: {
     method: 'POST',
     path: '/notifications/remove_push_token.php',
     auth: true,
-    parts: Obj({ token: Text() }),
-  }),
+    fields: ['token'],
+  },
 } as const satisfies Record<string, EndpointDefinition>;
 
 export type EndpointName = keyof typeof endpoints;

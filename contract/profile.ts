@@ -25,3 +25,6 @@ export type ProfileFields = Record<ProfileField, string>;
 
 /** What the registration form holds: the text fields and the password. */
 export type RegistrationValues = Record<ProfileTextField, string> & { pass: string };
+
+/** The registration's multipart parts, in the order in which they are sent. */
+export const REGISTRATION_PARTS = [...PROFILE_TEXT_FIELDS, 'pass', 'pic'] as const;

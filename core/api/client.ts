@@ -5,27 +5,28 @@
 import { appendFile, type LocalFile } from '../../platform/formFile';
 import { config } from '../config';
 import { endSession, SESSION_REFUSED_STATUS, SessionEndedError } from '../sessionEnd';
-import type { Static, TSchema } from 'typebox';
 import { endpoints, type EndpointName } from '../../contract/endpoints';
 import type { UploadHandlers } from './uploadHandlers';
 
 export type FilePart = LocalFile;
 export type PartValue = string | number | FilePart;
 
-type PartsOf<N extends EndpointName> = (typeof endpoints)[N] extends {
-  parts: infer P extends TSchema;
+type FieldName<N extends EndpointName> = (typeof endpoints)[N]['fields'][number];
+type OptionalName<N extends EndpointName> = (typeof endpoints)[N] extends {
+  optionalFields: readonly (infer O)[];
 }
-  ? Static<P>
+  ? O
   : never;
-/** The parts an endpoint takes, named and made optional as its schema has them. */
-export type FieldsOf<N extends EndpointName> = { [K in keyof PartsOf<N>]: PartValue };
+export type FieldsOf<N extends EndpointName> = {
+  [K in Exclude<FieldName<N>, OptionalName<N>>]: PartValue;
+} & { [K in OptionalName<N> & string]?: PartValue };
 
 type AuthOf<N extends EndpointName> = (typeof endpoints)[N]['auth'] extends true
   ? { token: string }
   : { token?: undefined };
 
 export type RequestOptions<N extends EndpointName> = AuthOf<N> &
-  ([PartsOf<N>] extends [never] ? { fields?: undefined } : { fields: FieldsOf<N> });
+  (FieldName<N> extends never ? { fields?: undefined } : { fields: FieldsOf<N> });
 
 /** A request that brought no answer, or an answer whose body is not JSON. */
 export class RequestError extends Error {
