@@ -4,6 +4,7 @@
 import pg from 'pg';
 import { LruMap } from '../lru';
 import { ChangeFeed, CHANGES_CHANNEL, changeText, type Change } from './pgChanges';
+import { pgSql, type Sql } from './sql';
 import { CACHE_MAX, type EntryRow, type StageRow } from './store';
 
 export const userColsOf = (
@@ -54,6 +55,8 @@ export async function all<T>(db: Db, sql: string, params: unknown[] = []): Promi
 
 export abstract class PgBase {
   readonly pool: pg.Pool;
+  /** Kysely over the same pool, for the repositories. */
+  readonly sql: Sql;
   protected readonly feed: ChangeFeed;
 
   /**
@@ -73,6 +76,7 @@ export abstract class PgBase {
 
   protected constructor(pool: pg.Pool, url: string) {
     this.pool = pool;
+    this.sql = pgSql(pool);
     this.feed = new ChangeFeed(url, (change) => this.drop(change));
   }
 

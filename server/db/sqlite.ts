@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LruMap } from '../lru';
 import { migrations } from './migrations';
+import { sqliteSql, type SqliteSql } from './sql';
 import { GUARD_SWEEP_EVERY, type GuardRow, type GuardStepResult } from '../limits/guardStore';
 import type {
   AuditActor,
@@ -230,6 +231,8 @@ export function migrate(db: Database.Database): number {
 
 export class SqliteStore implements Store, StaffStore {
   readonly db: Database.Database;
+  /** Kysely over the same connection, for the repositories. */
+  readonly sql: SqliteSql;
   private readonly durable: boolean;
   private guardSteps = 0;
   private readonly q;
@@ -249,6 +252,7 @@ export class SqliteStore implements Store, StaffStore {
     db.pragma('busy_timeout = 5000');
     migrate(db);
     this.db = db;
+    this.sql = sqliteSql(db, { durable: this.durable });
     this.s = staffStatements(db);
     this.q = {
       counts: db.prepare(

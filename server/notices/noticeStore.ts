@@ -9,8 +9,9 @@ import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { all, one } from '../db/pgBase';
 
-export type NoticeKind = 'pending' | 'approved' | 'rejected';
-export type NoticeState = 'queued' | 'taken' | 'sending' | 'sent' | 'failed' | 'skipped';
+import type { NoticeKind, NoticeState } from '../db/schema';
+
+export type { NoticeKind, NoticeState };
 
 export interface NewNotice {
   entryId: number;

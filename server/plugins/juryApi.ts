@@ -6,7 +6,6 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import type { JuryDeps } from '../services/juryDeps';
-import * as videos from '../services/stageVideos';
 import { juryErrors } from './jury/errors';
 import { resultHandlers } from './jury/handlers/results';
 import { reviewHandlers } from './jury/handlers/review';
@@ -24,17 +23,13 @@ export { DEVICE_COOKIE, STAFF_COOKIE } from './jury/security';
 export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Promise<void> {
   const { ctx } = options;
   const store = ctx.store;
-  const videoJobs = new videos.VideoJobs(
-    (id, signal) => videos.prepareVideo(deps, id, signal),
-    app.log,
-  );
   const deps: JuryDeps = {
     ...ctx,
     store,
     baseUrl: () => ctx.baseUrl(),
     mediaUrl: ctx.mediaUrl,
-    enqueueEntry: (id) => void ctx.jobs.enqueue(id),
-    enqueueVideo: (id) => videoJobs.enqueue(id),
+    enqueueEntry: (id) => void ctx.jobs.enqueue('entry', id),
+    enqueueVideo: (id) => void ctx.jobs.enqueue('video', id),
   };
   const cookieOptions = cookieOptionsOf(ctx);
 
@@ -62,9 +57,4 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
     ...reviewHandlers(kit),
     ...resultHandlers(kit),
   });
-
-  app.addHook('onReady', async () => {
-    for (const v of await store.videosInState('processing')) videoJobs.enqueue(v.id);
-  });
-  app.addHook('onClose', () => videoJobs.close());
 }

@@ -6,7 +6,7 @@
 import type { Config } from '../config';
 import type { JuryStore } from '../db/staffStore';
 import type { Mail, Mailer } from '../mail';
-import type { JobLog } from '../media/jobs';
+import type { JobLog } from '../media/jobLog';
 import type { DueNotice, NewNotice, NoticeKind, NoticeStore } from '../notices/noticeStore';
 import type { Delivery } from '../notices/noticeWorker';
 import type { PushPort } from '../notices/push';

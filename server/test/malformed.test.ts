@@ -7,9 +7,9 @@ import { after, before, describe, it } from 'node:test';
 import { juryPath, type JuryRouteName } from '../../contract/jury';
 import { jt } from '../services/juryTexts';
 import { t } from '../texts';
-import { entrant, form, post, startServer, type TestServer } from './helpers';
-import { StaffClient, localBase, staffMember } from './juryClient';
-import { storeKind } from './testStore';
+import { entrant, form, post, startServer, type TestServer } from '../../tools/server/helpers';
+import { StaffClient, localBase, staffMember } from '../../tools/server/juryClient';
+import { storeKind } from '../../tools/server/testStore';
 
 const TOKEN = 'x'.repeat(20);
 
