@@ -137,3 +137,17 @@ export function pgSql(pool: pg.Pool): Sql {
     },
   };
 }
+
+/**
+ * `target`, whose methods call better-sqlite3 themselves and all return
+ * promises, with each call made in a turn of the connection.
+ */
+export function inTurns<T extends object>(target: T, sqlite: SqliteSql): T {
+  return new Proxy(target, {
+    get(object, key) {
+      const value: unknown = Reflect.get(object, key);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => sqlite.exclusive(() => value.apply(object, args));
+    },
+  });
+}
