@@ -16,7 +16,7 @@ import {
   tempDataDir,
   waitFor,
   type TestServer,
-} from './helpers';
+} from '../../tools/server/helpers';
 
 const DAY = 86_400_000;
 

@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
 import type { JuryStore } from '../db/staffStore';
 import type { NewUser, Store } from '../db/store';
-import { tempDataDir } from './helpers';
-import { openTestStore, sqlRows, storeKind } from './testStore';
+import { tempDataDir } from '../../tools/server/helpers';
+import { openTestStore, sqlRows, storeKind } from '../../tools/server/testStore';
 
 const newUser = (email: string): NewUser => ({
   email,

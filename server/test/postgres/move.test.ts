@@ -18,9 +18,9 @@ import {
   startServer,
   tempDataDir,
   waitFor,
-} from '../helpers';
-import { testS3 } from '../testMedia';
-import { testCluster } from '../testStore';
+} from '../../../tools/server/helpers';
+import { testS3 } from '../../../tools/server/testMedia';
+import { testCluster } from '../../../tools/server/testStore';
 
 const exec = promisify(execFile);
 
