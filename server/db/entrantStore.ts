@@ -5,7 +5,7 @@
 import * as accounts from '../repos/accounts';
 import * as contest from '../repos/contest';
 import type { Change, ReadCache } from './readCache';
-import type { Conn, Sql, TxOptions } from './sql';
+import type { Changed, Conn, Sql, TxOptions, Units } from './sql';
 import type { StageRow } from './staffStore';
 import type {
   EntryContext,
@@ -31,7 +31,7 @@ type SessionStages = { userId: number; stages: EntrantStageRow[]; entries: Entry
 /** Codes are kept this long after they ran out, then dropped. */
 const CODE_KEEP_MS = 24 * 60 * 60 * 1000;
 
-export abstract class EntrantStore {
+export abstract class EntrantStore implements Units {
   protected constructor(readonly sql: Sql) {}
 
   /** Inside a write's transaction: tells whoever else caches (PostgreSQL's other processes hear it at commit). */
@@ -43,9 +43,13 @@ export abstract class EntrantStore {
   /** The cache of the other entrants' reads (accounts, videos), or null where nothing signals their changes. */
   protected abstract entrantCache(): ReadCache | null;
 
-  /** One transaction whose `changed` calls are signalled inside it and forgotten after it. */
-  protected async write<T>(
-    work: (tx: Conn, changed: (change: Change) => Promise<void>) => Promise<T>,
+  /**
+   * One unit of work over the repositories, for the store and the services:
+   * what `changed` is told is signalled inside the transaction and forgotten
+   * by this process's caches after it.
+   */
+  async transaction<T>(
+    work: (tx: Conn, changed: Changed) => Promise<T>,
     options?: TxOptions,
   ): Promise<T> {
     const changes: Change[] = [];
@@ -72,7 +76,7 @@ export abstract class EntrantStore {
   }
 
   seedContest(seed: NewContest): Promise<StageRow[] | null> {
-    return this.write(async (tx, changed) => {
+    return this.transaction(async (tx, changed) => {
       // Two servers seeding at once take turns; the second finds rows and stops.
       await tx.locks.tables(tx.db, ['stages', 'users']);
       if (!(await contest.isEmpty(tx))) return null;
@@ -106,7 +110,7 @@ export abstract class EntrantStore {
   }
 
   deleteUser(id: number): Promise<RemovedFiles | null> {
-    return this.write(async (tx, changed) => {
+    return this.transaction(async (tx, changed) => {
       const user = await accounts.userById(tx, id, true);
       if (!user) return null;
       const removed: RemovedFiles = { photos: [user.photoFile], recordings: [], entries: [] };
@@ -144,7 +148,7 @@ export abstract class EntrantStore {
 
   async endSession(tokenHash: string): Promise<void> {
     // Durable, unlike its start: a logout that a power cut undid would bring the token back.
-    await this.write(async (tx, changed) => {
+    await this.transaction(async (tx, changed) => {
       await accounts.deleteSession(tx, tokenHash);
       await changed('sessions');
     });
@@ -218,7 +222,7 @@ export abstract class EntrantStore {
     now: number,
     verifiedSince: number,
   ): Promise<boolean> {
-    return this.write(async (tx, changed) => {
+    return this.transaction(async (tx, changed) => {
       const user = await accounts.userByEmail(tx, emailKey, true);
       if (!user) return false;
       if (!(await accounts.useCode(tx, emailKey, now, verifiedSince))) return false;
@@ -237,7 +241,7 @@ export abstract class EntrantStore {
   }
 
   addStage(stage: { title: string; deadline: string }): Promise<StageRow> {
-    return this.write(async (tx, changed) => {
+    return this.transaction(async (tx, changed) => {
       // Positions are counted, so two additions at once take turns.
       await tx.locks.tables(tx.db, ['stages']);
       const added = await contest.appendStage(tx, { ...stage, timeZone: null });
@@ -264,7 +268,7 @@ export abstract class EntrantStore {
     videoFile: string;
     thumbFile: string;
   }): Promise<VideoRow> {
-    return this.write(async (tx, changed) => {
+    return this.transaction(async (tx, changed) => {
       // The stage row's lock makes the stage's additions take turns.
       await contest.lockStage(tx, v.stageId);
       const added = await contest.appendVideo(tx, { ...v, createdAt: 0 });
@@ -289,33 +293,14 @@ export abstract class EntrantStore {
     input: EntryStart,
     rule: (context: EntryContext) => R | null,
   ): Promise<StartEntryResult<R> | null> {
-    return this.write(async (tx, changed): Promise<StartEntryResult<R> | null> => {
-      // The entrant's row lock: two uploads of one entrant take turns, so the
-      // rule always reads what the other one wrote.
-      if (!(await accounts.userById(tx, input.userId, true)))
-        throw new Error('the entrant of this upload no longer exists');
-      // Kept: a removal of the video waits for this entry, then finds it.
-      const video = await contest.readyVideo(tx, input.videoId, true);
-      if (!video) return null;
-      const stage = (await contest.stageById(tx, video.stageId))!;
-      const previousStage = await contest.stageBefore(tx, stage.position);
-      const current = await contest.entryOf(tx, input.userId, stage.id);
-      const previous = previousStage
-        ? await contest.entryOf(tx, input.userId, previousStage.id)
-        : null;
-      const refusal = rule({ stage, previousStage, current, previous });
+    return this.transaction(async (tx, changed): Promise<StartEntryResult<R> | null> => {
+      const context = await contest.entryContext(tx, input.userId, input.videoId);
+      if (!context) return null;
+      const refusal = rule(context);
       if (refusal !== null) return { ok: false, refusal };
-      if (current) await contest.deleteEntry(tx, current.id);
-      const entry = await contest.insertEntry(tx, {
-        userId: input.userId,
-        stageId: stage.id,
-        videoId: video.id,
-        recordingFile: input.recordingFile,
-        now: input.now,
-        offsetClientMs: input.offsetClientMs ?? null,
-      });
+      const started = await contest.replaceEntry(tx, context, input);
       await changed({ entriesOf: input.userId });
-      return { ok: true, entry, replaced: current };
+      return { ok: true, ...started };
     });
   }
 
@@ -326,7 +311,7 @@ export abstract class EntrantStore {
     now: number,
     offsets?: EntryOffsets,
   ): Promise<boolean> {
-    return this.write(async (tx, changed) => {
+    return this.transaction(async (tx, changed) => {
       const userId = await contest.finishEntry(tx, id, { embedFile, thumbFile }, now, offsets);
       if (userId === null) return false;
       await changed({ entriesOf: userId });
@@ -335,7 +320,7 @@ export abstract class EntrantStore {
   }
 
   failEntry(id: number, error: string, now: number): Promise<boolean> {
-    return this.write(async (tx, changed) => {
+    return this.transaction(async (tx, changed) => {
       const userId = await contest.failEntry(tx, id, error.slice(0, 2000), now);
       if (userId === null) return false;
       await changed({ entriesOf: userId });

@@ -14,7 +14,7 @@ import {
   type SessionInfo,
 } from '../../contract/jury';
 import { newToken } from '../auth';
-import type { Ctx } from '../context';
+import type { Infra } from '../infra';
 import { addressGroup } from '../limits/addressGroup';
 import { LOGIN_LIMITS, sentDeviceId } from '../limits/guards';
 import { clientGoneSignal } from './clientGone';
@@ -51,7 +51,7 @@ type Handler<N extends JuryRouteName> = (call: {
 
 const writing = new Set(['POST', 'PATCH', 'DELETE', 'PUT']);
 
-export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Promise<void> {
+export async function juryApi(app: FastifyInstance, options: { ctx: Infra }): Promise<void> {
   const { ctx } = options;
   const store = ctx.store;
   const deps: JuryDeps = {

@@ -21,7 +21,9 @@ import {
   RESUMABLE_UPLOAD_PATH,
 } from '../../contract/endpoints';
 import { bearerToken } from '../auth';
-import type { Ctx } from '../context';
+import type { Infra } from '../infra';
+import { sessionUser } from '../services/accounts';
+import * as entries from '../services/entries';
 import type { UserRow } from '../db/store';
 import { removeQuietly, saveToTemp, tmpFile, type SavedUpload } from '../media/files';
 import { Refusal } from '../refusal';
@@ -51,7 +53,7 @@ type Store = DataStore & {
   deleteExpired(): Promise<number>;
 };
 
-function datastoreFor(ctx: Ctx): { datastore: Store; folder: string | null } {
+function datastoreFor(ctx: Infra): { datastore: Store; folder: string | null } {
   // Not under tmp/, which is emptied at every start: an upload outlives a restart.
   const folder = path.join(ctx.config.dataDir, 'resumable');
   const datastore = new FileStore({
@@ -67,7 +69,7 @@ function datastoreFor(ctx: Ctx): { datastore: Store; folder: string | null } {
  * file system. Either way the upload itself is gone afterwards.
  */
 async function takeFinished(
-  ctx: Ctx,
+  ctx: Infra,
   datastore: Store,
   folder: string | null,
   upload: Upload,
@@ -104,7 +106,7 @@ async function takeFinished(
   }
 }
 
-export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+export const resumableUploads: FastifyPluginAsync<{ ctx: Infra }> = async (app, { ctx }) => {
   const { datastore, folder } = datastoreFor(ctx);
   // The fastify request behind each of tus's, and the entrant it was checked for.
   const requests = new WeakMap<IncomingMessage, FastifyRequest>();
@@ -147,7 +149,8 @@ export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     },
     async onIncomingRequest(req, id) {
       const node = nodeOf(req);
-      const user = await ctx.accounts.sessionUser(
+      const user = await sessionUser(
+        ctx,
         bearerToken(req.headers.get('authorization') ?? undefined),
       );
       if (!user || !node) throw { status_code: 401, body: envelope('ERROR', t.unauthorized) };
@@ -170,7 +173,7 @@ export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
         const ip = fastifyRequest?.ip ?? '';
         if (!(await budget.allows(ip, size, ctx.clock())))
           throw new Refusal(429, t.tooManyBytes, 3_600_000);
-        const verdict = await ctx.entries.mayStartRecording(user, videoId);
+        const verdict = await entries.mayStartRecording(ctx, user, videoId);
         // A refusal by the contest's rules is an answer the entrant reads, as on the multipart road.
         if (!verdict.ok) throw { status_code: 403, body: envelope('ERROR', verdict.text) };
         await budget.spend(ip, size, ctx.clock());
@@ -188,7 +191,8 @@ export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
         const saved = await takeFinished(ctx, datastore, folder, upload);
         tmpPath = saved.tmpPath;
         const offsetMs = clientOffset(meta.offsetText, fastifyRequest?.log ?? app.log);
-        const result = await ctx.entries.submitRecording(
+        const result = await entries.submitRecording(
+          ctx,
           user,
           meta.videoId,
           { ...saved, mimetype: meta.filetype, filename: meta.filename },

@@ -5,9 +5,11 @@ import type { Conn } from '../db/sql';
 import type { StageRow } from '../db/staffStore';
 import {
   MEDIA_NAMES_SQL,
+  type EntryContext,
   type EntryListing,
   type EntryOffsets,
   type EntryRow,
+  type EntryStart,
   type EntryStatus,
   type NamedMedia,
   type VideoRow,
@@ -293,4 +295,47 @@ export function listing(c: Conn, status: EntryStatus | null): Promise<EntryListi
     ]);
   if (status !== null) select = select.where('e.status', '=', status);
   return select.orderBy('e.createdAt').orderBy('e.id').execute();
+}
+
+/**
+ * What the entry-start rule reads, inside the start's transaction: the
+ * entrant's row is taken (two uploads of one entrant take turns, so the rule
+ * always reads what the other wrote) and the video kept (its removal waits
+ * for the entry, then finds it). Null when the video is not ready.
+ */
+export async function entryContext(
+  c: Conn,
+  userId: number,
+  videoId: number,
+): Promise<(EntryContext & { video: VideoRow }) | null> {
+  const owner = await c.locks
+    .forUpdate(c.db.selectFrom('users').select('id').where('id', '=', userId))
+    .executeTakeFirst();
+  // As the foreign key would refuse it: the caller finds the account gone.
+  if (!owner) throw new Error('the entrant of this upload no longer exists');
+  const video = await readyVideo(c, videoId, true);
+  if (!video) return null;
+  const stage = (await stageById(c, video.stageId))!;
+  const previousStage = await stageBefore(c, stage.position);
+  const current = await entryOf(c, userId, stage.id);
+  const previous = previousStage ? await entryOf(c, userId, previousStage.id) : null;
+  return { video, stage, previousStage, current, previous };
+}
+
+/** Puts a "processing" entry in place of the entrant's current one for the stage. */
+export async function replaceEntry(
+  c: Conn,
+  context: EntryContext & { video: VideoRow },
+  start: EntryStart,
+): Promise<{ entry: EntryRow; replaced: EntryRow | null }> {
+  if (context.current) await deleteEntry(c, context.current.id);
+  const entry = await insertEntry(c, {
+    userId: start.userId,
+    stageId: context.stage.id,
+    videoId: context.video.id,
+    recordingFile: start.recordingFile,
+    now: start.now,
+    offsetClientMs: start.offsetClientMs ?? null,
+  });
+  return { entry, replaced: context.current };
 }
