@@ -3,7 +3,7 @@
 // (into console/dist, as npm start does) with the build's map of which module
 // went into which chunk.
 //
-//   node --import tsx scripts/console-size.ts
+//   node --import tsx scripts/consoleSize.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -3,7 +3,7 @@
 // build settings (its tree shaking, inline requires and compile hint), so
 // that like is compared with like: the start scripts (what the browser loads
 // before Login draws) and the whole, lazy chunks included.
-//   node --import tsx scripts/bundle-budget.ts [--start-budget 2.4] [--budget 3.5] [--dist dist]
+//   node --import tsx scripts/bundleBudget.ts [--start-budget 2.4] [--budget 3.5] [--dist dist]
 import path from 'node:path';
 import { buildBlankApp, buildReferenceApp, repoRoot } from './blankApp';
 import { jsSize, startSize, type Size } from './bundleSize';

@@ -6,7 +6,7 @@
 import { forwardRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { StyleSheet, type GestureResponderEvent, type View, type ViewStyle } from 'react-native';
 import { unstable_createElement as createElement, useLocaleContext } from 'react-native-web';
-import type { PressAreaProps } from './PressArea';
+import type { PressAreaProps } from './pressArea';
 
 const BUTTON_LIKE = new Set(['button', 'menuitem']);
 

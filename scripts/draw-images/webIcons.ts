@@ -1,6 +1,6 @@
 // Rasterises app-icon.svg with chromium into the web app's icons in public/:
 // the manifest's icons, the home-screen icon for iOS and favicon.ico.
-//   node --import tsx scripts/draw-images/web-icons.ts
+//   node --import tsx scripts/draw-images/webIcons.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
