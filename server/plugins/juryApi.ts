@@ -54,17 +54,13 @@ const writing = new Set(['POST', 'PATCH', 'DELETE', 'PUT']);
 export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Promise<void> {
   const { ctx } = options;
   const store = ctx.store;
-  const videoJobs = new videos.VideoJobs(
-    (id, signal) => videos.prepareVideo(deps, id, signal),
-    app.log,
-  );
   const deps: JuryDeps = {
     ...ctx,
     store,
     baseUrl: () => ctx.baseUrl(),
     mediaUrl: ctx.mediaUrl,
-    enqueueEntry: (id) => void ctx.jobs.enqueue(id),
-    enqueueVideo: (id) => videoJobs.enqueue(id),
+    enqueueEntry: (id) => void ctx.jobs.enqueue('entry', id),
+    enqueueVideo: (id) => void ctx.jobs.enqueue('video', id),
   };
   const secure = (ctx.config.publicUrl ?? '').startsWith('https:');
   const cookieOptions = {
@@ -403,9 +399,4 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
       },
     });
   }
-
-  app.addHook('onReady', async () => {
-    for (const v of await store.videosInState('processing')) videoJobs.enqueue(v.id);
-  });
-  app.addHook('onClose', () => videoJobs.close());
 }

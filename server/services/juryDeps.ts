@@ -3,7 +3,7 @@
 import type { Config, DataPaths } from '../config';
 import type { AuditActor, JuryStore } from '../db/staffStore';
 import type { Mailer } from '../mail';
-import type { Tools } from '../media/ffmpeg';
+import type { Tools } from '../media/tools';
 import type { MediaUrl } from '../media/mediaUrls';
 import type { MediaStorage } from '../media/storage';
 

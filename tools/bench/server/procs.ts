@@ -8,15 +8,16 @@ import { repoRoot } from '../../../server/config';
 
 export const children: ChildProcess[] = [];
 
-/** Starts `node --import tsx ARGS`; resolves when its output matches `ready`. */
+/** Starts `node --import tsx ARGS` (in `cwd`, this tree by default); resolves when its output matches `ready`. */
 export function start(
   args: string[],
   env: Record<string, string>,
   ready: RegExp,
+  cwd = repoRoot,
 ): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-      cwd: repoRoot,
+      cwd,
       // Stops between rounds close at once; a benchmark of the drain sets its own.
       env: { ...process.env, DRAIN_SECONDS: '0', ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
