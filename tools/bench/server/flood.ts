@@ -4,9 +4,11 @@
 // from `clients` loopback addresses spread over `groups` address groups from
 // `group` on (clientAddress), requests of `kind` one after another on
 // kept-alive connections until `seconds` pass, then prints one JSON line of
-// the statuses it got. Kind `idle` holds `conns` connections per client open
-// without a request, opening each again as the server closes it. Only
-// loopback is used.
+// the statuses it got. A request flood ends early on SIGTERM (the requests
+// under way are answered first), so that whoever started it can hold it for
+// just as long as its measure takes, with `seconds` as the bound. Kind `idle`
+// holds `conns` connections per client open without a request, opening each
+// again as the server closes it. Only loopback is used.
 import http from 'node:http';
 import net from 'node:net';
 import { agentFrom, clientAddress, formBytes } from '../../server/fromAddress';
@@ -89,11 +91,12 @@ function send(agent: http.Agent, url: string, bytes: Buffer, type: string): Prom
 
 async function main(plan: FloodPlan) {
   const statuses: Record<string, number> = {};
-  const until = Date.now() + plan.seconds * 1000;
+  let until = Date.now() + plan.seconds * 1000;
   if (plan.kind === 'idle') {
     process.stdout.write(`${JSON.stringify(await holdIdle(plan, until))}\n`);
     return;
   }
+  process.once('SIGTERM', () => (until = Math.min(until, Date.now())));
   const path = plan.kind === 'login' ? '/login/doLogin.php' : '/passwords/forgot_password.php';
   await Promise.all(
     Array.from({ length: plan.clients }, async (_, i) => {
