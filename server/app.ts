@@ -7,12 +7,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../contract/endpoints';
 import { JURY_API_BASE } from '../contract/jury';
 import { dataPaths, type Config, type DataPaths } from './config';
-import { withServices, type Ctx } from './context';
 import type { Infra } from './infra';
 import { lockDataFolder } from './dataLock';
 import { openStore } from './db/open';
 import { PgCounters } from './db/pgCounters';
 import { PgStore } from './db/postgres';
+import type { Units } from './db/sql';
 import type { JuryStore } from './db/staffStore';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { backgroundWork } from './backgroundWork';
@@ -56,7 +56,7 @@ export interface BuildOptions {
   /** Epoch milliseconds; defaults to Date.now. */
   clock?: () => number;
   mailer?: Mailer;
-  store?: JuryStore;
+  store?: JuryStore & Units;
   /** fastify logger options; false for none. Defaults from config.logLevel. */
   logger?: boolean | object;
   /** Counters of the per-account and per-client bounds; in memory unless given. */
@@ -69,7 +69,7 @@ export interface BuildOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    vorrela: Ctx;
+    vorrela: Infra;
     /** Starting, ready or draining: what /readyz answers. */
     lifecycle: Lifecycle;
   }
@@ -102,7 +102,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     lock?.release();
     throw err;
   }
-  const ctx = withServices(infra);
+  const ctx = infra;
   app.decorate('vorrela', ctx);
   ctx.noticeWorker?.start();
 
@@ -152,7 +152,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 }
 
 /** What must answer for the process to take requests. */
-function readinessChecks(ctx: Ctx): Record<string, Check> {
+function readinessChecks(ctx: Infra): Record<string, Check> {
   const checks: Record<string, Check> = { media: () => ctx.media.check() };
   const { store, jobs } = ctx;
   if (store instanceof PgStore) checks.store = () => store.pool.query('SELECT 1');

@@ -2,6 +2,7 @@
 // clock, the jobs and the guards. Types only, so that any module may take it
 // without pulling the services in.
 import type { Config, DataPaths } from './config';
+import type { Units } from './db/sql';
 import type { JuryStore } from './db/staffStore';
 import type { Mailer } from './mail';
 import type { JobQueue } from './media/queue';
@@ -18,7 +19,8 @@ import type { WrongTries } from './limits/wrongTries';
 export interface Infra {
   config: Config;
   paths: DataPaths;
-  store: JuryStore;
+  /** The rows, and the units of work that the services run their rules in. */
+  store: JuryStore & Units;
   /** Where the media live (the data folder, or a bucket). */
   media: MediaStorage;
   mailer: Mailer;

@@ -1,11 +1,12 @@
 // What the PostgreSQL store's parts share: the column lists, the pool and its
-// transactions, and the stage list's cache with the notifications that keep
-// it right across processes.
+// transactions, and the change signal: the notifications that keep every
+// process's cache right.
+import { sql } from 'kysely';
 import pg from 'pg';
-import { LruMap } from '../lru';
+import { EntrantStore } from './entrantStore';
 import { ChangeFeed, CHANGES_CHANNEL, changeText, type Change } from './pgChanges';
-import { pgSql, type Sql } from './sql';
-import { CACHE_MAX, type EntryRow, type StageRow } from './store';
+import { ReadCache } from './readCache';
+import { pgSql, type Conn } from './sql';
 
 export const userColsOf = (
   t: string,
@@ -24,15 +25,8 @@ export const entryJson = `json_build_object('id', e.id, 'userId', e.user_id, 'st
   'createdAt', e.created_at, 'updatedAt', e.updated_at, 'offsetClientMs', e.offset_client_ms,
   'offsetEstimateMs', e.offset_estimate_ms, 'offsetAppliedMs', e.offset_applied_ms,
   'offsetReason', e.offset_reason)`;
-export const videoCols = `id, stage_id AS "stageId", position, title, video_file AS "videoFile",
-  thumb_file AS "thumbFile"`;
 export const stageCols = `id, position, title, deadline, time_zone AS "timeZone", panel_size AS "panelSize",
   version`;
-export const codeCols = `email_key AS "emailKey", code_hash AS "codeHash", created_at AS "createdAt",
-  expires_at AS "expiresAt", tries, verified_at AS "verifiedAt", used_at AS "usedAt"`;
-
-/** Codes are kept this long after they ran out, then dropped. */
-export const CODE_KEEP_MS = 24 * 60 * 60 * 1000;
 
 // Times are epoch milliseconds in BIGINT columns, well inside a double's exact range.
 export const types = {
@@ -53,40 +47,46 @@ export async function all<T>(db: Db, sql: string, params: unknown[] = []): Promi
   return (await db.query(sql, params)).rows as T[];
 }
 
-export abstract class PgBase {
+export abstract class PgBase extends EntrantStore {
   readonly pool: pg.Pool;
-  /** Kysely over the same pool, for the repositories. */
-  readonly sql: Sql;
   protected readonly feed: ChangeFeed;
 
   /**
-   * The stage list's reads come from a small cache (stages, live sessions,
-   * each entrant's entries), as on SQLite. Every write that they depend on,
-   * in any process, notifies at commit (pgChanges.ts), and the notified part
-   * is dropped; `generation` counts drops, so that a read that began before
-   * one does not store what it read. While the listening connection is down
-   * the cache is not used.
+   * The stage list's parts (stages, live sessions, each entrant's entries)
+   * come from the cache (readCache.ts), as on SQLite. Every write that they
+   * depend on, in any process, notifies at commit (pgChanges.ts), and the
+   * notified part is dropped. While the listening connection is down the
+   * cache is not used.
    */
-  protected readonly cache = {
-    generation: 0,
-    stages: null as StageRow[] | null,
-    sessions: new LruMap<string, { userId: number; expiresAt: number }>(CACHE_MAX),
-    entries: new LruMap<number, EntryRow[]>(CACHE_MAX),
-  };
+  protected readonly cache = new ReadCache();
 
   protected constructor(pool: pg.Pool, url: string) {
+    super(pgSql(pool));
     this.pool = pool;
-    this.sql = pgSql(pool);
     this.feed = new ChangeFeed(url, (change) => this.drop(change));
   }
 
   protected drop(change: Change): void {
-    const cache = this.cache;
-    cache.generation++;
-    if (change === 'all' || change === 'stages') cache.stages = null;
-    if (change === 'all' || change === 'sessions') cache.sessions.clear();
-    if (change === 'all') cache.entries.clear();
-    else if (typeof change === 'object') cache.entries.delete(change.entriesOf);
+    this.cache.drop(change);
+  }
+
+  protected forget(change: Change): void {
+    this.drop(change);
+  }
+
+  protected async signal(tx: Conn, change: Change): Promise<void> {
+    // No process caches videos here.
+    if (change === 'videos') return;
+    await sql`SELECT pg_notify(${CHANGES_CHANNEL}, ${changeText(change)})`.execute(tx.db);
+  }
+
+  protected stageListCache(): ReadCache | null {
+    return this.feed.live ? this.cache : null;
+  }
+
+  /** Accounts and videos are read afresh: nothing signals their changes across processes. */
+  protected entrantCache(): null {
+    return null;
   }
 
   /** Inside a write's transaction: the other processes hear of it at commit. */
@@ -107,22 +107,5 @@ export abstract class PgBase {
     } finally {
       client.release();
     }
-  }
-
-  /**
-   * One UPDATE of an entry (`update` ends in RETURNING ${entryCols}) that
-   * notifies, in the same statement, that its entrant's entries changed.
-   */
-  protected async updateEntry(update: string, params: unknown[]): Promise<EntryRow | null> {
-    const row = await one<EntryRow & { notified?: unknown }>(
-      this.pool,
-      `WITH e AS (${update})
-       SELECT e.*, pg_notify('${CHANGES_CHANNEL}', 'e:' || e."userId") AS notified FROM e`,
-      params,
-    );
-    if (!row) return null;
-    this.drop({ entriesOf: row.userId });
-    delete row.notified;
-    return row;
   }
 }

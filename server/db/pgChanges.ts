@@ -4,11 +4,11 @@
 // connection of its own. While that connection is down nobody may trust a
 // cache: `live` is false until it is back, and then everything is dropped.
 import pg from 'pg';
+import type { Change } from './readCache';
+
+export type { Change };
 
 export const CHANGES_CHANNEL = 'vorrela_changes';
-
-/** What changed: one entrant's entries, the sessions, the stages, or anything. */
-export type Change = { entriesOf: number } | 'sessions' | 'stages' | 'all';
 
 export function changeText(change: Change): string {
   return typeof change === 'object' ? `e:${change.entriesOf}` : change;
@@ -17,7 +17,7 @@ export function changeText(change: Change): string {
 export function parseChange(text: string): Change {
   const entries = /^e:(\d+)$/.exec(text);
   if (entries) return { entriesOf: Number(entries[1]) };
-  if (text === 'sessions' || text === 'stages') return text;
+  if (text === 'sessions' || text === 'stages' || text === 'videos') return text;
   return 'all';
 }
 

@@ -4,6 +4,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
 import type pg from 'pg';
+import type { Change } from './readCache';
 import type { Database } from './schema';
 import { ownSqliteDialect } from './sqliteDriver';
 
@@ -51,6 +52,14 @@ export interface TxOptions {
 export interface Sql extends Conn {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Conn) => Promise<T>, options?: TxOptions): Promise<T>;
+}
+
+/** Tells the caches, and on PostgreSQL the other processes, what a unit of work changed. */
+export type Changed = (change: Change) => Promise<void>;
+
+/** The store's units of work, which the services run their rules in. */
+export interface Units {
+  transaction<T>(work: (tx: Conn, changed: Changed) => Promise<T>, options?: TxOptions): Promise<T>;
 }
 
 export interface SqliteSql extends Sql {
@@ -136,4 +145,18 @@ export function pgSql(pool: pg.Pool): Sql {
       });
     },
   };
+}
+
+/**
+ * `target`, whose methods call better-sqlite3 themselves and all return
+ * promises, with each call made in a turn of the connection.
+ */
+export function inTurns<T extends object>(target: T, sqlite: SqliteSql): T {
+  return new Proxy(target, {
+    get(object, key) {
+      const value: unknown = Reflect.get(object, key);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => sqlite.exclusive(() => value.apply(object, args));
+    },
+  });
 }

@@ -118,6 +118,15 @@ export interface EntryContext {
   previous: EntryRow | null;
 }
 
+/** A recording that is to become the entrant's entry for its video's stage. */
+export interface EntryStart {
+  userId: number;
+  videoId: number;
+  recordingFile: string;
+  now: number;
+  offsetClientMs?: number | null;
+}
+
 export type StartEntryResult<R> =
   { ok: true; entry: EntryRow; replaced: EntryRow | null } | { ok: false; refusal: R };
 
@@ -235,13 +244,7 @@ export interface Store extends GuardStore {
    * `replaced`, so that its files can be deleted).
    */
   startEntry<R>(
-    input: {
-      userId: number;
-      videoId: number;
-      recordingFile: string;
-      now: number;
-      offsetClientMs?: number | null;
-    },
+    input: EntryStart,
     rule: (context: EntryContext) => R | null,
   ): Promise<StartEntryResult<R> | null>;
   /** "processing" to "pending" with the prepared files; false if the entry is gone or moved on. */

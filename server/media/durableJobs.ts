@@ -139,6 +139,9 @@ export class DurableJobs implements JobQueue {
   private readonly dbLog: OutageLog;
   /** Cuts the running jobs short, at the end of a stop's grace. */
   private readonly abort = new AbortController();
+  /** Jobs of each kind running in this process. */
+  private readonly running: Record<JobKind, number> = { entry: 0, video: 0 };
+  private takeTurn: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly boss: PgBoss,
@@ -311,10 +314,24 @@ export class DurableJobs implements JobQueue {
     }
   }
 
-  private async take(): Promise<Run | null | 'skipped'> {
+  /** One take at a time in this process, so that each kind's count here holds. */
+  private take(): Promise<Run | null | 'skipped'> {
+    const turn = this.takeTurn.then(() => this.takeNow());
+    this.takeTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async takeNow(): Promise<Run | null | 'skipped'> {
+    // A kind at its work's concurrency here (one stage video at a time) waits.
+    const names = kinds
+      .filter((k) => this.running[k] < this.works[k].concurrency)
+      .map((k) => QUEUES[k].name);
+    if (names.length === 0) return null;
     try {
-      const result = await this.db.executeSql(TAKE, [NAMES]);
-      return (result?.rows[0] as Run | undefined) ?? null;
+      const result = await this.db.executeSql(TAKE, [names]);
+      const job = (result?.rows[0] as Run | undefined) ?? null;
+      if (job) this.running[kindOf(job).kind]++;
+      return job;
     } catch (err) {
       // Two workers taking two jobs of one row at once: the unique index of
       // the "stately" policy refuses the second; the next take skips that job.
@@ -372,6 +389,7 @@ export class DurableJobs implements JobQueue {
       }
     } finally {
       clearInterval(renewal);
+      this.running[kind]--;
       this.active--;
       if (this.active === 0) {
         const waiters = this.idleWaiters;

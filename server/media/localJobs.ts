@@ -123,7 +123,7 @@ export class LocalJobs implements JobQueue {
     const words = JOB_WORDS[kind];
     const detail = { [words.id]: id, err: err instanceof Error ? err.message : String(err) };
     if (!isTransient(err)) {
-      this.log.error(detail, `${kind === 'entry' ? 'entry' : 'video'} job crashed`);
+      this.log.error(detail, `${kind} job crashed`);
       return;
     }
     if (this.closed) return;

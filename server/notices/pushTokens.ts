@@ -5,6 +5,7 @@ import { all } from '../db/pgBase';
 import { PgStore } from '../db/postgres';
 import type { JuryStore } from '../db/staffStore';
 import { SqliteStore } from '../db/sqlite';
+import { inTurns } from '../db/sql';
 
 export interface PushTokens {
   /** Keeps the token for the user; a phone passed to another account moves with it. */
@@ -71,6 +72,6 @@ class PgPushTokens implements PushTokens {
 
 export function openPushTokens(store: JuryStore): PushTokens {
   if (store instanceof PgStore) return new PgPushTokens(store.pool);
-  if (store instanceof SqliteStore) return new SqlitePushTokens(store.db);
+  if (store instanceof SqliteStore) return inTurns(new SqlitePushTokens(store.db), store.sql);
   throw new Error('The push tokens need the SQLite or the PostgreSQL store');
 }

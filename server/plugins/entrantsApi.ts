@@ -2,7 +2,7 @@
 // contract. No answer of it may be cached.
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Ctx } from '../context';
+import type { Infra } from '../infra';
 import { declaredLength } from '../limits/bodyLimits';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
@@ -13,7 +13,7 @@ import { passwordRoutes } from '../routes/passwords';
 import { notificationRoutes } from '../routes/notifications';
 import { uploadRoutes } from '../routes/upload';
 
-export const entrantsApi: FastifyPluginAsync<{ ctx: Ctx }> = async (api, { ctx }) => {
+export const entrantsApi: FastifyPluginAsync<{ ctx: Infra }> = async (api, { ctx }) => {
   api.decorateRequest('user', null);
   // Set as the request comes in (a refusal keeps them): a synchronous hook
   // here costs less than an asynchronous one on the way out.

@@ -4,7 +4,7 @@
 // the routes' registration (routes.ts) and the handlers by group.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context';
+import type { Infra } from '../infra';
 import type { JuryDeps } from '../services/juryDeps';
 import { juryErrors } from './jury/errors';
 import { resultHandlers } from './jury/handlers/results';
@@ -20,7 +20,7 @@ import { rateLimits } from './rateLimits';
 
 export { DEVICE_COOKIE, STAFF_COOKIE } from './jury/security';
 
-export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Promise<void> {
+export async function juryApi(app: FastifyInstance, options: { ctx: Infra }): Promise<void> {
   const { ctx } = options;
   const store = ctx.store;
   const deps: JuryDeps = {

@@ -19,7 +19,9 @@ import {
   RESUMABLE_UPLOAD_PATH,
 } from '../../contract/endpoints';
 import { bearerToken } from '../auth';
-import type { Ctx } from '../context';
+import type { Infra } from '../infra';
+import { sessionUser } from '../services/accounts';
+import * as entries from '../services/entries';
 import type { UserRow } from '../db/store';
 import { removeQuietly, saveToTemp, tmpFile, type SavedUpload } from '../media/files';
 import { ResumableFolder } from '../media/resumableFolder';
@@ -45,10 +47,10 @@ function refusalOf(err: unknown): TusRefusal {
   throw err;
 }
 
-const folders = new WeakMap<Ctx, ResumableFolder>();
+const folders = new WeakMap<Infra, ResumableFolder>();
 
 /** The server's one folder of uploads in progress (its records are kept in memory). */
-function folderFor(ctx: Ctx): ResumableFolder {
+function folderFor(ctx: Infra): ResumableFolder {
   let folder = folders.get(ctx);
   if (!folder) {
     // Not under tmp/, which is emptied at every start: an upload outlives a restart.
@@ -66,7 +68,7 @@ function folderFor(ctx: Ctx): ResumableFolder {
  * Removes the unfinished uploads older than a day, with their bytes (the
  * hourly sweep; by hand or in a test, on the server's clock).
  */
-export async function removeUnfinishedUploads(ctx: Ctx): Promise<number> {
+export async function removeUnfinishedUploads(ctx: Infra): Promise<number> {
   return folderFor(ctx).removeExpired();
 }
 
@@ -76,7 +78,7 @@ export async function removeUnfinishedUploads(ctx: Ctx): Promise<number> {
  * file system. Either way the upload itself is gone afterwards.
  */
 async function takeFinished(
-  ctx: Ctx,
+  ctx: Infra,
   datastore: ResumableFolder,
   upload: Upload,
 ): Promise<SavedUpload> {
@@ -110,7 +112,7 @@ async function takeFinished(
   }
 }
 
-export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+export const resumableUploads: FastifyPluginAsync<{ ctx: Infra }> = async (app, { ctx }) => {
   const datastore = folderFor(ctx);
   // The fastify request behind each of tus's, and the entrant it was checked for.
   const requests = new WeakMap<IncomingMessage, FastifyRequest>();
@@ -153,7 +155,8 @@ export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
     },
     async onIncomingRequest(req, id) {
       const node = nodeOf(req);
-      const user = await ctx.accounts.sessionUser(
+      const user = await sessionUser(
+        ctx,
         bearerToken(req.headers.get('authorization') ?? undefined),
       );
       if (!user || !node) throw { status_code: 401, body: envelope('ERROR', t.unauthorized) };
@@ -178,7 +181,7 @@ export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
         const ip = fastifyRequest?.ip ?? '';
         if (!(await budget.allows(ip, size, ctx.clock())))
           throw new Refusal(429, t.tooManyBytes, 3_600_000);
-        const verdict = await ctx.entries.mayStartRecording(user, videoId);
+        const verdict = await entries.mayStartRecording(ctx, user, videoId);
         // A refusal by the contest's rules is an answer the entrant reads, as on the multipart road.
         if (!verdict.ok) throw { status_code: 403, body: envelope('ERROR', verdict.text) };
         await budget.spend(ip, size, ctx.clock());
@@ -196,7 +199,8 @@ export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
         const saved = await takeFinished(ctx, datastore, upload);
         tmpPath = saved.tmpPath;
         const offsetMs = clientOffset(meta.offsetText, fastifyRequest?.log ?? app.log);
-        const result = await ctx.entries.submitRecording(
+        const result = await entries.submitRecording(
+          ctx,
           user,
           meta.videoId,
           { ...saved, mimetype: meta.filetype, filename: meta.filename },

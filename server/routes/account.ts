@@ -1,6 +1,7 @@
 // Login, terms, registration and account deletion.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context';
+import type { Infra } from '../infra';
+import * as accounts from '../services/accounts';
 import { bearerToken, newToken } from '../auth';
 import { addressGroup } from '../limits/addressGroup';
 import { sentDeviceId } from '../limits/guards';
@@ -10,7 +11,7 @@ import { endpointRoutes } from './endpoint';
 import { budgeted, readForm } from './multipart';
 import { signedIn } from './session';
 
-export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, ctx: Infra): Promise<void> {
   const route = endpointRoutes(app, ctx);
 
   route('login', async (request) => {
@@ -18,7 +19,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     // Newer apps send back the `device` of an earlier answer: a phone that logged in before is
     // not held back by failures from elsewhere.
     const device = sentDeviceId(form.fields.get('device'));
-    const { token, user } = await ctx.accounts.logIn(
+    const { token, user } = await accounts.logIn(
+      ctx,
       form.fields.get('username') ?? '',
       form.fields.get('password') ?? '',
       { group: addressGroup(request.ip), device },
@@ -26,13 +28,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     return {
       status: 'OK',
       access_token: token,
-      info: await ctx.accounts.profileOf(user),
+      info: await accounts.profileOf(ctx, user),
       device: device ?? newToken(),
     };
   });
 
   route('logout', async (request) => {
-    await ctx.accounts.logOut(bearerToken(request.headers.authorization));
+    await accounts.logOut(ctx, bearerToken(request.headers.authorization));
     return { status: 'OK', message: t.loggedOut };
   });
 
@@ -47,7 +49,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       spend: await budgeted(request, ctx.guards.photoBytes, ctx.clock),
     });
     try {
-      await ctx.accounts.register(form, addressGroup(request.ip));
+      await accounts.register(ctx, form, addressGroup(request.ip));
       return { status: 'OK', data: t.registered };
     } finally {
       await removeQuietly(form.file?.tmpPath);
@@ -55,7 +57,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
   });
 
   route('deleteAccount', async (request) => {
-    await ctx.accounts.deleteAccount(signedIn(request));
+    await accounts.deleteAccount(ctx, signedIn(request));
     return { status: 'OK', message: t.accountDeleted };
   });
 }

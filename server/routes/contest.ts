@@ -1,7 +1,8 @@
 // The stage list, a stage's videos and a video's details, for one entrant.
 import type { FastifyInstance } from 'fastify';
 import { bearerToken } from '../auth';
-import type { Ctx } from '../context';
+import type { Infra } from '../infra';
+import * as road from '../services/contestRoad';
 import { field } from '../form';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
@@ -11,7 +12,7 @@ import { signedIn } from './session';
 
 const wholeNumber = /^[1-9][0-9]{0,14}$/;
 
-export async function contestRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function contestRoutes(app: FastifyInstance, ctx: Infra): Promise<void> {
   const route = endpointRoutes(app, ctx);
 
   // `rid` is the stage's 1-based position in the stage list.
@@ -19,7 +20,7 @@ export async function contestRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     const user = signedIn(request);
     const rid = field(await readForm(request, ctx.paths), 'rid', 'rid');
     if (!wholeNumber.test(rid)) throw new Refusal(400, t.ridInvalid);
-    return { status: 'OK', data: await ctx.road.stageVideos(user, Number(rid)) };
+    return { status: 'OK', data: await road.stageVideos(ctx, user, Number(rid)) };
   });
 
   // `vid` is a key of the stage details' `videos`.
@@ -27,7 +28,7 @@ export async function contestRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     const user = signedIn(request);
     const vid = field(await readForm(request, ctx.paths), 'vid', 'vid');
     if (!wholeNumber.test(vid)) throw new Refusal(400, t.vidInvalid);
-    return { status: 'OK', data: await ctx.road.videoInfo(user, Number(vid)) };
+    return { status: 'OK', data: await road.videoInfo(ctx, user, Number(vid)) };
   });
 }
 
@@ -36,11 +37,11 @@ export async function contestRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
  * routes so that the multipart plugin's per-request hooks do not run for it.
  * Sent as a POST with Content-Type application/json and an empty body.
  */
-export async function stageListRoute(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function stageListRoute(app: FastifyInstance, ctx: Infra): Promise<void> {
   endpointRoutes(app, ctx)(
     'stageList',
     async (request, reply) => {
-      const body = await ctx.road.stageListAnswer(bearerToken(request.headers.authorization));
+      const body = await road.stageListAnswer(ctx, bearerToken(request.headers.authorization));
       if (body === null) throw new Refusal(401, t.unauthorized);
       return reply.type('application/json; charset=utf-8').send(body);
     },

@@ -4,7 +4,7 @@
 // have their per-client rate limit.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { endpoints, type EndpointName } from '../../contract/endpoints';
-import type { Ctx } from '../context';
+import type { Infra } from '../infra';
 import { addressGroup } from '../limits/addressGroup';
 import { bodyLimitOf } from '../limits/bodyLimits';
 import { hashQueueRefusal } from '../passwordHashing';
@@ -27,8 +27,8 @@ export function turnAwayWithoutHashRoom(
   done(hashQueueRefusal(addressGroup(request.ip)) ?? undefined);
 }
 
-export function endpointRoutes(app: FastifyInstance, ctx: Ctx) {
-  const auth = authenticate(ctx.accounts);
+export function endpointRoutes(app: FastifyInstance, ctx: Infra) {
+  const auth = authenticate(ctx);
   return (name: EndpointName, handler: RouteHandlerMethod, options: EndpointOptions = {}) => {
     const def = endpoints[name];
     app.route({

@@ -1,6 +1,6 @@
 // The phone's push token: kept after the app's first send, forgotten at logout.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context';
+import type { Infra } from '../infra';
 import { isPushToken } from '../notices/expoPush';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
@@ -8,7 +8,7 @@ import { endpointRoutes } from './endpoint';
 import { readForm } from './multipart';
 import { signedIn } from './session';
 
-export async function notificationRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function notificationRoutes(app: FastifyInstance, ctx: Infra): Promise<void> {
   const route = endpointRoutes(app, ctx);
 
   const readToken = async (request: Parameters<typeof readForm>[0]) => {

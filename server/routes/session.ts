@@ -4,7 +4,8 @@ import type { FastifyRequest } from 'fastify';
 import { bearerToken } from '../auth';
 import type { UserRow } from '../db/store';
 import { Refusal } from '../refusal';
-import type { Accounts } from '../services/accounts';
+import type { Infra } from '../infra';
+import { sessionUser } from '../services/accounts';
 import { t } from '../texts';
 
 declare module 'fastify' {
@@ -14,9 +15,9 @@ declare module 'fastify' {
   }
 }
 
-export function authenticate(accounts: Accounts) {
+export function authenticate(infra: Infra) {
   return async (request: FastifyRequest): Promise<void> => {
-    const user = await accounts.sessionUser(bearerToken(request.headers.authorization));
+    const user = await sessionUser(infra, bearerToken(request.headers.authorization));
     if (!user) throw new Refusal(401, t.unauthorized);
     request.user = user;
   };

@@ -5,7 +5,8 @@
 // authentication failures and malformed requests answer 4xx.
 import type { FastifyInstance } from 'fastify';
 import { OFFSET_MS_MAX } from '../../contract/endpoints';
-import type { Ctx } from '../context';
+import type { Infra } from '../infra';
+import * as entries from '../services/entries';
 import { field } from '../form';
 import { removeQuietly } from '../media/files';
 import { Refusal } from '../refusal';
@@ -34,7 +35,7 @@ export function clientOffset(
   return null;
 }
 
-export async function uploadRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+export async function uploadRoutes(app: FastifyInstance, ctx: Infra): Promise<void> {
   endpointRoutes(app, ctx)('uploadRecording', async (request) => {
     const user = signedIn(request);
     const mb = Math.round(ctx.config.uploadMaxBytes / 1048576);
@@ -48,7 +49,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       const videoId = field(form, 'video_id', 'video_id');
       if (!/^[1-9][0-9]{0,14}$/.test(videoId)) throw new Refusal(400, t.vidInvalid);
       const offsetMs = clientOffset(form.fields.get('offset_ms'), request.log);
-      const result = await ctx.entries.submitRecording(user, Number(videoId), form.file, offsetMs);
+      const result = await entries.submitRecording(ctx, user, Number(videoId), form.file, offsetMs);
       return result.ok
         ? { status: 'OK', data: t.uploaded }
         : { status: 'ERROR', data: result.text };

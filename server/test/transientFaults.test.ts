@@ -26,6 +26,8 @@ import {
   type TestServer,
 } from '../../tools/server/helpers';
 import { staffMember } from '../../tools/server/juryClient';
+import { sqlRows, storeKind } from '../../tools/server/testStore';
+import { PREPARE_QUEUE } from '../media/durableJobs';
 import { clip, videoForm } from '../../tools/fixtures/juryFixtures';
 
 /** Timers that run only when the test says, on a clock that they move. */
@@ -346,5 +348,40 @@ exec ffmpeg "$@"
       20_000,
     );
     assert.equal(ready.state, 'ready', ready.error ?? '');
+  });
+  it('fails an entry for good once its disk has been full for a day, with the fault as its reason', async () => {
+    const audio = await makeRecording(dir, 'webm', 1);
+    const token = await entrant(s, 'day@example.com');
+    await fs.rm(tries, { force: true });
+    await fs.writeFile(marker, '');
+    try {
+      const entry = await upload('day@example.com', token, audio);
+      // A second try: the first one's failure has been counted from its time.
+      await waitFor('two tries on the full disk', async () => (await attempts()) >= 2, 20_000);
+      assert.equal((await s.ctx.store.getEntry(entry.id))!.status, 'processing');
+      // A day on, by the queue's own clock: the process's, or the database's.
+      if (storeKind === 'postgres')
+        await sqlRows(
+          s.ctx.store,
+          `UPDATE pgboss.job SET created_on = created_on - interval '1 day'
+           WHERE name = ? AND data->>'entryId' = ?`,
+          PREPARE_QUEUE,
+          String(entry.id),
+        );
+      else s.clock.ms += RETRY_FOR_MS;
+      const failed = await waitFor(
+        'the entry to fail',
+        async () => {
+          const e = await s.ctx.store.getEntry(entry.id);
+          return e && e.status !== 'processing' ? e : undefined;
+        },
+        20_000,
+      );
+      assert.equal(failed.status, 'failed');
+      assert.match(failed.error ?? '', /No space left on device/);
+    } finally {
+      if (storeKind !== 'postgres') s.clock.ms -= RETRY_FOR_MS;
+      await fs.rm(marker, { force: true });
+    }
   });
 });

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 import { API_BASE_PATH } from '../../contract/endpoints';
 import { loadConfig, type Config } from '../../server/config';
-import type { Ctx } from '../../server/context';
+import type { Infra } from '../../server/infra';
 import type { CounterStore } from '../../server/limits/counters';
 import type { Mail, Mailer } from '../../server/mail';
 import { seedDemo } from '../../server/seed';
@@ -46,7 +46,7 @@ export class MemoryMailer implements Mailer {
 
 export interface TestServer {
   app: FastifyInstance;
-  ctx: Ctx;
+  ctx: Infra;
   base: string;
   api: string;
   dataDir: string;

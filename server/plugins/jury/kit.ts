@@ -2,7 +2,7 @@
 // the services' dependencies, and the session cookie's helpers.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { JuryAnswer, JuryParams, JuryRouteName, SessionInfo } from '../../../contract/jury';
-import type { Ctx } from '../../context';
+import type { Infra } from '../../infra';
 import type { AuditActor, StaffRow } from '../../db/staffStore';
 import type { JuryDeps } from '../../services/juryDeps';
 
@@ -14,7 +14,7 @@ export interface CookieOptions {
 }
 
 export interface JuryKit {
-  ctx: Ctx;
+  ctx: Infra;
   deps: JuryDeps;
   cookieOptions: CookieOptions;
   /** The session as the console reads it, with a fresh CSRF token. */

@@ -5,7 +5,7 @@ import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CSRF_HEADER, JURY_API_BASE, type Access, type SessionInfo } from '../../../contract/jury';
-import type { Ctx } from '../../context';
+import type { Infra } from '../../infra';
 import type { StaffRow } from '../../db/staffStore';
 import type { JuryDeps } from '../../services/juryDeps';
 import { JuryError } from '../../services/juryError';
@@ -25,7 +25,7 @@ declare module 'fastify' {
 
 const writing = new Set(['POST', 'PATCH', 'DELETE', 'PUT']);
 
-export function cookieOptionsOf(ctx: Ctx): CookieOptions {
+export function cookieOptionsOf(ctx: Infra): CookieOptions {
   return {
     path: JURY_API_BASE,
     httpOnly: true,
@@ -37,7 +37,7 @@ export function cookieOptionsOf(ctx: Ctx): CookieOptions {
 /** The cookies, the CSRF token and the origin check, for every route of the plugin. */
 export async function staffSecurity(
   app: FastifyInstance,
-  ctx: Ctx,
+  ctx: Infra,
   cookieOptions: CookieOptions,
 ): Promise<void> {
   await app.register(cookie);

@@ -101,5 +101,60 @@ describe('stage videos on the durable queue', { skip: storeKind !== 'postgres' }
     assert.ok((await s.ctx.media.size('videos', ready.videoFile))! > 0);
     assert.deepEqual(await jobs(), [{ state: 'completed' }]);
     assert.equal((await apiCalls()).length, atStart, 'the API process ran no ffmpeg');
+    await worker.stop();
+  });
+
+  it('converts one stage video at a time in a worker, whatever its JOB_CONCURRENCY', async () => {
+    const dir = await tempDataDir();
+    ownFolders.push(dir);
+    // Each conversion notes its start and end, and lasts a second at least.
+    const marks = path.join(dir, 'conversions');
+    const ffmpeg = path.join(dir, 'ffmpeg.sh');
+    await fs.writeFile(
+      ffmpeg,
+      `#!/bin/sh
+case "$*" in *faststart*)
+  echo start >> "${marks}"; sleep 1; ffmpeg "$@"; rc=$?; echo end >> "${marks}"; exit $rc;;
+esac
+exec ffmpeg "$@"
+`,
+      { mode: 0o755 },
+    );
+    const organiser = await staffMember(s, 'organiser', 'second@example.com');
+    const stageId = (await organiser.call('listStages')).json.stages[0].id;
+    const data = await clip(dir, 'clip.mp4');
+    const ids: number[] = [];
+    for (const title of ['أولى', 'ثانية']) {
+      const res = await organiser.call(
+        'uploadVideo',
+        { stageId },
+        { body: videoForm(title, data) },
+      );
+      assert.equal(res.status, 202, res.text);
+      ids.push(res.json.video.id);
+    }
+    const bucket = s.ctx.config.mediaStorage === 's3';
+    const worker = workerProcess({
+      ...s.env,
+      DATA_DIR: bucket ? dir : s.dataDir,
+      FFMPEG: ffmpeg,
+      JOB_CONCURRENCY: '2',
+      JOB_POLL_SECONDS: '1',
+    });
+    started.push(worker);
+    assert.ok(await worker.listening, worker.output().stderr);
+    for (const id of ids) {
+      const v = await waitFor(
+        'both videos converted',
+        async () => {
+          const row = await s.ctx.store.getStageVideo(id);
+          return row && row.state !== 'processing' ? row : undefined;
+        },
+        30_000,
+      );
+      assert.equal(v.state, 'ready', v.error ?? '');
+    }
+    const lines = (await fs.readFile(marks, 'utf8')).split('\n').filter(Boolean);
+    assert.deepEqual(lines, ['start', 'end', 'start', 'end']);
   });
 });

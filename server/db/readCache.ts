@@ -1,0 +1,57 @@
+// The entrants' busiest reads (the stage list and the stage details) come
+// from a small cache, on either database: stages, each stage's videos, live
+// sessions, accounts and each entrant's entries. Whatever changes a cached
+// row drops that part once its transaction ended, and `generation` counts
+// the drops, so that a read that began before one never keeps what it read.
+// Callers must not change the rows they are given.
+import { LruMap } from '../lru';
+import type { StageRow } from './staffStore';
+import { CACHE_MAX, type EntryRow, type UserRow, type VideoRow } from './store';
+
+/** What a write changed: one entrant's entries, the sessions, the stages, the videos, or anything. */
+export type Change = { entriesOf: number } | 'sessions' | 'stages' | 'videos' | 'all';
+
+interface Keyed<K, V> {
+  get(key: K): V | undefined;
+  set(key: K, value: V): unknown;
+}
+
+export class ReadCache {
+  generation = 0;
+  stages: StageRow[] | null = null;
+  readonly videos = new Map<number, VideoRow[]>();
+  readonly sessions = new LruMap<string, { userId: number; expiresAt: number }>(CACHE_MAX);
+  readonly users = new LruMap<number, UserRow>(CACHE_MAX);
+  readonly entries = new LruMap<number, EntryRow[]>(CACHE_MAX);
+
+  drop(change: Change): void {
+    this.generation++;
+    if (change === 'all' || change === 'stages') this.stages = null;
+    if (change === 'all' || change === 'stages' || change === 'videos') this.videos.clear();
+    // An account is reached through its sessions; a new password ends them.
+    if (change === 'all' || change === 'sessions') {
+      this.sessions.clear();
+      this.users.clear();
+    }
+    if (change === 'all') this.entries.clear();
+    else if (typeof change === 'object') this.entries.delete(change.entriesOf);
+  }
+
+  /** The cached value, or `load`'s, kept unless something was dropped while it loaded. */
+  async through<K, V>(map: Keyed<K, V>, key: K, load: () => Promise<V | null>): Promise<V | null> {
+    const hit = map.get(key);
+    if (hit !== undefined) return hit;
+    const generation = this.generation;
+    const value = await load();
+    if (value !== null && generation === this.generation) map.set(key, value);
+    return value;
+  }
+
+  async stageList(load: () => Promise<StageRow[]>): Promise<StageRow[]> {
+    if (this.stages) return this.stages;
+    const generation = this.generation;
+    const stages = await load();
+    if (generation === this.generation) this.stages = stages;
+    return stages;
+  }
+}
