@@ -9,10 +9,10 @@
 // its record besides.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline, Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { FileConfigstore, FileStore } from '@tus/file-store';
 import type { Upload } from '@tus/server';
-import { durableWrites, syncFile, syncFolder } from './files';
+import { syncFile, syncFolder } from './files';
 
 /** Records kept in memory; past this many the oldest go (they are read again when asked). */
 const RECORDS_KEPT = 2000;
@@ -71,51 +71,6 @@ class DurableRecords extends FileConfigstore {
   }
 }
 
-/** Bytes received between two flushes started while a chunk is still arriving. */
-const FLUSH_EVERY_BYTES = 512 * 1024;
-
-/**
- * Forces a chunk to stable storage as it arrives, not only once it has: the
- * disk writes what came while the rest is still on its way, and the flush
- * that acknowledges the chunk finds little left to do. One flush at a time.
- */
-class Flusher {
-  private pending: Promise<void> | null = null;
-  private since = 0;
-  readonly meter: Transform;
-
-  private constructor(private readonly handle: fsp.FileHandle) {
-    this.meter = new Transform({
-      transform: (chunk: Buffer, _encoding, done) => {
-        this.since += chunk.length;
-        if (this.since >= FLUSH_EVERY_BYTES && !this.pending) {
-          this.since = 0;
-          this.pending = this.handle
-            .datasync()
-            .catch(() => undefined)
-            .finally(() => {
-              this.pending = null;
-            });
-        }
-        done(null, chunk);
-      },
-    });
-  }
-
-  static async open(file: string): Promise<Flusher> {
-    return new Flusher(await fsp.open(file, 'r'));
-  }
-
-  async finish(): Promise<void> {
-    try {
-      await this.pending;
-      await this.handle.sync();
-    } finally {
-      await this.handle.close();
-    }
-  }
-}
-
 export class ResumableFolder extends FileStore {
   private readonly records: DurableRecords;
 
@@ -148,15 +103,11 @@ export class ResumableFolder extends FileStore {
   }
 
   override async write(readable: Readable, id: string, offset: number): Promise<number> {
-    const file = path.join(this.folder, id);
-    const flusher = durableWrites() ? await Flusher.open(file) : null;
     try {
-      // pipeline: a cut on the way in reaches the file's writer through the meter.
-      const source = flusher ? pipeline(readable, flusher.meter, () => undefined) : readable;
-      return await super.write(source, id, offset);
+      return await super.write(readable, id, offset);
     } finally {
       // Also after a cut: the offset a later HEAD answers is then a durable one.
-      await flusher?.finish().catch(() => undefined);
+      await syncFile(path.join(this.folder, id)).catch(() => undefined);
     }
   }
 

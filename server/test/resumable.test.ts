@@ -185,10 +185,10 @@ describe('resumable uploads', () => {
     assert.equal(outcome.kind, 'unavailable');
   });
 
-  it('removes an upload left unfinished for a day, with its bytes, and keeps a younger one', async () => {
+  it('removes an upload left unfinished for a day, with its bytes, and keeps a younger one across a restart', async () => {
     // From now, so that tus's own look at the time agrees; only the server's clock moves.
     const clock = new TestClock();
-    const own = await startServer({ seed: true, jobs: false, clock });
+    let own = await startServer({ seed: true, jobs: false, clock });
     try {
       const details = await post(
         `${own.api}/stages/get_stage_details.php`,
@@ -260,6 +260,13 @@ describe('resumable uploads', () => {
       );
       assert.equal((await offsetOf(old)).status, 404);
       assert.equal(await removeUnfinishedUploads(own.ctx), 0, 'a second sweep finds nothing more');
+
+      // A restart in between: what was acknowledged is still there, and goes on.
+      const dataDir = own.dataDir;
+      await own.close({ keepData: true });
+      own = await startServer({ dataDir, jobs: false, clock });
+      young.location = new URL(new URL(young.location).pathname, own.base).href;
+      assert.deepEqual(await offsetOf(young), { status: 200, offset: '50000' });
 
       // The younger one goes on from its offset to an entry.
       const rest = await fetch(young.location, {
