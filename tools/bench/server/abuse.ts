@@ -6,7 +6,12 @@
 //     groups of 150), clients flood the login;
 //   - fresh connections served, and the stage list's p99, while 250 address
 //     groups hold 80 idle connections each (re-opened as they are closed);
-//   - a declared 1 GiB login field: the time to its 413, against a quiet login.
+//   - a declared 1 GiB login field: the time to its 413, against a quiet login;
+//   - a locked account (ten wrong logins from one group) and a locked recovery
+//     address (ten wrong codes), and whether each is still locked after
+//     240,000 empty POSTs from 120,000 addresses (BENCH_EVICT_SECONDS at most):
+//     a key each in the per-client limits, more than their memory store holds. Not in the
+//     default set (locking takes two minutes of back-off): BENCH_ONLY=evict.
 // The server runs as production does (server/main.ts, its default limits and
 // logging) in a process of its own, the floods in processes of their own.
 // Every address is on loopback. `npm run bench:abuse`.
@@ -18,6 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { API_BASE_PATH } from '../../../contract/endpoints';
 import { repoRoot } from '../../../server/config';
+import { t } from '../../../server/texts';
 import { agentFrom, clientAddress, formBytes } from '../../server/fromAddress';
 import type { FloodPlan } from './flood';
 import { quantile, spread } from './procs';
@@ -25,6 +31,7 @@ import { quantile, spread } from './procs';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 60);
 const ONLY = (process.env.BENCH_ONLY ?? 'hotkey,login,idle,field').split(',');
+const EVICT_SECONDS = Number(process.env.BENCH_EVICT_SECONDS ?? 300);
 
 const children: ChildProcess[] = [];
 
@@ -84,7 +91,7 @@ function request(
   url: string,
   body: { bytes: Buffer; type: string } | null,
   headers: Record<string, string> = {},
-): Promise<{ status: number; text: string; ms: number }> {
+): Promise<{ status: number; text: string; ms: number; retryAfter: number }> {
   const started = performance.now();
   return new Promise((resolve) => {
     const req = http.request(
@@ -104,12 +111,19 @@ function request(
         let text = '';
         res.on('data', (d) => (text += d));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text, ms: performance.now() - started }),
+          resolve({
+            status: res.statusCode ?? 0,
+            text,
+            ms: performance.now() - started,
+            retryAfter: Number(res.headers['retry-after'] ?? 0),
+          }),
         );
       },
     );
     req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve({ status: 0, text: '', ms: performance.now() - started }));
+    req.on('error', () =>
+      resolve({ status: 0, text: '', ms: performance.now() - started, retryAfter: 0 }),
+    );
     req.end(body?.bytes);
   });
 }
@@ -172,6 +186,80 @@ async function freshClients(api: string, token: string, n: number) {
   }
   return { served: times.length / n, p99: quantile(times, 0.99) };
 }
+
+const recoveryLockedText = t.recoveryLocked.slice(0, 20);
+const DEMO = { username: 'demo@vorrela.test', password: 'demo1234' };
+
+async function emailForm(fields: Record<string, string>) {
+  const fd = new FormData();
+  for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+  return formBytes(fd);
+}
+
+/** Wrong logins from group 180, waiting out each delay, until ten were compared (bounded). */
+async function lockLogin(api: string) {
+  let wrong = 0;
+  const until = Date.now() + 200_000;
+  for (let i = 0; wrong < 10 && i < 40 && Date.now() < until; i++) {
+    const r = await request(
+      undefined,
+      clientAddress(180, i),
+      `${api}/login/doLogin.php`,
+      await loginForm(DEMO.username, 'wrong-pass'),
+    );
+    if (r.status === 401) wrong++;
+    else if (r.status === 429) await sleep(Math.min(61, Math.max(1, r.retryAfter)) * 1000);
+  }
+  return wrong;
+}
+
+/** Whether the right password from group 180 is still refused as locked. */
+async function loginLocked(api: string, n: number) {
+  const r = await request(
+    undefined,
+    clientAddress(180, 100 + n),
+    `${api}/login/doLogin.php`,
+    await loginForm(DEMO.username, DEMO.password),
+  );
+  return r.status === 429 && r.retryAfter > 60;
+}
+
+/** Two codes asked for and five wrong tries at each, from group 181: the tenth locks the address. */
+async function lockRecovery(api: string) {
+  let wrong = 0;
+  for (let code = 0; code < 2; code++) {
+    await request(
+      undefined,
+      clientAddress(181, code),
+      `${api}/passwords/forgot_password.php`,
+      await emailForm({ email: DEMO.username }),
+    );
+    await sleep(1000); // the code is kept before its mail goes; a moment for both
+    for (let i = 0; i < 5; i++) {
+      const r = await request(
+        undefined,
+        clientAddress(181, 10 + code * 5 + i),
+        `${api}/passwords/verify_otp.php`,
+        await emailForm({ email: DEMO.username, otp: '000000' }),
+      );
+      if (r.status === 400 || r.status === 429) wrong++;
+    }
+  }
+  return wrong;
+}
+
+/** Whether a code try for the address, from a fresh group, is refused as locked. */
+async function recoveryLocked(api: string, n: number) {
+  const r = await request(
+    undefined,
+    clientAddress(182, n),
+    `${api}/passwords/verify_otp.php`,
+    await emailForm({ email: DEMO.username, otp: '000000' }),
+  );
+  return r.status === 429 && r.text.includes(recoveryLockedText);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Sends a declared 1 GiB login field as fast as it goes; the time to the answer and its status. */
 function hugeField(api: string): Promise<{ ms: number; status: string; sentMiB: number }> {
@@ -325,6 +413,37 @@ async function main() {
         );
       }
       console.log(`declared 1 GiB login field: answered in ${spread(ratios)} × a quiet login`);
+    }
+
+    if (ONLY.includes('evict')) {
+      const started = Date.now();
+      const wrongLogins = await lockLogin(api);
+      const wrongCodes = await lockRecovery(api);
+      const before = { login: await loginLocked(api, 0), recovery: await recoveryLocked(api, 0) };
+      console.log(
+        `  locked in ${((Date.now() - started) / 1000).toFixed(0)} s: ${wrongLogins} wrong logins, ${wrongCodes} wrong codes; account locked ${before.login}, recovery address locked ${before.recovery}`,
+      );
+      const floodStarted = Date.now();
+      // 120,000 addresses: 480 groups of 250, two empty POSTs each.
+      const statuses = await flood({
+        url: api,
+        kind: 'empty',
+        clients: 120_000,
+        conns: 200,
+        seconds: EVICT_SECONDS,
+        group: 400,
+        groups: 480,
+      });
+      const sent = Object.values(statuses).reduce((a, b) => a + b, 0);
+      const seconds = (Date.now() - floodStarted) / 1000;
+      const afterFlood = {
+        login: await loginLocked(api, 1),
+        recovery: await recoveryLocked(api, 1),
+      };
+      console.log(`  ${sent} empty POSTs in ${seconds.toFixed(0)} s ${JSON.stringify(statuses)}`);
+      console.log(
+        `eviction flood (${sent} empty POSTs from 120,000 addresses): locked account still locked ${afterFlood.login}, locked recovery address still locked ${afterFlood.recovery} (goal: both true; before the flood ${before.login}, ${before.recovery})`,
+      );
     }
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');

@@ -4,16 +4,21 @@
 // from `clients` loopback addresses spread over `groups` address groups from
 // `group` on (clientAddress), requests of `kind` one after another on
 // kept-alive connections until `seconds` pass, then prints one JSON line of
-// the statuses it got. Kind `idle` holds `conns` connections per client open
-// without a request, opening each again as the server closes it. Only
-// loopback is used.
+// the statuses it got. A request flood ends early on SIGTERM (the requests
+// under way are answered first), so that whoever started it can hold it for
+// just as long as its measure takes, with `seconds` as the bound. Kind `idle`
+// holds `conns` connections per client open without a request, opening each
+// again as the server closes it. Kind `empty` sends, from each of `clients`
+// addresses, one empty POST to each limited endpoint on one kept-alive
+// connection, `conns` clients at a time: every request a key of its own in the
+// per-client limits (the flood that would evict them). Only loopback is used.
 import http from 'node:http';
 import net from 'node:net';
 import { agentFrom, clientAddress, formBytes } from '../../server/fromAddress';
 
 export interface FloodPlan {
   url: string;
-  kind: 'login' | 'forgot' | 'idle';
+  kind: 'login' | 'forgot' | 'idle' | 'empty';
   clients: number;
   seconds: number;
   group: number;
@@ -56,6 +61,29 @@ async function holdIdle(plan: FloodPlan, until: number): Promise<Record<string, 
   return { opened, closedByServer };
 }
 
+/** One endpoint of each per-client limit (the three recovery endpoints share one). */
+const LIMITED_PATHS = ['/login/doLogin.php', '/passwords/forgot_password.php'];
+
+/** The empty flood: `conns` clients at a time, each one POST to each limited path. */
+async function emptyPosts(plan: FloodPlan, stopped: () => boolean) {
+  const statuses: Record<string, number> = {};
+  let next = 0;
+  const empty = Buffer.alloc(0);
+  await Promise.all(
+    Array.from({ length: plan.conns ?? 100 }, async () => {
+      while (next < plan.clients && !stopped()) {
+        const agent = agentFrom(addressOf(plan, next++));
+        for (const p of LIMITED_PATHS) {
+          const status = await send(agent, plan.url + p, empty, 'multipart/form-data; boundary=b');
+          statuses[status] = (statuses[status] ?? 0) + 1;
+        }
+        agent.destroy();
+      }
+    }),
+  );
+  return statuses;
+}
+
 async function body(kind: FloodPlan['kind'], i: number, n: number) {
   const fd = new FormData();
   if (kind === 'login') {
@@ -89,9 +117,14 @@ function send(agent: http.Agent, url: string, bytes: Buffer, type: string): Prom
 
 async function main(plan: FloodPlan) {
   const statuses: Record<string, number> = {};
-  const until = Date.now() + plan.seconds * 1000;
+  let until = Date.now() + plan.seconds * 1000;
   if (plan.kind === 'idle') {
     process.stdout.write(`${JSON.stringify(await holdIdle(plan, until))}\n`);
+    return;
+  }
+  process.once('SIGTERM', () => (until = Math.min(until, Date.now())));
+  if (plan.kind === 'empty') {
+    process.stdout.write(`${JSON.stringify(await emptyPosts(plan, () => Date.now() >= until))}\n`);
     return;
   }
   const path = plan.kind === 'login' ? '/login/doLogin.php' : '/passwords/forgot_password.php';
