@@ -20,7 +20,6 @@ import { PgConsoleStore } from './pgConsole';
 import { GUARD_SWEEP_EVERY, type GuardRow, type GuardStepResult } from '../limits/guardStore';
 import { migratePg } from './pgMigrations';
 import type {
-  DecideResult,
   EntryContext,
   EntryListing,
   EntryOffsets,
@@ -552,22 +551,6 @@ export class PgStore extends PgConsoleStore implements Store {
       [error.slice(0, 2000), now, id],
     );
     return done !== null;
-  }
-
-  /** A decision by the command-line tool, as the entrants' side of the store knows it. */
-  async decideEntry(
-    id: number,
-    decision: 'approved' | 'rejected',
-    now: number,
-  ): Promise<DecideResult> {
-    const result = await this.decideAtOnce(
-      { entryId: id, decision, by: 'cli', staffId: null, note: null },
-      { staffId: null, actor: 'cli', clientAddress: null, at: now },
-    );
-    if (result.ok) return { ok: true, entry: result.entry };
-    return result.reason === 'not_found'
-      ? { ok: false, reason: 'not_found', entry: null }
-      : { ok: false, reason: 'not_pending', entry: result.entry };
   }
 
   listEntries(filter: { status?: EntryStatus } = {}): Promise<EntryListing[]> {

@@ -4,7 +4,7 @@
 // Times are epoch milliseconds: INTEGER on SQLite, BIGINT on PostgreSQL, read
 // as numbers on both (pgBase.ts' type parser).
 import type { ColumnType, Generated } from 'kysely';
-import type { Decision, VideoState } from '../../core/api/juryContract';
+import type { Decision, VideoState } from '../../contract/jury';
 import type { GuardRow } from '../limits/guardStore';
 import type { AuditRecord, StaffRow, StageRow } from './staffStore';
 import type { EntryRow, ResetCodeRow, UserRow } from './store';

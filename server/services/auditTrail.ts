@@ -7,6 +7,8 @@ import {
   type AuditAction,
   type AuditPage,
 } from '../../contract/jury';
+import { listAudit } from '../repos/audit';
+import { listStaff } from '../repos/staff';
 import type { JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
@@ -37,7 +39,7 @@ export async function auditPage(
   const limitRaw = id(query.limit, 'limit') ?? AUDIT_PAGE_DEFAULT;
   const limit = Math.min(limitRaw, AUDIT_PAGE_MAX);
   const [rows, staff] = await Promise.all([
-    deps.store.listAudit({
+    listAudit(deps.store.sql, {
       stageId: id(query.stageId, 'stageId'),
       entryId: id(query.entryId, 'entryId'),
       staffId: id(query.staffId, 'staffId'),
@@ -45,7 +47,7 @@ export async function auditPage(
       beforeId: id(query.before, 'before'),
       limit: limit + 1,
     }),
-    deps.store.listStaff(),
+    listStaff(deps.store.sql),
   ]);
   // The rows keep the address the member had then; the page names the member as now.
   const names = new Map(staff.map((member) => [member.id, member.name]));

@@ -1,13 +1,26 @@
 // A stage's results for organisers, and their CSV export (UTF-8 with a
 // byte-order mark, so that spreadsheet programs read the Arabic).
-import type { ResultsView } from '../../contract/jury';
+import { entryStatuses, type ResultsView } from '../../contract/jury';
+import type { StageResults } from '../db/staffStore';
+import { snapshot } from '../db/unitOfWork';
+import { statusCounts } from '../repos/contestAdmin';
+import { entrantsOf, passedOf } from '../repos/review';
 import type { JuryDeps } from './juryDeps';
 import { entrantOf } from './review';
 import { getStageView } from './stageAdmin';
 
 export async function stageResults(deps: JuryDeps, stageId: number): Promise<ResultsView> {
   const stage = await getStageView(deps, stageId);
-  const results = await deps.store.stageResults(stageId);
+  // Every figure from one moment.
+  const results = await snapshot(deps.store.sql, async (conn): Promise<StageResults> => {
+    const counts = Object.fromEntries(entryStatuses.map((s) => [s, 0])) as StageResults['counts'];
+    for (const row of await statusCounts(conn, stageId)) counts[row.status] = Number(row.n);
+    return {
+      entrants: await entrantsOf(conn, stageId),
+      counts,
+      passed: await passedOf(conn, stageId),
+    };
+  });
   return {
     stage,
     entrants: results.entrants,

@@ -20,6 +20,10 @@ import {
   type VoteAnswer,
 } from '../../contract/jury';
 import type { AuditActor, EntryReview, VoteResult } from '../db/staffStore';
+import { appendAudit } from '../repos/audit';
+import { stageById } from '../repos/contestAdmin';
+import * as rows from '../repos/review';
+import { decideByVotes, decideEntry, lockPending } from './decisions';
 import type { UserRow } from '../db/store';
 import { durationOf } from '../media/ffmpeg';
 import { tmpFile } from '../media/files';
@@ -85,16 +89,16 @@ export async function queuePage(
   const before = readCursor(query.before, 'before');
   const after = before ? null : readCursor(query.after, 'after');
   const rowsFrom = (from: { after: QueueKey | null; before: QueueKey | null }, n: number) =>
-    deps.store.queuePage({ stageId, status, ...from, limit: n, staffId: viewer.staffId });
-  const [rows, countRows] = await Promise.all([
+    rows.queuePage(deps.store.sql, { stageId, status, ...from, limit: n, staffId: viewer.staffId });
+  const [found, countRows] = await Promise.all([
     rowsFrom({ after, before }, limit + 1),
     deps.store.statusCounts(stageId),
   ]);
   const counts = emptyCounts();
   for (const row of countRows) counts[row.status] = row.n;
-  const more = rows.length > limit;
+  const more = found.length > limit;
   // Read backwards, the rows come newest first.
-  const page = before ? rows.slice(0, limit).reverse() : rows.slice(0, limit);
+  const page = before ? found.slice(0, limit).reverse() : found.slice(0, limit);
   // Beyond the page's other edge, one row read the other way tells whether a page lies there.
   let nextCursor: string | null;
   let previousCursor: string | null;
@@ -158,7 +162,7 @@ async function recordingMs(deps: JuryDeps, review: EntryReview): Promise<number 
     if (!local) return null;
     const seconds = await durationOf(deps.tools, local.file);
     if (!(seconds > 0)) return null;
-    await deps.store.setRecordingLength(review.entry.id, seconds * 1000);
+    await rows.setRecordingMs(deps.store.sql, review.entry.id, seconds * 1000);
     return Math.round(seconds * 1000);
   } catch {
     return null;
@@ -285,11 +289,31 @@ export async function vote(
   by: AuditActor,
 ): Promise<VoteAnswer> {
   const { decision, note } = readVote(input);
-  const result = await deps.store.castVote(
-    { entryId, staffId: viewer.staffId, decision, note },
-    majorityOutcome,
-    by,
-  );
+  const result = await deps.store.write(async (tx): Promise<VoteResult> => {
+    const locked = await lockPending(tx, entryId);
+    if ('ok' in locked) return locked;
+    let entry = locked;
+    const old = await rows.voteOf(tx, entryId, viewer.staffId);
+    const changed = !old || old.decision !== decision || old.note !== note;
+    if (changed) {
+      await rows.putVote(tx, { entryId, staffId: viewer.staffId, decision, note, at: by.at });
+      await appendAudit(
+        tx,
+        {
+          action: 'entry.vote',
+          stageId: entry.stageId,
+          entryId,
+          before: old ?? null,
+          after: { decision, note },
+        },
+        by,
+      );
+    }
+    const stage = (await stageById(tx, entry.stageId))!;
+    const decided = await decideByVotes(tx, entry, stage.panelSize, by);
+    if (decided) entry = decided;
+    return { ok: true, entry, decided: decided !== null, changed };
+  });
   if (!result.ok) {
     const review = await deps.store.entryReview(entryId);
     const mine = review?.votes.find((v) => v.staffId === viewer.staffId);
@@ -298,6 +322,27 @@ export async function vote(
   }
   if (result.decided) await deps.notices.queue(entryId, result.entry.status);
   return { entry: await entryDetail(deps, entryId, viewer), decided: result.decided };
+}
+
+/** Decides a pending entry at once (an organiser, or the command-line tool). */
+export function decideAtOnce(
+  deps: Pick<JuryDeps, 'store'>,
+  input: {
+    entryId: number;
+    decision: Decision;
+    by: 'organiser' | 'cli';
+    staffId: number | null;
+    note: string | null;
+  },
+  actor: AuditActor,
+): Promise<VoteResult> {
+  return deps.store.write(async (tx): Promise<VoteResult> => {
+    const locked = await lockPending(tx, input.entryId);
+    if ('ok' in locked) return locked;
+    const { entryId: _id, ...decision } = input;
+    const entry = await decideEntry(tx, locked, decision, actor);
+    return { ok: true, entry, decided: true, changed: true };
+  });
 }
 
 /** An organiser's (or the command-line tool's) decision, at once. */
@@ -309,10 +354,7 @@ export async function decide(
   by: AuditActor,
 ): Promise<{ decided: boolean; entry: { id: number; status: EntryStatus } }> {
   const { decision, note } = readVote(input);
-  const result = await deps.store.decideAtOnce(
-    { entryId, decision, by: decider.by, staffId: decider.staffId, note },
-    by,
-  );
+  const result = await decideAtOnce(deps, { entryId, decision, note, ...decider }, by);
   if (!result.ok) {
     settled(result, decision, decider.staffId, false);
     return { decided: false, entry: { id: entryId, status: decision } };
@@ -322,7 +364,24 @@ export async function decide(
 }
 
 export async function retryEntry(deps: JuryDeps, entryId: number, by: AuditActor): Promise<void> {
-  const result = await deps.store.retryEntry(entryId, by);
+  const result = await deps.store.write(async (tx) => {
+    const entry = await rows.entryById(tx, entryId, true);
+    if (!entry) return 'not_found';
+    if (!(await rows.retryEntry(tx, entryId, by.at))) return 'not_failed';
+    await appendAudit(
+      tx,
+      {
+        action: 'entry.retry',
+        stageId: entry.stageId,
+        entryId,
+        before: { status: entry.status, error: entry.error },
+        after: { status: 'processing' },
+      },
+      by,
+    );
+    await tx.changed({ entriesOf: entry.userId });
+    return 'ok';
+  });
   if (result === 'not_found') throw new JuryError('not_found', jt.entryNotFound);
   if (result === 'not_failed') throw new JuryError('not_failed', jt.notFailed);
   deps.enqueueEntry(entryId);

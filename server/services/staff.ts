@@ -20,7 +20,10 @@ import {
   verifyAgainstNothing,
   verifyPassword,
 } from '../auth';
+import crypto from 'node:crypto';
 import type { AuditActor, StaffRow } from '../db/staffStore';
+import { appendAudit } from '../repos/audit';
+import * as rows from '../repos/staff';
 import type { LoginClient, LoginGuard } from '../limits/guards';
 import { hashQueueRefusal } from '../passwordHashing';
 import { compared } from './accounts';
@@ -33,6 +36,16 @@ const LINK_MS = SET_PASSWORD_LINK_HOURS * 60 * 60 * 1000;
 
 export function meOf(staff: StaffRow): Me {
   return { id: staff.id, email: staff.email, name: staff.name, role: staff.role };
+}
+
+/** A member of staff as the audit trail keeps them: never the password hash. */
+function publicStaff(staff: StaffRow) {
+  return { id: staff.id, email: staff.email, name: staff.name, role: staff.role };
+}
+
+/** The number an advisory lock takes for a text. */
+function lockKey(text: string): number {
+  return crypto.createHash('sha256').update(text).digest().readInt32BE(0);
 }
 
 export function staffView(staff: StaffRow): StaffView {
@@ -86,11 +99,34 @@ export async function inviteStaff(
   const name = checkedName(input.name);
   const role = checkedRole(input.role);
   const token = newToken();
-  const result = await deps.store.inviteStaff(
-    { email, emailKey: emailKey(email), name, role },
-    { tokenHash: tokenHash(token), expiresAt: by.at + LINK_MS },
-    by,
-  );
+  const key = emailKey(email);
+  const result = await deps.store.write(async (tx) => {
+    // Two invitations of one address take turns.
+    await tx.locks.advisory(tx.db, lockKey(`staff:${key}`));
+    const existing = await rows.staffByEmail(tx, key);
+    if (existing?.passwordHash) return { ok: false as const };
+    let id: number;
+    if (existing) {
+      await rows.updateInvitee(tx, existing.id, { email, name, role });
+      id = existing.id;
+    } else id = await rows.insertStaff(tx, { email, emailKey: key, name, role, createdAt: by.at });
+    await rows.replaceLinks(tx, id, {
+      tokenHash: tokenHash(token),
+      createdAt: by.at,
+      expiresAt: by.at + LINK_MS,
+    });
+    const staff = (await rows.staffById(tx, id))!;
+    await appendAudit(
+      tx,
+      {
+        action: 'staff.invite',
+        before: existing ? publicStaff(existing) : null,
+        after: publicStaff(staff),
+      },
+      by,
+    );
+    return { ok: true as const, staff };
+  });
   if (!result.ok) throw new JuryError('staff_exists', jt.staffExists, { field: 'email' });
   return { staff: result.staff, link: setPasswordLink(deps.baseUrl(), token) };
 }
@@ -119,7 +155,7 @@ function linkToken(token: unknown): string {
 
 export async function linkInfo(deps: JuryDeps, token: unknown): Promise<LinkInfo> {
   const hash = tokenHash(linkToken(token));
-  const link = await deps.store.linkStaff(hash, deps.clock());
+  const link = await rows.liveLink(deps.store.sql, hash, deps.clock());
   if (!link) throw new JuryError('link_invalid', jt.linkInvalid);
   const { staff, expiresAt } = link;
   return { email: staff.email, name: staff.name, role: staff.role, expiresAt };
@@ -128,10 +164,16 @@ export async function linkInfo(deps: JuryDeps, token: unknown): Promise<LinkInfo
 /** A fresh session token for a member; the caller sets it as the cookie. */
 async function openSession(deps: JuryDeps, staff: StaffRow, by: AuditActor): Promise<string> {
   const token = newToken();
-  await deps.store.createStaffSession(tokenHash(token), staff.id, STAFF_IDLE_MS, {
-    ...by,
-    staffId: staff.id,
-    actor: staff.email,
+  await deps.store.write(async (tx) => {
+    // Sessions that ran idle go at each log-in.
+    await rows.dropIdleSessions(tx, by.at - STAFF_IDLE_MS);
+    await rows.insertSession(tx, tokenHash(token), staff.id, by.at);
+    await rows.countLogin(tx, staff.id, by.at);
+    await appendAudit(
+      tx,
+      { action: 'staff.login' },
+      { ...by, staffId: staff.id, actor: staff.email },
+    );
   });
   return token;
 }
@@ -144,11 +186,21 @@ export async function setPassword(
 ): Promise<{ staff: StaffRow; sessionToken: string }> {
   const token = linkToken(input.token);
   const password = checkedPassword(input.password);
-  const staff = await deps.store.setStaffPassword(
-    tokenHash(token),
-    await hashPassword(password),
-    by,
-  );
+  const hash = await hashPassword(password);
+  const staff = await deps.store.write(async (tx): Promise<StaffRow | null> => {
+    const link = await rows.liveLink(tx, tokenHash(token), by.at);
+    if (!link) return null;
+    const { staff: member } = link;
+    if (!(await rows.useLink(tx, tokenHash(token), by.at))) return null;
+    await rows.setPasswordHash(tx, member.id, hash);
+    await rows.dropSessionsOf(tx, member.id);
+    await appendAudit(
+      tx,
+      { action: 'staff.password_set', after: publicStaff(member) },
+      { ...by, staffId: member.id, actor: member.email },
+    );
+    return (await rows.staffById(tx, member.id))!;
+  });
   if (!staff) throw new JuryError('link_invalid', jt.linkInvalid);
   return { staff, sessionToken: await openSession(deps, staff, by) };
 }
@@ -194,7 +246,10 @@ export async function logIn(
     throw new JuryError('too_many', check.locked ? jt.loginLocked : jt.tooMany, {
       retryAfterSeconds: Math.ceil(check.retryAfterMs / 1000),
     });
-  const staff = password.length <= PASSWORD_MAX ? await deps.store.findStaffByEmail(key) : null;
+  const staff =
+    password.length <= PASSWORD_MAX
+      ? ((await rows.staffByEmail(deps.store.sql, key)) ?? null)
+      : null;
   const hash = staff?.passwordHash;
   const ok = await compared(
     guard,
@@ -212,7 +267,8 @@ export async function logIn(
     const count = await failedLoginCount(deps, client.group, by.at);
     const typed = key.slice(0, AUDIT_TEXT_MAX);
     if (Number.isInteger(Math.log10(count)))
-      await deps.store.appendAudit(
+      await appendAudit(
+        deps.store.sql,
         { action: 'staff.login_failed', after: { email: typed, count, group: client.group } },
         { ...by, staffId: staff?.id ?? null, actor: typed },
       );
@@ -221,7 +277,8 @@ export async function logIn(
   await guard.succeeded(check.ticket, by.at);
   // Told only to whoever knows the password: the address alone learns nothing.
   if (staff.deactivatedAt !== null) {
-    await deps.store.appendAudit(
+    await appendAudit(
+      deps.store.sql,
       { action: 'staff.login_failed', after: { email: key, deactivated: true } },
       { ...by, staffId: staff.id, actor: key },
     );
@@ -232,17 +289,30 @@ export async function logIn(
 
 export async function sessionStaff(deps: JuryDeps, token: string | undefined) {
   if (!token || !/^[A-Za-z0-9_-]{16,128}$/.test(token)) return null;
-  const staff = await deps.store.staffSession(tokenHash(token), deps.clock(), STAFF_IDLE_MS);
+  const hash = tokenHash(token);
+  const now = deps.clock();
+  const row = await rows.sessionOf(deps.store.sql, hash);
+  if (!row) return null;
+  if (row.lastSeenAt + STAFF_IDLE_MS <= now) {
+    await rows.endSession(deps.store.sql, hash);
+    return null;
+  }
+  // One write a minute at most: activity needs no finer grain than the idle limit.
+  if (now - row.lastSeenAt >= 60_000) await rows.touchSession(deps.store.sql, hash, now);
+  const { lastSeenAt: _seen, ...staff } = row;
   // Deactivation ends the sessions; one opened by a log-in under way at that moment ends here.
   return staff && staff.deactivatedAt === null ? staff : null;
 }
 
 export async function logOut(deps: JuryDeps, token: string, by: AuditActor): Promise<void> {
-  await deps.store.endStaffSession(tokenHash(token), by);
+  await deps.store.write(async (tx) => {
+    if (await rows.endSession(tx, tokenHash(token)))
+      await appendAudit(tx, { action: 'staff.logout' }, by);
+  });
 }
 
 export async function listStaff(deps: JuryDeps): Promise<StaffView[]> {
-  return (await deps.store.listStaff()).map(staffView);
+  return (await rows.listStaff(deps.store.sql)).map(staffView);
 }
 
 /** Deactivates or reactivates a member of staff (an organiser's act). */
@@ -252,7 +322,35 @@ export async function setStaffActive(
   active: boolean,
   by: AuditActor,
 ): Promise<StaffView> {
-  const result = await deps.store.setStaffActive(staffId, active, by);
+  const result = await deps.store.write(async (tx) => {
+    // The organisers' rows locked first: two organisers deactivating each other
+    // at once must not both pass the check for the last one.
+    await rows.lockOrganisers(tx);
+    const before = await rows.staffById(tx, staffId, true);
+    if (!before) return { ok: false as const, reason: 'not_found' as const };
+    // Doing what is already so changes nothing and writes no audit row.
+    if ((before.deactivatedAt === null) === active) return { ok: true as const, staff: before };
+    if (
+      !active &&
+      before.role === 'organiser' &&
+      before.passwordHash !== null &&
+      (await rows.otherActiveOrganisers(tx, staffId)) === 0
+    )
+      return { ok: false as const, reason: 'last_organiser' as const };
+    await rows.setDeactivated(tx, staffId, active ? null : by.at);
+    if (!active) await rows.dropSessionsOf(tx, staffId);
+    const staff = (await rows.staffById(tx, staffId))!;
+    await appendAudit(
+      tx,
+      {
+        action: active ? 'staff.reactivate' : 'staff.deactivate',
+        before: { ...publicStaff(before), deactivatedAt: before.deactivatedAt },
+        after: { ...publicStaff(staff), deactivatedAt: staff.deactivatedAt },
+      },
+      by,
+    );
+    return { ok: true as const, staff };
+  });
   if (!result.ok && result.reason === 'not_found')
     throw new JuryError('not_found', jt.staffNotFound);
   if (!result.ok) throw new JuryError('last_organiser', jt.lastOrganiser);

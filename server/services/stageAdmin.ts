@@ -9,11 +9,14 @@ import {
   type StatusCounts,
 } from '../../contract/jury';
 import { isDeadlineText } from '../contest';
-import type { AuditActor, StageFields, StageRow } from '../db/staffStore';
+import type { AuditActor, EditStageResult, StageFields, StageRow } from '../db/staffStore';
 import type { JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
-import { majorityOutcome } from './majority';
+import { appendAudit } from '../repos/audit';
+import * as stageRows from '../repos/contestAdmin';
+import { pendingVoted, entryById } from '../repos/review';
+import { decideByVotes } from './decisions';
 import { deadlineLocal, zonedDeadline } from '../../contract/zonedDeadline';
 
 export function emptyCounts(): StatusCounts {
@@ -38,13 +41,13 @@ export function stageView(stage: StageRow, counts: StatusCounts, videoCount: num
 async function viewOf(deps: JuryDeps, stage: StageRow): Promise<StageView> {
   const counts = emptyCounts();
   for (const row of await deps.store.statusCounts(stage.id)) counts[row.status] = row.n;
-  const videos = await deps.store.listStageVideos(stage.id);
+  const videos = await stageRows.videosOfStage(deps.store.sql, stage.id);
   return stageView(stage, counts, videos.length);
 }
 
 export async function listStageViews(deps: JuryDeps): Promise<StageView[]> {
   const [stages, rows] = await Promise.all([
-    deps.store.listStaffStages(),
+    stageRows.listStages(deps.store.sql),
     deps.store.statusCounts(),
   ]);
   const counts = new Map<number, StatusCounts>();
@@ -58,14 +61,14 @@ export async function listStageViews(deps: JuryDeps): Promise<StageView[]> {
       stageView(
         s,
         counts.get(s.id) ?? emptyCounts(),
-        (await deps.store.listStageVideos(s.id)).length,
+        (await stageRows.videosOfStage(deps.store.sql, s.id)).length,
       ),
     ),
   );
 }
 
 export async function requireStage(deps: JuryDeps, id: number): Promise<StageRow> {
-  const stage = await deps.store.getStage(id);
+  const stage = await stageRows.stageById(deps.store.sql, id);
   if (!stage) throw new JuryError('not_found', jt.stageNotFound);
   return stage;
 }
@@ -140,7 +143,16 @@ export async function createStage(
     panelSize: body.panelSize === undefined ? 1 : panelSize(body.panelSize),
   };
   const at = body.position === undefined ? null : position(body.position);
-  return viewOf(deps, await deps.store.createStage(fields, at, by));
+  const stage = await deps.store.write(async (tx) => {
+    await stageRows.lockStageOrder(tx);
+    const id = await stageRows.insertStage(tx, fields);
+    await stageRows.placeStage(tx, id, at ?? Number.MAX_SAFE_INTEGER);
+    const created = (await stageRows.stageById(tx, id))!;
+    await appendAudit(tx, { action: 'stage.create', stageId: id, after: created }, by);
+    await tx.changed('stages');
+    return created;
+  });
+  return viewOf(deps, stage);
 }
 
 export async function editStage(
@@ -172,13 +184,31 @@ export async function editStage(
       ),
     );
   }
-  const result = await deps.store.editStage(
-    id,
-    body.version as number,
-    changes,
-    majorityOutcome,
-    by,
-  );
+  const version = body.version as number;
+  const result = await deps.store.write(async (tx): Promise<EditStageResult> => {
+    await stageRows.lockStageOrder(tx);
+    const before = await stageRows.stageById(tx, id);
+    if (!before) return { ok: false, reason: 'not_found' };
+    if (before.version !== version) return { ok: false, reason: 'stale', stage: before };
+    await stageRows.updateStage(tx, id, version, {
+      title: changes.title ?? before.title,
+      deadline: changes.deadline ?? before.deadline,
+      timeZone: changes.timeZone === undefined ? before.timeZone : changes.timeZone,
+      panelSize: changes.panelSize ?? before.panelSize,
+    });
+    if (changes.position !== undefined && changes.position !== before.position)
+      await stageRows.placeStage(tx, id, changes.position);
+    const stage = (await stageRows.stageById(tx, id))!;
+    await appendAudit(tx, { action: 'stage.update', stageId: id, before, after: stage }, by);
+    // A smaller panel needs fewer votes: entries waiting on it may have their majority now.
+    if (stage.panelSize < before.panelSize)
+      for (const entryId of await pendingVoted(tx, id))
+        await decideByVotes(tx, (await entryById(tx, entryId))!, stage.panelSize, by, {
+          panelSizeBefore: before.panelSize,
+        });
+    await tx.changed('stages');
+    return { ok: true, stage };
+  });
   if (!result.ok && result.reason === 'not_found')
     throw new JuryError('not_found', jt.stageNotFound);
   if (!result.ok)

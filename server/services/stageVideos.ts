@@ -13,6 +13,30 @@ import { serverActor, type JuryDeps } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
 import { requireStage } from './stageAdmin';
+import type { Tx } from '../db/unitOfWork';
+import { appendAudit } from '../repos/audit';
+import * as rows from '../repos/contestAdmin';
+
+/** A video as the audit trail keeps it. */
+function videoAudit(video: StaffVideoRow) {
+  return { title: video.title, state: video.state, error: video.error };
+}
+
+/** The audit row of a step of a video's own, after it is taken. */
+async function auditVideo(
+  tx: Tx,
+  action: 'video.add' | 'video.ready' | 'video.failed',
+  id: number,
+  by: AuditActor,
+): Promise<StaffVideoRow> {
+  const video = (await rows.videoById(tx, id))!;
+  await appendAudit(
+    tx,
+    { action, stageId: video.stageId, videoId: id, after: videoAudit(video) },
+    by,
+  );
+  return video;
+}
 
 export async function videoView(deps: JuryDeps, v: StaffVideoRow): Promise<VideoView> {
   const ready = v.state === 'ready';
@@ -40,12 +64,12 @@ export function videoTitle(value: unknown): string {
 
 export async function listVideoViews(deps: JuryDeps, stageId: number): Promise<VideoView[]> {
   await requireStage(deps, stageId);
-  const rows = await deps.store.listStageVideos(stageId);
-  return Promise.all(rows.map((v) => videoView(deps, v)));
+  const videos = await rows.videosOfStage(deps.store.sql, stageId);
+  return Promise.all(videos.map((v) => videoView(deps, v)));
 }
 
 async function requireVideo(deps: JuryDeps, id: number): Promise<StaffVideoRow> {
-  const video = await deps.store.getStageVideo(id);
+  const video = await rows.videoById(deps.store.sql, id);
   if (!video) throw new JuryError('not_found', jt.videoNotFound);
   return video;
 }
@@ -70,10 +94,17 @@ export async function addVideo(
       throw new JuryError('not_a_video', jt.notAVideo, { field: 'file' });
     placed = true;
     await deps.media.placeTemp('sources', source, input.file);
-    const video = await deps.store.addUploadedVideo(
-      { stageId: input.stageId, title, sourceFile: source },
-      by,
-    );
+    const video = await deps.store.write(async (tx) => {
+      // The stage row's lock makes the stage's additions take turns.
+      await rows.lockStage(tx, input.stageId);
+      const id = await rows.insertUpload(tx, {
+        stageId: input.stageId,
+        title,
+        sourceFile: source,
+        createdAt: by.at,
+      });
+      return auditVideo(tx, 'video.add', id, by);
+    });
     deps.enqueueVideo(video.id);
     return video;
   } catch (err) {
@@ -94,7 +125,7 @@ export async function prepareVideo(
   id: number,
   signal?: AbortSignal,
 ): Promise<StaffVideoRow | null> {
-  const video = await deps.store.getStageVideo(id);
+  const video = (await rows.videoById(deps.store.sql, id)) ?? null;
   if (!video || video.state !== 'processing' || !video.sourceFile) return video;
   const [outMp4, outJpg] = [tmpFile(deps.paths, 'mp4'), tmpFile(deps.paths, 'jpg')];
   const [videoFile, thumbFile] = [newName('mp4'), newName('jpg')];
@@ -110,11 +141,13 @@ export async function prepareVideo(
     await Promise.all([syncFile(outMp4), syncFile(outJpg)]);
     await deps.media.placeTemp('videos', videoFile, outMp4);
     await deps.media.placeTemp('videos', thumbFile, outJpg);
-    const done = await deps.store.finishVideo(
-      id,
-      { videoFile, thumbFile, durationMs: probe.durationMs },
-      serverActor(deps.clock()),
-    );
+    const done = await deps.store.write(async (tx) => {
+      const made = { videoFile, thumbFile, durationMs: probe.durationMs };
+      if (!(await rows.finishVideo(tx, id, made))) return false;
+      await auditVideo(tx, 'video.ready', id, serverActor(deps.clock()));
+      await tx.changed('videos');
+      return true;
+    });
     if (!done) await removeObjects(deps.media, 'videos', made);
     else await removeObjects(deps.media, 'sources', [video.sourceFile]);
   } catch (err) {
@@ -123,11 +156,14 @@ export async function prepareVideo(
     if (signal?.aborted) return video; // stays "processing"; queued again at the next start
     // Unreachable is not broken: the video stays "processing", for another try.
     if (isMediaUnavailable(err)) throw err;
-    await deps.store.failVideo(id, String(err), serverActor(deps.clock()));
+    await deps.store.write(async (tx) => {
+      if (await rows.failVideo(tx, id, String(err).slice(0, 2000)))
+        await auditVideo(tx, 'video.failed', id, serverActor(deps.clock()));
+    });
   } finally {
     await source?.release();
   }
-  return deps.store.getStageVideo(id);
+  return (await rows.videoById(deps.store.sql, id)) ?? null;
 }
 
 export async function renameVideo(
@@ -136,13 +172,49 @@ export async function renameVideo(
   title: unknown,
   by: AuditActor,
 ): Promise<StaffVideoRow> {
-  const video = await deps.store.renameVideo(id, videoTitle(title), by);
+  const text = videoTitle(title);
+  const video = await deps.store.write(async (tx) => {
+    const before = await rows.videoById(tx, id, true);
+    if (!before) return null;
+    await rows.renameVideo(tx, id, text);
+    const renamed = (await rows.videoById(tx, id))!;
+    await appendAudit(
+      tx,
+      {
+        action: 'video.update',
+        stageId: renamed.stageId,
+        videoId: id,
+        before: { title: before.title },
+        after: { title: renamed.title },
+      },
+      by,
+    );
+    await tx.changed('videos');
+    return renamed;
+  });
   if (!video) throw new JuryError('not_found', jt.videoNotFound);
   return video;
 }
 
 export async function removeVideo(deps: JuryDeps, id: number, by: AuditActor): Promise<void> {
-  const result = await deps.store.removeVideo(id, by);
+  const result = await deps.store.write(async (tx) => {
+    // The row's lock waits for an upload that is about to refer to it.
+    const video = await rows.videoById(tx, id, true);
+    if (!video) return { ok: false as const, reason: 'not_found' as const };
+    if (video.entryCount > 0) return { ok: false as const, reason: 'has_entries' as const };
+    await rows.deleteVideo(tx, id);
+    await appendAudit(
+      tx,
+      { action: 'video.remove', stageId: video.stageId, videoId: id, before: videoAudit(video) },
+      by,
+    );
+    await tx.changed('videos');
+    return {
+      ok: true as const,
+      files: [video.videoFile, video.thumbFile].filter((f) => f !== ''),
+      sourceFile: video.sourceFile,
+    };
+  });
   if (!result.ok)
     throw result.reason === 'not_found'
       ? new JuryError('not_found', jt.videoNotFound)
@@ -156,7 +228,17 @@ export async function retryVideo(
   id: number,
   by: AuditActor,
 ): Promise<StaffVideoRow> {
-  const result = await deps.store.retryVideo(id, by);
+  const result = await deps.store.write(async (tx) => {
+    const video = await rows.videoById(tx, id);
+    if (!video) return 'not_found';
+    if (!(await rows.retryVideo(tx, id))) return 'not_failed';
+    await appendAudit(
+      tx,
+      { action: 'video.retry', stageId: video.stageId, videoId: id, before: videoAudit(video) },
+      by,
+    );
+    return 'ok';
+  });
   if (result === 'not_found') throw new JuryError('not_found', jt.videoNotFound);
   if (result === 'not_failed') throw new JuryError('not_failed', jt.notFailed);
   deps.enqueueVideo(id);
