@@ -38,6 +38,7 @@ import { MemoryCounters, type CounterStore } from './limits/counters';
 import { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
 import { WrongTries } from './limits/wrongTries';
 import { loadSecret } from './secret';
+import { VideoJobs, prepareVideo } from './services/stageVideos';
 import { loggingOptions, requestLines } from './logging';
 import { Lifecycle } from './lifecycle';
 import { hashQueueDepth } from './passwordHashing';
@@ -237,7 +238,9 @@ async function infrastructure(
     baseUrl,
     wake: () => noticeWorker?.wake(),
   });
-  return {
+  // One video at a time in this process; a video left "processing" is queued again at the start.
+  const videoJobs = new VideoJobs((id, signal) => prepareVideo(infra, id, signal), app.log);
+  const infra: Infra = {
     config,
     paths,
     store,
@@ -245,6 +248,7 @@ async function infrastructure(
     mailer,
     clock,
     jobs,
+    videoJobs,
     notices,
     noticeWorker,
     pushTokens,
@@ -262,4 +266,5 @@ async function infrastructure(
     baseUrl,
     mediaUrl: mediaUrlMaker(config, media, baseUrl),
   };
+  return infra;
 }

@@ -4,7 +4,7 @@
 import type { Config, DataPaths } from './config';
 import type { JuryStore } from './db/staffStore';
 import type { Mailer } from './mail';
-import type { EntryQueue } from './media/queue';
+import type { EntryQueue, VideoQueue } from './media/queue';
 import type { NoticeWorker } from './notices/noticeWorker';
 import type { PushTokens } from './notices/pushTokens';
 import type { Notices } from './services/notices';
@@ -25,6 +25,8 @@ export interface Infra {
   /** Epoch milliseconds; tests give their own. */
   clock: () => number;
   jobs: EntryQueue;
+  /** Converts the organisers' stage videos; the command-line tool converts them itself. */
+  videoJobs: VideoQueue;
   /** Queues and sends the entrants' notices (mail and push). */
   notices: Notices;
   /** Sends the queued notices; none in a process that runs no jobs. */

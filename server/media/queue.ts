@@ -28,6 +28,14 @@ export interface EntryQueue {
   stats?(): Promise<QueueStats>;
 }
 
+/** The port of stage videos' conversion: the organisers' routes hand a video over and forget it. */
+export interface VideoQueue {
+  /** Hands a "processing" video to conversion. */
+  enqueue(videoId: number): void;
+  /** Takes no more work; a conversion under way leaves its video "processing". */
+  close(): void;
+}
+
 /**
  * The queue the settings ask for. `local` does the work (and is the queue
  * itself on SQLite); `workers: false` makes a process that only queues.

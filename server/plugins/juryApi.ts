@@ -26,7 +26,7 @@ import { rateLimits } from './rateLimits';
 import { turnAwayWithoutHashRoom } from '../routes/endpoint';
 import { sendStored } from '../media/rangeFile';
 import { auditPage } from '../services/auditTrail';
-import type { JuryDeps } from '../services/juryDeps';
+import type { Infra } from '../infra';
 import { JuryError } from '../services/juryError';
 import { jt } from '../services/juryTexts';
 import { stageResults, resultsCsv } from '../services/results';
@@ -54,18 +54,7 @@ const writing = new Set(['POST', 'PATCH', 'DELETE', 'PUT']);
 export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Promise<void> {
   const { ctx } = options;
   const store = ctx.store;
-  const videoJobs = new videos.VideoJobs(
-    (id, signal) => videos.prepareVideo(deps, id, signal),
-    app.log,
-  );
-  const deps: JuryDeps = {
-    ...ctx,
-    store,
-    baseUrl: () => ctx.baseUrl(),
-    mediaUrl: ctx.mediaUrl,
-    enqueueEntry: (id) => void ctx.jobs.enqueue(id),
-    enqueueVideo: (id) => videoJobs.enqueue(id),
-  };
+  const deps: Infra = ctx;
   const secure = (ctx.config.publicUrl ?? '').startsWith('https:');
   const cookieOptions = {
     path: JURY_API_BASE,
@@ -405,7 +394,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
   }
 
   app.addHook('onReady', async () => {
-    for (const v of await store.videosInState('processing')) videoJobs.enqueue(v.id);
+    for (const v of await store.videosInState('processing')) ctx.videoJobs.enqueue(v.id);
   });
-  app.addHook('onClose', () => videoJobs.close());
+  app.addHook('onClose', () => ctx.videoJobs.close());
 }

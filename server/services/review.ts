@@ -28,7 +28,7 @@ import type { UserRow } from '../db/store';
 import { durationOf } from '../media/ffmpeg';
 import { tmpFile } from '../media/files';
 import type { LocalCopy } from '../media/storage';
-import type { JuryDeps } from './juryDeps';
+import type { Infra } from '../infra';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
 import { majorityOutcome } from './majority';
@@ -76,12 +76,12 @@ function readLimit(limit: unknown, fallback: number, max: number): number {
 }
 
 export async function queuePage(
-  deps: JuryDeps,
+  infra: Infra,
   stageId: number,
   query: { status?: unknown; after?: unknown; before?: unknown; limit?: unknown },
   viewer: Viewer,
 ): Promise<QueuePage> {
-  const stage = await requireStage(deps, stageId);
+  const stage = await requireStage(infra, stageId);
   const status = (query.status ?? 'pending') as EntryStatus;
   if (!entryStatuses.includes(status))
     throw new JuryError('bad_request', jt.statusInvalid, { field: 'status' });
@@ -89,10 +89,16 @@ export async function queuePage(
   const before = readCursor(query.before, 'before');
   const after = before ? null : readCursor(query.after, 'after');
   const rowsFrom = (from: { after: QueueKey | null; before: QueueKey | null }, n: number) =>
-    rows.queuePage(deps.store.sql, { stageId, status, ...from, limit: n, staffId: viewer.staffId });
+    rows.queuePage(infra.store.sql, {
+      stageId,
+      status,
+      ...from,
+      limit: n,
+      staffId: viewer.staffId,
+    });
   const [found, countRows] = await Promise.all([
     rowsFrom({ after, before }, limit + 1),
-    deps.store.statusCounts(stageId),
+    infra.store.statusCounts(stageId),
   ]);
   const counts = emptyCounts();
   for (const row of countRows) counts[row.status] = row.n;
@@ -130,12 +136,12 @@ export async function queuePage(
   };
 }
 
-export async function entrantOf(deps: JuryDeps, user: UserRow): Promise<EntrantIdentity> {
+export async function entrantOf(infra: Infra, user: UserRow): Promise<EntrantIdentity> {
   return {
     id: user.id,
     name: user.name,
     email: user.email,
-    photoUrl: await deps.mediaUrl('photos', user.photoFile),
+    photoUrl: await infra.mediaUrl('photos', user.photoFile),
     nationality: user.nat,
     residence: user.res,
     phone: user.mobile,
@@ -149,20 +155,20 @@ const commentaryTypes: Record<string, string> = {
 };
 
 /** The recording's length, measured once and kept. */
-async function recordingMs(deps: JuryDeps, review: EntryReview): Promise<number | null> {
+async function recordingMs(infra: Infra, review: EntryReview): Promise<number | null> {
   if (review.entry.recordingMs !== null) return review.entry.recordingMs;
   const ext = review.entry.recordingFile.split('.').pop() ?? 'part';
   let local: LocalCopy | null = null;
   try {
-    local = await deps.media.openLocal(
+    local = await infra.media.openLocal(
       'recordings',
       review.entry.recordingFile,
-      tmpFile(deps.paths, ext),
+      tmpFile(infra.paths, ext),
     );
     if (!local) return null;
-    const seconds = await durationOf(deps.tools, local.file);
+    const seconds = await durationOf(infra.tools, local.file);
     if (!(seconds > 0)) return null;
-    await rows.setRecordingMs(deps.store.sql, review.entry.id, seconds * 1000);
+    await rows.setRecordingMs(infra.store.sql, review.entry.id, seconds * 1000);
     return Math.round(seconds * 1000);
   } catch {
     return null;
@@ -171,18 +177,18 @@ async function recordingMs(deps: JuryDeps, review: EntryReview): Promise<number 
   }
 }
 
-async function reviewOf(deps: JuryDeps, entryId: number): Promise<EntryReview> {
-  const review = await deps.store.entryReview(entryId);
+async function reviewOf(infra: Infra, entryId: number): Promise<EntryReview> {
+  const review = await infra.store.entryReview(entryId);
   if (!review) throw new JuryError('not_found', jt.entryNotFound);
   return review;
 }
 
 export async function entryDetail(
-  deps: JuryDeps,
+  infra: Infra,
   entryId: number,
   viewer: Viewer,
 ): Promise<EntryDetail> {
-  const review = await reviewOf(deps, entryId);
+  const review = await reviewOf(infra, entryId);
   const { entry, stage, decision } = review;
   const organiser = viewer.role === 'organiser';
   const view = (v: EntryReview['votes'][number]) => ({
@@ -203,9 +209,9 @@ export async function entryDetail(
     videoId: entry.videoId,
     videoTitle: review.videoTitle,
     createdAt: entry.createdAt,
-    recordingMs: await recordingMs(deps, review),
-    mediaUrl: entry.embedFile ? await deps.mediaUrl('entries', entry.embedFile) : null,
-    thumbnailUrl: entry.thumbFile ? await deps.mediaUrl('entries', entry.thumbFile) : null,
+    recordingMs: await recordingMs(infra, review),
+    mediaUrl: entry.embedFile ? await infra.mediaUrl('entries', entry.embedFile) : null,
+    thumbnailUrl: entry.thumbFile ? await infra.mediaUrl('entries', entry.thumbFile) : null,
     commentaryUrl: juryPath('commentary', { entryId: entry.id }),
     commentaryType: commentaryTypes[ext] ?? 'application/octet-stream',
     myVote: mine ? view(mine) : null,
@@ -231,14 +237,14 @@ export async function entryDetail(
   };
   if (organiser) {
     detail.votes = review.votes.map(view);
-    detail.entrant = await entrantOf(deps, review.user);
+    detail.entrant = await entrantOf(infra, review.user);
   }
   return detail;
 }
 
 /** The file of an entry's commentary, for the route that streams it. */
-export async function commentaryFile(deps: JuryDeps, entryId: number) {
-  const review = await reviewOf(deps, entryId);
+export async function commentaryFile(infra: Infra, entryId: number) {
+  const review = await reviewOf(infra, entryId);
   const ext = review.entry.recordingFile.split('.').pop() ?? '';
   return {
     kind: 'recordings' as const,
@@ -282,14 +288,14 @@ function settled(
 }
 
 export async function vote(
-  deps: JuryDeps,
+  infra: Infra,
   entryId: number,
   input: unknown,
   viewer: Viewer,
   by: AuditActor,
 ): Promise<VoteAnswer> {
   const { decision, note } = readVote(input);
-  const result = await deps.store.write(async (tx): Promise<VoteResult> => {
+  const result = await infra.store.write(async (tx): Promise<VoteResult> => {
     const locked = await lockPending(tx, entryId);
     if ('ok' in locked) return locked;
     let entry = locked;
@@ -315,18 +321,18 @@ export async function vote(
     return { ok: true, entry, decided: decided !== null, changed };
   });
   if (!result.ok) {
-    const review = await deps.store.entryReview(entryId);
+    const review = await infra.store.entryReview(entryId);
     const mine = review?.votes.find((v) => v.staffId === viewer.staffId);
     settled(result, decision, viewer.staffId, mine?.decision === decision);
-    return { entry: await entryDetail(deps, entryId, viewer), decided: false };
+    return { entry: await entryDetail(infra, entryId, viewer), decided: false };
   }
-  if (result.decided) await deps.notices.queue(entryId, result.entry.status);
-  return { entry: await entryDetail(deps, entryId, viewer), decided: result.decided };
+  if (result.decided) await infra.notices.queue(entryId, result.entry.status);
+  return { entry: await entryDetail(infra, entryId, viewer), decided: result.decided };
 }
 
 /** Decides a pending entry at once (an organiser, or the command-line tool). */
 export function decideAtOnce(
-  deps: Pick<JuryDeps, 'store'>,
+  infra: Pick<Infra, 'store'>,
   input: {
     entryId: number;
     decision: Decision;
@@ -336,7 +342,7 @@ export function decideAtOnce(
   },
   actor: AuditActor,
 ): Promise<VoteResult> {
-  return deps.store.write(async (tx): Promise<VoteResult> => {
+  return infra.store.write(async (tx): Promise<VoteResult> => {
     const locked = await lockPending(tx, input.entryId);
     if ('ok' in locked) return locked;
     const { entryId: _id, ...decision } = input;
@@ -347,24 +353,24 @@ export function decideAtOnce(
 
 /** An organiser's (or the command-line tool's) decision, at once. */
 export async function decide(
-  deps: JuryDeps,
+  infra: Infra,
   entryId: number,
   input: unknown,
   decider: { by: 'organiser' | 'cli'; staffId: number | null },
   by: AuditActor,
 ): Promise<{ decided: boolean; entry: { id: number; status: EntryStatus } }> {
   const { decision, note } = readVote(input);
-  const result = await decideAtOnce(deps, { entryId, decision, note, ...decider }, by);
+  const result = await decideAtOnce(infra, { entryId, decision, note, ...decider }, by);
   if (!result.ok) {
     settled(result, decision, decider.staffId, false);
     return { decided: false, entry: { id: entryId, status: decision } };
   }
-  await deps.notices.queue(entryId, result.entry.status);
+  await infra.notices.queue(entryId, result.entry.status);
   return { decided: true, entry: { id: entryId, status: result.entry.status } };
 }
 
-export async function retryEntry(deps: JuryDeps, entryId: number, by: AuditActor): Promise<void> {
-  const result = await deps.store.write(async (tx) => {
+export async function retryEntry(infra: Infra, entryId: number, by: AuditActor): Promise<void> {
+  const result = await infra.store.write(async (tx) => {
     const entry = await rows.entryById(tx, entryId, true);
     if (!entry) return 'not_found';
     if (!(await rows.retryEntry(tx, entryId, by.at))) return 'not_failed';
@@ -384,11 +390,11 @@ export async function retryEntry(deps: JuryDeps, entryId: number, by: AuditActor
   });
   if (result === 'not_found') throw new JuryError('not_found', jt.entryNotFound);
   if (result === 'not_failed') throw new JuryError('not_failed', jt.notFailed);
-  deps.enqueueEntry(entryId);
+  void infra.jobs.enqueue(entryId);
 }
 
-export async function failures(deps: JuryDeps): Promise<FailuresView['entries']> {
-  const failed = await deps.store.listEntries({ status: 'failed' });
+export async function failures(infra: Infra): Promise<FailuresView['entries']> {
+  const failed = await infra.store.listEntries({ status: 'failed' });
   return failed.map((e) => ({
     id: e.id,
     stageId: e.stageId,

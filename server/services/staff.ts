@@ -27,7 +27,7 @@ import * as rows from '../repos/staff';
 import type { LoginClient, LoginGuard } from '../limits/guards';
 import { hashQueueRefusal } from '../passwordHashing';
 import { compared } from './accounts';
-import type { JuryDeps } from './juryDeps';
+import type { Infra } from '../infra';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
 
@@ -91,7 +91,7 @@ function checkedPassword(password: unknown): string {
  * a member who has set a password already is refused.
  */
 export async function inviteStaff(
-  deps: JuryDeps,
+  infra: Infra,
   input: { email: unknown; name: unknown; role: unknown },
   by: AuditActor,
 ): Promise<{ staff: StaffRow; link: string }> {
@@ -100,7 +100,7 @@ export async function inviteStaff(
   const role = checkedRole(input.role);
   const token = newToken();
   const key = emailKey(email);
-  const result = await deps.store.write(async (tx) => {
+  const result = await infra.store.write(async (tx) => {
     // Two invitations of one address take turns.
     await tx.locks.advisory(tx.db, lockKey(`staff:${key}`));
     const existing = await rows.staffByEmail(tx, key);
@@ -128,17 +128,17 @@ export async function inviteStaff(
     return { ok: true as const, staff };
   });
   if (!result.ok) throw new JuryError('staff_exists', jt.staffExists, { field: 'email' });
-  return { staff: result.staff, link: setPasswordLink(deps.baseUrl(), token) };
+  return { staff: result.staff, link: setPasswordLink(infra.baseUrl(), token) };
 }
 
 /** An invitation sent by mail (from the console). */
 export async function inviteByMail(
-  deps: JuryDeps,
+  infra: Infra,
   input: { email: unknown; name: unknown; role: unknown },
   by: AuditActor,
 ): Promise<StaffRow> {
-  const { staff, link } = await inviteStaff(deps, input, by);
-  await deps.mailer.send({
+  const { staff, link } = await inviteStaff(infra, input, by);
+  await infra.mailer.send({
     to: staff.email,
     subject: jt.inviteSubject,
     text: jt.inviteText(staff.name, jt.roleNames[staff.role], link),
@@ -153,18 +153,18 @@ function linkToken(token: unknown): string {
   return token;
 }
 
-export async function linkInfo(deps: JuryDeps, token: unknown): Promise<LinkInfo> {
+export async function linkInfo(infra: Infra, token: unknown): Promise<LinkInfo> {
   const hash = tokenHash(linkToken(token));
-  const link = await rows.liveLink(deps.store.sql, hash, deps.clock());
+  const link = await rows.liveLink(infra.store.sql, hash, infra.clock());
   if (!link) throw new JuryError('link_invalid', jt.linkInvalid);
   const { staff, expiresAt } = link;
   return { email: staff.email, name: staff.name, role: staff.role, expiresAt };
 }
 
 /** A fresh session token for a member; the caller sets it as the cookie. */
-async function openSession(deps: JuryDeps, staff: StaffRow, by: AuditActor): Promise<string> {
+async function openSession(infra: Infra, staff: StaffRow, by: AuditActor): Promise<string> {
   const token = newToken();
-  await deps.store.write(async (tx) => {
+  await infra.store.write(async (tx) => {
     // Sessions that ran idle go at each log-in.
     await rows.dropIdleSessions(tx, by.at - STAFF_IDLE_MS);
     await rows.insertSession(tx, tokenHash(token), staff.id, by.at);
@@ -180,14 +180,14 @@ async function openSession(deps: JuryDeps, staff: StaffRow, by: AuditActor): Pro
 
 /** Sets the password from a link and logs the member in. */
 export async function setPassword(
-  deps: JuryDeps,
+  infra: Infra,
   input: { token: unknown; password: unknown },
   by: AuditActor,
 ): Promise<{ staff: StaffRow; sessionToken: string }> {
   const token = linkToken(input.token);
   const password = checkedPassword(input.password);
   const hash = await hashPassword(password);
-  const staff = await deps.store.write(async (tx): Promise<StaffRow | null> => {
+  const staff = await infra.store.write(async (tx): Promise<StaffRow | null> => {
     const link = await rows.liveLink(tx, tokenHash(token), by.at);
     if (!link) return null;
     const { staff: member } = link;
@@ -202,7 +202,7 @@ export async function setPassword(
     return (await rows.staffById(tx, member.id))!;
   });
   if (!staff) throw new JuryError('link_invalid', jt.linkInvalid);
-  return { staff, sessionToken: await openSession(deps, staff, by) };
+  return { staff, sessionToken: await openSession(infra, staff, by) };
 }
 
 /** The longest text of a failed login's audit row (what the client typed). */
@@ -210,8 +210,8 @@ export const AUDIT_TEXT_MAX = 64;
 const FAILED_LOGIN_WINDOW_MS = 10 * 60 * 1000;
 
 /** Counts a failed console login of the address group; the count in its ten minutes. */
-function failedLoginCount(deps: JuryDeps, group: string, now: number): Promise<number> {
-  return deps.store.guardStep([`af:${group}`], now, ([row]) => {
+function failedLoginCount(infra: Infra, group: string, now: number): Promise<number> {
+  return infra.store.guardStep([`af:${group}`], now, ([row]) => {
     const current = row && now - row.since < FAILED_LOGIN_WINDOW_MS ? row : null;
     const since = current?.since ?? now;
     const count = (current?.count ?? 0) + 1;
@@ -228,7 +228,7 @@ function failedLoginCount(deps: JuryDeps, group: string, now: number): Promise<n
  * keys); the route adds a limit per client address.
  */
 export async function logIn(
-  deps: JuryDeps,
+  infra: Infra,
   input: { email: unknown; password: unknown },
   by: AuditActor,
   guard: LoginGuard,
@@ -248,7 +248,7 @@ export async function logIn(
     });
   const staff =
     password.length <= PASSWORD_MAX
-      ? ((await rows.staffByEmail(deps.store.sql, key)) ?? null)
+      ? ((await rows.staffByEmail(infra.store.sql, key)) ?? null)
       : null;
   const hash = staff?.passwordHash;
   const ok = await compared(
@@ -264,11 +264,11 @@ export async function logIn(
     // Per address group and ten minutes the trail gets the 1st, 10th, 100th …
     // failure with the count so far, the typed text cut short: a flood adds a
     // handful of rows, not one per try.
-    const count = await failedLoginCount(deps, client.group, by.at);
+    const count = await failedLoginCount(infra, client.group, by.at);
     const typed = key.slice(0, AUDIT_TEXT_MAX);
     if (Number.isInteger(Math.log10(count)))
       await appendAudit(
-        deps.store.sql,
+        infra.store.sql,
         { action: 'staff.login_failed', after: { email: typed, count, group: client.group } },
         { ...by, staffId: staff?.id ?? null, actor: typed },
       );
@@ -278,51 +278,51 @@ export async function logIn(
   // Told only to whoever knows the password: the address alone learns nothing.
   if (staff.deactivatedAt !== null) {
     await appendAudit(
-      deps.store.sql,
+      infra.store.sql,
       { action: 'staff.login_failed', after: { email: key, deactivated: true } },
       { ...by, staffId: staff.id, actor: key },
     );
     throw new JuryError('account_deactivated', jt.accountDeactivated);
   }
-  return { staff, sessionToken: await openSession(deps, staff, by) };
+  return { staff, sessionToken: await openSession(infra, staff, by) };
 }
 
-export async function sessionStaff(deps: JuryDeps, token: string | undefined) {
+export async function sessionStaff(infra: Infra, token: string | undefined) {
   if (!token || !/^[A-Za-z0-9_-]{16,128}$/.test(token)) return null;
   const hash = tokenHash(token);
-  const now = deps.clock();
-  const row = await rows.sessionOf(deps.store.sql, hash);
+  const now = infra.clock();
+  const row = await rows.sessionOf(infra.store.sql, hash);
   if (!row) return null;
   if (row.lastSeenAt + STAFF_IDLE_MS <= now) {
-    await rows.endSession(deps.store.sql, hash);
+    await rows.endSession(infra.store.sql, hash);
     return null;
   }
   // One write a minute at most: activity needs no finer grain than the idle limit.
-  if (now - row.lastSeenAt >= 60_000) await rows.touchSession(deps.store.sql, hash, now);
+  if (now - row.lastSeenAt >= 60_000) await rows.touchSession(infra.store.sql, hash, now);
   const { lastSeenAt: _seen, ...staff } = row;
   // Deactivation ends the sessions; one opened by a log-in under way at that moment ends here.
   return staff && staff.deactivatedAt === null ? staff : null;
 }
 
-export async function logOut(deps: JuryDeps, token: string, by: AuditActor): Promise<void> {
-  await deps.store.write(async (tx) => {
+export async function logOut(infra: Infra, token: string, by: AuditActor): Promise<void> {
+  await infra.store.write(async (tx) => {
     if (await rows.endSession(tx, tokenHash(token)))
       await appendAudit(tx, { action: 'staff.logout' }, by);
   });
 }
 
-export async function listStaff(deps: JuryDeps): Promise<StaffView[]> {
-  return (await rows.listStaff(deps.store.sql)).map(staffView);
+export async function listStaff(infra: Infra): Promise<StaffView[]> {
+  return (await rows.listStaff(infra.store.sql)).map(staffView);
 }
 
 /** Deactivates or reactivates a member of staff (an organiser's act). */
 export async function setStaffActive(
-  deps: JuryDeps,
+  infra: Infra,
   staffId: number,
   active: boolean,
   by: AuditActor,
 ): Promise<StaffView> {
-  const result = await deps.store.write(async (tx) => {
+  const result = await infra.store.write(async (tx) => {
     // The organisers' rows locked first: two organisers deactivating each other
     // at once must not both pass the check for the last one.
     await rows.lockOrganisers(tx);

@@ -10,7 +10,7 @@ import {
 } from '../../contract/jury';
 import { isDeadlineText } from '../contest';
 import type { AuditActor, EditStageResult, StageFields, StageRow } from '../db/staffStore';
-import type { JuryDeps } from './juryDeps';
+import type { Infra } from '../infra';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
 import { appendAudit } from '../repos/audit';
@@ -38,17 +38,17 @@ export function stageView(stage: StageRow, counts: StatusCounts, videoCount: num
   };
 }
 
-async function viewOf(deps: JuryDeps, stage: StageRow): Promise<StageView> {
+async function viewOf(infra: Infra, stage: StageRow): Promise<StageView> {
   const counts = emptyCounts();
-  for (const row of await deps.store.statusCounts(stage.id)) counts[row.status] = row.n;
-  const videos = await stageRows.videosOfStage(deps.store.sql, stage.id);
+  for (const row of await infra.store.statusCounts(stage.id)) counts[row.status] = row.n;
+  const videos = await stageRows.videosOfStage(infra.store.sql, stage.id);
   return stageView(stage, counts, videos.length);
 }
 
-export async function listStageViews(deps: JuryDeps): Promise<StageView[]> {
+export async function listStageViews(infra: Infra): Promise<StageView[]> {
   const [stages, rows] = await Promise.all([
-    stageRows.listStages(deps.store.sql),
-    deps.store.statusCounts(),
+    stageRows.listStages(infra.store.sql),
+    infra.store.statusCounts(),
   ]);
   const counts = new Map<number, StatusCounts>();
   for (const row of rows) {
@@ -61,20 +61,20 @@ export async function listStageViews(deps: JuryDeps): Promise<StageView[]> {
       stageView(
         s,
         counts.get(s.id) ?? emptyCounts(),
-        (await stageRows.videosOfStage(deps.store.sql, s.id)).length,
+        (await stageRows.videosOfStage(infra.store.sql, s.id)).length,
       ),
     ),
   );
 }
 
-export async function requireStage(deps: JuryDeps, id: number): Promise<StageRow> {
-  const stage = await stageRows.stageById(deps.store.sql, id);
+export async function requireStage(infra: Infra, id: number): Promise<StageRow> {
+  const stage = await stageRows.stageById(infra.store.sql, id);
   if (!stage) throw new JuryError('not_found', jt.stageNotFound);
   return stage;
 }
 
-export async function getStageView(deps: JuryDeps, id: number): Promise<StageView> {
-  return viewOf(deps, await requireStage(deps, id));
+export async function getStageView(infra: Infra, id: number): Promise<StageView> {
+  return viewOf(infra, await requireStage(infra, id));
 }
 
 function title(value: unknown): string {
@@ -126,7 +126,7 @@ function bodyOf(body: unknown): Record<string, unknown> {
 }
 
 export async function createStage(
-  deps: JuryDeps,
+  infra: Infra,
   input: unknown,
   by: AuditActor,
 ): Promise<StageView> {
@@ -143,7 +143,7 @@ export async function createStage(
     panelSize: body.panelSize === undefined ? 1 : panelSize(body.panelSize),
   };
   const at = body.position === undefined ? null : position(body.position);
-  const stage = await deps.store.write(async (tx) => {
+  const stage = await infra.store.write(async (tx) => {
     await stageRows.lockStageOrder(tx);
     const id = await stageRows.insertStage(tx, fields);
     await stageRows.placeStage(tx, id, at ?? Number.MAX_SAFE_INTEGER);
@@ -152,11 +152,11 @@ export async function createStage(
     await tx.changed('stages');
     return created;
   });
-  return viewOf(deps, stage);
+  return viewOf(infra, stage);
 }
 
 export async function editStage(
-  deps: JuryDeps,
+  infra: Infra,
   id: number,
   input: unknown,
   by: AuditActor,
@@ -175,7 +175,7 @@ export async function editStage(
       throw new JuryError('invalid_deadline', jt.deadlineInvalid, { field: 'deadline' });
     Object.assign(changes, offsetDeadline(instant));
   } else if (body.deadlineLocal !== undefined || body.timeZone !== undefined) {
-    const current = await requireStage(deps, id);
+    const current = await requireStage(infra, id);
     Object.assign(
       changes,
       deadline(
@@ -185,7 +185,7 @@ export async function editStage(
     );
   }
   const version = body.version as number;
-  const result = await deps.store.write(async (tx): Promise<EditStageResult> => {
+  const result = await infra.store.write(async (tx): Promise<EditStageResult> => {
     await stageRows.lockStageOrder(tx);
     const before = await stageRows.stageById(tx, id);
     if (!before) return { ok: false, reason: 'not_found' };
@@ -213,7 +213,7 @@ export async function editStage(
     throw new JuryError('not_found', jt.stageNotFound);
   if (!result.ok)
     throw new JuryError('stale_stage', jt.staleStage, {
-      current: await viewOf(deps, result.stage),
+      current: await viewOf(infra, result.stage),
     });
-  return viewOf(deps, result.stage);
+  return viewOf(infra, result.stage);
 }

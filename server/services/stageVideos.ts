@@ -9,7 +9,8 @@ import { newName, removeQuietly, syncFile, tmpFile } from '../media/files';
 import { probeVideo } from '../media/probeVideo';
 import { OutageRetries } from '../media/outageRetries';
 import { isMediaUnavailable, removeObjects, type LocalCopy } from '../media/storage';
-import { serverActor, type JuryDeps } from './juryDeps';
+import type { Infra } from '../infra';
+import { serverActor } from './juryDeps';
 import { JuryError } from './juryError';
 import { jt } from './juryTexts';
 import { requireStage } from './stageAdmin';
@@ -38,7 +39,7 @@ async function auditVideo(
   return video;
 }
 
-export async function videoView(deps: JuryDeps, v: StaffVideoRow): Promise<VideoView> {
+export async function videoView(infra: Infra, v: StaffVideoRow): Promise<VideoView> {
   const ready = v.state === 'ready';
   return {
     id: v.id,
@@ -47,8 +48,8 @@ export async function videoView(deps: JuryDeps, v: StaffVideoRow): Promise<Video
     title: v.title,
     state: v.state,
     error: v.state === 'failed' ? jt.videoFailed : null,
-    videoUrl: ready ? await deps.mediaUrl('videos', v.videoFile) : null,
-    thumbnailUrl: ready ? await deps.mediaUrl('videos', v.thumbFile) : null,
+    videoUrl: ready ? await infra.mediaUrl('videos', v.videoFile) : null,
+    thumbnailUrl: ready ? await infra.mediaUrl('videos', v.thumbFile) : null,
     durationMs: v.durationMs,
     entryCount: v.entryCount,
     createdAt: v.createdAt,
@@ -62,14 +63,14 @@ export function videoTitle(value: unknown): string {
   return text;
 }
 
-export async function listVideoViews(deps: JuryDeps, stageId: number): Promise<VideoView[]> {
-  await requireStage(deps, stageId);
-  const videos = await rows.videosOfStage(deps.store.sql, stageId);
-  return Promise.all(videos.map((v) => videoView(deps, v)));
+export async function listVideoViews(infra: Infra, stageId: number): Promise<VideoView[]> {
+  await requireStage(infra, stageId);
+  const videos = await rows.videosOfStage(infra.store.sql, stageId);
+  return Promise.all(videos.map((v) => videoView(infra, v)));
 }
 
-async function requireVideo(deps: JuryDeps, id: number): Promise<StaffVideoRow> {
-  const video = await rows.videoById(deps.store.sql, id);
+async function requireVideo(infra: Infra, id: number): Promise<StaffVideoRow> {
+  const video = await rows.videoById(infra.store.sql, id);
   if (!video) throw new JuryError('not_found', jt.videoNotFound);
   return video;
 }
@@ -80,7 +81,7 @@ async function requireVideo(deps: JuryDeps, id: number): Promise<StaffVideoRow> 
  * row and no file behind.
  */
 export async function addVideo(
-  deps: JuryDeps,
+  infra: Infra,
   input: { stageId: number; title: unknown; file: string },
   by: AuditActor,
 ): Promise<StaffVideoRow> {
@@ -89,12 +90,12 @@ export async function addVideo(
   let placed = false;
   try {
     const title = videoTitle(input.title);
-    await requireStage(deps, input.stageId);
-    if (!(await probeVideo(deps.tools, input.file)))
+    await requireStage(infra, input.stageId);
+    if (!(await probeVideo(infra.tools, input.file)))
       throw new JuryError('not_a_video', jt.notAVideo, { field: 'file' });
     placed = true;
-    await deps.media.placeTemp('sources', source, input.file);
-    const video = await deps.store.write(async (tx) => {
+    await infra.media.placeTemp('sources', source, input.file);
+    const video = await infra.store.write(async (tx) => {
       // The stage row's lock makes the stage's additions take turns.
       await rows.lockStage(tx, input.stageId);
       const id = await rows.insertUpload(tx, {
@@ -105,11 +106,11 @@ export async function addVideo(
       });
       return auditVideo(tx, 'video.add', id, by);
     });
-    deps.enqueueVideo(video.id);
+    infra.videoJobs.enqueue(video.id);
     return video;
   } catch (err) {
     await removeQuietly(input.file);
-    if (placed) await removeObjects(deps.media, 'sources', [source]);
+    if (placed) await removeObjects(infra.media, 'sources', [source]);
     throw err;
   }
 }
@@ -121,59 +122,63 @@ export async function addVideo(
  * reached leaves the video "processing" and throws MediaUnavailable.
  */
 export async function prepareVideo(
-  deps: JuryDeps,
+  infra: Infra,
   id: number,
   signal?: AbortSignal,
 ): Promise<StaffVideoRow | null> {
-  const video = (await rows.videoById(deps.store.sql, id)) ?? null;
+  const video = (await rows.videoById(infra.store.sql, id)) ?? null;
   if (!video || video.state !== 'processing' || !video.sourceFile) return video;
-  const [outMp4, outJpg] = [tmpFile(deps.paths, 'mp4'), tmpFile(deps.paths, 'jpg')];
+  const [outMp4, outJpg] = [tmpFile(infra.paths, 'mp4'), tmpFile(infra.paths, 'jpg')];
   const [videoFile, thumbFile] = [newName('mp4'), newName('jpg')];
   const made = [videoFile, thumbFile];
   let source: LocalCopy | null = null;
   try {
-    source = await deps.media.openLocal('sources', video.sourceFile, tmpFile(deps.paths, 'upload'));
+    source = await infra.media.openLocal(
+      'sources',
+      video.sourceFile,
+      tmpFile(infra.paths, 'upload'),
+    );
     if (!source) throw new Error('the uploaded video is gone from the media storage');
-    const probe = await probeVideo(deps.tools, source.file);
+    const probe = await probeVideo(infra.tools, source.file);
     if (!probe) throw new Error('not a readable video');
-    await importVideo(deps.tools, { input: source.file, outMp4, outJpg });
+    await importVideo(infra.tools, { input: source.file, outMp4, outJpg });
     if (signal?.aborted) throw new Error('server closing');
     await Promise.all([syncFile(outMp4), syncFile(outJpg)]);
-    await deps.media.placeTemp('videos', videoFile, outMp4);
-    await deps.media.placeTemp('videos', thumbFile, outJpg);
-    const done = await deps.store.write(async (tx) => {
+    await infra.media.placeTemp('videos', videoFile, outMp4);
+    await infra.media.placeTemp('videos', thumbFile, outJpg);
+    const done = await infra.store.write(async (tx) => {
       const made = { videoFile, thumbFile, durationMs: probe.durationMs };
       if (!(await rows.finishVideo(tx, id, made))) return false;
-      await auditVideo(tx, 'video.ready', id, serverActor(deps.clock()));
+      await auditVideo(tx, 'video.ready', id, serverActor(infra.clock()));
       await tx.changed('videos');
       return true;
     });
-    if (!done) await removeObjects(deps.media, 'videos', made);
-    else await removeObjects(deps.media, 'sources', [video.sourceFile]);
+    if (!done) await removeObjects(infra.media, 'videos', made);
+    else await removeObjects(infra.media, 'sources', [video.sourceFile]);
   } catch (err) {
     for (const f of [outMp4, outJpg]) await removeQuietly(f);
-    await removeObjects(deps.media, 'videos', made);
+    await removeObjects(infra.media, 'videos', made);
     if (signal?.aborted) return video; // stays "processing"; queued again at the next start
     // Unreachable is not broken: the video stays "processing", for another try.
     if (isMediaUnavailable(err)) throw err;
-    await deps.store.write(async (tx) => {
+    await infra.store.write(async (tx) => {
       if (await rows.failVideo(tx, id, String(err).slice(0, 2000)))
-        await auditVideo(tx, 'video.failed', id, serverActor(deps.clock()));
+        await auditVideo(tx, 'video.failed', id, serverActor(infra.clock()));
     });
   } finally {
     await source?.release();
   }
-  return (await rows.videoById(deps.store.sql, id)) ?? null;
+  return (await rows.videoById(infra.store.sql, id)) ?? null;
 }
 
 export async function renameVideo(
-  deps: JuryDeps,
+  infra: Infra,
   id: number,
   title: unknown,
   by: AuditActor,
 ): Promise<StaffVideoRow> {
   const text = videoTitle(title);
-  const video = await deps.store.write(async (tx) => {
+  const video = await infra.store.write(async (tx) => {
     const before = await rows.videoById(tx, id, true);
     if (!before) return null;
     await rows.renameVideo(tx, id, text);
@@ -196,8 +201,8 @@ export async function renameVideo(
   return video;
 }
 
-export async function removeVideo(deps: JuryDeps, id: number, by: AuditActor): Promise<void> {
-  const result = await deps.store.write(async (tx) => {
+export async function removeVideo(infra: Infra, id: number, by: AuditActor): Promise<void> {
+  const result = await infra.store.write(async (tx) => {
     // The row's lock waits for an upload that is about to refer to it.
     const video = await rows.videoById(tx, id, true);
     if (!video) return { ok: false as const, reason: 'not_found' as const };
@@ -219,16 +224,12 @@ export async function removeVideo(deps: JuryDeps, id: number, by: AuditActor): P
     throw result.reason === 'not_found'
       ? new JuryError('not_found', jt.videoNotFound)
       : new JuryError('video_has_entries', jt.videoHasEntries);
-  await removeObjects(deps.media, 'videos', result.files);
-  await removeObjects(deps.media, 'sources', [result.sourceFile]);
+  await removeObjects(infra.media, 'videos', result.files);
+  await removeObjects(infra.media, 'sources', [result.sourceFile]);
 }
 
-export async function retryVideo(
-  deps: JuryDeps,
-  id: number,
-  by: AuditActor,
-): Promise<StaffVideoRow> {
-  const result = await deps.store.write(async (tx) => {
+export async function retryVideo(infra: Infra, id: number, by: AuditActor): Promise<StaffVideoRow> {
+  const result = await infra.store.write(async (tx) => {
     const video = await rows.videoById(tx, id);
     if (!video) return 'not_found';
     if (!(await rows.retryVideo(tx, id))) return 'not_failed';
@@ -241,8 +242,8 @@ export async function retryVideo(
   });
   if (result === 'not_found') throw new JuryError('not_found', jt.videoNotFound);
   if (result === 'not_failed') throw new JuryError('not_failed', jt.notFailed);
-  deps.enqueueVideo(id);
-  return requireVideo(deps, id);
+  infra.videoJobs.enqueue(id);
+  return requireVideo(infra, id);
 }
 
 /** One video at a time in the background: conversion is heavy and organisers add few. */
