@@ -26,7 +26,7 @@ function themeColours(): Plugin {
 
 /**
  * With CONSOLE_BUNDLE_REPORT set to a file name, writes which module went
- * into which chunk, for scripts/console-size.ts.
+ * into which chunk, for scripts/consoleSize.ts.
  */
 function bundleReport(): Plugin {
   return {

@@ -1,4 +1,4 @@
-import { callingCodeTable } from '../scripts/gen-calling-codes';
+import { callingCodeTable } from '../scripts/genCallingCodes';
 import { callingCodes } from './callingCodes';
 
 it('holds what libphonenumber-js gives: every country, its calling code and trunk prefix', () => {

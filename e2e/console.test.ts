@@ -16,8 +16,14 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { API_BASE_PATH } from '../contract/endpoints';
 import { juryPath } from '../contract/jury';
-import { DEMO_EMAIL, DESKTOP, repoRoot, startContest, type Contest } from './harness';
-import { fakeMicrophoneArgs, recordAndSend, settled, shownOnly } from './steps';
+import {
+  DEMO_EMAIL,
+  DESKTOP,
+  repoRoot,
+  startContest,
+  type Contest,
+} from '../tools/browser/harness';
+import { fakeMicrophoneArgs, recordAndSend, settled, shownOnly } from '../tools/browser/steps';
 
 const APPROVED = 'لقد اجتاز هذا الملف الاختبار بنجاح والذي سيمكنك من الانتقال إلى المرحلة التالية';
 const DEMO_NAME = 'مشترك تجريبي';

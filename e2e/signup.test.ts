@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { assertAccessible } from './accessibility';
-import { dismissAlert, readAlert, startContest, type Contest } from './harness';
-import { chooseBySearch } from './steps';
+import { assertAccessible } from '../tools/browser/accessibility';
+import { dismissAlert, readAlert, startContest, type Contest } from '../tools/browser/harness';
+import { chooseBySearch } from '../tools/browser/steps';
 
 const UNDER_AGE_TITLE = 'تاريخ غير صالح';
 const UNDER_AGE_MESSAGE = 'يجب أن يكون عمرك 20 عامًا على الأقل.';

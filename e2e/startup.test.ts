@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startContest, type Contest } from './harness';
+import { startContest, type Contest } from '../tools/browser/harness';
 
 describe('start-up in the browser', () => {
   let contest: Contest;

@@ -3,7 +3,7 @@
 // alert is first shown, not while the first screen is being drawn.
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import type { AlertHostProps, PendingAlert } from './alertTypes';
-import { PressArea } from '../ui/PressArea';
+import { PressArea } from './pressArea';
 
 export const DISMISS_LABEL = 'حسناً';
 

@@ -22,6 +22,9 @@ step "Lint and formatting"
 npx eslint . --max-warnings=0
 npx prettier --check . --log-level warn
 
+step "Import graph (layers, no circles, tooling apart)"
+npm run --silent lint:imports
+
 step "Types"
 npx tsc --noEmit
 npx tsc --noEmit -p server
@@ -54,18 +57,18 @@ shifted server-dec31 '2026-12-31 12:00:00'
 shifted server-feb29 '2028-02-29 12:00:00'
 
 step "Server tests on PostgreSQL (a throw-away cluster)"
-node --import tsx server/test/pgRound.ts | tee "$logs/server-pg.tap"
+node --import tsx tools/throwaway/pgRound.ts | tee "$logs/server-pg.tap"
 
 step "Web build and its size budget"
 rm -rf dist
 EXPO_PUBLIC_SERVER_HOST= npm run --silent export:web -- --output-dir dist >/dev/null
-node --import tsx scripts/bundle-budget.ts
+node --import tsx scripts/bundleBudget.ts
 
 step "Console build and its size"
 npm run --silent size:console
 
-step "Build settings: the bundler's, the phones' native ones"
-node_tests native scripts/metro-config.test.ts scripts/native-config.test.ts
+step "Build settings: the bundler's, the phones' native ones, the import rules"
+node_tests native scripts/metroConfig.test.ts scripts/nativeConfig.test.ts scripts/importRules.test.ts
 
 step "Phone bundles compile"
 npx expo export --platform android --platform ios --output-dir dist-native >/dev/null

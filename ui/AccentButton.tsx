@@ -1,6 +1,6 @@
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { AppText } from './AppText';
-import { PressArea } from './PressArea';
+import { PressArea } from '../platform/pressArea';
 import { buttonLabelInset, colors, MIN_TOUCH } from './theme';
 
 interface Props {

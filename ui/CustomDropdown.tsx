@@ -9,7 +9,7 @@ import type { PickerItem } from '../core/types';
 import { icons } from './images';
 import { OptionList } from './OptionList';
 import { filterItems, findItem } from './pickerSearch';
-import { PressArea } from './PressArea';
+import { PressArea } from '../platform/pressArea';
 import { colors, fontFamilies, MIN_TOUCH } from './theme';
 
 export { filterItems, findItem } from './pickerSearch';

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { icons } from './images';
 import { Picture } from './Picture';
-import { PressArea } from './PressArea';
+import { PressArea } from '../platform/pressArea';
 import { MIN_TOUCH } from './theme';
 
 interface Props {

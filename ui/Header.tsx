@@ -5,7 +5,7 @@ import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native'
 import { Disabled } from './Disabled';
 import { icons, images } from './images';
 import { Picture } from './Picture';
-import { PressArea } from './PressArea';
+import { PressArea } from '../platform/pressArea';
 import { colors, MIN_TOUCH } from './theme';
 
 export type HeaderMode = 'hideBack' | 'settings' | (string & {});

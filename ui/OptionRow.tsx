@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { PickerItem } from '../core/types';
-import { PressArea } from './PressArea';
+import { PressArea } from '../platform/pressArea';
 import { colors, fontFamilies } from './theme';
 
 /** Fixed, so that the lists can place rows without measuring them. */

@@ -8,7 +8,7 @@ import { platformTraits } from '../../core/platformTraits';
 import { showAlert } from '../../platform/alert';
 import { DatePicker, type DatePickerReport } from '../../platform/datePicker';
 import { icons } from '../../ui/images';
-import { PressArea } from '../../ui/PressArea';
+import { PressArea } from '../../platform/pressArea';
 import { TextField } from '../../ui/TextField';
 import { colors, MIN_TOUCH } from '../../ui/theme';
 import { dateReportStep, startPickerDate, type DateFieldState } from './signupDate';

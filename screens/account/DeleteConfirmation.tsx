@@ -2,7 +2,7 @@
 // (or the system's back action) closes it.
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import { platformTraits } from '../../core/platformTraits';
-import { PressArea } from '../../ui/PressArea';
+import { PressArea } from '../../platform/pressArea';
 import { colors, MIN_TOUCH } from '../../ui/theme';
 
 interface Props {

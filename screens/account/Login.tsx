@@ -22,7 +22,7 @@ import { icons, images } from '../../ui/images';
 import { KeyboardRoom } from '../../ui/KeyboardRoom';
 import { Loader } from '../../ui/Loader';
 import { Picture } from '../../ui/Picture';
-import { PressArea } from '../../ui/PressArea';
+import { PressArea } from '../../platform/pressArea';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { TextField } from '../../ui/TextField';
 import { colors, MIN_TOUCH } from '../../ui/theme';

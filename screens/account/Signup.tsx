@@ -21,7 +21,7 @@ import { Header } from '../../ui/Header';
 import { icons } from '../../ui/images';
 import { Loader } from '../../ui/Loader';
 import { PhoneInput } from '../../ui/PhoneInput';
-import { PressArea } from '../../ui/PressArea';
+import { PressArea } from '../../platform/pressArea';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { TextField } from '../../ui/TextField';
 import { colors } from '../../ui/theme';

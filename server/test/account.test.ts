@@ -16,8 +16,8 @@ import {
   stageList,
   TestClock,
   type TestServer,
-} from './helpers';
-import { sqlRows } from './testStore';
+} from '../../tools/server/helpers';
+import { sqlRows } from '../../tools/server/testStore';
 
 describe('the stored form of a session token', () => {
   it('is its SHA-256 in lower-case hex, as every stored session was written', () => {

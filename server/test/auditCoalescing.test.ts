@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { AUDIT_TEXT_MAX } from '../services/staff';
-import { startServer, type TestServer } from './helpers';
-import { localBase, StaffClient, staffMember } from './juryClient';
+import { startServer, type TestServer } from '../../tools/server/helpers';
+import { localBase, StaffClient, staffMember } from '../../tools/server/juryClient';
 
 describe('failed console logins in the audit trail', () => {
   let s: TestServer;

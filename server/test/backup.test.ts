@@ -19,8 +19,8 @@ import {
   startServer,
   tempDataDir,
   waitFor,
-} from './helpers';
-import { storeKind } from './testStore';
+} from '../../tools/server/helpers';
+import { storeKind } from '../../tools/server/testStore';
 
 const exec = promisify(execFile);
 

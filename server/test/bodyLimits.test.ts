@@ -7,7 +7,7 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { API_BASE_PATH, endpoints } from '../../contract/endpoints';
 import { TEXT_BODY_BYTES } from '../limits/bodyLimits';
-import { startServer, type TestServer } from './helpers';
+import { startServer, type TestServer } from '../../tools/server/helpers';
 
 interface Exchange {
   answer: string;

@@ -12,7 +12,13 @@ import { EntryJobs } from '../media/jobs';
 import { isMediaUnavailable } from '../media/storage';
 import { cliActor } from '../services/juryDeps';
 import { addVideo, prepareVideo } from '../services/stageVideos';
-import { bucketKeys, bucketSettings, startBucket, stopBucket, type Bucket } from './bucket';
+import {
+  bucketKeys,
+  bucketSettings,
+  startBucket,
+  stopBucket,
+  type Bucket,
+} from '../../tools/throwaway/bucket';
 import {
   entrant,
   filesIn,
@@ -25,10 +31,10 @@ import {
   tempDataDir,
   waitFor,
   type TestServer,
-} from './helpers';
-import { juryDeps, staffMember } from './juryClient';
-import { clip, videoForm } from './juryFixtures';
-import { storeKind } from './testStore';
+} from '../../tools/server/helpers';
+import { juryDeps, staffMember } from '../../tools/server/juryClient';
+import { clip, videoForm } from '../../tools/fixtures/juryFixtures';
+import { storeKind } from '../../tools/server/testStore';
 
 const arabic = /[\u0600-\u06FF]/;
 

@@ -6,8 +6,14 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../config';
-import { clientAddress } from './fromAddress';
-import { entrant, startServer, stageList, waitFor, type TestServer } from './helpers';
+import { clientAddress } from '../../tools/server/fromAddress';
+import {
+  entrant,
+  startServer,
+  stageList,
+  waitFor,
+  type TestServer,
+} from '../../tools/server/helpers';
 
 const defaults = loadConfig({}).connections;
 

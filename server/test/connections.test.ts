@@ -7,7 +7,13 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { API_BASE_PATH, endpoints } from '../../contract/endpoints';
 import { loadConfig } from '../config';
-import { entrant, filesIn, startServer, waitFor, type TestServer } from './helpers';
+import {
+  entrant,
+  filesIn,
+  startServer,
+  waitFor,
+  type TestServer,
+} from '../../tools/server/helpers';
 
 const defaults = loadConfig({}).connections;
 

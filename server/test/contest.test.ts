@@ -5,7 +5,7 @@ import { emailKey } from '../auth';
 import { deadlineAfter } from '../seed';
 import { cliActor } from '../services/juryDeps';
 import { decide } from '../services/review';
-import { juryDeps } from './juryClient';
+import { juryDeps } from '../../tools/server/juryClient';
 import {
   entrant,
   filesIn,
@@ -19,7 +19,7 @@ import {
   tempDataDir,
   waitFor,
   type TestServer,
-} from './helpers';
+} from '../../tools/server/helpers';
 
 const DAY = 86_400_000;
 

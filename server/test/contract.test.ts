@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { API_BASE_PATH, endpoints, type EndpointName } from '../../contract/endpoints';
 import { t } from '../texts';
-import { entrant, startServer, type TestServer } from './helpers';
+import { entrant, startServer, type TestServer } from '../../tools/server/helpers';
 
 const fileParts = new Set(['pic', 'audio']);
 

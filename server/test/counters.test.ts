@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import { PgCounters } from '../db/pgCounters';
 import { PgStore } from '../db/postgres';
 import { MemoryCounters, type CounterStore } from '../limits/counters';
-import { tempDataDir } from './helpers';
-import { openTestStore, testDatabaseUrl } from './testStore';
+import { tempDataDir } from '../../tools/server/helpers';
+import { openTestStore, testDatabaseUrl } from '../../tools/server/testStore';
 
 const MINUTE = 60_000;
 

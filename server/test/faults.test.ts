@@ -18,8 +18,8 @@ import {
   storedNames,
   waitFor,
   type TestServer,
-} from './helpers';
-import { mediaKind } from './testMedia';
+} from '../../tools/server/helpers';
+import { mediaKind } from '../../tools/server/testMedia';
 
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(2000, 7)]);
 

@@ -7,8 +7,15 @@ import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../config';
 import { MemoryCounters } from '../limits/counters';
 import { LOGIN_LIMITS } from '../limits/guards';
-import { clientAddress, postFrom } from './fromAddress';
-import { entrant, form, startServer, TestClock, waitFor, type TestServer } from './helpers';
+import { clientAddress, postFrom } from '../../tools/server/fromAddress';
+import {
+  entrant,
+  form,
+  startServer,
+  TestClock,
+  waitFor,
+  type TestServer,
+} from '../../tools/server/helpers';
 
 const MIN = 60_000;
 const OWNER = 'owner@example.com';

@@ -7,20 +7,25 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { FloodPlan } from '../bench/flood';
+import type { FloodPlan } from '../../tools/bench/server/flood';
 import { defaultHashThreads, loadConfig } from '../config';
 import { hashesDone } from '../passwordHashing';
-import { atExit } from './atExit';
-import { clientAddress, postFrom } from './fromAddress';
-import { entrant, form, startServer, type TestServer } from './helpers';
-import { storeKind } from './testStore';
+import { atExit } from '../../tools/server/atExit';
+import { clientAddress, postFrom } from '../../tools/server/fromAddress';
+import { entrant, form, startServer, type TestServer } from '../../tools/server/helpers';
+import { storeKind } from '../../tools/server/testStore';
 
 /** Runs a flood process; resolves with the statuses it got. */
 export function flood(plan: FloodPlan): Promise<Record<string, number>> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, '../bench/flood.ts'), JSON.stringify(plan)],
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, '../../tools/bench/server/flood.ts'),
+        JSON.stringify(plan),
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const forget = atExit(() => child.kill('SIGKILL'));

@@ -19,9 +19,9 @@ import {
   startServer,
   tempDataDir,
   type TestServer,
-} from './helpers';
-import { dropTestDatabase, storeKind, testDatabaseUrl } from './testStore';
-import { serverProcess } from './postgres/children';
+} from '../../tools/server/helpers';
+import { dropTestDatabase, storeKind, testDatabaseUrl } from '../../tools/server/testStore';
+import { serverProcess } from '../../tools/server/children';
 
 const TOKEN = 'metrics-token-for-the-test-0123456789';
 

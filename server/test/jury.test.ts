@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { CSRF_HEADER, juryPath, juryRoutes, type JuryRouteName } from '../../contract/jury';
-import { uploadEntry, namedEntrant, type Entrant } from './juryFixtures';
-import { makeRecording, stageList, startServer, type TestServer } from './helpers';
+import { uploadEntry, namedEntrant, type Entrant } from '../../tools/fixtures/juryFixtures';
+import { makeRecording, stageList, startServer, type TestServer } from '../../tools/server/helpers';
 import {
   STAFF_PASSWORD,
   StaffClient,
@@ -14,8 +14,8 @@ import {
   localBase,
   staffMember,
   tokenOf,
-} from './juryClient';
-import { storeKind } from './testStore';
+} from '../../tools/server/juryClient';
+import { storeKind } from '../../tools/server/testStore';
 import { LOGIN_LIMITS } from '../limits/guards';
 import { cliActor } from '../services/juryDeps';
 import { inviteStaff } from '../services/staff';

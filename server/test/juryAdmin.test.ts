@@ -21,10 +21,10 @@ import {
   storedNames,
   waitFor,
   type TestServer,
-} from './helpers';
-import { STAFF_PASSWORD, StaffClient, staffMember, tokenOf } from './juryClient';
-import { clip, namedEntrant, uploadEntry, videoForm } from './juryFixtures';
-import { sqlRows, storeKind } from './testStore';
+} from '../../tools/server/helpers';
+import { STAFF_PASSWORD, StaffClient, staffMember, tokenOf } from '../../tools/server/juryClient';
+import { clip, namedEntrant, uploadEntry, videoForm } from '../../tools/fixtures/juryFixtures';
+import { sqlRows, storeKind } from '../../tools/server/testStore';
 
 const arabic = /[\u0600-\u06FF]/;
 

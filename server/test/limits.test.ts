@@ -3,7 +3,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../config';
-import { entrant, form, login, png, post, register, startServer, type TestServer } from './helpers';
+import {
+  entrant,
+  form,
+  login,
+  png,
+  post,
+  register,
+  startServer,
+  type TestServer,
+} from '../../tools/server/helpers';
 
 const MIN = 60_000;
 

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { API_BASE_PATH } from '../../contract/endpoints';
 import { repoRoot } from '../config';
 import { isWorthALine, loggingOptions } from '../logging';
-import { tempDataDir } from './helpers';
+import { tempDataDir } from '../../tools/server/helpers';
 
 describe('the log formats', () => {
   it('keeps JSON lines by default, with fastify’s own request pair off, and nothing when silent', () => {

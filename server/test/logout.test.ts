@@ -2,7 +2,14 @@
 // nothing, on this process and on another one over the same database.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { entrant, form, post, stageList, startServer, type TestServer } from './helpers';
+import {
+  entrant,
+  form,
+  post,
+  stageList,
+  startServer,
+  type TestServer,
+} from '../../tools/server/helpers';
 
 describe('logout', () => {
   let s: TestServer;

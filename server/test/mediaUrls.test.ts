@@ -8,7 +8,13 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { run as jury } from '../jury';
 import type { StoredKind } from '../media/storage';
-import { BUCKET, bucketSettings, startBucket, stopBucket, type Bucket } from './bucket';
+import {
+  BUCKET,
+  bucketSettings,
+  startBucket,
+  stopBucket,
+  type Bucket,
+} from '../../tools/throwaway/bucket';
 import {
   form,
   login,
@@ -18,10 +24,10 @@ import {
   startServer,
   tempDataDir,
   type TestServer,
-} from './helpers';
-import { staffMember } from './juryClient';
-import { namedEntrant, uploadEntry, type Entrant } from './juryFixtures';
-import { storeKind } from './testStore';
+} from '../../tools/server/helpers';
+import { staffMember } from '../../tools/server/juryClient';
+import { namedEntrant, uploadEntry, type Entrant } from '../../tools/fixtures/juryFixtures';
+import { storeKind } from '../../tools/server/testStore';
 
 const URL_SECONDS = 4;
 

@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { decide } from '../services/review';
 import { cliActor } from '../services/juryDeps';
-import { makeRecording, startServer, waitFor, type TestServer } from './helpers';
-import { namedEntrant, uploadEntry } from './juryFixtures';
-import { juryDeps, staffMember, type StaffClient } from './juryClient';
-import { storeKind } from './testStore';
+import { makeRecording, startServer, waitFor, type TestServer } from '../../tools/server/helpers';
+import { namedEntrant, uploadEntry } from '../../tools/fixtures/juryFixtures';
+import { juryDeps, staffMember, type StaffClient } from '../../tools/server/juryClient';
+import { storeKind } from '../../tools/server/testStore';
 
 describe(`the entrants' notices on the ${storeKind} store`, () => {
   let s: TestServer;

@@ -7,8 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import { fft, findPeak, selfSimilarity, whitenedCorrelation } from '../media/correlate';
 import { makeDemoClip } from '../media/ffmpeg';
 import { estimateFromSamples, estimateOffset } from '../media/offset';
-import { run, tempDataDir } from './helpers';
-import { makeCrowdVideo, makeRecordingOver } from './soundFixtures';
+import { run, tempDataDir } from '../../tools/server/helpers';
+import { makeCrowdVideo, makeRecordingOver } from '../../tools/fixtures/soundFixtures';
 
 const tools = { ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' };
 

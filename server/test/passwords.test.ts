@@ -12,7 +12,7 @@ import {
   startServer,
   waitFor,
   type TestServer,
-} from './helpers';
+} from '../../tools/server/helpers';
 
 const MIN = 60_000;
 

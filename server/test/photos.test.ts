@@ -17,7 +17,7 @@ import {
   run,
   startServer,
   type TestServer,
-} from './helpers';
+} from '../../tools/server/helpers';
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { prepareEntry, probeVideo } from '../media/ffmpeg';
-import { run, tempDataDir } from './helpers';
+import { run, tempDataDir } from '../../tools/server/helpers';
 
 const tools = { ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' };
 const quiet = ['-nostdin', '-loglevel', 'error', '-y'];

@@ -6,10 +6,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { form, makeRecording, post, startServer, waitFor, type TestServer } from './helpers';
-import { namedEntrant, uploadEntry } from './juryFixtures';
-import { staffMember, type StaffClient } from './juryClient';
-import { storeKind } from './testStore';
+import {
+  form,
+  makeRecording,
+  post,
+  startServer,
+  waitFor,
+  type TestServer,
+} from '../../tools/server/helpers';
+import { namedEntrant, uploadEntry } from '../../tools/fixtures/juryFixtures';
+import { staffMember, type StaffClient } from '../../tools/server/juryClient';
+import { storeKind } from '../../tools/server/testStore';
 
 interface Sent {
   to: string;

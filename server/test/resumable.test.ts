@@ -17,8 +17,8 @@ import {
   startServer,
   localFileOf,
   type TestServer,
-} from './helpers';
-import { startRelay } from './relay';
+} from '../../tools/server/helpers';
+import { startRelay } from '../../tools/server/relay';
 
 interface Outcome {
   kind: 'complete' | 'network' | 'unavailable';

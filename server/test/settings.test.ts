@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { loadConfig } from '../config';
 import { SECRET_FILE, loadSecret } from '../secret';
-import { entrant, form, post, startServer, tempDataDir } from './helpers';
+import { entrant, form, post, startServer, tempDataDir } from '../../tools/server/helpers';
 
 describe('the demo entrant', () => {
   const cases: [Record<string, string>, boolean][] = [

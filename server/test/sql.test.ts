@@ -8,8 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import { sql as raw } from 'kysely';
 import type { Conn, Sql } from '../db/sql';
 import { SqliteStore } from '../db/sqlite';
-import { tempDataDir } from './helpers';
-import { openTestStore, storeKind } from './testStore';
+import { tempDataDir } from '../../tools/server/helpers';
+import { openTestStore, storeKind } from '../../tools/server/testStore';
 
 const guard = (key: string, count = 0) => ({
   key,

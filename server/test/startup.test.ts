@@ -21,8 +21,8 @@ import {
   tempDataDir,
   waitFor,
   type TestServer,
-} from './helpers';
-import { storeKind } from './testStore';
+} from '../../tools/server/helpers';
+import { storeKind } from '../../tools/server/testStore';
 
 // A server that wrongly starts must fail the test, not hang it.
 const limits = { timeout: 60_000, skip: storeKind === 'postgres' };

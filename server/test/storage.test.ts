@@ -30,12 +30,19 @@ import {
   tempDataDir,
   waitFor,
   type TestServer,
-} from './helpers';
-import { staffMember } from './juryClient';
-import { clip, videoForm } from './juryFixtures';
-import { bucketEnv } from './s3Server';
-import { storeKind } from './testStore';
-import { BUCKET, bucketKeys, bucketSettings, startBucket, stopBucket, type Bucket } from './bucket';
+} from '../../tools/server/helpers';
+import { staffMember } from '../../tools/server/juryClient';
+import { clip, videoForm } from '../../tools/fixtures/juryFixtures';
+import { bucketEnv } from '../../tools/throwaway/s3Server';
+import { storeKind } from '../../tools/server/testStore';
+import {
+  BUCKET,
+  bucketKeys,
+  bucketSettings,
+  startBucket,
+  stopBucket,
+  type Bucket,
+} from '../../tools/throwaway/bucket';
 
 const MiB = 1024 * 1024;
 

@@ -8,8 +8,8 @@ import type { JuryStore } from '../db/staffStore';
 import type { NewUser, Store } from '../db/store';
 import { cliActor } from '../services/juryDeps';
 import { decideAtOnce } from '../services/review';
-import { tempDataDir } from './helpers';
-import { openTestStore, sqlRows, storeKind } from './testStore';
+import { tempDataDir } from '../../tools/server/helpers';
+import { openTestStore, sqlRows, storeKind } from '../../tools/server/testStore';
 
 const newUser = (email: string): NewUser => ({
   email,

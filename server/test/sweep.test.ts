@@ -24,8 +24,8 @@ import {
   tempDataDir,
   waitFor,
   type TestServer,
-} from './helpers';
-import { storeKind } from './testStore';
+} from '../../tools/server/helpers';
+import { storeKind } from '../../tools/server/testStore';
 
 const execFileP = promisify(execFile);
 const DAY = 24 * 60 * 60 * 1000;

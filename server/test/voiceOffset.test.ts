@@ -20,8 +20,8 @@ import {
   tempDataDir,
   waitFor,
   type TestServer,
-} from './helpers';
-import { makeCrowdVideo, makeRecordingOver } from './soundFixtures';
+} from '../../tools/server/helpers';
+import { makeCrowdVideo, makeRecordingOver } from '../../tools/fixtures/soundFixtures';
 
 const tools = { ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe' };
 const quiet = ['-nostdin', '-loglevel', 'error', '-y'];

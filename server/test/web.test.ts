@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressFolder } from '../../scripts/compressWeb';
-import { rawGet, startServer, tempDataDir, type TestServer } from './helpers';
+import { rawGet, startServer, tempDataDir, type TestServer } from '../../tools/server/helpers';
 
 const bundle = `console.log(${JSON.stringify('الصفحة '.repeat(400))});`;
 

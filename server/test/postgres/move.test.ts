@@ -10,7 +10,7 @@ import { loadConfig } from '../../config';
 import { PgStore } from '../../db/postgres';
 import { cliActor } from '../../services/juryDeps';
 import { decide } from '../../services/review';
-import { juryDeps } from '../juryClient';
+import { juryDeps } from '../../../tools/server/juryClient';
 import {
   entrant,
   form,
@@ -21,9 +21,9 @@ import {
   startServer,
   tempDataDir,
   waitFor,
-} from '../helpers';
-import { testS3 } from '../testMedia';
-import { testCluster } from '../testStore';
+} from '../../../tools/server/helpers';
+import { testS3 } from '../../../tools/server/testMedia';
+import { testCluster } from '../../../tools/server/testStore';
 
 const exec = promisify(execFile);
 

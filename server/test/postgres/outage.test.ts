@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { tokenHash } from '../../auth';
-import { startPgCluster, type PgCluster } from '../pgCluster';
+import { startPgCluster, type PgCluster } from '../../../tools/throwaway/pgCluster';
 import {
   entrant,
   form,
@@ -15,7 +15,7 @@ import {
   startServer,
   waitFor,
   type TestServer,
-} from '../helpers';
+} from '../../../tools/server/helpers';
 
 const arabic = /[\u0600-\u06FF]/;
 

@@ -22,10 +22,10 @@ import {
   registration,
   tempDataDir,
   waitFor,
-} from '../helpers';
-import { testS3, type TestBucket, type TestS3 } from '../testMedia';
-import { testCluster } from '../testStore';
-import { serverProcess, workerProcess, type ServerProcess } from './children';
+} from '../../../tools/server/helpers';
+import { testS3, type TestBucket, type TestS3 } from '../../../tools/server/testMedia';
+import { testCluster } from '../../../tools/server/testStore';
+import { serverProcess, workerProcess, type ServerProcess } from '../../../tools/server/children';
 
 const run = promisify(execFile);
 const kinds = ['photos', 'videos', 'entries', 'recordings', 'sources'] as const;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../../auth';
 import { UNHANDLED_REJECTION } from '../../processFaults';
-import { startPgCluster, type PgCluster } from '../pgCluster';
+import { startPgCluster, type PgCluster } from '../../../tools/throwaway/pgCluster';
 import {
   entrant,
   form,
@@ -19,9 +19,9 @@ import {
   tempDataDir,
   waitFor,
   type TestServer,
-} from '../helpers';
-import { storeKind } from '../testStore';
-import { workerProcess, type ServerProcess } from './children';
+} from '../../../tools/server/helpers';
+import { storeKind } from '../../../tools/server/testStore';
+import { workerProcess, type ServerProcess } from '../../../tools/server/children';
 
 const unhandled: unknown[] = [];
 process.on('unhandledRejection', (reason) => unhandled.push(reason));

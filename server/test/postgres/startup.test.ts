@@ -9,9 +9,9 @@ import { PgStore } from '../../db/postgres';
 import type { Store } from '../../db/store';
 import { DurableEntryQueue, PREPARE_QUEUE } from '../../media/durableJobs';
 import type { EntryJobs } from '../../media/jobs';
-import { startServer, tempDataDir } from '../helpers';
-import { testCluster } from '../testStore';
-import { serverProcess } from './children';
+import { startServer, tempDataDir } from '../../../tools/server/helpers';
+import { testCluster } from '../../../tools/server/testStore';
+import { serverProcess } from '../../../tools/server/children';
 
 describe('starting on PostgreSQL', () => {
   let cluster: Awaited<ReturnType<typeof testCluster>>;

@@ -4,8 +4,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../../config';
-import { login, register, startServer, tempDataDir, type TestServer } from '../helpers';
-import { storeKind } from '../testStore';
+import {
+  login,
+  register,
+  startServer,
+  tempDataDir,
+  type TestServer,
+} from '../../../tools/server/helpers';
+import { storeKind } from '../../../tools/server/testStore';
 
 describe('throttles shared by two API processes', { skip: storeKind !== 'postgres' }, () => {
   let a: TestServer;

@@ -19,10 +19,10 @@ import {
   tempDataDir,
   waitFor,
   type TestServer,
-} from '../helpers';
-import { s3Endpoint } from '../testMedia';
-import { sqlRows, storeKind } from '../testStore';
-import { workerProcess, type ServerProcess } from './children';
+} from '../../../tools/server/helpers';
+import { s3Endpoint } from '../../../tools/server/testMedia';
+import { sqlRows, storeKind } from '../../../tools/server/testStore';
+import { workerProcess, type ServerProcess } from '../../../tools/server/children';
 
 const started: ServerProcess[] = [];
 const ownFolders: string[] = [];

@@ -1,0 +1,196 @@
+// What the benchmarks share: child processes started with tsx and stopped
+// before their folders go, the load generator's rounds, RSS readings and
+// min/median/max of repeated figures.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import { repoRoot } from '../../../server/config';
+
+export const children: ChildProcess[] = [];
+
+/** Starts `node --import tsx ARGS` (in `cwd`, this tree by default); resolves when its output matches `ready`. */
+export function start(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  cwd = repoRoot,
+): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd,
+      // Stops between rounds close at once; a benchmark of the drain sets its own.
+      env: { ...process.env, DRAIN_SECONDS: '0', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    let out = '';
+    let started = false;
+    const timer = setTimeout(() => reject(new Error(`${args[0]} did not start: ${out}`)), 60_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      // Once it has started, its log (a line per request) is read and dropped.
+      if (started) return;
+      out += d.toString();
+      const match = ready.exec(out);
+      if (match) {
+        started = true;
+        clearTimeout(timer);
+        resolve({ child, match });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`${args[0]} ended with ${code}: ${out}`)));
+  });
+}
+
+/** SIGTERM to every child still running (SIGKILL after 5 s), and waits. */
+export function stopAll(): Promise<void> {
+  return Promise.all(
+    children.map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.exitCode !== null || c.signalCode !== null) return resolve();
+          const timer = setTimeout(() => c.kill('SIGKILL'), 5000);
+          c.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          c.kill('SIGTERM');
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+export interface LoadResult {
+  done: number;
+  failed: number;
+  seconds: number;
+  /** The generators' CPU seconds, added up, and the busiest one's share of a core. */
+  cpu: number;
+  busiest: number;
+}
+
+/** Time for the children to load before a round starts in all of them at once. */
+const START_DELAY_MS = 1500;
+
+/** Runs `node --import tsx ARGS` to its end and parses the JSON line it prints. */
+function jsonChild<T>(args: string[]): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as T)
+        : reject(new Error(`${args[0]} ended with ${code}`)),
+    );
+  });
+}
+
+/**
+ * One round of load.ts: `conns` connections spread over `loaders` processes
+ * per target URL, all targets at once and from one instant; the counts added up.
+ */
+export async function load(
+  targets: string[],
+  token: string,
+  seconds: number,
+  options: { conns: number; loaders: number; kind?: 'list' | 'login' | 'details' },
+): Promise<LoadResult> {
+  const per = Math.ceil(options.conns / options.loaders);
+  const startAt = String(Date.now() + START_DELAY_MS);
+  type One = { done: number; failed: number; seconds: number; cpu: number };
+  const rs = await Promise.all(
+    targets.flatMap((url) =>
+      Array.from({ length: options.loaders }, (_, i) => {
+        const conns = Math.min(per, options.conns - i * per);
+        const kind = options.kind ?? 'list';
+        return jsonChild<One>([
+          'tools/bench/server/load.ts',
+          url,
+          token,
+          String(conns),
+          String(seconds),
+          kind,
+          startAt,
+        ]);
+      }),
+    ),
+  );
+  return {
+    done: rs.reduce((a, r) => a + r.done, 0),
+    failed: rs.reduce((a, r) => a + r.failed, 0),
+    seconds: Math.max(...rs.map((r) => r.seconds)),
+    cpu: rs.reduce((a, r) => a + r.cpu, 0),
+    busiest: Math.max(...rs.map((r) => r.cpu / r.seconds)),
+  };
+}
+
+/**
+ * Argon2 verifications per second of `processes` hashLoop.ts processes
+ * started together: what the machine itself gives, beside the server's figure.
+ */
+export async function hashRate(processes: number, seconds: number): Promise<number> {
+  const startAt = String(Date.now() + START_DELAY_MS);
+  const rs = await Promise.all(
+    Array.from({ length: processes }, () =>
+      jsonChild<{ done: number; seconds: number }>([
+        'tools/bench/server/hashLoop.ts',
+        startAt,
+        String(seconds),
+      ]),
+    ),
+  );
+  return rs.reduce((a, r) => a + r.done / r.seconds, 0);
+}
+
+export function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+/** User and system CPU seconds a process has used so far. */
+export function cpuOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, the 14th and 15th fields (counted from 3 after the name), in 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * The port for the next server a benchmark starts: BENCH_PORT for the first
+ * (a port the caller keeps free for it), a free one for every other.
+ */
+export function serverPort(): string {
+  const given = process.env.BENCH_PORT;
+  if (given && !portGiven) {
+    portGiven = true;
+    return given;
+  }
+  return '0';
+}
+let portGiven = false;
+
+/** The machine's load average over 1, 5 and 15 minutes, which moves every figure. */
+export function loadAverage(): string {
+  return `load average ${os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')}`;
+}
+
+export const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+
+/** The q-quantile (0..1) of some figures, by the nearest rank. */
+export function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
+}
+
+/** "min / median / max" of repeated figures. */
+export function spread(xs: number[], digits = 2): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const median = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  return [s[0], median, s[s.length - 1]].map((x) => x.toFixed(digits)).join(' / ');
+}

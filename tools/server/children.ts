@@ -1,0 +1,78 @@
+// Server and worker processes as children of a test: `npm run server` or
+// `npm run worker` with settings of the test's choosing, ready once their
+// first line says so (a server's address read from it).
+import { spawn } from 'node:child_process';
+import { UNHANDLED_REJECTION } from '../../server/processFaults';
+import { atExit } from './atExit';
+
+export interface ServerProcess {
+  /** Resolves true once it listens (a worker: once it takes jobs), false when it ended before. */
+  listening: Promise<boolean>;
+  exited: Promise<number | null>;
+  /** http://127.0.0.1:PORT once listening (a worker: empty). */
+  base(): string;
+  output(): { stdout: string; stderr: string };
+  /** SIGTERM, then waits for the exit; rejects when the process logged an unhandled rejection. */
+  stop(): Promise<number | null>;
+  /** SIGKILL, as a lost machine: nothing is handed back. */
+  kill(): Promise<number | null>;
+}
+
+function child(script: string, ready: RegExp, env: Record<string, string>): ServerProcess {
+  const proc = spawn(process.execPath, ['--import', 'tsx', script], {
+    // No balancer to wait for: a stop closes at once unless the test drains.
+    env: {
+      ...process.env,
+      PORT: '0',
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'silent',
+      DRAIN_SECONDS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // A test file that ends before its after hooks ran takes its children
+  // along: none keeps running on a removed cluster.
+  const forget = atExit(() => proc.kill('SIGKILL'));
+  proc.once('exit', forget);
+  let stdout = '';
+  let stderr = '';
+  let base = '';
+  proc.stderr.on('data', (d) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  const listening = new Promise<boolean>((resolve) => {
+    proc.stdout.on('data', (d) => {
+      stdout += d;
+      const match = ready.exec(stdout);
+      if (match) {
+        base = match[1] ?? '';
+        resolve(true);
+      }
+    });
+    void exited.then(() => resolve(false));
+  });
+  // A rejection that nothing handled is logged, not fatal: the test fails on it here.
+  const signal = async (name: NodeJS.Signals) => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill(name);
+    const code = await exited;
+    if (stderr.includes(UNHANDLED_REJECTION))
+      throw new Error(`${script} logged an ${UNHANDLED_REJECTION}:\n${stderr}`);
+    return code;
+  };
+  return {
+    listening,
+    exited,
+    base: () => base,
+    output: () => ({ stdout, stderr }),
+    stop: () => signal('SIGTERM'),
+    kill: () => signal('SIGKILL'),
+  };
+}
+
+export function serverProcess(env: Record<string, string>): ServerProcess {
+  return child('server/main.ts', /Contest server on (http:\/\/\S+)/, env);
+}
+
+export function workerProcess(env: Record<string, string>): ServerProcess {
+  return child('server/worker.ts', /Preparation worker \d+/, env);
+}
