@@ -1,6 +1,6 @@
 // The audit trail's rows: one insert, and the organisers' filtered pages.
 import type { Conn } from '../db/sql';
-import type { AuditActor, AuditFilter, AuditRecord, NewAudit } from '../db/staffStore';
+import type { AuditActor, AuditFilter, AuditRecord, NewAudit } from '../db/staffRows';
 
 const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
 

@@ -2,7 +2,7 @@
 // version, and the videos with their preparation state.
 import { sql } from 'kysely';
 import type { Conn } from '../db/sql';
-import type { StaffVideoRow, StageFields, StageRow } from '../db/staffStore';
+import type { StaffVideoRow, StageFields, StageRow } from '../db/staffRows';
 import type { EntryStatus } from '../db/store';
 
 const stageCols = [

@@ -1,7 +1,7 @@
 // The review's rows: the entries as the jury reads and decides them, votes,
 // decisions, the review queue's pages and a stage's results.
 import type { Conn, Sql } from '../db/sql';
-import type { DecisionRow, EntryReview, QueueRow, VoteRow } from '../db/staffStore';
+import type { DecisionRow, EntryReview, QueueRow, VoteRow } from '../db/staffRows';
 import { snapshot } from '../db/unitOfWork';
 import { stageById, videoById } from './contestAdmin';
 import type { EntryRow, EntryStatus, UserRow } from '../db/store';

@@ -1,6 +1,6 @@
 // The staff's rows: members, their set-password links and their sessions.
 import type { Conn } from '../db/sql';
-import type { StaffRow } from '../db/staffStore';
+import type { StaffRow } from '../db/staffRows';
 
 const staffCols = [
   's.id',
