@@ -25,7 +25,7 @@ import { openPushTokens } from './notices/pushTokens';
 import { loadSecret } from './secret';
 import { defaultTerms } from './texts';
 import { cliActor } from './services/juryDeps';
-import { JuryError } from './services/juryError';
+import { isJuryRefusal } from './refusal';
 import { decide } from './services/review';
 import { createStage } from './services/stageAdmin';
 import { addVideo, prepareVideo } from './services/stageVideos';
@@ -208,7 +208,7 @@ async function runCommand(deps: Infra, args: string[]): Promise<number> {
         console.log(`Entry #${id} is now ${result.entry.status}.`);
         return 0;
       } catch (err) {
-        if (!(err instanceof JuryError)) throw err;
+        if (!isJuryRefusal(err)) throw err;
         const entry = await store.getEntry(id);
         console.error(
           entry
@@ -240,7 +240,7 @@ async function runCommand(deps: Infra, args: string[]): Promise<number> {
         console.log(`Stage ${stage.position} added: ${stage.title} (closes ${stage.deadline})`);
         return 0;
       } catch (err) {
-        if (err instanceof JuryError && err.code === 'invalid_deadline')
+        if (isJuryRefusal(err) && err.code === 'invalid_deadline')
           throw new UsageError(
             'DEADLINE must look like 2027-03-31T23:59:00+03:00, or 2027-03-31T23:59 followed by a ZONE such as Asia/Riyadh.',
           );
@@ -263,7 +263,7 @@ async function runCommand(deps: Infra, args: string[]): Promise<number> {
       try {
         video = await addVideo(deps, { stageId: stage.id, title, file: copy }, by());
       } catch (err) {
-        if (err instanceof JuryError && err.code === 'not_a_video') {
+        if (isJuryRefusal(err) && err.code === 'not_a_video') {
           console.error(`${file} is not a video ffmpeg can read.`);
           return 1;
         }
@@ -289,11 +289,11 @@ async function runCommand(deps: Infra, args: string[]): Promise<number> {
         console.log(`Organiser ${staff.email}: set the password within 24 hours at\n${link}`);
         return 0;
       } catch (err) {
-        if (err instanceof JuryError && err.code === 'staff_exists') {
+        if (isJuryRefusal(err) && err.code === 'staff_exists') {
           console.error(`${email} already has an account with a password.`);
           return 1;
         }
-        if (err instanceof JuryError) throw new UsageError(`${email} is not a valid address.`);
+        if (isJuryRefusal(err)) throw new UsageError(`${email} is not a valid address.`);
         throw err;
       }
     }

@@ -12,6 +12,7 @@ import {
   type JuryApi,
   type JuryRouteName,
   type SessionInfo,
+  type JuryErrorBody,
 } from '../../contract/jury';
 import { newToken } from '../auth';
 import type { Ctx } from '../context';
@@ -21,13 +22,12 @@ import { clientGoneSignal } from './clientGone';
 import { answerOutage, unreachablePart } from './outage';
 import type { AuditActor, StaffRow } from '../db/staffStore';
 import { saveToTemp, removeQuietly } from '../media/files';
-import { Refusal } from '../refusal';
+import { Refusal, isJuryRefusal, juryRefusal } from '../refusal';
 import { rateLimits } from './rateLimits';
 import { turnAwayWithoutHashRoom } from '../routes/endpoint';
 import { sendStored } from '../media/rangeFile';
 import { auditPage } from '../services/auditTrail';
 import type { Infra } from '../infra';
-import { JuryError } from '../services/juryError';
 import { jt } from '../services/juryTexts';
 import { stageResults, resultsCsv } from '../services/results';
 import * as review from '../services/review';
@@ -48,6 +48,13 @@ type Handler<N extends JuryRouteName> = (call: {
   staff: StaffRow;
   by: AuditActor;
 }) => Promise<JuryApi[N]['answer'] | FastifyReply>;
+
+/** A refusal in the console's shape; one without the console's code is a server error. */
+export function juryErrorBody(refusal: Refusal): JuryErrorBody {
+  return {
+    error: { code: refusal.code ?? 'server_error', message: refusal.text, ...refusal.extra },
+  };
+}
 
 const writing = new Set(['POST', 'PATCH', 'DELETE', 'PUT']);
 
@@ -84,43 +91,43 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
   });
 
   app.setErrorHandler((err, request, reply) => {
-    let failure: JuryError;
+    let failure: Refusal;
     const status = (err as { statusCode?: unknown }).statusCode;
     const code = (err as { code?: unknown }).code;
     const unreachable = unreachablePart(err);
-    if (err instanceof JuryError) failure = err;
+    if (isJuryRefusal(err)) failure = err;
     else if (typeof code === 'string' && code.startsWith('FST_CSRF'))
-      failure = new JuryError('csrf', jt.csrf);
-    else if (status === 413) failure = new JuryError('too_large', jt.tooLarge);
+      failure = juryRefusal('csrf', jt.csrf);
+    else if (status === 413) failure = juryRefusal('too_large', jt.tooLarge);
     else if (err instanceof Refusal && status === 429)
-      failure = new JuryError('too_many', err.text, {
+      failure = juryRefusal('too_many', err.text, {
         retryAfterSeconds: Math.ceil((err.retryAfterMs ?? 60_000) / 1000),
       });
     else if (err instanceof Refusal && status === 503)
-      failure = new JuryError('unavailable', jt.databaseUnavailable);
+      failure = juryRefusal('unavailable', jt.databaseUnavailable);
     else if (unreachable) {
       answerOutage(request, reply, err, unreachable);
-      failure = new JuryError('unavailable', jt.databaseUnavailable);
+      failure = juryRefusal('unavailable', jt.databaseUnavailable);
     } else if (typeof status === 'number' && status >= 400 && status < 500)
-      failure = new JuryError('bad_request', jt.badRequest);
+      failure = juryRefusal('bad_request', jt.badRequest);
     else {
       request.log.error({ err }, 'console request failed');
-      failure = new JuryError('server_error', jt.serverError);
+      failure = juryRefusal('server_error', jt.serverError);
     }
     if (failure.code === 'too_many' && failure.extra.retryAfterSeconds)
       reply.header('retry-after', String(failure.extra.retryAfterSeconds));
     return reply
-      .code(failure.status)
+      .code(failure.statusCode)
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
-      .send(failure.body());
+      .send(juryErrorBody(failure));
   });
   app.setNotFoundHandler((_request, reply) =>
     reply
       .code(404)
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
-      .send(new JuryError('not_found', jt.notFound).body()),
+      .send(juryErrorBody(juryRefusal('not_found', jt.notFound))),
   );
 
   // A browser names the page's origin on every writing request; another origin is refused
@@ -139,7 +146,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
         request.headers.host,
         ctx.config.publicUrl && new URL(ctx.config.publicUrl).host,
       ];
-      if (!host || !allowed.includes(host)) return done(new JuryError('csrf', jt.csrf));
+      if (!host || !allowed.includes(host)) return done(juryRefusal('csrf', jt.csrf));
     }
     app.csrfProtection(request, reply, done);
   });
@@ -325,7 +332,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
     request: FastifyRequest,
   ): Promise<{ title: string; file: string }> {
     if (!request.isMultipart())
-      throw new JuryError('bad_request', jt.videoFileRequired, { field: 'file' });
+      throw juryRefusal('bad_request', jt.videoFileRequired, { field: 'file' });
     let title = '';
     let file: string | null = null;
     try {
@@ -341,7 +348,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
         const saved = await saveToTemp(ctx.paths, part.file, clientGoneSignal(request.raw));
         file = saved.tmpPath;
         if (saved.truncated)
-          throw new JuryError(
+          throw juryRefusal(
             'too_large',
             jt.videoTooLarge(Math.round(ctx.config.videoMaxBytes / 1024 / 1024)),
             { field: 'file' },
@@ -349,10 +356,10 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
       }
     } catch (err) {
       await removeQuietly(file);
-      if (err instanceof JuryError) throw err;
-      throw new JuryError('upload_incomplete', jt.uploadIncomplete, { field: 'file' });
+      if (isJuryRefusal(err)) throw err;
+      throw juryRefusal('upload_incomplete', jt.uploadIncomplete, { field: 'file' });
     }
-    if (!file) throw new JuryError('bad_request', jt.videoFileRequired, { field: 'file' });
+    if (!file) throw juryRefusal('bad_request', jt.videoFileRequired, { field: 'file' });
     return { title, file };
   }
 
@@ -371,13 +378,13 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
         reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
         const staff = await staffService.sessionStaff(deps, request.cookies[STAFF_COOKIE]);
         if (route.access !== 'public') {
-          if (!staff) throw new JuryError('unauthorized', jt.unauthorized);
+          if (!staff) throw juryRefusal('unauthorized', jt.unauthorized);
           if (!(route.access as readonly string[]).includes(staff.role))
-            throw new JuryError('forbidden', jt.forbidden);
+            throw juryRefusal('forbidden', jt.forbidden);
         }
         const params: Record<string, number> = {};
         for (const [key, value] of Object.entries(request.params as Record<string, string>)) {
-          if (!wholeNumber.test(value)) throw new JuryError('not_found', jt.notFound);
+          if (!wholeNumber.test(value)) throw juryRefusal('not_found', jt.notFound);
           params[key] = Number(value);
         }
         return handler({

@@ -10,13 +10,13 @@ import {
 import { listAudit } from '../repos/audit';
 import { listStaff } from '../repos/staff';
 import type { Infra } from '../infra';
-import { JuryError } from './juryError';
+import { juryRefusal } from '../refusal';
 import { jt } from './juryTexts';
 
 function id(value: unknown, field: string): number | undefined {
   if (value === undefined || value === '') return undefined;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 1) throw new JuryError('bad_request', jt.badRequest, { field });
+  if (!Number.isInteger(n) || n < 1) throw juryRefusal('bad_request', jt.badRequest, { field });
   return n;
 }
 
@@ -32,7 +32,7 @@ function parse(text: string | null): unknown {
 export async function auditPage(infra: Infra, query: Record<string, unknown>): Promise<AuditPage> {
   const action = query.action === undefined || query.action === '' ? undefined : query.action;
   if (action !== undefined && !auditActions.includes(action as AuditAction))
-    throw new JuryError('bad_request', jt.badRequest, { field: 'action' });
+    throw juryRefusal('bad_request', jt.badRequest, { field: 'action' });
   const limitRaw = id(query.limit, 'limit') ?? AUDIT_PAGE_DEFAULT;
   const limit = Math.min(limitRaw, AUDIT_PAGE_MAX);
   const [rows, staff] = await Promise.all([

@@ -29,7 +29,7 @@ import { durationOf } from '../media/ffmpeg';
 import { tmpFile } from '../media/files';
 import type { LocalCopy } from '../media/storage';
 import type { Infra } from '../infra';
-import { JuryError } from './juryError';
+import { juryRefusal } from '../refusal';
 import { jt } from './juryTexts';
 import { majorityOutcome } from './majority';
 import { emptyCounts, requireStage } from './stageAdmin';
@@ -63,7 +63,7 @@ function readCursor(cursor: unknown, field: 'after' | 'before'): QueueKey | null
     typeof cursor === 'string' && cursor.length <= 64
       ? /^(\d{1,15})\.(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString())
       : null;
-  if (!m) throw new JuryError('bad_request', jt.cursorInvalid, { field });
+  if (!m) throw juryRefusal('bad_request', jt.cursorInvalid, { field });
   return { createdAt: Number(m[1]), id: Number(m[2]) };
 }
 
@@ -71,7 +71,7 @@ function readLimit(limit: unknown, fallback: number, max: number): number {
   if (limit === undefined || limit === '') return fallback;
   const n = Number(limit);
   if (!Number.isInteger(n) || n < 1)
-    throw new JuryError('bad_request', jt.badRequest, { field: 'limit' });
+    throw juryRefusal('bad_request', jt.badRequest, { field: 'limit' });
   return Math.min(n, max);
 }
 
@@ -84,7 +84,7 @@ export async function queuePage(
   const stage = await requireStage(infra, stageId);
   const status = (query.status ?? 'pending') as EntryStatus;
   if (!entryStatuses.includes(status))
-    throw new JuryError('bad_request', jt.statusInvalid, { field: 'status' });
+    throw juryRefusal('bad_request', jt.statusInvalid, { field: 'status' });
   const limit = readLimit(query.limit, QUEUE_PAGE_DEFAULT, QUEUE_PAGE_MAX);
   const before = readCursor(query.before, 'before');
   const after = before ? null : readCursor(query.after, 'after');
@@ -179,7 +179,7 @@ async function recordingMs(infra: Infra, review: EntryReview): Promise<number | 
 
 async function reviewOf(infra: Infra, entryId: number): Promise<EntryReview> {
   const review = await infra.store.entryReview(entryId);
-  if (!review) throw new JuryError('not_found', jt.entryNotFound);
+  if (!review) throw juryRefusal('not_found', jt.entryNotFound);
   return review;
 }
 
@@ -256,11 +256,11 @@ export async function commentaryFile(infra: Infra, entryId: number) {
 function readVote(input: unknown): { decision: Decision; note: string | null } {
   const body = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   if (!decisions.includes(body.decision as Decision))
-    throw new JuryError('bad_request', jt.decisionInvalid, { field: 'decision' });
+    throw juryRefusal('bad_request', jt.decisionInvalid, { field: 'decision' });
   const note = typeof body.note === 'string' ? body.note.trim() : '';
   if (body.note !== undefined && body.note !== null && typeof body.note !== 'string')
-    throw new JuryError('bad_request', jt.badRequest, { field: 'note' });
-  if (note.length > 2000) throw new JuryError('bad_request', jt.noteTooLong, { field: 'note' });
+    throw juryRefusal('bad_request', jt.badRequest, { field: 'note' });
+  if (note.length > 2000) throw juryRefusal('bad_request', jt.noteTooLong, { field: 'note' });
   return { decision: body.decision as Decision, note: note === '' ? null : note };
 }
 
@@ -275,7 +275,7 @@ function settled(
   staffId: number | null,
   byVote: boolean,
 ): boolean {
-  if (result.reason === 'not_found') throw new JuryError('not_found', jt.entryNotFound);
+  if (result.reason === 'not_found') throw juryRefusal('not_found', jt.entryNotFound);
   const d = result.decision;
   if (
     d &&
@@ -283,8 +283,8 @@ function settled(
     (byVote ? d.by === 'vote' : d.staffId === staffId && staffId !== null)
   )
     return true;
-  if (d) throw new JuryError('already_decided', jt.alreadyDecided(d.decision));
-  throw new JuryError('already_decided', jt.notPending);
+  if (d) throw juryRefusal('already_decided', jt.alreadyDecided(d.decision));
+  throw juryRefusal('already_decided', jt.notPending);
 }
 
 export async function vote(
@@ -388,8 +388,8 @@ export async function retryEntry(infra: Infra, entryId: number, by: AuditActor):
     await tx.changed({ entriesOf: entry.userId });
     return 'ok';
   });
-  if (result === 'not_found') throw new JuryError('not_found', jt.entryNotFound);
-  if (result === 'not_failed') throw new JuryError('not_failed', jt.notFailed);
+  if (result === 'not_found') throw juryRefusal('not_found', jt.entryNotFound);
+  if (result === 'not_failed') throw juryRefusal('not_failed', jt.notFailed);
   void infra.jobs.enqueue(entryId);
 }
 

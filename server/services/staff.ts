@@ -28,7 +28,7 @@ import type { LoginClient, LoginGuard } from '../limits/guards';
 import { hashQueueRefusal } from '../passwordHashing';
 import { compared } from './accounts';
 import type { Infra } from '../infra';
-import { JuryError } from './juryError';
+import { juryRefusal } from '../refusal';
 import { jt } from './juryTexts';
 
 export const STAFF_IDLE_MS = 12 * 60 * 60 * 1000;
@@ -61,28 +61,28 @@ export function staffView(staff: StaffRow): StaffView {
 function checkedEmail(email: unknown): string {
   const text = typeof email === 'string' ? email.trim() : '';
   if (text.length > 254 || !registrationEmailPattern.test(text))
-    throw new JuryError('bad_request', jt.emailInvalid, { field: 'email' });
+    throw juryRefusal('bad_request', jt.emailInvalid, { field: 'email' });
   return text;
 }
 
 function checkedName(name: unknown): string {
   const text = typeof name === 'string' ? name.trim() : '';
   if (text === '' || text.length > 200)
-    throw new JuryError('bad_request', jt.nameInvalid, { field: 'name' });
+    throw juryRefusal('bad_request', jt.nameInvalid, { field: 'name' });
   return text;
 }
 
 function checkedRole(role: unknown): StaffRole {
   if (!staffRoles.includes(role as StaffRole))
-    throw new JuryError('bad_request', jt.roleInvalid, { field: 'role' });
+    throw juryRefusal('bad_request', jt.roleInvalid, { field: 'role' });
   return role as StaffRole;
 }
 
 function checkedPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < PASSWORD_MIN)
-    throw new JuryError('bad_request', jt.passwordShort, { field: 'password' });
+    throw juryRefusal('bad_request', jt.passwordShort, { field: 'password' });
   if (password.length > PASSWORD_MAX)
-    throw new JuryError('bad_request', jt.passwordLong, { field: 'password' });
+    throw juryRefusal('bad_request', jt.passwordLong, { field: 'password' });
   return password;
 }
 
@@ -127,7 +127,7 @@ export async function inviteStaff(
     );
     return { ok: true as const, staff };
   });
-  if (!result.ok) throw new JuryError('staff_exists', jt.staffExists, { field: 'email' });
+  if (!result.ok) throw juryRefusal('staff_exists', jt.staffExists, { field: 'email' });
   return { staff: result.staff, link: setPasswordLink(infra.baseUrl(), token) };
 }
 
@@ -149,14 +149,14 @@ export async function inviteByMail(
 
 function linkToken(token: unknown): string {
   if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{16,128}$/.test(token))
-    throw new JuryError('link_invalid', jt.linkInvalid);
+    throw juryRefusal('link_invalid', jt.linkInvalid);
   return token;
 }
 
 export async function linkInfo(infra: Infra, token: unknown): Promise<LinkInfo> {
   const hash = tokenHash(linkToken(token));
   const link = await rows.liveLink(infra.store.sql, hash, infra.clock());
-  if (!link) throw new JuryError('link_invalid', jt.linkInvalid);
+  if (!link) throw juryRefusal('link_invalid', jt.linkInvalid);
   const { staff, expiresAt } = link;
   return { email: staff.email, name: staff.name, role: staff.role, expiresAt };
 }
@@ -201,7 +201,7 @@ export async function setPassword(
     );
     return (await rows.staffById(tx, member.id))!;
   });
-  if (!staff) throw new JuryError('link_invalid', jt.linkInvalid);
+  if (!staff) throw juryRefusal('link_invalid', jt.linkInvalid);
   return { staff, sessionToken: await openSession(infra, staff, by) };
 }
 
@@ -236,14 +236,14 @@ export async function logIn(
 ): Promise<{ staff: StaffRow; sessionToken: string }> {
   const email = typeof input.email === 'string' ? input.email.trim() : '';
   const password = typeof input.password === 'string' ? input.password : '';
-  if (email === '' || password === '') throw new JuryError('bad_request', jt.loginMissing);
+  if (email === '' || password === '') throw juryRefusal('bad_request', jt.loginMissing);
   const key = emailKey(email).slice(0, 254);
   const guardKey = `staff:${key}`;
   const full = hashQueueRefusal(client.group);
   if (full) throw full;
   const check = await guard.reserve(guardKey, client, by.at);
   if (!check.ok)
-    throw new JuryError('too_many', check.locked ? jt.loginLocked : jt.tooMany, {
+    throw juryRefusal('too_many', check.locked ? jt.loginLocked : jt.tooMany, {
       retryAfterSeconds: Math.ceil(check.retryAfterMs / 1000),
     });
   const staff =
@@ -272,7 +272,7 @@ export async function logIn(
         { action: 'staff.login_failed', after: { email: typed, count, group: client.group } },
         { ...by, staffId: staff?.id ?? null, actor: typed },
       );
-    throw new JuryError('login_refused', jt.loginRefused);
+    throw juryRefusal('login_refused', jt.loginRefused);
   }
   await guard.succeeded(check.ticket, by.at);
   // Told only to whoever knows the password: the address alone learns nothing.
@@ -282,7 +282,7 @@ export async function logIn(
       { action: 'staff.login_failed', after: { email: key, deactivated: true } },
       { ...by, staffId: staff.id, actor: key },
     );
-    throw new JuryError('account_deactivated', jt.accountDeactivated);
+    throw juryRefusal('account_deactivated', jt.accountDeactivated);
   }
   return { staff, sessionToken: await openSession(infra, staff, by) };
 }
@@ -351,8 +351,7 @@ export async function setStaffActive(
     );
     return { ok: true as const, staff };
   });
-  if (!result.ok && result.reason === 'not_found')
-    throw new JuryError('not_found', jt.staffNotFound);
-  if (!result.ok) throw new JuryError('last_organiser', jt.lastOrganiser);
+  if (!result.ok && result.reason === 'not_found') throw juryRefusal('not_found', jt.staffNotFound);
+  if (!result.ok) throw juryRefusal('last_organiser', jt.lastOrganiser);
   return staffView(result.staff);
 }

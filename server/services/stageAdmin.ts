@@ -11,7 +11,7 @@ import {
 import { isDeadlineText } from '../contest';
 import type { AuditActor, EditStageResult, StageFields, StageRow } from '../db/staffStore';
 import type { Infra } from '../infra';
-import { JuryError } from './juryError';
+import { juryRefusal } from '../refusal';
 import { jt } from './juryTexts';
 import { appendAudit } from '../repos/audit';
 import * as stageRows from '../repos/contestAdmin';
@@ -69,7 +69,7 @@ export async function listStageViews(infra: Infra): Promise<StageView[]> {
 
 export async function requireStage(infra: Infra, id: number): Promise<StageRow> {
   const stage = await stageRows.stageById(infra.store.sql, id);
-  if (!stage) throw new JuryError('not_found', jt.stageNotFound);
+  if (!stage) throw juryRefusal('not_found', jt.stageNotFound);
   return stage;
 }
 
@@ -80,33 +80,33 @@ export async function getStageView(infra: Infra, id: number): Promise<StageView>
 function title(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (text === '' || text.length > 200)
-    throw new JuryError('bad_request', jt.titleInvalid, { field: 'title' });
+    throw juryRefusal('bad_request', jt.titleInvalid, { field: 'title' });
   return text;
 }
 
 function panelSize(value: unknown): number {
   if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > MAX_PANEL_SIZE)
-    throw new JuryError('bad_request', jt.panelSizeInvalid, { field: 'panelSize' });
+    throw juryRefusal('bad_request', jt.panelSizeInvalid, { field: 'panelSize' });
   return value as number;
 }
 
 function position(value: unknown): number {
   if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > 10_000)
-    throw new JuryError('bad_request', jt.positionInvalid, { field: 'position' });
+    throw juryRefusal('bad_request', jt.positionInvalid, { field: 'position' });
   return value as number;
 }
 
 /** An ISO deadline from a wall-clock time and a zone, or a clear refusal. */
 export function deadline(local: unknown, zone: unknown): { deadline: string; timeZone: string } {
   if (typeof zone !== 'string' || zone.trim() === '')
-    throw new JuryError('invalid_deadline', jt.timeZoneInvalid, { field: 'timeZone' });
+    throw juryRefusal('invalid_deadline', jt.timeZoneInvalid, { field: 'timeZone' });
   if (typeof local !== 'string')
-    throw new JuryError('invalid_deadline', jt.deadlineInvalid, { field: 'deadlineLocal' });
+    throw juryRefusal('invalid_deadline', jt.deadlineInvalid, { field: 'deadlineLocal' });
   const result = zonedDeadline(local, zone.trim());
   if (result.ok) return { deadline: result.deadline, timeZone: zone.trim() };
   if (result.reason === 'zone')
-    throw new JuryError('invalid_deadline', jt.timeZoneInvalid, { field: 'timeZone' });
-  throw new JuryError(
+    throw juryRefusal('invalid_deadline', jt.timeZoneInvalid, { field: 'timeZone' });
+  throw juryRefusal(
     'invalid_deadline',
     result.reason === 'gap' ? jt.deadlineGap : jt.deadlineInvalid,
     { field: 'deadlineLocal' },
@@ -115,13 +115,13 @@ export function deadline(local: unknown, zone: unknown): { deadline: string; tim
 
 function offsetDeadline(text: string): { deadline: string; timeZone: null } {
   if (!isDeadlineText(text))
-    throw new JuryError('invalid_deadline', jt.deadlineInvalid, { field: 'deadline' });
+    throw juryRefusal('invalid_deadline', jt.deadlineInvalid, { field: 'deadline' });
   return { deadline: text, timeZone: null };
 }
 
 function bodyOf(body: unknown): Record<string, unknown> {
   if (!body || typeof body !== 'object' || Array.isArray(body))
-    throw new JuryError('bad_request', jt.badRequest);
+    throw juryRefusal('bad_request', jt.badRequest);
   return body as Record<string, unknown>;
 }
 
@@ -163,7 +163,7 @@ export async function editStage(
 ): Promise<StageView> {
   const body = bodyOf(input) as Partial<Record<keyof StageEdit, unknown>>;
   if (!Number.isInteger(body.version))
-    throw new JuryError('bad_request', jt.versionMissing, { field: 'version' });
+    throw juryRefusal('bad_request', jt.versionMissing, { field: 'version' });
   const changes: Partial<StageFields> & { position?: number } = {};
   if (body.title !== undefined) changes.title = title(body.title);
   if (body.panelSize !== undefined) changes.panelSize = panelSize(body.panelSize);
@@ -172,7 +172,7 @@ export async function editStage(
   if (instant !== undefined && body.deadlineLocal === undefined && body.timeZone === undefined) {
     // A stage kept without a zone, edited in its own offset.
     if (typeof instant !== 'string')
-      throw new JuryError('invalid_deadline', jt.deadlineInvalid, { field: 'deadline' });
+      throw juryRefusal('invalid_deadline', jt.deadlineInvalid, { field: 'deadline' });
     Object.assign(changes, offsetDeadline(instant));
   } else if (body.deadlineLocal !== undefined || body.timeZone !== undefined) {
     const current = await requireStage(infra, id);
@@ -209,10 +209,9 @@ export async function editStage(
     await tx.changed('stages');
     return { ok: true, stage };
   });
-  if (!result.ok && result.reason === 'not_found')
-    throw new JuryError('not_found', jt.stageNotFound);
+  if (!result.ok && result.reason === 'not_found') throw juryRefusal('not_found', jt.stageNotFound);
   if (!result.ok)
-    throw new JuryError('stale_stage', jt.staleStage, {
+    throw juryRefusal('stale_stage', jt.staleStage, {
       current: await viewOf(infra, result.stage),
     });
   return viewOf(infra, result.stage);

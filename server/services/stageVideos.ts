@@ -11,7 +11,7 @@ import { OutageRetries } from '../media/outageRetries';
 import { isMediaUnavailable, removeObjects, type LocalCopy } from '../media/storage';
 import type { Infra } from '../infra';
 import { serverActor } from './juryDeps';
-import { JuryError } from './juryError';
+import { juryRefusal } from '../refusal';
 import { jt } from './juryTexts';
 import { requireStage } from './stageAdmin';
 import type { Tx } from '../db/unitOfWork';
@@ -59,7 +59,7 @@ export async function videoView(infra: Infra, v: StaffVideoRow): Promise<VideoVi
 export function videoTitle(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (text === '' || text.length > 200)
-    throw new JuryError('bad_request', jt.titleInvalid, { field: 'title' });
+    throw juryRefusal('bad_request', jt.titleInvalid, { field: 'title' });
   return text;
 }
 
@@ -71,7 +71,7 @@ export async function listVideoViews(infra: Infra, stageId: number): Promise<Vid
 
 async function requireVideo(infra: Infra, id: number): Promise<StaffVideoRow> {
   const video = await rows.videoById(infra.store.sql, id);
-  if (!video) throw new JuryError('not_found', jt.videoNotFound);
+  if (!video) throw juryRefusal('not_found', jt.videoNotFound);
   return video;
 }
 
@@ -92,7 +92,7 @@ export async function addVideo(
     const title = videoTitle(input.title);
     await requireStage(infra, input.stageId);
     if (!(await probeVideo(infra.tools, input.file)))
-      throw new JuryError('not_a_video', jt.notAVideo, { field: 'file' });
+      throw juryRefusal('not_a_video', jt.notAVideo, { field: 'file' });
     placed = true;
     await infra.media.placeTemp('sources', source, input.file);
     const video = await infra.store.write(async (tx) => {
@@ -197,7 +197,7 @@ export async function renameVideo(
     await tx.changed('videos');
     return renamed;
   });
-  if (!video) throw new JuryError('not_found', jt.videoNotFound);
+  if (!video) throw juryRefusal('not_found', jt.videoNotFound);
   return video;
 }
 
@@ -222,8 +222,8 @@ export async function removeVideo(infra: Infra, id: number, by: AuditActor): Pro
   });
   if (!result.ok)
     throw result.reason === 'not_found'
-      ? new JuryError('not_found', jt.videoNotFound)
-      : new JuryError('video_has_entries', jt.videoHasEntries);
+      ? juryRefusal('not_found', jt.videoNotFound)
+      : juryRefusal('video_has_entries', jt.videoHasEntries);
   await removeObjects(infra.media, 'videos', result.files);
   await removeObjects(infra.media, 'sources', [result.sourceFile]);
 }
@@ -240,8 +240,8 @@ export async function retryVideo(infra: Infra, id: number, by: AuditActor): Prom
     );
     return 'ok';
   });
-  if (result === 'not_found') throw new JuryError('not_found', jt.videoNotFound);
-  if (result === 'not_failed') throw new JuryError('not_failed', jt.notFailed);
+  if (result === 'not_found') throw juryRefusal('not_found', jt.videoNotFound);
+  if (result === 'not_failed') throw juryRefusal('not_failed', jt.notFailed);
   infra.videoJobs.enqueue(id);
   return requireVideo(infra, id);
 }
