@@ -26,15 +26,6 @@ const reactNative = '^node_modules/(react-native|react-native-[^/]+|expo|expo-[^
 const reactNativeButPush =
   '^node_modules/(react-native|react-native-[^/]+|expo|expo-(?!server-sdk/)[^/]+|@expo/[^/]+)/';
 
-// Circles that branches under way take apart: each one is listed here, reported as a warning, and goes
-// from this list with the change that breaks it. A circle not listed is an error.
-const knownCircles = [
-  // the entry queue, its durable form and the job runner (the one job system takes it apart)
-  '^server/media/(jobs|queue|durableJobs|outageLog)\\.ts$',
-  // ffmpeg's commands and the voice-offset estimate
-  '^server/media/(ffmpeg|offset)\\.ts$',
-];
-
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -43,20 +34,9 @@ module.exports = {
       severity: 'error',
       comment:
         'No import circles: a module and what it imports can be read, tested and moved one way.',
-      from: knownCircles.length ? { pathNot: knownCircles } : {},
+      from: {},
       to: { circular: true },
     },
-    ...(knownCircles.length
-      ? [
-          {
-            name: 'known-circle',
-            severity: 'warn',
-            comment: 'A circle being taken apart elsewhere (see knownCircles).',
-            from: { path: knownCircles },
-            to: { circular: true },
-          },
-        ]
-      : []),
     {
       name: 'product-not-tooling',
       severity: 'error',

@@ -53,6 +53,47 @@ async function settled(page: Page, locator: Locator): Promise<void> {
   assert.fail('the element kept moving');
 }
 
+/**
+ * The font families of every text under a testID (elements holding text of
+ * their own, and entries with their placeholders), with what each says.
+ */
+async function textFonts(page: Page, testId: string): Promise<{ text: string; font: string }[]> {
+  await page.evaluate(() => document.fonts.ready);
+  return shown(page, testId)
+    .first()
+    .evaluate((root) =>
+      [root, ...Array.from(root.querySelectorAll('*'))].flatMap((el) => {
+        const own = Array.from(el.childNodes)
+          .filter((node) => node.nodeType === Node.TEXT_NODE)
+          .map((node) => node.textContent?.trim() ?? '')
+          .join('');
+        const entry = el instanceof HTMLInputElement ? el.value || el.placeholder : '';
+        const text = own || entry;
+        return text ? [{ text, font: getComputedStyle(el).fontFamily }] : [];
+      }),
+    );
+}
+
+/** Every text under the testID is set in Tajawal, and the face is loaded, not a fallback. */
+async function assertAllTajawal(page: Page, testId: string): Promise<void> {
+  const texts = await textFonts(page, testId);
+  assert.ok(texts.length > 0, `no text found under ${testId}`);
+  const other = texts.filter(({ font }) => !/^"?Tajawal/.test(font));
+  assert.deepEqual(other, [], `texts of ${testId} not in Tajawal`);
+  const missing = await page.evaluate(
+    (families) => {
+      const faces: FontFace[] = [];
+      document.fonts.forEach((face) => faces.push(face));
+      const loaded = faces
+        .filter((face) => face.status === 'loaded')
+        .map((face) => face.family.replace(/"/g, ''));
+      return families.filter((family) => !loaded.includes(family.split(',')[0].replace(/"/g, '')));
+    },
+    [...new Set(texts.map(({ font }) => font))],
+  );
+  assert.deepEqual(missing, [], 'Tajawal faces not loaded');
+}
+
 async function expectAlert(page: Page, title: string, message?: string | RegExp): Promise<void> {
   const alert = await readAlert(page);
   assert.equal(alert.title, title, `alert: ${JSON.stringify(alert)}`);
@@ -209,6 +250,7 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
     );
     assert.ok(photo.startsWith(contest.baseUrl), `the photo comes from the server: ${photo}`);
     await contest.shot(page, 'profile');
+    await assertAllTajawal(page, 'settings-screen');
     await assertAccessible(page, 'SettingsScreen');
     await shown(page, 'profile-delete').scrollIntoViewIfNeeded();
     await contest.shot(page, 'profile-buttons');
@@ -245,6 +287,7 @@ describe('password recovery, profile, logout and deletion in the browser', () =>
     await shown(page, 'delete-confirm-box').waitFor();
     await settled(page, shown(page, 'delete-confirm-box'));
     await contest.shot(page, 'delete-confirm');
+    await assertAllTajawal(page, 'delete-confirm-box');
     // On a desktop window the box keeps to the app's column (80 % of its 480 px at most).
     await page.setViewportSize(DESKTOP);
     await contest.shot(page, 'delete-confirm-desktop');

@@ -27,12 +27,40 @@ export async function askPushToken(): Promise<string | null> {
   return token.data;
 }
 
-/** Calls `listener` with the data of each notification the user taps; returns the cancel function. */
+// Taps already reported in this process: the last tap stays the module's
+// "last response" until cleared, and a tap can reach both the listener and
+// that record, so each is reported once.
+const reported = new Set<string>();
+
+type Response = import('expo-notifications').NotificationResponse;
+
+/**
+ * Calls `listener` with the data of each notification the user taps, once
+ * each, from now on and also the tap made before (the one that started the
+ * app from cold, or one made while nothing listened, as before a login);
+ * returns the cancel function.
+ */
 export function onNotificationTap(listener: (data: Record<string, unknown>) => void): () => void {
   const Notifications = notifications();
   if (!Notifications) return () => undefined;
-  const subscription = Notifications.addNotificationResponseReceivedListener((response) =>
-    listener((response.notification.request.content.data ?? {}) as Record<string, unknown>),
-  );
+  const report = (response: Response) => {
+    const id = response.notification.request.identifier;
+    if (reported.has(id)) return;
+    reported.add(id);
+    try {
+      // Handled: a later listener (after a logout and a new login) must not open it again.
+      Notifications.clearLastNotificationResponse();
+    } catch {
+      // Not on this platform: `reported` still keeps it to one report.
+    }
+    listener((response.notification.request.content.data ?? {}) as Record<string, unknown>);
+  };
+  const subscription = Notifications.addNotificationResponseReceivedListener(report);
+  try {
+    const earlier = Notifications.getLastNotificationResponse();
+    if (earlier) report(earlier);
+  } catch {
+    // No record of earlier taps here; taps from now on are still reported.
+  }
   return () => subscription.remove();
 }

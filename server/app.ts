@@ -15,8 +15,8 @@ import { PgCounters } from './db/pgCounters';
 import { PgStore } from './db/postgres';
 import type { JuryStore } from './db/staffStore';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
-import { EntryJobs } from './media/jobs';
-import { openEntryQueue } from './media/queue';
+import { backgroundWork } from './backgroundWork';
+import { openJobQueue } from './media/openQueue';
 import { prepareDataDirs } from './media/files';
 import { mediaUrlMaker, presignedOrigins } from './media/mediaUrls';
 import { openMediaStorage } from './media/openMediaStorage';
@@ -38,7 +38,6 @@ import { MemoryCounters, type CounterStore } from './limits/counters';
 import { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
 import { WrongTries } from './limits/wrongTries';
 import { loadSecret } from './secret';
-import { VideoJobs, prepareVideo } from './services/stageVideos';
 import { loggingOptions, requestLines } from './logging';
 import { Lifecycle } from './lifecycle';
 import { hashQueueDepth } from './passwordHashing';
@@ -189,20 +188,15 @@ async function infrastructure(
   const media = openMediaStorage(config, paths);
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
   // An entry prepared and waiting for the jury is told to its entrant.
-  const preparer = new EntryJobs(
-    store,
-    paths,
-    media,
-    tools,
-    config.jobConcurrency,
-    clock,
+  const works = backgroundWork(
+    { store, paths, media, tools, clock, entryConcurrency: config.jobConcurrency },
     app.log,
     (entryId) => notices.queue(entryId, 'pending'),
   );
   const runJobs = options.jobs !== false;
-  const jobs = await openEntryQueue(config, store, preparer, app.log, runJobs && config.apiWorkers);
+  const jobs = await openJobQueue(config, works, app.log, runJobs && config.apiWorkers, clock);
   // Without jobs, the in-process queue takes no work; a shared queue stays open for enqueueing.
-  if (!runJobs && jobs === preparer) preparer.close();
+  if (!runJobs && config.databaseUrl === null) await jobs.close();
 
   const wrongTries = new WrongTries(config.limits.wrongTriesAlertPerMinute, (figures) =>
     app.log.info({ wrongTriesPerMinute: figures }, 'wrong login and recovery tries'),
@@ -238,9 +232,7 @@ async function infrastructure(
     baseUrl,
     wake: () => noticeWorker?.wake(),
   });
-  // One video at a time in this process; a video left "processing" is queued again at the start.
-  const videoJobs = new VideoJobs((id, signal) => prepareVideo(infra, id, signal), app.log);
-  const infra: Infra = {
+  return {
     config,
     paths,
     store,
@@ -248,7 +240,6 @@ async function infrastructure(
     mailer,
     clock,
     jobs,
-    videoJobs,
     notices,
     noticeWorker,
     pushTokens,
@@ -266,5 +257,4 @@ async function infrastructure(
     baseUrl,
     mediaUrl: mediaUrlMaker(config, media, baseUrl),
   };
-  return infra;
 }

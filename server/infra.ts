@@ -4,13 +4,13 @@
 import type { Config, DataPaths } from './config';
 import type { JuryStore } from './db/staffStore';
 import type { Mailer } from './mail';
-import type { EntryQueue, VideoQueue } from './media/queue';
+import type { JobQueue } from './media/queue';
 import type { NoticeWorker } from './notices/noticeWorker';
 import type { PushTokens } from './notices/pushTokens';
 import type { Notices } from './services/notices';
 import type { MediaUrl } from './media/mediaUrls';
 import type { MediaStorage } from './media/storage';
-import type { Tools } from './media/ffmpeg';
+import type { Tools } from './media/tools';
 import type { CounterStore } from './limits/counters';
 import type { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
 import type { WrongTries } from './limits/wrongTries';
@@ -24,9 +24,8 @@ export interface Infra {
   mailer: Mailer;
   /** Epoch milliseconds; tests give their own. */
   clock: () => number;
-  jobs: EntryQueue;
-  /** Converts the organisers' stage videos; the command-line tool converts them itself. */
-  videoJobs: VideoQueue;
+  /** Entries to prepare and stage videos to convert. */
+  jobs: JobQueue;
   /** Queues and sends the entrants' notices (mail and push). */
   notices: Notices;
   /** Sends the queued notices; none in a process that runs no jobs. */

@@ -140,7 +140,6 @@ export function cliDeps(config: Config, store: JuryStore, base: string, secret: 
       idle: async () => undefined,
       close: quiet,
     },
-    videoJobs: { enqueue: quiet, close: quiet },
     tools: { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath },
     terms: defaultTerms,
     secret,

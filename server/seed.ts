@@ -4,7 +4,8 @@
 import type { DataPaths } from './config';
 import { emailKey, hashPassword } from './auth';
 import type { Store } from './db/store';
-import { makeDemoClip, makeDemoPhoto, type Tools } from './media/ffmpeg';
+import { makeDemoClip, makeDemoPhoto } from './media/ffmpeg';
+import type { Tools } from './media/tools';
 import { newName, removeQuietly, syncFile, tmpFile } from './media/files';
 import { removeObjects, type MediaStorage, type StoredKind } from './media/storage';
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DataPaths } from './config';
-import type { Tools } from './media/ffmpeg';
+import type { Tools } from './media/tools';
 import { runProgram } from './media/processes';
 
 export class StartupCheckFailed extends Error {}

@@ -1,13 +1,14 @@
-// A preparation worker without the HTTP server: `npm run worker`. It takes
-// entries from the durable queue in PostgreSQL (DATABASE_URL) and prepares
-// JOB_CONCURRENCY of them at a time, with the same data folder (or shared
-// media storage) as the API processes.
+// A worker without the HTTP server: `npm run worker`. It takes jobs from the
+// durable queue in PostgreSQL (DATABASE_URL): entries to prepare, JOB_CONCURRENCY
+// at a time, and stage videos to convert, with the same data folder (or
+// shared media storage) as the API processes.
 import { dataPaths, loadConfig } from './config';
 import { openStore } from './db/open';
 import { prepareDataDirs } from './media/files';
 import { openMediaStorage } from './media/openMediaStorage';
-import { EntryJobs, type JobLog } from './media/jobs';
-import { openEntryQueue } from './media/queue';
+import { backgroundWork } from './backgroundWork';
+import type { JobLog } from './media/jobLog';
+import { openJobQueue } from './media/openQueue';
 import { outboxMailer, smtpMailer } from './mail';
 import { NoticeWorker } from './notices/noticeWorker';
 import { openNoticeStore } from './notices/openNotices';
@@ -66,23 +67,18 @@ async function main() {
     clock: Date.now,
     log,
   });
-  const preparer = new EntryJobs(
-    store,
-    paths,
-    media,
-    tools,
-    config.jobConcurrency,
-    Date.now,
+  const works = backgroundWork(
+    { store, paths, media, tools, clock: Date.now, entryConcurrency: config.jobConcurrency },
     log,
     (entryId) => notices.queue(entryId, 'pending'),
   );
-  const queue = await openEntryQueue(config, store, preparer, log, true);
+  const queue = await openJobQueue(config, works, log, true);
   const stopSweeps = scheduleSweeps({ store, media, clock: Date.now }, log);
   noticeWorker.start();
   const stuck = await queue.requeueStuck();
   console.log(
     `Preparation worker ${process.pid}: ${config.jobConcurrency} at a time` +
-      (stuck > 0 ? `; ${stuck} entries in processing queued again` : ''),
+      (stuck > 0 ? `; ${stuck} entries and videos in processing queued again` : ''),
   );
 
   let closing = false;

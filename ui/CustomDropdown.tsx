@@ -1,7 +1,7 @@
 // A form control that picks one item of a long list through a search entry in
 // a full-screen sheet. The sheet's search text and filtered list survive its
 // closing, so the next opening shows them again.
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { Image, Modal, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { platformTraits } from '../core/platformTraits';
@@ -40,8 +40,7 @@ export function CustomDropdown({
   underlined = true,
 }: CustomDropdownProps) {
   const [open, setOpen] = useState(false);
-  // The search text and its list outlive the sheet; the sheet keeps them as
-  // its own state while it is open, so a keystroke redraws the sheet alone.
+  // The search text and its list outlive the sheet.
   const [kept] = useState(() => new KeptSearch(items));
   const [selected, setSelected] = useState<PickerItem | null>(() => findItem(items, value));
   // The selection follows `value` and `items` whenever either changes, but a
@@ -112,15 +111,29 @@ interface SearchState {
   shown: readonly PickerItem[];
 }
 
-/** The last search and its list, kept while the sheet is closed. */
+/**
+ * The last search and its list, kept while the sheet is closed, and told to
+ * the sheet's list as it changes: a keystroke redraws the entry and the list,
+ * not the sheet around them.
+ */
 class KeptSearch {
   last: SearchState;
+  private listeners = new Set<() => void>();
   constructor(items: readonly PickerItem[]) {
     this.last = { search: '', shown: items };
   }
-  keep(state: SearchState) {
-    this.last = state;
+  /** Every search starts from the full `items`, never from the last result. */
+  search(text: string, items: readonly PickerItem[]) {
+    this.last = { search: text, shown: filterItems(items, text) };
+    for (const listener of this.listeners) listener();
   }
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  shown = () => this.last.shown;
 }
 
 interface SheetProps {
@@ -134,14 +147,6 @@ interface SheetProps {
 
 function SearchSheet({ kept, items, onSelect, onClose, testID, accessibilityLabel }: SheetProps) {
   const insets = useSafeAreaInsets();
-  const [{ search, shown }, setState] = useState(() => kept.last);
-
-  const handleSearch = (text: string) => {
-    const next = { search: text, shown: filterItems(items, text) };
-    kept.keep(next);
-    setState(next);
-  };
-
   return (
     <View style={styles.backdrop}>
       <View
@@ -151,23 +156,55 @@ function SearchSheet({ kept, items, onSelect, onClose, testID, accessibilityLabe
         testID={`${testID}-sheet`}
       >
         <View style={styles.searchRow}>
-          <TextInput
-            value={search}
-            onChangeText={handleSearch}
-            placeholder="بحث..."
-            placeholderTextColor={colors.placeholder}
-            style={styles.search}
-            autoCorrect={false}
-            autoCapitalize="none"
-            aria-label="بحث"
-            testID={`${testID}-search`}
-          />
+          <SearchEntry kept={kept} items={items} testID={testID} />
           <CloseControl onClose={onClose} testID={testID} />
         </View>
-        <OptionList items={shown} onSelect={onSelect} testID={testID} />
+        <ShownOptions kept={kept} onSelect={onSelect} testID={testID} />
       </View>
     </View>
   );
+}
+
+function SearchEntry({
+  kept,
+  items,
+  testID,
+}: {
+  kept: KeptSearch;
+  items: readonly PickerItem[];
+  testID: string;
+}) {
+  const [search, setSearch] = useState(() => kept.last.search);
+  const handleSearch = (text: string) => {
+    setSearch(text);
+    kept.search(text, items);
+  };
+  return (
+    <TextInput
+      value={search}
+      onChangeText={handleSearch}
+      placeholder="بحث..."
+      placeholderTextColor={colors.placeholder}
+      style={styles.search}
+      autoCorrect={false}
+      autoCapitalize="none"
+      aria-label="بحث"
+      testID={`${testID}-search`}
+    />
+  );
+}
+
+function ShownOptions({
+  kept,
+  onSelect,
+  testID,
+}: {
+  kept: KeptSearch;
+  onSelect: (item: PickerItem) => void;
+  testID: string;
+}) {
+  const shown = useSyncExternalStore(kept.subscribe, kept.shown);
+  return <OptionList items={shown} onSelect={onSelect} testID={testID} />;
 }
 
 const CloseControl = memo(function CloseControl({

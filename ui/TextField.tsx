@@ -16,8 +16,6 @@ export interface TextFieldProps extends TextInputProps {
   trailing?: ReactNode;
   /** Error lines in the system font instead of Tajawal. */
   systemFontError?: boolean;
-  /** The entry's text in the system font instead of Tajawal. */
-  systemFontEntry?: boolean;
   /** The e-mail keyboard, with the text sent exactly as typed on every platform. */
   emailKeyboard?: boolean;
 }
@@ -29,7 +27,6 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
     errorUnderline = false,
     trailing,
     systemFontError = false,
-    systemFontEntry = false,
     emailKeyboard = false,
     style,
     testID,
@@ -52,7 +49,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         <TextInput
           ref={setRef}
           placeholderTextColor={colors.placeholder}
-          style={[styles.input, systemFontEntry ? styles.systemFont : styles.tajawal, style]}
+          style={[styles.input, styles.tajawal, style]}
           aria-label={input.accessibilityLabel ?? label ?? input.placeholder}
           testID={testID}
           {...(emailKeyboard ? emailKeyboardProps : null)}

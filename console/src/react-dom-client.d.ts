@@ -1,4 +1,5 @@
-// The one entry of react-dom the console uses (the project carries no @types/react-dom).
+// The entries of react-dom the console uses (the project carries no @types/react-dom):
+// the browser's root, and the markup that the tests read.
 declare module 'react-dom/client' {
   import type { ReactNode } from 'react';
 
@@ -7,4 +8,10 @@ declare module 'react-dom/client' {
     unmount(): void;
   }
   export function createRoot(container: Element | DocumentFragment): Root;
+}
+
+declare module 'react-dom/server' {
+  import type { ReactNode } from 'react';
+
+  export function renderToStaticMarkup(children: ReactNode): string;
 }

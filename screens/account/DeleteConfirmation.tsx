@@ -1,8 +1,9 @@
 // The sheet that asks before the account is deleted: "نعم" deletes, "إلغاء"
 // (or the system's back action) closes it.
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 import { platformTraits } from '../../core/platformTraits';
 import { PressArea } from '../../platform/pressArea';
+import { AppText } from '../../ui/AppText';
 import { colors, MIN_TOUCH } from '../../ui/theme';
 
 interface Props {
@@ -26,9 +27,9 @@ export function DeleteConfirmation({ visible, onConfirm, onCancel }: Props) {
         {/* The box is 80 % of the app's column, which on a wide window is narrower than the window. */}
         <View style={styles.column}>
           <View style={styles.box} testID="delete-confirm-box">
-            <Text style={styles.question}>
+            <AppText style={styles.question} testID="delete-confirm-text">
               هل تريد حقا حذف حسابك. سيؤدي هذا إلى حذف حسابك وتسجيلاتك نهائيًا.
-            </Text>
+            </AppText>
             <View style={styles.choices}>
               <PressArea
                 onPress={onConfirm}
@@ -37,7 +38,9 @@ export function DeleteConfirmation({ visible, onConfirm, onCancel }: Props) {
                 aria-label="نعم"
                 testID="delete-yes"
               >
-                <Text style={styles.choiceLabel}>نعم</Text>
+                <AppText weight="bold" style={styles.choiceLabel}>
+                  نعم
+                </AppText>
               </PressArea>
               <PressArea
                 onPress={onCancel}
@@ -46,7 +49,9 @@ export function DeleteConfirmation({ visible, onConfirm, onCancel }: Props) {
                 aria-label="إلغاء"
                 testID="delete-cancel"
               >
-                <Text style={styles.choiceLabel}>إلغاء</Text>
+                <AppText weight="bold" style={styles.choiceLabel}>
+                  إلغاء
+                </AppText>
               </PressArea>
             </View>
           </View>

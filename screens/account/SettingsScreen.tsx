@@ -51,7 +51,6 @@ function ReadOnlyField({
       value={value}
       placeholder={placeholder}
       editable={false}
-      systemFontEntry
       testID={testID}
     />
   );

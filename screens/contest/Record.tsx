@@ -37,6 +37,16 @@ import { LevelMeter } from './LevelMeter';
 import { sendUnlessQuiet } from './quietWarning';
 import { useRecordingAids } from './recordingAids';
 import { createRecordStudio, detailsMedia, formatDuration, type StudioDeps } from './recordStudio';
+import {
+  isBusy,
+  isHeaderLocked,
+  isPreviewing,
+  isRecording,
+  isVideoShown,
+  overlayPercentage,
+  showsPauseIcon,
+  takeOf,
+} from './studioPhase';
 import { keepRecordings, type RecordingKeeper } from './recordingKeeper';
 import { onSubmitRecording, type UploadDeps } from './recordingUpload';
 
@@ -88,15 +98,16 @@ export function Record({ navigation, route }: Props) {
   }, [studio, item, aids.offsetMs]);
 
   const send = () => {
-    const { recordingLocation, recordingSize } = studio.getState();
+    const { phase, recordingSize } = studio.getState();
+    const take = takeOf(phase);
+    if (take === null) return;
     void onSubmitRecording(
       {
         item,
-        recordingLocation,
+        recordingLocation: take,
         recordingSize,
-        offsetMs: keeper.current?.offsetFor(recordingLocation) ?? aids.offsetMs(),
-        setBusy: studio.setBusy,
-        setUploadPercentage: studio.setUploadPercentage,
+        offsetMs: keeper.current?.offsetFor(take) ?? aids.offsetMs(),
+        studio,
         // Back to the stage list already in the stack, not a second one on top.
         goToStages: () => {
           keeper.current?.uploaded();
@@ -109,19 +120,22 @@ export function Record({ navigation, route }: Props) {
   const handleSend = () => sendUnlessQuiet(aids.tracker.summary(), send, askChoice);
 
   const { thumbnail, video } = detailsMedia(state.videoDetails);
-  const hasRecording = state.recordingLocation !== '';
+  const { phase } = state;
+  const hasRecording = takeOf(phase) !== null;
+  const videoShown = isVideoShown(phase);
+  const recording = isRecording(phase);
   const progress =
     state.videoLength > 0 ? Math.min(1, Math.max(0, state.videoPosition / state.videoLength)) : 0;
 
   return (
     <ScreenBackground
       testID="record-screen"
-      overlay={state.busy ? <Loader progress={`${state.uploadPercentage}%`} /> : null}
+      overlay={isBusy(state) ? <Loader progress={`${overlayPercentage(state.upload)}%`} /> : null}
     >
-      <Header disable={state.headerLock} />
+      <Header disable={isHeaderLocked(phase)} />
       <ScrollView contentContainerStyle={styles.content} testID="record-scroll">
         <View style={[styles.media, { height: mediaHeight() }]} testID="record-media">
-          {state.videoFlag ? (
+          {videoShown ? (
             <>
               <VideoPlayer
                 source={video}
@@ -151,41 +165,37 @@ export function Record({ navigation, route }: Props) {
             />
           ) : null}
         </View>
-        <LevelMeter
-          active={state.recordingFlag}
-          read={recorder.inputLevel}
-          tracker={aids.tracker}
-        />
+        <LevelMeter active={recording} read={recorder.inputLevel} tracker={aids.tracker} />
 
         <View style={styles.mediaBar}>
           <MediaButton
             icon={icons.upload}
             label="إرسال"
             accessibilityLabel="إرسال"
-            disabled={!hasRecording || state.videoFlag}
+            disabled={!hasRecording || videoShown}
             onPress={handleSend}
             testID="record-send"
           />
           <MediaButton
-            icon={state.pauseIcon ? icons.pause : icons.play}
+            icon={showsPauseIcon(phase) ? icons.pause : icons.play}
             label={
-              state.videoFlag && hasRecording ? (
+              videoShown && hasRecording ? (
                 <CountdownTimer time={formatDuration(state.elapsed)} testID="record-countdown" />
               ) : (
                 'استماع'
               )
             }
-            accessibilityLabel={state.previewFlag ? 'إيقاف الاستماع' : 'استماع'}
+            accessibilityLabel={isPreviewing(phase) ? 'إيقاف الاستماع' : 'استماع'}
             disabled={!hasRecording}
             onPress={() => void studio.handlePlayPress()}
             testID="record-listen"
           />
           <MediaButton
             icon={icons.mic}
-            label={state.recordingFlag ? formatDuration(state.elapsed) : 'بدء التسجيل'}
-            accessibilityLabel={state.recordingFlag ? 'إيقاف التسجيل' : 'بدء التسجيل'}
-            stops={state.recordingFlag}
-            disabled={state.videoFlag && !state.recordingFlag}
+            label={recording ? formatDuration(state.elapsed) : 'بدء التسجيل'}
+            accessibilityLabel={recording ? 'إيقاف التسجيل' : 'بدء التسجيل'}
+            stops={recording}
+            disabled={videoShown && !recording}
             onPress={() => void studio.handleMicPress()}
             testID="record-mic"
           />
@@ -196,7 +206,7 @@ export function Record({ navigation, route }: Props) {
             كيفية التسجيل
           </AppText>
           <AppText style={styles.instructionsText}>{INSTRUCTIONS}</AppText>
-          <HeadphoneHint refreshKey={state.recordingFlag} />
+          <HeadphoneHint refreshKey={recording} />
         </View>
       </ScrollView>
     </ScreenBackground>

@@ -11,8 +11,15 @@ import {
   MICROPHONE_REFUSED_TITLE,
   previewSeconds,
   type StudioDeps,
-  type StudioState,
 } from './recordStudio';
+import {
+  isBusy,
+  overlayPercentage,
+  showsPauseIcon,
+  takeOf,
+  type StudioPhase,
+  type StudioUpload,
+} from './studioPhase';
 
 const RECORDED = 'file:////data/user/0/app/cache/Audio/recording-1.mp4';
 const REWRITTEN = 'file:///data/user/0/app/cache/Audio/recording-1.mp4';
@@ -129,21 +136,25 @@ afterEach(() => kits.splice(0).forEach((kit) => kit.reset()));
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The state's name in the studio's own table, or its flags when it is none of them. */
-function named(state: StudioState): string {
-  const flags = [state.videoFlag, state.recordingFlag, state.previewFlag]
-    .map((on) => (on ? 'on' : 'off'))
-    .join('/');
-  const set = state.recordingLocation !== '';
-  const table: Record<string, string> = {
-    'off/off/off:false': 'Ready',
-    'on/on/off:false': 'Recording',
-    'off/off/off:true': 'Recorded',
-    'on/off/on:true': 'Previewing',
-    'off/off/on:true': 'Preview tail',
-  };
-  return table[`${flags}:${set}`] ?? `${flags}:${set ? 'set' : 'empty'}`;
-}
+const STOPPED = Platform.OS === 'android' ? REWRITTEN : RECORDED;
+
+/** The phases of the studio's table, as the studio holds them. */
+const ready = (headerLocked = false): StudioPhase => ({ name: 'ready', headerLocked });
+const recording = (videoShown = true): StudioPhase => ({ name: 'recording', videoShown });
+const recorded = (headerLocked = false, take = STOPPED): StudioPhase => ({
+  name: 'recorded',
+  take,
+  headerLocked,
+});
+/** The take plays over the video, or on past its end in the tail. */
+const previewing = (
+  { tail = false, playing = true, headerLocked = playing, take = STOPPED } = {} as {
+    tail?: boolean;
+    playing?: boolean;
+    headerLocked?: boolean;
+    take?: string;
+  },
+): StudioPhase => ({ name: 'previewing', take, videoShown: !tail, playing, headerLocked });
 
 let logged: string[] = [];
 beforeEach(() => {
@@ -153,72 +164,64 @@ beforeEach(() => {
 const loggedLine = (start: string) => logged.find((line) => line.startsWith(start));
 
 describe('studio transitions', () => {
-  it.each<[string, Options, string[], string, boolean]>([
-    ['record', {}, ['record'], 'Recording', true],
-    ['stop by the button', {}, ['record', 'progress', 'record'], 'Recorded', false],
-    ['stop by the end of the video', {}, ['record', 'progress', 'videoEnd'], 'Recorded', true],
-    ['preview start', {}, ['record', 'progress', 'record', 'listen'], 'Previewing', true],
-    ['preview stop', {}, ['record', 'record', 'listen', 'listen'], 'Recorded', false],
-    ['preview timer', {}, ['record', 'record', 'listen', 'timer'], 'Recorded', false],
+  it.each<[string, Options, string[], StudioPhase]>([
+    ['record', {}, ['record'], recording()],
+    ['stop by the button', {}, ['record', 'progress', 'record'], recorded()],
+    [
+      'stop by the end of the video, the header left locked',
+      {},
+      ['record', 'progress', 'videoEnd'],
+      recorded(true, RECORDED),
+    ],
+    ['preview start', {}, ['record', 'progress', 'record', 'listen'], previewing()],
+    ['preview stop', {}, ['record', 'record', 'listen', 'listen'], recorded()],
+    ['preview timer', {}, ['record', 'record', 'listen', 'timer'], recorded()],
     [
       'video ends in a preview',
       {},
       ['record', 'record', 'listen', 'videoEnd'],
-      'Preview tail',
-      true,
+      previewing({ tail: true }),
     ],
     [
       'listen in the preview tail',
       {},
       ['record', 'record', 'listen', 'videoEnd', 'listen'],
-      'Recorded',
-      false,
+      recorded(),
     ],
     [
       'timer in the preview tail',
       {},
       ['record', 'record', 'listen', 'videoEnd', 'timer'],
-      'Recorded',
-      false,
+      recorded(),
     ],
-    ['a recorder that does not start', { startFails: true }, ['record'], 'Ready', true],
-    [
-      'a stop that fails',
-      { stopAnswer: new Error('stop failed') },
-      ['record', 'record'],
-      'Ready',
-      false,
-    ],
+    ['a recorder that does not start', { startFails: true }, ['record'], ready(true)],
+    ['a stop that fails', { stopAnswer: new Error('stop failed') }, ['record', 'record'], ready()],
     [
       'a stop answering "Already stopped"',
       { stopAnswer: 'Already stopped' },
       ['record', 'record'],
-      'Ready',
-      false,
+      ready(),
     ],
-    ['a stop answering nothing', { stopAnswer: '' }, ['record', 'record'], 'Ready', false],
-    ['a size query that fails', { sizeFails: true }, ['record', 'record'], 'Recorded', false],
+    ['a stop answering nothing', { stopAnswer: '' }, ['record', 'record'], ready()],
+    ['a size query that fails', { sizeFails: true }, ['record', 'record'], recorded()],
     [
       'a player that does not start',
       { playFails: true },
       ['record', 'record', 'listen'],
-      'Previewing',
-      false,
+      previewing({ playing: false }),
     ],
     [
       'a player stop that fails',
       { stopPlayFails: true },
       ['record', 'record', 'listen', 'listen'],
-      'Recorded',
-      true,
+      recorded(true),
     ],
-  ])('%s', async (_name, options, steps, expected, headerLock) => {
+  ])('%s', async (_name, options, steps, expected) => {
     const t = setup(options);
     await t.show();
-    expect(named(t.studio.getState())).toBe('Ready');
+    expect(t.studio.getState().phase).toEqual(ready());
     await t.run(...steps);
-    expect(named(t.studio.getState())).toBe(expected);
-    expect(t.studio.getState().headerLock).toBe(headerLock);
+    expect(t.studio.getState().phase).toEqual(expected);
   });
 });
 
@@ -239,8 +242,8 @@ describe('recording', () => {
     await t.show();
     await t.run('record', 'progress', 'record');
     const state = t.studio.getState();
-    expect(state.recordingLocation).toBe(Platform.OS === 'android' ? REWRITTEN : RECORDED);
-    expect(t.deps.files.fileExists).toHaveBeenCalledWith(state.recordingLocation);
+    expect(state.phase).toEqual(recorded(false, Platform.OS === 'android' ? REWRITTEN : RECORDED));
+    expect(t.deps.files.fileExists).toHaveBeenCalledWith(takeOf(state.phase));
     expect(state.recordingSize).toBe(48213);
     expect(t.recorder.removeProgressListener).toHaveBeenCalled();
   });
@@ -249,7 +252,7 @@ describe('recording', () => {
     const t = setup();
     await t.show();
     await t.run('record', 'videoEnd');
-    expect(t.studio.getState().recordingLocation).toBe(RECORDED);
+    expect(takeOf(t.studio.getState().phase)).toBe(RECORDED);
     expect(t.deps.files.fileExists).not.toHaveBeenCalled();
   });
 
@@ -287,12 +290,11 @@ describe('recording', () => {
     expect(MICROPHONE_REFUSED_TEXT[where]).toContain(
       Platform.OS === 'ios' ? 'الإعدادات' : 'الأذونات',
     );
-    expect(named(t.studio.getState())).toBe('Ready');
-    expect(t.studio.getState().headerLock).toBe(false);
+    expect(t.studio.getState().phase).toEqual(ready(false));
 
     delete t.mic.failures.record;
     await t.run('record');
-    expect(named(t.studio.getState())).toBe('Recording');
+    expect(t.studio.getState().phase).toEqual(recording());
     expect(t.deps.showAlert).toHaveBeenCalledTimes(1);
   });
 
@@ -301,11 +303,10 @@ describe('recording', () => {
     await t.show();
     await t.run('record', 'progress', 'videoEnd');
     const state = t.studio.getState();
-    expect([state.videoFlag, state.recordingFlag, state.elapsed]).toEqual([false, true, 2400]);
+    expect([state.phase, state.elapsed]).toEqual([recording(false), 2400]);
     expect(t.recorder.removeProgressListener).not.toHaveBeenCalled();
     await t.run('record');
-    expect(t.studio.getState().recordingFlag).toBe(false);
-    expect(t.studio.getState().headerLock).toBe(false);
+    expect(t.studio.getState().phase).toEqual(ready(false));
   });
 
   it('ignores a second press on record while the start still waits', async () => {
@@ -318,7 +319,7 @@ describe('recording', () => {
     t.kit.releaseStart();
     await first;
     expect(t.recorder.startRecording).toHaveBeenCalledTimes(1);
-    expect(named(t.studio.getState())).toBe('Recording');
+    expect(t.studio.getState().phase).toEqual(recording());
   });
 
   it('asks the three permissions in order on Android only, and a refusal does not stop the start', async () => {
@@ -333,7 +334,7 @@ describe('recording', () => {
       android ? ['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE', 'RECORD_AUDIO'] : [],
     );
     expect(logged.includes('All required permissions not granted')).toBe(android);
-    expect(named(t.studio.getState())).toBe('Recording');
+    expect(t.studio.getState().phase).toEqual(recording());
     expect(t.deps.showAlert).not.toHaveBeenCalled();
   });
 });
@@ -351,7 +352,7 @@ describe('preview', () => {
     await t.run('record', 'listen');
     expect(t.pendingTimer()?.ms).toBe(ms);
     expect(formatDuration(t.studio.getState().elapsed)).toBe(countdown);
-    expect(t.studio.getState().pauseIcon).toBe(true);
+    expect(showsPauseIcon(t.studio.getState().phase)).toBe(true);
   });
 
   it('cancels the timer and stops the player when stopped', async () => {
@@ -360,17 +361,17 @@ describe('preview', () => {
     await t.run('record', 'record', 'listen', 'listen');
     expect(t.recorder.stopPlaying).toHaveBeenCalled();
     expect(t.pendingTimer()).toBeUndefined();
-    expect(t.studio.getState().pauseIcon).toBe(false);
+    expect(showsPauseIcon(t.studio.getState().phase)).toBe(false);
   });
 
   it('keeps the recording and the pause icon when the video ends in a preview', async () => {
     const t = setup();
     await t.show();
     await t.run('record', 'record', 'listen');
-    const location = t.studio.getState().recordingLocation;
+    const location = takeOf(t.studio.getState().phase);
     await t.run('videoEnd');
-    expect(t.studio.getState().recordingLocation).toBe(location);
-    expect(t.studio.getState().pauseIcon).toBe(true);
+    expect(takeOf(t.studio.getState().phase)).toBe(location);
+    expect(showsPauseIcon(t.studio.getState().phase)).toBe(true);
   });
 
   it('leaves the timer pending and the header locked when the player stop fails', async () => {
@@ -379,7 +380,7 @@ describe('preview', () => {
     await t.run('record', 'record', 'listen', 'listen');
     expect(t.pendingTimer()).toBeDefined();
     await t.run('timer');
-    expect(t.studio.getState().headerLock).toBe(false);
+    expect(t.studio.getState().phase).toEqual(recorded(false));
   });
 
   it('arms no timer and shows no pause icon when the player does not start', async () => {
@@ -387,7 +388,38 @@ describe('preview', () => {
     await t.show();
     await t.run('record', 'record', 'listen');
     expect(t.deps.timer.start).not.toHaveBeenCalled();
-    expect(t.studio.getState().pauseIcon).toBe(false);
+    expect(showsPauseIcon(t.studio.getState().phase)).toBe(false);
+  });
+
+  it('ignores listen while the player still starts, and times no preview that ended meanwhile', async () => {
+    const t = setup();
+    await t.show();
+    await t.run('record', 'progress', 'record');
+    const held: (() => void)[] = [];
+    const holdPlayer = () =>
+      t.recorder.startPlaying.mockImplementationOnce(
+        () => new Promise<void>((resolve) => held.push(resolve)),
+      );
+
+    holdPlayer();
+    const first = t.studio.handlePlayPress();
+    await flush();
+    await t.run('listen');
+    expect(t.studio.getState().phase).toEqual(previewing({ playing: false, headerLocked: false }));
+    held.shift()!();
+    await first;
+    expect(t.studio.getState().phase).toEqual(previewing());
+    await t.run('listen');
+
+    // The app leaves "active" while the player starts: the preview ends, and stays ended.
+    holdPlayer();
+    const second = t.studio.handlePlayPress();
+    await flush();
+    await t.run('background', 'active');
+    held.shift()!();
+    await second;
+    expect(t.studio.getState().phase).toEqual(recorded());
+    expect(t.pendingTimer()).toBeUndefined();
   });
 
   it('ends a preview that still plays when a new recording starts', async () => {
@@ -396,9 +428,7 @@ describe('preview', () => {
     await t.run('record', 'record', 'listen', 'videoEnd');
     t.recorder.stopPlaying.mockClear();
     await t.run('record');
-    const state = t.studio.getState();
-    expect(named(state)).toBe('Recording');
-    expect([state.previewFlag, state.pauseIcon]).toEqual([false, false]);
+    expect(t.studio.getState().phase).toEqual(recording());
     expect(t.recorder.stopPlaying).toHaveBeenCalled();
     expect(t.pendingTimer()).toBeUndefined();
   });
@@ -414,32 +444,27 @@ describe('app state and removal', () => {
     Previewing: ['record', 'progress', 'record', 'listen'],
     'Preview tail': ['record', 'progress', 'record', 'listen', 'videoEnd'],
   };
-  it.each<[string, AppLifeState, string, boolean]>([
-    ['Ready', 'inactive', 'Ready', false],
-    ['Ready', 'background', 'Ready', false],
-    ['Recording', 'inactive', 'Recorded', false],
-    ['Recording', 'background', 'Recorded', false],
-    ['Recording, under a second', 'background', 'Ready', false],
-    ['Recorded', 'inactive', 'Recorded', false],
-    ['Recorded', 'background', 'Recorded', false],
-    ['Previewing', 'inactive', 'Recorded', false],
-    ['Previewing', 'background', 'Recorded', false],
-    ['Preview tail', 'background', 'Recorded', false],
-  ])('%s, then %s: %s', async (from, change, expected, headerLock) => {
+  // A take finished before stays the same take: each ends with the one it had, or the one recorded.
+  it.each<[string, AppLifeState, StudioPhase]>([
+    ['Ready', 'inactive', ready()],
+    ['Ready', 'background', ready()],
+    ['Recording', 'inactive', recorded()],
+    ['Recording', 'background', recorded()],
+    ['Recording, under a second', 'background', ready()],
+    ['Recorded', 'inactive', recorded()],
+    ['Recorded', 'background', recorded()],
+    ['Previewing', 'inactive', recorded()],
+    ['Previewing', 'background', recorded()],
+    ['Preview tail', 'background', recorded()],
+  ])('%s, then %s: %o', async (from, change, expected) => {
     const t = setup();
     await t.show();
     await t.run(...reach[from]);
-    const before = t.studio.getState().recordingLocation;
     await t.run(change, 'active');
-    const state = t.studio.getState();
-    expect(named(state)).toBe(expected);
-    expect(state.headerLock).toBe(headerLock);
-    expect(state.pauseIcon).toBe(false);
+    expect(t.studio.getState().phase).toEqual(expected);
     expect(t.pendingTimer()).toBeUndefined();
     expect(t.mic.recording).toBe(false);
     expect(t.mic.playing).toBe(false);
-    // A take finished before stays the same take.
-    if (before !== '') expect(state.recordingLocation).toBe(before);
   });
 
   it('keeps an interrupted recording as a take to listen to and send, with its length and size', async () => {
@@ -447,10 +472,10 @@ describe('app state and removal', () => {
     await t.show();
     await t.run('record', 'progress', 'background', 'active');
     const state = t.studio.getState();
-    expect(state.recordingLocation).toBe(Platform.OS === 'android' ? REWRITTEN : RECORDED);
+    expect(state.phase).toEqual(recorded(false, Platform.OS === 'android' ? REWRITTEN : RECORDED));
     expect([state.elapsed, state.recordingSize]).toEqual([2400, 48213]);
     await t.run('listen');
-    expect(named(t.studio.getState())).toBe('Previewing');
+    expect(t.studio.getState().phase).toEqual(previewing());
   });
 
   it('drops an interrupted take shorter than a second, and the next press records anew', async () => {
@@ -460,10 +485,10 @@ describe('app state and removal', () => {
     await t.run('record');
     t.kit.reportProgress(600);
     await t.run('inactive', 'background', 'active');
-    expect(t.studio.getState()).toMatchObject({ recordingLocation: '', elapsed: 0 });
+    expect(t.studio.getState()).toMatchObject({ phase: ready(false), elapsed: 0 });
     expect(t.mic.recording).toBe(false);
     await t.run('record');
-    expect(named(t.studio.getState())).toBe('Recording');
+    expect(t.studio.getState().phase).toEqual(recording());
   });
 
   it('ends the recording once, whatever further changes come while it stops', async () => {
@@ -473,7 +498,7 @@ describe('app state and removal', () => {
     t.recorder.stopRecording.mockClear();
     await t.run('inactive', 'background', 'inactive', 'active');
     expect(t.recorder.stopRecording).toHaveBeenCalledTimes(1);
-    expect(named(t.studio.getState())).toBe('Recorded');
+    expect(t.studio.getState().phase).toEqual(recorded());
   });
 
   it('lets a start that waits (the microphone prompt makes the app inactive) go on', async () => {
@@ -489,9 +514,9 @@ describe('app state and removal', () => {
     await pressing;
     await flush();
     expect(t.mic.recording).toBe(true);
-    expect(named(t.studio.getState())).toBe('Recording');
+    expect(t.studio.getState().phase).toEqual(recording());
     await t.run('progress', 'record');
-    expect(t.studio.getState().recordingLocation).not.toBe('');
+    expect(t.studio.getState().phase).toEqual(recorded());
   });
 
   it('on removal resets, stops recorder and player, and cancels the subscription', async () => {
@@ -503,21 +528,24 @@ describe('app state and removal', () => {
     expect(t.mic.recording).toBe(false);
     expect(t.recorder.stopPlaying).toHaveBeenCalled();
     expect(t.unsubscribe).toHaveBeenCalledTimes(1);
-    expect(named(t.studio.getState())).toBe('Ready');
+    // The header stays locked as the recording left it; the screen is gone.
+    expect(t.studio.getState().phase).toEqual(ready(true));
   });
 });
 
 describe('first show', () => {
   it('takes the answer data as the video details and ends in Ready', async () => {
     const t = setup();
-    expect(t.studio.getState().busy).toBe(true);
+    expect(t.studio.getState().phase).toEqual({ name: 'loading' });
+    expect(isBusy(t.studio.getState())).toBe(true);
     await t.show({ id: '12' });
     expect(t.deps.fetchVideoInfo).toHaveBeenCalledWith({ id: '12' });
     expect(t.studio.getState().videoDetails).toEqual({
       thumbnail: 'http://x/t.jpg',
       video: 'http://x/v.mp4',
     });
-    expect(t.studio.getState().busy).toBe(false);
+    expect(t.studio.getState().phase).toEqual(ready());
+    expect(isBusy(t.studio.getState())).toBe(false);
     expect(t.deps.showAlert).not.toHaveBeenCalled();
   });
 
@@ -525,16 +553,62 @@ describe('first show', () => {
     const t = setup({ details: undefined });
     await t.show({ id: '12' });
     expect(t.deps.showAlert).not.toHaveBeenCalled();
-    expect(t.studio.getState().busy).toBe(false);
-    expect(named(t.studio.getState())).toBe('Ready');
+    expect(isBusy(t.studio.getState())).toBe(false);
+    expect(t.studio.getState().phase).toEqual(ready());
   });
 
   it('alerts and goes on to Ready when the load fails', async () => {
     const t = setup({ loadFailure: new Error('No access token') });
     await t.show({ id: '1' });
     expect(t.deps.showAlert).toHaveBeenCalledWith('خطأ', 'فشل في جلب البيانات');
-    expect(t.studio.getState().busy).toBe(false);
+    expect(t.studio.getState().phase).toEqual(ready());
     expect(t.studio.getState().videoDetails).toBeUndefined();
+  });
+});
+
+describe('upload state', () => {
+  it('covers the studio while a send runs, follows its percentage, and keeps the take after each end', async () => {
+    const t = setup();
+    await t.show();
+    await t.run('record', 'progress', 'record');
+    const sent: [StudioUpload, number, boolean][] = [];
+    const look = () => {
+      const state = t.studio.getState();
+      sent.push([state.upload, overlayPercentage(state.upload), isBusy(state)]);
+    };
+    for (const outcome of ['failed', 'refused', 'accepted'] as const) {
+      t.studio.uploadStarted();
+      look();
+      t.studio.uploadProgress(40);
+      look();
+      t.studio.uploadEnded(outcome);
+      look();
+      expect(t.studio.getState().phase).toEqual(recorded());
+    }
+    expect(sent).toEqual(
+      ['failed', 'refused', 'accepted'].flatMap((name) => [
+        [{ name: 'sending', percentage: 0 }, 0, true],
+        [{ name: 'sending', percentage: 40 }, 40, true],
+        [{ name }, 0, false],
+      ]),
+    );
+    // A report that comes after the end changes nothing.
+    t.studio.uploadProgress(90);
+    expect(t.studio.getState().upload).toEqual({ name: 'accepted' });
+  });
+
+  it('takes no kept recording while a send runs', async () => {
+    const t = setup();
+    await t.show();
+    t.studio.uploadStarted();
+    expect(t.studio.offerRecording({ location: 'blob:kept', elapsed: 3000, size: 10 })).toBe(false);
+    t.studio.uploadEnded('failed');
+    expect(t.studio.offerRecording({ location: 'blob:kept', elapsed: 3000, size: 10 })).toBe(true);
+    expect(t.studio.getState()).toMatchObject({
+      phase: recorded(false, 'blob:kept'),
+      elapsed: 3000,
+      recordingSize: 10,
+    });
   });
 });
 

@@ -12,42 +12,37 @@ import {
   MicrophoneRefusedError,
   type Recorder,
 } from '../../platform/recorderTypes';
+import {
+  isHeaderLocked,
+  readyFrom,
+  takeOf,
+  type StudioPhase,
+  type StudioUpload,
+  type Take,
+  type UploadOutcome,
+} from './studioPhase';
 
 export interface StudioState {
-  /** The video plays in place of the still image. */
-  videoFlag: boolean;
-  /** A recording started by this screen runs. */
-  recordingFlag: boolean;
+  phase: StudioPhase;
+  upload: StudioUpload;
   videoLength: number;
   videoPosition: number;
   /** The video info answer's `data`, whatever it holds. */
   videoDetails: unknown;
+  /** The last recording's file size (a failed size query leaves the one before). */
   recordingSize: number | null;
-  busy: boolean;
   /** Milliseconds, as last reported by the recorder. */
   elapsed: number;
-  /** Empty: nothing to listen to or to send. */
-  recordingLocation: string;
-  previewFlag: boolean;
-  pauseIcon: boolean;
-  uploadPercentage: number;
-  headerLock: boolean;
 }
 
 export const initialStudioState: StudioState = {
-  videoFlag: false,
-  recordingFlag: false,
+  phase: { name: 'loading' },
+  upload: { name: 'none' },
   videoLength: 0,
   videoPosition: 0,
   videoDetails: undefined,
   recordingSize: null,
-  busy: true,
   elapsed: 0,
-  recordingLocation: '',
-  previewFlag: false,
-  pauseIcon: false,
-  uploadPercentage: 0,
-  headerLock: false,
 };
 
 export type TimerHandle = unknown;
@@ -144,8 +139,10 @@ export interface Studio {
   handleVideoEnd(): Promise<void>;
   onVideoLoad(length: number): void;
   onVideoProgress(position: number): void;
-  setBusy(busy: boolean): void;
-  setUploadPercentage(percentage: number): void;
+  /** The send of the take begins: the overlay from 0%. */
+  uploadStarted(): void;
+  uploadProgress(percentage: number): void;
+  uploadEnded(outcome: UploadOutcome): void;
   /**
    * A finished recording kept from an earlier showing (the browser's, across a
    * reload) becomes the recording to listen to and send, if the studio is
@@ -161,11 +158,14 @@ export function createRecordStudio(deps: StudioDeps): Studio {
     state = { ...state, ...patch };
     listeners.forEach((listener) => listener());
   };
+  const setPhase = (phase: StudioPhase) => set({ phase });
 
   let previewTimer: TimerHandle | null = null;
   let unsubscribeAppState: (() => void) | null = null;
-  // A second press on record while its start or stop still waits is ignored.
+  // A second press on record while its start or stop still waits is ignored,
+  // and so is one on listen while the player's start waits.
   let micPending: 'start' | 'stop' | null = null;
+  let playPending = false;
   let removed = false;
 
   const ignore = () => undefined;
@@ -175,32 +175,28 @@ export function createRecordStudio(deps: StudioDeps): Studio {
     previewTimer = null;
   };
 
+  /** The preview ends: the take stays, with the header as `headerLocked` says. */
+  const endPreview = (headerLocked: boolean): StudioPhase => {
+    const take = takeOf(state.phase);
+    return take === null
+      ? { name: 'ready', headerLocked }
+      : { name: 'recorded', take, headerLocked };
+  };
+
   async function loadVideoInfo(item: VideoEntry | undefined) {
     try {
       set({ videoDetails: await deps.fetchVideoInfo(item) });
     } catch (error) {
       if (!isSessionEnded(error)) deps.showAlert('خطأ', 'فشل في جلب البيانات');
     } finally {
-      set({
-        busy: false,
-        recordingLocation: '',
-        recordingFlag: false,
-        videoFlag: false,
-        previewFlag: false,
-      });
+      setPhase(readyFrom(state.phase));
     }
   }
 
   // The removal's reset. The recorder and the player are stopped as well:
   // left running, the microphone would go on recording unseen.
   function reset() {
-    set({
-      recordingLocation: '',
-      recordingFlag: false,
-      videoFlag: false,
-      previewFlag: false,
-      elapsed: 0,
-    });
+    set({ phase: readyFrom(state.phase), elapsed: 0 });
     deps.recorder.removeProgressListener();
     deps.recorder.stopRecording().catch(ignore);
     deps.recorder.stopPlaying().catch(ignore);
@@ -213,17 +209,16 @@ export function createRecordStudio(deps: StudioDeps): Studio {
     // A start that still waits (iOS asks for the microphone inside it, which
     // makes the app inactive) goes on; a stop that waits ends it anyway.
     if (micPending !== null) return;
-    if (state.recordingFlag) {
+    if (state.phase.name === 'recording') {
       micPending = 'stop';
       try {
         await stopRecording(MIN_KEPT_TAKE_MS);
       } finally {
         micPending = null;
       }
-    } else if (state.previewFlag) {
-      set({ videoFlag: false, previewFlag: false, pauseIcon: false });
+    } else if (state.phase.name === 'previewing') {
       cancelPreviewTimer();
-      set({ headerLock: false });
+      setPhase(endPreview(false));
       deps.recorder.stopPlaying().catch(ignore);
     }
   }
@@ -244,17 +239,17 @@ export function createRecordStudio(deps: StudioDeps): Studio {
       }
       if (!allGranted) devLog('All required permissions not granted');
     }
-    set({ recordingLocation: '', elapsed: 0 });
-    // A preview still playing would end up in the new recording, and its
-    // pending timer would later hide a recording that goes on.
+    // The take goes, and so does a preview still playing: it would end up in
+    // the new recording, and its pending timer would later hide a recording
+    // that goes on.
     cancelPreviewTimer();
-    set({ previewFlag: false, pauseIcon: false });
+    set({ phase: readyFrom(state.phase), elapsed: 0 });
     deps.recorder.stopPlaying().catch(ignore);
     deps.recorder.stopRecording().catch(ignore);
     try {
       const location = await deps.recorder.startRecording();
       devLog('Recording started at:', location);
-      set({ recordingFlag: true, videoFlag: true });
+      setPhase({ name: 'recording', videoShown: true });
       if (!removed) deps.recorder.addProgressListener((elapsed) => set({ elapsed }));
     } catch (error) {
       devLog('Error starting recorder:', error);
@@ -266,12 +261,14 @@ export function createRecordStudio(deps: StudioDeps): Studio {
         );
         return;
       }
+      // Any other failure leaves the header locked until a recording or a preview ends.
+      setPhase({ name: 'ready', headerLocked: true });
     }
-    set({ headerLock: true });
   }
 
   /** The stop of the record button; an interruption drops a take shorter than `shortestKept`. */
   async function stopRecording(shortestKept = 0) {
+    let take: Take | null = null;
     try {
       const result = await deps.recorder.stopRecording();
       if (isNoRecording(result)) {
@@ -282,19 +279,66 @@ export function createRecordStudio(deps: StudioDeps): Studio {
         set({ elapsed: 0 });
       } else {
         deps.recorder.removeProgressListener();
-        const location = deps.traits.rewritesQuadSlashFileUrl
+        // Taken before the file queries: their failure leaves the take in place.
+        take = deps.traits.rewritesQuadSlashFileUrl
           ? result.replace('file:////', 'file:///')
           : result;
-        set({ recordingLocation: location });
-        devLog('Recording file exists:', await deps.files.fileExists(location));
-        const size = await deps.files.fileSize(location);
+        devLog('Recording file exists:', await deps.files.fileExists(take));
+        const size = await deps.files.fileSize(take);
         set({ recordingSize: size });
         devLog('Recording file size:', size);
       }
     } catch (error) {
       devLog('Error stopping recorder:', error);
     } finally {
-      set({ recordingFlag: false, videoFlag: false, headerLock: false });
+      setPhase(
+        take === null
+          ? { name: 'ready', headerLocked: false }
+          : { name: 'recorded', take, headerLocked: false },
+      );
+    }
+  }
+
+  async function startPreview(take: Take) {
+    setPhase({
+      name: 'previewing',
+      take,
+      videoShown: true,
+      playing: false,
+      headerLocked: isHeaderLocked(state.phase),
+    });
+    playPending = true;
+    try {
+      await deps.recorder.startPlaying();
+    } catch {
+      // The video, already shown, plays to its end; listen ends the preview.
+      return;
+    } finally {
+      playPending = false;
+    }
+    // Ended meanwhile (the app left "active"): nothing to time.
+    if (state.phase.name !== 'previewing') return;
+    setPhase({ ...state.phase, playing: true, headerLocked: true });
+    cancelPreviewTimer();
+    previewTimer = deps.timer.start(previewSeconds(state.elapsed) * 1000, () => {
+      previewTimer = null;
+      setPhase(endPreview(false));
+    });
+  }
+
+  async function stopPreview() {
+    const locked = isHeaderLocked(state.phase);
+    setPhase(endPreview(locked));
+    try {
+      await deps.recorder.stopPlaying();
+    } catch {
+      // The pending timer still ends the preview and frees the header.
+      return;
+    }
+    cancelPreviewTimer();
+    // Only the lock: a recording may have started meanwhile.
+    if (state.phase.name === 'ready' || state.phase.name === 'recorded') {
+      setPhase({ ...state.phase, headerLocked: false });
     }
   }
 
@@ -321,7 +365,7 @@ export function createRecordStudio(deps: StudioDeps): Studio {
 
     async handleMicPress() {
       if (micPending) return;
-      micPending = state.recordingFlag ? 'stop' : 'start';
+      micPending = state.phase.name === 'recording' ? 'stop' : 'start';
       try {
         if (micPending === 'stop') await stopRecording();
         else await startRecording();
@@ -331,67 +375,64 @@ export function createRecordStudio(deps: StudioDeps): Studio {
     },
 
     async handleVideoEnd() {
-      set({ videoFlag: false });
+      const shown = state.phase;
+      if (shown.name === 'recording' || shown.name === 'previewing') {
+        setPhase({ ...shown, videoShown: false });
+      }
       let result: string;
       try {
         result = await deps.recorder.stopRecording();
       } catch {
-        // No handling of its own: the recording flag stays on, so the record
-        // button can still stop it.
+        // No handling of its own: the recording goes on behind the still
+        // image, and the record button can still stop it.
         return;
       }
       deps.recorder.removeProgressListener();
-      if (!isNoRecording(result)) set({ recordingLocation: result });
-      set({ recordingFlag: false });
+      // During a preview nothing records: the previewed take stays. The
+      // header stays as it was.
+      const take = isNoRecording(result) ? takeOf(state.phase) : result;
+      const locked = isHeaderLocked(state.phase);
+      if (state.phase.name === 'previewing') {
+        if (take !== null) setPhase({ ...state.phase, take });
+      } else if (state.phase.name !== 'loading') {
+        setPhase(
+          take === null
+            ? { name: 'ready', headerLocked: locked }
+            : { name: 'recorded', take, headerLocked: locked },
+        );
+      }
     },
 
     async handlePlayPress() {
-      if (!state.previewFlag) {
-        set({ videoFlag: true, previewFlag: true });
-        try {
-          await deps.recorder.startPlaying();
-        } catch {
-          return;
-        }
-        set({ pauseIcon: true });
-        cancelPreviewTimer();
-        previewTimer = deps.timer.start(previewSeconds(state.elapsed) * 1000, () => {
-          previewTimer = null;
-          set({
-            videoFlag: false,
-            recordingFlag: false,
-            previewFlag: false,
-            pauseIcon: false,
-            headerLock: false,
-          });
-        });
-        set({ headerLock: true });
-      } else {
-        set({ videoFlag: false, previewFlag: false, pauseIcon: false });
-        try {
-          await deps.recorder.stopPlaying();
-        } catch {
-          return;
-        }
-        cancelPreviewTimer();
-        set({ headerLock: false });
+      if (playPending) return;
+      if (state.phase.name === 'previewing') {
+        await stopPreview();
+        return;
       }
+      const take = takeOf(state.phase);
+      if (take !== null) await startPreview(take);
     },
 
     onVideoLoad: (videoLength) => set({ videoLength }),
     onVideoProgress: (videoPosition) => set({ videoPosition }),
-    setBusy: (busy) => set({ busy }),
-    setUploadPercentage: (uploadPercentage) => set({ uploadPercentage }),
+    uploadStarted: () => set({ upload: { name: 'sending', percentage: 0 } }),
+    uploadProgress(percentage) {
+      if (state.upload.name === 'sending') set({ upload: { name: 'sending', percentage } });
+    },
+    uploadEnded: (outcome) => set({ upload: { name: outcome } }),
     offerRecording({ location, elapsed, size }) {
       const ready =
         !removed &&
         micPending === null &&
-        !state.busy &&
-        !state.recordingFlag &&
-        !state.videoFlag &&
-        !state.previewFlag &&
-        state.recordingLocation === '';
-      if (ready) set({ recordingLocation: location, elapsed, recordingSize: size });
+        state.phase.name === 'ready' &&
+        state.upload.name !== 'sending';
+      if (ready) {
+        set({
+          phase: { name: 'recorded', take: location, headerLocked: isHeaderLocked(state.phase) },
+          elapsed,
+          recordingSize: size,
+        });
+      }
       return ready;
     },
   };

@@ -8,10 +8,11 @@ import type { VideoClock } from '../../platform/videoPlayer';
 import type { Recorder } from '../../platform/recorderTypes';
 import { createLevelTracker, type LevelTracker } from './levelRules';
 import { createOffsetProbe, offsetPart, type OffsetProbe } from './recordingOffset';
+import { isRecording, type StudioPhase } from './studioPhase';
 
 interface StudioView {
   subscribe(listener: () => void): () => void;
-  getState(): { recordingFlag: boolean; elapsed: number };
+  getState(): { phase: StudioPhase; elapsed: number };
 }
 
 export interface RecordingAids {
@@ -39,21 +40,22 @@ export function useRecordingAids(
   const [offsetMs] = useState(() => () => offsetPart(probe.figure()));
 
   useEffect(() => {
-    let recording = studio.getState().recordingFlag;
+    let recording = isRecording(studio.getState().phase);
     let elapsed = studio.getState().elapsed;
     return studio.subscribe(() => {
       const state = studio.getState();
-      if (state.recordingFlag && !recording) {
+      const nowRecording = isRecording(state.phase);
+      if (nowRecording && !recording) {
         probe.begin();
         setTracker(createLevelTracker());
       }
-      if (state.recordingFlag && state.elapsed !== elapsed && state.elapsed > 0) {
+      if (nowRecording && state.elapsed !== elapsed && state.elapsed > 0) {
         const before = probe.figure();
         probe.onRecorderProgress(state.elapsed);
         if (probe.figure() !== before)
           devLog('Video offset at the recording start (ms):', probe.figure());
       }
-      recording = state.recordingFlag;
+      recording = nowRecording;
       elapsed = state.elapsed;
     });
   }, [studio, probe]);

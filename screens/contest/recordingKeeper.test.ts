@@ -3,6 +3,7 @@ import { traitsFor } from '../../core/platformTraits';
 import type { StashedRecording } from '../../platform/recordingStash';
 import { keepRecordings, type StashDeps } from './recordingKeeper';
 import { createRecordStudio, type StudioDeps } from './recordStudio';
+import { takeOf } from './studioPhase';
 
 const ITEM = { id: '7', title: 'المقطع', thumbnail: '' };
 
@@ -66,6 +67,13 @@ function studioDeps(): StudioDeps {
   };
 }
 
+/** The studio's take; a studio without one fails the test. */
+function takeIn(studio: ReturnType<typeof createRecordStudio>): string {
+  const take = takeOf(studio.getState().phase);
+  if (take === null) throw new Error(`no take in ${JSON.stringify(studio.getState().phase)}`);
+  return take;
+}
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 /** What the studio measured for its own latest recording. */
@@ -101,12 +109,12 @@ describe('keeping the finished recording through a reload', () => {
     const { studio } = await openStudio(stash);
     await record(studio);
     expect(kept.get('7')).toEqual({
-      location: studio.getState().recordingLocation,
+      location: takeIn(studio),
       elapsed: 4200,
       offsetMs: '-56',
     });
     await record(studio);
-    expect(kept.get('7')?.location).toBe(studio.getState().recordingLocation);
+    expect(kept.get('7')?.location).toBe(takeIn(studio));
     expect(kept.size).toBe(1);
   });
 
@@ -114,17 +122,15 @@ describe('keeping the finished recording through a reload', () => {
     const { stash, kept } = fakeStash();
     const first = await openStudio(stash);
     await record(first.studio);
-    const recorded = first.studio.getState().recordingLocation;
+    const recorded = takeIn(first.studio);
     first.keeper.stop();
     first.studio.remove();
 
     const { studio } = await openStudio(stash);
     expect(studio.getState()).toMatchObject({
-      recordingLocation: `blob:restored-${recorded}`,
+      phase: { name: 'recorded', take: `blob:restored-${recorded}`, headerLocked: false },
       elapsed: 4200,
       recordingSize: 900,
-      recordingFlag: false,
-      videoFlag: false,
     });
     expect(stash.stashRecording).toHaveBeenCalledTimes(1);
     expect(kept.get('7')?.location).toBe(recorded);
@@ -140,10 +146,10 @@ describe('keeping the finished recording through a reload', () => {
     // The next showing measured nothing of its own.
     measured = undefined;
     const { studio, keeper } = await openStudio(stash);
-    expect(keeper.offsetFor(studio.getState().recordingLocation)).toBe('-56');
+    expect(keeper.offsetFor(takeIn(studio))).toBe('-56');
     measured = '120';
     await record(studio);
-    expect(keeper.offsetFor(studio.getState().recordingLocation)).toBe('120');
+    expect(keeper.offsetFor(takeIn(studio))).toBe('120');
   });
 
   it('does not offer it over a recording started before the stash answered', async () => {
@@ -155,7 +161,7 @@ describe('keeping the finished recording through a reload', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await studio.handleMicPress();
     await settle();
-    expect(studio.getState()).toMatchObject({ recordingFlag: true, recordingLocation: '' });
+    expect(studio.getState().phase).toEqual({ name: 'recording', videoShown: true });
   });
 
   it('lets it go once the upload is accepted', async () => {
@@ -172,7 +178,7 @@ describe('keeping the finished recording through a reload', () => {
     const { studio } = await openStudio(stash);
     await record(studio);
     await settle();
-    expect(studio.getState().recordingLocation).toMatch(/^blob:recording-/);
+    expect(takeIn(studio)).toMatch(/^blob:recording-/);
     expect(logged.some((line) => line.startsWith('Error reading the kept recording:'))).toBe(true);
     expect(logged.some((line) => line.startsWith('Error keeping the recording:'))).toBe(true);
   });

@@ -6,6 +6,7 @@
 import { devLog } from '../../core/devLog';
 import type { RecordingStash } from '../../platform/recordingStashTypes';
 import type { Studio } from './recordStudio';
+import { takeOf } from './studioPhase';
 
 export type StashDeps = Omit<RecordingStash, 'clearStashedRecordings'>;
 
@@ -30,14 +31,14 @@ export function keepRecordings(
     return { uploaded: () => undefined, stop: () => undefined, offsetFor: measuredOffset };
   }
   let offered = false;
-  let seenLocation = studio.getState().recordingLocation;
+  let seenLocation = takeOf(studio.getState().phase);
   let restoredLocation: string | null = null;
   let restoredOffset: string | undefined;
   let stopped = false;
 
   const onChange = () => {
     const state = studio.getState();
-    if (!offered && !state.busy) {
+    if (!offered && state.phase.name !== 'loading') {
       // The first load has ended and the studio shows Ready.
       offered = true;
       stash
@@ -51,10 +52,10 @@ export function keepRecordings(
         })
         .catch((error: unknown) => devLog('Error reading the kept recording:', error));
     }
-    const location = state.recordingLocation;
+    const location = takeOf(state.phase);
     if (location !== seenLocation) {
       seenLocation = location;
-      if (location !== '' && location !== restoredLocation) {
+      if (location !== null && location !== restoredLocation) {
         stash
           .stashRecording(videoId, location, state.elapsed, measuredOffset())
           .catch((error: unknown) => devLog('Error keeping the recording:', error));

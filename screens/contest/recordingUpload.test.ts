@@ -13,6 +13,7 @@ import {
   type UploadDeps,
   type UploadTarget,
 } from './recordingUpload';
+import type { UploadOutcome } from './studioPhase';
 
 const LOCATION =
   Platform.OS === 'android'
@@ -22,13 +23,20 @@ const LOCATION =
 type Script = (handlers: UploadHandlers) => void;
 
 function setup(script: Script, options: { token?: string | null; uploadThrows?: boolean } = {}) {
-  const seen = { busy: [] as boolean[], percentages: [] as number[] };
+  // What the studio is told: how many sends began, the overlay's figures (0% at each start), how each ended.
+  const seen = { started: 0, percentages: [] as number[], outcomes: [] as UploadOutcome[] };
   const target: UploadTarget = {
     item: { id: '42', title: 't' },
     recordingLocation: LOCATION,
     recordingSize: 48213,
-    setBusy: (busy) => seen.busy.push(busy),
-    setUploadPercentage: (percentage) => seen.percentages.push(percentage),
+    studio: {
+      uploadStarted: () => {
+        seen.started += 1;
+        seen.percentages.push(0);
+      },
+      uploadProgress: (percentage) => seen.percentages.push(percentage),
+      uploadEnded: (outcome) => seen.outcomes.push(outcome),
+    },
     goToStages: jest.fn(),
   };
   const deps: UploadDeps = {
@@ -80,7 +88,7 @@ describe('upload percentage', () => {
     });
     await t.submit();
     expect(t.seen.percentages).toEqual([0, 1, 33, 100]);
-    expect(t.seen.busy).toEqual([true]);
+    expect([t.seen.started, t.seen.outcomes]).toEqual([1, []]);
   });
 
   it('reads 0% throughout when no report carries a total', async () => {
@@ -94,11 +102,22 @@ describe('upload percentage', () => {
 });
 
 describe('upload outcomes', () => {
-  it.each<[string, Script, { alert?: [string, string?]; stages: boolean; log?: string }]>([
+  type Expected = {
+    outcome: UploadOutcome;
+    alert?: [string, string?];
+    stages: boolean;
+    log?: string;
+  };
+  it.each<[string, Script, Expected]>([
     [
       'HTTP 500 with "ERROR": told, with the reason it carries',
       (h) => h.onComplete(500, 'Internal Server Error', '{"status":"ERROR","data":"x"}'),
-      { alert: [UPLOAD_FAILED_TITLE, 'x'], stages: false, log: 'Error: Internal Server Error' },
+      {
+        outcome: 'failed',
+        alert: [UPLOAD_FAILED_TITLE, 'x'],
+        stages: false,
+        log: 'Error: Internal Server Error',
+      },
     ],
     [
       'HTTP 507 with the envelope: its msg shown',
@@ -108,54 +127,67 @@ describe('upload outcomes', () => {
           'Insufficient Storage',
           '{"status":"ERROR","data":"لا مساحة","msg":"لا مساحة","message":"لا مساحة"}',
         ),
-      { alert: [UPLOAD_FAILED_TITLE, 'لا مساحة'], stages: false },
+      { outcome: 'failed', alert: [UPLOAD_FAILED_TITLE, 'لا مساحة'], stages: false },
     ],
     [
       'HTTP 502 from a proxy, no JSON: told in general words',
       (h) => h.onComplete(502, 'Bad Gateway', '<html>bad gateway</html>'),
-      { alert: [UPLOAD_FAILED_TITLE, UPLOAD_FAILED_MESSAGE], stages: false, log: 'Error: Bad' },
+      {
+        outcome: 'failed',
+        alert: [UPLOAD_FAILED_TITLE, UPLOAD_FAILED_MESSAGE],
+        stages: false,
+        log: 'Error: Bad',
+      },
     ],
     [
       'HTTP 200 with "ERROR"',
       (h) => h.onComplete(200, 'OK', '{"status":"ERROR","data":"انتهت المرحلة"}'),
-      { alert: ['خطأ:', 'انتهت المرحلة'], stages: false, log: 'Error: {"status":"ERROR"' },
+      {
+        outcome: 'refused',
+        alert: ['خطأ:', 'انتهت المرحلة'],
+        stages: false,
+        log: 'Error: {"status":"ERROR"',
+      },
     ],
     [
       'HTTP 200 with "OK"',
       (h) => h.onComplete(200, 'OK', '{"status":"OK","data":"تم رفع التسجيل"}'),
-      { alert: ['نجاح:', 'تم رفع التسجيل'], stages: true },
+      { outcome: 'accepted', alert: ['نجاح:', 'تم رفع التسجيل'], stages: true },
     ],
     [
       'HTTP 200 without status',
       (h) => h.onComplete(200, 'OK', '{"data":"تم"}'),
-      { alert: ['نجاح:', 'تم'], stages: true },
+      { outcome: 'accepted', alert: ['نجاح:', 'تم'], stages: true },
     ],
     [
       'HTTP 200 with a body that is not JSON',
       (h) => h.onComplete(200, 'OK', '<html>proxy</html>'),
-      { stages: false },
+      { outcome: 'failed', stages: false },
     ],
     [
       'HTTP 401: the session has ended, Login says so instead of an alert',
       (h) => h.onComplete(401, 'Unauthorized', '{"status":"ERROR","data":"x"}'),
-      { stages: false },
+      { outcome: 'failed', stages: false },
     ],
     [
       'a network failure: told, to be tried again',
       (h) => h.onNetworkFailure(),
-      { alert: [UPLOAD_FAILED_TITLE, UPLOAD_FAILED_MESSAGE], stages: false, log: 'Upload error' },
+      {
+        outcome: 'failed',
+        alert: [UPLOAD_FAILED_TITLE, UPLOAD_FAILED_MESSAGE],
+        stages: false,
+        log: 'Upload error',
+      },
     ],
-    ...['[]', '42', '"x"', 'null'].map(
-      (body): [string, Script, { alert: [string, string?]; stages: boolean }] => [
-        `HTTP 200 with the JSON ${body}: no status, so accepted without a message`,
-        (h) => h.onComplete(200, 'OK', body),
-        { alert: ['نجاح:', undefined], stages: true },
-      ],
-    ),
+    ...['[]', '42', '"x"', 'null'].map((body): [string, Script, Expected] => [
+      `HTTP 200 with the JSON ${body}: no status, so accepted without a message`,
+      (h) => h.onComplete(200, 'OK', body),
+      { outcome: 'accepted', alert: ['نجاح:', undefined], stages: true },
+    ]),
   ])('%s', async (_name, script, expected) => {
     const t = setup(script);
     await t.submit();
-    expect(t.seen.busy).toEqual([true, false]);
+    expect([t.seen.started, t.seen.outcomes]).toEqual([1, [expected.outcome]]);
     if (expected.alert) expect(t.deps.showAlert).toHaveBeenCalledWith(...expected.alert);
     else expect(t.deps.showAlert).not.toHaveBeenCalled();
     expect(t.target.goToStages).toHaveBeenCalledTimes(expected.stages ? 1 : 0);
@@ -169,7 +201,7 @@ describe('upload outcomes', () => {
   ])('with %s, logs and turns the overlay off', async (_name, options, error) => {
     const t = setup(() => undefined, options);
     await t.submit();
-    expect(t.seen.busy).toEqual([true, false]);
+    expect([t.seen.started, t.seen.outcomes]).toEqual([1, ['failed']]);
     expect(logged).toContain(`Error during recording upload: ${error}`);
     expect(t.deps.showAlert).not.toHaveBeenCalled();
     expect(logged.join('\n')).not.toContain('tok-123456');
@@ -183,6 +215,7 @@ describe('upload outcomes', () => {
     await t.submit();
     await t.submit();
     expect(t.seen.percentages).toEqual([0, 75, 0, 75]);
+    expect(t.seen.outcomes).toEqual(['failed', 'failed']);
     expect(logged).toContain('Recording size: 48213');
   });
 });
@@ -220,14 +253,18 @@ describe('resumable upload', () => {
     expect(name).toBe('uploadRecording');
     expect(Object.keys(options.fields)).toEqual(['video_id', 'audio', 'offset_ms']);
     expect(t.seen.percentages).toEqual([0, 50]);
+    expect([t.seen.started, t.seen.outcomes]).toEqual([1, ['accepted']]);
     expect(t.deps.showAlert).toHaveBeenCalledWith('نجاح:', 'تم');
     expect(t.target.goToStages).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, (h: ResumableHandlers) => void, [string, string?] | null, boolean]>([
+  it.each<
+    [string, (h: ResumableHandlers) => void, UploadOutcome, [string, string?] | null, boolean]
+  >([
     [
       'its last answer accepted',
       (h) => h.onComplete(200, '', '{"status":"OK","data":"تم"}'),
+      'accepted',
       ['نجاح:', 'تم'],
       false,
     ],
@@ -235,20 +272,22 @@ describe('resumable upload', () => {
       'refused by the rules at creation',
       (h) => h.onComplete(403, '', '{"status":"ERROR","data":"لا يمكن"}'),
       // As the multipart road's 200 with "ERROR".
+      'refused',
       ['خطأ:', 'لا يمكن'],
       false,
     ],
     [
       'retries spent',
       (h) => h.onNetworkFailure(),
+      'failed',
       [UPLOAD_FAILED_TITLE, UPLOAD_FAILED_MESSAGE],
       false,
     ],
-    ['a refused session', (h) => h.onComplete(401, '', '{}'), null, true],
-  ])('reports %s as the multipart upload would', async (_name, script, alert, ended) => {
+    ['a refused session', (h) => h.onComplete(401, '', '{}'), 'failed', null, true],
+  ])('reports %s as the multipart upload would', async (_name, script, outcome, alert, ended) => {
     const t = setupResumable(script, () => undefined);
     await t.submit();
-    expect(t.seen.busy).toEqual([true, false]);
+    expect([t.seen.started, t.seen.outcomes]).toEqual([1, [outcome]]);
     if (alert) expect(t.deps.showAlert).toHaveBeenCalledWith(...alert);
     else expect(t.deps.showAlert).not.toHaveBeenCalled();
     expect(t.deps.endSession).toHaveBeenCalledTimes(ended ? 1 : 0);

@@ -14,6 +14,7 @@ import type { PlatformTraits } from '../../core/platformTraits';
 import type { VideoEntry } from '../../core/types';
 import { fileUrlOf } from '../../platform/recordingFile';
 import type { RecordedFileKind } from '../../platform/recorderTypes';
+import type { Studio } from './recordStudio';
 
 /**
  * When no answer arrives (the network or the server is down), or the server
@@ -42,8 +43,8 @@ export interface UploadTarget {
   recordingSize: number | null;
   /** The `offset_ms` part, when the studio measured a usable one. */
   offsetMs?: string;
-  setBusy(busy: boolean): void;
-  setUploadPercentage(percentage: number): void;
+  /** Holds the upload's state: its progress and how it ended. */
+  studio: Pick<Studio, 'uploadStarted' | 'uploadProgress' | 'uploadEnded'>;
   goToStages(): void;
 }
 
@@ -99,13 +100,14 @@ function verdictHandlers(target: UploadTarget, deps: UploadDeps): UploadHandlers
   return {
     onProgress(sent, total, totalKnown) {
       const percentage = uploadPercentage(sent, total, totalKnown);
-      if (percentage !== null) target.setUploadPercentage(percentage);
+      if (percentage !== null) target.studio.uploadProgress(percentage);
     },
     onComplete(status, statusText, bodyText) {
-      target.setBusy(false);
+      const { studio } = target;
       // The client has ended the session: Login says why.
-      if (status === SESSION_REFUSED_STATUS) return;
+      if (status === SESSION_REFUSED_STATUS) return studio.uploadEnded('failed');
       if (status < 200 || status > 299) {
+        studio.uploadEnded('failed');
         devLog('Error:', statusText);
         deps.showAlert(UPLOAD_FAILED_TITLE, refusalText(status, statusText, bodyText));
         return;
@@ -115,19 +117,22 @@ function verdictHandlers(target: UploadTarget, deps: UploadDeps): UploadHandlers
         answer = envelopeOfText(status, statusText, bodyText);
       } catch {
         // A success status with a body that is not JSON: no verdict to show.
+        studio.uploadEnded('failed');
         return;
       }
       if (answer.status === 'ERROR') {
+        studio.uploadEnded('refused');
         deps.showAlert('خطأ:', messageOf(answer.data));
         devLog('Error:', answer.fields);
       } else {
+        studio.uploadEnded('accepted');
         deps.showAlert('نجاح:', messageOf(answer.data));
         target.goToStages();
         void offerPushAfterSend();
       }
     },
     onNetworkFailure() {
-      target.setBusy(false);
+      target.studio.uploadEnded('failed');
       devLog('Upload error');
       deps.showAlert(UPLOAD_FAILED_TITLE, UPLOAD_FAILED_MESSAGE);
     },
@@ -135,8 +140,7 @@ function verdictHandlers(target: UploadTarget, deps: UploadDeps): UploadHandlers
 }
 
 export async function onSubmitRecording(target: UploadTarget, deps: UploadDeps): Promise<void> {
-  target.setBusy(true);
-  target.setUploadPercentage(0);
+  target.studio.uploadStarted();
   try {
     const token = await deps.readToken();
     if (!token) throw new Error('No access token');
@@ -180,14 +184,14 @@ export async function onSubmitRecording(target: UploadTarget, deps: UploadDeps):
         // The server offers no resumable upload: the form, from the start.
         onUnavailable: () => {
           multipart().catch((error: unknown) => {
-            target.setBusy(false);
+            target.studio.uploadEnded('failed');
             devLog('Error during recording upload:', error);
           });
         },
       },
     );
   } catch (error) {
-    target.setBusy(false);
+    target.studio.uploadEnded('failed');
     devLog('Error during recording upload:', error);
   }
 }

@@ -1,27 +1,36 @@
-// The durable preparation queue on PostgreSQL, with pg-boss 10: a job per
-// "processing" entry, taken by exactly one worker (SKIP LOCKED), kept in the
-// database across restarts of every process. The work itself is the
-// in-process queue's: EntryJobs.prepare.
+// The durable job queue on PostgreSQL, with pg-boss 10: a job per
+// "processing" row (an entry to prepare, a stage video to convert), taken by
+// exactly one worker (SKIP LOCKED), kept in the database across restarts of
+// every process. The work itself is the in-process queue's (JobWorks).
 //
-// pg-boss stores the jobs, queues them once per entry ("stately"), retries
-// with back-off and expires silent runs; the taking, the lease and the
-// settling are done here, every call awaited. Its own worker loop settles a
-// job without awaiting (a lost database then ends the process with an
-// unhandled rejection), times a handler out after the expiry (so a lease
-// cannot be shorter than the longest preparation), and its fetch lets the
-// first waiting job of an entry whose earlier run is still active fail the
-// whole fetch, every time, until that run expires. pg-boss 11 and later,
-// which change some of this, need Node 22.
+// pg-boss stores the jobs, queues them once per row ("stately"), retries
+// failed runs and expires silent ones; the taking, the lease, the settling
+// and the waiting out of passing faults are done here, every call awaited.
+// Its own worker loop settles a job without awaiting (a lost database then
+// ends the process with an unhandled rejection), times a handler out after
+// the expiry (so a lease cannot be shorter than the longest preparation), and
+// its fetch lets the first waiting job of a row whose earlier run is still
+// active fail the whole fetch, every time, until that run expires. pg-boss 11
+// and later, which change some of this, need Node 22.
 import pg from 'pg';
 import PgBoss from 'pg-boss';
 import { isDatabaseUnavailable } from '../db/unavailable';
-import type { Store } from '../db/store';
-import type { EntryJobs, JobLog } from './jobs';
+import type { JobLog } from './jobLog';
+import { JOB_WORDS } from './localJobs';
 import { OutageLog } from './outageLog';
-import type { EntryQueue, QueueStats } from './queue';
-import { isMediaUnavailable } from './storage';
+import type { JobKind, JobQueue, JobWorks, QueueStats } from './queue';
+import { RETRY_FOR_MS, retryDelayMs } from './retries';
+import { isTransient } from './transient';
 
 export const PREPARE_QUEUE = 'prepare-entry';
+export const CONVERT_QUEUE = 'convert-video';
+/** Each kind's pg-boss queue, and the field of its job's data that names the row. */
+const QUEUES: Record<JobKind, { name: string; field: 'entryId' | 'videoId' }> = {
+  entry: { name: PREPARE_QUEUE, field: 'entryId' },
+  video: { name: CONVERT_QUEUE, field: 'videoId' },
+};
+const kinds = Object.keys(QUEUES) as JobKind[];
+const NAMES = kinds.map((k) => QUEUES[k].name);
 
 export interface DurableQueueOptions {
   databaseUrl: string;
@@ -48,24 +57,29 @@ const CREATE_QUEUE_LOCK = 7_461_203_312;
  */
 const TAKE = `
   WITH next AS (
-    SELECT j.id FROM pgboss.job j
-    WHERE j.name = $1 AND j.state < 'active' AND j.start_after < now()
+    SELECT j.id, j.name FROM pgboss.job j
+    WHERE j.name = ANY($1::text[]) AND j.state < 'active' AND j.start_after < now()
       AND NOT EXISTS (
         SELECT 1 FROM pgboss.job a
-        WHERE a.name = $1 AND a.state = 'active' AND a.singleton_key = j.singleton_key)
+        WHERE a.name = j.name AND a.state = 'active' AND a.singleton_key = j.singleton_key)
     ORDER BY j.priority DESC, j.created_on, j.id
     LIMIT 1
     FOR UPDATE SKIP LOCKED)
   UPDATE pgboss.job j SET state = 'active', started_on = now(),
     retry_count = CASE WHEN j.started_on IS NOT NULL THEN j.retry_count + 1 ELSE j.retry_count END
-  FROM next WHERE j.name = $1 AND j.id = next.id
-  RETURNING j.id, j.data, j.retry_count AS "run"`;
+  FROM next WHERE j.name = next.name AND j.id = next.id
+  RETURNING j.name, j.id, j.data, j.retry_count AS "run",
+    (EXTRACT(EPOCH FROM now() - j.created_on) * 1000)::float8 AS "ageMs"`;
 /** The lease: pg-boss expires a run whose started_on is older than its expiry. */
 const RENEW = `
   UPDATE pgboss.job SET started_on = now()
   WHERE name = $1 AND id = $2 AND retry_count = $3 AND state = 'active' RETURNING id`;
 const COMPLETE = `
   UPDATE pgboss.job SET state = 'completed', completed_on = now()
+  WHERE name = $1 AND id = $2 AND retry_count = $3 AND state = 'active' RETURNING id`;
+/** A passing fault: the same job waits its pause, its count of runs kept (our back-off, capped). */
+const LATER = `
+  UPDATE pgboss.job SET state = 'retry', start_after = now() + $4 * interval '1 millisecond'
   WHERE name = $1 AND id = $2 AND retry_count = $3 AND state = 'active' RETURNING id`;
 const LIVE_KEYS = `
   SELECT singleton_key AS key FROM pgboss.job
@@ -75,13 +89,21 @@ const DEPTH = `
     count(*) FILTER (WHERE state = 'active')::int AS running,
     COALESCE(EXTRACT(EPOCH FROM now() - min(created_on) FILTER (WHERE state < 'active')), 0)::float8
       AS "oldestWaitingSeconds"
-  FROM pgboss.job WHERE name = $1 AND state < 'completed'`;
+  FROM pgboss.job WHERE name = ANY($1::text[]) AND state < 'completed'`;
 const UNIQUE_VIOLATION = '23505';
 
 interface Run {
+  name: string;
   id: string;
-  data: { entryId: number };
+  data: { entryId?: number; videoId?: number };
   run: number;
+  /** How long ago the job was queued: its row's passing faults are waited out for a day. */
+  ageMs: number;
+}
+
+function kindOf(job: Run): { kind: JobKind; id: number } {
+  const kind = kinds.find((k) => QUEUES[k].name === job.name)!;
+  return { kind, id: Number(job.data[QUEUES[kind].field]) };
 }
 
 /**
@@ -105,7 +127,7 @@ async function oneAtATime(databaseUrl: string, create: () => Promise<unknown>): 
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
-export class DurableEntryQueue implements EntryQueue {
+export class DurableJobs implements JobQueue {
   private readonly slots: Promise<void>[] = [];
   private active = 0;
   private idleWaiters: (() => void)[] = [];
@@ -115,11 +137,12 @@ export class DurableEntryQueue implements EntryQueue {
   private sweeper: NodeJS.Timeout | null = null;
   private readonly db: PgBoss.Db;
   private readonly dbLog: OutageLog;
+  /** Cuts the running jobs short, at the end of a stop's grace. */
+  private readonly abort = new AbortController();
 
   private constructor(
     private readonly boss: PgBoss,
-    private readonly store: Store,
-    private readonly preparer: EntryJobs,
+    private readonly works: JobWorks,
     private readonly log: JobLog,
     private readonly options: DurableQueueOptions,
   ) {
@@ -129,10 +152,9 @@ export class DurableEntryQueue implements EntryQueue {
 
   static async start(
     options: DurableQueueOptions,
-    store: Store,
-    preparer: EntryJobs,
+    works: JobWorks,
     log: JobLog,
-  ): Promise<DurableEntryQueue> {
+  ): Promise<DurableJobs> {
     const boss = new PgBoss({
       connectionString: options.databaseUrl,
       max: options.workers + 2,
@@ -143,14 +165,14 @@ export class DurableEntryQueue implements EntryQueue {
       monitorStateIntervalSeconds: Math.max(options.maintenanceSeconds, 60),
       schedule: false,
     } as PgBoss.ConstructorOptions);
-    const queue = new DurableEntryQueue(boss, store, preparer, log, options);
+    const queue = new DurableJobs(boss, works, log, options);
     boss.on('error', (err) => {
       if (isDatabaseUnavailable(err)) queue.dbLog.failed(err);
       else log.error({ err: String(err) }, 'job queue error');
     });
     await boss.start();
     const settings = {
-      // At most one job per entry waiting, and one running.
+      // At most one job per row waiting, and one running.
       policy: 'stately' as const,
       expireInSeconds: options.expireSeconds,
       retryLimit: 5,
@@ -160,9 +182,11 @@ export class DurableEntryQueue implements EntryQueue {
     };
     try {
       await oneAtATime(options.databaseUrl, async () => {
-        await boss.createQueue(PREPARE_QUEUE, { name: PREPARE_QUEUE, ...settings });
-        // A queue made by an earlier version keeps its settings otherwise.
-        await boss.updateQueue(PREPARE_QUEUE, { name: PREPARE_QUEUE, ...settings });
+        for (const name of NAMES) {
+          await boss.createQueue(name, { name, ...settings });
+          // A queue made by an earlier version keeps its settings otherwise.
+          await boss.updateQueue(name, { name, ...settings });
+        }
       });
     } catch (err) {
       // A start that fails lets go of its connections and timers.
@@ -170,7 +194,7 @@ export class DurableEntryQueue implements EntryQueue {
       throw err;
     }
     if (options.workers > 0) {
-      // An entry whose job was lost (its queueing failed after the entry was
+      // A row whose job was lost (its queueing failed after the row was
       // written, or its retries ran out in an outage) is queued again.
       const everyMs = Math.max(10, options.expireSeconds) * 1000;
       queue.sweeper = setInterval(() => void queue.sweep(), everyMs);
@@ -180,38 +204,44 @@ export class DurableEntryQueue implements EntryQueue {
     return queue;
   }
 
-  /** Never rejects: an entry that could not be queued is queued by the sweep. */
-  async enqueue(entryId: number): Promise<void> {
+  /** Never rejects: a row that could not be queued is queued by the sweep. */
+  async enqueue(kind: JobKind, id: number): Promise<void> {
+    const { name, field } = QUEUES[kind];
+    const detail = { [JOB_WORDS[kind].id]: id };
     try {
       await this.boss.send(
-        PREPARE_QUEUE,
-        { entryId },
-        { singletonKey: String(entryId), expireInSeconds: this.options.expireSeconds },
+        name,
+        { [field]: id },
+        { singletonKey: String(id), expireInSeconds: this.options.expireSeconds },
       );
       this.dbLog.ok();
     } catch (err) {
-      if (isDatabaseUnavailable(err)) this.dbLog.failed(err, { entryId });
-      else this.log.error({ entryId, err: String(err) }, 'entry not queued; queued again later');
+      if (isDatabaseUnavailable(err)) this.dbLog.failed(err, detail);
+      else this.log.error({ ...detail, err: String(err) }, 'job not queued; queued again later');
       return;
     }
     // A worker of this process need not wait for its next poll.
     this.wake();
   }
 
-  /** Queues every "processing" entry that has no job waiting or running. */
+  /** Queues every "processing" row that has no job waiting or running. */
   async requeueStuck(): Promise<number> {
-    const stuck = await this.store.listEntries({ status: 'processing' });
-    if (stuck.length === 0) return 0;
-    const keys = stuck.map((e) => String(e.id));
-    const { rows } = await this.db.executeSql(LIVE_KEYS, [PREPARE_QUEUE, keys]);
-    const live = new Set((rows as { key: string }[]).map((r) => r.key));
-    const lost = stuck.filter((e) => !live.has(String(e.id)));
-    for (const e of lost) await this.enqueue(e.id);
-    return lost.length;
+    let count = 0;
+    for (const kind of kinds) {
+      const stuck = await this.works[kind].waiting();
+      if (stuck.length === 0) continue;
+      const keys = stuck.map(String);
+      const { rows } = await this.db.executeSql(LIVE_KEYS, [QUEUES[kind].name, keys]);
+      const live = new Set((rows as { key: string }[]).map((r) => r.key));
+      const lost = stuck.filter((id) => !live.has(String(id)));
+      for (const id of lost) await this.enqueue(kind, id);
+      count += lost.length;
+    }
+    return count;
   }
 
   async stats(): Promise<QueueStats> {
-    const { rows } = await this.db.executeSql(DEPTH, [PREPARE_QUEUE]);
+    const { rows } = await this.db.executeSql(DEPTH, [NAMES]);
     return rows[0] as QueueStats;
   }
 
@@ -230,7 +260,7 @@ export class DurableEntryQueue implements EntryQueue {
       if (this.sweeper) clearInterval(this.sweeper);
       this.wake();
       await Promise.race([this.idle(), delay(this.options.stopGraceMs ?? 5000)]);
-      this.preparer.close();
+      this.abort.abort();
       await Promise.all(this.slots);
       await this.boss.stop({ graceful: false, wait: true }).catch((err: unknown) => {
         this.log.warn({ err: String(err) }, 'job queue did not stop cleanly');
@@ -260,7 +290,7 @@ export class DurableEntryQueue implements EntryQueue {
     });
   }
 
-  /** One worker: takes a job, prepares its entry, settles it; again until stopped. */
+  /** One worker: takes a job, does its work, settles it; again until stopped. */
   private async slot(): Promise<void> {
     while (!this.stopped) {
       let job: Run | null | 'skipped' = null;
@@ -283,51 +313,62 @@ export class DurableEntryQueue implements EntryQueue {
 
   private async take(): Promise<Run | null | 'skipped'> {
     try {
-      const result = await this.db.executeSql(TAKE, [PREPARE_QUEUE]);
+      const result = await this.db.executeSql(TAKE, [NAMES]);
       return (result?.rows[0] as Run | undefined) ?? null;
     } catch (err) {
-      // Two workers taking two jobs of one entry at once: the unique index of
+      // Two workers taking two jobs of one row at once: the unique index of
       // the "stately" policy refuses the second; the next take skips that job.
       if ((err as { code?: unknown }).code !== UNIQUE_VIOLATION) throw err;
-      this.log.warn({}, 'a job whose entry has a run under way was skipped');
+      this.log.warn({}, 'a job whose row has a run under way was skipped');
       await delay(50);
       return 'skipped';
     }
   }
 
   private async run(job: Run): Promise<void> {
-    const { entryId } = job.data;
+    const { kind, id } = kindOf(job);
+    const words = JOB_WORDS[kind];
+    const detail = { [words.id]: id };
     this.active++;
     const lease = new AbortController();
     const renewEveryMs = Math.max(500, (this.options.expireSeconds * 1000) / 4);
     const renewal = setInterval(() => void this.renew(job, lease), renewEveryMs);
     try {
       let failure: unknown = null;
+      let laterMs: number | null = null;
       try {
         if (this.stopped) throw new Error('worker stopping');
-        await this.preparer.prepare(entryId, lease.signal);
-        if (this.preparer.closing) failure = new Error('worker stopping');
+        await this.works[kind].run(id, AbortSignal.any([this.abort.signal, lease.signal]));
+        if (this.abort.signal.aborted) failure = new Error('worker stopping');
       } catch (err) {
         failure = err;
-        // The entry stays "processing"; the job comes back with pg-boss's back-off.
-        if (isMediaUnavailable(err))
-          this.log.warn({ entryId, err: err.message }, 'entry preparation waits');
-        else if (isDatabaseUnavailable(err)) this.dbLog.failed(err, { entryId });
-        else this.log.error({ entryId, err: String(err) }, 'entry preparation interrupted');
+        // The row stays "processing"; its job comes back later.
+        if (isTransient(err) && !this.abort.signal.aborted && !lease.signal.aborted) {
+          laterMs = job.ageMs < RETRY_FOR_MS ? retryDelayMs(job.run + 1) : null;
+          if (laterMs !== null)
+            this.log.warn(
+              { ...detail, err: String(err), retryInMs: laterMs },
+              `${words.work} waits`,
+            );
+          else failure = await this.giveUp(kind, id, err);
+        } else if (isDatabaseUnavailable(err)) this.dbLog.failed(err, detail);
+        else this.log.error({ ...detail, err: String(err) }, `${words.work} interrupted`);
       }
       clearInterval(renewal);
       // Another worker has the job since this lease ran out: leave it to that one.
       if (lease.signal.aborted) return;
+      const key = [job.name, job.id, job.run];
       try {
-        if (failure === null) await this.db.executeSql(COMPLETE, [PREPARE_QUEUE, job.id, job.run]);
+        if (failure === null) await this.db.executeSql(COMPLETE, key);
+        else if (laterMs !== null) await this.db.executeSql(LATER, [...key, laterMs]);
         else if (await this.renew(job, lease))
-          await this.boss.fail(PREPARE_QUEUE, job.id, { message: String(failure) });
+          await this.boss.fail(job.name, job.id, { message: String(failure) });
         this.dbLog.ok();
       } catch (err) {
         // Unsettled, the run expires and is tried again; a run that finds the
-        // entry prepared does nothing.
-        if (isDatabaseUnavailable(err)) this.dbLog.failed(err, { entryId });
-        else this.log.error({ entryId, err: String(err) }, 'could not settle a job');
+        // row done does nothing.
+        if (isDatabaseUnavailable(err)) this.dbLog.failed(err, detail);
+        else this.log.error({ ...detail, err: String(err) }, 'could not settle a job');
       }
     } finally {
       clearInterval(renewal);
@@ -340,15 +381,31 @@ export class DurableEntryQueue implements EntryQueue {
     }
   }
 
+  /** A day of passing faults: the row fails for good; null settles the job as done. */
+  private async giveUp(kind: JobKind, id: number, err: unknown): Promise<unknown> {
+    const words = JOB_WORDS[kind];
+    this.log.error(
+      { [words.id]: id, err: String(err) },
+      `${words.work} failed after a day of tries`,
+    );
+    try {
+      await this.works[kind].giveUp(id, String(err));
+      return null;
+    } catch (giveUpErr) {
+      return giveUpErr;
+    }
+  }
+
   /** Renews the run's lease; false (and the run aborted) once the run is no longer this worker's. */
   private async renew(job: Run, lease: AbortController): Promise<boolean> {
     if (lease.signal.aborted) return false;
     try {
-      const result = await this.db.executeSql(RENEW, [PREPARE_QUEUE, job.id, job.run]);
+      const result = await this.db.executeSql(RENEW, [job.name, job.id, job.run]);
       this.dbLog.ok();
       if (result && result.rows.length > 0) return true;
       if (!lease.signal.aborted) {
-        this.log.warn({ entryId: job.data.entryId }, 'preparation cut short: its lease ran out');
+        const { kind, id } = kindOf(job);
+        this.log.warn({ [JOB_WORDS[kind].id]: id }, 'job cut short: its lease ran out');
         lease.abort();
       }
       return false;
@@ -362,10 +419,10 @@ export class DurableEntryQueue implements EntryQueue {
   private async sweep(): Promise<void> {
     try {
       const queued = await this.requeueStuck();
-      if (queued > 0) this.log.info({ entries: queued }, 'queued again entries left without a job');
+      if (queued > 0) this.log.info({ rows: queued }, 'queued again rows left without a job');
     } catch (err) {
       if (isDatabaseUnavailable(err)) this.dbLog.failed(err);
-      else this.log.error({ err: String(err) }, 'could not look for entries left without a job');
+      else this.log.error({ err: String(err) }, 'could not look for rows left without a job');
     }
   }
 }

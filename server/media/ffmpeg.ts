@@ -2,11 +2,7 @@
 import fsp from 'node:fs/promises';
 import { chooseOffset, readRecording, type OffsetEstimate, type OffsetReason } from './offset';
 import { runProgram } from './processes';
-
-export interface Tools {
-  ffmpegPath: string;
-  ffprobePath: string;
-}
+import type { Tools } from './tools';
 
 /** Runs one command; an abort (server shutting down) or the time-out kills it. */
 function run(command: string, args: string[], timeoutMs: number, signal?: AbortSignal) {
@@ -325,8 +321,9 @@ export async function makeDemoPhoto(tools: Tools, outJpg: string): Promise<void>
 export async function importVideo(
   tools: Tools,
   job: { input: string; outMp4: string; outJpg: string },
+  signal?: AbortSignal,
 ): Promise<void> {
-  const seconds = await durationOf(tools, job.input);
+  const seconds = await durationOf(tools, job.input, signal);
   await run(
     tools.ffmpegPath,
     [
@@ -349,5 +346,6 @@ export async function importVideo(
       job.outJpg,
     ],
     60 * 60_000,
+    signal,
   );
 }

@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises';
 import type { OffsetReason } from '../../contract/jury';
 import { findPeak, selfSimilarity, whitenedCorrelation } from './correlate';
-import type { Tools } from './ffmpeg';
+import type { Tools } from './tools';
 import { runForBytes, runForOutput } from './processes';
 
 /**

@@ -1,7 +1,7 @@
 // One line when something the process depends on stops answering, one when
 // it answers again: a worker polling a database that is down every second
 // does not fill the log with the same error.
-import type { JobLog } from './jobs';
+import type { JobLog } from './jobLog';
 
 export class OutageLog {
   private down = false;

@@ -5,7 +5,7 @@
 // child process bounded in time and memory. HEIC, which this ffmpeg cannot
 // decode, is judged by the sizes its header declares and kept as sent.
 import fsp from 'node:fs/promises';
-import type { Tools } from './ffmpeg';
+import type { Tools } from './tools';
 import type { ImageKind } from './files';
 import { memoryBounded, runProgram } from './processes';
 

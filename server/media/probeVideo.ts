@@ -1,7 +1,7 @@
 // Whether a file is a video ffmpeg can convert: a picture stream that moves
 // (a still image also reads as a one-frame "video") and a length.
 import { execFile } from 'node:child_process';
-import type { Tools } from './ffmpeg';
+import type { Tools } from './tools';
 
 export interface VideoProbe {
   durationMs: number;

@@ -65,6 +65,21 @@ function onPath(program: string): string | null {
   return null;
 }
 
+/**
+ * Why a program gave no result: not there (or not runnable), killed by a
+ * signal from elsewhere, stopped at its time limit, or ended with an error of
+ * its own (its message ends with the program's error output).
+ */
+export class ProgramError extends Error {
+  constructor(
+    message: string,
+    readonly how: 'missing' | 'killed' | 'timed-out' | 'failed',
+  ) {
+    super(message);
+    this.name = 'ProgramError';
+  }
+}
+
 export interface RunOptions {
   timeoutMs: number;
   /** An abort (the server closing) kills the program. */
@@ -133,7 +148,11 @@ export function runForOutput(
     }
     const onAbort = () => killGroup(child);
     signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => killGroup(child), timeoutMs);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killGroup(child);
+    }, timeoutMs);
     const settle = () => {
       running.delete(child);
       clearTimeout(timer);
@@ -162,8 +181,9 @@ export function runForOutput(
     });
     child.on('error', (e: NodeJS.ErrnoException) => {
       settle();
-      if (e.code === 'ENOENT') reject(new Error(`${command} was not found`));
-      else if (e.code === 'EACCES') reject(new Error(`${command} is not runnable`));
+      if (e.code === 'ENOENT') reject(new ProgramError(`${command} was not found`, 'missing'));
+      else if (e.code === 'EACCES')
+        reject(new ProgramError(`${command} is not runnable`, 'missing'));
       else reject(e);
     });
     child.on('close', (code, sig) => {
@@ -179,11 +199,15 @@ export function runForOutput(
       }
       // setpriv answers 127 (not found) or 126 (not runnable) for the program itself.
       if (setpriv && code === 127 && /failed to execute/.test(err))
-        return reject(new Error(`${command} was not found`));
+        return reject(new ProgramError(`${command} was not found`, 'missing'));
       if (setpriv && code === 126 && /failed to execute/.test(err))
-        return reject(new Error(`${command} is not runnable`));
+        return reject(new ProgramError(`${command} is not runnable`, 'missing'));
+      const how = timedOut ? 'timed-out' : sig ? 'killed' : 'failed';
       reject(
-        new Error(`${command} ended with ${sig ?? `code ${code}`}: ${err.trim().slice(-1000)}`),
+        new ProgramError(
+          `${command} ended with ${sig ?? `code ${code}`}: ${err.trim().slice(-1000)}`,
+          how,
+        ),
       );
     });
   });

@@ -1,11 +1,9 @@
-// The port of entry preparation: the routes hand an entry over and forget it.
-// Two implementations: the in-process queue of jobs.ts (SQLite, one process)
-// and the durable queue of durableJobs.ts (pg-boss on PostgreSQL, any number
-// of API and worker processes).
-import type { Config } from '../config';
-import type { Store } from '../db/store';
-import { DurableEntryQueue } from './durableJobs';
-import type { EntryJobs, JobLog } from './jobs';
+// The port of the background work: the routes hand a row over (an entry to
+// prepare, a stage video to convert) and forget it. Two implementations: the
+// in-process queue of localJobs.ts (SQLite, one process) and the durable
+// queue of durableJobs.ts (pg-boss on PostgreSQL, any number of API and
+// worker processes); openQueue.ts picks one. Interfaces only: the
+// implementations import this port, never the reverse.
 
 /** What waits and runs, for the metrics: the whole queue's, every process's. */
 export interface QueueStats {
@@ -15,49 +13,36 @@ export interface QueueStats {
   oldestWaitingSeconds: number;
 }
 
-export interface EntryQueue {
-  /** Hands a "processing" entry to preparation; resolves once it is queued. */
-  enqueue(entryId: number): void | Promise<void>;
-  /** Queues again every entry left "processing" (after a crash); returns how many. */
+/** An entry's preparation, a stage video's conversion. */
+export type JobKind = 'entry' | 'video';
+
+export interface JobQueue {
+  /** Hands a "processing" row to its work; resolves once it is queued. */
+  enqueue(kind: JobKind, id: number): void | Promise<void>;
+  /** Queues again every row left "processing" (after a crash); returns how many. */
   requeueStuck(): Promise<number>;
-  /** Resolves when this process runs no preparation. */
+  /** Resolves when this process runs no job. */
   idle(): Promise<void>;
-  /** Stops this process's preparation; cut-short entries stay "processing" and are taken up again. */
+  /** Stops this process's work; rows cut short stay "processing" and are taken up again. */
   close(): void | Promise<void>;
   /** The queue's depth, read anew each time. */
   stats?(): Promise<QueueStats>;
 }
 
-/** The port of stage videos' conversion: the organisers' routes hand a video over and forget it. */
-export interface VideoQueue {
-  /** Hands a "processing" video to conversion. */
-  enqueue(videoId: number): void;
-  /** Takes no more work; a conversion under way leaves its video "processing". */
-  close(): void;
+/** One kind of work, as the queues run it. */
+export interface JobWork {
+  /**
+   * Does one job; nothing when its row waits no more. Rejects with a passing
+   * fault (see isTransient) for a later try; an abort of `signal` leaves the
+   * row "processing".
+   */
+  run(id: number, signal: AbortSignal): Promise<void>;
+  /** Fails the row for good, once its passing faults have lasted too long. */
+  giveUp(id: number, reason: string): Promise<void>;
+  /** The rows waiting for this work. */
+  waiting(): Promise<number[]>;
+  /** How many run at once in one process. */
+  concurrency: number;
 }
 
-/**
- * The queue the settings ask for. `local` does the work (and is the queue
- * itself on SQLite); `workers: false` makes a process that only queues.
- */
-export async function openEntryQueue(
-  config: Config,
-  store: Store,
-  local: EntryJobs,
-  log: JobLog,
-  workers: boolean,
-): Promise<EntryQueue> {
-  if (config.databaseUrl === null) return local;
-  return DurableEntryQueue.start(
-    {
-      databaseUrl: config.databaseUrl,
-      workers: workers ? config.jobConcurrency : 0,
-      expireSeconds: config.jobExpireSeconds,
-      maintenanceSeconds: config.jobMaintenanceSeconds,
-      pollSeconds: config.jobPollSeconds,
-    },
-    store,
-    local,
-    log,
-  );
-}
+export type JobWorks = Record<JobKind, JobWork>;

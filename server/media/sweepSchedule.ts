@@ -4,7 +4,7 @@
 // each removes only what no row names.
 import type { Store } from '../db/store';
 import { sweepMedia } from '../services/mediaSweep';
-import type { JobLog } from './jobs';
+import type { JobLog } from './jobLog';
 import type { MediaStorage } from './storage';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -2,7 +2,7 @@
 // later need Node 22). Sent only where PUSH_URL names the service, so that a
 // development server, and the tests with their local stand-in, send nothing
 // off the machine. A token the service no longer knows is forgotten.
-import type { JobLog } from '../media/jobs';
+import type { JobLog } from '../media/jobLog';
 import type { PushMessage, PushPort } from './push';
 import type { PushTokens } from './pushTokens';
 

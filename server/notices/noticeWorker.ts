@@ -3,7 +3,7 @@
 // again at once while there is work, otherwise after a pause or when this
 // process queued one itself.
 import crypto from 'node:crypto';
-import type { JobLog } from '../media/jobs';
+import type { JobLog } from '../media/jobLog';
 import type { DueNotice, NoticeStore } from './noticeStore';
 
 /** What sending one notice came to. */

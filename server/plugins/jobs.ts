@@ -1,11 +1,11 @@
-// The background preparation of entries: entries left "processing" by a
-// stop are queued again at start; on close the queue drains before the
-// store closes.
+// The background jobs (entries to prepare, stage videos to convert): rows
+// left "processing" by a stop are queued again at start; on close the queue
+// drains before the store closes.
 import type { FastifyPluginAsync } from 'fastify';
-import type { EntryQueue } from '../media/queue';
+import type { JobQueue } from '../media/queue';
 
 export interface JobsOptions {
-  jobs: EntryQueue;
+  jobs: JobQueue;
   run: boolean;
   /** Called after the queue has drained (closing a store the server opened). */
   afterDrain?: () => Promise<void>;

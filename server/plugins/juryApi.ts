@@ -399,9 +399,4 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Ctx }): Prom
       },
     });
   }
-
-  app.addHook('onReady', async () => {
-    for (const v of await store.videosInState('processing')) ctx.videoJobs.enqueue(v.id);
-  });
-  app.addHook('onClose', () => ctx.videoJobs.close());
 }

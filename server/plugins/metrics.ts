@@ -8,13 +8,13 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { EntryQueue } from '../media/queue';
+import type { JobQueue } from '../media/queue';
 import { unhandledRejections } from '../processFaults';
 import { atRoot } from './shared';
 
 export interface MetricsOptions extends Record<string, unknown> {
   token: string;
-  jobs: EntryQueue;
+  jobs: JobQueue;
   /** The store's pool on PostgreSQL; null on SQLite. */
   pool: pg.Pool | null;
   hashing: () => { waiting: number; running: number };
@@ -45,7 +45,7 @@ export const metrics = atRoot<MetricsOptions>('metrics', async (app, options) =>
   });
   new Gauge({
     name: 'vorrela_jobs',
-    help: 'Preparation jobs waiting and running, in the whole queue',
+    help: 'Jobs (entry preparations, stage-video conversions) waiting and running, in the whole queue',
     labelNames: ['state'] as const,
     registers: [registry],
     async collect() {
@@ -58,7 +58,7 @@ export const metrics = atRoot<MetricsOptions>('metrics', async (app, options) =>
   });
   const oldest = new Gauge({
     name: 'vorrela_jobs_oldest_waiting_seconds',
-    help: 'How long the oldest waiting preparation job has waited',
+    help: 'How long the oldest waiting job has waited',
     registers: [registry],
   });
   if (pool)

@@ -29,7 +29,7 @@ export async function lockPending(tx: Tx, id: number): Promise<VoteResult | Entr
 }
 
 /** Decides a pending entry: its status, the decision's row and the audit row. */
-export async function decideEntry(
+export async function applyDecision(
   tx: Tx,
   entry: EntryRow,
   decision: Omit<DecisionRow, 'entryId' | 'staffName' | 'decidedAt'>,
@@ -63,9 +63,15 @@ export async function decideByVotes(
   const votes = (await review.votesOf(tx, entry.id)).map((v) => v.decision);
   const decided = majorityOutcome(votes, panelSize);
   if (!decided) return null;
-  return decideEntry(tx, entry, { decision: decided, by: 'vote', staffId: null, note: null }, by, {
-    ...voteCounts(votes),
-    panelSize,
-    ...extra,
-  });
+  return applyDecision(
+    tx,
+    entry,
+    { decision: decided, by: 'vote', staffId: null, note: null },
+    by,
+    {
+      ...voteCounts(votes),
+      panelSize,
+      ...extra,
+    },
+  );
 }

@@ -92,7 +92,7 @@ export class Entries {
         await removeObjects(media, 'recordings', [old.recordingFile]);
         await removeObjects(media, 'entries', [old.embedFile, old.thumbFile]);
       }
-      await jobs.enqueue(result.entry.id);
+      await jobs.enqueue('entry', result.entry.id);
       return { ok: true };
     } finally {
       await removeObjects(media, 'recordings', [stored]);

@@ -6,7 +6,7 @@
 import type { Config } from '../config';
 import type { JuryStore } from '../db/staffStore';
 import type { Mail, Mailer } from '../mail';
-import type { JobLog } from '../media/jobs';
+import type { JobLog } from '../media/jobLog';
 import type { DueNotice, NewNotice, NoticeKind, NoticeStore } from '../notices/noticeStore';
 import type { Delivery } from '../notices/noticeWorker';
 import type { PushPort } from '../notices/push';
@@ -78,6 +78,7 @@ export class Notices {
   // next one; a few writes at a time keep a database with many connections busy.
   private waiting: { notice: NewNotice; done: () => void }[] = [];
   private writing = 0;
+  private gathering = false;
   private static readonly WRITERS = 4;
 
   /**
@@ -89,7 +90,15 @@ export class Notices {
     if (kind !== 'pending' && kind !== 'approved' && kind !== 'rejected') return Promise.resolve();
     return new Promise((done) => {
       this.waiting.push({ notice: { entryId, kind }, done });
-      if (this.writing < Notices.WRITERS) void this.write();
+      if (this.gathering || this.writing >= Notices.WRITERS) return;
+      // Started after this turn of the event loop, so that the decisions of
+      // the same turn share one write: on SQLite a write is done before it
+      // returns, and started at once it took one notice (one commit) at a time.
+      this.gathering = true;
+      setImmediate(() => {
+        this.gathering = false;
+        void this.write();
+      });
     });
   }
 

@@ -23,7 +23,7 @@ import type { AuditActor, EntryReview, VoteResult } from '../db/staffStore';
 import { appendAudit } from '../repos/audit';
 import { stageById } from '../repos/contestAdmin';
 import * as rows from '../repos/review';
-import { decideByVotes, decideEntry, lockPending } from './decisions';
+import { decideByVotes, applyDecision, lockPending } from './decisions';
 import type { UserRow } from '../db/store';
 import { durationOf } from '../media/ffmpeg';
 import { tmpFile } from '../media/files';
@@ -346,7 +346,7 @@ export function decideAtOnce(
     const locked = await lockPending(tx, input.entryId);
     if ('ok' in locked) return locked;
     const { entryId: _id, ...decision } = input;
-    const entry = await decideEntry(tx, locked, decision, actor);
+    const entry = await applyDecision(tx, locked, decision, actor);
     return { ok: true, entry, decided: true, changed: true };
   });
 }
@@ -390,7 +390,7 @@ export async function retryEntry(infra: Infra, entryId: number, by: AuditActor):
   });
   if (result === 'not_found') throw juryRefusal('not_found', jt.entryNotFound);
   if (result === 'not_failed') throw juryRefusal('not_failed', jt.notFailed);
-  void infra.jobs.enqueue(entryId);
+  void infra.jobs.enqueue('entry', entryId);
 }
 
 export async function failures(infra: Infra): Promise<FailuresView['entries']> {

@@ -7,8 +7,8 @@ import type { AuditActor, StaffVideoRow } from '../db/staffStore';
 import { importVideo } from '../media/ffmpeg';
 import { newName, removeQuietly, syncFile, tmpFile } from '../media/files';
 import { probeVideo } from '../media/probeVideo';
-import { OutageRetries } from '../media/outageRetries';
-import { isMediaUnavailable, removeObjects, type LocalCopy } from '../media/storage';
+import { removeObjects, type LocalCopy } from '../media/storage';
+import { isTransient } from '../media/transient';
 import type { Infra } from '../infra';
 import { serverActor } from './juryDeps';
 import { juryRefusal } from '../refusal';
@@ -106,7 +106,7 @@ export async function addVideo(
       });
       return auditVideo(tx, 'video.add', id, by);
     });
-    infra.videoJobs.enqueue(video.id);
+    void infra.jobs.enqueue('video', video.id);
     return video;
   } catch (err) {
     await removeQuietly(input.file);
@@ -115,14 +115,26 @@ export async function addVideo(
   }
 }
 
+/** "processing" to "failed", with its audit row; the conversion's end, or the queue giving up. */
+export async function failVideo(
+  infra: Pick<Infra, 'store' | 'clock'>,
+  id: number,
+  error: string,
+): Promise<void> {
+  await infra.store.write(async (tx) => {
+    if (await rows.failVideo(tx, id, error.slice(0, 2000)))
+      await auditVideo(tx, 'video.failed', id, serverActor(infra.clock()));
+  });
+}
+
 /**
  * Converts a video waiting in "processing"; the job queue and the command-line
  * tool call it. The upload stays until the conversion succeeds (a failed one
- * may be retried) or the video is removed. A media storage that cannot be
- * reached leaves the video "processing" and throws MediaUnavailable.
+ * may be retried) or the video is removed. A passing fault (the media
+ * storage unreachable, a full disk) leaves the video "processing" and is thrown.
  */
 export async function prepareVideo(
-  infra: Infra,
+  infra: Pick<Infra, 'store' | 'paths' | 'media' | 'tools' | 'clock'>,
   id: number,
   signal?: AbortSignal,
 ): Promise<StaffVideoRow | null> {
@@ -141,7 +153,7 @@ export async function prepareVideo(
     if (!source) throw new Error('the uploaded video is gone from the media storage');
     const probe = await probeVideo(infra.tools, source.file);
     if (!probe) throw new Error('not a readable video');
-    await importVideo(infra.tools, { input: source.file, outMp4, outJpg });
+    await importVideo(infra.tools, { input: source.file, outMp4, outJpg }, signal);
     if (signal?.aborted) throw new Error('server closing');
     await Promise.all([syncFile(outMp4), syncFile(outJpg)]);
     await infra.media.placeTemp('videos', videoFile, outMp4);
@@ -159,12 +171,9 @@ export async function prepareVideo(
     for (const f of [outMp4, outJpg]) await removeQuietly(f);
     await removeObjects(infra.media, 'videos', made);
     if (signal?.aborted) return video; // stays "processing"; queued again at the next start
-    // Unreachable is not broken: the video stays "processing", for another try.
-    if (isMediaUnavailable(err)) throw err;
-    await infra.store.write(async (tx) => {
-      if (await rows.failVideo(tx, id, String(err).slice(0, 2000)))
-        await auditVideo(tx, 'video.failed', id, serverActor(infra.clock()));
-    });
+    // Unreachable (or a full disk) is not broken: the video stays "processing", for another try.
+    if (isTransient(err)) throw err;
+    await failVideo(infra, id, String(err));
   } finally {
     await source?.release();
   }
@@ -242,61 +251,6 @@ export async function retryVideo(infra: Infra, id: number, by: AuditActor): Prom
   });
   if (result === 'not_found') throw juryRefusal('not_found', jt.videoNotFound);
   if (result === 'not_failed') throw juryRefusal('not_failed', jt.notFailed);
-  infra.videoJobs.enqueue(id);
+  void infra.jobs.enqueue('video', id);
   return requireVideo(infra, id);
-}
-
-/** One video at a time in the background: conversion is heavy and organisers add few. */
-export class VideoJobs {
-  private readonly queue: number[] = [];
-  private running: Promise<void> | null = null;
-  private readonly abort = new AbortController();
-
-  /** Videos waiting for the media storage to be back. */
-  private readonly outageRetries = new OutageRetries((id) => this.enqueue(id));
-
-  constructor(
-    private readonly work: (id: number, signal: AbortSignal) => Promise<unknown>,
-    private readonly log: {
-      warn(obj: object, msg: string): void;
-      error(obj: object, msg: string): void;
-    },
-  ) {}
-
-  enqueue(id: number): void {
-    if (this.abort.signal.aborted || this.queue.includes(id)) return;
-    this.queue.push(id);
-    this.running ??= this.drain();
-  }
-
-  private async drain(): Promise<void> {
-    while (this.queue.length > 0 && !this.abort.signal.aborted) {
-      const id = this.queue.shift()!;
-      try {
-        await this.work(id, this.abort.signal);
-        this.outageRetries.forget(id);
-      } catch (err) {
-        if (isMediaUnavailable(err) && !this.abort.signal.aborted) {
-          const retryInMs = this.outageRetries.schedule(id);
-          this.log.warn({ videoId: id, err: err.message, retryInMs }, 'video conversion waits');
-        } else this.log.error({ videoId: id, err: String(err) }, 'video job crashed');
-      }
-    }
-    this.running = null;
-  }
-
-  async idle(): Promise<void> {
-    while (this.running) await this.running;
-  }
-
-  /**
-   * Takes no more work. A conversion under way is not waited for (it can
-   * take long); it finds the abort when it ends and leaves no trace, and its
-   * video stays "processing", to be queued again at the next start.
-   */
-  close(): void {
-    this.abort.abort();
-    this.queue.length = 0;
-    this.outageRetries.clear();
-  }
 }

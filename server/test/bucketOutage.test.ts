@@ -8,7 +8,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
-import { EntryJobs } from '../media/jobs';
+import { backgroundWork } from '../backgroundWork';
+import { LocalJobs } from '../media/localJobs';
 import { isMediaUnavailable } from '../media/storage';
 import { cliActor } from '../services/juryDeps';
 import { addVideo, prepareVideo } from '../services/stageVideos';
@@ -219,13 +220,11 @@ describe(
         const lines: string[] = [];
         const note = (_obj: object, msg: string) => void lines.push(msg);
         const { store, paths, media, tools } = q.ctx;
-        const jobs = new EntryJobs(store, paths, media, tools, 1, Date.now, {
-          info: () => undefined,
-          warn: note,
-          error: note,
-        });
+        const log = { info: () => undefined, warn: note, error: note };
+        const work = { store, paths, media, tools, clock: Date.now, entryConcurrency: 1 };
+        const jobs = new LocalJobs(backgroundWork(work, log), log);
         try {
-          jobs.enqueue(entry.id);
+          jobs.enqueue('entry', entry.id);
           await waitFor('the preparation to wait', async () => lines.length > 0);
           assert.deepEqual(lines, ['entry preparation waits']);
           assert.equal((await store.getEntry(entry.id))!.status, 'processing');

@@ -11,8 +11,7 @@ import { changes } from '../audit/changes';
 import { formatTime } from '../format';
 import { AUDIT_ACTION_NAMES, NO_STAGE } from '../texts';
 import { Field } from '../components/Field';
-import { Loading } from '../components/Loading';
-import { TableWrap } from '../components/TableWrap';
+import { QueryTable, type Column } from '../components/QueryTable';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
 import { useSearchChange } from '../components/useSearchChange';
@@ -37,6 +36,67 @@ const OLDER = 'سجلات أقدم';
 const NEWEST = 'العودة إلى الأحدث';
 const BAD_ENTRY = 'أدخل رقم مشاركة صحيحا.';
 const VIDEO = 'فيديو';
+
+type AuditRow = NonNullable<ReturnType<typeof useAudit>['data']>['rows'][number];
+
+function columns(stageTitle: (id: number | null) => string | null): Column<AuditRow>[] {
+  return [
+    { heading: WHEN, cell: (row) => formatTime(row.at) },
+    {
+      heading: WHO,
+      cellProps: () => ({ 'data-testid': 'audit-who' }),
+      cell(row) {
+        const who = actorText(row);
+        return (
+          <bdi title={who.title} data-staff-id={row.staffId ?? undefined}>
+            {who.text}
+          </bdi>
+        );
+      },
+    },
+    { heading: WHAT, cell: (row) => AUDIT_ACTION_NAMES[row.action] ?? row.action },
+    {
+      heading: ON,
+      cell: (row) => (
+        <div className="on">
+          {row.stageId !== null && (
+            <span>
+              {STAGE}: {stageTitle(row.stageId)}
+            </span>
+          )}
+          {row.entryId !== null && (
+            <Link to={`/entries/${row.entryId}`}>
+              {ENTRY} {row.entryId}
+            </Link>
+          )}
+          {row.videoId !== null && (
+            <span>
+              {VIDEO} #{row.videoId}
+            </span>
+          )}
+        </div>
+      ),
+    },
+    {
+      heading: CHANGE,
+      cell: (row) => (
+        <ul className="plain changes">
+          {changes(row.before, row.after).map((change) => (
+            <li key={change.field} data-field={change.field}>
+              {change.label && <span className="muted">{change.label}:</span>}{' '}
+              <bdi>{change.before}</bdi> ← <bdi>{change.after}</bdi>
+            </li>
+          ))}
+        </ul>
+      ),
+    },
+    {
+      heading: ADDRESS,
+      cell: (row) => row.clientAddress ?? '—',
+      cellProps: () => ({ className: 'ltr' }),
+    },
+  ];
+}
 
 export default function AuditPage() {
   usePageTitle(AUDIT_TITLE);
@@ -151,75 +211,17 @@ export default function AuditPage() {
         </div>
       </form>
       {noStage && <Notice>{NO_STAGE}</Notice>}
-      {audit.isPending && !noStage && <Loading />}
-      {audit.isError && <Notice error={audit.error} />}
-      {audit.data?.rows.length === 0 && <p className="muted">{NONE}</p>}
-      {audit.data && audit.data.rows.length > 0 && (
-        <TableWrap label={AUDIT_TITLE}>
-          <table
-            data-testid="audit-table"
-            aria-busy={audit.isPlaceholderData}
-            className={audit.isPlaceholderData ? 'stale' : undefined}
-          >
-            <thead>
-              <tr>
-                <th scope="col">{WHEN}</th>
-                <th scope="col">{WHO}</th>
-                <th scope="col">{WHAT}</th>
-                <th scope="col">{ON}</th>
-                <th scope="col">{CHANGE}</th>
-                <th scope="col">{ADDRESS}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {audit.data.rows.map((row) => {
-                const who = actorText(row);
-                return (
-                  <tr key={row.id} data-testid={`audit-row-${row.id}`} data-action={row.action}>
-                    <td>{formatTime(row.at)}</td>
-                    <td data-testid="audit-who">
-                      <bdi title={who.title} data-staff-id={row.staffId ?? undefined}>
-                        {who.text}
-                      </bdi>
-                    </td>
-                    <td>{AUDIT_ACTION_NAMES[row.action] ?? row.action}</td>
-                    <td>
-                      <div className="on">
-                        {row.stageId !== null && (
-                          <span>
-                            {STAGE}: {stageTitle(row.stageId)}
-                          </span>
-                        )}
-                        {row.entryId !== null && (
-                          <Link to={`/entries/${row.entryId}`}>
-                            {ENTRY} {row.entryId}
-                          </Link>
-                        )}
-                        {row.videoId !== null && (
-                          <span>
-                            {VIDEO} #{row.videoId}
-                          </span>
-                        )}
-                      </div>
-                    </td>
-                    <td>
-                      <ul className="plain changes">
-                        {changes(row.before, row.after).map((change) => (
-                          <li key={change.field} data-field={change.field}>
-                            {change.label && <span className="muted">{change.label}:</span>}{' '}
-                            <bdi>{change.before}</bdi> ← <bdi>{change.after}</bdi>
-                          </li>
-                        ))}
-                      </ul>
-                    </td>
-                    <td className="ltr">{row.clientAddress ?? '—'}</td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
-        </TableWrap>
-      )}
+      <QueryTable
+        query={audit}
+        idle={noStage}
+        rows={(data) => data.rows}
+        label={AUDIT_TITLE}
+        columns={columns(stageTitle)}
+        rowKey={(row) => row.id}
+        rowProps={(row) => ({ 'data-testid': `audit-row-${row.id}`, 'data-action': row.action })}
+        empty={NONE}
+        testId="audit-table"
+      />
       <div className="row pager">
         {query.before && (
           <Link className="button quiet" to={newestLink()}>

@@ -1,9 +1,10 @@
 // Preparations that failed, entries and stage videos, each with a retry.
+import type { ReactNode } from 'react';
 import { Link } from 'react-router-dom';
 import { useFailures, useRetry } from '../api/queries';
 import { formatTime } from '../format';
 import { Loading } from '../components/Loading';
-import { TableWrap } from '../components/TableWrap';
+import { DataTable, type Column } from '../components/QueryTable';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
 
@@ -19,6 +20,43 @@ const WHEN = 'الوقت';
 const RETRY = 'إعادة المحاولة';
 const RETRIED = 'أعيد إرسالها إلى التجهيز.';
 
+type Failures = NonNullable<ReturnType<typeof useFailures>['data']>;
+type RetryButton = (kind: 'entry' | 'video', id: number, name: string) => ReactNode;
+
+function entryColumns(retryButton: RetryButton): Column<Failures['entries'][number]>[] {
+  return [
+    {
+      heading: ENTRY,
+      cell: (entry) => <Link to={`/entries/${entry.id}?status=failed`}>#{entry.id}</Link>,
+    },
+    { heading: STAGE, cell: (entry) => entry.stageTitle },
+    { heading: VIDEO, cell: (entry) => entry.videoTitle },
+    { heading: REASON, cell: (entry) => entry.error },
+    { heading: WHEN, cell: (entry) => formatTime(entry.failedAt) },
+    {
+      heading: RETRY,
+      headingHidden: true,
+      cell: (entry) => retryButton('entry', entry.id, `${ENTRY} ${entry.id}`),
+    },
+  ];
+}
+
+function videoColumns(retryButton: RetryButton): Column<Failures['videos'][number]>[] {
+  return [
+    {
+      heading: VIDEO,
+      cell: (video) => <Link to={`/stages/${video.stageId}`}>{video.title}</Link>,
+    },
+    { heading: REASON, cell: (video) => video.error },
+    { heading: WHEN, cell: (video) => formatTime(video.createdAt) },
+    {
+      heading: RETRY,
+      headingHidden: true,
+      cell: (video) => retryButton('video', video.id, video.title),
+    },
+  ];
+}
+
 export default function FailedPage() {
   usePageTitle(FAILED_TITLE);
   const failures = useFailures();
@@ -26,8 +64,18 @@ export default function FailedPage() {
   if (failures.isPending) return <Loading />;
   if (failures.isError) return <Notice error={failures.error} />;
   const { entries, videos } = failures.data;
-  const busy = (kind: 'entry' | 'video', id: number) =>
-    retry.isPending && retry.variables?.kind === kind && retry.variables.id === id;
+  const retryButton: RetryButton = (kind, id, name) => (
+    <button
+      type="button"
+      className="button"
+      disabled={retry.isPending && retry.variables?.kind === kind && retry.variables.id === id}
+      onClick={() => retry.mutate({ kind, id })}
+      aria-label={`${RETRY}: ${name}`}
+      data-testid={`retry-${kind}-${id}`}
+    >
+      {RETRY}
+    </button>
+  );
   return (
     <section data-testid="failed-page">
       <h1>{FAILED_TITLE}</h1>
@@ -37,89 +85,25 @@ export default function FailedPage() {
       {entries.length > 0 && (
         <>
           <h2>{ENTRIES}</h2>
-          <TableWrap label={ENTRIES}>
-            <table data-testid="failed-entries">
-              <thead>
-                <tr>
-                  <th scope="col">{ENTRY}</th>
-                  <th scope="col">{STAGE}</th>
-                  <th scope="col">{VIDEO}</th>
-                  <th scope="col">{REASON}</th>
-                  <th scope="col">{WHEN}</th>
-                  <th scope="col">
-                    <span className="visually-hidden">{RETRY}</span>
-                  </th>
-                </tr>
-              </thead>
-              <tbody>
-                {entries.map((entry) => (
-                  <tr key={entry.id}>
-                    <td>
-                      <Link to={`/entries/${entry.id}?status=failed`}>#{entry.id}</Link>
-                    </td>
-                    <td>{entry.stageTitle}</td>
-                    <td>{entry.videoTitle}</td>
-                    <td>{entry.error}</td>
-                    <td>{formatTime(entry.failedAt)}</td>
-                    <td>
-                      <button
-                        type="button"
-                        className="button"
-                        disabled={busy('entry', entry.id)}
-                        onClick={() => retry.mutate({ kind: 'entry', id: entry.id })}
-                        aria-label={`${RETRY}: ${ENTRY} ${entry.id}`}
-                        data-testid={`retry-entry-${entry.id}`}
-                      >
-                        {RETRY}
-                      </button>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </TableWrap>
+          <DataTable
+            rows={entries}
+            label={ENTRIES}
+            columns={entryColumns(retryButton)}
+            rowKey={(entry) => entry.id}
+            testId="failed-entries"
+          />
         </>
       )}
       {videos.length > 0 && (
         <>
           <h2 className="spaced">{VIDEOS}</h2>
-          <TableWrap label={VIDEOS}>
-            <table data-testid="failed-videos">
-              <thead>
-                <tr>
-                  <th scope="col">{VIDEO}</th>
-                  <th scope="col">{REASON}</th>
-                  <th scope="col">{WHEN}</th>
-                  <th scope="col">
-                    <span className="visually-hidden">{RETRY}</span>
-                  </th>
-                </tr>
-              </thead>
-              <tbody>
-                {videos.map((video) => (
-                  <tr key={video.id}>
-                    <td>
-                      <Link to={`/stages/${video.stageId}`}>{video.title}</Link>
-                    </td>
-                    <td>{video.error}</td>
-                    <td>{formatTime(video.createdAt)}</td>
-                    <td>
-                      <button
-                        type="button"
-                        className="button"
-                        disabled={busy('video', video.id)}
-                        onClick={() => retry.mutate({ kind: 'video', id: video.id })}
-                        aria-label={`${RETRY}: ${video.title}`}
-                        data-testid={`retry-video-${video.id}`}
-                      >
-                        {RETRY}
-                      </button>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </TableWrap>
+          <DataTable
+            rows={videos}
+            label={VIDEOS}
+            columns={videoColumns(retryButton)}
+            rowKey={(video) => video.id}
+            testId="failed-videos"
+          />
         </>
       )}
     </section>

@@ -10,8 +10,7 @@ import { prefetchReview } from '../review/loadReviewPage';
 import { entryLink, pageOf, queueLink, readPlace } from '../review/queueLinks';
 import { Field } from '../components/Field';
 import { DECISION_NAMES, NO_STAGE, STATUS_NAMES, tallyText } from '../texts';
-import { Loading } from '../components/Loading';
-import { TableWrap } from '../components/TableWrap';
+import { QueryTable, type Column } from '../components/QueryTable';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
 import { useSearchChange } from '../components/useSearchChange';
@@ -34,6 +33,39 @@ const PAGE_SIZE = 'مشاركات في الصفحة';
 const PAGE_SIZES = [10, 25, 50, 100, 200];
 // The waiting entries first: they are the queue's work.
 const TAB_ORDER: EntryStatus[] = ['pending', 'approved', 'rejected', 'processing', 'failed'];
+
+type QueueItem = NonNullable<ReturnType<typeof useQueue>['data']>['items'][number];
+
+function columns(place: ReturnType<typeof readPlace>): Column<QueueItem>[] {
+  return [
+    { heading: NUMBER, cell: (item) => `#${item.id}`, cellProps: () => ({ className: 'count' }) },
+    { heading: VIDEO, cell: (item) => item.videoTitle },
+    {
+      heading: LENGTH,
+      cell: (item) => formatLength(item.recordingMs),
+      cellProps: () => ({ className: 'ltr' }),
+    },
+    { heading: UPLOADED, cell: (item) => formatTime(item.createdAt) },
+    { heading: VOTES, cell: (item) => tallyText(item.tally) },
+    { heading: MY_VOTE, cell: (item) => (item.myVote ? DECISION_NAMES[item.myVote] : '—') },
+    {
+      heading: OPEN,
+      headingHidden: true,
+      cell: (item) => (
+        <Link
+          className="button"
+          to={entryLink(item.id, place)}
+          aria-label={`${OPEN} #${item.id}`}
+          data-testid={`queue-open-${item.id}`}
+          onPointerEnter={() => prefetchReview(item.id)}
+          onFocus={() => prefetchReview(item.id)}
+        >
+          {OPEN}
+        </Link>
+      ),
+    },
+  ];
+}
 
 export default function QueuePage() {
   const position = Number(useParams().position);
@@ -83,56 +115,16 @@ export default function QueuePage() {
           </Link>
         ))}
       </nav>
-      {queue.isPending && <Loading />}
-      {queue.isError && <Notice error={queue.error} />}
-      {queue.data && queue.data.items.length === 0 && <p className="muted">{EMPTY}</p>}
-      {queue.data && queue.data.items.length > 0 && (
-        <TableWrap label={QUEUE_TITLE}>
-          <table
-            data-testid="queue-table"
-            aria-busy={queue.isPlaceholderData}
-            className={queue.isPlaceholderData ? 'stale' : undefined}
-          >
-            <thead>
-              <tr>
-                <th scope="col">{NUMBER}</th>
-                <th scope="col">{VIDEO}</th>
-                <th scope="col">{LENGTH}</th>
-                <th scope="col">{UPLOADED}</th>
-                <th scope="col">{VOTES}</th>
-                <th scope="col">{MY_VOTE}</th>
-                <th scope="col">
-                  <span className="visually-hidden">{OPEN}</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {queue.data.items.map((item) => (
-                <tr key={item.id} data-testid={`queue-row-${item.id}`}>
-                  <td className="count">#{item.id}</td>
-                  <td>{item.videoTitle}</td>
-                  <td className="ltr">{formatLength(item.recordingMs)}</td>
-                  <td>{formatTime(item.createdAt)}</td>
-                  <td>{tallyText(item.tally)}</td>
-                  <td>{item.myVote ? DECISION_NAMES[item.myVote] : '—'}</td>
-                  <td>
-                    <Link
-                      className="button"
-                      to={entryLink(item.id, place)}
-                      aria-label={`${OPEN} #${item.id}`}
-                      data-testid={`queue-open-${item.id}`}
-                      onPointerEnter={() => prefetchReview(item.id)}
-                      onFocus={() => prefetchReview(item.id)}
-                    >
-                      {OPEN}
-                    </Link>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </TableWrap>
-      )}
+      <QueryTable
+        query={queue}
+        rows={(data) => data.items}
+        label={QUEUE_TITLE}
+        columns={columns(place)}
+        rowKey={(item) => item.id}
+        rowProps={(item) => ({ 'data-testid': `queue-row-${item.id}` })}
+        empty={EMPTY}
+        testId="queue-table"
+      />
       <div className="row pager">
         <Field label={PAGE_SIZE}>
           <select

@@ -6,7 +6,7 @@ import { useResults, useStageAt } from '../api/queries';
 import { formatTime } from '../format';
 import { NO_STAGE, STATUS_NAMES } from '../texts';
 import { Loading } from '../components/Loading';
-import { TableWrap } from '../components/TableWrap';
+import { DataTable, type Column } from '../components/QueryTable';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
 
@@ -20,6 +20,18 @@ const NAME = 'الاسم';
 const EMAIL = 'البريد الإلكتروني';
 const DECIDED = 'وقت القرار';
 const ALL_STAGES = 'كل المراحل';
+
+type Passed = NonNullable<ReturnType<typeof useResults>['data']>['passed'][number];
+
+const PASSED_COLUMNS: Column<Passed>[] = [
+  {
+    heading: ENTRY,
+    cell: (row) => <Link to={`/entries/${row.entryId}?status=approved`}>#{row.entryId}</Link>,
+  },
+  { heading: NAME, cell: (row) => row.entrant.name },
+  { heading: EMAIL, cell: (row) => row.entrant.email, cellProps: () => ({ className: 'ltr' }) },
+  { heading: DECIDED, cell: (row) => formatTime(row.decidedAt) },
+];
 
 export default function ResultsPage() {
   const place = useStageAt(Number(useParams().position));
@@ -71,30 +83,13 @@ export default function ResultsPage() {
       {passed.length === 0 ? (
         <p className="muted">{NONE_PASSED}</p>
       ) : (
-        <TableWrap label={PASSED}>
-          <table data-testid="results-passed">
-            <thead>
-              <tr>
-                <th scope="col">{ENTRY}</th>
-                <th scope="col">{NAME}</th>
-                <th scope="col">{EMAIL}</th>
-                <th scope="col">{DECIDED}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {passed.map((row) => (
-                <tr key={row.entryId}>
-                  <td>
-                    <Link to={`/entries/${row.entryId}?status=approved`}>#{row.entryId}</Link>
-                  </td>
-                  <td>{row.entrant.name}</td>
-                  <td className="ltr">{row.entrant.email}</td>
-                  <td>{formatTime(row.decidedAt)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </TableWrap>
+        <DataTable
+          rows={passed}
+          label={PASSED}
+          columns={PASSED_COLUMNS}
+          rowKey={(row) => row.entryId}
+          testId="results-passed"
+        />
       )}
     </section>
   );

@@ -7,8 +7,7 @@ import { useMe } from '../api/session';
 import { formatTime } from '../format';
 import { ROLE_NAMES } from '../texts';
 import { Field } from '../components/Field';
-import { Loading } from '../components/Loading';
-import { TableWrap } from '../components/TableWrap';
+import { QueryTable } from '../components/QueryTable';
 import { Notice } from '../components/Notice';
 import { useConfirm, type ConfirmRequest } from '../components/ConfirmDialog';
 import { usePageTitle } from '../components/usePageTitle';
@@ -96,52 +95,52 @@ export default function StaffPage() {
       {confirmation.dialog}
       <div className="editor">
         <div>
-          {staff.isPending && <Loading />}
-          {staff.isError && <Notice error={staff.error} />}
-          {setActive.isError && <Notice error={setActive.error} testId="staff-active-error" />}
-          {staff.data && (
-            <TableWrap label={STAFF_TITLE}>
-              <table data-testid="staff-table">
-                <thead>
-                  <tr>
-                    <th scope="col">{NAME}</th>
-                    <th scope="col">{EMAIL}</th>
-                    <th scope="col">{ROLE}</th>
-                    <th scope="col">{ACCOUNT}</th>
-                    <th scope="col">{LAST_LOGIN}</th>
-                    <th scope="col">{ACTIONS}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {staff.data.map((member) => (
-                    <tr key={member.id}>
-                      <td>{member.name}</td>
-                      <td className="ltr">{member.email}</td>
-                      <td>{ROLE_NAMES[member.role]}</td>
-                      <td data-testid={`staff-account-${member.id}`}>{accountText(member)}</td>
-                      <td>{member.lastLoginAt ? formatTime(member.lastLoginAt) : NEVER}</td>
-                      <td>
-                        {member.id === me?.id ? (
-                          <span className="muted">{YOU}</span>
-                        ) : (
-                          <button
-                            type="button"
-                            className={member.deactivatedAt === null ? 'button danger' : 'button'}
-                            disabled={setActive.isPending}
-                            onClick={() => void toggle(member)}
-                            aria-label={`${member.deactivatedAt === null ? DEACTIVATE : REACTIVATE}: ${member.name}`}
-                            data-testid={`staff-toggle-${member.id}`}
-                          >
-                            {member.deactivatedAt === null ? DEACTIVATE : REACTIVATE}
-                          </button>
-                        )}
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </TableWrap>
-          )}
+          <QueryTable
+            query={staff}
+            notices={
+              setActive.isError && <Notice error={setActive.error} testId="staff-active-error" />
+            }
+            rows={(data) => data}
+            label={STAFF_TITLE}
+            columns={[
+              { heading: NAME, cell: (member) => member.name },
+              {
+                heading: EMAIL,
+                cell: (member) => member.email,
+                cellProps: () => ({ className: 'ltr' }),
+              },
+              { heading: ROLE, cell: (member) => ROLE_NAMES[member.role] },
+              {
+                heading: ACCOUNT,
+                cell: accountText,
+                cellProps: (member) => ({ 'data-testid': `staff-account-${member.id}` }),
+              },
+              {
+                heading: LAST_LOGIN,
+                cell: (member) => (member.lastLoginAt ? formatTime(member.lastLoginAt) : NEVER),
+              },
+              {
+                heading: ACTIONS,
+                cell: (member) =>
+                  member.id === me?.id ? (
+                    <span className="muted">{YOU}</span>
+                  ) : (
+                    <button
+                      type="button"
+                      className={member.deactivatedAt === null ? 'button danger' : 'button'}
+                      disabled={setActive.isPending}
+                      onClick={() => void toggle(member)}
+                      aria-label={`${member.deactivatedAt === null ? DEACTIVATE : REACTIVATE}: ${member.name}`}
+                      data-testid={`staff-toggle-${member.id}`}
+                    >
+                      {member.deactivatedAt === null ? DEACTIVATE : REACTIVATE}
+                    </button>
+                  ),
+              },
+            ]}
+            rowKey={(member) => member.id}
+            testId="staff-table"
+          />
         </div>
         <form onSubmit={submit} noValidate className="card" data-testid="invite-form">
           <h2>{INVITE}</h2>

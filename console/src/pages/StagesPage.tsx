@@ -4,9 +4,7 @@ import { Link } from 'react-router-dom';
 import { useStages } from '../api/queries';
 import { formatDeadline } from '../format';
 import { STATUS_NAMES } from '../texts';
-import { Loading } from '../components/Loading';
-import { TableWrap } from '../components/TableWrap';
-import { Notice } from '../components/Notice';
+import { QueryTable, type Column } from '../components/QueryTable';
 import { usePageTitle } from '../components/usePageTitle';
 
 export const STAGES_TITLE = 'المراحل والفيديوهات';
@@ -21,6 +19,49 @@ const EDIT = 'تعديل';
 const QUEUE = 'المراجعة';
 const RESULTS = 'النتائج';
 
+type StageRow = NonNullable<ReturnType<typeof useStages>['data']>[number];
+
+const COLUMNS: Column<StageRow>[] = [
+  { heading: ORDER, cell: (stage) => stage.position },
+  { heading: TITLE, cell: (stage) => stage.title },
+  { heading: DEADLINE, cell: (stage) => formatDeadline(stage.deadline, stage.timeZone) },
+  { heading: PANEL, cell: (stage) => stage.panelSize },
+  { heading: VIDEOS, cell: (stage) => stage.videoCount },
+  { heading: STATUS_NAMES.pending, cell: (stage) => stage.counts.pending },
+  { heading: STATUS_NAMES.approved, cell: (stage) => stage.counts.approved },
+  { heading: STATUS_NAMES.rejected, cell: (stage) => stage.counts.rejected },
+  {
+    heading: EDIT,
+    headingHidden: true,
+    cell: (stage) => (
+      <div className="row nowrap">
+        <Link
+          className="button"
+          to={`/stages/${stage.position}`}
+          aria-label={`${EDIT}: ${stage.title}`}
+          data-testid={`stage-edit-${stage.id}`}
+        >
+          {EDIT}
+        </Link>
+        <Link
+          className="button quiet"
+          to={`/stages/${stage.position}/queue`}
+          aria-label={`${QUEUE}: ${stage.title}`}
+        >
+          {QUEUE}
+        </Link>
+        <Link
+          className="button quiet"
+          to={`/stages/${stage.position}/results`}
+          aria-label={`${RESULTS}: ${stage.title}`}
+        >
+          {RESULTS}
+        </Link>
+      </div>
+    ),
+  },
+];
+
 export default function StagesPage() {
   usePageTitle(STAGES_TITLE);
   const stages = useStages();
@@ -32,70 +73,15 @@ export default function StagesPage() {
           {NEW}
         </Link>
       </div>
-      {stages.isPending && <Loading />}
-      {stages.isError && <Notice error={stages.error} />}
-      {stages.data?.length === 0 && <p className="muted">{NONE}</p>}
-      {stages.data && stages.data.length > 0 && (
-        <TableWrap label={STAGES_TITLE}>
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">{ORDER}</th>
-                <th scope="col">{TITLE}</th>
-                <th scope="col">{DEADLINE}</th>
-                <th scope="col">{PANEL}</th>
-                <th scope="col">{VIDEOS}</th>
-                <th scope="col">{STATUS_NAMES.pending}</th>
-                <th scope="col">{STATUS_NAMES.approved}</th>
-                <th scope="col">{STATUS_NAMES.rejected}</th>
-                <th scope="col">
-                  <span className="visually-hidden">{EDIT}</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {stages.data.map((stage) => (
-                <tr key={stage.id} data-testid={`stage-row-${stage.id}`}>
-                  <td>{stage.position}</td>
-                  <td>{stage.title}</td>
-                  <td>{formatDeadline(stage.deadline, stage.timeZone)}</td>
-                  <td>{stage.panelSize}</td>
-                  <td>{stage.videoCount}</td>
-                  <td>{stage.counts.pending}</td>
-                  <td>{stage.counts.approved}</td>
-                  <td>{stage.counts.rejected}</td>
-                  <td>
-                    <div className="row nowrap">
-                      <Link
-                        className="button"
-                        to={`/stages/${stage.position}`}
-                        aria-label={`${EDIT}: ${stage.title}`}
-                        data-testid={`stage-edit-${stage.id}`}
-                      >
-                        {EDIT}
-                      </Link>
-                      <Link
-                        className="button quiet"
-                        to={`/stages/${stage.position}/queue`}
-                        aria-label={`${QUEUE}: ${stage.title}`}
-                      >
-                        {QUEUE}
-                      </Link>
-                      <Link
-                        className="button quiet"
-                        to={`/stages/${stage.position}/results`}
-                        aria-label={`${RESULTS}: ${stage.title}`}
-                      >
-                        {RESULTS}
-                      </Link>
-                    </div>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </TableWrap>
-      )}
+      <QueryTable
+        query={stages}
+        rows={(data) => data}
+        label={STAGES_TITLE}
+        columns={COLUMNS}
+        rowKey={(stage) => stage.id}
+        rowProps={(stage) => ({ 'data-testid': `stage-row-${stage.id}` })}
+        empty={NONE}
+      />
     </section>
   );
 }

@@ -5,7 +5,7 @@ import { useRemoveVideo, useRetry, useVideos } from '../api/queries';
 import { formatLength, formatTime } from '../format';
 import { VIDEO_STATE_NAMES } from '../texts';
 import { Loading } from '../components/Loading';
-import { TableWrap } from '../components/TableWrap';
+import { DataTable } from '../components/QueryTable';
 import { Notice } from '../components/Notice';
 import { useConfirm, type ConfirmRequest } from '../components/ConfirmDialog';
 
@@ -51,81 +51,84 @@ export function VideoList({ stageId }: { stageId: number }) {
       {videos.data.length === 0 ? (
         <p className="muted">{NONE}</p>
       ) : (
-        <TableWrap label={HEADING}>
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">{TITLE}</th>
-                <th scope="col">{STATE}</th>
-                <th scope="col">{LENGTH}</th>
-                <th scope="col">{ENTRIES}</th>
-                <th scope="col">{ADDED}</th>
-                <th scope="col">{ACTIONS}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {videos.data.map((video) => (
-                <tr key={video.id} data-testid={`video-row-${video.id}`}>
-                  <td>
-                    <div className="row">
-                      {video.thumbnailUrl && (
-                        <img
-                          className="still"
-                          src={video.thumbnailUrl}
-                          alt={`${STILL}: ${video.title}`}
-                          width={80}
-                          height={45}
-                        />
-                      )}
-                      <span>{video.title}</span>
-                    </div>
-                  </td>
-                  <td>
-                    <span
-                      className={`badge ${video.state === 'ready' ? 'approved' : video.state === 'failed' ? 'failed' : 'pending'}`}
-                      data-testid={`video-state-${video.id}`}
-                      data-state={video.state}
+        <DataTable
+          rows={videos.data}
+          label={HEADING}
+          columns={[
+            {
+              heading: TITLE,
+              cell: (video) => (
+                <div className="row">
+                  {video.thumbnailUrl && (
+                    <img
+                      className="still"
+                      src={video.thumbnailUrl}
+                      alt={`${STILL}: ${video.title}`}
+                      width={80}
+                      height={45}
+                    />
+                  )}
+                  <span>{video.title}</span>
+                </div>
+              ),
+            },
+            {
+              heading: STATE,
+              cell: (video) => (
+                <>
+                  <span
+                    className={`badge ${video.state === 'ready' ? 'approved' : video.state === 'failed' ? 'failed' : 'pending'}`}
+                    data-testid={`video-state-${video.id}`}
+                    data-state={video.state}
+                  >
+                    {VIDEO_STATE_NAMES[video.state]}
+                  </span>
+                  {video.error && <div className="muted">{video.error}</div>}
+                </>
+              ),
+            },
+            {
+              heading: LENGTH,
+              cell: (video) => formatLength(video.durationMs),
+              cellProps: () => ({ className: 'ltr' }),
+            },
+            { heading: ENTRIES, cell: (video) => video.entryCount },
+            { heading: ADDED, cell: (video) => formatTime(video.createdAt) },
+            {
+              heading: ACTIONS,
+              cell: (video) => (
+                <div className="row">
+                  {video.state === 'failed' && (
+                    <button
+                      type="button"
+                      className="button"
+                      disabled={retry.isPending}
+                      onClick={() => retry.mutate({ kind: 'video', id: video.id })}
                     >
-                      {VIDEO_STATE_NAMES[video.state]}
-                    </span>
-                    {video.error && <div className="muted">{video.error}</div>}
-                  </td>
-                  <td className="ltr">{formatLength(video.durationMs)}</td>
-                  <td>{video.entryCount}</td>
-                  <td>{formatTime(video.createdAt)}</td>
-                  <td>
-                    <div className="row">
-                      {video.state === 'failed' && (
-                        <button
-                          type="button"
-                          className="button"
-                          disabled={retry.isPending}
-                          onClick={() => retry.mutate({ kind: 'video', id: video.id })}
-                        >
-                          {RETRY}
-                        </button>
-                      )}
-                      {video.entryCount > 0 ? (
-                        <span className="muted">{HAS_ENTRIES}</span>
-                      ) : (
-                        <button
-                          type="button"
-                          className="button danger"
-                          disabled={remove.isPending}
-                          onClick={() => void removeAfterAsking(video)}
-                          aria-label={`${REMOVE}: ${video.title}`}
-                          data-testid={`video-remove-${video.id}`}
-                        >
-                          {REMOVE}
-                        </button>
-                      )}
-                    </div>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </TableWrap>
+                      {RETRY}
+                    </button>
+                  )}
+                  {video.entryCount > 0 ? (
+                    <span className="muted">{HAS_ENTRIES}</span>
+                  ) : (
+                    <button
+                      type="button"
+                      className="button danger"
+                      disabled={remove.isPending}
+                      onClick={() => void removeAfterAsking(video)}
+                      aria-label={`${REMOVE}: ${video.title}`}
+                      data-testid={`video-remove-${video.id}`}
+                    >
+                      {REMOVE}
+                    </button>
+                  )}
+                </div>
+              ),
+            },
+          ]}
+          rowKey={(video) => video.id}
+          rowProps={(video) => ({ 'data-testid': `video-row-${video.id}` })}
+        />
       )}
     </section>
   );

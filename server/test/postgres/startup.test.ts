@@ -6,9 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { pgMigrations } from '../../db/pgMigrations';
 import { PgStore } from '../../db/postgres';
-import type { Store } from '../../db/store';
-import { DurableEntryQueue, PREPARE_QUEUE } from '../../media/durableJobs';
-import type { EntryJobs } from '../../media/jobs';
+import { CONVERT_QUEUE, DurableJobs, PREPARE_QUEUE } from '../../media/durableJobs';
+import type { JobWorks } from '../../media/queue';
 import { startServer, tempDataDir } from '../../../tools/server/helpers';
 import { testCluster } from '../../../tools/server/testStore';
 import { serverProcess } from '../../../tools/server/children';
@@ -24,7 +23,7 @@ describe('starting on PostgreSQL', () => {
     const s = await startServer();
     try {
       assert.ok(s.ctx.store instanceof PgStore);
-      assert.ok(s.ctx.jobs instanceof DurableEntryQueue);
+      assert.ok(s.ctx.jobs instanceof DurableJobs);
     } finally {
       await s.close();
     }
@@ -55,9 +54,9 @@ describe('starting on PostgreSQL', () => {
   it('creates the job queue once when several processes start together on a fresh database', async () => {
     const db = await cluster.createDatabase();
     const client = new pg.Client({ connectionString: db.url });
-    const queues: DurableEntryQueue[] = [];
+    const queues: DurableJobs[] = [];
     const start = () =>
-      DurableEntryQueue.start(
+      DurableJobs.start(
         {
           databaseUrl: db.url,
           workers: 0,
@@ -65,8 +64,7 @@ describe('starting on PostgreSQL', () => {
           maintenanceSeconds: 60,
           pollSeconds: 1,
         },
-        {} as Store,
-        { close: () => undefined } as unknown as EntryJobs,
+        {} as JobWorks,
         { info: () => undefined, warn: () => undefined, error: () => undefined },
       ).then((queue) => queues.push(queue));
     try {
@@ -75,7 +73,8 @@ describe('starting on PostgreSQL', () => {
       await start();
       await queues.pop()!.close();
       await client.connect();
-      await client.query('SELECT pgboss.delete_queue($1)', [PREPARE_QUEUE]);
+      for (const name of [PREPARE_QUEUE, CONVERT_QUEUE])
+        await client.query('SELECT pgboss.delete_queue($1)', [name]);
       const { rows } = await client.query(
         "SELECT pg_get_functiondef('pgboss.create_queue(text, json)'::regprocedure) AS def",
       );
@@ -95,10 +94,10 @@ describe('starting on PostgreSQL', () => {
         started.map((r) => (r.status === 'rejected' ? String(r.reason) : 'started')),
         ['started', 'started', 'started'],
       );
-      const made = await client.query('SELECT name FROM pgboss.queue');
+      const made = await client.query('SELECT name FROM pgboss.queue ORDER BY name');
       assert.deepEqual(
         made.rows.map((r) => r.name),
-        [PREPARE_QUEUE],
+        [CONVERT_QUEUE, PREPARE_QUEUE],
       );
     } finally {
       await Promise.all(queues.map((q) => q.close()));

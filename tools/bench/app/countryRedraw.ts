@@ -3,12 +3,19 @@
 // the DevTools protocol. The reference, timed in the same page and run, is the
 // same keys typed into the form's e-mail entry, which redraws only itself, and
 // into a lone <input> of a blank page, the floor of any entry in this browser.
-// Five runs of 40 keys (Arabic and English words, and their erasing).
-//   node --import tsx tools/bench/app/countryRedraw.ts [--no-build] [--runs 5] [--cpu 4]
+// Five runs of 40 keys (Arabic and English words, and their erasing). Each
+// key's time counts only if the list's first row, read at that moment, is the
+// one the search gives for the entry's text then: work put off past the
+// measured moment fails the run instead of looking fast.
+// `--against DIR` also times the search of another web build (an earlier
+// version of the app) in the same runs, alternating, for a ratio.
+//   node --import tsx tools/bench/app/countryRedraw.ts [--no-build] [--runs 5] [--cpu 4] [--against DIR]
 // Goal: a median of at most 16.7 ms (one frame at 60 Hz) and a 95th percentile
 // of at most 33 ms a key.
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { buildCountryChoices } from '../../../core/countries';
+import { filterItems } from '../../../ui/pickerSearch';
 import { chromiumPath } from '../../browser/harness';
 import { buildThisApp, repoRoot } from '../../../scripts/blankApp';
 import { serveFolder } from './staticServer';
@@ -21,6 +28,7 @@ function option(name: string, fallback: string): string {
 const RUNS = Number(option('runs', '5'));
 const CPU_SLOWDOWN = Number(option('cpu', '4'));
 const build = !process.argv.includes('--no-build');
+const against = process.argv.includes('--against') ? option('against', '') : '';
 const MEDIAN_GOAL = 16.7;
 const P95_GOAL = 33;
 
@@ -43,21 +51,40 @@ const keys = [
 async function timeKeys(
   page: Page,
   testId: string,
+  rowPrefix = '',
 ): Promise<{ drawn: number[]; painted: number[] }> {
   const field = page.getByTestId(testId);
   await field.click();
-  await page.evaluate(() => {
-    const w = window as unknown as { __drawn: number[]; __painted: number[] };
+  // One listener per entry timed: the page keeps the listeners of the entries
+  // timed before it, which would count each key twice and end the wait for its
+  // paint before the key was even handled.
+  await page.evaluate((prefix) => {
+    const w = window as unknown as {
+      __drawn: number[];
+      __painted: number[];
+      __seen: [string, string][];
+      __timing?: AbortController;
+    };
+    w.__timing?.abort();
+    w.__timing = new AbortController();
     w.__drawn = [];
     w.__painted = [];
+    w.__seen = [];
     document.addEventListener(
       'beforeinput',
       (event) => {
         const start = event.timeStamp;
+        const entry = event.target as HTMLInputElement;
         const afterTask = new MessageChannel();
         afterTask.port1.onmessage = () => {
           document.body.getBoundingClientRect();
           w.__drawn.push(performance.now() - start);
+          if (!prefix) return;
+          const first = document.querySelector(`[data-testid^="${prefix}"]`);
+          w.__seen.push([
+            entry.value,
+            first?.getAttribute('data-testid')?.slice(prefix.length) ?? '',
+          ]);
         };
         afterTask.port2.postMessage(null);
         requestAnimationFrame(() => {
@@ -66,9 +93,9 @@ async function timeKeys(
           afterFrame.port2.postMessage(null);
         });
       },
-      { capture: true },
+      { capture: true, signal: w.__timing.signal },
     );
-  });
+  }, rowPrefix);
   for (const [i, key] of keys.entries()) {
     if (key === 'Backspace') await page.keyboard.press(key);
     else await page.keyboard.type(key);
@@ -80,13 +107,39 @@ async function timeKeys(
     await page.waitForTimeout(60);
   }
   if ((await field.inputValue()) !== 'ال') throw new Error(`${testId}: unexpected text left`);
-  return page.evaluate(() => {
-    const w = window as unknown as { __drawn: number[]; __painted: number[] };
-    return { drawn: w.__drawn, painted: w.__painted };
+  const times = await page.evaluate(() => {
+    const w = window as unknown as {
+      __drawn: number[];
+      __painted: number[];
+      __seen: [string, string][];
+    };
+    return { drawn: w.__drawn, painted: w.__painted, seen: w.__seen };
   });
+  if (times.drawn.length !== keys.length || times.painted.length !== keys.length)
+    throw new Error(`${testId}: ${times.drawn.length} keys timed of ${keys.length}`);
+  for (const [text, first] of times.seen) {
+    const expected = filterItems(countries, text)[0]?.value ?? '';
+    if (first !== expected)
+      throw new Error(`"${text}": the list showed ${first || 'nothing'} first, not ${expected}`);
+  }
+  return { drawn: times.drawn, painted: times.painted };
 }
 
-async function oneRun(url: string) {
+const countries = buildCountryChoices();
+
+/** Opens the nationality picker of the registration page and times its search. */
+async function timeSearch(page: Page) {
+  await page.getByTestId('signup-nat-row').click();
+  await page.getByTestId('signup-nat-search').waitFor();
+  await page.waitForTimeout(500);
+  const times = await timeKeys(page, 'signup-nat-search', 'signup-nat-option-');
+  // What the erasing left ("ال") lists the countries that hold it.
+  const rows = await page.getByTestId(/^signup-nat-option-/).count();
+  if (rows === 0) throw new Error('the list is empty after the search');
+  return times;
+}
+
+async function oneRun(url: string, againstUrl: string, againstFirst: boolean) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu'],
@@ -94,25 +147,28 @@ async function oneRun(url: string) {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript('window.__name = (fn) => fn;');
-    const page = await context.newPage();
-    await page.goto(`${url}/signup`);
-    await page.getByTestId('signup-email').waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    /** A new page, loaded at full speed, then slowed for the timing. */
+    const open = async (where: string | null) => {
+      const page = await context.newPage();
+      if (where === null) {
+        await page.setContent('<input data-testid="bare">');
+      } else {
+        await page.goto(`${where}/signup`);
+        await page.getByTestId('signup-email').waitFor();
+      }
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      return page;
+    };
+    // The other build's search, on its own page, before or after this one's by turns.
+    const timeAgainst = async () => (againstUrl ? timeSearch(await open(againstUrl)) : null);
+    const earlier = againstFirst ? await timeAgainst() : null;
+    const page = await open(url);
     const reference = await timeKeys(page, 'signup-email');
-    await page.getByTestId('signup-nat-row').click();
-    await page.getByTestId('signup-nat-search').waitFor();
-    await page.waitForTimeout(500);
-    const picker = await timeKeys(page, 'signup-nat-search');
-    // What the erasing left ("ال") lists the countries that hold it.
-    const rows = await page.getByTestId(/^signup-nat-option-/).count();
-    if (rows === 0) throw new Error('the list is empty after the search');
-    const blank = await context.newPage();
-    await blank.setContent('<input data-testid="bare">');
-    const blankCdp = await context.newCDPSession(blank);
-    await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const bare = await timeKeys(blank, 'bare');
-    return { picker, reference, bare };
+    const picker = await timeSearch(page);
+    const bare = await timeKeys(await open(null), 'bare');
+    const other = againstFirst ? earlier : await timeAgainst();
+    return { picker, reference, bare, other };
   } finally {
     await browser.close();
   }
@@ -131,12 +187,15 @@ type Times = Awaited<ReturnType<typeof timeKeys>>;
 async function main() {
   const dist = build ? buildThisApp() : path.join(repoRoot, 'dist');
   const { url, server } = await serveFolder(dist);
-  const runs: { picker: Times; reference: Times; bare: Times }[] = [];
+  const other = against ? await serveFolder(path.resolve(against)) : null;
+  const runs: Awaited<ReturnType<typeof oneRun>>[] = [];
   try {
-    await oneRun(url); // warms the disk cache and chromium
-    for (let run = 0; run < RUNS; run++) runs.push(await oneRun(url));
+    await oneRun(url, other?.url ?? '', false); // warms the disk cache and chromium
+    for (let run = 0; run < RUNS; run++)
+      runs.push(await oneRun(url, other?.url ?? '', run % 2 === 1));
   } finally {
     server.close();
+    other?.server.close();
   }
   console.log(
     `CPU slowed ${CPU_SLOWDOWN}×, ${RUNS} runs of ${keys.length} keys; median (min, max) over runs, ms`,
@@ -158,6 +217,20 @@ async function main() {
     console.log(
       `  search / lone <input>, medians: ${spread(
         runs.map((r) => median(r.picker[what]) / median(r.bare[what])),
+        2,
+      )}`,
+    );
+    if (!against) continue;
+    const others = runs.map((r) => r.other as Times);
+    console.log(
+      `  ${against}'s search, median a key: ${spread(others.map((o) => median(o[what])))}`,
+    );
+    console.log(
+      `  ${against}'s search, p95 a key:    ${spread(others.map((o) => quantile(o[what], 0.95)))}`,
+    );
+    console.log(
+      `  search / ${against}'s search, medians: ${spread(
+        runs.map((r, i) => median(r.picker[what]) / median(others[i][what])),
         2,
       )}`,
     );

@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { prepareEntry, type Tools } from '../../../server/media/ffmpeg';
+import { prepareEntry } from '../../../server/media/ffmpeg';
+import type { Tools } from '../../../server/media/tools';
 import { runProgram } from '../../../server/media/processes';
 import { spread } from './procs';
 

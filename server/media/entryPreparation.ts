@@ -1,21 +1,16 @@
-// The background preparation of entries: a small in-process queue. An entry
-// waits in "processing" until its job has made the prepared MP4 and still;
-// then it becomes "pending" (or "failed" when ffmpeg could not read it).
-// Entries still "processing" at start-up are queued again (requeueStuck).
+// An entry's preparation, the work of its job (see queue.ts): an entry waits
+// in "processing" until its job has made the prepared MP4 and still; then it
+// becomes "pending", or "failed" when ffmpeg could not read it. A passing
+// fault (transient.ts) leaves it "processing" for another try.
 import type { DataPaths } from '../config';
 import { isDatabaseUnavailable } from '../db/unavailable';
-import type { QueueStats } from './queue';
 import type { Store } from '../db/store';
-import { prepareEntry, type Prepared, type Tools } from './ffmpeg';
+import { prepareEntry, type Prepared } from './ffmpeg';
+import type { Tools } from './tools';
 import { newName, removeQuietly, syncFile, tmpFile } from './files';
-import { OutageRetries } from './outageRetries';
-import { isMediaUnavailable, removeObjects, type LocalCopy, type MediaStorage } from './storage';
-
-export interface JobLog {
-  info(obj: object, msg: string): void;
-  warn(obj: object, msg: string): void;
-  error(obj: object, msg: string): void;
-}
+import type { JobLog } from './jobLog';
+import { removeObjects, type LocalCopy, type MediaStorage } from './storage';
+import { isTransient } from './transient';
 
 /**
  * A finished preparation waits out a database outage to record its result,
@@ -32,112 +27,29 @@ async function whileUnreachable<T>(signal: AbortSignal, write: () => Promise<T>)
   }
 }
 
-export class EntryJobs {
-  private readonly queue: number[] = [];
-  /** Each queued entry, with when it was queued. */
-  private readonly queued = new Map<number, number>();
-  private active = 0;
-  private closed = false;
-  private readonly abort = new AbortController();
-  private idleWaiters: (() => void)[] = [];
-  /** Entries waiting for the media storage to be back. */
-  private readonly outageRetries = new OutageRetries((id) => this.enqueue(id));
-
+export class EntryPreparation {
   constructor(
     private readonly store: Store,
     private readonly paths: DataPaths,
     private readonly media: MediaStorage,
     private readonly tools: Tools,
-    private readonly concurrency: number,
     private readonly clock: () => number,
     private readonly log: JobLog,
     /** Told each entry that became "pending". */
     private readonly onPrepared?: (entryId: number) => Promise<void>,
   ) {}
 
-  enqueue(entryId: number): void {
-    if (this.closed || this.queued.has(entryId)) return;
-    this.queued.set(entryId, this.clock());
-    this.queue.push(entryId);
-    this.pump();
-  }
-
-  async requeueStuck(): Promise<number> {
-    const stuck = await this.store.listEntries({ status: 'processing' });
-    for (const e of stuck) this.enqueue(e.id);
-    return stuck.length;
-  }
-
-  async stats(): Promise<QueueStats> {
-    let oldest = Infinity;
-    for (const id of this.queue) oldest = Math.min(oldest, this.queued.get(id) ?? Infinity);
-    return {
-      waiting: this.queue.length,
-      running: this.active,
-      oldestWaitingSeconds: oldest === Infinity ? 0 : Math.max(0, (this.clock() - oldest) / 1000),
-    };
-  }
-
-  /** Resolves when no job is queued or running. */
-  idle(): Promise<void> {
-    if (this.active === 0 && this.queue.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  /** Stops taking jobs and kills the running ffmpeg; their entries stay "processing". */
-  close(): void {
-    this.closed = true;
-    this.abort.abort();
-    this.queue.length = 0;
-    this.queued.clear();
-    this.outageRetries.clear();
-    if (this.active === 0) this.wakeIdle();
-  }
-
-  private wakeIdle() {
-    const waiters = this.idleWaiters;
-    this.idleWaiters = [];
-    for (const w of waiters) w();
-  }
-
-  private pump() {
-    while (!this.closed && this.active < this.concurrency && this.queue.length > 0) {
-      const id = this.queue.shift()!;
-      this.active++;
-      this.prepare(id)
-        .then(() => this.outageRetries.forget(id))
-        .catch((err) => {
-          if (isMediaUnavailable(err)) this.retryAfterOutage(id, err);
-          else this.log.error({ entryId: id, err: String(err) }, 'entry job crashed');
-        })
-        .finally(() => {
-          this.active--;
-          this.queued.delete(id);
-          if (this.queue.length > 0) this.pump();
-          else if (this.active === 0) this.wakeIdle();
-        });
-    }
-  }
-
-  /** The entry stays "processing" and is tried again, later each time. */
-  private retryAfterOutage(entryId: number, err: Error) {
-    if (this.closed) return;
-    const retryInMs = this.outageRetries.schedule(entryId);
-    this.log.warn({ entryId, err: err.message, retryInMs }, 'entry preparation waits');
-  }
-
-  /** True once close() was called: a job cut short then leaves its entry "processing". */
-  get closing(): boolean {
-    return this.closed;
+  /** Fails an entry whose passing faults lasted too long. */
+  async giveUp(entryId: number, reason: string): Promise<void> {
+    await this.store.failEntry(entryId, reason, this.clock());
   }
 
   /**
-   * Prepares one entry now, outside the queue (the durable queue's workers
-   * call it); does nothing unless the entry is still "processing". An abort
-   * of `signal` (the run went to another worker) leaves it "processing".
+   * Prepares one entry; does nothing unless it is still "processing". An
+   * abort of `signal` (a stop, or the run went to another worker) leaves it
+   * "processing"; so does a passing fault, which is thrown.
    */
-  async prepare(entryId: number, signal?: AbortSignal): Promise<void> {
-    const abort = signal ? AbortSignal.any([this.abort.signal, signal]) : this.abort.signal;
+  async prepare(entryId: number, abort: AbortSignal): Promise<void> {
     const entry = await this.store.getEntry(entryId);
     if (!entry || entry.status !== 'processing') return;
     const video = await this.store.getVideo(entry.videoId);
@@ -155,8 +67,8 @@ export class EntryJobs {
         tmpFile(this.paths, ext(entry.recordingFile)),
       );
     } catch (err) {
-      // Unreachable is not gone: the entry waits in "processing" for another try.
-      if (isMediaUnavailable(err)) throw err;
+      // Unreachable (or a full disk) is not gone: the entry waits in "processing" for another try.
+      if (isTransient(err)) throw err;
       this.log.error({ entryId, err: String(err) }, 'entry preparation failed');
       await this.store.failEntry(entryId, String(err), this.clock());
       return;
@@ -202,7 +114,7 @@ export class EntryJobs {
       await removeQuietly(outJpg);
       await removeObjects(this.media, 'entries', [embedName, thumbName]);
       if (abort.aborted) return; // stays "processing"; queued again (a stop) or run elsewhere
-      if (isMediaUnavailable(err)) throw err;
+      if (isTransient(err)) throw err;
       this.log.error({ entryId, err: String(err) }, 'entry preparation failed');
       await this.store.failEntry(entryId, String(err), this.clock());
       return;

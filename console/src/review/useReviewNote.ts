@@ -1,0 +1,17 @@
+// The staff note typed for the entry under review. An undone decision comes
+// back with its note (in the location's state), and every newly opened entry
+// starts from that state, so a note never follows the juror to the next entry.
+import { useState } from 'react';
+import { useLocation } from 'react-router-dom';
+
+export function useReviewNote(): [string, (note: string) => void] {
+  const location = useLocation();
+  const restoredNote = () => (location.state as { note?: string } | null)?.note ?? '';
+  const [note, setNote] = useState(restoredNote);
+  const [noteFrom, setNoteFrom] = useState(location.key);
+  if (noteFrom !== location.key) {
+    setNoteFrom(location.key);
+    setNote(restoredNote());
+  }
+  return [note, setNote];
+}

@@ -1,0 +1,5 @@
+// Where the media programs are: the settings' FFMPEG and FFPROBE.
+export interface Tools {
+  ffmpegPath: string;
+  ffprobePath: string;
+}
