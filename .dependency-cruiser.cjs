@@ -114,6 +114,9 @@ module.exports = {
     // The phone and web forms of a module (x.web.tsx beside x.tsx) are resolved as the bundler does.
     enhancedResolveOptions: {
       extensions: ['.ts', '.tsx', '.js', '.cjs', '.mjs', '.json'],
+      // Packages that ship only through `exports` (typebox) resolve as Node and the bundlers have them.
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
     },
     reporterOptions: { text: { highlightFocused: true } },
   },

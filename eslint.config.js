@@ -41,6 +41,27 @@ module.exports = defineConfig([
     },
   },
   {
+    // The contract's schemas: dependency-cruiser holds where its imports may come from.
+    files: ['contract/**'],
+    rules: {
+      // A schema and its type share a name (`StageView`); TypeScript itself refuses a true clash.
+      '@typescript-eslint/no-redeclare': 'off',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'typebox',
+              importNames: ['Type', 'default', 'Pick', 'Omit', 'Partial', 'Required'],
+              message:
+                'Import the builders one by one; these bring the whole engine to the bundles.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // What entrants run carries no switches for tools: a benchmark changes the
     // app through a build of its own (an EXPO_PUBLIC_ setting), not a global.
     files: ['app/**', 'core/**', 'contract/**', 'ui/**', 'screens/**', 'platform/**'],

@@ -1,7 +1,8 @@
 // The wire contract of the organisers' and jury's console: its routes, who may
-// call each, what goes in and what comes back. The server registers its routes
-// from this table and the console's client calls through it, so the two cannot
-// drift apart. Plain TypeScript: no Node, no DOM.
+// call each, what goes in and what comes back, each written once as a schema.
+// The server registers and validates its routes from this table and the
+// console's client calls through it; both take their types from the schemas,
+// so the two cannot drift apart. No Node, no DOM.
 //
 // Conventions
 // - JSON in and out (`Content-Type: application/json`), except the video upload
@@ -13,6 +14,24 @@
 //   request (POST, PATCH, DELETE) sends the header `CSRF_HEADER` with the
 //   `csrfToken` of the latest `session`, `login` or `setPassword` answer.
 // - Change this file by adding; never rename or remove what the console uses.
+//
+// The schema builders are imported one by one: the console's bundle then
+// carries only those it uses.
+import {
+  Array as List,
+  Boolean as Bool,
+  Enum,
+  Integer,
+  Literal,
+  Null,
+  Object as Obj,
+  Optional,
+  String as Text,
+  Union,
+  Unknown,
+  type Static,
+  type TSchema,
+} from 'typebox';
 
 export const JURY_API_BASE = '/vorrela/api/jury';
 /** Where the console's build is served (its Vite `base`). */
@@ -24,7 +43,6 @@ export type StaffRole = (typeof staffRoles)[number];
 
 export const entryStatuses = ['processing', 'pending', 'approved', 'rejected', 'failed'] as const;
 export type EntryStatus = (typeof entryStatuses)[number];
-export type StatusCounts = Record<EntryStatus, number>;
 
 export const decisions = ['approved', 'rejected'] as const;
 export type Decision = (typeof decisions)[number];
@@ -38,6 +56,8 @@ export const QUEUE_PAGE_DEFAULT = 50;
 export const QUEUE_PAGE_MAX = 200;
 export const AUDIT_PAGE_DEFAULT = 100;
 export const AUDIT_PAGE_MAX = 500;
+export const PASSWORD_MIN = 10;
+export const PASSWORD_MAX = 256;
 
 /** Votes that decide an entry on a panel of `panelSize` jurors: a majority. */
 export function votesNeeded(panelSize: number): number {
@@ -96,161 +116,138 @@ export const juryErrorStatus = {
   unavailable: 503,
 } as const satisfies Record<JuryErrorCode, number>;
 
-export interface JuryErrorBody {
-  error: {
-    code: JuryErrorCode;
-    /** Arabic, for the user. */
-    message: string;
-    /** The request field at fault, where there is one. */
-    field?: string;
-    /** With `too_many`. */
-    retryAfterSeconds?: number;
-    /** With `stale_stage`: the stage as it is now. */
-    current?: StageView;
-  };
-}
+/** A value or null. */
+const OrNull = <T extends TSchema>(schema: T) => Union([schema, Null()]);
+/** Epoch milliseconds, or a length in milliseconds. */
+const Ms = Integer();
+/** A row's id: a whole number from 1. */
+const Id = Integer({ minimum: 1 });
+
+const StaffRoleSchema = Enum(staffRoles);
+const EntryStatusSchema = Enum(entryStatuses);
+const DecisionSchema = Enum(decisions);
+
+export const StatusCounts = Obj({
+  processing: Integer(),
+  pending: Integer(),
+  approved: Integer(),
+  rejected: Integer(),
+  failed: Integer(),
+});
+export type StatusCounts = Static<typeof StatusCounts>;
 
 // ---------------------------------------------------------------- records
 
-export interface StaffView {
-  id: number;
-  email: string;
-  name: string;
-  role: StaffRole;
+const meFields = { id: Id, email: Text(), name: Text(), role: StaffRoleSchema };
+
+export const StaffView = Obj({
+  ...meFields,
   /** False until the password is set from the invitation's link. */
-  active: boolean;
+  active: Bool(),
   /** Set while an organiser has the account deactivated: no log-in, no session, no link. */
-  deactivatedAt: number | null;
-  createdAt: number;
-  lastLoginAt: number | null;
-}
+  deactivatedAt: OrNull(Ms),
+  createdAt: Ms,
+  lastLoginAt: OrNull(Ms),
+});
+export type StaffView = Static<typeof StaffView>;
 
 /** The logged-in member of staff. */
-export type Me = Pick<StaffView, 'id' | 'email' | 'name' | 'role'>;
+export const Me = Obj(meFields);
+export type Me = Static<typeof Me>;
 
-export interface StageView {
-  id: number;
+export const StageView = Obj({
+  id: Id,
   /** 1-based place in the contest's order. */
-  position: number;
-  title: string;
+  position: Integer({ minimum: 1 }),
+  title: Text(),
   /** The instant, ISO 8601 with the zone's offset, as entrants receive it: 2027-03-31T23:59:00+03:00 */
-  deadline: string;
+  deadline: Text(),
   /** IANA zone the deadline was set in, e.g. "Asia/Riyadh"; null for stages made before zones were kept. */
-  timeZone: string | null;
+  timeZone: OrNull(Text()),
   /** The deadline's wall-clock time in that zone (or offset): 2027-03-31T23:59 */
-  deadlineLocal: string;
-  panelSize: number;
+  deadlineLocal: Text(),
+  panelSize: Integer({ minimum: 1, maximum: MAX_PANEL_SIZE }),
   /** Optimistic concurrency: send it back with an edit. */
-  version: number;
-  counts: StatusCounts;
-  videoCount: number;
-}
+  version: Integer(),
+  counts: StatusCounts,
+  videoCount: Integer(),
+});
+export type StageView = Static<typeof StageView>;
 
-export interface VideoView {
-  id: number;
-  stageId: number;
-  position: number;
-  title: string;
-  state: VideoState;
+export const VideoView = Obj({
+  id: Id,
+  stageId: Id,
+  position: Integer(),
+  title: Text(),
+  state: Enum(videoStates),
   /** Arabic, when `state` is "failed". */
-  error: string | null;
+  error: OrNull(Text()),
   /** Set when "ready". */
-  videoUrl: string | null;
-  thumbnailUrl: string | null;
-  durationMs: number | null;
-  entryCount: number;
-  createdAt: number;
-}
+  videoUrl: OrNull(Text()),
+  thumbnailUrl: OrNull(Text()),
+  durationMs: OrNull(Ms),
+  entryCount: Integer(),
+  createdAt: Ms,
+});
+export type VideoView = Static<typeof VideoView>;
 
 /** Seen by organisers only; never in any answer to a juror. */
-export interface EntrantIdentity {
-  id: number;
-  name: string;
-  email: string;
-  photoUrl: string;
+export const EntrantIdentity = Obj({
+  id: Id,
+  name: Text(),
+  email: Text(),
+  photoUrl: Text(),
   /** ISO 3166 alpha-2: nationality and country of residence. */
-  nationality: string;
-  residence: string;
-  phone: string;
-}
+  nationality: Text(),
+  residence: Text(),
+  phone: Text(),
+});
+export type EntrantIdentity = Static<typeof EntrantIdentity>;
 
-export interface VoteView {
-  staffId: number;
+export const VoteView = Obj({
+  staffId: Id,
   /** Organisers see every juror's name; a juror's own votes carry his. */
-  staffName: string;
-  decision: Decision;
-  note: string | null;
-  at: number;
-}
+  staffName: Text(),
+  decision: DecisionSchema,
+  note: OrNull(Text()),
+  at: Ms,
+});
+export type VoteView = Static<typeof VoteView>;
 
-export interface Tally {
-  approved: number;
-  rejected: number;
+export const Tally = Obj({
+  approved: Integer(),
+  rejected: Integer(),
   /** Votes that decide: a majority of the stage's panel size. */
-  needed: number;
-  panelSize: number;
-}
+  needed: Integer(),
+  panelSize: Integer(),
+});
+export type Tally = Static<typeof Tally>;
 
 /** A row of the review queue. */
-export interface QueueItem {
+export const QueueItem = Obj({
   /** The entry's number: all a juror knows of who made it. */
-  id: number;
-  status: EntryStatus;
+  id: Id,
+  status: EntryStatusSchema,
   /** Upload time. */
-  createdAt: number;
-  videoId: number;
-  videoTitle: string;
-  recordingMs: number | null;
-  myVote: Decision | null;
-  tally: Tally;
-}
+  createdAt: Ms,
+  videoId: Id,
+  videoTitle: Text(),
+  recordingMs: OrNull(Ms),
+  myVote: OrNull(DecisionSchema),
+  tally: Tally,
+});
+export type QueueItem = Static<typeof QueueItem>;
 
-export interface DecisionView {
-  decision: Decision;
+export const DecisionView = Obj({
+  decision: DecisionSchema,
   /** "vote": a majority of jurors; "organiser": decided at once; "cli": the command-line tool. */
-  by: 'vote' | 'organiser' | 'cli';
-  staffId: number | null;
-  staffName: string | null;
-  note: string | null;
-  at: number;
-}
-
-export interface EntryDetail {
-  id: number;
-  status: EntryStatus;
-  stageId: number;
-  stagePosition: number;
-  stageTitle: string;
-  videoId: number;
-  videoTitle: string;
-  /** Upload time. */
-  createdAt: number;
-  /** The recording's length. */
-  recordingMs: number | null;
-  /** The prepared entry (video with the commentary), when prepared; answers Range requests. */
-  mediaUrl: string | null;
-  thumbnailUrl: string | null;
-  /** The commentary alone (same-origin, needs the session cookie); answers Range requests. */
-  commentaryUrl: string;
-  commentaryType: string;
-  myVote: VoteView | null;
-  /** Every juror's vote: organisers only. */
-  votes?: VoteView[];
-  tally: Tally;
-  decision: DecisionView | null;
-  /** Preparation failure text, when "failed". */
-  error: string | null;
-  /** Organisers only. */
-  entrant?: EntrantIdentity;
-  /** Where the voice was laid on the video (ms): the app's own figure, sent with the upload. */
-  offsetClientMs: number | null;
-  /** The server's figure from the sound; null when it was not confident. */
-  offsetEstimateMs: number | null;
-  /** The shift the prepared entry was made with; null until prepared. */
-  offsetAppliedMs: number | null;
-  /** Why that shift (whose figure, and why not the other); null until prepared. */
-  offsetReason: OffsetReason | null;
-}
+  by: Enum(['vote', 'organiser', 'cli']),
+  staffId: OrNull(Id),
+  staffName: OrNull(Text()),
+  note: OrNull(Text()),
+  at: Ms,
+});
+export type DecisionView = Static<typeof DecisionView>;
 
 /**
  * Why the applied offset is what it is, kept with the entry for the jury:
@@ -271,6 +268,44 @@ export const OFFSET_REASONS = [
   'no-estimate',
 ] as const;
 export type OffsetReason = (typeof OFFSET_REASONS)[number];
+
+export const EntryDetail = Obj({
+  id: Id,
+  status: EntryStatusSchema,
+  stageId: Id,
+  stagePosition: Integer(),
+  stageTitle: Text(),
+  videoId: Id,
+  videoTitle: Text(),
+  /** Upload time. */
+  createdAt: Ms,
+  /** The recording's length. */
+  recordingMs: OrNull(Ms),
+  /** The prepared entry (video with the commentary), when prepared; answers Range requests. */
+  mediaUrl: OrNull(Text()),
+  thumbnailUrl: OrNull(Text()),
+  /** The commentary alone (same-origin, needs the session cookie); answers Range requests. */
+  commentaryUrl: Text(),
+  commentaryType: Text(),
+  myVote: OrNull(VoteView),
+  /** Every juror's vote: organisers only. */
+  votes: Optional(List(VoteView)),
+  tally: Tally,
+  decision: OrNull(DecisionView),
+  /** Preparation failure text, when "failed". */
+  error: OrNull(Text()),
+  /** Organisers only. */
+  entrant: Optional(EntrantIdentity),
+  /** Where the voice was laid on the video (ms): the app's own figure, sent with the upload. */
+  offsetClientMs: OrNull(Integer()),
+  /** The server's figure from the sound; null when it was not confident. */
+  offsetEstimateMs: OrNull(Integer()),
+  /** The shift the prepared entry was made with; null until prepared. */
+  offsetAppliedMs: OrNull(Integer()),
+  /** Why that shift (whose figure, and why not the other); null until prepared. */
+  offsetReason: OrNull(Enum(OFFSET_REASONS)),
+});
+export type EntryDetail = Static<typeof EntryDetail>;
 
 export const auditActions = [
   'staff.login',
@@ -294,142 +329,187 @@ export const auditActions = [
 ] as const;
 export type AuditAction = (typeof auditActions)[number];
 
-export interface AuditRow {
-  id: number;
-  at: number;
-  action: AuditAction;
+export const AuditRow = Obj({
+  id: Id,
+  at: Ms,
+  action: Enum(auditActions),
   /** Null for the command-line tool and the server's own steps. */
-  staffId: number | null;
+  staffId: OrNull(Id),
   /** A name, an address, or "cli:<user>" / "server". */
-  actor: string;
+  actor: Text(),
   /** The member of staff's name as it is now, when the row has one (`staffId`). */
-  staffName: string | null;
-  stageId: number | null;
-  entryId: number | null;
-  videoId: number | null;
-  before: unknown;
-  after: unknown;
-  clientAddress: string | null;
-}
+  staffName: OrNull(Text()),
+  stageId: OrNull(Id),
+  entryId: OrNull(Id),
+  videoId: OrNull(Id),
+  before: Unknown(),
+  after: Unknown(),
+  clientAddress: OrNull(Text()),
+});
+export type AuditRow = Static<typeof AuditRow>;
 
-export interface ResultsView {
-  stage: StageView;
+export const ResultsView = Obj({
+  stage: StageView,
   /** Entrants with an entry for the stage. */
-  entrants: number;
-  counts: StatusCounts;
-  passed: {
-    entryId: number;
-    decidedAt: number;
-    entrant: EntrantIdentity;
-  }[];
-}
+  entrants: Integer(),
+  counts: StatusCounts,
+  passed: List(Obj({ entryId: Id, decidedAt: Ms, entrant: EntrantIdentity })),
+});
+export type ResultsView = Static<typeof ResultsView>;
+
+export const JuryErrorBody = Obj({
+  error: Obj({
+    code: Enum(juryErrorCodes),
+    /** Arabic, for the user. */
+    message: Text(),
+    /** The request field at fault, where there is one. */
+    field: Optional(Text()),
+    /** With `too_many`. */
+    retryAfterSeconds: Optional(Integer()),
+    /** With `stale_stage`: the stage as it is now. */
+    current: Optional(StageView),
+  }),
+});
+export type JuryErrorBody = Static<typeof JuryErrorBody>;
 
 // ---------------------------------------------------------------- requests and answers
 
-export interface SessionInfo {
+export const SessionInfo = Obj({
   /** Null when logged out. */
-  me: Me | null;
-  csrfToken: string;
-}
+  me: OrNull(Me),
+  csrfToken: Text(),
+});
+export type SessionInfo = Static<typeof SessionInfo>;
 
-export interface LoginRequest {
-  email: string;
-  password: string;
-}
+export const LoginRequest = Obj({ email: Text(), password: Text() });
+export type LoginRequest = Static<typeof LoginRequest>;
 
-export interface SetPasswordRequest {
+/** The token of a set-password link, as `readSetPasswordToken` reads it. */
+const LinkToken = Text({ pattern: '^[A-Za-z0-9_-]{16,128}$' });
+
+export const LinkRequest = Obj({ token: LinkToken });
+export type LinkRequest = Static<typeof LinkRequest>;
+
+export const SetPasswordRequest = Obj({
   /** From the link's fragment: see `readSetPasswordToken`. */
-  token: string;
-  password: string;
-}
+  token: LinkToken,
+  /** PASSWORD_MIN to PASSWORD_MAX UTF-16 units (a schema's lengths count code points). */
+  password: Text(),
+});
+export type SetPasswordRequest = Static<typeof SetPasswordRequest>;
 
-export interface LinkInfo {
-  email: string;
-  name: string;
-  role: StaffRole;
-  expiresAt: number;
-}
+export const LinkInfo = Obj({
+  email: Text(),
+  name: Text(),
+  role: StaffRoleSchema,
+  expiresAt: Ms,
+});
+export type LinkInfo = Static<typeof LinkInfo>;
 
-export interface InviteRequest {
-  email: string;
-  name: string;
-  role: StaffRole;
-}
+export const InviteRequest = Obj({ email: Text(), name: Text(), role: StaffRoleSchema });
+export type InviteRequest = Static<typeof InviteRequest>;
 
-export interface StageWrite {
-  title: string;
+const stageWriteFields = {
+  /** At most 200 characters once trimmed. */
+  title: Text(),
   /** Wall-clock date and time in `timeZone`: 2027-03-31T23:59 (seconds optional). */
-  deadlineLocal: string;
+  deadlineLocal: Text(),
   /** IANA zone, e.g. "Asia/Riyadh", or "UTC". */
-  timeZone: string;
-  panelSize: number;
-  /** 1-based place; at the end when left out on create. */
-  position?: number;
-}
+  timeZone: Text(),
+  panelSize: Integer({ minimum: 1, maximum: MAX_PANEL_SIZE }),
+};
 
-export interface StageEdit extends Partial<StageWrite> {
+export const StageWrite = Obj({
+  ...stageWriteFields,
+  /** 1-based place; at the end when left out on create. */
+  position: Optional(Integer({ minimum: 1 })),
+});
+export type StageWrite = Static<typeof StageWrite>;
+
+export const StageEdit = Obj({
   /** The `version` the editor read. */
-  version: number;
+  version: Integer(),
+  title: Optional(stageWriteFields.title),
+  deadlineLocal: Optional(stageWriteFields.deadlineLocal),
+  timeZone: Optional(stageWriteFields.timeZone),
+  panelSize: Optional(stageWriteFields.panelSize),
+  position: Optional(Integer({ minimum: 1 })),
   /**
    * Instead of `deadlineLocal` and `timeZone`: the instant with its offset
    * (2027-03-31T23:59:00+03:00), for a stage kept without a zone.
    */
-  deadline?: string;
-}
+  deadline: Optional(Text()),
+});
+export type StageEdit = Static<typeof StageEdit>;
 
-export interface QueueQuery {
+/** The title, at most 200 characters once trimmed. */
+export const VideoEdit = Obj({ title: Text() });
+export type VideoEdit = Static<typeof VideoEdit>;
+
+export const QueueQuery = Obj({
   /** Default "pending": the entries that wait for a decision. */
-  status?: EntryStatus;
+  status: Optional(EntryStatusSchema),
   /** `nextCursor` of the page before. */
-  after?: string;
+  after: Optional(Text()),
   /** `previousCursor` of the page after: the entries just before it (`after` is then ignored). */
-  before?: string;
-  limit?: number;
-}
+  before: Optional(Text()),
+  limit: Optional(Integer({ minimum: 1 })),
+});
+export type QueueQuery = Static<typeof QueueQuery>;
 
-export interface QueuePage {
-  items: QueueItem[];
+export const QueuePage = Obj({
+  items: List(QueueItem),
   /** Null on the last page. */
-  nextCursor: string | null;
+  nextCursor: OrNull(Text()),
   /** The page before this one (send it as `before`); null on the first page. */
-  previousCursor: string | null;
-  counts: StatusCounts;
-}
+  previousCursor: OrNull(Text()),
+  counts: StatusCounts,
+});
+export type QueuePage = Static<typeof QueuePage>;
 
-export interface VoteRequest {
-  decision: Decision;
-  /** For staff only; never shown to the entrant. */
-  note?: string;
-}
+export const VoteRequest = Obj({
+  decision: DecisionSchema,
+  /** For staff only; never shown to the entrant. At most 2000 characters once trimmed. */
+  note: Optional(OrNull(Text())),
+});
+export type VoteRequest = Static<typeof VoteRequest>;
 
-export interface VoteAnswer {
-  entry: EntryDetail;
+export const VoteAnswer = Obj({
+  entry: EntryDetail,
   /** True when this vote (or decision) decided the entry. */
-  decided: boolean;
-}
+  decided: Bool(),
+});
+export type VoteAnswer = Static<typeof VoteAnswer>;
 
-export interface AuditQuery {
-  stageId?: number;
-  entryId?: number;
-  staffId?: number;
-  action?: AuditAction;
+export const AuditQuery = Obj({
+  stageId: Optional(Id),
+  entryId: Optional(Id),
+  staffId: Optional(Id),
+  action: Optional(Enum(auditActions)),
   /** `nextCursor` of the page before (newest first). */
-  before?: string;
-  limit?: number;
-}
+  before: Optional(Text()),
+  limit: Optional(Integer({ minimum: 1 })),
+});
+export type AuditQuery = Static<typeof AuditQuery>;
 
-export interface AuditPage {
-  rows: AuditRow[];
-  nextCursor: string | null;
-}
+export const AuditPage = Obj({ rows: List(AuditRow), nextCursor: OrNull(Text()) });
+export type AuditPage = Static<typeof AuditPage>;
 
-export interface FailuresView {
-  entries: (Pick<EntryDetail, 'id' | 'stageId' | 'stageTitle' | 'videoTitle' | 'createdAt'> & {
-    error: string;
-    failedAt: number;
-  })[];
-  videos: VideoView[];
-}
+export const FailuresView = Obj({
+  entries: List(
+    Obj({
+      id: EntryDetail.properties.id,
+      stageId: EntryDetail.properties.stageId,
+      stageTitle: EntryDetail.properties.stageTitle,
+      videoTitle: EntryDetail.properties.videoTitle,
+      createdAt: EntryDetail.properties.createdAt,
+      error: Text(),
+      failedAt: Ms,
+    }),
+  ),
+  videos: List(VideoView),
+});
+export type FailuresView = Static<typeof FailuresView>;
 
 // ---------------------------------------------------------------- routes
 
@@ -437,157 +517,255 @@ type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 /** Who may call: anyone (log-in and links), or a live session of these roles. */
 export type Access = 'public' | readonly StaffRole[];
 
+/** A route's answer when it is a file (audio, CSV) rather than JSON. */
+export const FileAnswer = Unknown({ description: 'file' });
+
 export interface JuryRoute {
   method: Method;
   /** Under JURY_API_BASE; `:name` marks a path parameter (whole numbers). */
   path: string;
   access: Access;
+  /** The path parameters, each a whole number from 1; none when the path has none. */
+  params?: TSchema;
+  query?: TSchema;
+  /** A JSON body; none when the route takes none (or takes multipart). */
+  body?: TSchema;
+  answer: TSchema;
 }
 
 const staff = ['organiser', 'juror'] as const;
 const organiser = ['organiser'] as const;
 
+const StaffParams = Obj({ staffId: Id });
+const StageParams = Obj({ stageId: Id });
+const VideoParams = Obj({ videoId: Id });
+const EntryParams = Obj({ entryId: Id });
+
+const StaffAnswer = Obj({ staff: StaffView });
+const StageAnswer = Obj({ stage: StageView });
+const VideoAnswer = Obj({ video: VideoView });
+const EntryAnswer = Obj({ entry: EntryDetail });
+
 export const juryRoutes = {
-  session: { method: 'GET', path: '/session', access: 'public' },
-  login: { method: 'POST', path: '/session/login', access: 'public' },
-  logout: { method: 'POST', path: '/session/logout', access: staff },
-  linkInfo: { method: 'POST', path: '/password/link', access: 'public' },
-  setPassword: { method: 'POST', path: '/password/set', access: 'public' },
+  session: { method: 'GET', path: '/session', access: 'public', answer: SessionInfo },
+  login: {
+    method: 'POST',
+    path: '/session/login',
+    access: 'public',
+    body: LoginRequest,
+    answer: SessionInfo,
+  },
+  logout: { method: 'POST', path: '/session/logout', access: staff, answer: SessionInfo },
+  linkInfo: {
+    method: 'POST',
+    path: '/password/link',
+    access: 'public',
+    body: LinkRequest,
+    answer: LinkInfo,
+  },
+  setPassword: {
+    method: 'POST',
+    path: '/password/set',
+    access: 'public',
+    body: SetPasswordRequest,
+    answer: SessionInfo,
+  },
 
-  listStaff: { method: 'GET', path: '/staff', access: organiser },
-  invite: { method: 'POST', path: '/staff/invite', access: organiser },
+  listStaff: {
+    method: 'GET',
+    path: '/staff',
+    access: organiser,
+    answer: Obj({ staff: List(StaffView) }),
+  },
+  invite: {
+    method: 'POST',
+    path: '/staff/invite',
+    access: organiser,
+    body: InviteRequest,
+    answer: StaffAnswer,
+  },
   /** Ends the member's sessions at once; refused for the last active organiser. */
-  deactivateStaff: { method: 'POST', path: '/staff/:staffId/deactivate', access: organiser },
-  reactivateStaff: { method: 'POST', path: '/staff/:staffId/reactivate', access: organiser },
+  deactivateStaff: {
+    method: 'POST',
+    path: '/staff/:staffId/deactivate',
+    access: organiser,
+    params: StaffParams,
+    answer: StaffAnswer,
+  },
+  reactivateStaff: {
+    method: 'POST',
+    path: '/staff/:staffId/reactivate',
+    access: organiser,
+    params: StaffParams,
+    answer: StaffAnswer,
+  },
 
-  listStages: { method: 'GET', path: '/stages', access: staff },
-  createStage: { method: 'POST', path: '/stages', access: organiser },
-  getStage: { method: 'GET', path: '/stages/:stageId', access: staff },
-  editStage: { method: 'PATCH', path: '/stages/:stageId', access: organiser },
+  listStages: {
+    method: 'GET',
+    path: '/stages',
+    access: staff,
+    answer: Obj({ stages: List(StageView) }),
+  },
+  createStage: {
+    method: 'POST',
+    path: '/stages',
+    access: organiser,
+    body: StageWrite,
+    answer: StageAnswer,
+  },
+  getStage: {
+    method: 'GET',
+    path: '/stages/:stageId',
+    access: staff,
+    params: StageParams,
+    answer: StageAnswer,
+  },
+  editStage: {
+    method: 'PATCH',
+    path: '/stages/:stageId',
+    access: organiser,
+    params: StageParams,
+    body: StageEdit,
+    answer: StageAnswer,
+  },
 
-  listVideos: { method: 'GET', path: '/stages/:stageId/videos', access: organiser },
+  listVideos: {
+    method: 'GET',
+    path: '/stages/:stageId/videos',
+    access: organiser,
+    params: StageParams,
+    answer: Obj({ videos: List(VideoView) }),
+  },
   /** multipart/form-data: the field `title` first, then the file `file`. Answers 202. */
-  uploadVideo: { method: 'POST', path: '/stages/:stageId/videos', access: organiser },
-  editVideo: { method: 'PATCH', path: '/videos/:videoId', access: organiser },
-  removeVideo: { method: 'DELETE', path: '/videos/:videoId', access: organiser },
-  retryVideo: { method: 'POST', path: '/videos/:videoId/retry', access: organiser },
+  uploadVideo: {
+    method: 'POST',
+    path: '/stages/:stageId/videos',
+    access: organiser,
+    params: StageParams,
+    answer: VideoAnswer,
+  },
+  editVideo: {
+    method: 'PATCH',
+    path: '/videos/:videoId',
+    access: organiser,
+    params: VideoParams,
+    body: VideoEdit,
+    answer: VideoAnswer,
+  },
+  removeVideo: {
+    method: 'DELETE',
+    path: '/videos/:videoId',
+    access: organiser,
+    params: VideoParams,
+    answer: Obj({ removed: Literal(true) }),
+  },
+  retryVideo: {
+    method: 'POST',
+    path: '/videos/:videoId/retry',
+    access: organiser,
+    params: VideoParams,
+    answer: VideoAnswer,
+  },
 
-  queue: { method: 'GET', path: '/stages/:stageId/queue', access: staff },
-  getEntry: { method: 'GET', path: '/entries/:entryId', access: staff },
+  queue: {
+    method: 'GET',
+    path: '/stages/:stageId/queue',
+    access: staff,
+    params: StageParams,
+    query: QueueQuery,
+    answer: QueuePage,
+  },
+  getEntry: {
+    method: 'GET',
+    path: '/entries/:entryId',
+    access: staff,
+    params: EntryParams,
+    answer: EntryAnswer,
+  },
   /** The commentary alone, as recorded (audio); Range requests answered. */
-  commentary: { method: 'GET', path: '/entries/:entryId/commentary', access: staff },
-  vote: { method: 'POST', path: '/entries/:entryId/vote', access: staff },
-  decide: { method: 'POST', path: '/entries/:entryId/decide', access: organiser },
-  retryEntry: { method: 'POST', path: '/entries/:entryId/retry', access: organiser },
+  commentary: {
+    method: 'GET',
+    path: '/entries/:entryId/commentary',
+    access: staff,
+    params: EntryParams,
+    answer: FileAnswer,
+  },
+  vote: {
+    method: 'POST',
+    path: '/entries/:entryId/vote',
+    access: staff,
+    params: EntryParams,
+    body: VoteRequest,
+    answer: VoteAnswer,
+  },
+  decide: {
+    method: 'POST',
+    path: '/entries/:entryId/decide',
+    access: organiser,
+    params: EntryParams,
+    body: VoteRequest,
+    answer: VoteAnswer,
+  },
+  retryEntry: {
+    method: 'POST',
+    path: '/entries/:entryId/retry',
+    access: organiser,
+    params: EntryParams,
+    answer: EntryAnswer,
+  },
 
-  results: { method: 'GET', path: '/stages/:stageId/results', access: organiser },
+  results: {
+    method: 'GET',
+    path: '/stages/:stageId/results',
+    access: organiser,
+    params: StageParams,
+    answer: ResultsView,
+  },
   /** text/csv, UTF-8 with a byte-order mark, as an attachment. */
-  resultsCsv: { method: 'GET', path: '/stages/:stageId/results.csv', access: organiser },
-  failures: { method: 'GET', path: '/failures', access: organiser },
-  audit: { method: 'GET', path: '/audit', access: organiser },
+  resultsCsv: {
+    method: 'GET',
+    path: '/stages/:stageId/results.csv',
+    access: organiser,
+    params: StageParams,
+    answer: FileAnswer,
+  },
+  failures: { method: 'GET', path: '/failures', access: organiser, answer: FailuresView },
+  audit: {
+    method: 'GET',
+    path: '/audit',
+    access: organiser,
+    query: AuditQuery,
+    answer: AuditPage,
+  },
 } as const satisfies Record<string, JuryRoute>;
 
 export type JuryRouteName = keyof typeof juryRoutes;
 
 type Empty = Record<string, never>;
+type Part<N extends JuryRouteName, K extends 'params' | 'query' | 'body'> =
+  (typeof juryRoutes)[N] extends Record<K, infer S extends TSchema> ? Static<S> : undefined;
 
-/** What each route takes (path parameters, query, body) and answers. */
-export interface JuryApi {
-  session: { params: Empty; query: Empty; body: undefined; answer: SessionInfo };
-  login: { params: Empty; query: Empty; body: LoginRequest; answer: SessionInfo };
-  logout: { params: Empty; query: Empty; body: undefined; answer: SessionInfo };
-  linkInfo: { params: Empty; query: Empty; body: { token: string }; answer: LinkInfo };
-  setPassword: { params: Empty; query: Empty; body: SetPasswordRequest; answer: SessionInfo };
-
-  listStaff: { params: Empty; query: Empty; body: undefined; answer: { staff: StaffView[] } };
-  invite: { params: Empty; query: Empty; body: InviteRequest; answer: { staff: StaffView } };
-  deactivateStaff: {
-    params: { staffId: number };
-    query: Empty;
-    body: undefined;
-    answer: { staff: StaffView };
-  };
-  reactivateStaff: {
-    params: { staffId: number };
-    query: Empty;
-    body: undefined;
-    answer: { staff: StaffView };
-  };
-
-  listStages: { params: Empty; query: Empty; body: undefined; answer: { stages: StageView[] } };
-  createStage: { params: Empty; query: Empty; body: StageWrite; answer: { stage: StageView } };
-  getStage: {
-    params: { stageId: number };
-    query: Empty;
-    body: undefined;
-    answer: { stage: StageView };
-  };
-  editStage: {
-    params: { stageId: number };
-    query: Empty;
-    body: StageEdit;
-    answer: { stage: StageView };
-  };
-
-  listVideos: {
-    params: { stageId: number };
-    query: Empty;
-    body: undefined;
-    answer: { videos: VideoView[] };
-  };
-  uploadVideo: {
-    params: { stageId: number };
-    query: Empty;
-    body: FormData;
-    answer: { video: VideoView };
-  };
-  editVideo: {
-    params: { videoId: number };
-    query: Empty;
-    body: { title: string };
-    answer: { video: VideoView };
-  };
-  removeVideo: {
-    params: { videoId: number };
-    query: Empty;
-    body: undefined;
-    answer: { removed: true };
-  };
-  retryVideo: {
-    params: { videoId: number };
-    query: Empty;
-    body: undefined;
-    answer: { video: VideoView };
-  };
-
-  queue: { params: { stageId: number }; query: QueueQuery; body: undefined; answer: QueuePage };
-  getEntry: {
-    params: { entryId: number };
-    query: Empty;
-    body: undefined;
-    answer: { entry: EntryDetail };
-  };
-  commentary: { params: { entryId: number }; query: Empty; body: undefined; answer: Blob };
-  vote: { params: { entryId: number }; query: Empty; body: VoteRequest; answer: VoteAnswer };
-  decide: { params: { entryId: number }; query: Empty; body: VoteRequest; answer: VoteAnswer };
-  retryEntry: {
-    params: { entryId: number };
-    query: Empty;
-    body: undefined;
-    answer: { entry: EntryDetail };
-  };
-
-  results: { params: { stageId: number }; query: Empty; body: undefined; answer: ResultsView };
-  resultsCsv: { params: { stageId: number }; query: Empty; body: undefined; answer: Blob };
-  failures: { params: Empty; query: Empty; body: undefined; answer: FailuresView };
-  audit: { params: Empty; query: AuditQuery; body: undefined; answer: AuditPage };
-}
+/** A route's path parameters. */
+export type JuryParams<N extends JuryRouteName> =
+  Part<N, 'params'> extends undefined ? Empty : Part<N, 'params'>;
+/** A route's query. */
+export type JuryQuery<N extends JuryRouteName> =
+  Part<N, 'query'> extends undefined ? Empty : Part<N, 'query'>;
+/** A route's JSON body: undefined when it takes none; the video upload sends a form. */
+export type JuryBody<N extends JuryRouteName> = N extends 'uploadVideo'
+  ? FormData
+  : Part<N, 'body'>;
+/** A route's answer: its JSON, or the file as a Blob. */
+export type JuryAnswer<N extends JuryRouteName> =
+  (typeof juryRoutes)[N]['answer'] extends typeof FileAnswer
+    ? Blob
+    : Static<(typeof juryRoutes)[N]['answer']>;
 
 /** The full path of a route with its parameters filled in and its query appended. */
 export function juryPath<N extends JuryRouteName>(
   name: N,
-  params: JuryApi[N]['params'],
-  query?: JuryApi[N]['query'],
+  params: JuryParams<N>,
+  query?: JuryQuery<N>,
 ): string {
   const filled = juryRoutes[name].path.replace(/:([A-Za-z]+)/g, (_m, key: string) => {
     const value = (params as Record<string, unknown>)[key];
@@ -616,6 +794,3 @@ export function readSetPasswordToken(hash: string): string | null {
   const token = new URLSearchParams(hash.replace(/^#/, '')).get('token');
   return token && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? token : null;
 }
-
-export const PASSWORD_MIN = 10;
-export const PASSWORD_MAX = 256;

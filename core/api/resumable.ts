@@ -7,8 +7,15 @@
 // server without the endpoint (404) is told apart, so the caller can send
 // the multipart form instead. Free of the app's platform, so that the
 // server's tests drive the same client over a bad link.
-import { Upload, type DetailedError, type HttpResponse, type UrlStorage } from 'tus-js-client';
+import {
+  DefaultHttpStack,
+  Upload,
+  type DetailedError,
+  type HttpResponse,
+  type UrlStorage,
+} from 'tus-js-client';
 import { RESUMABLE_CHUNK_BYTES } from '../../contract/endpoints';
+import { guardRequests } from './requestGuard';
 import type { UploadHandlers } from './uploadHandlers';
 
 /** Five tries over about a minute after a failed request, before the failure is reported. */
@@ -107,6 +114,7 @@ export async function sendResumable(
     metadata: options.metadata,
     chunkSize: options.chunkSize ?? RESUMABLE_CHUNK_BYTES,
     retryDelays: options.retryDelays ?? RETRY_DELAYS_MS,
+    httpStack: guardRequests(new DefaultHttpStack({})),
     fingerprint: async () => options.fingerprint,
     storeFingerprintForResuming: options.urlStorage !== undefined,
     removeFingerprintOnSuccess: true,

@@ -66,6 +66,10 @@ export function setDurableWrites(on: boolean): void {
   durability.on = on;
 }
 
+export function durableWrites(): boolean {
+  return durability.on;
+}
+
 /** Forces a file's bytes to stable storage (ffmpeg's outputs, before they are moved into place). */
 export async function syncFile(file: string): Promise<void> {
   if (!durability.on) return;

@@ -7,7 +7,7 @@ import { JURY_API_BASE } from '../../contract/jury';
 import { juryRefusal } from '../refusal';
 import { jt } from '../services/juryTexts';
 import { notFound } from './envelope';
-import { juryErrorBody } from './juryApi';
+import { juryErrorBody } from './jury/errors';
 import { atRoot } from './shared';
 
 const API_ROOT = API_BASE_PATH.slice(0, API_BASE_PATH.lastIndexOf('/'));

@@ -11,9 +11,7 @@
 import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { FileStore } from '@tus/file-store';
-import { Server, type DataStore, type Upload } from '@tus/server';
+import { Server, type Upload } from '@tus/server';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   API_BASE_PATH,
@@ -24,6 +22,7 @@ import { bearerToken } from '../auth';
 import type { Ctx } from '../context';
 import type { UserRow } from '../db/store';
 import { removeQuietly, saveToTemp, tmpFile, type SavedUpload } from '../media/files';
+import { ResumableFolder } from '../media/resumableFolder';
 import { Refusal } from '../refusal';
 import { clientOffset } from '../routes/upload';
 import { t } from '../texts';
@@ -46,19 +45,29 @@ function refusalOf(err: unknown): TusRefusal {
   throw err;
 }
 
-type Store = DataStore & {
-  read(id: string): Readable | Promise<Readable>;
-  deleteExpired(): Promise<number>;
-};
+const folders = new WeakMap<Ctx, ResumableFolder>();
 
-function datastoreFor(ctx: Ctx): { datastore: Store; folder: string | null } {
-  // Not under tmp/, which is emptied at every start: an upload outlives a restart.
-  const folder = path.join(ctx.config.dataDir, 'resumable');
-  const datastore = new FileStore({
-    directory: folder,
-    expirationPeriodInMilliseconds: UNFINISHED_UPLOAD_MS,
-  });
-  return { datastore, folder };
+/** The server's one folder of uploads in progress (its records are kept in memory). */
+function folderFor(ctx: Ctx): ResumableFolder {
+  let folder = folders.get(ctx);
+  if (!folder) {
+    // Not under tmp/, which is emptied at every start: an upload outlives a restart.
+    folder = new ResumableFolder(
+      path.join(ctx.config.dataDir, 'resumable'),
+      ctx.clock,
+      UNFINISHED_UPLOAD_MS,
+    );
+    folders.set(ctx, folder);
+  }
+  return folder;
+}
+
+/**
+ * Removes the unfinished uploads older than a day, with their bytes (the
+ * hourly sweep; by hand or in a test, on the server's clock).
+ */
+export async function removeUnfinishedUploads(ctx: Ctx): Promise<number> {
+  return folderFor(ctx).removeExpired();
 }
 
 /**
@@ -68,34 +77,31 @@ function datastoreFor(ctx: Ctx): { datastore: Store; folder: string | null } {
  */
 async function takeFinished(
   ctx: Ctx,
-  datastore: Store,
-  folder: string | null,
+  datastore: ResumableFolder,
   upload: Upload,
 ): Promise<SavedUpload> {
-  if (folder) {
-    const from = path.join(folder, upload.id);
-    const tmpPath = tmpFile(ctx.paths);
+  const from = path.join(datastore.folder, upload.id);
+  const tmpPath = tmpFile(ctx.paths);
+  try {
+    await fsp.rename(from, tmpPath);
+    await datastore.configstore.delete(upload.id);
+    const handle = await fsp.open(tmpPath, 'r');
     try {
-      await fsp.rename(from, tmpPath);
-      await fsp.rm(`${from}.json`, { force: true });
-      const handle = await fsp.open(tmpPath, 'r');
-      try {
-        const head = Buffer.alloc(16);
-        const { bytesRead } = await handle.read(head, 0, head.length, 0);
-        return {
-          tmpPath,
-          size: upload.size ?? 0,
-          head: head.subarray(0, bytesRead),
-          truncated: false,
-        };
-      } finally {
-        await handle.close();
-      }
-    } catch (err) {
-      await removeQuietly(tmpPath);
-      // Another file system under the folder: read it down instead.
-      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+      const head = Buffer.alloc(16);
+      const { bytesRead } = await handle.read(head, 0, head.length, 0);
+      return {
+        tmpPath,
+        size: upload.size ?? 0,
+        head: head.subarray(0, bytesRead),
+        truncated: false,
+      };
+    } finally {
+      await handle.close();
     }
+  } catch (err) {
+    await removeQuietly(tmpPath);
+    // Another file system under the folder: read it down instead.
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
   }
   try {
     return await saveToTemp(ctx.paths, await datastore.read(upload.id));
@@ -105,7 +111,7 @@ async function takeFinished(
 }
 
 export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
-  const { datastore, folder } = datastoreFor(ctx);
+  const datastore = folderFor(ctx);
   // The fastify request behind each of tus's, and the entrant it was checked for.
   const requests = new WeakMap<IncomingMessage, FastifyRequest>();
   const entrants = new WeakMap<IncomingMessage, UserRow>();
@@ -153,9 +159,11 @@ export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
       if (!user || !node) throw { status_code: 401, body: envelope('ERROR', t.unauthorized) };
       // Another entrant's upload is no upload of this one's.
       if (req.method !== 'POST') {
-        const upload = await datastore.getUpload(id);
-        if (upload.metadata?.owner !== String(user.id))
+        const record = await datastore.configstore.get(id);
+        if (record?.metadata?.owner !== String(user.id))
           throw { status_code: 404, body: 'Not found\n' };
+        // Past its day and not yet swept: gone all the same.
+        if (datastore.expired(record.creation_date)) throw { status_code: 410, body: 'Gone\n' };
       }
       entrants.set(node, user);
     },
@@ -185,7 +193,7 @@ export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
       let tmpPath: string | undefined;
       try {
         const meta = metadataOf(upload);
-        const saved = await takeFinished(ctx, datastore, folder, upload);
+        const saved = await takeFinished(ctx, datastore, upload);
         tmpPath = saved.tmpPath;
         const offsetMs = clientOffset(meta.offsetText, fastifyRequest?.log ?? app.log);
         const result = await ctx.entries.submitRecording(
@@ -230,7 +238,7 @@ export const resumableUploads: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { 
 
   const sweep = setInterval(() => {
     datastore
-      .deleteExpired()
+      .removeExpired()
       .then((removed) => removed > 0 && app.log.info({ removed }, 'unfinished uploads removed'))
       .catch((err: unknown) =>
         app.log.warn({ err: String(err) }, 'unfinished uploads sweep failed'),

@@ -5,10 +5,12 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../../contract/endpoints';
 import { sendResumable, type ResumableOptions } from '../../core/api/resumable';
 import { emailKey } from '../auth';
+import { removeUnfinishedUploads, UNFINISHED_UPLOAD_MS } from '../plugins/resumableUploads';
 import {
   entrant,
   form,
@@ -16,6 +18,7 @@ import {
   post,
   startServer,
   localFileOf,
+  TestClock,
   type TestServer,
 } from '../../tools/server/helpers';
 import { startRelay } from '../../tools/server/relay';
@@ -180,5 +183,103 @@ describe('resumable uploads', () => {
       optionsFor(token, undefined, { endpoint: `${s.api}/recordings/nowhere/` }),
     );
     assert.equal(outcome.kind, 'unavailable');
+  });
+
+  it('removes an upload left unfinished for a day, with its bytes, and keeps a younger one', async () => {
+    // From now, so that tus's own look at the time agrees; only the server's clock moves.
+    const clock = new TestClock();
+    const own = await startServer({ seed: true, jobs: false, clock });
+    try {
+      const details = await post(
+        `${own.api}/stages/get_stage_details.php`,
+        form({ rid: '1' }),
+        await entrant(own, 'probe@example.com'),
+      );
+      const vid = Object.keys(details.json.data.videos)[0];
+      const endpoint = `${own.api}${RESUMABLE_UPLOAD_PATH}/`;
+      const tus = (token: string) => ({
+        'Tus-Resumable': '1.0.0',
+        Authorization: `Bearer ${token}`,
+      });
+      /** An upload of `small` with its first `sent` bytes, as a cut one is left. */
+      const begun = async (email: string, sent: number) => {
+        const token = await entrant(own, email);
+        const created = await fetch(endpoint, {
+          method: 'POST',
+          headers: {
+            ...tus(token),
+            'Upload-Length': String(small.length),
+            'Upload-Metadata': Object.entries({
+              video_id: vid,
+              filename: 'recording.webm',
+              filetype: 'audio/webm',
+            })
+              .map(([key, value]) => `${key} ${Buffer.from(value).toString('base64')}`)
+              .join(','),
+          },
+        });
+        assert.equal(created.status, 201);
+        const location = new URL(created.headers.get('location')!, own.base).href;
+        const patched = await fetch(location, {
+          method: 'PATCH',
+          headers: {
+            ...tus(token),
+            'Upload-Offset': '0',
+            'Content-Type': 'application/offset+octet-stream',
+          },
+          body: small.subarray(0, sent),
+        });
+        assert.equal(patched.status, 204);
+        return { token, location, id: location.split('/').pop()! };
+      };
+      const offsetOf = async (upload: { token: string; location: string }) => {
+        const head = await fetch(upload.location, { method: 'HEAD', headers: tus(upload.token) });
+        return { status: head.status, offset: head.headers.get('upload-offset') };
+      };
+      const folder = path.join(own.dataDir, 'resumable');
+      const namesIn = async () => (await fs.readdir(folder)).sort();
+
+      const old = await begun('old-upload@example.com', 100_000);
+      clock.advance(UNFINISHED_UPLOAD_MS - 3_600_000);
+      const young = await begun('young-upload@example.com', 50_000);
+      clock.advance(2 * 3_600_000);
+
+      // Past its day and not yet swept: gone to its owner already.
+      assert.deepEqual(await offsetOf(old), { status: 410, offset: null });
+      assert.deepEqual(await offsetOf(young), { status: 200, offset: '50000' });
+      assert.deepEqual(
+        await namesIn(),
+        [old.id, `${old.id}.json`, young.id, `${young.id}.json`].sort(),
+      );
+
+      assert.equal(await removeUnfinishedUploads(own.ctx), 1);
+      assert.deepEqual(
+        await namesIn(),
+        [young.id, `${young.id}.json`].sort(),
+        'its bytes went with it',
+      );
+      assert.equal((await offsetOf(old)).status, 404);
+      assert.equal(await removeUnfinishedUploads(own.ctx), 0, 'a second sweep finds nothing more');
+
+      // The younger one goes on from its offset to an entry.
+      const rest = await fetch(young.location, {
+        method: 'PATCH',
+        headers: {
+          ...tus(young.token),
+          'Upload-Offset': '50000',
+          'Content-Type': 'application/offset+octet-stream',
+        },
+        body: small.subarray(50_000),
+      });
+      assert.equal(rest.status, 200);
+      assert.equal(((await rest.json()) as { status: string }).status, 'OK');
+      assert.deepEqual(await namesIn(), [], 'a finished upload leaves nothing behind');
+      const user = (await own.ctx.store.findUserByEmail(emailKey('young-upload@example.com')))!;
+      const [entry] = await own.ctx.store.entriesOfUser(user.id);
+      const stored = await fs.readFile(await localFileOf(own, 'recordings', entry.recordingFile));
+      assert.ok(stored.equals(small), 'the stored recording is the take, byte for byte');
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -6,7 +6,7 @@ import {
   juryPath,
   juryRoutes,
   readSetPasswordToken,
-  type JuryApi,
+  type JuryParams,
   type JuryRouteName,
   type StaffRole,
 } from '../../contract/jury';
@@ -74,7 +74,7 @@ export class StaffClient {
 
   call<N extends JuryRouteName>(
     name: N,
-    params: JuryApi[N]['params'] | Record<string, number> = {} as never,
+    params: JuryParams<N> | Record<string, number> = {} as never,
     options: CallOptions = {},
   ): Promise<Answer> {
     const route = juryRoutes[name];

@@ -5,9 +5,12 @@ import {
   CSRF_HEADER,
   juryPath,
   juryRoutes,
-  type JuryApi,
+  type JuryAnswer,
+  type JuryBody,
   type JuryErrorBody,
   type JuryErrorCode,
+  type JuryParams,
+  type JuryQuery,
   type JuryRouteName,
 } from '../../../contract/jury';
 import { failureText, type FailureKind } from './messages';
@@ -64,10 +67,10 @@ function parseBody(text: string): unknown {
   }
 }
 
-type Params<N extends JuryRouteName> = JuryApi[N]['params'];
-type Query<N extends JuryRouteName> = JuryApi[N]['query'];
-type Body<N extends JuryRouteName> = JuryApi[N]['body'];
-export type Answer<N extends JuryRouteName> = JuryApi[N]['answer'];
+type Params<N extends JuryRouteName> = JuryParams<N>;
+type Query<N extends JuryRouteName> = JuryQuery<N>;
+type Body<N extends JuryRouteName> = JuryBody<N>;
+export type Answer<N extends JuryRouteName> = JuryAnswer<N>;
 
 export interface CallOptions<N extends JuryRouteName> {
   params?: Params<N>;

@@ -1,24 +1,29 @@
 // Benchmark of the resumable upload, run by `npm run bench:resumable`, against
-// the server as started in production (server/main.ts, its default logging
-// but quiet), with the app's own tus client:
+// the server as started in production (server/main.ts, its default logging,
+// durable writes), with the app's own tus client as the app sets it up (its
+// chunk size and retries, cut uploads remembered in a text store):
 // 1. bytes sent ÷ file size for one 20 MB take through a relay on loopback
 //    that cuts every connection 0, 1 and 3 times, evenly spread;
 // 2. the same take on a clean link: the multipart upload's time ÷ the
 //    resumable upload's (goal >= 0.9: resumable no more than a ninth slower),
-//    the two alternating, in the same run.
-// BENCH_RUNS sets the rounds (default 5), BENCH_UPLOAD_MB the take's size.
+//    in pairs whose order alternates, in the same run, each by a fresh entrant.
+// BENCH_RUNS sets part 1's rounds (default 5), BENCH_PAIRS part 2's (default
+// 21; the machine's load makes single pairs noisy), BENCH_UPLOAD_MB the take's
+// size; BENCH_PARTS=2 runs part 2 alone.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../../../contract/endpoints';
-import { sendResumable } from '../../../core/api/resumable';
+import { sendResumable, textUrlStorage } from '../../../core/api/resumable';
 import { makeRecording } from '../../server/helpers';
 import { startRelay } from '../../server/relay';
 import { firstVideo, login, register, upload } from './entrants';
 import { spread, start, stopAll } from './procs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 21);
+const PARTS = (process.env.BENCH_PARTS ?? '1,2').split(',');
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 20);
 const unbounded = Object.fromEntries(
   [
@@ -38,6 +43,13 @@ async function freshEntrant(base: string): Promise<{ token: string; vid: string 
   return { token, vid: await firstVideo(base, token) };
 }
 
+/** The app's key-value store, in memory: where the app remembers its cut uploads. */
+const texts = new Map<string, string>();
+const urlStorage = textUrlStorage({
+  readText: async (key) => texts.get(key) ?? null,
+  writeText: async (key, value) => void texts.set(key, value),
+});
+
 function sendTus(endpoint: string, token: string, vid: string, take: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
     void sendResumable(
@@ -46,7 +58,8 @@ function sendTus(endpoint: string, token: string, vid: string, take: Buffer): Pr
         endpoint,
         token,
         metadata: { video_id: vid, filename: 'recording.webm', filetype: 'audio/webm' },
-        fingerprint: crypto.randomUUID(),
+        fingerprint: `take:${vid}:${crypto.randomUUID()}`,
+        urlStorage,
         retryDelays: [200, 400, 800, 1600, 3200],
       },
       {
@@ -71,7 +84,6 @@ async function main() {
         DATA_DIR: dir,
         PORT: '0',
         SEED_DEMO: '1',
-        LOG_LEVEL: 'warn',
         WEB_DIR: path.join(dir, 'none'),
         UPLOAD_MAX_MB: String(Math.max(50, UPLOAD_MB + 1)),
         ...unbounded,
@@ -85,8 +97,9 @@ async function main() {
     const take = Buffer.concat([head, crypto.randomBytes(bytes - head.length)]);
     const tusPath = `${API_BASE_PATH}${RESUMABLE_UPLOAD_PATH}/`;
 
-    console.log(`1. bytes sent / file size for one ${UPLOAD_MB} MB take, cut n times`);
-    for (const cuts of [0, 1, 3]) {
+    if (PARTS.includes('1'))
+      console.log(`1. bytes sent / file size for one ${UPLOAD_MB} MB take, cut n times`);
+    for (const cuts of PARTS.includes('1') ? [0, 1, 3] : []) {
       const ratios: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         const at = Array.from({ length: cuts }, (_, i) =>
@@ -106,7 +119,7 @@ async function main() {
       console.log(`   ${cuts} cut(s): ${spread(ratios, 4)} (headers included)`);
     }
 
-    console.log(`2. multipart time / resumable time, clean link, ${UPLOAD_MB} MB`);
+    console.log(`2. multipart time / resumable time, clean link, ${UPLOAD_MB} MB, ${PAIRS} pairs`);
     const multipart: number[] = [];
     const resumable: number[] = [];
     const timed = async (work: () => Promise<void>) => {
@@ -114,7 +127,7 @@ async function main() {
       await work();
       return performance.now() - started;
     };
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < (PARTS.includes('2') ? PAIRS : 0); run++) {
       const a = await freshEntrant(base);
       const b = await freshEntrant(base);
       const viaForm = () => upload(base, a.token, a.vid, take);
@@ -130,11 +143,13 @@ async function main() {
     }
     console.log(`   multipart ms ${spread(multipart, 0)}`);
     console.log(`   resumable ms ${spread(resumable, 0)}`);
-    const ratios = multipart.map((m, i) => m / resumable[i]);
-    const median = [...ratios].sort((x, y) => x - y)[Math.floor(ratios.length / 2)];
-    console.log(
-      `   multipart / resumable: ${spread(ratios, 3)} (goal >= 0.9: ${median >= 0.9 ? 'met' : 'MISSED'})`,
-    );
+    if (multipart.length > 0) {
+      const ratios = multipart.map((m, i) => m / resumable[i]);
+      const median = Number(spread(ratios, 6).split(' / ')[1]);
+      console.log(
+        `   multipart / resumable, pair by pair: ${spread(ratios, 3)} (goal >= 0.9 at the median: ${median >= 0.9 ? 'met' : 'MISSED'})`,
+      );
+    }
     console.log(
       `   load average over 1, 5, 15 min: ${os
         .loadavg()
