@@ -9,6 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { dataPaths } from '../server/config';
 import { SqliteStore } from '../server/db/sqlite';
+import { cliActor } from '../server/services/juryDeps';
+import { decideAtOnce } from '../server/services/review';
 import { assertAccessible } from '../tools/browser/accessibility';
 import {
   DEMO_EMAIL,
@@ -263,7 +265,12 @@ describe('login, stages and a stage’s videos in the browser', () => {
     assert.equal(await page.locator('video').count(), 0);
 
     // Approved, the next stage opens; an entry there that is being prepared shows the hourglass.
-    assert.ok((await store.decideEntry(started.entry.id, 'approved', now)).ok);
+    const decided = await decideAtOnce(
+      { store },
+      { entryId: started.entry.id, decision: 'approved', by: 'cli', staffId: null, note: null },
+      cliActor(now),
+    );
+    assert.ok(decided.ok);
     const [nextVideo] = await store.listVideos(second.id);
     const processing = await store.startEntry(
       { userId: entrantId, videoId: nextVideo.id, recordingFile: 'e2e-recording-2.m4a', now },

@@ -12,7 +12,6 @@ import { lockDataFolder } from './dataLock';
 import { openStore } from './db/open';
 import { PgCounters } from './db/pgCounters';
 import { PgStore } from './db/postgres';
-import type { Units } from './db/sql';
 import type { JuryStore } from './db/staffStore';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { backgroundWork } from './backgroundWork';
@@ -56,7 +55,7 @@ export interface BuildOptions {
   /** Epoch milliseconds; defaults to Date.now. */
   clock?: () => number;
   mailer?: Mailer;
-  store?: JuryStore & Units;
+  store?: JuryStore;
   /** fastify logger options; false for none. Defaults from config.logLevel. */
   logger?: boolean | object;
   /** Counters of the per-account and per-client bounds; in memory unless given. */

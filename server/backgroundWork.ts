@@ -8,8 +8,7 @@ import type { JobWorks } from './media/queue';
 import type { MediaStorage } from './media/storage';
 import type { Tools } from './media/tools';
 import type { DataPaths } from './config';
-import { serverActor } from './services/juryDeps';
-import { prepareVideo } from './services/stageVideos';
+import { failVideo, prepareVideo } from './services/stageVideos';
 
 export interface WorkParts {
   store: JuryStore;
@@ -50,7 +49,7 @@ export function backgroundWork(
         await prepareVideo(parts, id, signal);
       },
       giveUp: async (id, reason) => {
-        await store.failVideo(id, reason, serverActor(clock()));
+        await failVideo(parts, id, reason);
       },
       waiting: async () => (await store.videosInState('processing')).map((v) => v.id),
     },

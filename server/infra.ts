@@ -2,7 +2,6 @@
 // clock, the jobs and the guards. Types only, so that any module may take it
 // without pulling the services in.
 import type { Config, DataPaths } from './config';
-import type { Units } from './db/sql';
 import type { JuryStore } from './db/staffStore';
 import type { Mailer } from './mail';
 import type { JobQueue } from './media/queue';
@@ -20,7 +19,7 @@ export interface Infra {
   config: Config;
   paths: DataPaths;
   /** The rows, and the units of work that the services run their rules in. */
-  store: JuryStore & Units;
+  store: JuryStore;
   /** Where the media live (the data folder, or a bucket). */
   media: MediaStorage;
   mailer: Mailer;

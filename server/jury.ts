@@ -17,8 +17,15 @@ import { makeDataDirs, tmpFile } from './media/files';
 import { mediaUrlMaker, type MediaUrl } from './media/mediaUrls';
 import { openMediaStorage } from './media/openMediaStorage';
 import { readServerAddress } from './serverAddress';
-import { cliActor, type JuryDeps } from './services/juryDeps';
-import { JuryError } from './services/juryError';
+import type { Infra } from './infra';
+import { MemoryCounters } from './limits/counters';
+import { ByteBudget, LoginGuard, RecoveryGuard } from './limits/guards';
+import { WrongTries } from './limits/wrongTries';
+import { openPushTokens } from './notices/pushTokens';
+import { loadSecret } from './secret';
+import { defaultTerms } from './texts';
+import { cliActor } from './services/juryDeps';
+import { isJuryRefusal } from './refusal';
 import { decide } from './services/review';
 import { createStage } from './services/stageAdmin';
 import { addVideo, prepareVideo } from './services/stageVideos';
@@ -93,20 +100,27 @@ function entryId(arg: string | undefined): number {
   return Number(arg.replace(/^#/, ''));
 }
 
-export function cliDeps(config: Config, store: JuryStore, base: string): JuryDeps {
+/**
+ * The same Infra as the server's, as the tool needs it: no queue runs here (a
+ * running server takes up entries at its next start, and videos are
+ * converted before the command returns), no notice is sent (the running
+ * server's worker sends what is queued), and the throttles count in memory.
+ */
+export function cliDeps(config: Config, store: JuryStore, base: string, secret: Buffer): Infra {
   const paths = dataPaths(config);
   const media = openMediaStorage(config, paths);
   const mailer = config.smtpUrl
     ? smtpMailer(config.smtpUrl, config.mailFrom)
     : outboxMailer(paths.outbox, config.mailFrom);
   const quiet = () => undefined;
+  const counters = new MemoryCounters();
+  const wrongTries = new WrongTries(config.limits.wrongTriesAlertPerMinute);
   return {
     config,
     paths,
     store,
     media,
     mailer,
-    // Queued in the database; the running server's notice worker sends them.
     notices: new Notices({
       config,
       store,
@@ -117,14 +131,28 @@ export function cliDeps(config: Config, store: JuryStore, base: string): JuryDep
       log: { info: quiet, warn: quiet, error: (obj, msg) => console.error(msg, obj) },
       baseUrl: () => base,
     }),
+    noticeWorker: null,
+    pushTokens: openPushTokens(store),
     clock: Date.now,
+    jobs: {
+      enqueue: quiet,
+      requeueStuck: async () => 0,
+      idle: async () => undefined,
+      close: quiet,
+    },
     tools: { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath },
+    terms: defaultTerms,
+    secret,
+    counters,
+    guards: {
+      recovery: new RecoveryGuard(store, wrongTries),
+      login: new LoginGuard(store, wrongTries),
+      wrongTries,
+      photoBytes: new ByteBudget(counters, 'photos', config.limits.photoBytesPerHour),
+      uploadBytes: new ByteBudget(counters, 'recordings', config.limits.uploadBytesPerHour),
+    },
     baseUrl: () => base,
     mediaUrl: mediaUrlMaker(config, media, () => base),
-    // No queue runs here: a running server takes up entries at its next start,
-    // and videos are converted before the command returns.
-    enqueueEntry: () => undefined,
-    enqueueVideo: () => undefined,
   };
 }
 
@@ -138,10 +166,15 @@ export async function run(
     config.publicUrl ??
     (await readServerAddress(config.dataDir)) ??
     `http://127.0.0.1:${config.port}`;
-  const deps = cliDeps(config, store, mediaBase);
+  // The tool may be the first to write to a new data folder.
+  await makeDataDirs(dataPaths(config));
+  const deps = cliDeps(
+    config,
+    store,
+    mediaBase,
+    await loadSecret(config.dataDir, config.secretKey),
+  );
   try {
-    // The tool may be the first to write to a new data folder.
-    await makeDataDirs(deps.paths);
     return await runCommand(deps, args);
   } finally {
     // A bucket's client keeps connections open, and with them the process.
@@ -149,7 +182,7 @@ export async function run(
   }
 }
 
-async function runCommand(deps: JuryDeps, args: string[]): Promise<number> {
+async function runCommand(deps: Infra, args: string[]): Promise<number> {
   const { store } = deps;
   const [command, ...rest] = args;
   const by = () => cliActor(deps.clock());
@@ -174,7 +207,7 @@ async function runCommand(deps: JuryDeps, args: string[]): Promise<number> {
         console.log(`Entry #${id} is now ${result.entry.status}.`);
         return 0;
       } catch (err) {
-        if (!(err instanceof JuryError)) throw err;
+        if (!isJuryRefusal(err)) throw err;
         const entry = await store.getEntry(id);
         console.error(
           entry
@@ -206,7 +239,7 @@ async function runCommand(deps: JuryDeps, args: string[]): Promise<number> {
         console.log(`Stage ${stage.position} added: ${stage.title} (closes ${stage.deadline})`);
         return 0;
       } catch (err) {
-        if (err instanceof JuryError && err.code === 'invalid_deadline')
+        if (isJuryRefusal(err) && err.code === 'invalid_deadline')
           throw new UsageError(
             'DEADLINE must look like 2027-03-31T23:59:00+03:00, or 2027-03-31T23:59 followed by a ZONE such as Asia/Riyadh.',
           );
@@ -229,7 +262,7 @@ async function runCommand(deps: JuryDeps, args: string[]): Promise<number> {
       try {
         video = await addVideo(deps, { stageId: stage.id, title, file: copy }, by());
       } catch (err) {
-        if (err instanceof JuryError && err.code === 'not_a_video') {
+        if (isJuryRefusal(err) && err.code === 'not_a_video') {
           console.error(`${file} is not a video ffmpeg can read.`);
           return 1;
         }
@@ -255,11 +288,11 @@ async function runCommand(deps: JuryDeps, args: string[]): Promise<number> {
         console.log(`Organiser ${staff.email}: set the password within 24 hours at\n${link}`);
         return 0;
       } catch (err) {
-        if (err instanceof JuryError && err.code === 'staff_exists') {
+        if (isJuryRefusal(err) && err.code === 'staff_exists') {
           console.error(`${email} already has an account with a password.`);
           return 1;
         }
-        if (err instanceof JuryError) throw new UsageError(`${email} is not a valid address.`);
+        if (isJuryRefusal(err)) throw new UsageError(`${email} is not a valid address.`);
         throw err;
       }
     }

@@ -3,14 +3,13 @@
 import type { Config, DataPaths } from '../config';
 import { PgStore } from './postgres';
 import { SqliteStore } from './sqlite';
-import type { Units } from './sql';
 import type { JuryStore } from './staffStore';
 
 export async function openStore(
   config: Pick<Config, 'databaseUrl' | 'dbPoolMax' | 'durableWrites'>,
   paths: Pick<DataPaths, 'db'>,
   onPoolError?: (err: Error) => void,
-): Promise<JuryStore & Units> {
+): Promise<JuryStore> {
   if (config.databaseUrl === null)
     return new SqliteStore(paths.db, { durable: config.durableWrites });
   try {

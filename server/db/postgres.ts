@@ -10,7 +10,7 @@ import { all, entryJson, one, types } from './pgBase';
 import { PgConsoleStore } from './pgConsole';
 import { GUARD_SWEEP_EVERY, type GuardRow, type GuardStepResult } from '../limits/guardStore';
 import { migratePg } from './pgMigrations';
-import type { DecideResult, EntryRow, StageRow, Store } from './store';
+import type { EntryRow, StageRow, Store } from './store';
 
 export interface PgStoreOptions {
   /** Pool size of this process. */
@@ -115,22 +115,6 @@ export class PgStore extends PgConsoleStore implements Store {
         .query('DELETE FROM guards WHERE expires_at <= $1', [now])
         .catch(() => undefined);
     return result;
-  }
-
-  /** A decision by the command-line tool, as the entrants' side of the store knows it. */
-  async decideEntry(
-    id: number,
-    decision: 'approved' | 'rejected',
-    now: number,
-  ): Promise<DecideResult> {
-    const result = await this.decideAtOnce(
-      { entryId: id, decision, by: 'cli', staffId: null, note: null },
-      { staffId: null, actor: 'cli', clientAddress: null, at: now },
-    );
-    if (result.ok) return { ok: true, entry: result.entry };
-    return result.reason === 'not_found'
-      ? { ok: false, reason: 'not_found', entry: null }
-      : { ok: false, reason: 'not_pending', entry: result.entry };
   }
 
   private closed = false;

@@ -6,7 +6,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import type { Decision, VideoState } from '../../contract/jury';
 import type { GuardRow } from '../limits/guardStore';
-import type { AuditRecord, StaffRow, StageRow } from './staffStore';
+import type { AuditRecord, StaffRow, StageRow } from './staffRows';
 import type { EntryRow, ResetCodeRow, UserRow } from './store';
 
 export type NoticeKind = 'pending' | 'approved' | 'rejected';

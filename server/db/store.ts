@@ -130,10 +130,6 @@ export interface EntryStart {
 export type StartEntryResult<R> =
   { ok: true; entry: EntryRow; replaced: EntryRow | null } | { ok: false; refusal: R };
 
-export type DecideResult =
-  | { ok: true; entry: EntryRow }
-  | { ok: false; reason: 'not_found' | 'not_pending'; entry: EntryRow | null };
-
 /** A whole contest to write into an empty store (the demo contest). */
 export interface NewContest {
   stages: {
@@ -257,8 +253,6 @@ export interface Store extends GuardStore {
   ): Promise<boolean>;
   /** "processing" to "failed"; false if the entry is gone or moved on. */
   failEntry(id: number, error: string, now: number): Promise<boolean>;
-  /** A jury decision: "pending" to "approved" or "rejected". */
-  decideEntry(id: number, decision: 'approved' | 'rejected', now: number): Promise<DecideResult>;
   listEntries(filter?: { status?: EntryStatus }): Promise<EntryListing[]>;
 
   close(): Promise<void>;

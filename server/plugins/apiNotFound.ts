@@ -4,16 +4,17 @@
 // the CORS plugin.
 import { API_BASE_PATH } from '../../contract/endpoints';
 import { JURY_API_BASE } from '../../contract/jury';
-import { JuryError } from '../services/juryError';
+import { juryRefusal } from '../refusal';
 import { jt } from '../services/juryTexts';
 import { notFound } from './envelope';
+import { juryErrorBody } from './jury/errors';
 import { atRoot } from './shared';
 
 const API_ROOT = API_BASE_PATH.slice(0, API_BASE_PATH.lastIndexOf('/'));
 
 export const apiNotFound = atRoot('API 404s', async (app) => {
   const method = app.supportedMethods.filter((m) => m !== 'OPTIONS');
-  const jury = new JuryError('not_found', jt.notFound).body();
+  const jury = juryErrorBody(juryRefusal('not_found', jt.notFound));
   for (const url of [JURY_API_BASE, `${JURY_API_BASE}/*`])
     app.route({
       method,

@@ -5,7 +5,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Infra } from '../infra';
-import type { JuryDeps } from '../services/juryDeps';
 import { juryErrors } from './jury/errors';
 import { resultHandlers } from './jury/handlers/results';
 import { reviewHandlers } from './jury/handlers/review';
@@ -22,15 +21,7 @@ export { DEVICE_COOKIE, STAFF_COOKIE } from './jury/security';
 
 export async function juryApi(app: FastifyInstance, options: { ctx: Infra }): Promise<void> {
   const { ctx } = options;
-  const store = ctx.store;
-  const deps: JuryDeps = {
-    ...ctx,
-    store,
-    baseUrl: () => ctx.baseUrl(),
-    mediaUrl: ctx.mediaUrl,
-    enqueueEntry: (id) => void ctx.jobs.enqueue('entry', id),
-    enqueueVideo: (id) => void ctx.jobs.enqueue('video', id),
-  };
+  const deps: Infra = ctx;
   const cookieOptions = cookieOptionsOf(ctx);
 
   await app.register(rateLimits, { counters: ctx.counters });

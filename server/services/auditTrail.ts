@@ -7,14 +7,16 @@ import {
   type AuditAction,
   type AuditPage,
 } from '../../contract/jury';
-import type { JuryDeps } from './juryDeps';
-import { JuryError } from './juryError';
+import { listAudit } from '../repos/audit';
+import { listStaff } from '../repos/staff';
+import type { Infra } from '../infra';
+import { juryRefusal } from '../refusal';
 import { jt } from './juryTexts';
 
 function id(value: unknown, field: string): number | undefined {
   if (value === undefined || value === '') return undefined;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 1) throw new JuryError('bad_request', jt.badRequest, { field });
+  if (!Number.isInteger(n) || n < 1) throw juryRefusal('bad_request', jt.badRequest, { field });
   return n;
 }
 
@@ -27,17 +29,14 @@ function parse(text: string | null): unknown {
   }
 }
 
-export async function auditPage(
-  deps: JuryDeps,
-  query: Record<string, unknown>,
-): Promise<AuditPage> {
+export async function auditPage(infra: Infra, query: Record<string, unknown>): Promise<AuditPage> {
   const action = query.action === undefined || query.action === '' ? undefined : query.action;
   if (action !== undefined && !auditActions.includes(action as AuditAction))
-    throw new JuryError('bad_request', jt.badRequest, { field: 'action' });
+    throw juryRefusal('bad_request', jt.badRequest, { field: 'action' });
   const limitRaw = id(query.limit, 'limit') ?? AUDIT_PAGE_DEFAULT;
   const limit = Math.min(limitRaw, AUDIT_PAGE_MAX);
   const [rows, staff] = await Promise.all([
-    deps.store.listAudit({
+    listAudit(infra.store.sql, {
       stageId: id(query.stageId, 'stageId'),
       entryId: id(query.entryId, 'entryId'),
       staffId: id(query.staffId, 'staffId'),
@@ -45,7 +44,7 @@ export async function auditPage(
       beforeId: id(query.before, 'before'),
       limit: limit + 1,
     }),
-    deps.store.listStaff(),
+    listStaff(infra.store.sql),
   ]);
   // The rows keep the address the member had then; the page names the member as now.
   const names = new Map(staff.map((member) => [member.id, member.name]));

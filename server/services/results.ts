@@ -1,13 +1,26 @@
 // A stage's results for organisers, and their CSV export (UTF-8 with a
 // byte-order mark, so that spreadsheet programs read the Arabic).
-import type { ResultsView } from '../../contract/jury';
-import type { JuryDeps } from './juryDeps';
+import { entryStatuses, type ResultsView } from '../../contract/jury';
+import type { StageResults } from '../db/staffStore';
+import { snapshot } from '../db/unitOfWork';
+import { statusCounts } from '../repos/contestAdmin';
+import { entrantsOf, passedOf } from '../repos/review';
+import type { Infra } from '../infra';
 import { entrantOf } from './review';
 import { getStageView } from './stageAdmin';
 
-export async function stageResults(deps: JuryDeps, stageId: number): Promise<ResultsView> {
-  const stage = await getStageView(deps, stageId);
-  const results = await deps.store.stageResults(stageId);
+export async function stageResults(infra: Infra, stageId: number): Promise<ResultsView> {
+  const stage = await getStageView(infra, stageId);
+  // Every figure from one moment.
+  const results = await snapshot(infra.store.sql, async (conn): Promise<StageResults> => {
+    const counts = Object.fromEntries(entryStatuses.map((s) => [s, 0])) as StageResults['counts'];
+    for (const row of await statusCounts(conn, stageId)) counts[row.status] = Number(row.n);
+    return {
+      entrants: await entrantsOf(conn, stageId),
+      counts,
+      passed: await passedOf(conn, stageId),
+    };
+  });
   return {
     stage,
     entrants: results.entrants,
@@ -16,7 +29,7 @@ export async function stageResults(deps: JuryDeps, stageId: number): Promise<Res
       results.passed.map(async (p) => ({
         entryId: p.entryId,
         decidedAt: p.decidedAt,
-        entrant: await entrantOf(deps, p.user),
+        entrant: await entrantOf(infra, p.user),
       })),
     ),
   };
@@ -44,10 +57,10 @@ export const csvHeader = [
 ];
 
 export async function resultsCsv(
-  deps: JuryDeps,
+  infra: Infra,
   stageId: number,
 ): Promise<{ fileName: string; body: string }> {
-  const results = await stageResults(deps, stageId);
+  const results = await stageResults(infra, stageId);
   const lines = [
     csvHeader,
     ...results.passed.map((p) => [

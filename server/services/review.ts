@@ -20,12 +20,16 @@ import {
   type VoteAnswer,
 } from '../../contract/jury';
 import type { AuditActor, EntryReview, VoteResult } from '../db/staffStore';
+import { appendAudit } from '../repos/audit';
+import { stageById } from '../repos/contestAdmin';
+import * as rows from '../repos/review';
+import { decideByVotes, applyDecision, lockPending } from './decisions';
 import type { UserRow } from '../db/store';
 import { durationOf } from '../media/ffmpeg';
 import { tmpFile } from '../media/files';
 import type { LocalCopy } from '../media/storage';
-import type { JuryDeps } from './juryDeps';
-import { JuryError } from './juryError';
+import type { Infra } from '../infra';
+import { juryRefusal } from '../refusal';
 import { jt } from './juryTexts';
 import { majorityOutcome } from './majority';
 import { emptyCounts, requireStage } from './stageAdmin';
@@ -59,7 +63,7 @@ function readCursor(cursor: unknown, field: 'after' | 'before'): QueueKey | null
     typeof cursor === 'string' && cursor.length <= 64
       ? /^(\d{1,15})\.(\d{1,15})$/.exec(Buffer.from(cursor, 'base64url').toString())
       : null;
-  if (!m) throw new JuryError('bad_request', jt.cursorInvalid, { field });
+  if (!m) throw juryRefusal('bad_request', jt.cursorInvalid, { field });
   return { createdAt: Number(m[1]), id: Number(m[2]) };
 }
 
@@ -67,34 +71,40 @@ function readLimit(limit: unknown, fallback: number, max: number): number {
   if (limit === undefined || limit === '') return fallback;
   const n = Number(limit);
   if (!Number.isInteger(n) || n < 1)
-    throw new JuryError('bad_request', jt.badRequest, { field: 'limit' });
+    throw juryRefusal('bad_request', jt.badRequest, { field: 'limit' });
   return Math.min(n, max);
 }
 
 export async function queuePage(
-  deps: JuryDeps,
+  infra: Infra,
   stageId: number,
   query: { status?: unknown; after?: unknown; before?: unknown; limit?: unknown },
   viewer: Viewer,
 ): Promise<QueuePage> {
-  const stage = await requireStage(deps, stageId);
+  const stage = await requireStage(infra, stageId);
   const status = (query.status ?? 'pending') as EntryStatus;
   if (!entryStatuses.includes(status))
-    throw new JuryError('bad_request', jt.statusInvalid, { field: 'status' });
+    throw juryRefusal('bad_request', jt.statusInvalid, { field: 'status' });
   const limit = readLimit(query.limit, QUEUE_PAGE_DEFAULT, QUEUE_PAGE_MAX);
   const before = readCursor(query.before, 'before');
   const after = before ? null : readCursor(query.after, 'after');
   const rowsFrom = (from: { after: QueueKey | null; before: QueueKey | null }, n: number) =>
-    deps.store.queuePage({ stageId, status, ...from, limit: n, staffId: viewer.staffId });
-  const [rows, countRows] = await Promise.all([
+    rows.queuePage(infra.store.sql, {
+      stageId,
+      status,
+      ...from,
+      limit: n,
+      staffId: viewer.staffId,
+    });
+  const [found, countRows] = await Promise.all([
     rowsFrom({ after, before }, limit + 1),
-    deps.store.statusCounts(stageId),
+    infra.store.statusCounts(stageId),
   ]);
   const counts = emptyCounts();
   for (const row of countRows) counts[row.status] = row.n;
-  const more = rows.length > limit;
+  const more = found.length > limit;
   // Read backwards, the rows come newest first.
-  const page = before ? rows.slice(0, limit).reverse() : rows.slice(0, limit);
+  const page = before ? found.slice(0, limit).reverse() : found.slice(0, limit);
   // Beyond the page's other edge, one row read the other way tells whether a page lies there.
   let nextCursor: string | null;
   let previousCursor: string | null;
@@ -126,12 +136,12 @@ export async function queuePage(
   };
 }
 
-export async function entrantOf(deps: JuryDeps, user: UserRow): Promise<EntrantIdentity> {
+export async function entrantOf(infra: Infra, user: UserRow): Promise<EntrantIdentity> {
   return {
     id: user.id,
     name: user.name,
     email: user.email,
-    photoUrl: await deps.mediaUrl('photos', user.photoFile),
+    photoUrl: await infra.mediaUrl('photos', user.photoFile),
     nationality: user.nat,
     residence: user.res,
     phone: user.mobile,
@@ -145,20 +155,20 @@ const commentaryTypes: Record<string, string> = {
 };
 
 /** The recording's length, measured once and kept. */
-async function recordingMs(deps: JuryDeps, review: EntryReview): Promise<number | null> {
+async function recordingMs(infra: Infra, review: EntryReview): Promise<number | null> {
   if (review.entry.recordingMs !== null) return review.entry.recordingMs;
   const ext = review.entry.recordingFile.split('.').pop() ?? 'part';
   let local: LocalCopy | null = null;
   try {
-    local = await deps.media.openLocal(
+    local = await infra.media.openLocal(
       'recordings',
       review.entry.recordingFile,
-      tmpFile(deps.paths, ext),
+      tmpFile(infra.paths, ext),
     );
     if (!local) return null;
-    const seconds = await durationOf(deps.tools, local.file);
+    const seconds = await durationOf(infra.tools, local.file);
     if (!(seconds > 0)) return null;
-    await deps.store.setRecordingLength(review.entry.id, seconds * 1000);
+    await rows.setRecordingMs(infra.store.sql, review.entry.id, seconds * 1000);
     return Math.round(seconds * 1000);
   } catch {
     return null;
@@ -167,18 +177,18 @@ async function recordingMs(deps: JuryDeps, review: EntryReview): Promise<number 
   }
 }
 
-async function reviewOf(deps: JuryDeps, entryId: number): Promise<EntryReview> {
-  const review = await deps.store.entryReview(entryId);
-  if (!review) throw new JuryError('not_found', jt.entryNotFound);
+async function reviewOf(infra: Infra, entryId: number): Promise<EntryReview> {
+  const review = await infra.store.entryReview(entryId);
+  if (!review) throw juryRefusal('not_found', jt.entryNotFound);
   return review;
 }
 
 export async function entryDetail(
-  deps: JuryDeps,
+  infra: Infra,
   entryId: number,
   viewer: Viewer,
 ): Promise<EntryDetail> {
-  const review = await reviewOf(deps, entryId);
+  const review = await reviewOf(infra, entryId);
   const { entry, stage, decision } = review;
   const organiser = viewer.role === 'organiser';
   const view = (v: EntryReview['votes'][number]) => ({
@@ -199,9 +209,9 @@ export async function entryDetail(
     videoId: entry.videoId,
     videoTitle: review.videoTitle,
     createdAt: entry.createdAt,
-    recordingMs: await recordingMs(deps, review),
-    mediaUrl: entry.embedFile ? await deps.mediaUrl('entries', entry.embedFile) : null,
-    thumbnailUrl: entry.thumbFile ? await deps.mediaUrl('entries', entry.thumbFile) : null,
+    recordingMs: await recordingMs(infra, review),
+    mediaUrl: entry.embedFile ? await infra.mediaUrl('entries', entry.embedFile) : null,
+    thumbnailUrl: entry.thumbFile ? await infra.mediaUrl('entries', entry.thumbFile) : null,
     commentaryUrl: juryPath('commentary', { entryId: entry.id }),
     commentaryType: commentaryTypes[ext] ?? 'application/octet-stream',
     myVote: mine ? view(mine) : null,
@@ -227,14 +237,14 @@ export async function entryDetail(
   };
   if (organiser) {
     detail.votes = review.votes.map(view);
-    detail.entrant = await entrantOf(deps, review.user);
+    detail.entrant = await entrantOf(infra, review.user);
   }
   return detail;
 }
 
 /** The file of an entry's commentary, for the route that streams it. */
-export async function commentaryFile(deps: JuryDeps, entryId: number) {
-  const review = await reviewOf(deps, entryId);
+export async function commentaryFile(infra: Infra, entryId: number) {
+  const review = await reviewOf(infra, entryId);
   const ext = review.entry.recordingFile.split('.').pop() ?? '';
   return {
     kind: 'recordings' as const,
@@ -246,11 +256,11 @@ export async function commentaryFile(deps: JuryDeps, entryId: number) {
 function readVote(input: unknown): { decision: Decision; note: string | null } {
   const body = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   if (!decisions.includes(body.decision as Decision))
-    throw new JuryError('bad_request', jt.decisionInvalid, { field: 'decision' });
+    throw juryRefusal('bad_request', jt.decisionInvalid, { field: 'decision' });
   const note = typeof body.note === 'string' ? body.note.trim() : '';
   if (body.note !== undefined && body.note !== null && typeof body.note !== 'string')
-    throw new JuryError('bad_request', jt.badRequest, { field: 'note' });
-  if (note.length > 2000) throw new JuryError('bad_request', jt.noteTooLong, { field: 'note' });
+    throw juryRefusal('bad_request', jt.badRequest, { field: 'note' });
+  if (note.length > 2000) throw juryRefusal('bad_request', jt.noteTooLong, { field: 'note' });
   return { decision: body.decision as Decision, note: note === '' ? null : note };
 }
 
@@ -265,7 +275,7 @@ function settled(
   staffId: number | null,
   byVote: boolean,
 ): boolean {
-  if (result.reason === 'not_found') throw new JuryError('not_found', jt.entryNotFound);
+  if (result.reason === 'not_found') throw juryRefusal('not_found', jt.entryNotFound);
   const d = result.decision;
   if (
     d &&
@@ -273,63 +283,118 @@ function settled(
     (byVote ? d.by === 'vote' : d.staffId === staffId && staffId !== null)
   )
     return true;
-  if (d) throw new JuryError('already_decided', jt.alreadyDecided(d.decision));
-  throw new JuryError('already_decided', jt.notPending);
+  if (d) throw juryRefusal('already_decided', jt.alreadyDecided(d.decision));
+  throw juryRefusal('already_decided', jt.notPending);
 }
 
 export async function vote(
-  deps: JuryDeps,
+  infra: Infra,
   entryId: number,
   input: unknown,
   viewer: Viewer,
   by: AuditActor,
 ): Promise<VoteAnswer> {
   const { decision, note } = readVote(input);
-  const result = await deps.store.castVote(
-    { entryId, staffId: viewer.staffId, decision, note },
-    majorityOutcome,
-    by,
-  );
+  const result = await infra.store.write(async (tx): Promise<VoteResult> => {
+    const locked = await lockPending(tx, entryId);
+    if ('ok' in locked) return locked;
+    let entry = locked;
+    const old = await rows.voteOf(tx, entryId, viewer.staffId);
+    const changed = !old || old.decision !== decision || old.note !== note;
+    if (changed) {
+      await rows.putVote(tx, { entryId, staffId: viewer.staffId, decision, note, at: by.at });
+      await appendAudit(
+        tx,
+        {
+          action: 'entry.vote',
+          stageId: entry.stageId,
+          entryId,
+          before: old ?? null,
+          after: { decision, note },
+        },
+        by,
+      );
+    }
+    const stage = (await stageById(tx, entry.stageId))!;
+    const decided = await decideByVotes(tx, entry, stage.panelSize, by);
+    if (decided) entry = decided;
+    return { ok: true, entry, decided: decided !== null, changed };
+  });
   if (!result.ok) {
-    const review = await deps.store.entryReview(entryId);
+    const review = await infra.store.entryReview(entryId);
     const mine = review?.votes.find((v) => v.staffId === viewer.staffId);
     settled(result, decision, viewer.staffId, mine?.decision === decision);
-    return { entry: await entryDetail(deps, entryId, viewer), decided: false };
+    return { entry: await entryDetail(infra, entryId, viewer), decided: false };
   }
-  if (result.decided) await deps.notices.queue(entryId, result.entry.status);
-  return { entry: await entryDetail(deps, entryId, viewer), decided: result.decided };
+  if (result.decided) await infra.notices.queue(entryId, result.entry.status);
+  return { entry: await entryDetail(infra, entryId, viewer), decided: result.decided };
+}
+
+/** Decides a pending entry at once (an organiser, or the command-line tool). */
+export function decideAtOnce(
+  infra: Pick<Infra, 'store'>,
+  input: {
+    entryId: number;
+    decision: Decision;
+    by: 'organiser' | 'cli';
+    staffId: number | null;
+    note: string | null;
+  },
+  actor: AuditActor,
+): Promise<VoteResult> {
+  return infra.store.write(async (tx): Promise<VoteResult> => {
+    const locked = await lockPending(tx, input.entryId);
+    if ('ok' in locked) return locked;
+    const { entryId: _id, ...decision } = input;
+    const entry = await applyDecision(tx, locked, decision, actor);
+    return { ok: true, entry, decided: true, changed: true };
+  });
 }
 
 /** An organiser's (or the command-line tool's) decision, at once. */
 export async function decide(
-  deps: JuryDeps,
+  infra: Infra,
   entryId: number,
   input: unknown,
   decider: { by: 'organiser' | 'cli'; staffId: number | null },
   by: AuditActor,
 ): Promise<{ decided: boolean; entry: { id: number; status: EntryStatus } }> {
   const { decision, note } = readVote(input);
-  const result = await deps.store.decideAtOnce(
-    { entryId, decision, by: decider.by, staffId: decider.staffId, note },
-    by,
-  );
+  const result = await decideAtOnce(infra, { entryId, decision, note, ...decider }, by);
   if (!result.ok) {
     settled(result, decision, decider.staffId, false);
     return { decided: false, entry: { id: entryId, status: decision } };
   }
-  await deps.notices.queue(entryId, result.entry.status);
+  await infra.notices.queue(entryId, result.entry.status);
   return { decided: true, entry: { id: entryId, status: result.entry.status } };
 }
 
-export async function retryEntry(deps: JuryDeps, entryId: number, by: AuditActor): Promise<void> {
-  const result = await deps.store.retryEntry(entryId, by);
-  if (result === 'not_found') throw new JuryError('not_found', jt.entryNotFound);
-  if (result === 'not_failed') throw new JuryError('not_failed', jt.notFailed);
-  deps.enqueueEntry(entryId);
+export async function retryEntry(infra: Infra, entryId: number, by: AuditActor): Promise<void> {
+  const result = await infra.store.write(async (tx) => {
+    const entry = await rows.entryById(tx, entryId, true);
+    if (!entry) return 'not_found';
+    if (!(await rows.retryEntry(tx, entryId, by.at))) return 'not_failed';
+    await appendAudit(
+      tx,
+      {
+        action: 'entry.retry',
+        stageId: entry.stageId,
+        entryId,
+        before: { status: entry.status, error: entry.error },
+        after: { status: 'processing' },
+      },
+      by,
+    );
+    await tx.changed({ entriesOf: entry.userId });
+    return 'ok';
+  });
+  if (result === 'not_found') throw juryRefusal('not_found', jt.entryNotFound);
+  if (result === 'not_failed') throw juryRefusal('not_failed', jt.notFailed);
+  void infra.jobs.enqueue('entry', entryId);
 }
 
-export async function failures(deps: JuryDeps): Promise<FailuresView['entries']> {
-  const failed = await deps.store.listEntries({ status: 'failed' });
+export async function failures(infra: Infra): Promise<FailuresView['entries']> {
+  const failed = await infra.store.listEntries({ status: 'failed' });
   return failed.map((e) => ({
     id: e.id,
     stageId: e.stageId,

@@ -9,11 +9,14 @@ import {
   type StatusCounts,
 } from '../../contract/jury';
 import { isDeadlineText } from '../contest';
-import type { AuditActor, StageFields, StageRow } from '../db/staffStore';
-import type { JuryDeps } from './juryDeps';
-import { JuryError } from './juryError';
+import type { AuditActor, EditStageResult, StageFields, StageRow } from '../db/staffStore';
+import type { Infra } from '../infra';
+import { juryRefusal } from '../refusal';
 import { jt } from './juryTexts';
-import { majorityOutcome } from './majority';
+import { appendAudit } from '../repos/audit';
+import * as stageRows from '../repos/contestAdmin';
+import { pendingVoted, entryById } from '../repos/review';
+import { decideByVotes } from './decisions';
 import { deadlineLocal, zonedDeadline } from '../../contract/zonedDeadline';
 
 export function emptyCounts(): StatusCounts {
@@ -35,17 +38,17 @@ export function stageView(stage: StageRow, counts: StatusCounts, videoCount: num
   };
 }
 
-async function viewOf(deps: JuryDeps, stage: StageRow): Promise<StageView> {
+async function viewOf(infra: Infra, stage: StageRow): Promise<StageView> {
   const counts = emptyCounts();
-  for (const row of await deps.store.statusCounts(stage.id)) counts[row.status] = row.n;
-  const videos = await deps.store.listStageVideos(stage.id);
+  for (const row of await infra.store.statusCounts(stage.id)) counts[row.status] = row.n;
+  const videos = await stageRows.videosOfStage(infra.store.sql, stage.id);
   return stageView(stage, counts, videos.length);
 }
 
-export async function listStageViews(deps: JuryDeps): Promise<StageView[]> {
+export async function listStageViews(infra: Infra): Promise<StageView[]> {
   const [stages, rows] = await Promise.all([
-    deps.store.listStaffStages(),
-    deps.store.statusCounts(),
+    stageRows.listStages(infra.store.sql),
+    infra.store.statusCounts(),
   ]);
   const counts = new Map<number, StatusCounts>();
   for (const row of rows) {
@@ -58,52 +61,52 @@ export async function listStageViews(deps: JuryDeps): Promise<StageView[]> {
       stageView(
         s,
         counts.get(s.id) ?? emptyCounts(),
-        (await deps.store.listStageVideos(s.id)).length,
+        (await stageRows.videosOfStage(infra.store.sql, s.id)).length,
       ),
     ),
   );
 }
 
-export async function requireStage(deps: JuryDeps, id: number): Promise<StageRow> {
-  const stage = await deps.store.getStage(id);
-  if (!stage) throw new JuryError('not_found', jt.stageNotFound);
+export async function requireStage(infra: Infra, id: number): Promise<StageRow> {
+  const stage = await stageRows.stageById(infra.store.sql, id);
+  if (!stage) throw juryRefusal('not_found', jt.stageNotFound);
   return stage;
 }
 
-export async function getStageView(deps: JuryDeps, id: number): Promise<StageView> {
-  return viewOf(deps, await requireStage(deps, id));
+export async function getStageView(infra: Infra, id: number): Promise<StageView> {
+  return viewOf(infra, await requireStage(infra, id));
 }
 
 function title(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (text === '' || text.length > 200)
-    throw new JuryError('bad_request', jt.titleInvalid, { field: 'title' });
+    throw juryRefusal('bad_request', jt.titleInvalid, { field: 'title' });
   return text;
 }
 
 function panelSize(value: unknown): number {
   if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > MAX_PANEL_SIZE)
-    throw new JuryError('bad_request', jt.panelSizeInvalid, { field: 'panelSize' });
+    throw juryRefusal('bad_request', jt.panelSizeInvalid, { field: 'panelSize' });
   return value as number;
 }
 
 function position(value: unknown): number {
   if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > 10_000)
-    throw new JuryError('bad_request', jt.positionInvalid, { field: 'position' });
+    throw juryRefusal('bad_request', jt.positionInvalid, { field: 'position' });
   return value as number;
 }
 
 /** An ISO deadline from a wall-clock time and a zone, or a clear refusal. */
 export function deadline(local: unknown, zone: unknown): { deadline: string; timeZone: string } {
   if (typeof zone !== 'string' || zone.trim() === '')
-    throw new JuryError('invalid_deadline', jt.timeZoneInvalid, { field: 'timeZone' });
+    throw juryRefusal('invalid_deadline', jt.timeZoneInvalid, { field: 'timeZone' });
   if (typeof local !== 'string')
-    throw new JuryError('invalid_deadline', jt.deadlineInvalid, { field: 'deadlineLocal' });
+    throw juryRefusal('invalid_deadline', jt.deadlineInvalid, { field: 'deadlineLocal' });
   const result = zonedDeadline(local, zone.trim());
   if (result.ok) return { deadline: result.deadline, timeZone: zone.trim() };
   if (result.reason === 'zone')
-    throw new JuryError('invalid_deadline', jt.timeZoneInvalid, { field: 'timeZone' });
-  throw new JuryError(
+    throw juryRefusal('invalid_deadline', jt.timeZoneInvalid, { field: 'timeZone' });
+  throw juryRefusal(
     'invalid_deadline',
     result.reason === 'gap' ? jt.deadlineGap : jt.deadlineInvalid,
     { field: 'deadlineLocal' },
@@ -112,18 +115,18 @@ export function deadline(local: unknown, zone: unknown): { deadline: string; tim
 
 function offsetDeadline(text: string): { deadline: string; timeZone: null } {
   if (!isDeadlineText(text))
-    throw new JuryError('invalid_deadline', jt.deadlineInvalid, { field: 'deadline' });
+    throw juryRefusal('invalid_deadline', jt.deadlineInvalid, { field: 'deadline' });
   return { deadline: text, timeZone: null };
 }
 
 function bodyOf(body: unknown): Record<string, unknown> {
   if (!body || typeof body !== 'object' || Array.isArray(body))
-    throw new JuryError('bad_request', jt.badRequest);
+    throw juryRefusal('bad_request', jt.badRequest);
   return body as Record<string, unknown>;
 }
 
 export async function createStage(
-  deps: JuryDeps,
+  infra: Infra,
   input: unknown,
   by: AuditActor,
 ): Promise<StageView> {
@@ -140,18 +143,27 @@ export async function createStage(
     panelSize: body.panelSize === undefined ? 1 : panelSize(body.panelSize),
   };
   const at = body.position === undefined ? null : position(body.position);
-  return viewOf(deps, await deps.store.createStage(fields, at, by));
+  const stage = await infra.store.write(async (tx) => {
+    await stageRows.lockStageOrder(tx);
+    const id = await stageRows.insertStage(tx, fields);
+    await stageRows.placeStage(tx, id, at ?? Number.MAX_SAFE_INTEGER);
+    const created = (await stageRows.stageById(tx, id))!;
+    await appendAudit(tx, { action: 'stage.create', stageId: id, after: created }, by);
+    await tx.changed('stages');
+    return created;
+  });
+  return viewOf(infra, stage);
 }
 
 export async function editStage(
-  deps: JuryDeps,
+  infra: Infra,
   id: number,
   input: unknown,
   by: AuditActor,
 ): Promise<StageView> {
   const body = bodyOf(input) as Partial<Record<keyof StageEdit, unknown>>;
   if (!Number.isInteger(body.version))
-    throw new JuryError('bad_request', jt.versionMissing, { field: 'version' });
+    throw juryRefusal('bad_request', jt.versionMissing, { field: 'version' });
   const changes: Partial<StageFields> & { position?: number } = {};
   if (body.title !== undefined) changes.title = title(body.title);
   if (body.panelSize !== undefined) changes.panelSize = panelSize(body.panelSize);
@@ -160,10 +172,10 @@ export async function editStage(
   if (instant !== undefined && body.deadlineLocal === undefined && body.timeZone === undefined) {
     // A stage kept without a zone, edited in its own offset.
     if (typeof instant !== 'string')
-      throw new JuryError('invalid_deadline', jt.deadlineInvalid, { field: 'deadline' });
+      throw juryRefusal('invalid_deadline', jt.deadlineInvalid, { field: 'deadline' });
     Object.assign(changes, offsetDeadline(instant));
   } else if (body.deadlineLocal !== undefined || body.timeZone !== undefined) {
-    const current = await requireStage(deps, id);
+    const current = await requireStage(infra, id);
     Object.assign(
       changes,
       deadline(
@@ -172,18 +184,35 @@ export async function editStage(
       ),
     );
   }
-  const result = await deps.store.editStage(
-    id,
-    body.version as number,
-    changes,
-    majorityOutcome,
-    by,
-  );
-  if (!result.ok && result.reason === 'not_found')
-    throw new JuryError('not_found', jt.stageNotFound);
-  if (!result.ok)
-    throw new JuryError('stale_stage', jt.staleStage, {
-      current: await viewOf(deps, result.stage),
+  const version = body.version as number;
+  const result = await infra.store.write(async (tx): Promise<EditStageResult> => {
+    await stageRows.lockStageOrder(tx);
+    const before = await stageRows.stageById(tx, id);
+    if (!before) return { ok: false, reason: 'not_found' };
+    if (before.version !== version) return { ok: false, reason: 'stale', stage: before };
+    await stageRows.updateStage(tx, id, version, {
+      title: changes.title ?? before.title,
+      deadline: changes.deadline ?? before.deadline,
+      timeZone: changes.timeZone === undefined ? before.timeZone : changes.timeZone,
+      panelSize: changes.panelSize ?? before.panelSize,
     });
-  return viewOf(deps, result.stage);
+    if (changes.position !== undefined && changes.position !== before.position)
+      await stageRows.placeStage(tx, id, changes.position);
+    const stage = (await stageRows.stageById(tx, id))!;
+    await appendAudit(tx, { action: 'stage.update', stageId: id, before, after: stage }, by);
+    // A smaller panel needs fewer votes: entries waiting on it may have their majority now.
+    if (stage.panelSize < before.panelSize)
+      for (const entryId of await pendingVoted(tx, id))
+        await decideByVotes(tx, (await entryById(tx, entryId))!, stage.panelSize, by, {
+          panelSizeBefore: before.panelSize,
+        });
+    await tx.changed('stages');
+    return { ok: true, stage };
+  });
+  if (!result.ok && result.reason === 'not_found') throw juryRefusal('not_found', jt.stageNotFound);
+  if (!result.ok)
+    throw juryRefusal('stale_stage', jt.staleStage, {
+      current: await viewOf(infra, result.stage),
+    });
+  return viewOf(infra, result.stage);
 }

@@ -3,6 +3,9 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
 import { deadlineAfter } from '../seed';
+import { cliActor } from '../services/juryDeps';
+import { decide } from '../services/review';
+import { juryDeps } from '../../tools/server/juryClient';
 import {
   entrant,
   filesIn,
@@ -178,7 +181,14 @@ describe('the contest', () => {
     await upload(token, vid);
     await untilStatus(token, 1, 'pending');
     const first = await entryOf(email, 1);
-    assert.ok((await s.ctx.store.decideEntry(first.id, 'rejected', s.clock.ms)).ok);
+    const decided = await decide(
+      juryDeps(s),
+      first.id,
+      { decision: 'rejected' },
+      { by: 'cli', staffId: null },
+      cliActor(s.clock.ms),
+    );
+    assert.ok(decided.decided);
     assert.deepEqual(await statuses(token), ['rejected', 'not_started', 'not_started']);
     assert.notEqual(
       (await stageList(s, token)).json.data['1'].embed,

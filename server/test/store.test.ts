@@ -6,6 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
 import type { JuryStore } from '../db/staffStore';
 import type { NewUser, Store } from '../db/store';
+import { cliActor } from '../services/juryDeps';
+import { decideAtOnce } from '../services/review';
 import { tempDataDir } from '../../tools/server/helpers';
 import { openTestStore, sqlRows, storeKind } from '../../tools/server/testStore';
 
@@ -115,8 +117,12 @@ describe(`the ${storeKind} store under concurrent calls`, () => {
     const id = started.entry.id;
     assert.ok(await store.finishEntry(id, `${'e'.repeat(32)}.mp4`, `${'f'.repeat(32)}.jpg`, 2));
     const decisions = await Promise.all(
-      (['approved', 'rejected', 'approved', 'rejected'] as const).map((d) =>
-        store.decideEntry(id, d, 3),
+      (['approved', 'rejected', 'approved', 'rejected'] as const).map((decision) =>
+        decideAtOnce(
+          { store: store as JuryStore },
+          { entryId: id, decision, by: 'cli', staffId: null, note: null },
+          cliActor(3),
+        ),
       ),
     );
     assert.equal(decisions.filter((d) => d.ok).length, 1);
@@ -125,7 +131,12 @@ describe(`the ${storeKind} store under concurrent calls`, () => {
       1,
     );
     assert.ok(decisions.every((d) => d.ok || d.reason === 'not_pending'));
-    assert.equal((await store.decideEntry(id + 1000, 'approved', 4)).ok, false);
+    const missing = await decideAtOnce(
+      { store: store as JuryStore },
+      { entryId: id + 1000, decision: 'approved', by: 'cli', staffId: null, note: null },
+      cliActor(4),
+    );
+    assert.equal(missing.ok, false);
   });
 });
 

@@ -11,7 +11,8 @@ import {
   type StaffRole,
 } from '../../contract/jury';
 import { cliDeps } from '../../server/jury';
-import { cliActor, type JuryDeps } from '../../server/services/juryDeps';
+import type { Infra } from '../../server/infra';
+import { cliActor } from '../../server/services/juryDeps';
 import { inviteStaff } from '../../server/services/staff';
 import type { TestServer } from './helpers';
 
@@ -118,8 +119,8 @@ export function localBase(s: TestServer): string {
 }
 
 /** The services as the command-line tool has them, on a test server's store. */
-export function juryDeps(s: TestServer): JuryDeps {
-  return cliDeps(s.ctx.config, s.ctx.store, s.base);
+export function juryDeps(s: TestServer): Infra {
+  return cliDeps(s.ctx.config, s.ctx.store, s.base, s.ctx.secret);
 }
 
 /** A member invited (as the command-line tool does), who set a password and is logged in. */

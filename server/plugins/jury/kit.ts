@@ -4,7 +4,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { JuryAnswer, JuryParams, JuryRouteName, SessionInfo } from '../../../contract/jury';
 import type { Infra } from '../../infra';
 import type { AuditActor, StaffRow } from '../../db/staffStore';
-import type { JuryDeps } from '../../services/juryDeps';
 
 export interface CookieOptions {
   path: string;
@@ -15,7 +14,7 @@ export interface CookieOptions {
 
 export interface JuryKit {
   ctx: Infra;
-  deps: JuryDeps;
+  deps: Infra;
   cookieOptions: CookieOptions;
   /** The session as the console reads it, with a fresh CSRF token. */
   sessionAnswer(reply: FastifyReply, staff: StaffRow | null): Promise<SessionInfo>;

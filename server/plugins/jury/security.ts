@@ -7,8 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CSRF_HEADER, JURY_API_BASE, type Access, type SessionInfo } from '../../../contract/jury';
 import type { Infra } from '../../infra';
 import type { StaffRow } from '../../db/staffStore';
-import type { JuryDeps } from '../../services/juryDeps';
-import { JuryError } from '../../services/juryError';
+import { juryRefusal } from '../../refusal';
 import { jt } from '../../services/juryTexts';
 import * as staffService from '../../services/staff';
 import type { CookieOptions } from './kit';
@@ -65,7 +64,7 @@ export async function staffSecurity(
         request.headers.host,
         ctx.config.publicUrl && new URL(ctx.config.publicUrl).host,
       ];
-      if (!host || !allowed.includes(host)) return done(new JuryError('csrf', jt.csrf));
+      if (!host || !allowed.includes(host)) return done(juryRefusal('csrf', jt.csrf));
     }
     app.csrfProtection(request, reply, done);
   });
@@ -76,15 +75,15 @@ export async function staffSecurity(
  * role; runs before the request is validated, so that a stranger learns
  * nothing from how a malformed request is refused.
  */
-export function staffCheck(deps: JuryDeps, access: Access) {
+export function staffCheck(deps: Infra, access: Access) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     // JSON, never a page: not cached, never sniffed as anything else.
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
     const staff = await staffService.sessionStaff(deps, request.cookies[STAFF_COOKIE]);
     if (access !== 'public') {
-      if (!staff) throw new JuryError('unauthorized', jt.unauthorized);
+      if (!staff) throw juryRefusal('unauthorized', jt.unauthorized);
       if (!(access as readonly string[]).includes(staff.role))
-        throw new JuryError('forbidden', jt.forbidden);
+        throw juryRefusal('forbidden', jt.forbidden);
     }
     request.juryStaff = staff;
   };

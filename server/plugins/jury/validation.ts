@@ -9,22 +9,22 @@ import type { FastifySchemaCompiler } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { JuryRouteName } from '../../../contract/jury';
-import { JuryError } from '../../services/juryError';
+import { juryRefusal, type Refusal } from '../../refusal';
 import { jt } from '../../services/juryTexts';
 
 interface BodyCheck {
   /** The refusal of a body that is no JSON object; without it such a body reads as `{}`. */
-  notObject?: () => JuryError;
-  fields: [name: string, refusal: () => JuryError][];
+  notObject?: () => Refusal;
+  fields: [name: string, refusal: () => Refusal][];
 }
 
-const loginMissing = () => new JuryError('bad_request', jt.loginMissing);
-const linkInvalid = () => new JuryError('link_invalid', jt.linkInvalid);
-const badRequest = () => new JuryError('bad_request', jt.badRequest);
+const loginMissing = () => juryRefusal('bad_request', jt.loginMissing);
+const linkInvalid = () => juryRefusal('link_invalid', jt.linkInvalid);
+const badRequest = () => juryRefusal('bad_request', jt.badRequest);
 const voteChecks: BodyCheck = {
   fields: [
-    ['decision', () => new JuryError('bad_request', jt.decisionInvalid, { field: 'decision' })],
-    ['note', () => new JuryError('bad_request', jt.badRequest, { field: 'note' })],
+    ['decision', () => juryRefusal('bad_request', jt.decisionInvalid, { field: 'decision' })],
+    ['note', () => juryRefusal('bad_request', jt.badRequest, { field: 'note' })],
   ],
 };
 
@@ -39,16 +39,16 @@ const bodyChecks: Partial<Record<JuryRouteName, BodyCheck>> = {
   setPassword: {
     fields: [
       ['token', linkInvalid],
-      ['password', () => new JuryError('bad_request', jt.passwordShort, { field: 'password' })],
+      ['password', () => juryRefusal('bad_request', jt.passwordShort, { field: 'password' })],
     ],
   },
   invite: {
-    fields: [['email', () => new JuryError('bad_request', jt.emailInvalid, { field: 'email' })]],
+    fields: [['email', () => juryRefusal('bad_request', jt.emailInvalid, { field: 'email' })]],
   },
   createStage: { notObject: badRequest, fields: [] },
   editStage: { notObject: badRequest, fields: [] },
   editVideo: {
-    fields: [['title', () => new JuryError('bad_request', jt.titleInvalid, { field: 'title' })]],
+    fields: [['title', () => juryRefusal('bad_request', jt.titleInvalid, { field: 'title' })]],
   },
   vote: voteChecks,
   decide: voteChecks,
@@ -70,10 +70,10 @@ function paramsValidator(schema: ObjectSchema) {
     for (const key of keys) {
       const text = texts[key];
       if (typeof text !== 'string' || !wholeNumber.test(text))
-        return { error: new JuryError('not_found', jt.notFound) };
+        return { error: juryRefusal('not_found', jt.notFound) };
       value[key] = Number(text);
     }
-    return check.Check(value) ? { value } : { error: new JuryError('not_found', jt.notFound) };
+    return check.Check(value) ? { value } : { error: juryRefusal('not_found', jt.notFound) };
   };
 }
 

@@ -8,6 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { loadConfig } from '../../config';
 import { PgStore } from '../../db/postgres';
+import { cliActor } from '../../services/juryDeps';
+import { decide } from '../../services/review';
+import { juryDeps } from '../../../tools/server/juryClient';
 import {
   entrant,
   form,
@@ -66,7 +69,14 @@ describe('moving a contest from SQLite to PostgreSQL', () => {
       const [e] = await old.ctx.store.listEntries({ status: 'pending' });
       return e;
     });
-    assert.ok((await old.ctx.store.decideEntry(entry.id, 'approved', old.clock.ms)).ok);
+    const decided = await decide(
+      juryDeps(old),
+      entry.id,
+      { decision: 'approved' },
+      { by: 'cli', staffId: null },
+      cliActor(old.clock.ms),
+    );
+    assert.ok(decided.decided);
     const before = (await stageList(old, token)).json.data;
 
     // Refused while the SQLite server holds the folder.

@@ -13,6 +13,8 @@ import { CSRF_HEADER, QUEUE_PAGE_DEFAULT, juryPath } from '../../../contract/jur
 import { emailKey, hashPassword, tokenHash } from '../../../server/auth';
 import { dataPaths, loadConfig } from '../../../server/config';
 import { SqliteStore } from '../../../server/db/sqlite';
+import { insertStage, placeStage } from '../../../server/repos/contestAdmin';
+import { insertStaff, replaceLinks } from '../../../server/repos/staff';
 import { loadAverage, serverPort, spread, start, stopAll } from './procs';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10_000);
@@ -21,22 +23,39 @@ const LIST_REQUESTS = 200;
 const FIRST_PAGE_REQUESTS = 200;
 const PASSWORD = 'bench password 1';
 
+/** A member with a set-password link of a known token. */
+function invite(
+  store: SqliteStore,
+  member: { email: string; emailKey: string; name: string; role: 'juror' | 'organiser' },
+  token: string,
+  now: number,
+): Promise<number> {
+  return store.write(async (tx) => {
+    const id = await insertStaff(tx, { ...member, createdAt: now });
+    await replaceLinks(tx, id, {
+      tokenHash: tokenHash(token),
+      createdAt: now,
+      expiresAt: now + 3_600_000,
+    });
+    return id;
+  });
+}
+
 /** Writes the contest straight into a fresh store: the rows, not the road to them, are the fixture. */
 async function fill(dataDir: string): Promise<{ organiserLink: string }> {
   const store = new SqliteStore(dataPaths(loadConfig({ DATA_DIR: dataDir })).db);
   try {
     const now = Date.now();
-    const at = { staffId: null, actor: 'bench', clientAddress: null, at: now };
-    const stage = await store.createStage(
-      {
+    const stage = await store.write(async (tx) => {
+      const id = await insertStage(tx, {
         title: 'مرحلة القياس',
         deadline: '2031-01-01T00:00:00+03:00',
         timeZone: 'Asia/Riyadh',
         panelSize: 3,
-      },
-      null,
-      at,
-    );
+      });
+      await placeStage(tx, id, 1);
+      return { id };
+    });
     await store.addVideo({
       stageId: stage.id,
       title: 'فيديو',
@@ -48,12 +67,14 @@ async function fill(dataDir: string): Promise<{ organiserLink: string }> {
     const jurors: number[] = [];
     for (let j = 0; j < 3; j++) {
       const email = `juror${j}@bench.test`;
-      const r = await store.inviteStaff(
-        { email, emailKey: email, name: `محكم ${j}`, role: 'juror' },
-        { tokenHash: tokenHash(`juror-link-${j}-0123456789`), expiresAt: now + 3_600_000 },
-        at,
+      jurors.push(
+        await invite(
+          store,
+          { email, emailKey: email, name: `محكم ${j}`, role: 'juror' },
+          `juror-link-${j}-0123456789`,
+          now,
+        ),
       );
-      if (r.ok) jurors.push(r.staff.id);
     }
     const db = store.db;
     const insertUser =
@@ -104,15 +125,16 @@ async function fill(dataDir: string): Promise<{ organiserLink: string }> {
       );
     })();
     const token = 'organiser-link-0123456789';
-    await store.inviteStaff(
+    await invite(
+      store,
       {
         email: 'boss@bench.test',
         emailKey: emailKey('boss@bench.test'),
         name: 'المنظم',
         role: 'organiser',
       },
-      { tokenHash: tokenHash(token), expiresAt: now + 3_600_000 },
-      at,
+      token,
+      now,
     );
     return { organiserLink: token };
   } finally {

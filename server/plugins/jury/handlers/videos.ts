@@ -2,7 +2,7 @@
 // renaming, removal and a failed preparation's retry.
 import type { FastifyRequest } from 'fastify';
 import { removeQuietly, saveToTemp } from '../../../media/files';
-import { JuryError } from '../../../services/juryError';
+import { isJuryRefusal, juryRefusal } from '../../../refusal';
 import { jt } from '../../../services/juryTexts';
 import * as videos from '../../../services/stageVideos';
 import { clientGoneSignal } from '../../clientGone';
@@ -18,7 +18,7 @@ export function videoHandlers(
     request: FastifyRequest,
   ): Promise<{ title: string; file: string }> {
     if (!request.isMultipart())
-      throw new JuryError('bad_request', jt.videoFileRequired, { field: 'file' });
+      throw juryRefusal('bad_request', jt.videoFileRequired, { field: 'file' });
     let title = '';
     let file: string | null = null;
     try {
@@ -34,7 +34,7 @@ export function videoHandlers(
         const saved = await saveToTemp(ctx.paths, part.file, clientGoneSignal(request.raw));
         file = saved.tmpPath;
         if (saved.truncated)
-          throw new JuryError(
+          throw juryRefusal(
             'too_large',
             jt.videoTooLarge(Math.round(ctx.config.videoMaxBytes / 1024 / 1024)),
             { field: 'file' },
@@ -42,10 +42,10 @@ export function videoHandlers(
       }
     } catch (err) {
       await removeQuietly(file);
-      if (err instanceof JuryError) throw err;
-      throw new JuryError('upload_incomplete', jt.uploadIncomplete, { field: 'file' });
+      if (isJuryRefusal(err)) throw err;
+      throw juryRefusal('upload_incomplete', jt.uploadIncomplete, { field: 'file' });
     }
-    if (!file) throw new JuryError('bad_request', jt.videoFileRequired, { field: 'file' });
+    if (!file) throw juryRefusal('bad_request', jt.videoFileRequired, { field: 'file' });
     return { title, file };
   }
 

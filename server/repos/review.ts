@@ -1,0 +1,311 @@
+// The review's rows: the entries as the jury reads and decides them, votes,
+// decisions, the review queue's pages and a stage's results.
+import type { Conn, Sql } from '../db/sql';
+import type { DecisionRow, EntryReview, QueueRow, VoteRow } from '../db/staffRows';
+import { snapshot } from '../db/unitOfWork';
+import { stageById, videoById } from './contestAdmin';
+import type { EntryRow, EntryStatus, UserRow } from '../db/store';
+import type { Decision } from '../../contract/jury';
+
+const entryCols = [
+  'e.id',
+  'e.userId',
+  'e.stageId',
+  'e.videoId',
+  'e.status',
+  'e.recordingFile',
+  'e.embedFile',
+  'e.thumbFile',
+  'e.error',
+  'e.createdAt',
+  'e.updatedAt',
+  'e.offsetClientMs',
+  'e.offsetEstimateMs',
+  'e.offsetAppliedMs',
+  'e.offsetReason',
+] as const;
+
+/** With `lock`, the row stays locked until the transaction ends. */
+export function entryById(conn: Conn, id: number, lock = false): Promise<EntryRow | undefined> {
+  const query = conn.db.selectFrom('entries as e').select(entryCols).where('e.id', '=', id);
+  return (lock ? conn.locks.forUpdate(query) : query).executeTakeFirst();
+}
+
+/** The entry with its recording's length, once measured. */
+export function entryWithLength(
+  conn: Conn,
+  id: number,
+): Promise<(EntryRow & { recordingMs: number | null }) | undefined> {
+  return conn.db
+    .selectFrom('entries as e')
+    .select([...entryCols, 'e.recordingMs'])
+    .where('e.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function setRecordingMs(conn: Conn, entryId: number, ms: number): Promise<void> {
+  await conn.db
+    .updateTable('entries')
+    .set({ recordingMs: Math.round(ms) })
+    .where('id', '=', entryId)
+    .execute();
+}
+
+/** "failed" to "processing"; false when the entry is not failed. */
+export async function retryEntry(conn: Conn, id: number, at: number): Promise<boolean> {
+  const { numUpdatedRows } = await conn.db
+    .updateTable('entries')
+    .set({ status: 'processing', error: null, updatedAt: at })
+    .where('id', '=', id)
+    .where('status', '=', 'failed')
+    .executeTakeFirst();
+  return numUpdatedRows > 0n;
+}
+
+/** The pending entries of a stage that have votes, oldest first, locked. */
+export async function pendingVoted(conn: Conn, stageId: number): Promise<number[]> {
+  const rows = await conn.locks
+    .forUpdate(
+      conn.db
+        .selectFrom('entries as e')
+        .select('e.id')
+        .where('e.stageId', '=', stageId)
+        .where('e.status', '=', 'pending')
+        .where((eb) =>
+          eb.exists(eb.selectFrom('votes').select('entryId').whereRef('entryId', '=', 'e.id')),
+        )
+        .orderBy('e.createdAt')
+        .orderBy('e.id'),
+    )
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+// Votes and decisions
+
+export function votesOf(conn: Conn, entryId: number): Promise<VoteRow[]> {
+  return conn.db
+    .selectFrom('votes as vo')
+    .innerJoin('staff as s', 's.id', 'vo.staffId')
+    .select([
+      'vo.entryId',
+      'vo.staffId',
+      's.name as staffName',
+      'vo.decision',
+      'vo.note',
+      'vo.createdAt',
+      'vo.updatedAt',
+    ])
+    .where('vo.entryId', '=', entryId)
+    .orderBy('vo.createdAt')
+    .execute();
+}
+
+export function voteOf(
+  conn: Conn,
+  entryId: number,
+  staffId: number,
+): Promise<{ decision: Decision; note: string | null } | undefined> {
+  return conn.db
+    .selectFrom('votes')
+    .select(['decision', 'note'])
+    .where('entryId', '=', entryId)
+    .where('staffId', '=', staffId)
+    .executeTakeFirst();
+}
+
+/** The member's vote, new or changed. */
+export async function putVote(
+  conn: Conn,
+  vote: { entryId: number; staffId: number; decision: Decision; note: string | null; at: number },
+): Promise<void> {
+  const { at, ...fields } = vote;
+  await conn.db
+    .insertInto('votes')
+    .values({ ...fields, createdAt: at, updatedAt: at })
+    .onConflict((oc) =>
+      oc.columns(['entryId', 'staffId']).doUpdateSet((eb) => ({
+        decision: eb.ref('excluded.decision'),
+        note: eb.ref('excluded.note'),
+        updatedAt: eb.ref('excluded.updatedAt'),
+      })),
+    )
+    .execute();
+}
+
+export async function decisionOf(conn: Conn, entryId: number): Promise<DecisionRow | null> {
+  return (
+    (await conn.db
+      .selectFrom('decisions as d')
+      .leftJoin('staff as s', 's.id', 'd.staffId')
+      .select([
+        'd.entryId',
+        'd.decision',
+        'd.by',
+        'd.staffId',
+        's.name as staffName',
+        'd.note',
+        'd.decidedAt',
+      ])
+      .where('d.entryId', '=', entryId)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+/** A pending entry's status set to the decision, and the decision's row. */
+export async function recordDecision(
+  conn: Conn,
+  row: Omit<DecisionRow, 'staffName'>,
+): Promise<void> {
+  await conn.db
+    .updateTable('entries')
+    .set({ status: row.decision, updatedAt: row.decidedAt })
+    .where('id', '=', row.entryId)
+    .where('status', '=', 'pending')
+    .execute();
+  await conn.db.insertInto('decisions').values(row).execute();
+}
+
+// The queue
+
+/**
+ * A page of a stage's entries in one status after the (createdAt, id) key,
+ * oldest first, or before it, newest first; keyset pagination either way, so
+ * the index entries_queue serves every page alike.
+ */
+export async function queuePage(
+  conn: Conn,
+  input: {
+    stageId: number;
+    status: EntryStatus;
+    after: { createdAt: number; id: number } | null;
+    before?: { createdAt: number; id: number } | null;
+    limit: number;
+    staffId: number;
+  },
+): Promise<QueueRow[]> {
+  const back = Boolean(input.before);
+  const key = input.before ?? input.after;
+  const order = back ? 'desc' : 'asc';
+  const rows = await conn.db
+    .selectFrom('entries as e')
+    .innerJoin('videos as v', 'v.id', 'e.videoId')
+    .select((eb) => {
+      const count = (decision: Decision) =>
+        eb
+          .selectFrom('votes')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('entryId', '=', 'e.id')
+          .where('decision', '=', decision);
+      return [
+        'e.id',
+        'e.status',
+        'e.createdAt',
+        'e.videoId',
+        'v.title as videoTitle',
+        'e.recordingMs',
+        eb
+          .selectFrom('votes')
+          .select('decision')
+          .whereRef('entryId', '=', 'e.id')
+          .where('staffId', '=', input.staffId)
+          .as('myVote'),
+        count('approved').as('approvals'),
+        count('rejected').as('rejections'),
+      ];
+    })
+    .where('e.stageId', '=', input.stageId)
+    .where('e.status', '=', input.status)
+    .where((eb) =>
+      eb(
+        eb.refTuple('e.createdAt', 'e.id'),
+        back ? '<' : '>',
+        eb.tuple(key?.createdAt ?? -1, key?.id ?? 0),
+      ),
+    )
+    .orderBy('e.createdAt', order)
+    .orderBy('e.id', order)
+    .limit(input.limit)
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    myVote: r.myVote ?? null,
+    approvals: Number(r.approvals ?? 0),
+    rejections: Number(r.rejections ?? 0),
+  }));
+}
+
+const userCols = [
+  'u.id',
+  'u.email',
+  'u.emailKey',
+  'u.name',
+  'u.dob',
+  'u.nat',
+  'u.res',
+  'u.mobile',
+  'u.qual',
+  'u.passwordHash',
+  'u.photoFile',
+  'u.createdAt',
+] as const;
+
+/** An entry's entrant, for the organisers' reads. */
+export async function entrantOf(conn: Conn, userId: number): Promise<UserRow> {
+  return conn.db
+    .selectFrom('users as u')
+    .select(userCols)
+    .where('u.id', '=', userId)
+    .executeTakeFirstOrThrow();
+}
+
+/** An entry as the console (and the notices) read it, every part from one moment. */
+export function entryReview(sql: Sql, id: number): Promise<EntryReview | null> {
+  return snapshot(sql, async (conn): Promise<EntryReview | null> => {
+    const entry = await entryWithLength(conn, id);
+    if (!entry) return null;
+    const stage = (await stageById(conn, entry.stageId))!;
+    const video = (await videoById(conn, entry.videoId))!;
+    return {
+      entry,
+      stage,
+      videoTitle: video.title,
+      votes: await votesOf(conn, id),
+      decision: await decisionOf(conn, id),
+      user: await entrantOf(conn, entry.userId),
+    };
+  });
+}
+
+// Results
+
+export async function entrantsOf(conn: Conn, stageId: number): Promise<number> {
+  const { n } = await conn.db
+    .selectFrom('entries')
+    .select((eb) => eb.fn.count<number>('userId').distinct().as('n'))
+    .where('stageId', '=', stageId)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** The approved entries of a stage, in the order they were decided, with their entrants. */
+export async function passedOf(
+  conn: Conn,
+  stageId: number,
+): Promise<{ entryId: number; decidedAt: number; user: UserRow }[]> {
+  const rows = await conn.db
+    .selectFrom('entries as e')
+    .leftJoin('decisions as d', 'd.entryId', 'e.id')
+    .innerJoin('users as u', 'u.id', 'e.userId')
+    .select((eb) => [
+      'e.id as entryId',
+      eb.fn.coalesce('d.decidedAt', 'e.updatedAt').as('decidedAt'),
+      ...userCols,
+    ])
+    .where('e.stageId', '=', stageId)
+    .where('e.status', '=', 'approved')
+    .orderBy('decidedAt')
+    .orderBy('e.id')
+    .execute();
+  return rows.map(({ entryId, decidedAt, ...user }) => ({ entryId, decidedAt, user }));
+}
