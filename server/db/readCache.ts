@@ -5,7 +5,7 @@
 // the drops, so that a read that began before one never keeps what it read.
 // Callers must not change the rows they are given.
 import { LruMap } from '../lru';
-import type { StageRow } from './staffStore';
+import type { StageRow } from './staffRows';
 import { CACHE_MAX, type EntryRow, type UserRow, type VideoRow } from './store';
 
 /** What a write changed: one entrant's entries, the sessions, the stages, the videos, or anything. */
