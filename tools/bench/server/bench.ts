@@ -38,6 +38,7 @@ import {
   spread,
   start,
   stopAll,
+  UNBOUNDED_LIMITS,
 } from './procs';
 import { loginAtSessions } from './sessions';
 
@@ -57,18 +58,6 @@ const runs = (section: string) => ONLY.size === 0 || ONLY.has(section);
 const API = API_BASE_PATH;
 const DEMO_LOGIN = 'demo@vorrela.test demo1234';
 
-const unbounded = Object.fromEntries(
-  [
-    'LOGINS_PER_MINUTE',
-    'REGISTRATIONS_PER_HOUR',
-    'RECOVERY_PER_HOUR',
-    'UPLOADS_PER_HOUR',
-    'PHOTO_MB_PER_HOUR',
-    'UPLOAD_MB_PER_HOUR',
-    'MAX_CONNECTIONS_PER_CLIENT',
-  ].map((name) => [name, '1000000']),
-);
-
 async function server(dataDir: string, env: Record<string, string> = {}) {
   const started = await start(
     ['server/main.ts'],
@@ -78,9 +67,7 @@ async function server(dataDir: string, env: Record<string, string> = {}) {
       SEED_DEMO: '1',
       WEB_DIR: path.join(dataDir, 'none'),
       UPLOAD_MAX_MB: String(Math.max(50, UPLOAD_MB + 1)),
-      // Every client of the benchmark is 127.0.0.1: the per-client bounds
-      // against abuse would refuse it; here the server's own speed is measured.
-      ...unbounded,
+      ...UNBOUNDED_LIMITS,
       ...env,
     },
     /Contest server on (http:\/\/[^\s]+)/,

@@ -25,25 +25,13 @@ import { API_BASE_PATH } from '../../../contract/endpoints';
 import { startPgCluster, type PgCluster } from '../../throwaway/pgCluster';
 import { makeRecording } from '../../server/helpers';
 import { entrants, firstVideo, inParallel, upload } from './entrants';
-import { spread, start, stopAll } from './procs';
+import { spread, start, stopAll, UNBOUNDED_LIMITS } from './procs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 6);
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 8);
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'kill,rolling').split(','));
 const API = API_BASE_PATH;
-/** The load comes from one address: the per-client limits would measure themselves. */
-const UNLIMITED = Object.fromEntries(
-  [
-    'LOGINS_PER_MINUTE',
-    'REGISTRATIONS_PER_HOUR',
-    'UPLOADS_PER_HOUR',
-    'PHOTO_MB_PER_HOUR',
-    'UPLOAD_MB_PER_HOUR',
-    'MAX_CONNECTIONS_PER_CLIENT',
-  ].map((name) => [name, '1000000']),
-);
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function exitOf(child: ChildProcess): Promise<void> {
@@ -54,7 +42,7 @@ function exitOf(child: ChildProcess): Promise<void> {
 async function apiProcess(env: Record<string, string>) {
   const { child, match } = await start(
     ['server/main.ts'],
-    { PORT: '0', LOG_LEVEL: 'silent', ...UNLIMITED, ...env },
+    { PORT: '0', LOG_LEVEL: 'silent', ...UNBOUNDED_LIMITS, ...env },
     /Contest server on (http:\/\/\S+)/,
   );
   return { child, base: match[1] };

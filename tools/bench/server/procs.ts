@@ -8,6 +8,22 @@ import { repoRoot } from '../../../server/config';
 
 export const children: ChildProcess[] = [];
 
+/**
+ * Every client of a benchmark is 127.0.0.1: the per-client bounds against
+ * abuse would refuse it and measure themselves, not the server.
+ */
+export const UNBOUNDED_LIMITS: Record<string, string> = Object.fromEntries(
+  [
+    'LOGINS_PER_MINUTE',
+    'REGISTRATIONS_PER_HOUR',
+    'RECOVERY_PER_HOUR',
+    'UPLOADS_PER_HOUR',
+    'PHOTO_MB_PER_HOUR',
+    'UPLOAD_MB_PER_HOUR',
+    'MAX_CONNECTIONS_PER_CLIENT',
+  ].map((name) => [name, '1000000']),
+);
+
 /** Starts `node --import tsx ARGS` (in `cwd`, this tree by default); resolves when its output matches `ready`. */
 export function start(
   args: string[],

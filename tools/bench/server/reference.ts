@@ -9,27 +9,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { API_BASE_PATH, endpoints } from '../../../contract/endpoints';
 import { entrants, login } from './entrants';
-import { children, cpuOf, load, loadAverage, serverPort, spread, start, stopAll } from './procs';
+import {
+  children,
+  cpuOf,
+  load,
+  loadAverage,
+  serverPort,
+  spread,
+  start,
+  stopAll,
+  UNBOUNDED_LIMITS,
+} from './procs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = 50;
 const LOADERS = 2;
 const DEMO = { email: 'demo@vorrela.test', password: 'demo1234' };
-
-// Every client here is 127.0.0.1: the per-client bounds against abuse would
-// refuse it, and the server's own speed is what is measured.
-const unbounded = Object.fromEntries(
-  [
-    'LOGINS_PER_MINUTE',
-    'REGISTRATIONS_PER_HOUR',
-    'RECOVERY_PER_HOUR',
-    'UPLOADS_PER_HOUR',
-    'PHOTO_MB_PER_HOUR',
-    'UPLOAD_MB_PER_HOUR',
-    'MAX_CONNECTIONS_PER_CLIENT',
-  ].map((name) => [name, '1000000']),
-);
 
 type Kind = 'list' | 'details' | 'login';
 const routes: Record<Kind, string> = {
@@ -59,7 +55,7 @@ async function side(name: string, tree: string, dataDir: string): Promise<Side> 
       PORT: serverPort(),
       SEED_DEMO: '1',
       WEB_DIR: path.join(dataDir, 'none'),
-      ...unbounded,
+      ...UNBOUNDED_LIMITS,
     },
     /Contest server on (http:\/\/[^\s]+)/,
     tree,

@@ -19,22 +19,12 @@ import { sendResumable, textUrlStorage } from '../../../core/api/resumable';
 import { makeRecording } from '../../server/helpers';
 import { startRelay } from '../../server/relay';
 import { firstVideo, login, register, upload } from './entrants';
-import { spread, start, stopAll } from './procs';
+import { spread, start, stopAll, UNBOUNDED_LIMITS } from './procs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 21);
 const PARTS = (process.env.BENCH_PARTS ?? '1,2').split(',');
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 20);
-const unbounded = Object.fromEntries(
-  [
-    'LOGINS_PER_MINUTE',
-    'REGISTRATIONS_PER_HOUR',
-    'UPLOADS_PER_HOUR',
-    'UPLOAD_MB_PER_HOUR',
-    'MAX_CONNECTIONS_PER_CLIENT',
-  ].map((name) => [name, '1000000']),
-);
-
 let entrantCount = 0;
 async function freshEntrant(base: string): Promise<{ token: string; vid: string }> {
   const email = `bench-${process.pid}-${++entrantCount}@example.com`;
@@ -86,7 +76,7 @@ async function main() {
         SEED_DEMO: '1',
         WEB_DIR: path.join(dir, 'none'),
         UPLOAD_MAX_MB: String(Math.max(50, UPLOAD_MB + 1)),
-        ...unbounded,
+        ...UNBOUNDED_LIMITS,
       },
       /Contest server on (http:\/\/[^\s]+)/,
     );

@@ -30,7 +30,17 @@ import path from 'node:path';
 import { startPgCluster, type PgCluster } from '../../throwaway/pgCluster';
 import { API_BASE_PATH } from '../../../contract/endpoints';
 import { inParallel, login, register } from './entrants';
-import { cpuOf, hashRate, load, mb, serverPort, spread, start, stopAll } from './procs';
+import {
+  cpuOf,
+  hashRate,
+  load,
+  mb,
+  serverPort,
+  spread,
+  start,
+  stopAll,
+  UNBOUNDED_LIMITS,
+} from './procs';
 import { startBucket, uploadRounds, type Bucket } from './scaleUploads';
 import { workersRound } from './scaleWorkers';
 
@@ -52,18 +62,6 @@ const MEASURE_ORDER = [1, 4, 2];
 const LIST = { conns: 50, loaders: 2 } as const;
 const LOGIN = { conns: 16, loaders: 1, kind: 'login' } as const;
 
-// The load comes from one address: the per-client limits would measure themselves.
-const UNLIMITED = Object.fromEntries(
-  [
-    'LOGINS_PER_MINUTE',
-    'REGISTRATIONS_PER_HOUR',
-    'UPLOADS_PER_HOUR',
-    'PHOTO_MB_PER_HOUR',
-    'UPLOAD_MB_PER_HOUR',
-    'MAX_CONNECTIONS_PER_CLIENT',
-  ].map((name) => [name, '1000000']),
-);
-
 interface Api {
   base: string;
   pid: number;
@@ -72,7 +70,7 @@ interface Api {
 async function apiProcess(env: Record<string, string>): Promise<Api> {
   const { child, match } = await start(
     ['server/main.ts'],
-    { PORT: serverPort(), HASH_THREADS: THREADS, ...UNLIMITED, ...env },
+    { PORT: serverPort(), HASH_THREADS: THREADS, ...UNBOUNDED_LIMITS, ...env },
     /Contest server on (http:\/\/[^\s]+)/,
   );
   return { base: match[1], pid: child.pid! };
