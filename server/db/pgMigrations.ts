@@ -4,6 +4,7 @@
 // together migrate once. Append new migrations at the end; never edit one that
 // has shipped.
 import type pg from 'pg';
+import { migrationSql, sharedMigrations, type SharedMigration } from './sharedMigrations';
 
 export const pgMigrations: readonly string[] = [
   // 1: accounts, sessions, recovery codes, stages, videos, entries
@@ -263,10 +264,18 @@ export const pgMigrations: readonly string[] = [
 const MIGRATION_LOCK = 7_461_203_311;
 
 /**
- * Applies the migrations not yet applied, each in its own transaction under
- * the advisory lock; returns how many this call applied.
+ * Applies the migrations not yet applied (the frozen PostgreSQL list, then
+ * the steps written once for both databases), each in its own transaction
+ * under the advisory lock; returns how many this call applied.
  */
-export async function migratePg(pool: pg.Pool): Promise<number> {
+export async function migratePg(
+  pool: pg.Pool,
+  shared: readonly SharedMigration[] = sharedMigrations,
+): Promise<number> {
+  const steps = [
+    ...pgMigrations,
+    ...shared.map((step) => migrationSql(step, 'postgres').join(';\n')),
+  ];
   let applied = 0;
   for (;;) {
     const client = await pool.connect();
@@ -281,11 +290,11 @@ export async function migratePg(pool: pg.Pool): Promise<number> {
         'SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations',
       );
       const current = rows[0].v;
-      if (current >= pgMigrations.length) {
+      if (current >= steps.length) {
         await client.query('COMMIT');
         return applied;
       }
-      await client.query(pgMigrations[current]);
+      await client.query(steps[current]);
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [current + 1]);
       await client.query('COMMIT');
       applied++;

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EntrantStore } from './entrantStore';
 import { migrations } from './migrations';
+import { migrationSql, sharedMigrations, type SharedMigration } from './sharedMigrations';
 import { ReadCache } from './readCache';
 import { sqliteSql, type SqliteSql } from './sql';
 import { GUARD_SWEEP_EVERY, type GuardRow, type GuardStepResult } from '../limits/guardStore';
@@ -36,15 +37,20 @@ const entryCols = `e.id, e.user_id AS userId, e.stage_id AS stageId, e.video_id 
   e.offset_applied_ms AS offsetAppliedMs, e.offset_reason AS offsetReason`;
 const stageCols = `id, position, title, deadline, time_zone AS timeZone, panel_size AS panelSize, version`;
 
-export function migrate(db: Database.Database): number {
+/** The frozen SQLite list, then the steps written once for both databases. */
+export function migrate(
+  db: Database.Database,
+  shared: readonly SharedMigration[] = sharedMigrations,
+): number {
+  const steps = [...migrations, ...shared.map((step) => migrationSql(step, 'sqlite').join(';\n'))];
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let i = current; i < migrations.length; i++) {
+  for (let i = current; i < steps.length; i++) {
     db.transaction(() => {
-      db.exec(migrations[i]);
+      db.exec(steps[i]);
       db.pragma(`user_version = ${i + 1}`);
     })();
   }
-  return migrations.length;
+  return steps.length;
 }
 
 /** The store's methods that call better-sqlite3 themselves, each run in a turn of the connection. */

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { pgMigrations } from '../../db/pgMigrations';
+import { sharedMigrations } from '../../db/sharedMigrations';
 import { PgStore } from '../../db/postgres';
 import { CONVERT_QUEUE, DurableJobs, PREPARE_QUEUE } from '../../media/durableJobs';
 import type { JobWorks } from '../../media/queue';
@@ -42,7 +43,7 @@ describe('starting on PostgreSQL', () => {
       await client.end();
       assert.deepEqual(
         rows.map((r) => r.version),
-        pgMigrations.map((_, i) => i + 1),
+        [...pgMigrations, ...sharedMigrations].map((_, i) => i + 1),
       );
     } finally {
       await Promise.all(servers.map((s) => s.stop()));

@@ -1,0 +1,68 @@
+// Schema migrations written once for both databases. They run after each
+// database's own frozen list (migrations.ts, pgMigrations.ts), which stay as
+// shipped: Kysely's schema builder turns each step into the dialect's SQL, so
+// a new table or column is declared once. Append new steps at the end; never
+// edit one that has shipped.
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type ColumnDefinitionBuilder,
+  type CompiledQuery,
+  type Dialect,
+} from 'kysely';
+import type { DialectName } from './sql';
+
+export interface MigrationKit {
+  readonly dialect: DialectName;
+  /** Kysely's schema builder, compile-only: the runner executes what it builds. */
+  readonly schema: Kysely<unknown>['schema'];
+  /** A row key the database counts up itself (AUTOINCREMENT, or an identity). */
+  id(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+}
+
+/** One step: the statements it makes, in order, run in one transaction. */
+export type SharedMigration = (kit: MigrationKit) => readonly { compile(): CompiledQuery }[];
+
+export const sharedMigrations: readonly SharedMigration[] = [];
+
+function compileOnly(dialect: DialectName): Kysely<unknown> {
+  const parts: Dialect =
+    dialect === 'sqlite'
+      ? {
+          createAdapter: () => new SqliteAdapter(),
+          createDriver: () => new DummyDriver(),
+          createIntrospector: (db) => new SqliteIntrospector(db),
+          createQueryCompiler: () => new SqliteQueryCompiler(),
+        }
+      : {
+          createAdapter: () => new PostgresAdapter(),
+          createDriver: () => new DummyDriver(),
+          createIntrospector: (db) => new PostgresIntrospector(db),
+          createQueryCompiler: () => new PostgresQueryCompiler(),
+        };
+  return new Kysely<unknown>({ dialect: parts });
+}
+
+/** The SQL texts of one step in the dialect; a step must not need bound values. */
+export function migrationSql(step: SharedMigration, dialect: DialectName): string[] {
+  const kit: MigrationKit = {
+    dialect,
+    schema: compileOnly(dialect).schema,
+    id: (column) =>
+      dialect === 'sqlite'
+        ? column.primaryKey().autoIncrement()
+        : column.primaryKey().generatedAlwaysAsIdentity(),
+  };
+  return step(kit).map((statement) => {
+    const { sql, parameters } = statement.compile();
+    if (parameters.length > 0)
+      throw new Error(`a schema step cannot take bound values (${sql}): write them with sql.lit`);
+    return sql;
+  });
+}
