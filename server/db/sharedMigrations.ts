@@ -29,7 +29,10 @@ export interface MigrationKit {
 /** One step: the statements it makes, in order, run in one transaction. */
 export type SharedMigration = (kit: MigrationKit) => readonly { compile(): CompiledQuery }[];
 
-export const sharedMigrations: readonly SharedMigration[] = [];
+export const sharedMigrations: readonly SharedMigration[] = [
+  // A decision's note for the entrant, sent with the verdict (the staff note stays the staff's).
+  ({ schema }) => [schema.alterTable('decisions').addColumn('entrant_note', 'text')],
+];
 
 function compileOnly(dialect: DialectName): Kysely<unknown> {
   const parts: Dialect =
