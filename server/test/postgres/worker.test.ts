@@ -10,10 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../../auth';
 import { PREPARE_QUEUE } from '../../media/durableJobs';
 import {
-  entrant,
-  form,
   makeRecording,
-  post,
+  sendRecording,
   startServer,
   storedNames,
   tempDataDir,
@@ -95,22 +93,7 @@ function workersWithMediaIn(kind: 'folder' | 'bucket') {
       });
 
       async function upload(email: string) {
-        const token = await entrant(s, email);
-        const details = await post(
-          `${s.api}/stages/get_stage_details.php`,
-          form({ rid: '1' }),
-          token,
-        );
-        const vid = Object.keys(details.json.data.videos)[0];
-        const res = await post(
-          `${s.api}/recordings/upload_recording.php`,
-          form(
-            { video_id: vid },
-            { name: 'audio', data: audio, type: 'audio/webm', filename: 'r.webm' },
-          ),
-          token,
-        );
-        assert.equal(res.json.status, 'OK');
+        await sendRecording(s, email, audio);
         const user = (await s.ctx.store.findUserByEmail(emailKey(email)))!;
         return (await s.ctx.store.entriesOfUser(user.id))[0];
       }
