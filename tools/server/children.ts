@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { repoRoot } from '../../server/config';
 import { UNHANDLED_REJECTION } from '../../server/processFaults';
 import { atExit } from './atExit';
+import { tempDataDir, type TestServer } from './helpers';
 
 export interface ServerProcess {
   /** Resolves true once it listens (a worker: once it takes jobs), false when it ended before. */
@@ -97,4 +98,27 @@ export function serverProcess(env: Record<string, string>): ServerProcess {
 
 export function workerProcess(env: Record<string, string>): ServerProcess {
   return child('server/worker.ts', /Preparation worker \d+/, env);
+}
+
+/**
+ * A worker on a test server's contest (one job at a time, each run expiring
+ * after 2 s, polling every second). With a bucket it has a data folder of its
+ * own, which the caller removes: the bucket is all it shares with the API process.
+ */
+export async function contestWorker(
+  s: TestServer,
+  env: Record<string, string> = {},
+): Promise<{ worker: ServerProcess; ownDataDir: string | null }> {
+  const bucket = s.ctx.config.mediaStorage === 's3';
+  const dataDir = bucket ? await tempDataDir() : s.dataDir;
+  const worker = workerProcess({
+    ...s.env,
+    DATA_DIR: dataDir,
+    JOB_CONCURRENCY: '1',
+    JOB_EXPIRE_SECONDS: '2',
+    JOB_MAINTENANCE_SECONDS: '1',
+    JOB_POLL_SECONDS: '1',
+    ...env,
+  });
+  return { worker, ownDataDir: bucket ? dataDir : null };
 }

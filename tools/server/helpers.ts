@@ -336,6 +336,23 @@ export async function waitFor<T>(
   }
 }
 
+/** The entry once its preparation ended, prepared or failed (`what` names the wait). */
+export function preparedEntry(
+  store: Pick<Infra['store'], 'getEntry'>,
+  entryId: number,
+  what: string,
+  ms = 20_000,
+) {
+  return waitFor(
+    what,
+    async () => {
+      const e = await store.getEntry(entryId);
+      return e && e.status !== 'processing' ? e : undefined;
+    },
+    ms,
+  );
+}
+
 /** A short recording made with ffmpeg: webm (Opus) or m4a (AAC). */
 export async function makeRecording(
   dir: string,

@@ -14,30 +14,20 @@ import {
   sendRecording,
   startServer,
   storedNames,
-  tempDataDir,
   waitFor,
   type TestServer,
+  preparedEntry,
 } from '../../../tools/server/helpers';
 import { s3Endpoint } from '../../../tools/server/testMedia';
 import { sqlRows, storeKind } from '../../../tools/server/testStore';
-import { workerProcess, type ServerProcess } from '../../../tools/server/children';
+import { contestWorker, type ServerProcess } from '../../../tools/server/children';
 
 const started: ServerProcess[] = [];
 const ownFolders: string[] = [];
 
 async function worker(s: TestServer, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const bucket = s.ctx.config.mediaStorage === 's3';
-  const dataDir = bucket ? await tempDataDir() : s.dataDir;
-  if (bucket) ownFolders.push(dataDir);
-  const child = workerProcess({
-    ...s.env,
-    DATA_DIR: dataDir,
-    JOB_CONCURRENCY: '1',
-    JOB_EXPIRE_SECONDS: '2',
-    JOB_MAINTENANCE_SECONDS: '1',
-    JOB_POLL_SECONDS: '1',
-    ...env,
-  });
+  const { worker: child, ownDataDir } = await contestWorker(s, env);
+  if (ownDataDir) ownFolders.push(ownDataDir);
   started.push(child);
   return child;
 }
@@ -110,12 +100,10 @@ function workersWithMediaIn(kind: 'folder' | 'bucket') {
         assert.equal((await s.ctx.store.getEntry(entry.id))!.status, 'processing');
 
         await worker(s);
-        const done = await waitFor(
+        const done = await preparedEntry(
+          s.ctx.store,
+          entry.id,
           'the second worker to prepare the entry',
-          async () => {
-            const e = await s.ctx.store.getEntry(entry.id);
-            return e && e.status !== 'processing' ? e : undefined;
-          },
           30_000,
         );
         assert.equal(done.status, 'pending', done.error ?? '');
