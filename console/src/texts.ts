@@ -44,6 +44,9 @@ export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {
   'entry.vote': 'تصويت',
   'entry.decide': 'قرار',
   'entry.retry': 'إعادة تجهيز مشاركة',
+  'stage.judging': 'تعديل معايير التحكيم',
+  'entry.score': 'تقييم',
+  'stage.pass': 'تأهيل حسب الترتيب',
 };
 
 /** "2 قبول · 0 رفض، يحسمها 2 من 3" */

@@ -299,6 +299,9 @@ export async function vote(
     const locked = await lockPending(tx, entryId);
     if ('ok' in locked) return locked;
     let entry = locked;
+    const stage = (await stageById(tx, entry.stageId))!;
+    if (stage.judgingMode === 'scores')
+      throw juryRefusal('bad_request', jt.votesInScoresStage, { field: 'decision' });
     const old = await rows.voteOf(tx, entryId, viewer.staffId);
     const changed = !old || old.decision !== decision || old.note !== note;
     if (changed) {
@@ -315,7 +318,6 @@ export async function vote(
         by,
       );
     }
-    const stage = (await stageById(tx, entry.stageId))!;
     const decided = await decideByVotes(tx, entry, stage.panelSize, by);
     if (decided) entry = decided;
     return { ok: true, entry, decided: decided !== null, changed };
