@@ -30,6 +30,8 @@ export interface MigrationKit {
 export type SharedMigration = (kit: MigrationKit) => readonly { compile(): CompiledQuery }[];
 
 export const sharedMigrations: readonly SharedMigration[] = [
+  // A decision's note for the entrant, sent with the verdict (the staff note stays the staff's).
+  ({ schema }) => [schema.alterTable('decisions').addColumn('entrant_note', 'text')],
   // Scored judging: a stage's mode, its criteria, each juror's scores, and
   // the aggregates the ranking reads (kept at write time, so that a page of
   // the ranking costs the same at any size).
