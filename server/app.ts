@@ -1,6 +1,7 @@
 // The contest server as a fastify instance: buildServer() wires settings,
 // storage, mail and jobs into a context, then registers one plugin per
 // concern. main.ts starts it, tests start it on port 0.
+import { assignPrepared } from './services/assignment';
 import fsp from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -190,7 +191,15 @@ async function infrastructure(
   const works = backgroundWork(
     { store, paths, media, tools, clock, entryConcurrency: config.jobConcurrency },
     app.log,
-    (entryId) => notices.queue(entryId, 'pending'),
+    async (entryId) => {
+      await assignPrepared({ store, clock }, entryId).catch((err: unknown) =>
+        app.log.warn(
+          { entryId, err: String(err) },
+          'entry not assigned: it shows among the unassigned',
+        ),
+      );
+      await notices.queue(entryId, 'pending');
+    },
   );
   const runJobs = options.jobs !== false;
   const jobs = await openJobQueue(config, works, app.log, runJobs && config.apiWorkers, clock);

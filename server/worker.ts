@@ -2,6 +2,7 @@
 // durable queue in PostgreSQL (DATABASE_URL): entries to prepare, JOB_CONCURRENCY
 // at a time, and stage videos to convert, with the same data folder (or
 // shared media storage) as the API processes.
+import { assignPrepared } from './services/assignment';
 import { dataPaths, loadConfig } from './config';
 import { openStore } from './db/open';
 import { prepareDataDirs } from './media/files';
@@ -70,7 +71,15 @@ async function main() {
   const works = backgroundWork(
     { store, paths, media, tools, clock: Date.now, entryConcurrency: config.jobConcurrency },
     log,
-    (entryId) => notices.queue(entryId, 'pending'),
+    async (entryId) => {
+      await assignPrepared({ store, clock: Date.now }, entryId).catch((err: unknown) =>
+        log.warn(
+          { entryId, err: String(err) },
+          'entry not assigned: it shows among the unassigned',
+        ),
+      );
+      await notices.queue(entryId, 'pending');
+    },
   );
   const queue = await openJobQueue(config, works, log, true);
   const stopSweeps = scheduleSweeps({ store, media, clock: Date.now }, log);

@@ -44,6 +44,8 @@ export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {
   'entry.vote': 'تصويت',
   'entry.decide': 'قرار',
   'entry.retry': 'إعادة تجهيز مشاركة',
+  'entry.conflict': 'إعلان تعارض',
+  'entry.reassign': 'إسناد مشاركة',
 };
 
 /** "2 قبول · 0 رفض، يحسمها 2 من 3" */

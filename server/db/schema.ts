@@ -30,10 +30,16 @@ export interface ResetCodesTable extends Omit<ResetCodeRow, 'tries'> {
   tries: Defaulted<number>;
 }
 
-export interface StagesTable extends Omit<StageRow, 'id' | 'panelSize' | 'version'> {
+export interface StagesTable extends Omit<
+  StageRow,
+  'id' | 'panelSize' | 'version' | 'jurorsPerEntry' | 'judgingOpensAt' | 'judgingClosesAt'
+> {
   id: Generated<number>;
   panelSize: Defaulted<number>;
   version: Defaulted<number>;
+  jurorsPerEntry: Defaulted<number | null>;
+  judgingOpensAt: Defaulted<number | null>;
+  judgingClosesAt: Defaulted<number | null>;
 }
 
 export interface VideosTable {
@@ -92,6 +98,19 @@ export interface DecisionsTable {
   decidedAt: number;
 }
 
+/** An entry given to a juror; a declared conflict keeps the row, released. */
+export interface AssignmentsTable {
+  entryId: number;
+  staffId: number;
+  stageId: number;
+  assignedAt: number;
+  /** The organiser who assigned by hand; null when assigned by the rule. */
+  assignedBy: number | null;
+  how: 'auto' | 'manual';
+  conflictAt: number | null;
+  conflictReason: string | null;
+}
+
 export interface AuditTable extends Omit<AuditRecord, 'id'> {
   id: Generated<number>;
 }
@@ -148,6 +167,7 @@ export interface Database {
   votes: VotesTable;
   decisions: DecisionsTable;
   audit: AuditTable;
+  assignments: AssignmentsTable;
   guards: GuardsTable;
   notices: NoticesTable;
   pushTokens: PushTokensTable;

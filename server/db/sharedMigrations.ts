@@ -29,7 +29,28 @@ export interface MigrationKit {
 /** One step: the statements it makes, in order, run in one transaction. */
 export type SharedMigration = (kit: MigrationKit) => readonly { compile(): CompiledQuery }[];
 
-export const sharedMigrations: readonly SharedMigration[] = [];
+// Assignment of entries to jurors, conflicts and the judging window.
+const assignments: SharedMigration = ({ schema }) => [
+  schema.alterTable('stages').addColumn('jurors_per_entry', 'integer'),
+  schema.alterTable('stages').addColumn('judging_opens_at', 'bigint'),
+  schema.alterTable('stages').addColumn('judging_closes_at', 'bigint'),
+  schema
+    .createTable('assignments')
+    .addColumn('entry_id', 'integer', (c) =>
+      c.notNull().references('entries.id').onDelete('cascade'),
+    )
+    .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+    .addColumn('stage_id', 'integer', (c) => c.notNull())
+    .addColumn('assigned_at', 'bigint', (c) => c.notNull())
+    .addColumn('assigned_by', 'integer')
+    .addColumn('how', 'text', (c) => c.notNull())
+    .addColumn('conflict_at', 'bigint')
+    .addColumn('conflict_reason', 'text')
+    .addPrimaryKeyConstraint('assignments_pk', ['entry_id', 'staff_id']),
+  schema.createIndex('assignments_staff').on('assignments').columns(['stage_id', 'staff_id']),
+];
+
+export const sharedMigrations: readonly SharedMigration[] = [assignments];
 
 function compileOnly(dialect: DialectName): Kysely<unknown> {
   const parts: Dialect =

@@ -19,6 +19,11 @@ export interface StageRow extends EntrantStageRow {
   panelSize: number;
   /** Goes up with every edit (optimistic concurrency). */
   version: number;
+  /** Jurors each entry is assigned to; null: every active juror judges every entry. */
+  jurorsPerEntry: number | null;
+  /** The judging window (epoch ms); null ends: open on that side. */
+  judgingOpensAt: number | null;
+  judgingClosesAt: number | null;
 }
 
 export interface StaffRow {

@@ -13,6 +13,9 @@ const stageCols = [
   'timeZone',
   'panelSize',
   'version',
+  'jurorsPerEntry',
+  'judgingOpensAt',
+  'judgingClosesAt',
 ] as const;
 
 export function listStages(conn: Conn): Promise<StageRow[]> {

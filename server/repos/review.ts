@@ -3,6 +3,7 @@
 import type { Conn, Sql } from '../db/sql';
 import type { DecisionRow, EntryReview, QueueRow, VoteRow } from '../db/staffRows';
 import { snapshot } from '../db/unitOfWork';
+import { judgedBy } from '../services/judges';
 import { stageById, videoById } from './contestAdmin';
 import type { EntryRow, EntryStatus, UserRow } from '../db/store';
 import type { Decision } from '../../contract/jury';
@@ -182,6 +183,8 @@ export async function queuePage(
     before?: { createdAt: number; id: number } | null;
     limit: number;
     staffId: number;
+    /** Only the entries the member judges. */
+    judgedOnly?: boolean;
   },
 ): Promise<QueueRow[]> {
   const back = Boolean(input.before);
@@ -223,6 +226,7 @@ export async function queuePage(
         eb.tuple(key?.createdAt ?? -1, key?.id ?? 0),
       ),
     )
+    .$if(input.judgedOnly === true, (q) => q.where(judgedBy(input.staffId)))
     .orderBy('e.createdAt', order)
     .orderBy('e.id', order)
     .limit(input.limit)

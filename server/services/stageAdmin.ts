@@ -18,6 +18,9 @@ import * as stageRows from '../repos/contestAdmin';
 import { pendingVoted, entryById } from '../repos/review';
 import { decideByVotes } from './decisions';
 import { deadlineLocal, zonedDeadline } from '../../contract/zonedDeadline';
+import { setJudging } from '../repos/assignments';
+import { rebalanceStage } from './assignment';
+import { judgingView, readJudging } from './judgingWindow';
 
 export function emptyCounts(): StatusCounts {
   return Object.fromEntries(entryStatuses.map((s) => [s, 0])) as StatusCounts;
@@ -35,6 +38,7 @@ export function stageView(stage: StageRow, counts: StatusCounts, videoCount: num
     version: stage.version,
     counts,
     videoCount,
+    ...judgingView(stage),
   };
 }
 
@@ -143,9 +147,11 @@ export async function createStage(
     panelSize: body.panelSize === undefined ? 1 : panelSize(body.panelSize),
   };
   const at = body.position === undefined ? null : position(body.position);
+  const judging = readJudging(body, fields);
   const stage = await infra.store.write(async (tx) => {
     await stageRows.lockStageOrder(tx);
     const id = await stageRows.insertStage(tx, fields);
+    await setJudging(tx, id, judging);
     await stageRows.placeStage(tx, id, at ?? Number.MAX_SAFE_INTEGER);
     const created = (await stageRows.stageById(tx, id))!;
     await appendAudit(tx, { action: 'stage.create', stageId: id, after: created }, by);
@@ -198,7 +204,11 @@ export async function editStage(
     });
     if (changes.position !== undefined && changes.position !== before.position)
       await stageRows.placeStage(tx, id, changes.position);
+    // Assignment and the window, checked against the panel as edited.
+    const edited = (await stageRows.stageById(tx, id))!;
+    await setJudging(tx, id, readJudging(body, edited));
     const stage = (await stageRows.stageById(tx, id))!;
+    if (stage.jurorsPerEntry !== before.jurorsPerEntry) await rebalanceStage(tx, id, by.at);
     await appendAudit(tx, { action: 'stage.update', stageId: id, before, after: stage }, by);
     // A smaller panel needs fewer votes: entries waiting on it may have their majority now.
     if (stage.panelSize < before.panelSize)

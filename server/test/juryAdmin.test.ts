@@ -492,8 +492,10 @@ describe(`organising the contest on the ${storeKind} store`, () => {
         before = page.nextCursor ?? undefined;
       } while (before);
       const kinds = new Set(rows.map((r) => r.action));
+      // The assignment's acts need a stage that assigns: assignment.test.ts reads them in the trail.
+      const elsewhere: string[] = ['entry.conflict', 'entry.reassign'];
       assert.deepEqual(
-        auditActions.filter((a) => !kinds.has(a)),
+        auditActions.filter((a) => !kinds.has(a) && !elsewhere.includes(a)),
         [],
         'every kind of action is written',
       );
