@@ -262,6 +262,8 @@ export const DecisionView = Obj({
   staffName: OrNull(Text()),
   note: OrNull(Text()),
   at: Ms,
+  /** The note the entrant was sent with the verdict, when there is one. */
+  entrantNote: Optional(Text()),
 });
 export type DecisionView = Static<typeof DecisionView>;
 
@@ -544,6 +546,11 @@ export const VoteRequest = Obj({
   decision: DecisionSchema,
   /** For staff only; never shown to the entrant. At most 2000 characters once trimmed. */
   note: Optional(OrNull(Text())),
+  /**
+   * For the entrant, with the verdict (its mail and the app's result): taken from the
+   * organiser's decision, or from the vote that makes the majority. At most 2000 characters.
+   */
+  entrantNote: Optional(OrNull(Text())),
 });
 export type VoteRequest = Static<typeof VoteRequest>;
 

@@ -36,8 +36,9 @@ const usage = `Usage: npm run jury -- <command>
 
   list [STATUS|all]          entries to judge: "pending" (default), or processing, approved,
                              rejected, failed, all
-  approve ID                 pass a pending entry (the entrant's next stage opens)
-  reject ID                  reject a pending entry
+  approve ID [NOTE]          pass a pending entry (the entrant's next stage opens)
+  reject ID [NOTE]           reject a pending entry
+                             NOTE: for the entrant, sent with the verdict (mail and app)
   stages                     the stages, in order, with their videos
   add-stage TITLE DEADLINE [ZONE]
                              a new last stage; DEADLINE like 2027-03-31T23:59:00+03:00, or
@@ -202,12 +203,23 @@ async function runCommand(deps: Infra, args: string[]): Promise<number> {
     case 'reject': {
       const id = entryId(rest[0]);
       const decision = command === 'approve' ? 'approved' : 'rejected';
+      const entrantNote = rest.slice(1).join(' ');
       try {
-        const result = await decide(deps, id, { decision }, { by: 'cli', staffId: null }, by());
+        const result = await decide(
+          deps,
+          id,
+          { decision, entrantNote },
+          { by: 'cli', staffId: null },
+          by(),
+        );
         console.log(`Entry #${id} is now ${result.entry.status}.`);
         return 0;
       } catch (err) {
         if (!isJuryRefusal(err)) throw err;
+        if (err.code === 'bad_request') {
+          console.error(err.text);
+          return 1;
+        }
         const entry = await store.getEntry(id);
         console.error(
           entry

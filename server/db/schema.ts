@@ -56,7 +56,7 @@ export interface VideosTable {
   createdAt: Defaulted<number>;
 }
 
-export interface EntriesTable extends Omit<EntryRow, 'id'> {
+export interface EntriesTable extends Omit<EntryRow, 'id' | 'entrantNote'> {
   id: Generated<number>;
   recordingMs: number | null;
 }
@@ -96,6 +96,8 @@ export interface DecisionsTable {
   staffId: number | null;
   note: string | null;
   decidedAt: number;
+  /** The decision's note for the entrant (the verdict mail, the app's result). */
+  entrantNote: string | null;
 }
 
 /** An entry given to a juror; a declared conflict keeps the row, released. */

@@ -50,7 +50,11 @@ const assignments: SharedMigration = ({ schema }) => [
   schema.createIndex('assignments_staff').on('assignments').columns(['stage_id', 'staff_id']),
 ];
 
-export const sharedMigrations: readonly SharedMigration[] = [assignments];
+export const sharedMigrations: readonly SharedMigration[] = [
+  // A decision's note for the entrant, sent with the verdict (the staff note stays the staff's).
+  ({ schema }) => [schema.alterTable('decisions').addColumn('entrant_note', 'text')],
+  assignments,
+];
 
 function compileOnly(dialect: DialectName): Kysely<unknown> {
   const parts: Dialect =

@@ -121,6 +121,8 @@ export interface DecisionRow {
   staffName: string | null;
   note: string | null;
   decidedAt: number;
+  /** The note for the entrant, sent with the verdict; never the staff note. */
+  entrantNote: string | null;
 }
 
 export interface QueueRow {

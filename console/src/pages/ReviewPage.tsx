@@ -38,6 +38,7 @@ export default function ReviewPage() {
   const entry = useEntry(entryId);
   const mediaUrl = useSteadyMediaUrl(entry.data?.mediaUrl ?? null);
   const [note, setNote] = useReviewNote();
+  const [entrantNote, setEntrantNote] = useReviewNote('entrantNote');
   const video = useRef<HTMLVideoElement>(null);
   const commentary = useRef<CommentaryHandle>(null);
   const { previous, next } = useNeighbours(entry.data, place);
@@ -61,6 +62,7 @@ export default function ReviewPage() {
       entryId,
       decision,
       note: note.trim() || undefined,
+      entrantNote: entrantNote.trim() || undefined,
       asOrganiser,
       returnTo: entryLink(entryId, place),
     });
@@ -105,6 +107,8 @@ export default function ReviewPage() {
           asOrganiser={asOrganiser}
           note={note}
           onNoteChange={setNote}
+          entrantNote={entrantNote}
+          onEntrantNoteChange={setEntrantNote}
           held={heldHere}
           onDecide={send}
         />
