@@ -22,15 +22,12 @@ export interface Move extends Pick {
   toStaffId: number;
 }
 
-/** A stable 32-bit hash of the pair (FNV-1a), the tie-break between jurors of equal load. */
+/** A stable 32-bit hash of the pair (murmur3's finaliser), the tie-break between jurors of equal load. */
 export function fairHash(entryId: number, staffId: number): number {
-  let h = 0x811c9dc5;
-  const text = `${entryId}:${staffId}`;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
+  let h = Math.imul(entryId | 0, 0x9e3779b1) ^ Math.imul(staffId | 0, 0x85ebca77);
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
 }
 
 function before(load: Map<number, number>, entryId: number, a: number, b: number): boolean {
