@@ -12,6 +12,7 @@ import { CommentaryWave, type CommentaryHandle } from '../review/CommentaryWave'
 import { DecisionPanel } from '../review/DecisionPanel';
 import { EntrantCard } from '../review/EntrantCard';
 import { EntryFacts } from '../review/EntryFacts';
+import { EntryJurors } from '../review/EntryJurors';
 import { EntryPlayer } from '../review/EntryPlayer';
 import { JuryVotes } from '../review/JuryVotes';
 import { entryLink, readPlace, type QueuePlace } from '../review/queueLinks';
@@ -120,6 +121,7 @@ export default function ReviewPage() {
           <EntryFacts entry={e} />
           {e.entrant && <EntrantCard entrant={e.entrant} />}
           {e.votes && <JuryVotes votes={e.votes} />}
+          <EntryJurors entryId={e.id} asOrganiser={asOrganiser} open={open} />
           <ShortcutsCard />
         </div>
       </div>

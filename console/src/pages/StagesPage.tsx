@@ -17,6 +17,7 @@ const PANEL = 'اللجنة';
 const VIDEOS = 'الفيديوهات';
 const EDIT = 'تعديل';
 const QUEUE = 'المراجعة';
+const PROGRESS = 'تقدّم التحكيم';
 const RESULTS = 'النتائج';
 
 type StageRow = NonNullable<ReturnType<typeof useStages>['data']>[number];
@@ -56,6 +57,13 @@ const COLUMNS: Column<StageRow>[] = [
           aria-label={`${RESULTS}: ${stage.title}`}
         >
           {RESULTS}
+        </Link>
+        <Link
+          className="button quiet"
+          to={`/stages/${stage.position}/progress`}
+          aria-label={`${PROGRESS}: ${stage.title}`}
+        >
+          {PROGRESS}
         </Link>
       </div>
     ),
