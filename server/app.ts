@@ -2,6 +2,7 @@
 // storage, mail and jobs into a context, then registers one plugin per
 // concern. main.ts starts it, tests start it on port 0.
 import { assignPrepared } from './services/assignment';
+import { reminderWork } from './services/reminders';
 import fsp from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -200,6 +201,13 @@ async function infrastructure(
       );
       await notices.queue(entryId, 'pending');
     },
+    reminderWork({
+      store,
+      mailer,
+      clock,
+      baseUrl: () => baseUrl(),
+      schedule: (stageId, at) => jobs.enqueue('reminder', stageId, at),
+    }),
   );
   const runJobs = options.jobs !== false;
   const jobs = await openJobQueue(config, works, app.log, runJobs && config.apiWorkers, clock);

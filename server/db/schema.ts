@@ -113,6 +113,14 @@ export interface AssignmentsTable {
   conflictReason: string | null;
 }
 
+/** A reminder mail due before a stage's judging closes; `sentAt` once a process took it. */
+export interface JudgingRemindersTable {
+  stageId: number;
+  lead: 'day' | 'hour';
+  dueAt: number;
+  sentAt: number | null;
+}
+
 export interface AuditTable extends Omit<AuditRecord, 'id'> {
   id: Generated<number>;
 }
@@ -170,6 +178,7 @@ export interface Database {
   decisions: DecisionsTable;
   audit: AuditTable;
   assignments: AssignmentsTable;
+  judgingReminders: JudgingRemindersTable;
   guards: GuardsTable;
   notices: NoticesTable;
   pushTokens: PushTokensTable;

@@ -50,10 +50,25 @@ const assignments: SharedMigration = ({ schema }) => [
   schema.createIndex('assignments_staff').on('assignments').columns(['stage_id', 'staff_id']),
 ];
 
+// The reminder mails before a stage's judging closes: one row per stage and
+// lead, claimed by the process that sends it.
+const reminders: SharedMigration = ({ schema }) => [
+  schema
+    .createTable('judging_reminders')
+    .addColumn('stage_id', 'integer', (c) =>
+      c.notNull().references('stages.id').onDelete('cascade'),
+    )
+    .addColumn('lead', 'text', (c) => c.notNull())
+    .addColumn('due_at', 'bigint', (c) => c.notNull())
+    .addColumn('sent_at', 'bigint')
+    .addPrimaryKeyConstraint('judging_reminders_pk', ['stage_id', 'lead']),
+];
+
 export const sharedMigrations: readonly SharedMigration[] = [
   // A decision's note for the entrant, sent with the verdict (the staff note stays the staff's).
   ({ schema }) => [schema.alterTable('decisions').addColumn('entrant_note', 'text')],
   assignments,
+  reminders,
 ];
 
 function compileOnly(dialect: DialectName): Kysely<unknown> {

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import type { Conn } from '../db/sql';
 import type { AssignmentsTable } from '../db/schema';
+import { judgedBy } from '../services/judges';
 
 export type AssignmentRow = AssignmentsTable;
 
@@ -234,4 +235,108 @@ export async function setJudging(
   },
 ): Promise<void> {
   await conn.db.updateTable('stages').set(settings).where('id', '=', stageId).execute();
+}
+
+// Reminders before the judging closes
+
+/** The stage's reminders set anew for its closing time (none without one); a moved time sends again. */
+export async function planReminderRows(
+  conn: Conn,
+  stageId: number,
+  due: { lead: 'day' | 'hour'; dueAt: number }[],
+): Promise<void> {
+  const kept = await conn.db
+    .selectFrom('judgingReminders')
+    .selectAll()
+    .where('stageId', '=', stageId)
+    .execute();
+  for (const row of kept)
+    if (!due.some((d) => d.lead === row.lead && d.dueAt === row.dueAt))
+      await conn.db
+        .deleteFrom('judgingReminders')
+        .where('stageId', '=', stageId)
+        .where('lead', '=', row.lead)
+        .execute();
+  for (const d of due)
+    if (!kept.some((row) => row.lead === d.lead && row.dueAt === d.dueAt))
+      await conn.db
+        .insertInto('judgingReminders')
+        .values({ stageId, ...d, sentAt: null })
+        .execute();
+}
+
+export function reminderRows(conn: Conn, stageId: number) {
+  return conn.db
+    .selectFrom('judgingReminders')
+    .selectAll()
+    .where('stageId', '=', stageId)
+    .orderBy('dueAt')
+    .execute();
+}
+
+/** Takes a due reminder for this process: true for exactly one taker. */
+export async function claimReminder(
+  conn: Conn,
+  stageId: number,
+  lead: 'day' | 'hour',
+  at: number,
+): Promise<boolean> {
+  const { numUpdatedRows } = await conn.db
+    .updateTable('judgingReminders')
+    .set({ sentAt: at })
+    .where('stageId', '=', stageId)
+    .where('lead', '=', lead)
+    .where('sentAt', 'is', null)
+    .executeTakeFirst();
+  return numUpdatedRows > 0n;
+}
+
+/** Stages with a reminder still to send. */
+export async function stagesWithReminders(conn: Conn): Promise<number[]> {
+  const rows = await conn.db
+    .selectFrom('judgingReminders')
+    .select('stageId')
+    .distinct()
+    .where('sentAt', 'is', null)
+    .execute();
+  return rows.map((r) => r.stageId);
+}
+
+/** Active jurors with the entries of a stage still waiting on them, and how many. */
+export async function outstanding(
+  conn: Conn,
+  stageId: number,
+): Promise<{ staffId: number; email: string; name: string; count: number }[]> {
+  const jurors = await conn.db
+    .selectFrom('staff')
+    .select(['id', 'email', 'name'])
+    .where('role', '=', 'juror')
+    .where('passwordHash', 'is not', null)
+    .where('deactivatedAt', 'is', null)
+    .orderBy('id')
+    .execute();
+  const found = [];
+  for (const j of jurors) {
+    const { n } = await conn.db
+      .selectFrom('entries as e')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('e.stageId', '=', stageId)
+      .where('e.status', '=', 'pending')
+      .where(judgedBy(j.id))
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('votes as vo')
+              .select('vo.entryId')
+              .whereRef('vo.entryId', '=', 'e.id')
+              .where('vo.staffId', '=', j.id),
+          ),
+        ),
+      )
+      .executeTakeFirstOrThrow();
+    if (Number(n) > 0)
+      found.push({ staffId: j.id, email: j.email, name: j.name, count: Number(n) });
+  }
+  return found;
 }

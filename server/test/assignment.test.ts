@@ -11,6 +11,8 @@ import { STAFF_PASSWORD, StaffClient, staffMember } from '../../tools/server/jur
 import { storeKind } from '../../tools/server/testStore';
 import { fairHash, planAssignments, planMoves, type PlanEntry } from '../services/assignPlan';
 import { judgingOpen } from '../services/judgingWindow';
+import { jt } from '../services/juryTexts';
+import { sendDueReminders } from '../services/reminders';
 
 const arabic = /[\u0600-\u06FF]/;
 const HOUR = 3_600_000;
@@ -372,5 +374,46 @@ describe(`assigned judging over HTTP on the ${storeKind} store`, () => {
     assert.equal(res.status, 200, res.text);
     const pending = await queueOf(organiser);
     for (const j of jurors) assert.deepEqual(await queueOf(j), pending);
+  });
+
+  it('mails the jurors with entries waiting a day and an hour before the close, each once', async () => {
+    const zone = 'Asia/Riyadh';
+    const at = (ms: number) => deadlineLocal(new Date(ms).toISOString(), zone);
+    const set = await edit({
+      judgingOpensLocal: null,
+      judgingClosesLocal: at(s.clock.ms + 25 * HOUR),
+    });
+    assert.equal(set.status, 200, set.text);
+    // The editor's minutes: the close as stored.
+    const closesAt: number = set.json.stage.judgingClosesAt;
+    const scheduled: number[] = [];
+    const parts = {
+      store: s.ctx.store,
+      mailer: s.mailer,
+      clock: s.clock.now,
+      baseUrl: () => s.base,
+      schedule: (_stage: number, when: number) => void scheduled.push(when),
+    };
+    const reminders = () => s.mailer.sent.filter((m) => m.subject === jt.reminderSubject);
+    assert.equal(await sendDueReminders(parts, stageId), 0);
+    assert.deepEqual(scheduled, [closesAt - 24 * HOUR], 'queued for the day before');
+    s.clock.advance(HOUR);
+    // Two processes at once: one of them sends.
+    const [a, b] = await Promise.all([
+      sendDueReminders(parts, stageId),
+      sendDueReminders(parts, stageId),
+    ]);
+    const waiting = (await progress()).jurors.length;
+    assert.equal(a + b, waiting, 'one mail per juror with entries waiting');
+    assert.equal(reminders().length, waiting);
+    assert.match(reminders()[0].text, /بانتظار تحكيمك/);
+    assert.ok(reminders()[0].text.includes('/jury/stages/1/queue'));
+    assert.equal(await sendDueReminders(parts, stageId), 0, 'never twice');
+    assert.equal(scheduled.at(-1), closesAt - HOUR, 'then queued for the hour before');
+    s.clock.advance(23 * HOUR);
+    assert.equal(await sendDueReminders(parts, stageId), waiting);
+    s.clock.advance(2 * HOUR);
+    assert.equal(await sendDueReminders(parts, stageId), 0);
+    assert.equal(reminders().length, 2 * waiting);
   });
 });
