@@ -32,6 +32,9 @@ import {
   type Static,
   type TSchema,
 } from 'typebox';
+import { scoringRoutes } from './scoring';
+
+export * from './scoring';
 
 export const JURY_API_BASE = '/vorrela/api/jury';
 /** Where the console's build is served (its Vite `base`). */
@@ -90,6 +93,7 @@ export const juryErrorCodes = [
   'judging_closed', // a vote outside the stage's judging window
   'server_error',
   'unavailable', // the database cannot be reached for now (see the message)
+  'judging_locked', // a stage's judging settings that its votes or scores already hold to
 ] as const;
 export type JuryErrorCode = (typeof juryErrorCodes)[number];
 
@@ -118,6 +122,7 @@ export const juryErrorStatus = {
   judging_closed: 409,
   server_error: 500,
   unavailable: 503,
+  judging_locked: 409,
 } as const satisfies Record<JuryErrorCode, number>;
 
 /** A value or null. */
@@ -346,6 +351,9 @@ export const auditActions = [
   'entry.retry',
   'entry.conflict',
   'entry.reassign',
+  'stage.judging',
+  'entry.score',
+  'stage.pass',
 ] as const;
 export type AuditAction = (typeof auditActions)[number];
 
@@ -848,6 +856,7 @@ export const juryRoutes = {
     query: AuditQuery,
     answer: AuditPage,
   },
+  ...scoringRoutes,
 } as const satisfies Record<string, JuryRoute>;
 
 export type JuryRouteName = keyof typeof juryRoutes;

@@ -5,6 +5,7 @@ import type {
   AuditAction,
   Decision,
   EntryStatus,
+  JudgingMode,
   StaffRole,
   StatusCounts,
   VideoState,
@@ -24,6 +25,10 @@ export interface StageRow extends EntrantStageRow {
   /** The judging window (epoch ms); null ends: open on that side. */
   judgingOpensAt: number | null;
   judgingClosesAt: number | null;
+  /** How jurors judge: "vote" (a majority) unless the stage chose "scores". */
+  judgingMode?: JudgingMode;
+  /** 1: each juror's marks as z-scores over their own entries of the stage. */
+  normaliseScores?: number;
 }
 
 export interface StaffRow {

@@ -9,6 +9,7 @@ import { juryErrors } from './jury/errors';
 import { assignmentHandlers } from './jury/handlers/assignment';
 import { resultHandlers } from './jury/handlers/results';
 import { reviewHandlers } from './jury/handlers/review';
+import { scoringHandlers } from './jury/handlers/scoring';
 import { sessionHandlers } from './jury/handlers/sessions';
 import { stageHandlers } from './jury/handlers/stages';
 import { staffHandlers } from './jury/handlers/staff';
@@ -49,5 +50,6 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Infra }): Pr
     ...reviewHandlers(kit),
     ...resultHandlers(kit),
     ...assignmentHandlers(kit),
+    ...scoringHandlers(kit),
   });
 }

@@ -8,6 +8,16 @@ import { judgedBy } from '../services/judges';
 
 export type AssignmentRow = AssignmentsTable;
 
+/** Whether the juror has judged the entry: voted on it, or scored every criterion. */
+function judgedSql(entry: string, staff: string | number) {
+  const who = typeof staff === 'number' ? sql`${staff}` : sql.raw(staff);
+  const what = sql.raw(entry);
+  return sql<boolean>`(EXISTS (SELECT 1 FROM votes vo
+      WHERE vo.entry_id = ${what} AND vo.staff_id = ${who})
+    OR EXISTS (SELECT 1 FROM score_marks sm
+      WHERE sm.entry_id = ${what} AND sm.staff_id = ${who} AND sm.mark IS NOT NULL))`;
+}
+
 /** The jurors who can judge: role juror, a password set, not deactivated. */
 export async function activeJurors(conn: Conn): Promise<number[]> {
   const rows = await conn.db
@@ -51,16 +61,17 @@ export async function pendingState(
     .where('e.status', '=', 'pending')
     .execute();
   const voted = await conn.db
-    .selectFrom('votes as vo')
-    .innerJoin('entries as e', 'e.id', 'vo.entryId')
-    .select(['vo.entryId', 'vo.staffId'])
-    .where('e.stageId', '=', stageId)
+    .selectFrom('assignments as a')
+    .innerJoin('entries as e', 'e.id', 'a.entryId')
+    .select(['a.entryId', 'a.staffId'])
+    .where('a.stageId', '=', stageId)
     .where('e.status', '=', 'pending')
+    .where(judgedSql('a.entry_id', 'a.staff_id'))
     .execute();
   return { entries: entries.map((e) => e.id), assignments, voted };
 }
 
-/** Each juror's open assignments in a stage: pending entries, no conflict, not yet voted. */
+/** Each juror's open assignments in a stage: pending entries, no conflict, not yet judged. */
 export async function openLoads(conn: Conn, stageId: number): Promise<Map<number, number>> {
   const rows = await conn.db
     .selectFrom('assignments as a')
@@ -69,17 +80,7 @@ export async function openLoads(conn: Conn, stageId: number): Promise<Map<number
     .where('a.stageId', '=', stageId)
     .where('e.status', '=', 'pending')
     .where('a.conflictAt', 'is', null)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('votes as vo')
-            .select('vo.entryId')
-            .whereRef('vo.entryId', '=', 'a.entryId')
-            .whereRef('vo.staffId', '=', 'a.staffId'),
-        ),
-      ),
-    )
+    .where(sql<boolean>`NOT ${judgedSql('a.entry_id', 'a.staff_id')}`)
     .groupBy('a.staffId')
     .execute();
   return new Map(rows.map((r) => [r.staffId, Number(r.n)]));
@@ -184,7 +185,7 @@ export async function shortEntries(
     .filter((r) => r.holders < perEntry);
 }
 
-/** Per juror of a stage: assignments, those voted, conflicts, and the oldest still waiting on them. */
+/** Per juror of a stage: assignments, those judged (voted or scored), conflicts, and the oldest still waiting on them. */
 export async function progressRows(
   conn: Conn,
   stageId: number,
@@ -197,11 +198,10 @@ export async function progressRows(
     oldestWaitingAt: number | null;
   }[]
 > {
-  const voted = sql<number>`CASE WHEN a.conflict_at IS NULL AND EXISTS (SELECT 1 FROM votes vo
-    WHERE vo.entry_id = a.entry_id AND vo.staff_id = a.staff_id) THEN 1 ELSE 0 END`;
+  const judged = judgedSql('a.entry_id', 'a.staff_id');
+  const voted = sql<number>`CASE WHEN a.conflict_at IS NULL AND ${judged} THEN 1 ELSE 0 END`;
   const waiting = sql<number | null>`CASE WHEN a.conflict_at IS NULL AND e.status = 'pending'
-    AND NOT EXISTS (SELECT 1 FROM votes vo WHERE vo.entry_id = a.entry_id
-    AND vo.staff_id = a.staff_id) THEN e.created_at END`;
+    AND NOT ${judged} THEN e.created_at END`;
   const rows = await conn.db
     .selectFrom('assignments as a')
     .innerJoin('entries as e', 'e.id', 'a.entryId')
@@ -323,17 +323,7 @@ export async function outstanding(
       .where('e.stageId', '=', stageId)
       .where('e.status', '=', 'pending')
       .where(judgedBy(j.id))
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('votes as vo')
-              .select('vo.entryId')
-              .whereRef('vo.entryId', '=', 'e.id')
-              .where('vo.staffId', '=', j.id),
-          ),
-        ),
-      )
+      .where(sql<boolean>`NOT ${judgedSql('e.id', j.id)}`)
       .executeTakeFirstOrThrow();
     if (Number(n) > 0)
       found.push({ staffId: j.id, email: j.email, name: j.name, count: Number(n) });

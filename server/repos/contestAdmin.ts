@@ -16,6 +16,8 @@ const stageCols = [
   'jurorsPerEntry',
   'judgingOpensAt',
   'judgingClosesAt',
+  'judgingMode',
+  'normaliseScores',
 ] as const;
 
 export function listStages(conn: Conn): Promise<StageRow[]> {

@@ -19,6 +19,7 @@ const EDIT = 'تعديل';
 const QUEUE = 'المراجعة';
 const PROGRESS = 'تقدّم التحكيم';
 const RESULTS = 'النتائج';
+const RANKING = 'الترتيب';
 
 type StageRow = NonNullable<ReturnType<typeof useStages>['data']>[number];
 
@@ -57,6 +58,13 @@ const COLUMNS: Column<StageRow>[] = [
           aria-label={`${RESULTS}: ${stage.title}`}
         >
           {RESULTS}
+        </Link>
+        <Link
+          className="button quiet"
+          to={`/stages/${stage.position}/ranking`}
+          aria-label={`${RANKING}: ${stage.title}`}
+        >
+          {RANKING}
         </Link>
         <Link
           className="button quiet"
