@@ -19,6 +19,7 @@ const REASON = 'سبب التعارض';
 const NO_REASON = 'اذكر سبب التعارض.';
 const SEND = 'إعلان التعارض';
 const CANCEL = 'إلغاء';
+const CLOSE = 'إغلاق';
 const DONE = 'سُجّل التعارض، وانتقلت المشاركة إلى محكّم آخر.';
 const DONE_NOBODY =
   'سُجّل التعارض. لا يوجد محكّم آخر متاح الآن، وستظهر المشاركة للمنظّم بين غير المسندة.';
@@ -63,7 +64,7 @@ function ConflictDialog({ entryId, onClose }: { entryId: number; onClose(): void
           </p>
           <div className="row confirm-actions">
             <button type="button" className="button primary" onClick={onClose}>
-              {CANCEL}
+              {CLOSE}
             </button>
           </div>
         </>
