@@ -4,7 +4,8 @@
 // to another juror. The entrant stays unknown to the juror either way.
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { AssignmentView } from '../../../contract/jury';
-import { useAssignments, useDeclareConflict } from '../api/assignmentQueries';
+import { useAssignments, useDeclareConflict, useReassign } from '../api/assignmentQueries';
+import { useStaff } from '../api/queries';
 import { formatTime } from '../format';
 
 const JURORS = 'المحكّمون المسند إليهم';
@@ -20,6 +21,9 @@ const NO_REASON = 'اذكر سبب التعارض.';
 const SEND = 'إعلان التعارض';
 const CANCEL = 'إلغاء';
 const CLOSE = 'إغلاق';
+const MOVE_TO = 'نقلها إلى';
+const MOVE = 'نقل';
+const CHOOSE = 'اختر محكّمًا';
 const DONE = 'سُجّل التعارض، وانتقلت المشاركة إلى محكّم آخر.';
 const DONE_NOBODY =
   'سُجّل التعارض. لا يوجد محكّم آخر متاح الآن، وستظهر المشاركة للمنظّم بين غير المسندة.';
@@ -108,6 +112,57 @@ function ConflictDialog({ entryId, onClose }: { entryId: number; onClose(): void
   );
 }
 
+/** An organiser hands the entry from one of its jurors to another active juror. */
+function MoveControl({
+  entryId,
+  from,
+  taken,
+}: {
+  entryId: number;
+  from: AssignmentView;
+  taken: number[];
+}) {
+  const staff = useStaff();
+  const reassign = useReassign();
+  const [to, setTo] = useState('');
+  const others = (staff.data ?? []).filter(
+    (m) => m.role === 'juror' && m.active && m.deactivatedAt === null && !taken.includes(m.id),
+  );
+  if (others.length === 0) return null;
+  return (
+    <div className="row">
+      <select
+        value={to}
+        onChange={(event) => setTo(event.target.value)}
+        aria-label={`${MOVE_TO}: ${from.staffName}`}
+        data-testid={`move-to-${from.staffId}`}
+      >
+        <option value="">{CHOOSE}</option>
+        {others.map((m) => (
+          <option key={m.id} value={m.id}>
+            {m.name}
+          </option>
+        ))}
+      </select>
+      <button
+        type="button"
+        className="button"
+        disabled={to === '' || reassign.isPending}
+        onClick={() =>
+          reassign.mutate(
+            { entryId, fromStaffId: from.staffId, toStaffId: Number(to) },
+            { onSuccess: () => setTo('') },
+          )
+        }
+        data-testid={`move-${from.staffId}`}
+      >
+        {MOVE}
+      </button>
+      {reassign.isError && <span className="hint field-error">{reassign.error.message}</span>}
+    </div>
+  );
+}
+
 function line(a: AssignmentView): string {
   const how = a.how === 'manual' ? BY_HAND : BY_RULE;
   const conflict = a.conflict
@@ -135,7 +190,12 @@ export function EntryJurors({
         <h2>{JURORS}</h2>
         <ul>
           {list.map((a) => (
-            <li key={a.staffId}>{line(a)}</li>
+            <li key={a.staffId}>
+              {line(a)}
+              {open && !a.conflict && (
+                <MoveControl entryId={entryId} from={a} taken={list.map((x) => x.staffId)} />
+              )}
+            </li>
           ))}
         </ul>
       </div>
