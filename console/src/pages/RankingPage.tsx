@@ -5,7 +5,7 @@
 // stage's judging as a CSV.
 import { useState, type FormEvent } from 'react';
 import { Link, useParams } from 'react-router-dom';
-import type { PassRule, RankingRow } from '../../../contract/jury';
+import { RANKING_PAGE_DEFAULT, type PassRule, type RankingRow } from '../../../contract/jury';
 import { pathOf } from '../api/http';
 import { useStageAt } from '../api/queries';
 import { passPreview, usePass, useRanking } from '../api/scoringQueries';
@@ -54,7 +54,7 @@ const CONFIRM_MESSAGE = (pass: number, reject: number) =>
 const CONFIRM = 'تأهيل ورفض الباقي';
 const PASSED = (pass: number, reject: number) => `قُبلت ${pass} ورُفضت ${reject}.`;
 const NOTHING_PENDING = 'لا توجد مشاركات بانتظار القرار في هذه المرحلة.';
-const PAGE = 100;
+const PAGE = RANKING_PAGE_DEFAULT;
 
 export default function RankingPage() {
   const place = useStageAt(Number(useParams().position));
