@@ -15,6 +15,8 @@ it('stops with 0 on SIGTERM after its output pipe was closed', async () => {
   try {
     const exited = new Promise<number | null>((resolve) => proc.once('exit', resolve));
     let out = '';
+    let err = '';
+    proc.stderr.on('data', (d) => (err += d));
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no start: ${out}`)), 60_000);
       proc.stdout.on('data', (d) => {
@@ -29,7 +31,7 @@ it('stops with 0 on SIGTERM after its output pipe was closed', async () => {
     proc.stdout.destroy();
     proc.stderr.destroy();
     proc.kill('SIGTERM');
-    assert.equal(await exited, 0);
+    assert.equal(await exited, 0, `${proc.signalCode ?? ''} ${out} ${err}`);
   } finally {
     if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     await fs.rm(dir, { recursive: true, force: true });
