@@ -5,10 +5,15 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { juryPath } from '../contract/jury';
+import { compileHintPlugin } from '../scripts/compileHint';
 import { compressFolder } from '../scripts/compressWeb';
 import { colors } from '../ui/colors';
 
 const THEME_ID = 'virtual:theme.css';
+/** The faces of the log-in page: its heading first. */
+const FONT_WEIGHTS = ['700Bold', '500Medium', '400Regular'];
+const modules = path.resolve(__dirname, '../node_modules');
+const routerBuild = path.join(modules, 'react-router/dist/production');
 
 /** The app's role colours as CSS custom properties. */
 function themeColours(): Plugin {
@@ -74,9 +79,10 @@ function precompressed(): Plugin {
 /**
  * The page asks at once for what its first screen waits on, while the start
  * script loads: the session (who is logged in decides what is drawn) and
- * the Medium weight its headings are set in, which the stylesheet would name
- * only once the script has drawn them. The app's own request for each then
- * takes the answer already on its way.
+ * the three Tajawal weights the log-in page is set in (its heading, its
+ * labels and its text), which the stylesheet would name only once the script
+ * has drawn them. The app's own request for each then takes the answer
+ * already on its way.
  */
 function startRequests(): Plugin {
   let base = '/';
@@ -89,27 +95,32 @@ function startRequests(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (_html, context) => {
-        const fonts = Object.keys(context.bundle ?? {}).filter((file) =>
-          /Tajawal_500Medium-[^/]*\.ttf$/.test(file),
-        );
-        if (fonts.length !== 1) throw new Error(`Not one Medium Tajawal file: ${fonts.join(', ')}`);
+        const bundled = Object.keys(context.bundle ?? {});
+        const fonts = FONT_WEIGHTS.map((weight) => {
+          const files = bundled.filter((file) =>
+            new RegExp(`Tajawal_${weight}-[^/]*\\.ttf$`).test(file),
+          );
+          if (files.length !== 1)
+            throw new Error(`Not one ${weight} Tajawal file: ${files.join(', ')}`);
+          return files[0];
+        });
         return [
           {
             tag: 'link',
             attrs: { rel: 'preload', href: juryPath('session', {}), as: 'fetch', crossorigin: '' },
             injectTo: 'head',
           },
-          {
+          ...fonts.map((font) => ({
             tag: 'link',
             attrs: {
               rel: 'preload',
-              href: base + fonts[0],
+              href: base + font,
               as: 'font',
               type: 'font/ttf',
               crossorigin: '',
             },
-            injectTo: 'head',
-          },
+            injectTo: 'head' as const,
+          })),
         ];
       },
     },
@@ -119,9 +130,23 @@ function startRequests(): Plugin {
 export default defineConfig({
   root: __dirname,
   base: '/jury/',
-  plugins: [react(), themeColours(), bundleReport(), startRequests(), precompressed()],
+  plugins: [
+    react(),
+    themeColours(),
+    bundleReport(),
+    startRequests(),
+    compileHintPlugin(),
+    precompressed(),
+  ],
   resolve: {
-    alias: { '@tajawal': path.resolve(__dirname, '../node_modules/@expo-google-fonts/tajawal') },
+    alias: [
+      { find: '@tajawal', replacement: path.join(modules, '@expo-google-fonts/tajawal') },
+      // The router's package names only its development build (its warnings
+      // and checks, twice the code to load and run); its production build
+      // sits beside it.
+      { find: /^react-router$/, replacement: path.join(routerBuild, 'index.mjs') },
+      { find: /^react-router\/dom$/, replacement: path.join(routerBuild, 'dom-export.mjs') },
+    ],
   },
   build: {
     outDir: 'dist',

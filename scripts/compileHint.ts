@@ -6,6 +6,7 @@
 //   node --import tsx scripts/compileHint.ts DIST
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Plugin } from 'vite';
 import { startScripts } from './bundleSize';
 
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
@@ -30,4 +31,39 @@ if (require.main === module) {
   const dist = path.resolve(process.argv[2] ?? 'dist');
   if (startScripts(dist).length === 0) throw new Error(`No start script under ${dist}`);
   addCompileHint(dist);
+}
+
+/**
+ * The same for a Vite build (the console, and its blank reference): the entry
+ * script and the chunks it imports statically, which load before anything
+ * is drawn; the pages' chunks are left to compile lazily.
+ */
+export function compileHintPlugin(): Plugin {
+  return {
+    name: 'vorrela-compile-hint',
+    apply: 'build',
+    // After Vite's own last touches to the entry (its preload map goes first otherwise).
+    generateBundle: {
+      order: 'post',
+      handler: (_options, bundle) => {
+        const chunks = new Map(
+          Object.values(bundle).flatMap((item) =>
+            item.type === 'chunk' ? [[item.fileName, item]] : [],
+          ),
+        );
+        const start = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = chunks.get(file);
+          if (!chunk || start.has(file)) return;
+          start.add(file);
+          chunk.imports.forEach(visit);
+        };
+        for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+        for (const file of start) {
+          const chunk = chunks.get(file)!;
+          if (!chunk.code.startsWith(COMPILE_HINT)) chunk.code = COMPILE_HINT + chunk.code;
+        }
+      },
+    },
+  };
 }

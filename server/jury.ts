@@ -31,6 +31,7 @@ import { createStage } from './services/stageAdmin';
 import { addVideo, prepareVideo } from './services/stageVideos';
 import { inviteStaff } from './services/staff';
 import { sweepMedia } from './services/mediaSweep';
+import { removeUnfinishedUploads } from './plugins/resumableUploads';
 
 const usage = `Usage: npm run jury -- <command>
 
@@ -48,7 +49,8 @@ const usage = `Usage: npm run jury -- <command>
   add-organiser EMAIL [NAME] an organiser's account; prints a one-time link (24 hours)
                              to set the password and open the console
   sweep                      removes stored media that no row names and that are older
-                             than a day; lists rows whose media are missing
+                             than a day, and uploads abandoned over a day ago; lists rows
+                             whose media are missing
 
 The data folder is DATA_DIR (default ./data), the same setting as the server's.`;
 
@@ -310,12 +312,17 @@ async function runCommand(deps: Infra, args: string[]): Promise<number> {
     }
     case 'sweep': {
       const report = await sweepMedia(deps);
+      const uploads = await removeUnfinishedUploads(deps);
       for (const r of report.removed) console.log(`removed ${r.kind}/${r.name} (no row names it)`);
       for (const m of report.missing)
         console.log(`missing ${m.kind}/${m.name} (named by ${m.ref})`);
       console.log(
         `Sweep: ${report.removed.length} removed, ${report.missing.length} missing, ` +
           `${report.young} unnamed but younger than a day (kept).`,
+      );
+      console.log(
+        `Abandoned over a day ago: ${uploads} resumable uploads and ` +
+          `${report.unfinished} uploads in parts removed.`,
       );
       return report.missing.length > 0 ? 1 : 0;
     }

@@ -6,9 +6,10 @@
 import type { ComponentType } from 'react';
 import { createBrowserRouter, Navigate } from 'react-router-dom';
 import { JURY_CONSOLE_BASE } from '../../contract/jury';
-import { RequireStaff } from './auth/RequireStaff';
+import { RequireStaff, staffGate } from './auth/RequireStaff';
 import { RouteError } from './layout/RouteError';
 import { Shell } from './layout/Shell';
+import HomePage from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
 import { Loading } from './components/Loading';
 import { loadReviewPage } from './review/loadReviewPage';
@@ -28,13 +29,16 @@ export const router = createBrowserRouter(
     },
     {
       element: <Shell />,
+      loader: staffGate,
       errorElement: <RouteError />,
       hydrateFallbackElement: <Loading />,
       children: [
         {
           element: <RequireStaff />,
           children: [
-            { index: true, lazy: page(() => import('./pages/HomePage')) },
+            // In the start script: the router would hold the first drawing (the log-in page too,
+            // for /jury/ without a session) until a lazy page's code had come.
+            { index: true, element: <HomePage /> },
             { path: 'stages/:position/queue', lazy: page(() => import('./pages/QueuePage')) },
             { path: 'entries/:entryId', lazy: page(loadReviewPage) },
           ],
@@ -46,6 +50,7 @@ export const router = createBrowserRouter(
             { path: 'stages/new', lazy: page(() => import('./pages/StageEditorPage')) },
             { path: 'stages/:position', lazy: page(() => import('./pages/StageEditorPage')) },
             { path: 'stages/:position/results', lazy: page(() => import('./pages/ResultsPage')) },
+            { path: 'stages/:position/ranking', lazy: page(() => import('./pages/RankingPage')) },
             { path: 'staff', lazy: page(() => import('./pages/StaffPage')) },
             { path: 'audit', lazy: page(() => import('./pages/AuditPage')) },
             { path: 'failed', lazy: page(() => import('./pages/FailedPage')) },

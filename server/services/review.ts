@@ -316,6 +316,9 @@ export async function vote(
     const locked = await lockPending(tx, entryId);
     if ('ok' in locked) return locked;
     let entry = locked;
+    const stage = (await stageById(tx, entry.stageId))!;
+    if (stage.judgingMode === 'scores')
+      throw juryRefusal('bad_request', jt.votesInScoresStage, { field: 'decision' });
     const old = await rows.voteOf(tx, entryId, viewer.staffId);
     const changed = !old || old.decision !== decision || old.note !== note;
     if (changed) {
@@ -332,7 +335,6 @@ export async function vote(
         by,
       );
     }
-    const stage = (await stageById(tx, entry.stageId))!;
     // The vote that makes the majority decides, with its note for the entrant.
     const decided = await decideByVotes(tx, entry, stage.panelSize, by, {}, entrantNote);
     if (decided) entry = decided;

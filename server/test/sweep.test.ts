@@ -76,7 +76,7 @@ describe('the media sweep', () => {
         if (o.name === name) placedAt = Math.max(placedAt, o.storedAt);
     assert.ok(placedAt > 0);
     const young = await sweepMedia({ ...deps, clock: () => placedAt + 60_000 });
-    assert.deepEqual(young, { removed: [], missing: [], young: 3 });
+    assert.deepEqual(young, { removed: [], missing: [], young: 3, unfinished: 0 });
 
     // The prepared entry's still goes missing.
     const done = (await s.ctx.store.getEntry(entry.id))!;

@@ -21,6 +21,25 @@ export function adoptSession(session: SessionInfo): void {
     queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== 'session' });
 }
 
+/** How long the first drawing waits for the session's answer before it draws a loading line. */
+const START_WAIT_MS = 400;
+
+/**
+ * The session's answer read before the first drawing: the page's head asked
+ * for it as the script loaded, so it is usually there already, and the first
+ * drawing is then the page itself (or the move to the log-in), not a loading
+ * line first. Never fails and never waits long: a failure or a slow answer
+ * is left to the pages' own query, with its retries.
+ */
+export function readSessionAtStart(): Promise<void> {
+  const read = queryClient.prefetchQuery({
+    queryKey: sessionKey,
+    queryFn: fetchSession,
+    retry: false,
+  });
+  return Promise.race([read, new Promise<void>((resolve) => setTimeout(resolve, START_WAIT_MS))]);
+}
+
 export function useSession() {
   return useQuery({ queryKey: sessionKey, queryFn: fetchSession, staleTime: 60_000 });
 }

@@ -1,12 +1,33 @@
 // The gate of every page behind the log-in: logged out goes to the log-in
 // page (and comes back after), a juror on an organiser's page is told so.
-import { Navigate, Outlet, useLocation } from 'react-router-dom';
-import type { StaffRole } from '../../../contract/jury';
-import { useSession } from '../api/session';
+import { Navigate, Outlet, redirect, useLocation, type LoaderFunctionArgs } from 'react-router-dom';
+import { JURY_CONSOLE_BASE, type SessionInfo, type StaffRole } from '../../../contract/jury';
+import { sessionKey, useSession } from '../api/session';
+import { queryClient } from '../api/queryClient';
 import { Loading } from '../components/Loading';
 import { Notice } from '../components/Notice';
 
 export const ORGANISERS_ONLY = 'هذه الصفحة للمنظمين فقط.';
+
+/** The log-in page, told to come back to `path` (with its query) after. */
+function loginFor(path: string): string {
+  return `/login?next=${encodeURIComponent(path)}`;
+}
+
+/**
+ * The same gate ahead of drawing, for a session already known (read at
+ * start): a page opened logged out goes to the log-in before anything of
+ * the frame is drawn. An unknown session is left to the gate's drawing.
+ */
+export function staffGate({ request }: LoaderFunctionArgs): null {
+  const session = queryClient.getQueryData<SessionInfo>(sessionKey);
+  if (session && !session.me) {
+    const url = new URL(request.url);
+    const path = url.pathname.slice(JURY_CONSOLE_BASE.length - 1) || '/';
+    throw redirect(loginFor(path + url.search));
+  }
+  return null;
+}
 
 export function RequireStaff({ role }: { role?: StaffRole }) {
   const session = useSession();
@@ -15,8 +36,7 @@ export function RequireStaff({ role }: { role?: StaffRole }) {
   if (session.isError && !session.data) return <Notice error={session.error} />;
   const me = session.data?.me;
   if (!me) {
-    const next = location.pathname + location.search;
-    return <Navigate to={`/login?next=${encodeURIComponent(next)}`} replace />;
+    return <Navigate to={loginFor(location.pathname + location.search)} replace />;
   }
   if (role && me.role !== role) return <Notice tone="error">{ORGANISERS_ONLY}</Notice>;
   return <Outlet />;

@@ -55,18 +55,6 @@ export function DecisionPanel({
           data-testid="review-note"
         />
       </Field>
-      <Field
-        label={ENTRANT_NOTE}
-        hint={asOrganiser ? ENTRANT_NOTE_HINT_ORGANISER : ENTRANT_NOTE_HINT_JUROR}
-      >
-        <textarea
-          value={entrantNote}
-          onChange={(event) => onEntrantNoteChange(event.target.value)}
-          maxLength={2000}
-          disabled={!open}
-          data-testid="review-entrant-note"
-        />
-      </Field>
       <div className="row">
         <button
           type="button"
@@ -87,6 +75,18 @@ export function DecisionPanel({
           {held === 'rejected' ? WAITING : REJECT}
         </button>
       </div>
+      <Field
+        label={ENTRANT_NOTE}
+        hint={asOrganiser ? ENTRANT_NOTE_HINT_ORGANISER : ENTRANT_NOTE_HINT_JUROR}
+      >
+        <textarea
+          value={entrantNote}
+          onChange={(event) => onEntrantNoteChange(event.target.value)}
+          maxLength={2000}
+          disabled={!open}
+          data-testid="review-entrant-note"
+        />
+      </Field>
       {decision ? (
         <p className="spaced-small" data-testid="review-decided">
           {DECIDED} <strong>{DECISION_NAMES[decision.decision]}</strong>

@@ -1,9 +1,11 @@
 // The console's start in chromium with the CPU slowed 4×: its login page's
 // title painted (Element Timing), opened at /jury/ with no session, against a
 // blank Vite + React 19 app drawing one heading, built in the same run with
-// the same Vite and React plugin and sent compressed as well. Runs in turn,
+// the same Vite, React plugin and compile hint, and sent compressed as well. Runs in turn,
 // each from a fresh browser context over the DevTools pipe (no Runtime domain).
 //   node --import tsx tools/bench/app/console.ts [--no-build] [--runs 9] [--cpu 4] [--port N]
+// With --profile console (or blank) it only samples that app's main thread
+// until its text is drawn, and prints where the time went.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -23,6 +25,7 @@ function option(name: string, fallback: string): string {
 const RUNS = Number(option('runs', '9'));
 const CPU_SLOWDOWN = Number(option('cpu', '4'));
 const FIRST_PORT = Number(option('port', process.env.BENCH_PORT ?? '0'));
+const PROFILE = option('profile', '');
 const root = path.resolve(__dirname, '..', '..', '..');
 
 /** A blank Vite + React 19 app: one heading, built for production. */
@@ -42,18 +45,20 @@ function buildBlankVite(): string {
       'createRoot(document.getElementById(\'root\')!).render(<h1 data-testid="first-text">تسجيل الدخول</h1>);',
     ].join('\n'),
   );
+  // With the console's compile hint on its start script, as the console has it.
   writeFileSync(
-    path.join(dir, 'vite.config.mjs'),
+    path.join(dir, 'vite.config.ts'),
     [
       "import react from '@vitejs/plugin-react';",
-      'export default { root: import.meta.dirname, plugins: [react()],',
+      `import { compileHintPlugin } from ${JSON.stringify(path.join(root, 'scripts', 'compileHint'))};`,
+      'export default { root: __dirname, plugins: [react(), compileHintPlugin()],',
       "  build: { outDir: 'dist', emptyOutDir: true, reportCompressedSize: false } };",
     ].join('\n'),
   );
   // Built as the console is, by Vite's own command.
   const made = spawnSync(
     'npx',
-    ['vite', 'build', '--config', path.join(dir, 'vite.config.mjs'), '--logLevel', 'warn'],
+    ['vite', 'build', '--config', path.join(dir, 'vite.config.ts'), '--logLevel', 'warn'],
     {
       cwd: root,
       env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
@@ -90,6 +95,23 @@ async function main() {
   const samples: Sample[][] = [[], []];
   const loadBefore = loadAverage();
   const browser = PipeBrowser.launch(chromiumPath(), ['--disable-gpu']);
+  if (PROFILE) {
+    const app = apps[['console', 'blank'].indexOf(PROFILE)];
+    if (!app) throw new Error('--profile takes console or blank');
+    const selfTime = new Map<string, number>();
+    try {
+      await measure(browser, app.url, app, CPU_SLOWDOWN);
+      for (let run = 0; run < RUNS; run++)
+        await measure(browser, app.url, app, CPU_SLOWDOWN, selfTime);
+    } finally {
+      await browser.close();
+      for (const { server } of servers) server.close();
+    }
+    console.log(`${PROFILE}: main-thread self time per start, ms (CPU ${CPU_SLOWDOWN}×)`);
+    for (const [where, total] of [...selfTime].sort((a, b) => b[1] - a[1]).slice(0, 30))
+      console.log(`${(total / RUNS).toFixed(1).padStart(8)}  ${where}`);
+    return;
+  }
   try {
     for (const app of apps) await measure(browser, app.url, app, CPU_SLOWDOWN);
     for (let run = 0; run < RUNS; run++)
