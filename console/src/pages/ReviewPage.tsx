@@ -22,6 +22,7 @@ import { decisionHold, useDecisionHold, useUndo } from '../review/useDecisionHol
 import { useNeighbours } from '../review/useNeighbours';
 import { useReviewNote } from '../review/useReviewNote';
 import { useShortcuts } from '../review/useShortcuts';
+import { useAfterFirstPaint } from '../review/useAfterFirstPaint';
 import { Loading } from '../components/Loading';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
@@ -44,6 +45,7 @@ export default function ReviewPage() {
   const held = useDecisionHold().pending;
   const heldHere = held?.entryId === entryId ? held.decision : null;
   const undo = useUndo();
+  const restShown = useAfterFirstPaint();
   usePageTitle(`${ENTRY_TITLE} ${entryId}`);
 
   const open = entry.data?.status === 'pending';
@@ -98,7 +100,11 @@ export default function ReviewPage() {
       />
       {/* The decision comes right after the video, so that on a phone it is on the first screen. */}
       <div className="review">
-        <EntryPlayer ref={video} mediaUrl={mediaUrl} posterUrl={e.thumbnailUrl} error={e.error} />
+        {restShown ? (
+          <EntryPlayer ref={video} mediaUrl={mediaUrl} posterUrl={e.thumbnailUrl} error={e.error} />
+        ) : (
+          <div className="review-video review-later" />
+        )}
         <DecisionPanel
           decision={e.decision}
           open={open}
@@ -108,16 +114,20 @@ export default function ReviewPage() {
           held={heldHere}
           onDecide={send}
         />
-        <div className="review-commentary">
-          <h2>{COMMENTARY}</h2>
-          <CommentaryWave ref={commentary} url={e.commentaryUrl} />
-        </div>
-        <div className="review-side">
-          <EntryFacts entry={e} />
-          {e.entrant && <EntrantCard entrant={e.entrant} />}
-          {e.votes && <JuryVotes votes={e.votes} />}
-          <ShortcutsCard />
-        </div>
+        {restShown && (
+          <>
+            <div className="review-commentary">
+              <h2>{COMMENTARY}</h2>
+              <CommentaryWave ref={commentary} url={e.commentaryUrl} />
+            </div>
+            <div className="review-side">
+              <EntryFacts entry={e} />
+              {e.entrant && <EntrantCard entrant={e.entrant} />}
+              {e.votes && <JuryVotes votes={e.votes} />}
+              <ShortcutsCard />
+            </div>
+          </>
+        )}
       </div>
     </section>
   );
