@@ -97,6 +97,16 @@ module.exports = {
       to: { path: ['^(app|screens|ui|core|platform|server|tools)/', reactNative] },
     },
     {
+      name: 'entrant-schemas-server-only',
+      severity: 'error',
+      comment:
+        "The entrants' TypeBox schemas are the server's: the app and the console take their types from the endpoint table, and the schema engine stays out of their bundles.",
+      from: {
+        path: '^(app|screens|ui|core|platform|console/src)/|^contract/(?!entrantSchemas\\.ts$)',
+      },
+      to: { path: '^contract/entrantSchemas\\.ts$' },
+    },
+    {
       name: 'server-without-the-app',
       severity: 'error',
       comment:

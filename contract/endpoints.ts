@@ -149,3 +149,10 @@ export const RESUMABLE_UPLOAD_PATH = '/recordings/resumable';
  * costs is at most this much sent again.
  */
 export const RESUMABLE_CHUNK_BYTES = 2 * 1024 * 1024;
+
+/**
+ * The stage list item's field that carries the decision's note for the
+ * entrant, beside `status`, once an entry is approved or rejected with one.
+ * Absent otherwise, so that an answer without a note is as it always was.
+ */
+export const STAGE_NOTE_FIELD = 'note';

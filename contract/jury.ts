@@ -32,6 +32,9 @@ import {
   type Static,
   type TSchema,
 } from 'typebox';
+import { scoringRoutes } from './scoring';
+
+export * from './scoring';
 
 export const JURY_API_BASE = '/vorrela/api/jury';
 /** Where the console's build is served (its Vite `base`). */
@@ -88,6 +91,7 @@ export const juryErrorCodes = [
   'last_organiser', // deactivating the last active organiser
   'server_error',
   'unavailable', // the database cannot be reached for now (see the message)
+  'judging_locked', // a stage's judging settings that its votes or scores already hold to
 ] as const;
 export type JuryErrorCode = (typeof juryErrorCodes)[number];
 
@@ -114,6 +118,7 @@ export const juryErrorStatus = {
   last_organiser: 409,
   server_error: 500,
   unavailable: 503,
+  judging_locked: 409,
 } as const satisfies Record<JuryErrorCode, number>;
 
 /** A value or null. */
@@ -246,6 +251,8 @@ export const DecisionView = Obj({
   staffName: OrNull(Text()),
   note: OrNull(Text()),
   at: Ms,
+  /** The note the entrant was sent with the verdict, when there is one. */
+  entrantNote: Optional(Text()),
 });
 export type DecisionView = Static<typeof DecisionView>;
 
@@ -326,6 +333,9 @@ export const auditActions = [
   'entry.vote',
   'entry.decide',
   'entry.retry',
+  'stage.judging',
+  'entry.score',
+  'stage.pass',
 ] as const;
 export type AuditAction = (typeof auditActions)[number];
 
@@ -471,6 +481,11 @@ export const VoteRequest = Obj({
   decision: DecisionSchema,
   /** For staff only; never shown to the entrant. At most 2000 characters once trimmed. */
   note: Optional(OrNull(Text())),
+  /**
+   * For the entrant, with the verdict (its mail and the app's result): taken from the
+   * organiser's decision, or from the vote that makes the majority. At most 2000 characters.
+   */
+  entrantNote: Optional(OrNull(Text())),
 });
 export type VoteRequest = Static<typeof VoteRequest>;
 
@@ -737,6 +752,7 @@ export const juryRoutes = {
     query: AuditQuery,
     answer: AuditPage,
   },
+  ...scoringRoutes,
 } as const satisfies Record<string, JuryRoute>;
 
 export type JuryRouteName = keyof typeof juryRoutes;

@@ -1,13 +1,15 @@
 import { sessionStores } from '../platform/__mocks__/sessionStores';
+import { setLogSink } from './devLog';
 import { forgetPushToken, offerPushAfterSend } from './pushRegistration';
 
 jest.mock('../platform/secureStore');
 jest.mock('../platform/keyValueStore');
 jest.mock('../platform/pushNotifications', () => ({
   askPushToken: jest.fn(),
+  missingPushSetting: jest.fn(),
   onNotificationTap: () => () => undefined,
 }));
-const { askPushToken } = jest.requireMock('../platform/pushNotifications');
+const { askPushToken, missingPushSetting } = jest.requireMock('../platform/pushNotifications');
 const stores = sessionStores();
 
 const fetchMock = jest.fn();
@@ -27,6 +29,7 @@ beforeEach(() => {
   stores.secrets.set('access_token', 'tok-push-1');
   fetchMock.mockReset().mockResolvedValue(reply(200));
   askPushToken.mockReset().mockResolvedValue(PUSH);
+  missingPushSetting.mockReset().mockReturnValue(null);
 });
 
 describe('the push token', () => {
@@ -44,6 +47,26 @@ describe('the push token', () => {
     await offerPushAfterSend();
     await forgetPushToken();
     expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing without the project id in the app config, logs why, and asks in a build with it', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((label, value) => lines.push(`${label} ${value ?? ''}`));
+    try {
+      missingPushSetting.mockReturnValue('extra.eas.projectId');
+      await expect(offerPushAfterSend()).resolves.toBeUndefined();
+      expect(askPushToken).not.toHaveBeenCalled();
+      expect(fetchMock).not.toHaveBeenCalled();
+      expect(lines).toEqual(['Push off: the app config lacks extra.eas.projectId']);
+    } finally {
+      setLogSink(previous);
+    }
+    missingPushSetting.mockReturnValue(null);
+    await offerPushAfterSend();
+    expect(askPushToken).toHaveBeenCalledTimes(1);
+    expect(sent()).toEqual([
+      ['/notifications/push_token.php', 'Bearer tok-push-1', [['token', PUSH]]],
+    ]);
   });
 
   it('is forgotten by the server at logout, with the session still there', async () => {

@@ -7,7 +7,7 @@ import { call } from './api/envelope';
 import { devLog } from './devLog';
 import { readToken } from './session';
 import { readText, removeText, writeText } from '../platform/keyValueStore';
-import { askPushToken } from '../platform/pushNotifications';
+import { askPushToken, missingPushSetting } from '../platform/pushNotifications';
 
 const PUSH_TOKEN = 'push_token';
 const PUSH_ASKED = 'push_asked';
@@ -15,6 +15,9 @@ const PUSH_ASKED = 'push_asked';
 /** After an accepted send: asks once, then hands the phone's token to the server. */
 export async function offerPushAfterSend(): Promise<void> {
   try {
+    const missing = missingPushSetting();
+    // Not marked as asked: a later build with the setting still asks.
+    if (missing !== null) return devLog('Push off: the app config lacks', missing);
     if ((await readText(PUSH_ASKED)) !== null) return;
     await writeText(PUSH_ASKED, '1');
     const push = await askPushToken();

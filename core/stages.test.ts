@@ -26,6 +26,11 @@ describe('buildStageRecords', () => {
       ],
     ],
     ['an empty object', {}, []],
+    [
+      "a verdict with the jury's note",
+      { 1: { status: 'approved', note: 'أحسنت' } },
+      [{ id: 1, status: 'approved', note: 'أحسنت' }],
+    ],
   ])('builds from %s', (_name, data, expected) => {
     expect(buildStageRecords(data)).toEqual(expected);
   });

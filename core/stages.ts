@@ -1,5 +1,6 @@
 // Stage records and video entries built from the server's answers, and the
 // rule that decides whether a pressed stage may be opened.
+import { STAGE_NOTE_FIELD } from '../contract/endpoints';
 import { readDeadline, type LocalZone } from './deadline';
 import { orderedEntries } from './keyOrder';
 import type { StageRecord, VideoEntry } from './types';
@@ -32,7 +33,7 @@ function recordOf<T extends object>(target: T, item: unknown, fields: string[], 
   return target;
 }
 
-const STAGE_FIELDS = ['title', 'deadline', 'status', 'embed', 'thumbnail'];
+const STAGE_FIELDS = ['title', 'deadline', 'status', 'embed', 'thumbnail', STAGE_NOTE_FIELD];
 const VIDEO_FIELDS = ['title', 'thumbnail'];
 
 /**

@@ -9,6 +9,8 @@ export interface StageRecord {
   status?: string;
   embed?: string;
   thumbnail?: string;
+  /** The jury's note for the entrant, sent with a verdict that has one. */
+  note?: string;
 }
 
 export interface VideoEntry {

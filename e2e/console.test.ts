@@ -30,6 +30,7 @@ const DEMO_NAME = 'مشترك تجريبي';
 const ORGANISER = { email: 'layla.organiser@vorrela.test', name: 'ليلى المنظمة' };
 const JUROR = { email: 'sami.juror@vorrela.test', name: 'سامي المحكم' };
 const NARROW = { width: 390, height: 844 };
+const ENTRANT_NOTE = 'أحسنت في الإيقاع، وانتبه إلى مخارج الحروف في آخر المقطع.';
 const PAST_DEADLINE = 'هذا الموعد قد مضى: ستكون المرحلة مغلقة أمام المتسابقين فور حفظها.';
 const PAST_QUESTION = 'الموعد النهائي قد مضى. أتحفظ المرحلة رغم ذلك؟';
 const ORGANISER_PASSWORD = 'organiser-pass-1';
@@ -662,6 +663,8 @@ describe('the console, from the first organiser to an approved entry', () => {
     assert.equal(await status(), 'pending');
 
     await juror.getByTestId('review-note').fill('');
+    // The deciding vote's note for the entrant goes with the verdict.
+    await juror.getByTestId('review-entrant-note').fill(ENTRANT_NOTE);
     await juror.getByTestId('review-number').click();
     // Pressed twice: one decision held, and nothing sent for ten seconds.
     const pressedAt = Date.now();
@@ -695,6 +698,11 @@ describe('the console, from the first organiser to an approved entry', () => {
     await entrant.getByTestId('stage-row-1').click();
     await shownOnly(entrant, 'video-list-screen');
     await entrant.getByText(APPROVED).waitFor();
+    assert.equal(
+      await entrant.getByTestId('video-status-note-text').last().innerText(),
+      ENTRANT_NOTE,
+    );
+    await contest.shot(entrant, 'entrant-verdict-note');
     await entrant.getByTestId('header-back').last().click();
     await shownOnly(entrant, 'stages-screen');
     await entrant.waitForFunction(

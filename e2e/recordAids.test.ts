@@ -3,7 +3,6 @@
 // amber in the silence after it, the question before a silent recording is
 // sent, the headphone advice, and the upload's offset_ms part after audio.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,79 +16,34 @@ import {
   startContest,
   type Contest,
 } from '../tools/browser/harness';
-import { settled, shownOnly } from '../tools/browser/steps';
+import {
+  fakeMicrophone as microphone,
+  openFirstVideo,
+  silenceFile,
+  sox,
+  toFirstStage,
+  toneFile,
+  untilRecorded,
+} from '../tools/browser/steps';
 
 const TOO_QUIET = 'الصوت منخفض جدًا';
-
-function sox(args: string[]) {
-  const made = spawnSync('sox', args);
-  if (made.status !== 0) throw new Error(`sox failed: ${made.stderr}`);
-}
-
-/** Chromium's flags for a fake microphone playing `file` (it loops). */
-const microphone = (file: string) => [
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  `--use-file-for-fake-audio-capture=${file}`,
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 /** One loud second (a tone at -10 dBFS), then three silent ones. */
 function loudThenSilent(dir: string): string {
   const tone = path.join(dir, 'tone.wav');
   const silence = path.join(dir, 'silence.wav');
   const file = path.join(dir, 'loud-then-silent.wav');
-  sox([
-    '-n',
-    '-r',
-    '48000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    tone,
-    'synth',
-    '1',
-    'sine',
-    '700',
-    'gain',
-    '-10',
-  ]);
-  sox(['-n', '-r', '48000', '-c', '1', '-b', '16', silence, 'trim', '0', '3']);
-  sox([tone, silence, file]);
+  sox([toneFile(tone, 1, 700), silenceFile(silence, 3), file]);
   return file;
 }
 
-function silent(dir: string): string {
-  const file = path.join(dir, 'silent.wav');
-  sox(['-n', '-r', '48000', '-c', '1', '-b', '16', file, 'trim', '0', '10']);
-  return file;
-}
+const silent = (dir: string) => silenceFile(path.join(dir, 'silent.wav'), 10);
 
 async function openStudio(contest: Contest): Promise<Page> {
   const page = await contest.newPage();
-  await page.getByTestId('login-screen').waitFor();
-  await contest.login(page);
-  await shownOnly(page, 'stages-screen');
-  await page.getByTestId('stage-row-1').click();
-  await shownOnly(page, 'video-list-screen');
-  await page
-    .getByTestId(/^video-card-/)
-    .first()
-    .click();
-  await shownOnly(page, 'record-screen');
-  await settled(page);
-  await page.getByTestId('record-thumbnail').waitFor();
+  await toFirstStage(contest, page);
+  await openFirstVideo(page);
   return page;
-}
-
-/** Waits for the end of the video to stop the recording. */
-async function untilRecorded(page: Page) {
-  await page.getByTestId('record-thumbnail').waitFor({ timeout: 30_000 });
-  await page
-    .getByTestId('record-mic-label')
-    .filter({ hasText: 'بدء التسجيل' })
-    .waitFor({ timeout: 10_000 });
 }
 
 describe('the recording aids in the browser', () => {

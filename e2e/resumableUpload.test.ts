@@ -15,7 +15,14 @@ import {
   startContest,
   type Contest,
 } from '../tools/browser/harness';
-import { fakeMicrophoneArgs, openFirstVideo, shownOnly } from '../tools/browser/steps';
+import {
+  fakeMicrophoneArgs,
+  openFirstVideo,
+  shownOnly,
+  startRecording,
+  toFirstStage,
+  untilRecorded,
+} from '../tools/browser/steps';
 
 describe('a resumable send in the browser', () => {
   let contest: Contest;
@@ -44,23 +51,10 @@ describe('a resumable send in the browser', () => {
     const page = await contest.newPage();
     const viaRelay = `http://127.0.0.1:${relay.port}/`;
     await page.goto(viaRelay);
-    await shownOnly(page, 'login-screen');
-    await contest.login(page);
-    await shownOnly(page, 'stages-screen');
-    await page.getByTestId('stage-row-1').click();
-    await shownOnly(page, 'video-list-screen');
+    await toFirstStage(contest, page);
     await openFirstVideo(page);
-    await page.getByTestId('record-mic').click();
-    await page
-      .getByTestId('record-mic-label')
-      .filter({ hasText: /^00:0[1-9] $/ })
-      .waitFor();
-    // The end of the video stops the recording.
-    await page.getByTestId('record-thumbnail').waitFor({ timeout: 30_000 });
-    await page
-      .getByTestId('record-mic-label')
-      .filter({ hasText: 'بدء التسجيل' })
-      .waitFor({ timeout: 10_000 });
+    await startRecording(page);
+    await untilRecorded(page);
 
     const patches: string[] = [];
     page.on('request', (request) => {

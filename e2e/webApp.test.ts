@@ -17,7 +17,7 @@ import {
   startContest,
   type Contest,
 } from '../tools/browser/harness';
-import { fakeMicrophoneArgs, shownOnly } from '../tools/browser/steps';
+import { fakeMicrophoneArgs, shownOnly, toFirstStage } from '../tools/browser/steps';
 
 /**
  * Waits until the screen on top shows no loading overlay. A stack opened from
@@ -376,11 +376,7 @@ describe('an upload while the server is down', () => {
   });
 
   it('says that the upload failed and keeps the recording to send again', async () => {
-    await shownOnly(page, 'login-screen');
-    await contest.login(page);
-    await shownOnly(page, 'stages-screen');
-    await page.getByTestId('stage-row-1').click();
-    await shownOnly(page, 'video-list-screen');
+    await toFirstStage(contest, page);
     await page
       .getByTestId(/^video-card-/)
       .first()

@@ -16,14 +16,29 @@ function notifications(): NotificationsModule | null {
   }
 }
 
-/** Asks for the permission (the system asks once) and returns the phone's push token; null when refused or unavailable. */
+/** The EAS project id of the app's config (`extra.eas.projectId`); push tokens need it. */
+function projectId(): string | null {
+  const id: unknown = Constants.expoConfig?.extra?.eas?.projectId;
+  return typeof id === 'string' && id.trim() !== '' ? id : null;
+}
+
+/** The app config's setting that push needs and this build lacks; null when none is missing. */
+export function missingPushSetting(): string | null {
+  return projectId() === null ? 'extra.eas.projectId' : null;
+}
+
+/**
+ * Asks for the permission (the system asks once) and returns the phone's push
+ * token; null when refused or unavailable. Without the project id nothing is
+ * asked: no token could be had.
+ */
 export async function askPushToken(): Promise<string | null> {
-  const Notifications = notifications();
+  const id = projectId();
+  const Notifications = id === null ? null : notifications();
   if (!Notifications) return null;
   const asked = await Notifications.requestPermissionsAsync();
   if (!asked.granted) return null;
-  const projectId = Constants.expoConfig?.extra?.eas?.projectId as string | undefined;
-  const token = await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : undefined);
+  const token = await Notifications.getExpoPushTokenAsync({ projectId: id! });
   return token.data;
 }
 

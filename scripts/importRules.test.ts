@@ -30,10 +30,14 @@ const tree: Record<string, string> = {
   'platform/alert.web.tsx': "import '../ui/Header';",
   'contract/profile.ts': "import './fields';",
   'contract/fields.ts': 'export {};',
+  'contract/entrantSchemas.ts': "import './fields';",
+  'core/client.ts': "import '../contract/entrantSchemas';",
+  'contract/endpoints.ts': "import './entrantSchemas';",
   'contract/wire.ts': "import '../app.json';\nimport 'react-native';",
   'console/src/main.tsx': "import '../../contract/profile';\nimport '../../core/keyOrder';",
   'console/vite.config.ts': "import '../scripts/compress';",
-  'server/app.ts': "import '../contract/profile';\nimport 'expo-server-sdk';\nimport './a';",
+  'server/app.ts':
+    "import '../contract/profile';\nimport '../contract/entrantSchemas';\nimport 'expo-server-sdk';\nimport './a';",
   'server/a.ts': "import './b';",
   'server/b.ts': "import './a';",
   'server/native.ts': "import 'react-native';\nimport '../core/keyOrder';",
@@ -58,6 +62,8 @@ const refused: [string, string, string][] = [
   ['server-without-the-app', 'server/native.ts', 'node_modules/react-native/'],
   ['server-without-the-app', 'server/native.ts', 'core/keyOrder.ts'],
   ['no-circular', 'server/a.ts', 'server/b.ts'],
+  ['entrant-schemas-server-only', 'core/client.ts', 'contract/entrantSchemas.ts'],
+  ['entrant-schemas-server-only', 'contract/endpoints.ts', 'contract/entrantSchemas.ts'],
 ];
 
 describe('the import rules', () => {

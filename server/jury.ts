@@ -31,13 +31,15 @@ import { createStage } from './services/stageAdmin';
 import { addVideo, prepareVideo } from './services/stageVideos';
 import { inviteStaff } from './services/staff';
 import { sweepMedia } from './services/mediaSweep';
+import { removeUnfinishedUploads } from './plugins/resumableUploads';
 
 const usage = `Usage: npm run jury -- <command>
 
   list [STATUS|all]          entries to judge: "pending" (default), or processing, approved,
                              rejected, failed, all
-  approve ID                 pass a pending entry (the entrant's next stage opens)
-  reject ID                  reject a pending entry
+  approve ID [NOTE]          pass a pending entry (the entrant's next stage opens)
+  reject ID [NOTE]           reject a pending entry
+                             NOTE: for the entrant, sent with the verdict (mail and app)
   stages                     the stages, in order, with their videos
   add-stage TITLE DEADLINE [ZONE]
                              a new last stage; DEADLINE like 2027-03-31T23:59:00+03:00, or
@@ -47,7 +49,8 @@ const usage = `Usage: npm run jury -- <command>
   add-organiser EMAIL [NAME] an organiser's account; prints a one-time link (24 hours)
                              to set the password and open the console
   sweep                      removes stored media that no row names and that are older
-                             than a day; lists rows whose media are missing
+                             than a day, and uploads abandoned over a day ago; lists rows
+                             whose media are missing
 
 The data folder is DATA_DIR (default ./data), the same setting as the server's.`;
 
@@ -202,12 +205,23 @@ async function runCommand(deps: Infra, args: string[]): Promise<number> {
     case 'reject': {
       const id = entryId(rest[0]);
       const decision = command === 'approve' ? 'approved' : 'rejected';
+      const entrantNote = rest.slice(1).join(' ');
       try {
-        const result = await decide(deps, id, { decision }, { by: 'cli', staffId: null }, by());
+        const result = await decide(
+          deps,
+          id,
+          { decision, entrantNote },
+          { by: 'cli', staffId: null },
+          by(),
+        );
         console.log(`Entry #${id} is now ${result.entry.status}.`);
         return 0;
       } catch (err) {
         if (!isJuryRefusal(err)) throw err;
+        if (err.code === 'bad_request') {
+          console.error(err.text);
+          return 1;
+        }
         const entry = await store.getEntry(id);
         console.error(
           entry
@@ -298,12 +312,17 @@ async function runCommand(deps: Infra, args: string[]): Promise<number> {
     }
     case 'sweep': {
       const report = await sweepMedia(deps);
+      const uploads = await removeUnfinishedUploads(deps);
       for (const r of report.removed) console.log(`removed ${r.kind}/${r.name} (no row names it)`);
       for (const m of report.missing)
         console.log(`missing ${m.kind}/${m.name} (named by ${m.ref})`);
       console.log(
         `Sweep: ${report.removed.length} removed, ${report.missing.length} missing, ` +
           `${report.young} unnamed but younger than a day (kept).`,
+      );
+      console.log(
+        `Abandoned over a day ago: ${uploads} resumable uploads and ` +
+          `${report.unfinished} uploads in parts removed.`,
       );
       return report.missing.length > 0 ? 1 : 0;
     }

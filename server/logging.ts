@@ -5,7 +5,14 @@
 // start` sets) readable lines through pino-pretty, and of the requests only
 // one line each for the API and for what failed: the web app's and the
 // media's files would otherwise bury the start banner.
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import pino from 'pino';
 import { API_BASE_PATH } from '../contract/endpoints';
 import { JURY_API_BASE } from '../contract/jury';
 import type { Config } from './config';
@@ -56,10 +63,7 @@ export function isWorthALine(url: string, statusCode: number): boolean {
 export function requestLines(app: FastifyInstance, config: Pick<Config, 'logFormat'>) {
   if (config.logFormat === 'json') {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info(
-        { req: request, res: reply, responseTime: reply.elapsedTime },
-        'request completed',
-      );
+      writeRequestLine(request, reply);
       done();
     });
     return;
@@ -74,4 +78,49 @@ export function requestLines(app: FastifyInstance, config: Pick<Config, 'logForm
     }
     done();
   });
+}
+
+const { chindingsSym, streamSym } = pino.symbols;
+
+/** What a pino logger keeps under its symbols: its bindings as JSON, and where its lines go. */
+function internals(log: FastifyRequest['log']) {
+  const own = log as unknown as Record<symbol, unknown>;
+  return {
+    bindings: (own[chindingsSym] as string | undefined) ?? '',
+    stream: own[streamSym] as { write(line: string): unknown } | undefined,
+  };
+}
+
+/**
+ * The JSON request line, as pino writes `{ req, res, responseTime }` through
+ * fastify's serializers, but put together here: through pino, with its
+ * redaction's copy of every object, it cost a third of a cached stage list.
+ * Its members are fixed and hold no header, so there is nothing in it to
+ * redact; every other line still goes through pino and its redaction.
+ */
+function writeRequestLine(request: FastifyRequest, reply: FastifyReply): void {
+  const log = request.log as unknown as pino.Logger;
+  if (!log.isLevelEnabled('info')) return;
+  const { bindings, stream } = internals(request.log);
+  if (!stream) {
+    log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    return;
+  }
+  const req =
+    `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)}` +
+    member('version', request.headers['accept-version']) +
+    member('host', request.host) +
+    member('remoteAddress', request.ip) +
+    member('remotePort', request.socket?.remotePort) +
+    '}';
+  stream.write(
+    `{"level":30,"time":${Date.now()}${bindings},"req":${req},` +
+      `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},` +
+      '"msg":"request completed"}\n',
+  );
+}
+
+/** `,"name":value` in JSON, or nothing for a value that JSON leaves out. */
+function member(name: string, value: string | number | string[] | undefined): string {
+  return value === undefined ? '' : `,"${name}":${JSON.stringify(value)}`;
 }

@@ -24,6 +24,8 @@ const STOP_GRACE_MS = 15_000;
 
 async function main() {
   watchRejections();
+  // A reader that went away (a closed pipe) must not end the server in its drain.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const config = loadConfig();
   setHashThreads(config.hashThreads);
   setDurableWrites(config.durableWrites);

@@ -38,3 +38,8 @@ export function formatLength(ms: number | null): string {
   const seconds = Math.round(ms / 1000);
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
+
+/** A score or a spread: two decimals at most, "−" for a negative z-score. */
+export function formatScore(n: number): string {
+  return new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 2 }).format(n);
+}

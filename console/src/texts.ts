@@ -1,5 +1,12 @@
 // Names the console shows in more than one page.
-import type { AuditAction, EntryStatus, StaffRole, Tally, VideoState } from '../../contract/jury';
+import type {
+  AuditAction,
+  EntryStatus,
+  JudgingMode,
+  StaffRole,
+  Tally,
+  VideoState,
+} from '../../contract/jury';
 
 export const ROLE_NAMES: Record<StaffRole, string> = {
   organiser: 'منظم',
@@ -44,6 +51,14 @@ export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {
   'entry.vote': 'تصويت',
   'entry.decide': 'قرار',
   'entry.retry': 'إعادة تجهيز مشاركة',
+  'stage.judging': 'تعديل معايير التحكيم',
+  'entry.score': 'تقييم',
+  'stage.pass': 'تأهيل حسب الترتيب',
+};
+
+export const JUDGING_MODE_NAMES: Record<JudgingMode, string> = {
+  vote: 'بالتصويت',
+  scores: 'بالدرجات',
 };
 
 /** "2 قبول · 0 رفض، يحسمها 2 من 3" */

@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { StageRecord } from '../../core/types';
 import { icons } from '../../ui/images';
-import { mediaHeight } from '../../ui/theme';
+import { fontFamilies, mediaHeight } from '../../ui/theme';
 import { VideoStatus } from './VideoStatus';
 
 const mockPlayer = { mounts: 0, props: null as null | Record<string, unknown> };
@@ -81,6 +81,31 @@ describe('VideoStatus', () => {
       expect(screen.queryByTestId('video-status-processing')).toBeNull();
     },
   );
+
+  it.each([
+    ['approved', 'أحسنت في الإيقاع', true],
+    ['rejected', 'انتبه إلى المخارج', true],
+    // A note shows under a verdict only; a blank one is no note.
+    ['pending', 'لم يحسم بعد', false],
+    ['approved', '   ', false],
+  ])('%s with the note "%s": shown under the verdict text: %s', async (status, note, shown) => {
+    await render(<VideoStatus stage={{ ...stage(status), note }} />);
+    expect(screen.getByTestId('video-status-outcome')).toBeTruthy();
+    if (!shown) {
+      expect(screen.queryByTestId('video-status-note')).toBeNull();
+      return;
+    }
+    expect(screen.getByText('ملاحظة لجنة التحكيم:')).toBeTruthy();
+    const text = screen.getByTestId('video-status-note-text');
+    expect(text.props.children).toBe(note);
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({
+      fontFamily: fontFamilies.TAJAWAL.regular,
+    });
+    // Under the verdict's own text, inside the outcome.
+    expect(
+      within(screen.getByTestId('video-status-outcome')).getByTestId('video-status-note'),
+    ).toBeTruthy();
+  });
 
   it('shows the still image with the play disc at 45% across and 40% down', async () => {
     await render(<VideoStatus stage={stage('pending')} />);

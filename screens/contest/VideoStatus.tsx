@@ -48,13 +48,31 @@ const OUTCOMES = new Map<string, Outcome>([
   ],
 ]);
 
-function StatusMessage({ icon, text, testID }: Outcome & { testID: string }) {
+const NOTE_HEADING = 'ملاحظة لجنة التحكيم:';
+
+function StatusMessage({ icon, text, testID, note }: Outcome & { testID: string; note?: string }) {
   return (
     <View style={styles.message} testID={testID}>
       <Image source={icon} style={styles.statusIcon} testID={`${testID}-icon`} />
       <AppText style={styles.messageText}>{text}</AppText>
+      {note ? (
+        <View style={styles.note} testID="video-status-note">
+          <AppText style={styles.noteHeading}>{NOTE_HEADING}</AppText>
+          <AppText style={styles.noteText} testID="video-status-note-text">
+            {note}
+          </AppText>
+        </View>
+      ) : null}
     </View>
   );
+}
+
+/** The jury's note, under a verdict only. */
+function verdictNote(stage: StageRecord): string | undefined {
+  const decided = stage.status === 'approved' || stage.status === 'rejected';
+  return decided && typeof stage.note === 'string' && stage.note.trim() !== ''
+    ? stage.note
+    : undefined;
 }
 
 export function VideoStatus({ stage }: { stage: StageRecord }) {
@@ -112,7 +130,9 @@ export function VideoStatus({ stage }: { stage: StageRecord }) {
           </>
         )}
       </View>
-      {outcome ? <StatusMessage {...outcome} testID="video-status-outcome" /> : null}
+      {outcome ? (
+        <StatusMessage {...outcome} note={verdictNote(stage)} testID="video-status-outcome" />
+      ) : null}
     </ScrollView>
   );
 }
@@ -139,4 +159,15 @@ const styles = StyleSheet.create({
   message: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
   statusIcon: { width: 140, height: 140, tintColor: colors.accent },
   messageText: { fontSize: 17, lineHeight: 28, textAlign: 'center', marginTop: 16 },
+  note: {
+    alignSelf: 'stretch',
+    marginTop: 20,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
+  noteHeading: { fontSize: 15, lineHeight: 24, color: colors.accent, writingDirection: 'rtl' },
+  noteText: { fontSize: 16, lineHeight: 26, marginTop: 4, writingDirection: 'rtl' },
 });

@@ -5,8 +5,9 @@
 import * as accounts from '../repos/accounts';
 import * as contest from '../repos/contest';
 import type { Change, ReadCache } from './readCache';
-import type { Changed, Conn, Sql, TxOptions, Units } from './sql';
+import type { Conn, Sql, TxOptions } from './sql';
 import type { StageRow } from './staffStore';
+import type { Tx, UnitsOfWork } from './unitOfWork';
 import type {
   EntryContext,
   EntryListing,
@@ -31,7 +32,7 @@ type SessionStages = { userId: number; stages: EntrantStageRow[]; entries: Entry
 /** Codes are kept this long after they ran out, then dropped. */
 const CODE_KEEP_MS = 24 * 60 * 60 * 1000;
 
-export abstract class EntrantStore implements Units {
+export abstract class EntrantStore implements UnitsOfWork {
   protected constructor(readonly sql: Sql) {}
 
   /** Inside a write's transaction: tells whoever else caches (PostgreSQL's other processes hear it at commit). */
@@ -44,21 +45,21 @@ export abstract class EntrantStore implements Units {
   protected abstract entrantCache(): ReadCache | null;
 
   /**
-   * One unit of work over the repositories, for the store and the services:
-   * what `changed` is told is signalled inside the transaction and forgotten
-   * by this process's caches after it.
+   * The one writing transaction, for the store and the services: what
+   * `tx.changed` is told is signalled inside the transaction and forgotten
+   * by this process's caches after it, committed or not.
    */
-  async transaction<T>(
-    work: (tx: Conn, changed: Changed) => Promise<T>,
-    options?: TxOptions,
-  ): Promise<T> {
+  async write<T>(work: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
     const changes: Change[] = [];
     try {
       return await this.sql.transaction(
-        (tx) =>
-          work(tx, async (change) => {
-            changes.push(change);
-            await this.signal(tx, change);
+        (conn) =>
+          work({
+            ...conn,
+            changed: async (change) => {
+              changes.push(change);
+              await this.signal(conn, change);
+            },
           }),
         options,
       );
@@ -76,7 +77,7 @@ export abstract class EntrantStore implements Units {
   }
 
   seedContest(seed: NewContest): Promise<StageRow[] | null> {
-    return this.transaction(async (tx, changed) => {
+    return this.write(async (tx) => {
       // Two servers seeding at once take turns; the second finds rows and stops.
       await tx.locks.tables(tx.db, ['stages', 'users']);
       if (!(await contest.isEmpty(tx))) return null;
@@ -87,7 +88,7 @@ export abstract class EntrantStore implements Units {
         stages.push(row);
       }
       for (const user of seed.users) await accounts.insertUser(tx, user);
-      await changed('all');
+      await tx.changed('all');
       return stages;
     });
   }
@@ -110,7 +111,7 @@ export abstract class EntrantStore implements Units {
   }
 
   deleteUser(id: number): Promise<RemovedFiles | null> {
-    return this.transaction(async (tx, changed) => {
+    return this.write(async (tx) => {
       const user = await accounts.userById(tx, id, true);
       if (!user) return null;
       const removed: RemovedFiles = { photos: [user.photoFile], recordings: [], entries: [] };
@@ -122,7 +123,7 @@ export abstract class EntrantStore implements Units {
       await accounts.deleteSessionsOf(tx, id);
       await accounts.deleteCodeOf(tx, user.emailKey);
       await accounts.deleteUser(tx, id);
-      await changed('all');
+      await tx.changed('all');
       return removed;
     });
   }
@@ -137,7 +138,7 @@ export abstract class EntrantStore implements Units {
     // sessions dropped here are refused by the cache's own expiry check. A
     // lost session means logging in again, so its commit does not wait for
     // the disk: a login flood would otherwise wait one flush per login.
-    await this.sql.transaction(
+    await this.write(
       async (tx) => {
         await accounts.dropExpiredSessions(tx, now);
         await accounts.insertSession(tx, { tokenHash, userId, createdAt: now, expiresAt });
@@ -148,9 +149,9 @@ export abstract class EntrantStore implements Units {
 
   async endSession(tokenHash: string): Promise<void> {
     // Durable, unlike its start: a logout that a power cut undid would bring the token back.
-    await this.transaction(async (tx, changed) => {
+    await this.write(async (tx) => {
       await accounts.deleteSession(tx, tokenHash);
-      await changed('sessions');
+      await tx.changed('sessions');
     });
   }
 
@@ -202,7 +203,7 @@ export abstract class EntrantStore implements Units {
   }
 
   async putResetCode(row: ResetCodeRow): Promise<void> {
-    await this.sql.transaction(async (tx) => {
+    await this.write(async (tx) => {
       await accounts.dropCodesBefore(tx, row.createdAt - CODE_KEEP_MS, row.emailKey);
       await accounts.putCode(tx, row);
     });
@@ -222,13 +223,13 @@ export abstract class EntrantStore implements Units {
     now: number,
     verifiedSince: number,
   ): Promise<boolean> {
-    return this.transaction(async (tx, changed) => {
+    return this.write(async (tx) => {
       const user = await accounts.userByEmail(tx, emailKey, true);
       if (!user) return false;
       if (!(await accounts.useCode(tx, emailKey, now, verifiedSince))) return false;
       await accounts.setPassword(tx, user.id, passwordHash);
       await accounts.deleteSessionsOf(tx, user.id);
-      await changed('sessions');
+      await tx.changed('sessions');
       return true;
     });
   }
@@ -241,11 +242,11 @@ export abstract class EntrantStore implements Units {
   }
 
   addStage(stage: { title: string; deadline: string }): Promise<StageRow> {
-    return this.transaction(async (tx, changed) => {
+    return this.write(async (tx) => {
       // Positions are counted, so two additions at once take turns.
       await tx.locks.tables(tx.db, ['stages']);
       const added = await contest.appendStage(tx, { ...stage, timeZone: null });
-      await changed('stages');
+      await tx.changed('stages');
       return added;
     });
   }
@@ -268,11 +269,11 @@ export abstract class EntrantStore implements Units {
     videoFile: string;
     thumbFile: string;
   }): Promise<VideoRow> {
-    return this.transaction(async (tx, changed) => {
+    return this.write(async (tx) => {
       // The stage row's lock makes the stage's additions take turns.
       await contest.lockStage(tx, v.stageId);
       const added = await contest.appendVideo(tx, { ...v, createdAt: 0 });
-      await changed('videos');
+      await tx.changed('videos');
       return added;
     });
   }
@@ -293,13 +294,13 @@ export abstract class EntrantStore implements Units {
     input: EntryStart,
     rule: (context: EntryContext) => R | null,
   ): Promise<StartEntryResult<R> | null> {
-    return this.transaction(async (tx, changed): Promise<StartEntryResult<R> | null> => {
+    return this.write(async (tx): Promise<StartEntryResult<R> | null> => {
       const context = await contest.entryContext(tx, input.userId, input.videoId);
       if (!context) return null;
       const refusal = rule(context);
       if (refusal !== null) return { ok: false, refusal };
       const started = await contest.replaceEntry(tx, context, input);
-      await changed({ entriesOf: input.userId });
+      await tx.changed({ entriesOf: input.userId });
       return { ok: true, ...started };
     });
   }
@@ -311,19 +312,19 @@ export abstract class EntrantStore implements Units {
     now: number,
     offsets?: EntryOffsets,
   ): Promise<boolean> {
-    return this.transaction(async (tx, changed) => {
+    return this.write(async (tx) => {
       const userId = await contest.finishEntry(tx, id, { embedFile, thumbFile }, now, offsets);
       if (userId === null) return false;
-      await changed({ entriesOf: userId });
+      await tx.changed({ entriesOf: userId });
       return true;
     });
   }
 
   failEntry(id: number, error: string, now: number): Promise<boolean> {
-    return this.transaction(async (tx, changed) => {
+    return this.write(async (tx) => {
       const userId = await contest.failEntry(tx, id, error.slice(0, 2000), now);
       if (userId === null) return false;
-      await changed({ entriesOf: userId });
+      await tx.changed({ entriesOf: userId });
       return true;
     });
   }

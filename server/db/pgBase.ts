@@ -89,11 +89,6 @@ export abstract class PgBase extends EntrantStore {
     return null;
   }
 
-  /** Inside a write's transaction: the other processes hear of it at commit. */
-  protected async notify(db: Db, change: Change): Promise<void> {
-    await db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, changeText(change)]);
-  }
-
   protected async tx<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {

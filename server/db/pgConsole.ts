@@ -1,8 +1,6 @@
-// The console's part of the PostgreSQL store: its transactions, whose change
-// signals notify the other processes at commit and drop this one's caches,
-// and the reads the rest of the server shares. The rows are the
-// repositories' (server/repos/), written once for both databases.
-import { sql } from 'kysely';
+// The console's part of the PostgreSQL store: the reads the rest of the
+// server shares. Its writes run in the shared store's one transaction
+// (entrantStore.ts); the rows are the repositories' (server/repos/).
 import {
   listStages,
   statusCounts,
@@ -11,32 +9,11 @@ import {
   videosOfStage,
 } from '../repos/contestAdmin';
 import { PgBase } from './pgBase';
-import { CHANGES_CHANNEL, changeText, type Change } from './pgChanges';
 import type { EntryReview, StaffStore, StaffVideoRow, StageRow } from './staffStore';
 import { entryReview } from '../repos/review';
 import type { EntryStatus } from './store';
-import type { Tx } from './unitOfWork';
 
 export abstract class PgConsoleStore extends PgBase implements StaffStore {
-  async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    const changes: Change[] = [];
-    try {
-      return await this.sql.transaction((conn) =>
-        work({
-          ...conn,
-          async changed(change) {
-            // No process keeps the videos in a cache here.
-            if (change === 'videos') return;
-            changes.push(change);
-            await sql`SELECT pg_notify(${CHANGES_CHANNEL}, ${changeText(change)})`.execute(conn.db);
-          },
-        }),
-      );
-    } finally {
-      for (const change of changes) this.drop(change);
-    }
-  }
-
   statusCounts(stageId?: number): Promise<{ stageId: number; status: EntryStatus; n: number }[]> {
     return statusCounts(this.sql, stageId);
   }

@@ -56,7 +56,9 @@ export class PgStore extends PgConsoleStore implements Store {
        SELECT (SELECT user_id FROM s) AS "userId",
          COALESCE((SELECT json_agg(json_build_object('id', id, 'position', position,
              'title', title, 'deadline', deadline) ORDER BY position, id) FROM stages), '[]') AS stages,
-         COALESCE((SELECT json_agg(${entryJson}) FROM entries e
+         COALESCE((SELECT json_agg(${entryJson}::jsonb
+               || jsonb_build_object('entrantNote', d.entrant_note))
+             FROM entries e LEFT JOIN decisions d ON d.entry_id = e.id
              WHERE e.user_id = (SELECT user_id FROM s)), '[]') AS entries`,
       [tokenHash, now],
     );

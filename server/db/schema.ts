@@ -4,7 +4,7 @@
 // Times are epoch milliseconds: INTEGER on SQLite, BIGINT on PostgreSQL, read
 // as numbers on both (pgBase.ts' type parser).
 import type { ColumnType, Generated } from 'kysely';
-import type { Decision, VideoState } from '../../contract/jury';
+import type { Decision, JudgingMode, VideoState } from '../../contract/jury';
 import type { GuardRow } from '../limits/guardStore';
 import type { AuditRecord, StaffRow, StageRow } from './staffRows';
 import type { EntryRow, ResetCodeRow, UserRow } from './store';
@@ -30,10 +30,16 @@ export interface ResetCodesTable extends Omit<ResetCodeRow, 'tries'> {
   tries: Defaulted<number>;
 }
 
-export interface StagesTable extends Omit<StageRow, 'id' | 'panelSize' | 'version'> {
+export interface StagesTable extends Omit<
+  StageRow,
+  'id' | 'panelSize' | 'version' | 'judgingMode' | 'normaliseScores'
+> {
   id: Generated<number>;
   panelSize: Defaulted<number>;
   version: Defaulted<number>;
+  judgingMode: Defaulted<JudgingMode>;
+  /** 0 or 1. */
+  normaliseScores: Defaulted<number>;
 }
 
 export interface VideosTable {
@@ -50,7 +56,7 @@ export interface VideosTable {
   createdAt: Defaulted<number>;
 }
 
-export interface EntriesTable extends Omit<EntryRow, 'id'> {
+export interface EntriesTable extends Omit<EntryRow, 'id' | 'entrantNote'> {
   id: Generated<number>;
   recordingMs: number | null;
 }
@@ -90,6 +96,8 @@ export interface DecisionsTable {
   staffId: number | null;
   note: string | null;
   decidedAt: number;
+  /** The decision's note for the entrant (the verdict mail, the app's result). */
+  entrantNote: string | null;
 }
 
 export interface AuditTable extends Omit<AuditRecord, 'id'> {
@@ -112,6 +120,44 @@ export interface NoticesTable {
   createdAt: number;
   sentAt: number | null;
   error: string | null;
+}
+
+// Scored judging
+
+export interface CriteriaTable {
+  id: Generated<number>;
+  stageId: number;
+  position: number;
+  name: string;
+  weight: number;
+  scaleMin: number;
+  scaleMax: number;
+  description: string | null;
+}
+
+export interface ScoresTable {
+  entryId: number;
+  staffId: number;
+  criterionId: number;
+  value: number;
+  note: string | null;
+  at: number;
+}
+
+export interface ScoreMarksTable {
+  entryId: number;
+  staffId: number;
+  stageId: number;
+  mark: number | null;
+  at: number;
+}
+
+export interface EntryRanksTable {
+  entryId: number;
+  stageId: number;
+  score: number;
+  spread: number;
+  jurorsDone: number;
 }
 
 export interface PushTokensTable {
@@ -151,6 +197,10 @@ export interface Database {
   guards: GuardsTable;
   notices: NoticesTable;
   pushTokens: PushTokensTable;
+  criteria: CriteriaTable;
+  scores: ScoresTable;
+  scoreMarks: ScoreMarksTable;
+  entryRanks: EntryRanksTable;
   counterSlots: CounterSlotsTable;
   schemaMigrations: SchemaMigrationsTable;
 }

@@ -29,7 +29,64 @@ export interface MigrationKit {
 /** One step: the statements it makes, in order, run in one transaction. */
 export type SharedMigration = (kit: MigrationKit) => readonly { compile(): CompiledQuery }[];
 
-export const sharedMigrations: readonly SharedMigration[] = [];
+export const sharedMigrations: readonly SharedMigration[] = [
+  // A decision's note for the entrant, sent with the verdict (the staff note stays the staff's).
+  ({ schema }) => [schema.alterTable('decisions').addColumn('entrant_note', 'text')],
+  // Scored judging: a stage's mode, its criteria, each juror's scores, and
+  // the aggregates the ranking reads (kept at write time, so that a page of
+  // the ranking costs the same at any size).
+  ({ schema, id }) => [
+    schema
+      .alterTable('stages')
+      .addColumn('judging_mode', 'text', (c) => c.notNull().defaultTo('vote')),
+    schema
+      .alterTable('stages')
+      .addColumn('normalise_scores', 'integer', (c) => c.notNull().defaultTo(0)),
+    schema
+      .createTable('criteria')
+      .addColumn('id', 'integer', id)
+      .addColumn('stage_id', 'integer', (c) => c.notNull().references('stages.id'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('weight', 'double precision', (c) => c.notNull())
+      .addColumn('scale_min', 'integer', (c) => c.notNull())
+      .addColumn('scale_max', 'integer', (c) => c.notNull())
+      .addColumn('description', 'text'),
+    schema.createIndex('criteria_stage').on('criteria').columns(['stage_id', 'position']),
+    schema
+      .createTable('scores')
+      .addColumn('entry_id', 'integer', (c) => c.notNull().references('entries.id'))
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('criterion_id', 'integer', (c) => c.notNull().references('criteria.id'))
+      .addColumn('value', 'double precision', (c) => c.notNull())
+      .addColumn('note', 'text')
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('scores_key', ['entry_id', 'staff_id', 'criterion_id']),
+    schema.createIndex('scores_criterion').on('scores').column('criterion_id'),
+    // One juror's weighted mark of one entry (0 to 100), null until every criterion is scored.
+    schema
+      .createTable('score_marks')
+      .addColumn('entry_id', 'integer', (c) => c.notNull().references('entries.id'))
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+      .addColumn('stage_id', 'integer', (c) => c.notNull().references('stages.id'))
+      .addColumn('mark', 'double precision')
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('score_marks_key', ['entry_id', 'staff_id']),
+    schema.createIndex('score_marks_stage').on('score_marks').columns(['stage_id', 'staff_id']),
+    // An entry's place: its score over the jurors done, their spread, and how many.
+    schema
+      .createTable('entry_ranks')
+      .addColumn('entry_id', 'integer', (c) => c.primaryKey().references('entries.id'))
+      .addColumn('stage_id', 'integer', (c) => c.notNull().references('stages.id'))
+      .addColumn('score', 'double precision', (c) => c.notNull())
+      .addColumn('spread', 'double precision', (c) => c.notNull())
+      .addColumn('jurors_done', 'integer', (c) => c.notNull()),
+    schema
+      .createIndex('entry_ranks_order')
+      .on('entry_ranks')
+      .columns(['stage_id', 'score desc', 'spread', 'entry_id']),
+  ],
+];
 
 function compileOnly(dialect: DialectName): Kysely<unknown> {
   const parts: Dialect =

@@ -4,7 +4,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
 import type pg from 'pg';
-import type { Change } from './readCache';
 import type { Database } from './schema';
 import { ownSqliteDialect } from './sqliteDriver';
 
@@ -52,14 +51,6 @@ export interface TxOptions {
 export interface Sql extends Conn {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Conn) => Promise<T>, options?: TxOptions): Promise<T>;
-}
-
-/** Tells the caches, and on PostgreSQL the other processes, what a unit of work changed. */
-export type Changed = (change: Change) => Promise<void>;
-
-/** The store's units of work, which the services run their rules in. */
-export interface Units {
-  transaction<T>(work: (tx: Conn, changed: Changed) => Promise<T>, options?: TxOptions): Promise<T>;
 }
 
 export interface SqliteSql extends Sql {

@@ -14,7 +14,6 @@ import { sqliteSql, type SqliteSql } from './sql';
 import { GUARD_SWEEP_EVERY, type GuardRow, type GuardStepResult } from '../limits/guardStore';
 import type { EntryReview, StaffStore, StaffVideoRow, StageRow } from './staffStore';
 import { entryReview } from '../repos/review';
-import type { Tx } from './unitOfWork';
 import {
   listStages,
   statusCounts,
@@ -202,23 +201,6 @@ export class SqliteStore extends EntrantStore implements Store, StaffStore {
   }
 
   // ------------------------------------------------------------ the console's part
-
-  /** One writing transaction over the repositories; what it changes leaves the cache at its end. */
-  async write<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    let changed = false;
-    try {
-      return await this.sql.transaction((conn) =>
-        work({
-          ...conn,
-          changed: async () => {
-            changed = true;
-          },
-        }),
-      );
-    } finally {
-      if (changed) this.invalidate();
-    }
-  }
 
   async statusCounts(stageId?: number) {
     this.fresh();

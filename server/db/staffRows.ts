@@ -5,6 +5,7 @@ import type {
   AuditAction,
   Decision,
   EntryStatus,
+  JudgingMode,
   StaffRole,
   StatusCounts,
   VideoState,
@@ -19,6 +20,10 @@ export interface StageRow extends EntrantStageRow {
   panelSize: number;
   /** Goes up with every edit (optimistic concurrency). */
   version: number;
+  /** How jurors judge: "vote" (a majority) unless the stage chose "scores". */
+  judgingMode?: JudgingMode;
+  /** 1: each juror's marks as z-scores over their own entries of the stage. */
+  normaliseScores?: number;
 }
 
 export interface StaffRow {
@@ -116,6 +121,8 @@ export interface DecisionRow {
   staffName: string | null;
   note: string | null;
   decidedAt: number;
+  /** The note for the entrant, sent with the verdict; never the staff note. */
+  entrantNote: string | null;
 }
 
 export interface QueueRow {

@@ -2,7 +2,6 @@
 // audit row in one transaction, so no change goes unrecorded.
 import type { EntryStatus, VideoState } from '../../contract/jury';
 import type { EntryReview, StaffVideoRow, StageRow } from './staffRows';
-import type { Units } from './sql';
 import type { Store } from './store';
 import type { UnitsOfWork } from './unitOfWork';
 
@@ -24,8 +23,8 @@ export type {
   StageResults,
 } from './staffRows';
 
-/** A store that also keeps the console's data, with the transactions of the entrants' side. */
-export type JuryStore = Store & StaffStore & Units;
+/** A store that also keeps the console's data. */
+export type JuryStore = Store & StaffStore;
 
 /**
  * The console's side of a store: its transactions over the repositories

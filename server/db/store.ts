@@ -69,6 +69,11 @@ export interface EntryRow {
   offsetAppliedMs: number | null;
   /** Why that offset; null until prepared. */
   offsetReason: OffsetReason | null;
+  /**
+   * The decision's note for the entrant: read with an entrant's own entries
+   * (the stage list), absent elsewhere.
+   */
+  entrantNote?: string | null;
 }
 
 /** The timing figures a preparation settled on. */

@@ -1,14 +1,14 @@
-// A transaction as the services run it over the repositories: the
-// statements, the row locks, and the change signal that keeps each store's
-// caches (and, on PostgreSQL, the other processes' caches) right.
-import type { Change } from './pgChanges';
-import type { Conn, Sql } from './sql';
+// A transaction as the store and the services run it over the repositories:
+// the statements, the row locks, and the change signal that keeps each
+// store's caches (and, on PostgreSQL, the other processes' caches) right.
+import type { Change } from './readCache';
+import type { Conn, Sql, TxOptions } from './sql';
 
-/** What a write changed: what the change feed names, or a stage's videos (cached on SQLite only). */
-export type Changed = Change | 'videos';
+/** What a write changed: one entrant's entries, the sessions, the stages, a stage's videos, or anything. */
+export type Changed = Change;
 
 export interface Tx extends Conn {
-  /** Marks what the transaction changes: the other processes hear of it at commit, this one drops it. */
+  /** Marks what the transaction changes: the other processes hear of it at commit, this one drops it after. */
   changed(change: Changed): Promise<void>;
 }
 
@@ -16,7 +16,7 @@ export interface UnitsOfWork {
   /** Statements outside a transaction, for reads. */
   readonly sql: Sql;
   /** One writing transaction: committed when `work` resolves, rolled back when it throws. */
-  write<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  write<T>(work: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T>;
 }
 
 /** A read that sees one moment of the database in every part (read only, repeatable). */

@@ -14,6 +14,9 @@ import { FileConfigstore, FileStore } from '@tus/file-store';
 import type { Upload } from '@tus/server';
 import { syncFile, syncFolder } from './files';
 
+/** How long after its last write a whole upload may still be on its way to an entry. */
+const FINISHING_MS = 3_600_000;
+
 /** Records kept in memory; past this many the oldest go (they are read again when asked). */
 const RECORDS_KEPT = 2000;
 
@@ -69,6 +72,11 @@ class DurableRecords extends FileConfigstore {
     this.kept.delete(key);
     await super.delete(key);
   }
+
+  /** Drops the record kept in memory (its file was removed by the sweep). */
+  forget(key: string): void {
+    this.kept.delete(key);
+  }
 }
 
 export class ResumableFolder extends FileStore {
@@ -117,7 +125,11 @@ export class ResumableFolder extends FileStore {
     return Number.isFinite(created) && now - created > this.lifetimeMs;
   }
 
-  /** Removes the unfinished uploads past their lifetime, with their bytes; how many went. */
+  /**
+   * Removes the unfinished uploads past their lifetime, with their bytes, and
+   * what abandoned or cut uploads left in the folder past it too; how many
+   * uploads (or leftovers) went.
+   */
   async removeExpired(now = this.clock()): Promise<number> {
     let removed = 0;
     for (const id of await this.configstore.list!()) {
@@ -125,15 +137,52 @@ export class ResumableFolder extends FileStore {
       try {
         upload = await this.getUpload(id);
       } catch {
-        continue; // gone meanwhile, or its bytes were never there: nothing to keep
+        continue; // gone meanwhile; a record without its bytes is a leftover (below)
       }
-      if (upload.size === upload.offset || !this.expired(upload.creation_date, now)) continue;
+      if (!this.expired(upload.creation_date, now)) continue;
+      // A whole one may be on its way to an entry right now: only once nothing wrote to it for a while.
+      if (upload.size === upload.offset && !(await this.idleSince(id, now - FINISHING_MS)))
+        continue;
       try {
         await this.remove(id);
         removed++;
       } catch {
         // removed by another process's sweep at the same time
       }
+    }
+    return removed + (await this.removeLeftovers(now));
+  }
+
+  /** Whether the folder's file `name` was last written before `before` (false when it is gone). */
+  private async idleSince(name: string, before: number): Promise<boolean> {
+    const stat = await fsp.stat(path.join(this.folder, name)).catch(() => null);
+    return stat !== null && stat.mtimeMs < before;
+  }
+
+  /**
+   * What no upload accounts for, once older than the lifetime: a record's
+   * `.part` left by a write that was cut (a killed process), an upload's
+   * bytes without their record, and a record without its bytes.
+   */
+  private async removeLeftovers(now: number): Promise<number> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.folder);
+    } catch {
+      return 0; // no upload was ever made here
+    }
+    const present = new Set(names);
+    let removed = 0;
+    for (const name of names) {
+      const id = name.endsWith('.json') ? name.slice(0, -'.json'.length) : name;
+      const leftover = name.endsWith('.part')
+        ? /^[A-Za-z0-9_-]{1,128}\.json\.\d+\.part$/.test(name)
+        : idPattern.test(id) &&
+          (name.endsWith('.json') ? !present.has(id) : !present.has(`${id}.json`));
+      if (!leftover || !(await this.idleSince(name, now - this.lifetimeMs))) continue;
+      if (name.endsWith('.json')) this.records.forget(id);
+      await fsp.rm(path.join(this.folder, name), { force: true });
+      removed++;
     }
     return removed;
   }

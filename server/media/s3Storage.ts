@@ -4,12 +4,15 @@
 // upload (a few parts in memory at a time, never the whole file). An upload
 // that fails leaves no object and no unfinished parts behind.
 import {
+  AbortMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
+  type ListMultipartUploadsCommandOutput,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
@@ -27,6 +30,7 @@ import {
   contentTypeOf,
   storageKey,
   isServerMadeName,
+  storedKinds,
   type ListedObject,
   type LocalCopy,
   type MediaStorage,
@@ -322,6 +326,47 @@ export class S3MediaStorage implements MediaStorage {
       }
       token = page.NextContinuationToken;
     } while (token);
+  }
+
+  async removeUnfinished(before: number): Promise<number> {
+    let removed = 0;
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    do {
+      const page: ListMultipartUploadsCommandOutput | null = await this.client
+        .send(
+          new ListMultipartUploadsCommand({
+            Bucket: this.settings.bucket,
+            KeyMarker: keyMarker,
+            UploadIdMarker: uploadIdMarker,
+          }),
+        )
+        .catch((err: unknown) => {
+          // A server that keeps no such list (some S3-compatible ones) has nothing to sweep here.
+          if (httpStatusOf(err) === 501) return null;
+          throw isOutage(err) ? new MediaUnavailable(err) : err;
+        });
+      if (!page) return removed;
+      for (const u of page.Uploads ?? []) {
+        const [kind, name] = u.Key?.split('/') ?? [];
+        const ours =
+          (storedKinds as readonly string[]).includes(kind) && isServerMadeName(name ?? '');
+        if (!ours || !u.UploadId || !u.Initiated || u.Initiated.getTime() >= before) continue;
+        await outagesNamed(() =>
+          this.client.send(
+            new AbortMultipartUploadCommand({
+              Bucket: this.settings.bucket,
+              Key: u.Key,
+              UploadId: u.UploadId,
+            }),
+          ),
+        );
+        removed++;
+      }
+      keyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
+      uploadIdMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
+    } while (keyMarker);
+    return removed;
   }
 
   /** For tests and shutdown. */

@@ -9,6 +9,13 @@ import { placeFile, removeQuietly, streamToNewFile } from './files';
 
 /** What is stored: the served media, the entrants' recordings, and stage videos as uploaded. */
 export type StoredKind = 'photos' | 'videos' | 'entries' | 'recordings' | 'sources';
+export const storedKinds: readonly StoredKind[] = [
+  'photos',
+  'videos',
+  'entries',
+  'recordings',
+  'sources',
+];
 
 // "upload": an organiser's stage video as sent, of any format ffmpeg reads.
 const namePattern = /^[0-9a-f]{32}\.(jpg|png|webp|heic|mp4|m4a|webm|upload)$/;
@@ -103,6 +110,11 @@ export interface MediaStorage {
   check(): Promise<void>;
   /** Every server-made name of a kind, with when it was stored (the sweep). */
   list(kind: StoredKind): AsyncIterable<ListedObject>;
+  /**
+   * Removes the uploads in parts begun before `before` (epoch ms) and never
+   * finished, where the storage keeps such parts (a bucket); how many went.
+   */
+  removeUnfinished?(before: number): Promise<number>;
   /** Lets go of connections at shutdown. */
   close?(): void;
 }

@@ -23,6 +23,7 @@ export function scheduleSweeps(
         removed: report.removed.length,
         missing: report.missing.length,
         young: report.young,
+        unfinished: report.unfinished,
       };
       log.info(counts, 'media sweep');
       if (report.missing.length > 0)

@@ -8,6 +8,7 @@ import type { Infra } from '../infra';
 import { juryErrors } from './jury/errors';
 import { resultHandlers } from './jury/handlers/results';
 import { reviewHandlers } from './jury/handlers/review';
+import { scoringHandlers } from './jury/handlers/scoring';
 import { sessionHandlers } from './jury/handlers/sessions';
 import { stageHandlers } from './jury/handlers/stages';
 import { staffHandlers } from './jury/handlers/staff';
@@ -47,5 +48,6 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Infra }): Pr
     ...videoHandlers(kit),
     ...reviewHandlers(kit),
     ...resultHandlers(kit),
+    ...scoringHandlers(kit),
   });
 }

@@ -158,10 +158,12 @@ export async function lockStage(c: Conn, id: number): Promise<void> {
 
 // Entries
 
+/** An entrant's entries, each with its decision's note for the entrant (null when none). */
 export function entriesOf(c: Conn, userId: number): Promise<EntryRow[]> {
   return c.db
     .selectFrom('entries as e')
-    .select(entryColumns)
+    .leftJoin('decisions as d', 'd.entryId', 'e.id')
+    .select([...entryColumns, 'd.entrantNote'])
     .where('e.userId', '=', userId)
     .execute();
 }

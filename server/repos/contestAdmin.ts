@@ -13,6 +13,8 @@ const stageCols = [
   'timeZone',
   'panelSize',
   'version',
+  'judgingMode',
+  'normaliseScores',
 ] as const;
 
 export function listStages(conn: Conn): Promise<StageRow[]> {

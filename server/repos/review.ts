@@ -146,6 +146,7 @@ export async function decisionOf(conn: Conn, entryId: number): Promise<DecisionR
         's.name as staffName',
         'd.note',
         'd.decidedAt',
+        'd.entrantNote',
       ])
       .where('d.entryId', '=', entryId)
       .executeTakeFirst()) ?? null

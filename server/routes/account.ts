@@ -9,22 +9,21 @@ import { removeQuietly } from '../media/files';
 import { t } from '../texts';
 import { endpointRoutes } from './endpoint';
 import { budgeted, readForm } from './multipart';
+import { readParts } from './parts';
 import { signedIn } from './session';
 
 export async function accountRoutes(app: FastifyInstance, ctx: Infra): Promise<void> {
   const route = endpointRoutes(app, ctx);
 
   route('login', async (request) => {
-    const form = await readForm(request, ctx.paths);
+    const { parts } = await readParts(request, 'login', ctx.paths);
     // Newer apps send back the `device` of an earlier answer: a phone that logged in before is
     // not held back by failures from elsewhere.
-    const device = sentDeviceId(form.fields.get('device'));
-    const { token, user } = await accounts.logIn(
-      ctx,
-      form.fields.get('username') ?? '',
-      form.fields.get('password') ?? '',
-      { group: addressGroup(request.ip), device },
-    );
+    const device = sentDeviceId(parts.device);
+    const { token, user } = await accounts.logIn(ctx, parts.username ?? '', parts.password ?? '', {
+      group: addressGroup(request.ip),
+      device,
+    });
     return {
       status: 'OK',
       access_token: token,

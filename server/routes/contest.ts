@@ -3,14 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { bearerToken } from '../auth';
 import type { Infra } from '../infra';
 import * as road from '../services/contestRoad';
-import { field } from '../form';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 import { endpointRoutes } from './endpoint';
-import { readForm } from './multipart';
+import { readParts } from './parts';
 import { signedIn } from './session';
-
-const wholeNumber = /^[1-9][0-9]{0,14}$/;
 
 export async function contestRoutes(app: FastifyInstance, ctx: Infra): Promise<void> {
   const route = endpointRoutes(app, ctx);
@@ -18,17 +15,15 @@ export async function contestRoutes(app: FastifyInstance, ctx: Infra): Promise<v
   // `rid` is the stage's 1-based position in the stage list.
   route('stageDetails', async (request) => {
     const user = signedIn(request);
-    const rid = field(await readForm(request, ctx.paths), 'rid', 'rid');
-    if (!wholeNumber.test(rid)) throw new Refusal(400, t.ridInvalid);
-    return { status: 'OK', data: await road.stageVideos(ctx, user, Number(rid)) };
+    const { parts } = await readParts(request, 'stageDetails', ctx.paths);
+    return { status: 'OK', data: await road.stageVideos(ctx, user, Number(parts.rid)) };
   });
 
   // `vid` is a key of the stage details' `videos`.
   route('videoInfo', async (request) => {
     const user = signedIn(request);
-    const vid = field(await readForm(request, ctx.paths), 'vid', 'vid');
-    if (!wholeNumber.test(vid)) throw new Refusal(400, t.vidInvalid);
-    return { status: 'OK', data: await road.videoInfo(ctx, user, Number(vid)) };
+    const { parts } = await readParts(request, 'videoInfo', ctx.paths);
+    return { status: 'OK', data: await road.videoInfo(ctx, user, Number(parts.vid)) };
   });
 }
 

@@ -7,12 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import { OFFSET_MS_MAX } from '../../contract/endpoints';
 import type { Infra } from '../infra';
 import * as entries from '../services/entries';
-import { field } from '../form';
 import { removeQuietly } from '../media/files';
-import { Refusal } from '../refusal';
 import { t } from '../texts';
 import { endpointRoutes } from './endpoint';
-import { budgeted, readForm } from './multipart';
+import { budgeted } from './multipart';
+import { readParts } from './parts';
 import { signedIn } from './session';
 
 /**
@@ -39,22 +38,26 @@ export async function uploadRoutes(app: FastifyInstance, ctx: Infra): Promise<vo
   endpointRoutes(app, ctx)('uploadRecording', async (request) => {
     const user = signedIn(request);
     const mb = Math.round(ctx.config.uploadMaxBytes / 1048576);
-    const form = await readForm(request, ctx.paths, {
+    const { parts, file } = await readParts(request, 'uploadRecording', ctx.paths, {
       name: 'audio',
       maxBytes: ctx.config.uploadMaxBytes,
       tooLarge: t.audioTooLarge(mb),
       spend: await budgeted(request, ctx.guards.uploadBytes, ctx.clock),
     });
     try {
-      const videoId = field(form, 'video_id', 'video_id');
-      if (!/^[1-9][0-9]{0,14}$/.test(videoId)) throw new Refusal(400, t.vidInvalid);
-      const offsetMs = clientOffset(form.fields.get('offset_ms'), request.log);
-      const result = await entries.submitRecording(ctx, user, Number(videoId), form.file, offsetMs);
+      const offsetMs = clientOffset(parts.offset_ms, request.log);
+      const result = await entries.submitRecording(
+        ctx,
+        user,
+        Number(parts.video_id),
+        file,
+        offsetMs,
+      );
       return result.ok
         ? { status: 'OK', data: t.uploaded }
         : { status: 'ERROR', data: result.text };
     } finally {
-      await removeQuietly(form.file?.tmpPath);
+      await removeQuietly(file?.tmpPath);
     }
   });
 }

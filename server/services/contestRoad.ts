@@ -1,6 +1,7 @@
 // The contest as one entrant sees it: the stage list with their statuses, a
 // stage's videos and a video's details, each refused while the stage is not
 // yet open to them.
+import { STAGE_NOTE_FIELD } from '../../contract/endpoints';
 import { tokenHash } from '../auth';
 import { stageRoad, type StageStatus } from '../contest';
 import type { Infra } from '../infra';
@@ -15,6 +16,8 @@ export interface StageItem {
   status: StageStatus;
   embed: string;
   thumbnail: string;
+  /** The decision's note for the entrant (`STAGE_NOTE_FIELD`), when there is one. */
+  [STAGE_NOTE_FIELD]?: string;
 }
 
 /** A session's stage list as sent, and the cached rows it was built from. */
@@ -64,13 +67,16 @@ async function listOf(infra: Infra, view: { stages: StageRow[]; entries: EntryRo
   const items = await Promise.all(
     stageRoad(view.stages, view.entries).map(async ({ stage, entry, status }) => {
       const prepared = entry && status !== 'processing' && entry.embedFile && entry.thumbFile;
-      return {
+      const item: StageItem = {
         title: stage.title,
         deadline: stage.deadline,
         status,
         embed: prepared ? await mediaUrl('entries', entry.embedFile!) : '',
         thumbnail: prepared ? await mediaUrl('entries', entry.thumbFile!) : '',
       };
+      const note = entry?.entrantNote;
+      if (note && (status === 'approved' || status === 'rejected')) item[STAGE_NOTE_FIELD] = note;
+      return item;
     }),
   );
   const data: Record<string, StageItem> = {};

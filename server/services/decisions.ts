@@ -28,15 +28,28 @@ export async function lockPending(tx: Tx, id: number): Promise<VoteResult | Entr
   return { ok: false, reason: 'not_pending', entry, decision: await review.decisionOf(tx, id) };
 }
 
+/** What decides an entry; the note for the entrant is optional. */
+export type DecisionInput = Omit<
+  DecisionRow,
+  'entryId' | 'staffName' | 'decidedAt' | 'entrantNote'
+> & {
+  entrantNote?: string | null;
+};
+
 /** Decides a pending entry: its status, the decision's row and the audit row. */
 export async function applyDecision(
   tx: Tx,
   entry: EntryRow,
-  decision: Omit<DecisionRow, 'entryId' | 'staffName' | 'decidedAt'>,
+  { entrantNote = null, ...decision }: DecisionInput,
   actor: AuditActor,
   extra: Record<string, unknown> = {},
 ): Promise<EntryRow> {
-  await review.recordDecision(tx, { ...decision, entryId: entry.id, decidedAt: actor.at });
+  await review.recordDecision(tx, {
+    ...decision,
+    entrantNote,
+    entryId: entry.id,
+    decidedAt: actor.at,
+  });
   await appendAudit(
     tx,
     {
@@ -44,7 +57,13 @@ export async function applyDecision(
       stageId: entry.stageId,
       entryId: entry.id,
       before: { status: 'pending' },
-      after: { status: decision.decision, by: decision.by, note: decision.note, ...extra },
+      after: {
+        status: decision.decision,
+        by: decision.by,
+        note: decision.note,
+        ...(entrantNote !== null && { entrantNote }),
+        ...extra,
+      },
     },
     actor,
   );
@@ -52,13 +71,17 @@ export async function applyDecision(
   return (await review.entryById(tx, entry.id))!;
 }
 
-/** Decides a pending entry when its votes make a majority of `panelSize`; null when they do not. */
+/**
+ * Decides a pending entry when its votes make a majority of `panelSize`; null
+ * when they do not. `entrantNote` is the deciding vote's note for the entrant.
+ */
 export async function decideByVotes(
   tx: Tx,
   entry: EntryRow,
   panelSize: number,
   by: AuditActor,
   extra: Record<string, unknown> = {},
+  entrantNote: string | null = null,
 ): Promise<EntryRow | null> {
   const votes = (await review.votesOf(tx, entry.id)).map((v) => v.decision);
   const decided = majorityOutcome(votes, panelSize);
@@ -66,7 +89,7 @@ export async function decideByVotes(
   return applyDecision(
     tx,
     entry,
-    { decision: decided, by: 'vote', staffId: null, note: null },
+    { decision: decided, by: 'vote', staffId: null, note: null, entrantNote },
     by,
     {
       ...voteCounts(votes),

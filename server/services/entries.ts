@@ -28,13 +28,13 @@ export type SubmitResult = { ok: true } | { ok: false; text: string };
  * video is not ready.
  */
 function startEntry(infra: Infra, start: EntryStart) {
-  return infra.store.transaction(async (tx, changed) => {
+  return infra.store.write(async (tx) => {
     const context = await contest.entryContext(tx, start.userId, start.videoId);
     if (!context) return null;
     const refusal = uploadRefusal(context, start.now);
     if (refusal) return { ok: false as const, refusal };
     const started = await contest.replaceEntry(tx, context, start);
-    await changed({ entriesOf: start.userId });
+    await tx.changed({ entriesOf: start.userId });
     return { ok: true as const, ...started };
   });
 }

@@ -78,4 +78,40 @@ export const jt = {
     `تم البتّ في هذه المشاركة من قبل (${decision === 'approved' ? 'مقبولة' : 'مرفوضة'})، فلم يُسجَّل إجراؤك.`,
   notPending: 'هذه المشاركة ليست بانتظار القرار الآن.',
   entryFailed: 'تعذّر تجهيز هذه المشاركة.',
+
+  // Scored judging
+  judgingModeInvalid: 'طريقة التحكيم غير صحيحة: «تصويت» أو «درجات».',
+  criteriaNeeded: 'التحكيم بالدرجات يحتاج إلى معيار واحد على الأقل.',
+  criteriaTooMany: (max: number) => `لا تزيد المعايير على ${max} معيارًا.`,
+  criterionName: (max: number) => `اسم المعيار مطلوب، ولا يزيد على ${max} حرف.`,
+  criterionNameTwice: (name: string) => `اسم المعيار «${name}» مكرر؛ اجعل لكل معيار اسمًا مختلفًا.`,
+  criterionDescription: (max: number) => `وصف المعيار لا يزيد على ${max} حرف.`,
+  criterionWeight: 'وزن المعيار يجب أن يكون عددًا أكبر من صفر ولا يزيد على 100.',
+  criterionScale: (min: number, max: number) =>
+    `مقياس المعيار عددان صحيحان من ${min} إلى ${max}، والحد الأدنى أصغر من الحد الأعلى.`,
+  criterionUnknown: 'أحد المعايير المرسلة لا ينتمي إلى هذه المرحلة. أعد تحميل الصفحة.',
+  criteriaLocked:
+    'بدأ المحكّمون بتقييم هذه المرحلة، فلا يمكن إضافة معايير أو حذفها أو تغيير مقاييسها. يمكن تعديل الأسماء والأوصاف والأوزان والترتيب، وتُحسب الدرجات من جديد بالأوزان الجديدة.',
+  modeLocked: (what: 'votes' | 'scores') =>
+    what === 'votes'
+      ? 'في هذه المرحلة أصوات مسجّلة، فلا يمكن تغيير طريقة التحكيم.'
+      : 'في هذه المرحلة درجات مسجّلة، فلا يمكن تغيير طريقة التحكيم.',
+  notScoresStage: 'هذه المرحلة لا تُحكَّم بالدرجات.',
+  votesInScoresStage: 'هذه المرحلة تُحكَّم بالدرجات لا بالتصويت. قيّم المشاركة بمعاييرها.',
+  notYourEntry: 'هذه المشاركة ليست من المشاركات المسندة إليك للتحكيم.',
+  scoreOutOfScale: (name: string, min: number, max: number) =>
+    `درجة «${name}» يجب أن تكون من ${min} إلى ${max}.`,
+  scoreTwice: 'أُرسلت درجتان للمعيار نفسه.',
+  passRuleInvalid: 'حدّد إما عدد المتأهلين الأوائل (عدد صحيح من 1) وإما حدًّا أدنى للدرجة، لا كليهما.',
+  passNothingPending: 'لا توجد في هذه المرحلة مشاركات بانتظار القرار.',
+  rankingQueryInvalid: 'موضع الصفحة أو عدد الصفوف غير صالح.',
+  jurorLabel: (n: number) => `محكّم ${n}`,
+  statusNames: {
+    processing: 'قيد التجهيز',
+    pending: 'بانتظار القرار',
+    approved: 'مقبول',
+    rejected: 'مرفوض',
+    failed: 'تعذر التجهيز',
+  } as Record<string, string>,
+  decisionNames: { approved: 'قبول', rejected: 'رفض' } as Record<string, string>,
 } as const;

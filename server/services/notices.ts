@@ -44,16 +44,31 @@ const escapeHtml = (text: string) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   );
 
-export function noticeMail(to: string, name: string, words: NoticeWords, link: string): Mail {
+/** The heading of the decision's note for the entrant, in the verdict mail. */
+export const ENTRANT_NOTE_HEADING = 'ملاحظة لجنة التحكيم:';
+
+export function noticeMail(
+  to: string,
+  name: string,
+  words: NoticeWords,
+  link: string,
+  entrantNote: string | null = null,
+): Mail {
   const greeting = `مرحبا ${name}،`;
   const more = 'لمشاهدة النتيجة في التطبيق:';
+  const noteText = entrantNote === null ? '' : `${ENTRANT_NOTE_HEADING}\n${entrantNote}\n\n`;
+  const noteHtml =
+    entrantNote === null
+      ? ''
+      : `<p><strong>${escapeHtml(ENTRANT_NOTE_HEADING)}</strong><br>` +
+        `${escapeHtml(entrantNote).replace(/\r?\n/g, '<br>')}</p>`;
   return {
     to,
     subject: words.subject,
-    text: `${greeting}\n\n${words.line}\n\n${more}\n${link}\n`,
+    text: `${greeting}\n\n${words.line}\n\n${noteText}${more}\n${link}\n`,
     html:
       `<!doctype html><html lang="ar" dir="rtl"><body style="font-family:Tajawal,Arial,sans-serif">` +
-      `<p>${escapeHtml(greeting)}</p><p>${escapeHtml(words.line)}</p>` +
+      `<p>${escapeHtml(greeting)}</p><p>${escapeHtml(words.line)}</p>${noteHtml}` +
       `<p><a href="${escapeHtml(link)}">${escapeHtml(more)}</a></p></body></html>`,
   };
 }
@@ -135,7 +150,9 @@ export class Notices {
     const words = noticeWords(notice.kind, config.contestName, review.stage.title);
     // The stage's address in the web app, where its result shows.
     const link = `${this.deps.baseUrl()}/stages/${review.stage.position}`;
-    await mailer.send(noticeMail(review.user.email, review.user.name, words, link));
+    // The verdict carries the deciding action's note for the entrant, if it had one.
+    const entrantNote = notice.kind === 'pending' ? null : (review.decision?.entrantNote ?? null);
+    await mailer.send(noticeMail(review.user.email, review.user.name, words, link, entrantNote));
     try {
       await push.sendToUser(review.user.id, {
         title: words.subject,

@@ -228,6 +228,8 @@ export async function entryDetail(
       staffName: organiser ? decision.staffName : null,
       note: organiser ? decision.note : null,
       at: decision.decidedAt,
+      // What the entrant reads is no secret to the jury.
+      ...(decision.entrantNote !== null && { entrantNote: decision.entrantNote }),
     },
     error: entry.status === 'failed' ? jt.entryFailed : null,
     offsetClientMs: entry.offsetClientMs,
@@ -253,15 +255,30 @@ export async function commentaryFile(infra: Infra, entryId: number) {
   };
 }
 
-function readVote(input: unknown): { decision: Decision; note: string | null } {
+/** An optional text of the body, trimmed; null when empty. */
+function readNote(body: Record<string, unknown>, field: 'note' | 'entrantNote'): string | null {
+  const value = body[field];
+  if (value !== undefined && value !== null && typeof value !== 'string')
+    throw juryRefusal('bad_request', jt.badRequest, { field });
+  const note = typeof value === 'string' ? value.trim() : '';
+  if (note.length > 2000) throw juryRefusal('bad_request', jt.noteTooLong, { field });
+  return note === '' ? null : note;
+}
+
+function readVote(input: unknown): {
+  decision: Decision;
+  note: string | null;
+  entrantNote: string | null;
+} {
   const body = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   if (!decisions.includes(body.decision as Decision))
     throw juryRefusal('bad_request', jt.decisionInvalid, { field: 'decision' });
-  const note = typeof body.note === 'string' ? body.note.trim() : '';
-  if (body.note !== undefined && body.note !== null && typeof body.note !== 'string')
-    throw juryRefusal('bad_request', jt.badRequest, { field: 'note' });
-  if (note.length > 2000) throw juryRefusal('bad_request', jt.noteTooLong, { field: 'note' });
-  return { decision: body.decision as Decision, note: note === '' ? null : note };
+  return {
+    decision: body.decision as Decision,
+    note: readNote(body, 'note'),
+    // The staff note stays with the staff; only this one goes to the entrant.
+    entrantNote: readNote(body, 'entrantNote'),
+  };
 }
 
 /**
@@ -294,11 +311,14 @@ export async function vote(
   viewer: Viewer,
   by: AuditActor,
 ): Promise<VoteAnswer> {
-  const { decision, note } = readVote(input);
+  const { decision, note, entrantNote } = readVote(input);
   const result = await infra.store.write(async (tx): Promise<VoteResult> => {
     const locked = await lockPending(tx, entryId);
     if ('ok' in locked) return locked;
     let entry = locked;
+    const stage = (await stageById(tx, entry.stageId))!;
+    if (stage.judgingMode === 'scores')
+      throw juryRefusal('bad_request', jt.votesInScoresStage, { field: 'decision' });
     const old = await rows.voteOf(tx, entryId, viewer.staffId);
     const changed = !old || old.decision !== decision || old.note !== note;
     if (changed) {
@@ -315,8 +335,8 @@ export async function vote(
         by,
       );
     }
-    const stage = (await stageById(tx, entry.stageId))!;
-    const decided = await decideByVotes(tx, entry, stage.panelSize, by);
+    // The vote that makes the majority decides, with its note for the entrant.
+    const decided = await decideByVotes(tx, entry, stage.panelSize, by, {}, entrantNote);
     if (decided) entry = decided;
     return { ok: true, entry, decided: decided !== null, changed };
   });
@@ -339,6 +359,7 @@ export function decideAtOnce(
     by: 'organiser' | 'cli';
     staffId: number | null;
     note: string | null;
+    entrantNote?: string | null;
   },
   actor: AuditActor,
 ): Promise<VoteResult> {
@@ -359,8 +380,12 @@ export async function decide(
   decider: { by: 'organiser' | 'cli'; staffId: number | null },
   by: AuditActor,
 ): Promise<{ decided: boolean; entry: { id: number; status: EntryStatus } }> {
-  const { decision, note } = readVote(input);
-  const result = await decideAtOnce(infra, { entryId, decision, note, ...decider }, by);
+  const { decision, note, entrantNote } = readVote(input);
+  const result = await decideAtOnce(
+    infra,
+    { entryId, decision, note, entrantNote, ...decider },
+    by,
+  );
   if (!result.ok) {
     settled(result, decision, decider.staffId, false);
     return { decided: false, entry: { id: entryId, status: decision } };

@@ -44,7 +44,7 @@ function publicStaff(staff: StaffRow) {
 }
 
 /** The number an advisory lock takes for a text. */
-function lockKey(text: string): number {
+export function lockKey(text: string): number {
   return crypto.createHash('sha256').update(text).digest().readInt32BE(0);
 }
 

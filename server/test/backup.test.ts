@@ -9,16 +9,14 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import {
-  entrant,
-  form,
   login,
   makeRecording,
-  post,
   register,
   stageList,
   startServer,
   tempDataDir,
   waitFor,
+  sendRecording,
 } from '../../tools/server/helpers';
 import { storeKind } from '../../tools/server/testStore';
 
@@ -30,23 +28,8 @@ describe('backup and restore', { skip: storeKind !== 'sqlite' }, () => {
     const restoredDir = await tempDataDir();
     const target = path.join(await tempDataDir(), 'backup');
     try {
-      const token = await entrant(s, 'backup@example.com');
       const audio = await makeRecording(s.dataDir, 'webm', 1);
-      const details = await post(
-        `${s.api}/stages/get_stage_details.php`,
-        form({ rid: '1' }),
-        token,
-      );
-      const vid = Object.keys(details.json.data.videos)[0];
-      const up = await post(
-        `${s.api}/recordings/upload_recording.php`,
-        form(
-          { video_id: vid },
-          { name: 'audio', data: audio, type: 'audio/webm', filename: 'r.webm' },
-        ),
-        token,
-      );
-      assert.equal(up.json.status, 'OK', up.text);
+      const { token } = await sendRecording(s, 'backup@example.com', audio);
       await waitFor(
         'the entry to be prepared',
         async () => (await s.ctx.store.listEntries({ status: 'pending' }))[0],

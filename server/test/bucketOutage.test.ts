@@ -32,6 +32,7 @@ import {
   tempDataDir,
   waitFor,
   type TestServer,
+  preparedEntry,
 } from '../../tools/server/helpers';
 import { juryDeps, staffMember } from '../../tools/server/juryClient';
 import { clip, videoForm } from '../../tools/fixtures/juryFixtures';
@@ -230,13 +231,10 @@ describe(
           assert.equal((await store.getEntry(entry.id))!.status, 'processing');
 
           bucket = await startBucket(dir, bucket.port);
-          const done = await waitFor(
+          const done = await preparedEntry(
+            store,
+            entry.id,
             'the entry prepared once the bucket is back',
-            async () => {
-              const e = await store.getEntry(entry.id);
-              return e && e.status !== 'processing' ? e : undefined;
-            },
-            20_000,
           );
           assert.equal(done.status, 'pending', done.error ?? '');
           assert.deepEqual(lines, ['entry preparation waits'], 'no failure on the way');

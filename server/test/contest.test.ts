@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
 import { deadlineAfter } from '../seed';
 import { cliActor } from '../services/juryDeps';
 import { decide } from '../services/review';
 import { juryDeps } from '../../tools/server/juryClient';
+import { rawUpload } from '../../tools/server/rawUpload';
 import {
   entrant,
   filesIn,
@@ -271,27 +271,12 @@ describe('the contest', () => {
   it('leaves nothing behind when an upload is cut off midway', async () => {
     const token = await entrant(s, 'cut@example.com');
     const [vid] = await videoIds(token, '1');
-    const boundary = 'cutcutcut';
-    const head = Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="video_id"\r\n\r\n${vid}\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="recording.webm"\r\n` +
-        `Content-Type: audio/webm\r\n\r\n`,
-    );
-    const url = new URL(`${s.api}/recordings/upload_recording.php`);
+    const { req, head, answer } = rawUpload(s.api, token, vid, 200_000);
     await new Promise<void>((resolve) => {
-      const req = http.request({
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${token}`,
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': String(head.length + 200_000),
-        },
-      });
-      req.on('error', () => resolve());
-      req.on('response', (r) => r.resume().on('end', resolve));
+      answer.then(
+        () => resolve(),
+        () => resolve(),
+      );
       req.write(head);
       req.write(webm.subarray(0, Math.min(webm.length, 20_000)));
       // Cut the connection once the server has begun writing the file.

@@ -10,7 +10,6 @@ import { after, describe, it } from 'node:test';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
 import {
-  entrant,
   form,
   makeRecording,
   post,
@@ -19,6 +18,7 @@ import {
   startServer,
   tempDataDir,
   type TestServer,
+  sendRecording,
 } from '../../tools/server/helpers';
 import { dropTestDatabase, storeKind, testDatabaseUrl } from '../../tools/server/testStore';
 import { serverProcess } from '../../tools/server/children';
@@ -87,19 +87,8 @@ describe('metrics', () => {
   it('answers only the token, with requests by route and status, uploads, the queue, the pools and the hashing queue', async () => {
     const s = await startServer({ seed: true, config: { metricsToken: TOKEN } });
     servers.push(s);
-    const token = await entrant(s, 'metrics@example.com');
     const audio = await makeRecording(s.dataDir, 'webm', 1);
-    const details = await post(`${s.api}/stages/get_stage_details.php`, form({ rid: '1' }), token);
-    const vid = Object.keys(details.json.data.videos)[0];
-    const up = await post(
-      `${s.api}/recordings/upload_recording.php`,
-      form(
-        { video_id: vid },
-        { name: 'audio', data: audio, type: 'audio/webm', filename: 'r.webm' },
-      ),
-      token,
-    );
-    assert.equal(up.json.status, 'OK', up.text);
+    await sendRecording(s, 'metrics@example.com', audio);
     await get(`${s.base}/no/such/page/${'x'.repeat(10)}`);
 
     const refusedHeaders: Record<string, string>[] = [

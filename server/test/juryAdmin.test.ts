@@ -479,6 +479,38 @@ describe(`organising the contest on the ${storeKind} store`, () => {
       );
     });
 
+    it("judges what waits in the stage by scores: criteria, a juror's scores, the best passed on", async () => {
+      const who = await namedEntrant(s, 'scored@example.com', 'بالدرجات', '+97455530009');
+      const stage = (await organiser.call('getStage', { stageId })).json.stage;
+      const fresh = await uploadEntry(
+        s,
+        who,
+        await makeRecording(s.dataDir, 'webm', 1),
+        stage.position,
+      );
+      const set = await organiser.call(
+        'setJudging',
+        { stageId },
+        {
+          body: {
+            mode: 'scores',
+            normalise: false,
+            criteria: [{ name: 'الأداء', weight: 1, scaleMin: 1, scaleMax: 10 }],
+          },
+        },
+      );
+      assert.equal(set.status, 200, set.text);
+      const scored = await juror.call(
+        'saveScores',
+        { entryId: fresh },
+        { body: { scores: [{ criterionId: set.json.criteria[0].id, value: 8 }] } },
+      );
+      assert.equal(scored.status, 200, scored.text);
+      const passed = await organiser.call('passEntries', { stageId }, { body: { top: 1 } });
+      assert.equal(passed.json.pass, 1, passed.text);
+      assert.equal((await s.ctx.store.getEntry(fresh))?.status, 'approved');
+    });
+
     it('keeps an append-only trail of every kind of action, with who, when, before, after and the address', async () => {
       // A member deactivated and back, so that the trail holds those acts too.
       const jurorId = (await juror.call('session')).json.me.id;

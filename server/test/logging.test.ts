@@ -5,7 +5,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { API_BASE_PATH } from '../../contract/endpoints';
 import { repoRoot } from '../config';
-import { isWorthALine, loggingOptions } from '../logging';
+import Fastify from 'fastify';
+import { Writable } from 'node:stream';
+import { isWorthALine, loggingOptions, requestLines } from '../logging';
 import { tempDataDir } from '../../tools/server/helpers';
 
 describe('the log formats', () => {
@@ -31,6 +33,42 @@ describe('the log formats', () => {
       assert.equal(isWorthALine(url, status), worth);
     });
   }
+});
+
+describe('the JSON request line', () => {
+  it('carries what pino writes for the request and its answer, member for member', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean))
+          lines.push(JSON.parse(line) as Record<string, unknown>);
+        done();
+      },
+    });
+    const options = loggingOptions({ logLevel: 'info', logFormat: 'json' });
+    const app = Fastify({ ...options, logger: { ...(options.logger as object), stream } });
+    requestLines(app, { logFormat: 'json' });
+    // pino's own line for the same request, beside the one put together by hand.
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: 0 }, 'pino');
+      done();
+    });
+    app.get('/a', async () => 'ok');
+    for (const headers of [{}, { 'accept-version': '1.x' }, { host: 'a"b' }]) {
+      await app.inject({ method: 'GET', url: '/a?q="x"&r=\u0645', headers });
+      await app.inject({ method: 'POST', url: '/missing' });
+    }
+    await app.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(lines.length, 12);
+    for (let i = 0; i < lines.length; i += 2) {
+      const { responseTime, time, ...ours } = lines[i];
+      const { responseTime: _t, time: theirTime, msg: _m, ...theirs } = lines[i + 1];
+      assert.equal(typeof responseTime, 'number');
+      assert.ok(Math.abs(Number(time) - Number(theirTime)) < 1000);
+      assert.deepEqual(ours, { ...theirs, msg: 'request completed' });
+    }
+  });
 });
 
 /** Starts the server in `format`, sends the requests, stops it; resolves with all it printed. */

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../auth';
 import type { JuryStore } from '../db/staffStore';
+import type { Tx } from '../db/unitOfWork';
 import type { NewUser, Store } from '../db/store';
 import { cliActor } from '../services/juryDeps';
 import { decideAtOnce } from '../services/review';
@@ -192,5 +193,52 @@ describe(`the ${storeKind} store seeding a contest`, () => {
       );
     }
     assert.equal(await store.seedContest(contest(newUser('c@example.com'))), null);
+  });
+});
+
+describe(`the ${storeKind} store's one writing transaction`, () => {
+  let store: JuryStore;
+  let drop: () => Promise<void>;
+  let stageId: number;
+  const token = 'w'.repeat(64);
+  const titleOf = async () =>
+    (await store.sessionStages(token, 5))!.stages.find((s) => s.id === stageId)!.title;
+  const retitle = (tx: Tx, title: string) =>
+    tx.db.updateTable('stages').set({ title }).where('id', '=', stageId).execute();
+  before(async () => {
+    ({ store, drop } = await openTestStore(await tempDataDir()));
+    stageId = (await store.addStage({ title: 'قبل', deadline: '2099-01-01T00:00:00Z' })).id;
+    const created = await store.createUser(newUser('writer@example.com'));
+    assert.ok(created.ok);
+    await store.createSession(token, created.user.id, 1, 1e15);
+  });
+  after(() => drop());
+
+  it('drops what it marked from the cache once it commits, and keeps nothing of a rollback', async () => {
+    assert.equal(await titleOf(), 'قبل');
+    await store.write(async (tx) => {
+      await retitle(tx, 'بعد');
+      await tx.changed('stages');
+    });
+    assert.equal(await titleOf(), 'بعد');
+    await assert.rejects(
+      store.write(async (tx) => {
+        await retitle(tx, 'ملغى');
+        await tx.changed('stages');
+        throw new Error('refused');
+      }),
+      /refused/,
+    );
+    assert.equal(await titleOf(), 'بعد');
+    const answer = await store.write(
+      async (tx) => {
+        await retitle(tx, 'سريع');
+        await tx.changed('stages');
+        return 7;
+      },
+      { unsynced: true },
+    );
+    assert.equal(answer, 7);
+    assert.equal(await titleOf(), 'سريع');
   });
 });

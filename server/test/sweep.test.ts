@@ -15,15 +15,13 @@ import { newName } from '../media/files';
 import { processRuns, removeDeadTmpFolders } from '../media/tmpFolders';
 import { sweepMedia } from '../services/mediaSweep';
 import {
-  entrant,
-  form,
   makeRecording,
-  post,
   startServer,
   storedNames,
   tempDataDir,
   waitFor,
   type TestServer,
+  sendRecording,
 } from '../../tools/server/helpers';
 import { storeKind } from '../../tools/server/testStore';
 
@@ -46,19 +44,8 @@ describe('the media sweep', () => {
 
   it('removes unnamed objects a day old, keeps younger ones and every named one, and reports missing ones', async () => {
     s = await startServer({ seed: true });
-    const token = await entrant(s, 'sweep@example.com');
     const audio = await makeRecording(s.dataDir, 'webm', 1);
-    const details = await post(`${s.api}/stages/get_stage_details.php`, form({ rid: '1' }), token);
-    const vid = Object.keys(details.json.data.videos)[0];
-    const up = await post(
-      `${s.api}/recordings/upload_recording.php`,
-      form(
-        { video_id: vid },
-        { name: 'audio', data: audio, type: 'audio/webm', filename: 'r.webm' },
-      ),
-      token,
-    );
-    assert.equal(up.json.status, 'OK', up.text);
+    await sendRecording(s, 'sweep@example.com', audio);
     const user = (await s.ctx.store.findUserByEmail(emailKey('sweep@example.com')))!;
     const [entry] = await s.ctx.store.entriesOfUser(user.id);
     await waitFor(
@@ -89,7 +76,7 @@ describe('the media sweep', () => {
         if (o.name === name) placedAt = Math.max(placedAt, o.storedAt);
     assert.ok(placedAt > 0);
     const young = await sweepMedia({ ...deps, clock: () => placedAt + 60_000 });
-    assert.deepEqual(young, { removed: [], missing: [], young: 3 });
+    assert.deepEqual(young, { removed: [], missing: [], young: 3, unfinished: 0 });
 
     // The prepared entry's still goes missing.
     const done = (await s.ctx.store.getEntry(entry.id))!;

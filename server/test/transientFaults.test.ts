@@ -24,6 +24,7 @@ import {
   tempDataDir,
   waitFor,
   type TestServer,
+  preparedEntry,
 } from '../../tools/server/helpers';
 import { staffMember } from '../../tools/server/juryClient';
 import { sqlRows, storeKind } from '../../tools/server/testStore';
@@ -286,13 +287,10 @@ exec ffmpeg "$@"
     assert.deepEqual([...seen], ['processing'], 'never failed on the way');
 
     await fs.rm(marker);
-    const done = await waitFor(
+    const done = await preparedEntry(
+      s.ctx.store,
+      entry.id,
       'the entry prepared once space returns',
-      async () => {
-        const e = await s.ctx.store.getEntry(entry.id);
-        return e && e.status !== 'processing' ? e : undefined;
-      },
-      20_000,
     );
     assert.equal(done.status, 'pending', done.error ?? '');
     assert.ok((await s.ctx.media.size('entries', done.embedFile!))! > 0);
@@ -307,14 +305,7 @@ exec ffmpeg "$@"
       await entrant(s, 'broken@example.com'),
       broken,
     );
-    const failed = await waitFor(
-      'the entry to fail',
-      async () => {
-        const e = await s.ctx.store.getEntry(entry.id);
-        return e && e.status !== 'processing' ? e : undefined;
-      },
-      20_000,
-    );
+    const failed = await preparedEntry(s.ctx.store, entry.id, 'the entry to fail');
     assert.equal(failed.status, 'failed');
   });
 
@@ -369,14 +360,7 @@ exec ffmpeg "$@"
           String(entry.id),
         );
       else s.clock.ms += RETRY_FOR_MS;
-      const failed = await waitFor(
-        'the entry to fail',
-        async () => {
-          const e = await s.ctx.store.getEntry(entry.id);
-          return e && e.status !== 'processing' ? e : undefined;
-        },
-        20_000,
-      );
+      const failed = await preparedEntry(s.ctx.store, entry.id, 'the entry to fail');
       assert.equal(failed.status, 'failed');
       assert.match(failed.error ?? '', /No space left on device/);
     } finally {

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { dismissAlert, readAlert } from './harness';
+import { dismissAlert, readAlert, type Contest } from './harness';
 
 /** Waits for the screen on top: the stack keeps the screens below it in the page, hidden. */
 export async function shownOnly(page: Page, testId: string, timeout = 15_000): Promise<void> {
@@ -22,36 +22,64 @@ export async function chooseBySearch(page: Page, field: string, search: string, 
   await page.getByTestId(`${field}-sheet`).waitFor({ state: 'detached' });
 }
 
-/**
- * Chromium's flags for a fake microphone that hears a known tone, made with
- * sox in `dir` (20 s of a sine at `hertz`, at a speaking voice's level).
- */
-export function fakeMicrophoneArgs(dir: string, hertz = 1000): string[] {
-  const tone = path.join(dir, 'tone.wav');
-  const sox = spawnSync('sox', [
-    '-n',
-    '-r',
-    '48000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    tone,
-    'synth',
-    '20',
-    'sine',
-    String(hertz),
-    // About -10 dBFS: a voice's level, neither too quiet nor clipping.
-    'gain',
-    '-10',
-  ]);
-  if (sox.status !== 0) throw new Error(`sox failed: ${sox.stderr}`);
+/** Runs sox (the fake microphone's sound files); throws with its complaint when it fails. */
+export function sox(args: string[]): void {
+  const made = spawnSync('sox', args);
+  if (made.status !== 0) throw new Error(`sox failed: ${made.stderr}`);
+}
+
+/** Chromium's flags for a fake microphone playing `file` (it loops). */
+export function fakeMicrophone(file: string): string[] {
   return [
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${tone}`,
+    `--use-file-for-fake-audio-capture=${file}`,
     '--autoplay-policy=no-user-gesture-required',
   ];
+}
+
+/** The fake microphone's sound: 48 kHz, one channel, 16 bits. */
+const mono = ['-r', '48000', '-c', '1', '-b', '16'];
+
+/** A sine of `hertz` for `seconds` into `file`, at about -10 dBFS: a voice's level, neither too quiet nor clipping. */
+export function toneFile(file: string, seconds: number, hertz: number): string {
+  sox(['-n', ...mono, file, 'synth', String(seconds), 'sine', String(hertz), 'gain', '-10']);
+  return file;
+}
+
+/** `seconds` of silence into `file`. */
+export function silenceFile(file: string, seconds: number): string {
+  sox(['-n', ...mono, file, 'trim', '0', String(seconds)]);
+  return file;
+}
+
+/** Chromium's flags for a fake microphone that hears a known tone (20 s at `hertz`), made in `dir`. */
+export function fakeMicrophoneArgs(dir: string, hertz = 1000): string[] {
+  return fakeMicrophone(toneFile(path.join(dir, 'tone.wav'), 20, hertz));
+}
+
+/** From the login screen: signs the demo entrant in and opens the first stage's video list. */
+export async function toFirstStage(contest: Contest, page: Page): Promise<void> {
+  await shownOnly(page, 'login-screen');
+  await contest.login(page);
+  await shownOnly(page, 'stages-screen');
+  await page.getByTestId('stage-row-1').click();
+  await shownOnly(page, 'video-list-screen');
+}
+
+/** In the studio: starts recording and waits for its clock to run. */
+export async function startRecording(page: Page, running = /^00:0[1-9] $/): Promise<void> {
+  await page.getByTestId('record-mic').click();
+  await page.getByTestId('record-mic-label').filter({ hasText: running }).waitFor();
+}
+
+/** Waits for the end of the video to stop the recording. */
+export async function untilRecorded(page: Page): Promise<void> {
+  await page.getByTestId('record-thumbnail').waitFor({ timeout: 30_000 });
+  await page
+    .getByTestId('record-mic-label')
+    .filter({ hasText: 'بدء التسجيل' })
+    .waitFor({ timeout: 10_000 });
 }
 
 /** On a stage's video list: opens its first video's studio and waits for it to show Ready. */
@@ -78,17 +106,8 @@ export async function recordAndSend(
   await openFirstVideo(page);
   await check('Record');
 
-  await page.getByTestId('record-mic').click();
-  await page
-    .getByTestId('record-mic-label')
-    .filter({ hasText: /^00:0[1-9] $/ })
-    .waitFor();
-  // The end of the video stops the recording.
-  await page.getByTestId('record-thumbnail').waitFor({ timeout: 30_000 });
-  await page
-    .getByTestId('record-mic-label')
-    .filter({ hasText: 'بدء التسجيل' })
-    .waitFor({ timeout: 10_000 });
+  await startRecording(page);
+  await untilRecorded(page);
 
   await page.getByTestId('record-send').click();
   const alert = await readAlert(page, 60_000);

@@ -242,6 +242,34 @@ export async function entrant(server: TestServer, email: string): Promise<string
   return l.json.access_token;
 }
 
+/**
+ * A fresh entrant sends `recording` for the first stage's first video, as
+ * the app does (the answer must be OK); the entry is then being prepared.
+ */
+export async function sendRecording(
+  server: Pick<TestServer, 'api'>,
+  email: string,
+  recording: Buffer,
+): Promise<{ token: string }> {
+  const token = await entrant(server as TestServer, email);
+  const details = await post(
+    `${server.api}/stages/get_stage_details.php`,
+    form({ rid: '1' }),
+    token,
+  );
+  const [vid] = Object.keys(details.json.data.videos);
+  const res = await post(
+    `${server.api}/recordings/upload_recording.php`,
+    form(
+      { video_id: vid },
+      { name: 'audio', data: recording, type: 'audio/webm', filename: 'recording.webm' },
+    ),
+    token,
+  );
+  if (res.json?.status !== 'OK') throw new Error(`upload failed: ${res.text}`);
+  return { token };
+}
+
 export async function stageList(server: TestServer, token: string) {
   return post(`${server.api}/stages/get_stage_list.php`, undefined, token, {
     'Content-Type': 'application/json',
@@ -306,6 +334,23 @@ export async function waitFor<T>(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The entry once its preparation ended, prepared or failed (`what` names the wait). */
+export function preparedEntry(
+  store: Pick<Infra['store'], 'getEntry'>,
+  entryId: number,
+  what: string,
+  ms = 20_000,
+) {
+  return waitFor(
+    what,
+    async () => {
+      const e = await store.getEntry(entryId);
+      return e && e.status !== 'processing' ? e : undefined;
+    },
+    ms,
+  );
 }
 
 /** A short recording made with ffmpeg: webm (Opus) or m4a (AAC). */

@@ -32,6 +32,7 @@ const LABELS: Record<string, string> = {
   error: 'سبب التعذر',
   decision: 'الصوت',
   note: 'الملاحظة',
+  entrantNote: 'الملاحظة للمتسابق',
   by: 'حُسمت',
   approved: 'أصوات القبول',
   rejected: 'أصوات الرفض',

@@ -1,12 +1,14 @@
 // An entry under review: the prepared entry's video, beside it the
 // commentary alone with its waveform, the facts a juror needs, and the
-// decision with an optional staff note. A juror sees the entry's number
+// decision with an optional staff note (in a stage judged by scores, a
+// juror scores its criteria instead). A juror sees the entry's number
 // only; an organiser also sees who made it and every juror's vote. The page
 // holds the keys and the moves between entries; its parts draw the rest.
 import { useRef } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router-dom';
 import type { Decision } from '../../../contract/jury';
 import { useEntry } from '../api/queries';
+import { useEntryScores } from '../api/scoringQueries';
 import { useMe } from '../api/session';
 import { CommentaryWave, type CommentaryHandle } from '../review/CommentaryWave';
 import { DecisionPanel } from '../review/DecisionPanel';
@@ -16,6 +18,7 @@ import { EntryPlayer } from '../review/EntryPlayer';
 import { JuryVotes } from '../review/JuryVotes';
 import { entryLink, readPlace, type QueuePlace } from '../review/queueLinks';
 import { ENTRY_TITLE, ReviewHeading } from '../review/ReviewHeading';
+import { JuryScores, ScorePanel } from '../review/ScorePanel';
 import { ShortcutsCard } from '../review/ShortcutsCard';
 import { useSteadyMediaUrl } from '../review/steadyMediaUrl';
 import { decisionHold, useDecisionHold, useUndo } from '../review/useDecisionHold';
@@ -37,8 +40,13 @@ export default function ReviewPage() {
   const me = useMe();
   const asOrganiser = me?.role === 'organiser';
   const entry = useEntry(entryId);
+  // A stage judged by scores: a juror scores its criteria instead of voting.
+  const scoring = useEntryScores(entryId);
+  const byScores = scoring.data?.mode === 'scores';
+  const votes = asOrganiser || !(scoring.isPending || byScores);
   const mediaUrl = useSteadyMediaUrl(entry.data?.mediaUrl ?? null);
   const [note, setNote] = useReviewNote();
+  const [entrantNote, setEntrantNote] = useReviewNote('entrantNote');
   const video = useRef<HTMLVideoElement>(null);
   const commentary = useRef<CommentaryHandle>(null);
   const { previous, next } = useNeighbours(entry.data, place);
@@ -58,11 +66,12 @@ export default function ReviewPage() {
   // Held behind the undo bar, and the next entry opened meanwhile; a second press of the same
   // key holds nothing more, so it never sends a second vote.
   const send = (decision: Decision) => {
-    if (!open) return;
+    if (!open || !votes) return;
     void decisionHold.hold({
       entryId,
       decision,
       note: note.trim() || undefined,
+      entrantNote: entrantNote.trim() || undefined,
       asOrganiser,
       returnTo: entryLink(entryId, place),
     });
@@ -105,15 +114,21 @@ export default function ReviewPage() {
         ) : (
           <div className="review-video review-later" />
         )}
-        <DecisionPanel
-          decision={e.decision}
-          open={open}
-          asOrganiser={asOrganiser}
-          note={note}
-          onNoteChange={setNote}
-          held={heldHere}
-          onDecide={send}
-        />
+        {votes ? (
+          <DecisionPanel
+            decision={e.decision}
+            open={open}
+            asOrganiser={asOrganiser}
+            note={note}
+            onNoteChange={setNote}
+            entrantNote={entrantNote}
+            onEntrantNoteChange={setEntrantNote}
+            held={heldHere}
+            onDecide={send}
+          />
+        ) : (
+          scoring.data && <ScorePanel key={entryId} scores={scoring.data} />
+        )}
         {restShown && (
           <>
             <div className="review-commentary">
@@ -123,7 +138,8 @@ export default function ReviewPage() {
             <div className="review-side">
               <EntryFacts entry={e} />
               {e.entrant && <EntrantCard entrant={e.entrant} />}
-              {e.votes && <JuryVotes votes={e.votes} />}
+              {e.votes && !byScores && <JuryVotes votes={e.votes} />}
+              {asOrganiser && byScores && scoring.data && <JuryScores scores={scoring.data} />}
               <ShortcutsCard />
             </div>
           </>

@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import { Link, useNavigate, useParams } from 'react-router-dom';
 import { useStage, useStageAt } from '../api/queries';
+import { JudgingEditor } from '../stages/JudgingEditor';
 import { StageForm } from '../stages/StageForm';
 import { VideoList } from '../stages/VideoList';
 import { VideoUpload } from '../stages/VideoUpload';
@@ -74,6 +75,7 @@ export default function StageEditorPage() {
         <VideoUpload stageId={stage.data.id} />
       </div>
       <VideoList stageId={stage.data.id} />
+      <JudgingEditor stageId={stage.data.id} />
     </section>
   );
 }

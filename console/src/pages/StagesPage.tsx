@@ -18,6 +18,7 @@ const VIDEOS = 'الفيديوهات';
 const EDIT = 'تعديل';
 const QUEUE = 'المراجعة';
 const RESULTS = 'النتائج';
+const RANKING = 'الترتيب';
 
 type StageRow = NonNullable<ReturnType<typeof useStages>['data']>[number];
 
@@ -56,6 +57,13 @@ const COLUMNS: Column<StageRow>[] = [
           aria-label={`${RESULTS}: ${stage.title}`}
         >
           {RESULTS}
+        </Link>
+        <Link
+          className="button quiet"
+          to={`/stages/${stage.position}/ranking`}
+          aria-label={`${RANKING}: ${stage.title}`}
+        >
+          {RANKING}
         </Link>
       </div>
     ),

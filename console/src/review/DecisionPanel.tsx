@@ -1,4 +1,4 @@
-// The decision: an optional staff note, approve and reject (each showing that
+// The decision: an optional staff note and note for the entrant, approve and reject (each showing that
 // it waits behind the undo bar once pressed), and the decision once taken.
 import type { Decision, EntryDetail } from '../../../contract/jury';
 import { Field } from '../components/Field';
@@ -7,6 +7,10 @@ import { DECISION_NAMES } from '../texts';
 
 const NOTE = 'ملاحظة لفريق العمل (اختيارية)';
 const NOTE_HINT = 'لا يراها المتسابق.';
+const ENTRANT_NOTE = 'ملاحظة للمتسابق (اختيارية)';
+const ENTRANT_NOTE_HINT_ORGANISER = 'تُرسل إلى المتسابق مع النتيجة في البريد وفي التطبيق.';
+const ENTRANT_NOTE_HINT_JUROR = 'تُرسل إلى المتسابق مع النتيجة إن كان صوتك هو الذي يحسم المشاركة.';
+const SENT_NOTE = 'الملاحظة المرسلة إلى المتسابق:';
 export const APPROVE = 'قبول';
 export const REJECT = 'رفض';
 const WAITING = 'يُنفذ بعد لحظات…';
@@ -21,6 +25,9 @@ interface Props {
   asOrganiser: boolean;
   note: string;
   onNoteChange(note: string): void;
+  /** The note for the entrant, sent with the verdict when this action decides the entry. */
+  entrantNote: string;
+  onEntrantNoteChange(note: string): void;
   /** The decision held behind the undo bar for this entry, if any. */
   held: Decision | null;
   onDecide(decision: Decision): void;
@@ -32,6 +39,8 @@ export function DecisionPanel({
   asOrganiser,
   note,
   onNoteChange,
+  entrantNote,
+  onEntrantNoteChange,
   held,
   onDecide,
 }: Props) {
@@ -66,10 +75,27 @@ export function DecisionPanel({
           {held === 'rejected' ? WAITING : REJECT}
         </button>
       </div>
+      <Field
+        label={ENTRANT_NOTE}
+        hint={asOrganiser ? ENTRANT_NOTE_HINT_ORGANISER : ENTRANT_NOTE_HINT_JUROR}
+      >
+        <textarea
+          value={entrantNote}
+          onChange={(event) => onEntrantNoteChange(event.target.value)}
+          maxLength={2000}
+          disabled={!open}
+          data-testid="review-entrant-note"
+        />
+      </Field>
       {decision ? (
         <p className="spaced-small" data-testid="review-decided">
           {DECIDED} <strong>{DECISION_NAMES[decision.decision]}</strong>
           {decision.staffName && ` (${decision.staffName})`} · {formatTime(decision.at)}
+          {decision.entrantNote && (
+            <span className="sent-note" data-testid="review-entrant-note-sent">
+              {SENT_NOTE} {decision.entrantNote}
+            </span>
+          )}
         </p>
       ) : (
         <p className="muted spaced-small">{asOrganiser ? ORGANISER_DECIDES : CAN_CHANGE}</p>

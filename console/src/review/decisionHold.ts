@@ -20,6 +20,8 @@ export interface HeldDecision {
   entryId: number;
   decision: Decision;
   note?: string;
+  /** For the entrant, sent with the verdict if this decides the entry. */
+  entrantNote?: string;
   /** An organiser's decision takes effect at once when sent; a juror's vote counts towards the panel. */
   asOrganiser: boolean;
   /** The entry's review address, where an undo goes back to. */
@@ -111,7 +113,8 @@ export function createDecisionHold(
         current &&
         current.entryId === decision.entryId &&
         current.decision === decision.decision &&
-        (current.note ?? '') === (decision.note ?? '')
+        (current.note ?? '') === (decision.note ?? '') &&
+        (current.entrantNote ?? '') === (decision.entrantNote ?? '')
       )
         return Promise.resolve();
       const earlier =

@@ -18,7 +18,7 @@ export const decisionHold = createDecisionHold((held, { keepalive }) =>
     queryClient,
     held.entryId,
     held.asOrganiser,
-    { decision: held.decision, note: held.note },
+    { decision: held.decision, note: held.note, entrantNote: held.entrantNote },
     { keepalive },
   ),
 );
@@ -37,7 +37,7 @@ export function useDecisionHold() {
   return useSyncExternalStore(decisionHold.subscribe, decisionHold.getState);
 }
 
-/** Takes the held decision back and returns to its entry, with the note as it was typed. */
+/** Takes the held decision back and returns to its entry, with the notes as they were typed. */
 export function useUndo(): () => void {
   const navigate = useNavigate();
   const location = useLocation();
@@ -45,7 +45,10 @@ export function useUndo(): () => void {
     const held = decisionHold.undo();
     if (!held) return;
     const here = `${location.pathname}${location.search}` === held.returnTo;
-    navigate(held.returnTo, { replace: here, state: { note: held.note ?? '' } });
+    navigate(held.returnTo, {
+      replace: here,
+      state: { note: held.note ?? '', entrantNote: held.entrantNote ?? '' },
+    });
   };
 }
 

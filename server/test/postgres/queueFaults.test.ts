@@ -11,10 +11,8 @@ import { emailKey } from '../../auth';
 import { UNHANDLED_REJECTION } from '../../processFaults';
 import { startPgCluster, type PgCluster } from '../../../tools/throwaway/pgCluster';
 import {
-  entrant,
-  form,
   makeRecording,
-  post,
+  sendRecording,
   startServer,
   tempDataDir,
   waitFor,
@@ -143,22 +141,7 @@ describe(
       const ids: { id: number; recordingFile: string }[] = [];
       for (let i = 0; i < count; i++) {
         const email = `${tag}${i}@example.com`;
-        const token = await entrant(s, email);
-        const details = await post(
-          `${s.api}/stages/get_stage_details.php`,
-          form({ rid: '1' }),
-          token,
-        );
-        const vid = Object.keys(details.json.data.videos)[0];
-        const res = await post(
-          `${s.api}/recordings/upload_recording.php`,
-          form(
-            { video_id: vid },
-            { name: 'audio', data: audio, type: 'audio/webm', filename: 'r.webm' },
-          ),
-          token,
-        );
-        assert.equal(res.json.status, 'OK', res.text);
+        await sendRecording(s, email, audio);
         const user = (await s.ctx.store.findUserByEmail(emailKey(email)))!;
         const entry = (await s.ctx.store.entriesOfUser(user.id))[0];
         ids.push({ id: entry.id, recordingFile: entry.recordingFile });

@@ -10,7 +10,7 @@ import { startServer, tempDataDir, waitFor, type TestServer } from '../../../too
 import { staffMember } from '../../../tools/server/juryClient';
 import { clip, videoForm } from '../../../tools/fixtures/juryFixtures';
 import { sqlRows, storeKind } from '../../../tools/server/testStore';
-import { workerProcess, type ServerProcess } from '../../../tools/server/children';
+import { contestWorker, workerProcess, type ServerProcess } from '../../../tools/server/children';
 
 describe('stage videos on the durable queue', { skip: storeKind !== 'postgres' }, () => {
   let s: TestServer;
@@ -75,17 +75,8 @@ describe('stage videos on the durable queue', { skip: storeKind !== 'postgres' }
     assert.deepEqual(await jobs(), [{ state: 'created' }]);
 
     // With a bucket, the bucket is all that the worker shares with the API process.
-    const bucket = s.ctx.config.mediaStorage === 's3';
-    const dataDir = bucket ? await tempDataDir() : s.dataDir;
-    if (bucket) ownFolders.push(dataDir);
-    const worker = workerProcess({
-      ...s.env,
-      DATA_DIR: dataDir,
-      JOB_CONCURRENCY: '1',
-      JOB_EXPIRE_SECONDS: '2',
-      JOB_MAINTENANCE_SECONDS: '1',
-      JOB_POLL_SECONDS: '1',
-    });
+    const { worker, ownDataDir } = await contestWorker(s);
+    if (ownDataDir) ownFolders.push(ownDataDir);
     started.push(worker);
     assert.ok(await worker.listening, worker.output().stderr);
     const ready = await waitFor(

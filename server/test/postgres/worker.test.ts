@@ -10,36 +10,24 @@ import { after, before, describe, it } from 'node:test';
 import { emailKey } from '../../auth';
 import { PREPARE_QUEUE } from '../../media/durableJobs';
 import {
-  entrant,
-  form,
   makeRecording,
-  post,
+  sendRecording,
   startServer,
   storedNames,
-  tempDataDir,
   waitFor,
   type TestServer,
+  preparedEntry,
 } from '../../../tools/server/helpers';
 import { s3Endpoint } from '../../../tools/server/testMedia';
 import { sqlRows, storeKind } from '../../../tools/server/testStore';
-import { workerProcess, type ServerProcess } from '../../../tools/server/children';
+import { contestWorker, type ServerProcess } from '../../../tools/server/children';
 
 const started: ServerProcess[] = [];
 const ownFolders: string[] = [];
 
 async function worker(s: TestServer, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const bucket = s.ctx.config.mediaStorage === 's3';
-  const dataDir = bucket ? await tempDataDir() : s.dataDir;
-  if (bucket) ownFolders.push(dataDir);
-  const child = workerProcess({
-    ...s.env,
-    DATA_DIR: dataDir,
-    JOB_CONCURRENCY: '1',
-    JOB_EXPIRE_SECONDS: '2',
-    JOB_MAINTENANCE_SECONDS: '1',
-    JOB_POLL_SECONDS: '1',
-    ...env,
-  });
+  const { worker: child, ownDataDir } = await contestWorker(s, env);
+  if (ownDataDir) ownFolders.push(ownDataDir);
   started.push(child);
   return child;
 }
@@ -95,22 +83,7 @@ function workersWithMediaIn(kind: 'folder' | 'bucket') {
       });
 
       async function upload(email: string) {
-        const token = await entrant(s, email);
-        const details = await post(
-          `${s.api}/stages/get_stage_details.php`,
-          form({ rid: '1' }),
-          token,
-        );
-        const vid = Object.keys(details.json.data.videos)[0];
-        const res = await post(
-          `${s.api}/recordings/upload_recording.php`,
-          form(
-            { video_id: vid },
-            { name: 'audio', data: audio, type: 'audio/webm', filename: 'r.webm' },
-          ),
-          token,
-        );
-        assert.equal(res.json.status, 'OK');
+        await sendRecording(s, email, audio);
         const user = (await s.ctx.store.findUserByEmail(emailKey(email)))!;
         return (await s.ctx.store.entriesOfUser(user.id))[0];
       }
@@ -127,12 +100,10 @@ function workersWithMediaIn(kind: 'folder' | 'bucket') {
         assert.equal((await s.ctx.store.getEntry(entry.id))!.status, 'processing');
 
         await worker(s);
-        const done = await waitFor(
+        const done = await preparedEntry(
+          s.ctx.store,
+          entry.id,
           'the second worker to prepare the entry',
-          async () => {
-            const e = await s.ctx.store.getEntry(entry.id);
-            return e && e.status !== 'processing' ? e : undefined;
-          },
           30_000,
         );
         assert.equal(done.status, 'pending', done.error ?? '');

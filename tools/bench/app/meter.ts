@@ -13,7 +13,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureWebBuild, repoRoot, startContest, type Contest } from '../../browser/harness';
-import { fakeMicrophoneArgs, settled, shownOnly } from '../../browser/steps';
+import {
+  fakeMicrophoneArgs,
+  openFirstVideo,
+  startRecording,
+  toFirstStage,
+  untilRecorded,
+} from '../../browser/steps';
 import { loadAverage, serverPort } from '../server/procs';
 
 function option(name: string, fallback: string): string {
@@ -44,11 +50,7 @@ const summary = (values: number[], digits = 2) => {
 };
 
 async function recordRound(page: Page): Promise<Round> {
-  await page.getByTestId('record-mic').click();
-  await page
-    .getByTestId('record-mic-label')
-    .filter({ hasText: /^00:0\d $/ })
-    .waitFor();
+  await startRecording(page, /^00:0\d $/);
   const round = await page.evaluate(
     ({ windowMs, frameMs }) =>
       new Promise<Round>((resolve) => {
@@ -81,8 +83,7 @@ async function recordRound(page: Page): Promise<Round> {
     { windowMs: WINDOW_MS, frameMs: FRAME_MS },
   );
   // The end of the seeded clip stops the recording: Recorded, ready for the next round.
-  await page.getByTestId('record-thumbnail').waitFor({ timeout: 30_000 });
-  await page.getByTestId('record-mic-label').filter({ hasText: 'بدء التسجيل' }).waitFor();
+  await untilRecorded(page);
   return round;
 }
 
@@ -106,18 +107,8 @@ async function openStudio(dir: string, webDir: string): Promise<{ contest: Conte
     env: { PORT: serverPort() },
   });
   const page = await contest.newPage();
-  await page.getByTestId('login-screen').waitFor();
-  await contest.login(page);
-  await shownOnly(page, 'stages-screen');
-  await page.getByTestId('stage-row-1').click();
-  await shownOnly(page, 'video-list-screen');
-  await page
-    .getByTestId(/^video-card-/)
-    .first()
-    .click();
-  await shownOnly(page, 'record-screen');
-  await settled(page);
-  await page.getByTestId('record-thumbnail').waitFor();
+  await toFirstStage(contest, page);
+  await openFirstVideo(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await recordRound(page); // warm-up

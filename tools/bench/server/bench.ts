@@ -28,17 +28,15 @@ import { stageListAtActiveEntrants } from './active';
 import { latencyUnderFlood } from './latency';
 import { preparationAgainstCopy } from './prepare';
 import {
-  children,
+  contestServer,
   cpuOf,
   load,
   loadAverage,
   mb,
   rssOf,
-  serverPort,
+  runBench,
   spread,
   start,
-  stopAll,
-  UNBOUNDED_LIMITS,
 } from './procs';
 import { loginAtSessions } from './sessions';
 
@@ -58,26 +56,8 @@ const runs = (section: string) => ONLY.size === 0 || ONLY.has(section);
 const API = API_BASE_PATH;
 const DEMO_LOGIN = 'demo@vorrela.test demo1234';
 
-async function server(dataDir: string, env: Record<string, string> = {}) {
-  const started = await start(
-    ['server/main.ts'],
-    {
-      DATA_DIR: dataDir,
-      PORT: serverPort(),
-      SEED_DEMO: '1',
-      WEB_DIR: path.join(dataDir, 'none'),
-      UPLOAD_MAX_MB: String(Math.max(50, UPLOAD_MB + 1)),
-      ...UNBOUNDED_LIMITS,
-      ...env,
-    },
-    /Contest server on (http:\/\/[^\s]+)/,
-  );
-  return {
-    base: started.match[1],
-    pid: started.child.pid!,
-    dbFile: path.join(dataDir, 'vorrela.db'),
-  };
-}
+const server = (dataDir: string, env: Record<string, string> = {}) =>
+  contestServer(dataDir, { UPLOAD_MAX_MB: String(Math.max(50, UPLOAD_MB + 1)), ...env });
 
 async function rate(url: string, token: string, kind: 'list' | 'details', seconds = SECONDS) {
   return (await measuredRate(url, token, kind, null, seconds)).rate;
@@ -239,108 +219,90 @@ async function recording(dir: string, seconds: number): Promise<Buffer> {
   return fsp.readFile(file);
 }
 
-async function main() {
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'vorrela-bench-'));
-  const folder = async (name: string) => {
-    const dir = path.join(root, name);
-    await fsp.mkdir(dir);
-    return dir;
-  };
+runBench('bench', async (folder, root) => {
   console.log(
     `${os.availableParallelism()} cores, ${loadAverage()} at the start ` +
       '(other work on this machine moves the figures: compare the ratios, not the rates); ' +
       'the servers log as in production (LOG_LEVEL and LOG_FORMAT at their defaults)',
   );
-  try {
-    const main = await server(await folder('data'));
-    const bare = await start(['tools/bench/server/bare.ts'], {}, /Bare on (\d+)/);
-    const bareBase = `http://127.0.0.1:${bare.match[1]}`;
-    const token = await login(main.base, 'demo@vorrela.test', 'demo1234');
-    const voice = await recording(root, 60);
+  const main = await server(await folder('data'));
+  const bare = await start(['tools/bench/server/bare.ts'], {}, /Bare on (\d+)/);
+  const bareBase = `http://127.0.0.1:${bare.match[1]}`;
+  const token = await login(main.base, 'demo@vorrela.test', 'demo1234');
+  const voice = await recording(root, 60);
 
-    const barePid = bare.child.pid!;
-    if (runs('list'))
-      await stageList(
-        { url: `${main.base}${API}/stages/get_stage_list.php`, pid: main.pid },
-        main.dbFile,
-        { url: `${bareBase}/bare`, pid: barePid },
-        token,
-      );
-    if (runs('details'))
-      await stageDetails(
-        { url: `${main.base}${API}/stages/get_stage_details.php`, pid: main.pid },
-        { url: `${bareBase}/bare-form`, pid: barePid },
-        token,
-      );
-    if (runs('durability')) {
-      const loose = await server(await folder('loose'), { DURABLE_WRITES: 'off' });
-      await durabilityCost({
-        durableBase: main.base,
-        looseBase: loose.base,
-        audio: voice,
-        rounds: ROUNDS,
-        registrations: 100,
-        uploads: 60,
-      });
-    }
-    if (runs('latency')) {
-      const perPhase = 40;
-      const tokens = await entrants(main.base, 'latency', 2 * perPhase * ROUNDS);
-      const vid = await firstVideo(main.base, tokens[0]);
-      await latencyUnderFlood({
-        base: main.base,
-        mediaUrl: await videoUrl(main.base, token, vid),
-        vid,
-        audio: voice,
-        tokens,
-        rounds: ROUNDS,
-        ranges: 400,
-        uploads: perPhase,
-        floodClients: FLOOD,
-        demoLogin: DEMO_LOGIN,
-      });
-    }
-    if (runs('memory')) await uploadMemory(main.base, main.pid);
-    if (runs('active'))
-      await stageListAtActiveEntrants({
-        url: `${main.base}${API}/stages/get_stage_list.php`,
-        pid: main.pid,
-        dbFile: main.dbFile,
-        dir: await folder('active'),
-        many: ACTIVE,
-        few: 1000,
-        rounds: ROUNDS,
-        seconds: SECONDS,
-        conns: CONNECTIONS,
-      });
-    // Last of the server rounds: it replaces every session.
-    if (runs('sessions'))
-      await loginAtSessions({
-        base: main.base,
-        pid: main.pid,
-        dbFile: main.dbFile,
-        demoLogin: DEMO_LOGIN,
-        many: SESSIONS,
-        rounds: ROUNDS,
-        seconds: SECONDS,
-        conns: 16,
-      });
-    if (runs('prepare'))
-      await preparationAgainstCopy({
-        dir: await folder('prepare'),
-        seconds: PREPARE_SECONDS,
-        rounds: ROUNDS,
-      });
-    console.log(`${loadAverage()} at the end`);
-  } finally {
-    // Stop the servers (and their ffmpeg jobs) before the data folders go.
-    await stopAll();
-    await fsp.rm(root, { recursive: true, force: true, maxRetries: 5 });
+  const barePid = bare.child.pid!;
+  if (runs('list'))
+    await stageList(
+      { url: `${main.base}${API}/stages/get_stage_list.php`, pid: main.pid },
+      main.dbFile,
+      { url: `${bareBase}/bare`, pid: barePid },
+      token,
+    );
+  if (runs('details'))
+    await stageDetails(
+      { url: `${main.base}${API}/stages/get_stage_details.php`, pid: main.pid },
+      { url: `${bareBase}/bare-form`, pid: barePid },
+      token,
+    );
+  if (runs('durability')) {
+    const loose = await server(await folder('loose'), { DURABLE_WRITES: 'off' });
+    await durabilityCost({
+      durableBase: main.base,
+      looseBase: loose.base,
+      audio: voice,
+      rounds: ROUNDS,
+      registrations: 100,
+      uploads: 60,
+    });
   }
-}
-
-main().catch((err) => {
-  console.error(err);
-  for (const c of children) c.kill('SIGKILL');
-  process.exit(1);
+  if (runs('latency')) {
+    const perPhase = 40;
+    const tokens = await entrants(main.base, 'latency', 2 * perPhase * ROUNDS);
+    const vid = await firstVideo(main.base, tokens[0]);
+    await latencyUnderFlood({
+      base: main.base,
+      mediaUrl: await videoUrl(main.base, token, vid),
+      vid,
+      audio: voice,
+      tokens,
+      rounds: ROUNDS,
+      ranges: 400,
+      uploads: perPhase,
+      floodClients: FLOOD,
+      demoLogin: DEMO_LOGIN,
+    });
+  }
+  if (runs('memory')) await uploadMemory(main.base, main.pid);
+  if (runs('active'))
+    await stageListAtActiveEntrants({
+      url: `${main.base}${API}/stages/get_stage_list.php`,
+      pid: main.pid,
+      dbFile: main.dbFile,
+      dir: await folder('active'),
+      many: ACTIVE,
+      few: 1000,
+      rounds: ROUNDS,
+      seconds: SECONDS,
+      conns: CONNECTIONS,
+    });
+  // Last of the server rounds: it replaces every session.
+  if (runs('sessions'))
+    await loginAtSessions({
+      base: main.base,
+      pid: main.pid,
+      dbFile: main.dbFile,
+      demoLogin: DEMO_LOGIN,
+      many: SESSIONS,
+      rounds: ROUNDS,
+      seconds: SECONDS,
+      conns: 16,
+    });
+  if (runs('prepare'))
+    await preparationAgainstCopy({
+      dir: await folder('prepare'),
+      seconds: PREPARE_SECONDS,
+      rounds: ROUNDS,
+    });
+  console.log(`${loadAverage()} at the end`);
 });

@@ -31,6 +31,9 @@ const addressOf = (plan: FloodPlan, i: number) => {
   return clientAddress(plan.group + (i % groups), Math.floor(i / groups));
 };
 
+/** New idle connections a flooding process opens each second. */
+const IDLE_OPENS_PER_SECOND = 1000;
+
 /** Idle connections held open until `until`; counts how often the server closed one. */
 async function holdIdle(plan: FloodPlan, until: number): Promise<Record<string, number>> {
   const { port, hostname } = new URL(plan.url);
@@ -51,9 +54,17 @@ async function holdIdle(plan: FloodPlan, until: number): Promise<Record<string, 
         setTimeout(() => void hold(from).then(resolve), 50);
       });
     });
+  // Opened at a pace the listener's queue takes: thousands at once overflow
+  // it, and a connection the kernel then drops still looks open to the
+  // client while it holds nothing on the server.
   const all: Promise<void>[] = [];
+  let n = 0;
   for (let i = 0; i < plan.clients; i++)
-    for (let c = 0; c < (plan.conns ?? 1); c++) all.push(hold(addressOf(plan, i)));
+    for (let c = 0; c < (plan.conns ?? 1); c++) {
+      const from = addressOf(plan, i);
+      const delay = (n++ * 1000) / IDLE_OPENS_PER_SECOND;
+      all.push(new Promise<void>((r) => setTimeout(r, delay)).then(() => hold(from)));
+    }
   setTimeout(() => {
     for (const socket of open) socket.destroy();
   }, until - Date.now()).unref();

@@ -3,7 +3,9 @@
 // min/median/max of repeated figures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
 import { repoRoot } from '../../../server/config';
 
 export const children: ChildProcess[] = [];
@@ -54,6 +56,66 @@ export function start(
       }
     });
     child.on('exit', (code) => reject(new Error(`${args[0]} ended with ${code}: ${out}`)));
+  });
+}
+
+/**
+ * A contest server as production starts it (default logging, the demo
+ * contest seeded, no web build), from this tree or `tree`, with the bounds
+ * against abuse lifted for the one loopback client.
+ */
+export async function contestServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  tree = repoRoot,
+): Promise<{ base: string; pid: number; dbFile: string }> {
+  const started = await start(
+    ['server/main.ts'],
+    {
+      DATA_DIR: dataDir,
+      PORT: serverPort(),
+      SEED_DEMO: '1',
+      WEB_DIR: path.join(dataDir, 'none'),
+      ...UNBOUNDED_LIMITS,
+      ...env,
+    },
+    /Contest server on (http:\/\/[^\s]+)/,
+    tree,
+  );
+  return {
+    base: started.match[1],
+    pid: started.child.pid!,
+    dbFile: path.join(dataDir, 'vorrela.db'),
+  };
+}
+
+/**
+ * Runs a benchmark's body with folders in one temporary root: whatever
+ * happens, its servers (and their ffmpeg jobs) stop before the folders go,
+ * and a failure ends the process with 1.
+ */
+export function runBench(
+  name: string,
+  body: (folder: (name: string) => Promise<string>, root: string) => Promise<void>,
+): void {
+  const run = async () => {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), `vorrela-${name}-`));
+    const folder = async (sub: string) => {
+      const dir = path.join(root, sub);
+      await fsp.mkdir(dir);
+      return dir;
+    };
+    try {
+      await body(folder, root);
+    } finally {
+      await stopAll();
+      await fsp.rm(root, { recursive: true, force: true, maxRetries: 5 });
+    }
+  };
+  run().catch((err) => {
+    console.error(err);
+    for (const c of children) c.kill('SIGKILL');
+    process.exit(1);
   });
 }
 

@@ -4,22 +4,11 @@
 // started alike (default logging, the demo contest), as this ÷ reference,
 // min / median / max over BENCH_ROUNDS rounds. The load generator is this
 // tree's, so both sides get the same requests.
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { API_BASE_PATH, endpoints } from '../../../contract/endpoints';
 import { entrants, login } from './entrants';
-import {
-  children,
-  cpuOf,
-  load,
-  loadAverage,
-  serverPort,
-  spread,
-  start,
-  stopAll,
-  UNBOUNDED_LIMITS,
-} from './procs';
+import { contestServer, cpuOf, load, loadAverage, runBench, spread } from './procs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -48,25 +37,13 @@ interface Side {
 const LOGIN_ACCOUNTS = 4;
 
 async function side(name: string, tree: string, dataDir: string): Promise<Side> {
-  const started = await start(
-    ['server/main.ts'],
-    {
-      DATA_DIR: dataDir,
-      PORT: serverPort(),
-      SEED_DEMO: '1',
-      WEB_DIR: path.join(dataDir, 'none'),
-      ...UNBOUNDED_LIMITS,
-    },
-    /Contest server on (http:\/\/[^\s]+)/,
-    tree,
-  );
-  const base = started.match[1];
+  const { base, pid } = await contestServer(dataDir, {}, tree);
   await entrants(base, 'login', LOGIN_ACCOUNTS);
   const emails = Array.from({ length: LOGIN_ACCOUNTS }, (_, i) => `login${i}@example.com`);
   return {
     name,
     base,
-    pid: started.child.pid!,
+    pid,
     token: await login(base, DEMO.email, DEMO.password),
     logins: `${emails.join(',')} secret12`,
   };
@@ -89,56 +66,39 @@ async function rate(s: Side, kind: Kind, seconds: number) {
   return { rate: r.done / r.seconds, perCpu: r.done / Math.max(cpuOf(s.pid) - cpu0, 1e-3) };
 }
 
-async function main() {
+runBench('reference', async (folder) => {
   const refTree = process.env.BENCH_REF_TREE;
   if (!refTree)
     throw new Error('BENCH_REF_TREE names the reference checkout (with its node_modules)');
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'vorrela-reference-'));
   console.log(
     `${os.availableParallelism()} cores, ${loadAverage()} at the start; reference: ${refTree}; ` +
       `${ROUNDS} rounds of ${SECONDS} s, the two servers in turns, the first of each round alternating`,
   );
-  try {
-    const folder = async (name: string) => {
-      const dir = path.join(root, name);
-      await fsp.mkdir(dir);
-      return dir;
-    };
-    const here = await side('this tree', path.resolve('.'), await folder('here'));
-    const ref = await side('reference', path.resolve(refTree), await folder('ref'));
-    for (const kind of ['list', 'details', 'login'] as Kind[]) {
-      await rate(here, kind, 1);
-      await rate(ref, kind, 1);
-      const byRate: number[] = [];
-      const byCpu: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        const order = round % 2 === 0 ? [ref, here] : [here, ref];
-        const got = new Map<Side, Awaited<ReturnType<typeof rate>>>();
-        for (const s of order) got.set(s, await rate(s, kind, SECONDS));
-        const h = got.get(here)!;
-        const r = got.get(ref)!;
-        byRate.push(h.rate / r.rate);
-        byCpu.push(h.perCpu / r.perCpu);
-        console.log(
-          `  ${kind} round ${round + 1}: reference ${r.rate.toFixed(0)}/s, this tree ${h.rate.toFixed(0)}/s`,
-        );
-      }
+  const here = await side('this tree', path.resolve('.'), await folder('here'));
+  const ref = await side('reference', path.resolve(refTree), await folder('ref'));
+  for (const kind of ['list', 'details', 'login'] as Kind[]) {
+    await rate(here, kind, 1);
+    await rate(ref, kind, 1);
+    const byRate: number[] = [];
+    const byCpu: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? [ref, here] : [here, ref];
+      const got = new Map<Side, Awaited<ReturnType<typeof rate>>>();
+      for (const s of order) got.set(s, await rate(s, kind, SECONDS));
+      const h = got.get(here)!;
+      const r = got.get(ref)!;
+      byRate.push(h.rate / r.rate);
+      byCpu.push(h.perCpu / r.perCpu);
       console.log(
-        `${kind}: this ÷ reference, requests/s:          ${spread(byRate)} (min / median / max; goal >= 0.95)`,
-      );
-      console.log(
-        `${kind}: this ÷ reference, requests/CPU second: ${spread(byCpu)} (min / median / max)`,
+        `  ${kind} round ${round + 1}: reference ${r.rate.toFixed(0)}/s, this tree ${h.rate.toFixed(0)}/s`,
       );
     }
-    console.log(`${loadAverage()} at the end`);
-  } finally {
-    await stopAll();
-    await fsp.rm(root, { recursive: true, force: true, maxRetries: 5 });
+    console.log(
+      `${kind}: this ÷ reference, requests/s:          ${spread(byRate)} (min / median / max; goal >= 0.95)`,
+    );
+    console.log(
+      `${kind}: this ÷ reference, requests/CPU second: ${spread(byCpu)} (min / median / max)`,
+    );
   }
-}
-
-main().catch((err) => {
-  console.error(err);
-  for (const c of children) c.kill('SIGKILL');
-  process.exit(1);
+  console.log(`${loadAverage()} at the end`);
 });

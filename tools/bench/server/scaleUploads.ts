@@ -2,9 +2,9 @@
 // API processes on PostgreSQL, with the media in a bucket (an s3rver the
 // bench starts on 127.0.0.1 and removes) or in the local folder; each
 // process's RSS is sampled against its idle before the first round.
-import http from 'node:http';
 import path from 'node:path';
 import { API_BASE_PATH } from '../../../contract/endpoints';
+import { rawUpload } from '../../server/rawUpload';
 import { bucketEnv, bucketObjects, startS3Server } from '../../throwaway/s3Server';
 import { firstVideo, inParallel, login, register } from './entrants';
 import { mb, rssOf } from './procs';
@@ -31,40 +31,24 @@ export async function startBucket(dir: string): Promise<Bucket> {
 }
 
 /** Streams one shared buffer as the audio part, so that the sender holds one copy for all. */
-function sendUpload(base: string, token: string, vid: string, audio: Buffer): Promise<boolean> {
-  const boundary = 'benchUploadBoundary';
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="video_id"\r\n\r\n${vid}\r\n` +
-      `--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="recording.webm"\r\n` +
-      'Content-Type: audio/webm\r\n\r\n',
+async function sendUpload(
+  base: string,
+  token: string,
+  vid: string,
+  audio: Buffer,
+): Promise<boolean> {
+  const { req, head, tail, answer } = rawUpload(
+    `${base}${API_BASE_PATH}`,
+    token,
+    vid,
+    audio.length,
   );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const url = new URL(`${base}${API_BASE_PATH}/recordings/upload_recording.php`);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${token}`,
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': head.length + audio.length + tail.length,
-        },
-      },
-      (res) => {
-        let body = '';
-        res.on('data', (d: Buffer) => (body += d));
-        // A refusal the app shows comes as 200 too: only status "OK" is a stored upload.
-        res.on('end', () => resolve(res.statusCode === 200 && /"status":"OK"/.test(body)));
-      },
-    );
-    req.on('error', reject);
-    req.write(head);
-    req.write(audio);
-    req.end(tail);
-  });
+  req.write(head);
+  req.write(audio);
+  req.end(tail);
+  const { status, body } = await answer;
+  // A refusal the app shows comes as 200 too: only status "OK" is a stored upload.
+  return status === 200 && /"status":"OK"/.test(body);
 }
 
 export interface UploadRounds {

@@ -1,0 +1,81 @@
+// Scored judging's server state: a stage's criteria, an entry's scores, the
+// stage's live ranking and passing its best entries on.
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { JudgingWrite, PassRule, ScoresWrite } from '../../../contract/jury';
+import { call } from './http';
+import { keys } from './queries';
+
+/** How often the ranking reads itself again while it is on screen (jurors score meanwhile). */
+export const RANKING_REFRESH_MS = 5_000;
+
+export const scoringKeys = {
+  judging: (stageId: number) => ['judging', stageId] as const,
+  scores: (entryId: number) => ['scores', entryId] as const,
+  ranking: (stageId: number, offset: number) => ['ranking', stageId, offset] as const,
+};
+
+export function useJudging(stageId: number | null) {
+  return useQuery({
+    queryKey: scoringKeys.judging(stageId ?? 0),
+    queryFn: () => call('judging', { params: { stageId: stageId! } }),
+    enabled: stageId !== null,
+  });
+}
+
+export function useSetJudging(stageId: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (body: JudgingWrite) => call('setJudging', { params: { stageId }, body }),
+    onSuccess: (view) => {
+      client.setQueryData(scoringKeys.judging(stageId), view);
+      void client.invalidateQueries({ queryKey: ['ranking', stageId] });
+    },
+  });
+}
+
+export function useEntryScores(entryId: number) {
+  return useQuery({
+    queryKey: scoringKeys.scores(entryId),
+    queryFn: () => call('entryScores', { params: { entryId } }),
+  });
+}
+
+export function useSaveScores(entryId: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (body: ScoresWrite) => call('saveScores', { params: { entryId }, body }),
+    onSuccess: (answer) => {
+      client.setQueryData(scoringKeys.scores(entryId), answer);
+      void client.invalidateQueries({ queryKey: ['ranking'] });
+    },
+  });
+}
+
+export function useRanking(stageId: number | null, offset: number) {
+  return useQuery({
+    queryKey: scoringKeys.ranking(stageId ?? 0, offset),
+    queryFn: () => call('ranking', { params: { stageId: stageId! }, query: { offset } }),
+    enabled: stageId !== null,
+    refetchInterval: RANKING_REFRESH_MS,
+    placeholderData: (previous) => previous,
+  });
+}
+
+/** What passing by the rule would do, read as the dialog opens. */
+export function passPreview(stageId: number, rule: PassRule) {
+  return call('passPreview', { params: { stageId }, query: rule });
+}
+
+export function usePass(stageId: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (rule: PassRule) => call('passEntries', { params: { stageId }, body: rule }),
+    onSettled: () => {
+      void client.invalidateQueries({ queryKey: ['ranking', stageId] });
+      void client.invalidateQueries({ queryKey: ['queue'] });
+      void client.invalidateQueries({ queryKey: ['entry'] });
+      void client.invalidateQueries({ queryKey: keys.stages });
+      void client.invalidateQueries({ queryKey: keys.results(stageId) });
+    },
+  });
+}

@@ -1,0 +1,345 @@
+// Scored judging's rows: a stage's judging settings and criteria, jurors'
+// scores, each juror's mark of an entry and each entry's place, kept up to
+// date by the scoring service as scores are written.
+import { sql } from 'kysely';
+import type { Criterion, JudgingMode } from '../../contract/jury';
+import type { Conn } from '../db/sql';
+import type { EntryScore, Mark } from '../services/scoreMath';
+
+export interface JudgingRow {
+  judgingMode: JudgingMode;
+  normaliseScores: number;
+}
+
+export function judgingOf(conn: Conn, stageId: number): Promise<JudgingRow | undefined> {
+  return conn.db
+    .selectFrom('stages')
+    .select(['judgingMode', 'normaliseScores'])
+    .where('id', '=', stageId)
+    .executeTakeFirst();
+}
+
+export async function setJudging(conn: Conn, stageId: number, row: JudgingRow): Promise<void> {
+  await conn.db.updateTable('stages').set(row).where('id', '=', stageId).execute();
+}
+
+export function criteriaOf(conn: Conn, stageId: number): Promise<Criterion[]> {
+  return conn.db
+    .selectFrom('criteria')
+    .select(['id', 'name', 'weight', 'scaleMin', 'scaleMax', 'description'])
+    .where('stageId', '=', stageId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+export type CriterionFields = Omit<Criterion, 'id'> & { position: number };
+
+export async function insertCriterion(
+  conn: Conn,
+  stageId: number,
+  fields: CriterionFields,
+): Promise<void> {
+  await conn.db
+    .insertInto('criteria')
+    .values({ stageId, ...fields })
+    .execute();
+}
+
+export async function updateCriterion(
+  conn: Conn,
+  id: number,
+  fields: CriterionFields,
+): Promise<void> {
+  await conn.db.updateTable('criteria').set(fields).where('id', '=', id).execute();
+}
+
+export async function deleteCriterion(conn: Conn, id: number): Promise<void> {
+  await conn.db.deleteFrom('criteria').where('id', '=', id).execute();
+}
+
+/** Whether any juror has scored (or voted on) an entry of the stage, or one still pending. */
+export async function stageHas(
+  conn: Conn,
+  stageId: number,
+  what: 'scores' | 'votes',
+  pendingOnly = false,
+): Promise<boolean> {
+  let entries = conn.db.selectFrom('entries').select('id').where('stageId', '=', stageId);
+  if (pendingOnly) entries = entries.where('status', '=', 'pending');
+  const row =
+    what === 'scores'
+      ? await conn.db
+          .selectFrom('scores')
+          .select('entryId')
+          .where('entryId', 'in', entries)
+          .limit(1)
+          .executeTakeFirst()
+      : await conn.db
+          .selectFrom('votes')
+          .select('entryId')
+          .where('entryId', 'in', entries)
+          .limit(1)
+          .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface ScoreRow {
+  staffId: number;
+  criterionId: number;
+  value: number;
+  note: string | null;
+  at: number;
+}
+
+/** An entry's scores, every juror's, or one juror's. */
+export function scoresOf(conn: Conn, entryId: number, staffId?: number): Promise<ScoreRow[]> {
+  let query = conn.db
+    .selectFrom('scores')
+    .select(['staffId', 'criterionId', 'value', 'note', 'at'])
+    .where('entryId', '=', entryId);
+  if (staffId !== undefined) query = query.where('staffId', '=', staffId);
+  return query.orderBy('staffId').orderBy('criterionId').execute();
+}
+
+export async function putScore(
+  conn: Conn,
+  row: {
+    entryId: number;
+    staffId: number;
+    criterionId: number;
+    value: number;
+    note: string | null;
+    at: number;
+  },
+): Promise<void> {
+  await conn.db
+    .insertInto('scores')
+    .values(row)
+    .onConflict((oc) =>
+      oc.columns(['entryId', 'staffId', 'criterionId']).doUpdateSet((eb) => ({
+        value: eb.ref('excluded.value'),
+        note: eb.ref('excluded.note'),
+        at: eb.ref('excluded.at'),
+      })),
+    )
+    .execute();
+}
+
+/** Every score of the stage, for its marks computed anew. */
+export function stageScores(
+  conn: Conn,
+  stageId: number,
+): Promise<{ entryId: number; staffId: number; criterionId: number; value: number }[]> {
+  return conn.db
+    .selectFrom('scores as sc')
+    .innerJoin('entries as e', 'e.id', 'sc.entryId')
+    .select(['sc.entryId', 'sc.staffId', 'sc.criterionId', 'sc.value'])
+    .where('e.stageId', '=', stageId)
+    .execute();
+}
+
+export async function putMark(
+  conn: Conn,
+  row: { entryId: number; staffId: number; stageId: number; mark: number | null; at: number },
+): Promise<void> {
+  await conn.db
+    .insertInto('scoreMarks')
+    .values(row)
+    .onConflict((oc) =>
+      oc.columns(['entryId', 'staffId']).doUpdateSet((eb) => ({
+        mark: eb.ref('excluded.mark'),
+        at: eb.ref('excluded.at'),
+      })),
+    )
+    .execute();
+}
+
+/** The finished marks of one entry, or of the whole stage. */
+export async function marksOf(
+  conn: Conn,
+  where: { stageId: number } | { entryId: number },
+): Promise<Mark[]> {
+  let query = conn.db
+    .selectFrom('scoreMarks')
+    .select(['entryId', 'staffId', 'mark'])
+    .where('mark', 'is not', null);
+  query =
+    'entryId' in where
+      ? query.where('entryId', '=', where.entryId)
+      : query.where('stageId', '=', where.stageId);
+  return (await query.execute()) as Mark[];
+}
+
+/** Every juror's mark of an entry, finished or not, with the juror's name. */
+export function jurorMarksOf(
+  conn: Conn,
+  entryId: number,
+): Promise<{ staffId: number; name: string; mark: number | null }[]> {
+  return conn.db
+    .selectFrom('scoreMarks as m')
+    .innerJoin('staff as s', 's.id', 'm.staffId')
+    .select(['m.staffId', 's.name', 'm.mark'])
+    .where('m.entryId', '=', entryId)
+    .orderBy('m.staffId')
+    .execute();
+}
+
+/** Replaces the places of the given entries (those without a score drop out). */
+export async function putRanks(
+  conn: Conn,
+  stageId: number,
+  entryIds: readonly number[],
+  ranks: readonly EntryScore[],
+): Promise<void> {
+  for (let i = 0; i < entryIds.length; i += 500)
+    await conn.db
+      .deleteFrom('entryRanks')
+      .where('entryId', 'in', entryIds.slice(i, i + 500))
+      .execute();
+  for (let i = 0; i < ranks.length; i += 200)
+    await conn.db
+      .insertInto('entryRanks')
+      .values(ranks.slice(i, i + 200).map((r) => ({ ...r, stageId })))
+      .execute();
+}
+
+/** Every place of a stage dropped (its marks are computed anew). */
+export async function clearRanks(conn: Conn, stageId: number): Promise<void> {
+  await conn.db.deleteFrom('entryRanks').where('stageId', '=', stageId).execute();
+}
+
+export interface RankedRow {
+  entryId: number;
+  status: string;
+  score: number;
+  spread: number;
+  jurorsDone: number;
+  entrantName: string;
+}
+
+/** A page of the stage's ranking, best first (the index entry_ranks_order serves it). */
+export function rankingPage(
+  conn: Conn,
+  stageId: number,
+  offset: number,
+  limit: number,
+): Promise<RankedRow[]> {
+  return conn.db
+    .selectFrom('entryRanks as r')
+    .innerJoin('entries as e', 'e.id', 'r.entryId')
+    .innerJoin('users as u', 'u.id', 'e.userId')
+    .select([
+      'r.entryId',
+      'e.status',
+      'r.score',
+      'r.spread',
+      'r.jurorsDone',
+      'u.name as entrantName',
+    ])
+    .where('r.stageId', '=', stageId)
+    .orderBy('r.score', 'desc')
+    .orderBy('r.spread')
+    .orderBy('r.entryId')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+}
+
+/** The stage's pending entries with their score, in the ranking's order; unscored ones last. */
+export function pendingRanked(
+  conn: Conn,
+  stageId: number,
+): Promise<{ id: number; score: number | null }[]> {
+  return conn.db
+    .selectFrom('entries as e')
+    .leftJoin('entryRanks as r', 'r.entryId', 'e.id')
+    .select(['e.id', 'r.score'])
+    .where('e.stageId', '=', stageId)
+    .where('e.status', '=', 'pending')
+    .orderBy(sql`r.score IS NULL`)
+    .orderBy('r.score', 'desc')
+    .orderBy('r.spread')
+    .orderBy('e.id')
+    .execute();
+}
+
+// The stage's export
+
+export interface ExportEntry {
+  id: number;
+  status: string;
+  name: string;
+  nat: string;
+  res: string;
+}
+
+export function stageEntries(conn: Conn, stageId: number): Promise<ExportEntry[]> {
+  return conn.db
+    .selectFrom('entries as e')
+    .innerJoin('users as u', 'u.id', 'e.userId')
+    .select(['e.id', 'e.status', 'u.name', 'u.nat', 'u.res'])
+    .where('e.stageId', '=', stageId)
+    .orderBy('e.id')
+    .execute();
+}
+
+/** The stage's places, best first. */
+export function stageRanks(
+  conn: Conn,
+  stageId: number,
+): Promise<{ entryId: number; score: number; spread: number; jurorsDone: number }[]> {
+  return conn.db
+    .selectFrom('entryRanks')
+    .select(['entryId', 'score', 'spread', 'jurorsDone'])
+    .where('stageId', '=', stageId)
+    .orderBy('score', 'desc')
+    .orderBy('spread')
+    .orderBy('entryId')
+    .execute();
+}
+
+export interface JudgedBy {
+  entryId: number;
+  staffId: number;
+  staffName: string;
+}
+
+/** Every vote of the stage's entries, with its juror's name. */
+export function stageVotes(
+  conn: Conn,
+  stageId: number,
+): Promise<(JudgedBy & { decision: string; note: string | null })[]> {
+  return conn.db
+    .selectFrom('votes as v')
+    .innerJoin('entries as e', 'e.id', 'v.entryId')
+    .innerJoin('staff as s', 's.id', 'v.staffId')
+    .select(['v.entryId', 'v.staffId', 's.name as staffName', 'v.decision', 'v.note'])
+    .where('e.stageId', '=', stageId)
+    .orderBy('v.entryId')
+    .orderBy('v.staffId')
+    .execute();
+}
+
+/** Every score of the stage's entries, with its note and its juror's name. */
+export function stageScoreRows(
+  conn: Conn,
+  stageId: number,
+): Promise<(JudgedBy & { criterionId: number; value: number; note: string | null })[]> {
+  return conn.db
+    .selectFrom('scores as sc')
+    .innerJoin('entries as e', 'e.id', 'sc.entryId')
+    .innerJoin('staff as s', 's.id', 'sc.staffId')
+    .select([
+      'sc.entryId',
+      'sc.staffId',
+      's.name as staffName',
+      'sc.criterionId',
+      'sc.value',
+      'sc.note',
+    ])
+    .where('e.stageId', '=', stageId)
+    .orderBy('sc.entryId')
+    .orderBy('sc.staffId')
+    .execute();
+}
