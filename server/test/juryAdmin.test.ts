@@ -648,6 +648,8 @@ describe('the console build under /jury/', () => {
         const res = await fetch(t.base + page);
         assert.equal(res.status, 200, page);
         assert.match(await res.text(), /dir="rtl"/);
+        // The page names the hashed files of the build in use: never kept as it was.
+        assert.equal(res.headers.get('cache-control'), 'no-cache', page);
       }
       const js = await fetch(`${t.base}/jury/assets/app-1a2b.js`);
       assert.equal(js.status, 200);
