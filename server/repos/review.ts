@@ -1,12 +1,17 @@
 // The review's rows: the entries as the jury reads and decides them, votes,
 // decisions, the review queue's pages and a stage's results.
-import { sql } from 'kysely';
+import { expressionBuilder, sql } from 'kysely';
+import type { Database } from '../db/schema';
 import type { Conn, Sql } from '../db/sql';
 import type { DecisionRow, EntryReview, QueueRow, VoteRow } from '../db/staffRows';
 import { snapshot } from '../db/unitOfWork';
+import { judgedBy } from '../services/judges';
 import { stageById, videoById } from './contestAdmin';
 import type { EntryRow, EntryStatus, UserRow } from '../db/store';
 import type { Decision } from '../../contract/jury';
+
+/** The queue's `entries as e`, for the rule of who judges an entry inside its SQL text. */
+const entriesRef = expressionBuilder<Database & { e: Database['entries'] }, 'e'>();
 
 const entryCols = [
   'e.id',
@@ -184,6 +189,8 @@ export async function queuePage(
     before?: { createdAt: number; id: number } | null;
     limit: number;
     staffId: number;
+    /** Only the entries the member judges. */
+    judgedOnly?: boolean;
   },
 ): Promise<QueueRow[]> {
   const back = Boolean(input.before);
@@ -208,6 +215,7 @@ export async function queuePage(
     FROM entries AS e INNER JOIN videos AS v ON v.id = e.video_id
     WHERE e.stage_id = ${input.stageId} AND e.status = ${input.status}
       AND (e.created_at, e.id) ${sql.raw(back ? '<' : '>')} (${key?.createdAt ?? -1}, ${key?.id ?? 0})
+      ${input.judgedOnly === true ? sql`AND ${judgedBy(input.staffId)(entriesRef)}` : sql``}
     ORDER BY e.created_at ${order}, e.id ${order}
     LIMIT ${input.limit}`.execute(conn.db);
   return rows.map((r) => ({
