@@ -114,10 +114,12 @@ async function loop(conn: number) {
 function run() {
   const started = process.hrtime.bigint();
   const cpu0 = process.cpuUsage();
-  setTimeout(() => {
+  const timer = setTimeout(() => {
     stop = true;
   }, seconds * 1000);
   void Promise.all(Array.from({ length: conns }, (_, i) => loop(i))).then(() => {
+    // Ended early (each token sent once): the process ends without waiting for the bound.
+    clearTimeout(timer);
     const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
     const cpu = process.cpuUsage(cpu0);
     const cpuSeconds = (cpu.user + cpu.system) / 1e6;
