@@ -152,7 +152,7 @@ async function recomputeStage(tx: Tx, stageId: number, normalise: boolean, at: n
     string,
     { entryId: number; staffId: number; values: Map<number, number> }
   >();
-  for (const s of await rows.stageScores(tx, stageId)) {
+  for (const s of await rows.stageScoreRows(tx, stageId)) {
     const key = `${s.entryId}:${s.staffId}`;
     const pair = values.get(key) ?? { entryId: s.entryId, staffId: s.staffId, values: new Map() };
     pair.values.set(s.criterionId, s.value);
