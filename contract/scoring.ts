@@ -27,7 +27,7 @@ export const SCALE_BOUNDS = { min: 0, max: 100 } as const;
 export const CRITERION_NAME_MAX = 100;
 export const CRITERION_DESCRIPTION_MAX = 500;
 export const SCORE_NOTE_MAX = 2000;
-export const RANKING_PAGE_DEFAULT = 100;
+export const RANKING_PAGE_DEFAULT = 50;
 export const RANKING_PAGE_MAX = 500;
 
 const OrNull = <T extends TSchema>(schema: T) => Union([schema, Null()]);

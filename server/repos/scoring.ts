@@ -126,19 +126,6 @@ export async function putScore(
     .execute();
 }
 
-/** Every score of the stage, for its marks computed anew. */
-export function stageScores(
-  conn: Conn,
-  stageId: number,
-): Promise<{ entryId: number; staffId: number; criterionId: number; value: number }[]> {
-  return conn.db
-    .selectFrom('scores as sc')
-    .innerJoin('entries as e', 'e.id', 'sc.entryId')
-    .select(['sc.entryId', 'sc.staffId', 'sc.criterionId', 'sc.value'])
-    .where('e.stageId', '=', stageId)
-    .execute();
-}
-
 export async function putMark(
   conn: Conn,
   row: { entryId: number; staffId: number; stageId: number; mark: number | null; at: number },
@@ -321,7 +308,7 @@ export function stageVotes(
     .execute();
 }
 
-/** Every score of the stage's entries, with its note and its juror's name. */
+/** Every score of the stage's entries, with its note and its juror's name (the export, a recount). */
 export function stageScoreRows(
   conn: Conn,
   stageId: number,

@@ -4,6 +4,7 @@
 // (in Arabic); a juror sees the jurors as "محكّم 1"… and no entrant (blind
 // review). Written with the results' CSV field (UTF-8 with a byte-order
 // mark, formulas defused).
+import { arabicCountryName } from '../../contract/countryName';
 import { snapshot } from '../db/unitOfWork';
 import type { Infra } from '../infra';
 import * as rows from '../repos/scoring';
@@ -11,16 +12,6 @@ import { jt } from './juryTexts';
 import { csvField } from './results';
 import type { Viewer } from './review';
 import { requireStage } from './stageAdmin';
-
-const regionNames = new Intl.DisplayNames(['ar'], { type: 'region' });
-
-function country(code: string): string {
-  try {
-    return regionNames.of(code.toUpperCase()) ?? code;
-  } catch {
-    return code;
-  }
-}
 
 /** A figure with at most two decimals, as a spreadsheet reads it. */
 function figure(n: number | null | undefined): string | number {
@@ -84,7 +75,9 @@ export async function judgingCsv(
     const lead = [
       entry.id,
       jt.statusNames[entry.status] ?? entry.status,
-      ...(organiser ? [entry.name, country(entry.nat), country(entry.res)] : []),
+      ...(organiser
+        ? [entry.name, arabicCountryName(entry.nat), arabicCountryName(entry.res)]
+        : []),
       p?.rank ?? '',
       figure(p?.score),
       figure(p?.spread),

@@ -31,10 +31,12 @@ import type { Tx } from '../db/unitOfWork';
 import type { Infra } from '../infra';
 import { juryRefusal } from '../refusal';
 import { appendAudit } from '../repos/audit';
+import { stageById } from '../repos/contestAdmin';
 import { entryById } from '../repos/review';
 import * as rows from '../repos/scoring';
 import { applyDecision, lockPending } from './decisions';
 import { judgesEntry } from './judges';
+import { requireJudgingOpen } from './judgingWindow';
 import { jt } from './juryTexts';
 import type { Viewer } from './review';
 import { entryScores as scoresFrom, jurorMark } from './scoreMath';
@@ -150,7 +152,7 @@ async function recomputeStage(tx: Tx, stageId: number, normalise: boolean, at: n
     string,
     { entryId: number; staffId: number; values: Map<number, number> }
   >();
-  for (const s of await rows.stageScores(tx, stageId)) {
+  for (const s of await rows.stageScoreRows(tx, stageId)) {
     const key = `${s.entryId}:${s.staffId}`;
     const pair = values.get(key) ?? { entryId: s.entryId, staffId: s.staffId, values: new Map() };
     pair.values.set(s.criterionId, s.value);
@@ -322,6 +324,8 @@ export async function saveScores(
     if (judging.judgingMode !== 'scores') throw juryRefusal('bad_request', jt.notScoresStage);
     if (!(await judgesEntry(tx, entryId, viewer.staffId)))
       throw juryRefusal('forbidden', jt.notYourEntry);
+    // Scores, like votes, only while the stage's judging window is open.
+    requireJudgingOpen((await stageById(tx, stageId))!, by.at);
     const criteria = await rows.criteriaOf(tx, stageId);
     const byId = new Map(criteria.map((c) => [c.id, c]));
     for (const [i, s] of wanted.entries()) {

@@ -5,7 +5,7 @@
 // stage's judging as a CSV.
 import { useState, type FormEvent } from 'react';
 import { Link, useParams } from 'react-router-dom';
-import type { PassRule, RankingRow } from '../../../contract/jury';
+import { RANKING_PAGE_DEFAULT, type PassRule, type RankingRow } from '../../../contract/jury';
 import { pathOf } from '../api/http';
 import { useStageAt } from '../api/queries';
 import { passPreview, usePass, useRanking } from '../api/scoringQueries';
@@ -53,7 +53,8 @@ const CONFIRM_MESSAGE = (pass: number, reject: number) =>
   `ستُقبل ${pass} وتُرفض ${reject} من المشاركات المنتظرة في هذه المرحلة، ويُرسل لكل متسابق إشعار بالنتيجة. لا يمكن التراجع عن ذلك.`;
 const CONFIRM = 'تأهيل ورفض الباقي';
 const PASSED = (pass: number, reject: number) => `قُبلت ${pass} ورُفضت ${reject}.`;
-const PAGE = 100;
+const NOTHING_PENDING = 'لا توجد مشاركات بانتظار القرار في هذه المرحلة.';
+const PAGE = RANKING_PAGE_DEFAULT;
 
 export default function RankingPage() {
   const place = useStageAt(Number(useParams().position));
@@ -153,14 +154,14 @@ export default function RankingPage() {
               </button>
             </div>
           )}
-          {stage && view && view.pending > 0 && <PassForm stageId={stage.id} />}
+          {stage && view && <PassForm stageId={stage.id} pending={view.pending} />}
         </>
       )}
     </section>
   );
 }
 
-function PassForm({ stageId }: { stageId: number }) {
+function PassForm({ stageId, pending }: { stageId: number; pending: number }) {
   const [by, setBy] = useState<'top' | 'threshold'>('top');
   const [top, setTop] = useState('1');
   const [threshold, setThreshold] = useState('');
@@ -270,11 +271,12 @@ function PassForm({ stageId }: { stageId: number }) {
       <button
         type="submit"
         className="button primary"
-        disabled={asking || pass.isPending}
+        disabled={asking || pass.isPending || pending === 0}
         data-testid="pass-submit"
       >
         {PASS}
       </button>
+      {pending === 0 && <p className="muted spaced-small">{NOTHING_PENDING}</p>}
       {confirmation.dialog}
     </form>
   );

@@ -14,6 +14,7 @@ import { CommentaryWave, type CommentaryHandle } from '../review/CommentaryWave'
 import { DecisionPanel } from '../review/DecisionPanel';
 import { EntrantCard } from '../review/EntrantCard';
 import { EntryFacts } from '../review/EntryFacts';
+import { EntryJurors } from '../review/EntryJurors';
 import { EntryPlayer } from '../review/EntryPlayer';
 import { JuryVotes } from '../review/JuryVotes';
 import { entryLink, readPlace, type QueuePlace } from '../review/queueLinks';
@@ -140,6 +141,7 @@ export default function ReviewPage() {
               {e.entrant && <EntrantCard entrant={e.entrant} />}
               {e.votes && !byScores && <JuryVotes votes={e.votes} />}
               {asOrganiser && byScores && scoring.data && <JuryScores scores={scoring.data} />}
+              <EntryJurors entryId={e.id} asOrganiser={asOrganiser} open={open} />
               <ShortcutsCard />
             </div>
           </>

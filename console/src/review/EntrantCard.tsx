@@ -1,4 +1,5 @@
 // Who made an entry: shown to organisers only (a juror's answers never carry it).
+import { arabicCountryName } from '../../../contract/countryName';
 import type { EntrantIdentity } from '../../../contract/jury';
 
 const TITLE = 'المتسابق';
@@ -8,16 +9,6 @@ const PHONE = 'الهاتف';
 const NATIONALITY = 'الجنسية';
 const RESIDENCE = 'بلد الإقامة';
 const PHOTO = 'الصورة الشخصية';
-
-const regionNames = new Intl.DisplayNames(['ar'], { type: 'region' });
-
-function country(code: string): string {
-  try {
-    return regionNames.of(code.toUpperCase()) ?? code;
-  } catch {
-    return code;
-  }
-}
 
 export function EntrantCard({ entrant }: { entrant: EntrantIdentity }) {
   return (
@@ -33,9 +24,9 @@ export function EntrantCard({ entrant }: { entrant: EntrantIdentity }) {
           <dt>{PHONE}</dt>
           <dd className="ltr">{entrant.phone}</dd>
           <dt>{NATIONALITY}</dt>
-          <dd>{country(entrant.nationality)}</dd>
+          <dd>{arabicCountryName(entrant.nationality)}</dd>
           <dt>{RESIDENCE}</dt>
-          <dd>{country(entrant.residence)}</dd>
+          <dd>{arabicCountryName(entrant.residence)}</dd>
         </dl>
       </div>
     </div>

@@ -10,6 +10,7 @@ import { formatScore } from '../format';
 
 const HEADING = 'التقييم بالدرجات';
 const SCALE = (c: Criterion) => `من ${c.scaleMin} إلى ${c.scaleMax}`;
+const SCORE = 'الدرجة';
 const NOTE = 'ملاحظة (اختيارية)';
 const SAVE = 'حفظ الدرجات';
 const SAVING = 'جار الحفظ…';
@@ -104,10 +105,7 @@ export function ScorePanel({ scores }: { scores: EntryScores }) {
           </legend>
           {c.description && <p className="hint">{c.description}</p>}
           <div className="score-fields">
-            <Field
-              label={`الدرجة: ${c.name}`}
-              error={tried && values[i] === 'bad' ? OUT_OF_SCALE(c) : null}
-            >
+            <Field label={SCORE} error={tried && values[i] === 'bad' ? OUT_OF_SCALE(c) : null}>
               <input
                 type="number"
                 min={c.scaleMin}

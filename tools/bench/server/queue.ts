@@ -7,14 +7,12 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { API_BASE_PATH } from '../../../contract/endpoints';
-import { CSRF_HEADER, QUEUE_PAGE_DEFAULT, juryPath } from '../../../contract/jury';
-import { emailKey, hashPassword, tokenHash } from '../../../server/auth';
+import { QUEUE_PAGE_DEFAULT, juryPath } from '../../../contract/jury';
+import { emailKey, hashPassword } from '../../../server/auth';
 import { dataPaths, loadConfig } from '../../../server/config';
 import { SqliteStore } from '../../../server/db/sqlite';
 import { insertStage, placeStage } from '../../../server/repos/contestAdmin';
-import { insertStaff, replaceLinks } from '../../../server/repos/staff';
+import { invite, stageListRequest, staffSession, timed } from './consoleBench';
 import { loadAverage, serverPort, spread, start, stopAll } from './procs';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10_000);
@@ -22,24 +20,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LIST_REQUESTS = 200;
 const FIRST_PAGE_REQUESTS = 200;
 const PASSWORD = 'bench password 1';
-
-/** A member with a set-password link of a known token. */
-function invite(
-  store: SqliteStore,
-  member: { email: string; emailKey: string; name: string; role: 'juror' | 'organiser' },
-  token: string,
-  now: number,
-): Promise<number> {
-  return store.write(async (tx) => {
-    const id = await insertStaff(tx, { ...member, createdAt: now });
-    await replaceLinks(tx, id, {
-      tokenHash: tokenHash(token),
-      createdAt: now,
-      expiresAt: now + 3_600_000,
-    });
-    return id;
-  });
-}
 
 /** Writes the contest straight into a fresh store: the rows, not the road to them, are the fixture. */
 async function fill(dataDir: string): Promise<{ organiserLink: string }> {
@@ -147,16 +127,6 @@ function p99(ms: number[]): number {
   return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)];
 }
 
-async function timed(
-  url: string,
-  init: RequestInit,
-): Promise<{ ms: number; status: number; json: any }> {
-  const t0 = performance.now();
-  const res = await fetch(url, init);
-  const json = await res.json();
-  return { ms: performance.now() - t0, status: res.status, json };
-}
-
 async function main() {
   const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vorrela-bench-queue-'));
   try {
@@ -176,45 +146,17 @@ async function main() {
     const base = server.match[1];
 
     // The organiser's session, through the console's own routes.
-    const cookies = new Map<string, string>();
-    const jar = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const keep = (res: Response) => {
-      for (const line of res.headers.getSetCookie()) {
-        const [pair] = line.split(';');
-        const i = pair.indexOf('=');
-        cookies.set(pair.slice(0, i), pair.slice(i + 1));
-      }
-    };
-    let res = await fetch(base + juryPath('session', {}));
-    keep(res);
-    const { csrfToken } = (await res.json()) as { csrfToken: string };
-    res = await fetch(base + juryPath('setPassword', {}), {
-      method: 'POST',
-      headers: { cookie: jar(), 'content-type': 'application/json', [CSRF_HEADER]: csrfToken },
-      body: JSON.stringify({ token: organiserLink, password: PASSWORD }),
-    });
-    if (res.status !== 200) throw new Error(`set password: ${await res.text()}`);
-    keep(res);
-    const staffHeaders = { cookie: jar() };
+    const staffHeaders = await staffSession(base, organiserLink, PASSWORD);
     const stageId = (
       (await (
         await fetch(base + juryPath('listStages', {}), { headers: staffHeaders })
       ).json()) as any
     ).stages[0].id;
-
-    const login = new FormData();
-    login.append('username', 'list@bench.test');
-    login.append('password', PASSWORD);
-    const entrantToken = (
-      (await (
-        await fetch(`${base}${API_BASE_PATH}/login/doLogin.php`, { method: 'POST', body: login })
-      ).json()) as any
-    ).access_token;
-    const listUrl = `${base}${API_BASE_PATH}/stages/get_stage_list.php`;
-    const listInit = {
-      method: 'POST',
-      headers: { authorization: `Bearer ${entrantToken}`, 'content-type': 'application/json' },
-    };
+    const { url: listUrl, init: listInit } = await stageListRequest(
+      base,
+      'list@bench.test',
+      PASSWORD,
+    );
 
     const queueUrl = (after?: string) => base + juryPath('queue', { stageId }, { after });
     const figures = { list: [] as number[], first: [] as number[], next: [] as number[] };

@@ -10,15 +10,13 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { API_BASE_PATH } from '../../../contract/endpoints';
-import { CSRF_HEADER, RANKING_PAGE_DEFAULT, juryPath } from '../../../contract/jury';
-import { emailKey, hashPassword, tokenHash } from '../../../server/auth';
+import { RANKING_PAGE_DEFAULT, juryPath } from '../../../contract/jury';
+import { emailKey, hashPassword } from '../../../server/auth';
 import { dataPaths, loadConfig } from '../../../server/config';
 import { SqliteStore } from '../../../server/db/sqlite';
 import { insertStage, placeStage } from '../../../server/repos/contestAdmin';
-import { insertStaff, replaceLinks } from '../../../server/repos/staff';
 import { entryScores, jurorMark, type Mark } from '../../../server/services/scoreMath';
+import { invite, stageListRequest, staffSession, timed } from './consoleBench';
 import { loadAverage, quantile, serverPort, spread, start, stopAll } from './procs';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
@@ -31,27 +29,6 @@ const CRITERIA = [
   { name: 'اللغة', weight: 2, scaleMin: 1, scaleMax: 10 },
   { name: 'الإبداع', weight: 1, scaleMin: 0, scaleMax: 5 },
 ];
-
-function invite(
-  store: SqliteStore,
-  member: { email: string; name: string; role: 'juror' | 'organiser' },
-  token: string,
-  now: number,
-): Promise<number> {
-  return store.write(async (tx) => {
-    const id = await insertStaff(tx, {
-      ...member,
-      emailKey: emailKey(member.email),
-      createdAt: now,
-    });
-    await replaceLinks(tx, id, {
-      tokenHash: tokenHash(token),
-      createdAt: now,
-      expiresAt: now + 3_600_000,
-    });
-    return id;
-  });
-}
 
 /** A value on the criterion's scale that differs by entry and juror, the same on every run. */
 function valueOf(entry: number, juror: number, criterion: number, c: (typeof CRITERIA)[number]) {
@@ -70,7 +47,12 @@ async function fill(dataDir: string): Promise<{ organiserLink: string; stages: n
       jurors.push(
         await invite(
           store,
-          { email: `juror${j}@bench.test`, name: `محكم ${j}`, role: 'juror' },
+          {
+            email: `juror${j}@bench.test`,
+            emailKey: emailKey(`juror${j}@bench.test`),
+            name: `محكم ${j}`,
+            role: 'juror',
+          },
           `juror-link-${j}-0123456789`,
           now,
         ),
@@ -176,7 +158,12 @@ async function fill(dataDir: string): Promise<{ organiserLink: string; stages: n
     const token = 'organiser-link-0123456789';
     await invite(
       store,
-      { email: 'boss@bench.test', name: 'المنظم', role: 'organiser' },
+      {
+        email: 'boss@bench.test',
+        emailKey: emailKey('boss@bench.test'),
+        name: 'المنظم',
+        role: 'organiser',
+      },
       token,
       now,
     );
@@ -184,16 +171,6 @@ async function fill(dataDir: string): Promise<{ organiserLink: string; stages: n
   } finally {
     await store.close();
   }
-}
-
-async function timed(
-  url: string,
-  init: RequestInit,
-): Promise<{ ms: number; status: number; json: any }> {
-  const t0 = performance.now();
-  const res = await fetch(url, init);
-  const json = await res.json();
-  return { ms: performance.now() - t0, status: res.status, json };
 }
 
 async function main() {
@@ -217,40 +194,12 @@ async function main() {
     const base = server.match[1];
 
     // The organiser's session, through the console's own routes.
-    const cookies = new Map<string, string>();
-    const jar = () => [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const keep = (res: Response) => {
-      for (const line of res.headers.getSetCookie()) {
-        const [pair] = line.split(';');
-        const i = pair.indexOf('=');
-        cookies.set(pair.slice(0, i), pair.slice(i + 1));
-      }
-    };
-    let res = await fetch(base + juryPath('session', {}));
-    keep(res);
-    const { csrfToken } = (await res.json()) as { csrfToken: string };
-    res = await fetch(base + juryPath('setPassword', {}), {
-      method: 'POST',
-      headers: { cookie: jar(), 'content-type': 'application/json', [CSRF_HEADER]: csrfToken },
-      body: JSON.stringify({ token: organiserLink, password: PASSWORD }),
-    });
-    if (res.status !== 200) throw new Error(`set password: ${await res.text()}`);
-    keep(res);
-    const staffHeaders = { headers: { cookie: jar() } };
-
-    const login = new FormData();
-    login.append('username', 'list@bench.test');
-    login.append('password', PASSWORD);
-    const entrantToken = (
-      (await (
-        await fetch(`${base}${API_BASE_PATH}/login/doLogin.php`, { method: 'POST', body: login })
-      ).json()) as any
-    ).access_token;
-    const listUrl = `${base}${API_BASE_PATH}/stages/get_stage_list.php`;
-    const listInit = {
-      method: 'POST',
-      headers: { authorization: `Bearer ${entrantToken}`, 'content-type': 'application/json' },
-    };
+    const staffHeaders = { headers: await staffSession(base, organiserLink, PASSWORD) };
+    const { url: listUrl, init: listInit } = await stageListRequest(
+      base,
+      'list@bench.test',
+      PASSWORD,
+    );
 
     const p99s = { list: [] as number[], bySize: SIZES.map(() => [] as number[]) };
     for (let round = 0; round <= ROUNDS; round++) {
