@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router-dom';
 import { QUEUE_PAGE_DEFAULT, type EntryStatus } from '../../../contract/jury';
 import { useQueue, useStageAt } from '../api/queries';
+import { useJudging } from '../api/scoringQueries';
 import { formatLength, formatTime } from '../format';
 import { prefetchReview } from '../review/loadReviewPage';
 import { entryLink, pageOf, queueLink, readPlace } from '../review/queueLinks';
@@ -36,7 +37,14 @@ const TAB_ORDER: EntryStatus[] = ['pending', 'approved', 'rejected', 'processing
 
 type QueueItem = NonNullable<ReturnType<typeof useQueue>['data']>['items'][number];
 
-function columns(place: ReturnType<typeof readPlace>): Column<QueueItem>[] {
+// A stage judged by scores takes no votes: its queue shows none.
+function columns(place: ReturnType<typeof readPlace>, byScores: boolean): Column<QueueItem>[] {
+  const votes: Column<QueueItem>[] = byScores
+    ? []
+    : [
+        { heading: VOTES, cell: (item) => tallyText(item.tally) },
+        { heading: MY_VOTE, cell: (item) => (item.myVote ? DECISION_NAMES[item.myVote] : '—') },
+      ];
   return [
     { heading: NUMBER, cell: (item) => `#${item.id}`, cellProps: () => ({ className: 'count' }) },
     { heading: VIDEO, cell: (item) => item.videoTitle },
@@ -46,8 +54,7 @@ function columns(place: ReturnType<typeof readPlace>): Column<QueueItem>[] {
       cellProps: () => ({ className: 'ltr' }),
     },
     { heading: UPLOADED, cell: (item) => formatTime(item.createdAt) },
-    { heading: VOTES, cell: (item) => tallyText(item.tally) },
-    { heading: MY_VOTE, cell: (item) => (item.myVote ? DECISION_NAMES[item.myVote] : '—') },
+    ...votes,
     {
       heading: OPEN,
       headingHidden: true,
@@ -78,6 +85,7 @@ export default function QueuePage() {
     : [...PAGE_SIZES, pageSize].sort((a, b) => a - b);
   const stage = useStageAt(position);
   const stageId = stage.data?.id ?? 0;
+  const byScores = useJudging(stageId > 0 ? stageId : null).data?.mode === 'scores';
   const queue = useQueue(stageId, place.status, place);
   usePageTitle(stage.data ? `${QUEUE_TITLE}: ${stage.data.title}` : QUEUE_TITLE);
   // The entry a juror opens next is most often the first: its page and data come ahead.
@@ -119,7 +127,7 @@ export default function QueuePage() {
         query={queue}
         rows={(data) => data.items}
         label={QUEUE_TITLE}
-        columns={columns(place)}
+        columns={columns(place, byScores)}
         rowKey={(item) => item.id}
         rowProps={(item) => ({ 'data-testid': `queue-row-${item.id}` })}
         empty={EMPTY}
