@@ -10,6 +10,7 @@
 process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
 process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -33,6 +34,21 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
       inlineRequires: options.platform === 'web' && !options.dev && optimisedGraph(),
     },
   };
+};
+
+// In the browser, React Navigation's frame-size module is ours (platform/navigationFrameSize.web.tsx):
+// its provider's first measure forced the first screen's layout inside the commit.
+const packageFrameSize = path.join('@react-navigation', 'elements', 'lib', 'module') + path.sep;
+const ourFrameSize = path.join(__dirname, 'platform', 'navigationFrameSize.web.tsx');
+const defaultResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    moduleName === './useFrameSize.js' &&
+    context.originModulePath.includes(packageFrameSize)
+  )
+    return { type: 'sourceFile', filePath: ourFrameSize };
+  return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -135,7 +135,8 @@ export default defineConfig({
     themeColours(),
     bundleReport(),
     startRequests(),
-    compileHintPlugin(),
+    // The review page's chunk is fetched ahead by the queue (review/loadReviewPage.ts).
+    compileHintPlugin(/[\\/]pages[\\/]ReviewPage\.tsx$/),
     precompressed(),
   ],
   resolve: {

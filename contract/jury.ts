@@ -89,6 +89,8 @@ export const juryErrorCodes = [
   'staff_exists', // an invitation to an address that already has a working account
   'account_deactivated', // log-in to an account an organiser deactivated
   'last_organiser', // deactivating the last active organiser
+  'not_assigned', // a vote or a conflict on an entry the juror does not judge
+  'judging_closed', // a vote outside the stage's judging window
   'server_error',
   'unavailable', // the database cannot be reached for now (see the message)
   'judging_locked', // a stage's judging settings that its votes or scores already hold to
@@ -116,6 +118,8 @@ export const juryErrorStatus = {
   staff_exists: 409,
   account_deactivated: 403,
   last_organiser: 409,
+  not_assigned: 403,
+  judging_closed: 409,
   server_error: 500,
   unavailable: 503,
   judging_locked: 409,
@@ -160,6 +164,17 @@ export type StaffView = Static<typeof StaffView>;
 export const Me = Obj(meFields);
 export type Me = Static<typeof Me>;
 
+/** Assignment and the judging window, as a stage shows them. */
+const judgingFields = {
+  /** Jurors each entry is assigned to; null: every active juror judges every entry. */
+  jurorsPerEntry: Optional(OrNull(Integer({ minimum: 1, maximum: MAX_PANEL_SIZE }))),
+  /** The window's ends (epoch ms) and their wall-clock times in the stage's zone; null: open that side. */
+  judgingOpensAt: Optional(OrNull(Ms)),
+  judgingClosesAt: Optional(OrNull(Ms)),
+  judgingOpensLocal: Optional(OrNull(Text())),
+  judgingClosesLocal: Optional(OrNull(Text())),
+};
+
 export const StageView = Obj({
   id: Id,
   /** 1-based place in the contest's order. */
@@ -176,6 +191,7 @@ export const StageView = Obj({
   version: Integer(),
   counts: StatusCounts,
   videoCount: Integer(),
+  ...judgingFields,
 });
 export type StageView = Static<typeof StageView>;
 
@@ -333,6 +349,8 @@ export const auditActions = [
   'entry.vote',
   'entry.decide',
   'entry.retry',
+  'entry.conflict',
+  'entry.reassign',
   'stage.judging',
   'entry.score',
   'stage.pass',
@@ -429,8 +447,17 @@ const stageWriteFields = {
   panelSize: Integer({ minimum: 1, maximum: MAX_PANEL_SIZE }),
 };
 
+/** Assignment and the window as an editor sends them (wall-clock times in the stage's zone). */
+const judgingWriteFields = {
+  /** At least the panel size; null: every juror judges every entry. */
+  jurorsPerEntry: Optional(OrNull(Integer())),
+  judgingOpensLocal: Optional(OrNull(Text())),
+  judgingClosesLocal: Optional(OrNull(Text())),
+};
+
 export const StageWrite = Obj({
   ...stageWriteFields,
+  ...judgingWriteFields,
   /** 1-based place; at the end when left out on create. */
   position: Optional(Integer({ minimum: 1 })),
 });
@@ -449,8 +476,54 @@ export const StageEdit = Obj({
    * (2027-03-31T23:59:00+03:00), for a stage kept without a zone.
    */
   deadline: Optional(Text()),
+  ...judgingWriteFields,
 });
 export type StageEdit = Static<typeof StageEdit>;
+
+// ---------------------------------------------------------------- assignment
+
+/** A juror's hold on an entry: organisers see every one, a juror only his own. */
+export const AssignmentView = Obj({
+  staffId: Id,
+  staffName: Text(),
+  /** "auto": by the least-loaded rule; "manual": an organiser's choice. */
+  how: Enum(['auto', 'manual'] as const),
+  assignedAt: Ms,
+  /** The juror declared a conflict: the entry went on to another. */
+  conflict: Bool(),
+  /** Organisers only. */
+  conflictReason: OrNull(Text()),
+});
+export type AssignmentView = Static<typeof AssignmentView>;
+
+export const ConflictRequest = Obj({ reason: Text() });
+export type ConflictRequest = Static<typeof ConflictRequest>;
+
+export const ReassignRequest = Obj({
+  /** The juror who gives the entry up; null or absent: one more juror. */
+  fromStaffId: Optional(OrNull(Id)),
+  toStaffId: Id,
+});
+export type ReassignRequest = Static<typeof ReassignRequest>;
+
+export const ProgressView = Obj({
+  jurorsPerEntry: OrNull(Integer()),
+  jurors: List(
+    Obj({
+      staffId: Id,
+      staffName: Text(),
+      active: Bool(),
+      assigned: Integer(),
+      done: Integer(),
+      conflicts: Integer(),
+      /** When the oldest entry still waiting on this juror was made. */
+      oldestWaitingAt: OrNull(Ms),
+    }),
+  ),
+  /** Pending entries with fewer jurors than the stage assigns. */
+  unassigned: List(Obj({ id: Id, createdAt: Ms, videoTitle: Text(), holders: Integer() })),
+});
+export type ProgressView = Static<typeof ProgressView>;
 
 /** The title, at most 200 characters once trimmed. */
 export const VideoEdit = Obj({ title: Text() });
@@ -727,6 +800,37 @@ export const juryRoutes = {
     access: organiser,
     params: EntryParams,
     answer: EntryAnswer,
+  },
+
+  entryAssignments: {
+    method: 'GET',
+    path: '/entries/:entryId/assignments',
+    access: staff,
+    params: EntryParams,
+    answer: Obj({ assignments: List(AssignmentView) }),
+  },
+  declareConflict: {
+    method: 'POST',
+    path: '/entries/:entryId/conflict',
+    access: staff,
+    params: EntryParams,
+    body: ConflictRequest,
+    answer: Obj({ reassigned: Bool() }),
+  },
+  reassign: {
+    method: 'POST',
+    path: '/entries/:entryId/assign',
+    access: organiser,
+    params: EntryParams,
+    body: ReassignRequest,
+    answer: Obj({ assignments: List(AssignmentView) }),
+  },
+  stageProgress: {
+    method: 'GET',
+    path: '/stages/:stageId/progress',
+    access: organiser,
+    params: StageParams,
+    answer: ProgressView,
   },
 
   results: {

@@ -680,6 +680,10 @@ describe('the console, from the first organiser to an approved entry', () => {
     assert.equal(await outcome.getAttribute('data-outcome'), 'sent');
     assert.match(await outcome.innerText(), new RegExp(`حُسمت المشاركة #${entryId}: قبول`));
     await juror.getByTestId('review-status').filter({ hasText: 'مقبول' }).waitFor();
+    assert.match(
+      await juror.getByTestId('review-entrant-note-sent').innerText(),
+      new RegExp(`^الملاحظة المرسلة إلى المتسابق: ${ENTRANT_NOTE}`),
+    );
     // A press on a decided entry holds nothing.
     await juror.locator('body').press('KeyA');
     assert.equal(await pending.count(), 0);

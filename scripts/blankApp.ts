@@ -103,8 +103,15 @@ export function buildReferenceApp(kind: ReferenceKind, builtAs: BuiltAs = 'expo-
     "module.exports = { presets: ['babel-preset-expo'] };\n",
   );
   writeFileSync(path.join(dir, 'index.js'), sources[kind].join('\n') + '\n');
-  if (asThisApp)
+  if (asThisApp) {
     copyFileSync(path.join(repoRoot, 'metro.config.js'), path.join(dir, 'metro.config.js'));
+    // With the module metro.config.js puts in React Navigation's place.
+    mkdirSync(path.join(dir, 'platform'));
+    copyFileSync(
+      path.join(repoRoot, 'platform', 'navigationFrameSize.web.tsx'),
+      path.join(dir, 'platform', 'navigationFrameSize.web.tsx'),
+    );
+  }
   if (!existsSync(path.join(dir, 'node_modules'))) {
     symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   }

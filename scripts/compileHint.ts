@@ -36,9 +36,11 @@ if (require.main === module) {
 /**
  * The same for a Vite build (the console, and its blank reference): the entry
  * script and the chunks it imports statically, which load before anything
- * is drawn; the pages' chunks are left to compile lazily.
+ * is drawn, and the chunks of the modules `ahead` names, which are fetched
+ * ahead of their use (then compiled as they come, not at the click); the
+ * other pages' chunks are left to compile lazily.
  */
-export function compileHintPlugin(): Plugin {
+export function compileHintPlugin(ahead?: RegExp): Plugin {
   return {
     name: 'vorrela-compile-hint',
     apply: 'build',
@@ -58,7 +60,9 @@ export function compileHintPlugin(): Plugin {
           start.add(file);
           chunk.imports.forEach(visit);
         };
-        for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+        for (const chunk of chunks.values())
+          if (chunk.isEntry || (ahead && chunk.facadeModuleId && ahead.test(chunk.facadeModuleId)))
+            visit(chunk.fileName);
         for (const file of start) {
           const chunk = chunks.get(file)!;
           if (!chunk.code.startsWith(COMPILE_HINT)) chunk.code = COMPILE_HINT + chunk.code;

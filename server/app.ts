@@ -1,6 +1,8 @@
 // The contest server as a fastify instance: buildServer() wires settings,
 // storage, mail and jobs into a context, then registers one plugin per
 // concern. main.ts starts it, tests start it on port 0.
+import { assignPrepared } from './services/assignment';
+import { reminderWork } from './services/reminders';
 import fsp from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -190,7 +192,22 @@ async function infrastructure(
   const works = backgroundWork(
     { store, paths, media, tools, clock, entryConcurrency: config.jobConcurrency },
     app.log,
-    (entryId) => notices.queue(entryId, 'pending'),
+    async (entryId) => {
+      await assignPrepared({ store, clock }, entryId).catch((err: unknown) =>
+        app.log.warn(
+          { entryId, err: String(err) },
+          'entry not assigned: it shows among the unassigned',
+        ),
+      );
+      await notices.queue(entryId, 'pending');
+    },
+    reminderWork({
+      store,
+      mailer,
+      clock,
+      baseUrl: () => baseUrl(),
+      schedule: (stageId, at) => jobs.enqueue('reminder', stageId, at),
+    }),
   );
   const runJobs = options.jobs !== false;
   const jobs = await openJobQueue(config, works, app.log, runJobs && config.apiWorkers, clock);

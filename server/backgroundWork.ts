@@ -4,7 +4,7 @@
 import type { JuryStore } from './db/staffStore';
 import { EntryPreparation } from './media/entryPreparation';
 import type { JobLog } from './media/jobLog';
-import type { JobWorks } from './media/queue';
+import type { JobWork, JobWorks } from './media/queue';
 import type { MediaStorage } from './media/storage';
 import type { Tools } from './media/tools';
 import type { DataPaths } from './config';
@@ -25,6 +25,8 @@ export function backgroundWork(
   log: JobLog,
   /** Told each entry that became "pending". */
   onPrepared?: (entryId: number) => Promise<void>,
+  /** The reminder mails' work, where the process has a mailer. */
+  reminders?: JobWork,
 ): JobWorks {
   const { store, clock } = parts;
   const entries = new EntryPreparation(
@@ -37,6 +39,7 @@ export function backgroundWork(
     onPrepared,
   );
   return {
+    ...(reminders ? { reminder: reminders } : {}),
     entry: {
       concurrency: parts.entryConcurrency,
       run: (id, signal) => entries.prepare(id, signal),

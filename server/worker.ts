@@ -2,6 +2,8 @@
 // durable queue in PostgreSQL (DATABASE_URL): entries to prepare, JOB_CONCURRENCY
 // at a time, and stage videos to convert, with the same data folder (or
 // shared media storage) as the API processes.
+import { assignPrepared } from './services/assignment';
+import { reminderWork } from './services/reminders';
 import { dataPaths, loadConfig } from './config';
 import { openStore } from './db/open';
 import { prepareDataDirs } from './media/files';
@@ -49,13 +51,14 @@ async function main() {
   const tools = { ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath };
   // The entrants' notices are sent from here too (each taken by one worker of any process).
   const noticeStore = openNoticeStore(store);
+  const mailer = config.smtpUrl
+    ? smtpMailer(config.smtpUrl, config.mailFrom)
+    : outboxMailer(paths.outbox, config.mailFrom);
   const notices = new Notices({
     config,
     store,
     notices: noticeStore,
-    mailer: config.smtpUrl
-      ? smtpMailer(config.smtpUrl, config.mailFrom)
-      : outboxMailer(paths.outbox, config.mailFrom),
+    mailer,
     push: noPush,
     clock: Date.now,
     log,
@@ -70,7 +73,22 @@ async function main() {
   const works = backgroundWork(
     { store, paths, media, tools, clock: Date.now, entryConcurrency: config.jobConcurrency },
     log,
-    (entryId) => notices.queue(entryId, 'pending'),
+    async (entryId) => {
+      await assignPrepared({ store, clock: Date.now }, entryId).catch((err: unknown) =>
+        log.warn(
+          { entryId, err: String(err) },
+          'entry not assigned: it shows among the unassigned',
+        ),
+      );
+      await notices.queue(entryId, 'pending');
+    },
+    reminderWork({
+      store,
+      mailer,
+      clock: Date.now,
+      baseUrl: () => config.publicUrl ?? `http://127.0.0.1:${config.port}`,
+      schedule: (stageId, at) => queue.enqueue('reminder', stageId, at),
+    }),
   );
   const queue = await openJobQueue(config, works, log, true);
   const stopSweeps = scheduleSweeps({ store, media, clock: Date.now }, log);

@@ -50,6 +50,7 @@ export const router = createBrowserRouter(
             { path: 'stages/new', lazy: page(() => import('./pages/StageEditorPage')) },
             { path: 'stages/:position', lazy: page(() => import('./pages/StageEditorPage')) },
             { path: 'stages/:position/results', lazy: page(() => import('./pages/ResultsPage')) },
+            { path: 'stages/:position/progress', lazy: page(() => import('./pages/ProgressPage')) },
             { path: 'stages/:position/ranking', lazy: page(() => import('./pages/RankingPage')) },
             { path: 'staff', lazy: page(() => import('./pages/StaffPage')) },
             { path: 'audit', lazy: page(() => import('./pages/AuditPage')) },

@@ -51,6 +51,8 @@ export const AUDIT_ACTION_NAMES: Record<AuditAction, string> = {
   'entry.vote': 'تصويت',
   'entry.decide': 'قرار',
   'entry.retry': 'إعادة تجهيز مشاركة',
+  'entry.conflict': 'إعلان تعارض',
+  'entry.reassign': 'إسناد مشاركة',
   'stage.judging': 'تعديل معايير التحكيم',
   'entry.score': 'تقييم',
   'stage.pass': 'تأهيل حسب الترتيب',

@@ -11,11 +11,16 @@ import {
 import { PgBase } from './pgBase';
 import type { EntryReview, StaffStore, StaffVideoRow, StageRow } from './staffStore';
 import { entryReview } from '../repos/review';
-import type { EntryStatus } from './store';
+import type { StatusCount } from './readCache';
 
 export abstract class PgConsoleStore extends PgBase implements StaffStore {
-  statusCounts(stageId?: number): Promise<{ stageId: number; status: EntryStatus; n: number }[]> {
-    return statusCounts(this.sql, stageId);
+  /** From the cache while the change feed is live: every change of an entry's status is signalled. */
+  async statusCounts(stageId?: number): Promise<StatusCount[]> {
+    const cache = this.stageListCache();
+    if (!cache) return statusCounts(this.sql, stageId);
+    return (await cache.through(cache.counts, stageId ?? -1, () =>
+      statusCounts(this.sql, stageId),
+    ))!;
   }
 
   listStaffStages(): Promise<StageRow[]> {

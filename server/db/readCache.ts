@@ -1,12 +1,21 @@
 // The entrants' busiest reads (the stage list and the stage details) come
 // from a small cache, on either database: stages, each stage's videos, live
-// sessions, accounts and each entrant's entries. Whatever changes a cached
+// sessions, accounts and each entrant's entries; and for the review queue,
+// the entries counted by status per stage (counted on every page, they grew
+// with the entries). Whatever changes a cached
 // row drops that part once its transaction ended, and `generation` counts
 // the drops, so that a read that began before one never keeps what it read.
 // Callers must not change the rows they are given.
 import { LruMap } from '../lru';
 import type { StageRow } from './staffRows';
-import { CACHE_MAX, type EntryRow, type UserRow, type VideoRow } from './store';
+import { CACHE_MAX, type EntryRow, type EntryStatus, type UserRow, type VideoRow } from './store';
+
+/** Entries of a stage in one status. */
+export interface StatusCount {
+  stageId: number;
+  status: EntryStatus;
+  n: number;
+}
 
 /** What a write changed: one entrant's entries, the sessions, the stages, the videos, or anything. */
 export type Change = { entriesOf: number } | 'sessions' | 'stages' | 'videos' | 'all';
@@ -23,6 +32,8 @@ export class ReadCache {
   readonly sessions = new LruMap<string, { userId: number; expiresAt: number }>(CACHE_MAX);
   readonly users = new LruMap<number, UserRow>(CACHE_MAX);
   readonly entries = new LruMap<number, EntryRow[]>(CACHE_MAX);
+  /** By stage id; -1 for all stages. */
+  readonly counts = new Map<number, StatusCount[]>();
 
   drop(change: Change): void {
     this.generation++;
@@ -35,6 +46,7 @@ export class ReadCache {
     }
     if (change === 'all') this.entries.clear();
     else if (typeof change === 'object') this.entries.delete(change.entriesOf);
+    if (change === 'all' || change === 'stages' || typeof change === 'object') this.counts.clear();
   }
 
   /** The cached value, or `load`'s, kept unless something was dropped while it loaded. */

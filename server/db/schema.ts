@@ -32,11 +32,21 @@ export interface ResetCodesTable extends Omit<ResetCodeRow, 'tries'> {
 
 export interface StagesTable extends Omit<
   StageRow,
-  'id' | 'panelSize' | 'version' | 'judgingMode' | 'normaliseScores'
+  | 'id'
+  | 'panelSize'
+  | 'version'
+  | 'judgingMode'
+  | 'normaliseScores'
+  | 'jurorsPerEntry'
+  | 'judgingOpensAt'
+  | 'judgingClosesAt'
 > {
   id: Generated<number>;
   panelSize: Defaulted<number>;
   version: Defaulted<number>;
+  jurorsPerEntry: Defaulted<number | null>;
+  judgingOpensAt: Defaulted<number | null>;
+  judgingClosesAt: Defaulted<number | null>;
   judgingMode: Defaulted<JudgingMode>;
   /** 0 or 1. */
   normaliseScores: Defaulted<number>;
@@ -98,6 +108,27 @@ export interface DecisionsTable {
   decidedAt: number;
   /** The decision's note for the entrant (the verdict mail, the app's result). */
   entrantNote: string | null;
+}
+
+/** An entry given to a juror; a declared conflict keeps the row, released. */
+export interface AssignmentsTable {
+  entryId: number;
+  staffId: number;
+  stageId: number;
+  assignedAt: number;
+  /** The organiser who assigned by hand; null when assigned by the rule. */
+  assignedBy: number | null;
+  how: 'auto' | 'manual';
+  conflictAt: number | null;
+  conflictReason: string | null;
+}
+
+/** A reminder mail due before a stage's judging closes; `sentAt` once a process took it. */
+export interface JudgingRemindersTable {
+  stageId: number;
+  lead: 'day' | 'hour';
+  dueAt: number;
+  sentAt: number | null;
 }
 
 export interface AuditTable extends Omit<AuditRecord, 'id'> {
@@ -194,6 +225,8 @@ export interface Database {
   votes: VotesTable;
   decisions: DecisionsTable;
   audit: AuditTable;
+  assignments: AssignmentsTable;
+  judgingReminders: JudgingRemindersTable;
   guards: GuardsTable;
   notices: NoticesTable;
   pushTokens: PushTokensTable;

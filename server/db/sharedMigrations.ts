@@ -29,6 +29,41 @@ export interface MigrationKit {
 /** One step: the statements it makes, in order, run in one transaction. */
 export type SharedMigration = (kit: MigrationKit) => readonly { compile(): CompiledQuery }[];
 
+// Assignment of entries to jurors, conflicts and the judging window.
+const assignments: SharedMigration = ({ schema }) => [
+  schema.alterTable('stages').addColumn('jurors_per_entry', 'integer'),
+  schema.alterTable('stages').addColumn('judging_opens_at', 'bigint'),
+  schema.alterTable('stages').addColumn('judging_closes_at', 'bigint'),
+  schema
+    .createTable('assignments')
+    .addColumn('entry_id', 'integer', (c) =>
+      c.notNull().references('entries.id').onDelete('cascade'),
+    )
+    .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+    .addColumn('stage_id', 'integer', (c) => c.notNull())
+    .addColumn('assigned_at', 'bigint', (c) => c.notNull())
+    .addColumn('assigned_by', 'integer')
+    .addColumn('how', 'text', (c) => c.notNull())
+    .addColumn('conflict_at', 'bigint')
+    .addColumn('conflict_reason', 'text')
+    .addPrimaryKeyConstraint('assignments_pk', ['entry_id', 'staff_id']),
+  schema.createIndex('assignments_staff').on('assignments').columns(['stage_id', 'staff_id']),
+];
+
+// The reminder mails before a stage's judging closes: one row per stage and
+// lead, claimed by the process that sends it.
+const reminders: SharedMigration = ({ schema }) => [
+  schema
+    .createTable('judging_reminders')
+    .addColumn('stage_id', 'integer', (c) =>
+      c.notNull().references('stages.id').onDelete('cascade'),
+    )
+    .addColumn('lead', 'text', (c) => c.notNull())
+    .addColumn('due_at', 'bigint', (c) => c.notNull())
+    .addColumn('sent_at', 'bigint')
+    .addPrimaryKeyConstraint('judging_reminders_pk', ['stage_id', 'lead']),
+];
+
 export const sharedMigrations: readonly SharedMigration[] = [
   // A decision's note for the entrant, sent with the verdict (the staff note stays the staff's).
   ({ schema }) => [schema.alterTable('decisions').addColumn('entrant_note', 'text')],
@@ -86,6 +121,8 @@ export const sharedMigrations: readonly SharedMigration[] = [
       .on('entry_ranks')
       .columns(['stage_id', 'score desc', 'spread', 'entry_id']),
   ],
+  assignments,
+  reminders,
 ];
 
 function compileOnly(dialect: DialectName): Kysely<unknown> {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { EntrantStore } from './entrantStore';
 import { migrations } from './migrations';
 import { migrationSql, sharedMigrations, type SharedMigration } from './sharedMigrations';
-import { ReadCache } from './readCache';
+import { ReadCache, type StatusCount } from './readCache';
 import { sqliteSql, type SqliteSql } from './sql';
 import { GUARD_SWEEP_EVERY, type GuardRow, type GuardStepResult } from '../limits/guardStore';
 import type { EntryReview, StaffStore, StaffVideoRow, StageRow } from './staffStore';
@@ -21,7 +21,7 @@ import {
   videosInState,
   videosOfStage,
 } from '../repos/contestAdmin';
-import type { EntryStatus, Store } from './store';
+import type { Store } from './store';
 
 const userColsOf = (
   t: string,
@@ -132,16 +132,9 @@ export class SqliteStore extends EntrantStore implements Store, StaffStore {
    */
   private readonly cache = new ReadCache();
   private version = -1;
-  // The review queue's status counts, per stage (-1: all stages): counting
-  // a stage's entries on every page grew with the entries.
-  private readonly counts = new Map<
-    number,
-    { stageId: number; status: EntryStatus; n: number }[]
-  >();
 
   private invalidate(): void {
     this.cache.drop('all');
-    this.counts.clear();
   }
 
   /** Every write of this store empties the whole cache. */
@@ -202,15 +195,11 @@ export class SqliteStore extends EntrantStore implements Store, StaffStore {
 
   // ------------------------------------------------------------ the console's part
 
-  async statusCounts(stageId?: number) {
-    this.fresh();
-    const key = stageId ?? -1;
-    let counts = this.counts.get(key);
-    if (!counts) {
-      counts = await statusCounts(this.sql, stageId);
-      this.counts.set(key, counts);
-    }
-    return counts;
+  async statusCounts(stageId?: number): Promise<StatusCount[]> {
+    const cache = this.fresh();
+    return (await cache.through(cache.counts, stageId ?? -1, () =>
+      statusCounts(this.sql, stageId),
+    ))!;
   }
 
   listStaffStages(): Promise<StageRow[]> {

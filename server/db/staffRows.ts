@@ -20,6 +20,11 @@ export interface StageRow extends EntrantStageRow {
   panelSize: number;
   /** Goes up with every edit (optimistic concurrency). */
   version: number;
+  /** Jurors each entry is assigned to; null: every active juror judges every entry. */
+  jurorsPerEntry: number | null;
+  /** The judging window (epoch ms); null ends: open on that side. */
+  judgingOpensAt: number | null;
+  judgingClosesAt: number | null;
   /** How jurors judge: "vote" (a majority) unless the stage chose "scores". */
   judgingMode?: JudgingMode;
   /** 1: each juror's marks as z-scores over their own entries of the stage. */

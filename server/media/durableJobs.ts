@@ -24,10 +24,12 @@ import { isTransient } from './transient';
 
 export const PREPARE_QUEUE = 'prepare-entry';
 export const CONVERT_QUEUE = 'convert-video';
+export const REMINDER_QUEUE = 'judging-reminder';
 /** Each kind's pg-boss queue, and the field of its job's data that names the row. */
-const QUEUES: Record<JobKind, { name: string; field: 'entryId' | 'videoId' }> = {
+const QUEUES: Record<JobKind, { name: string; field: 'entryId' | 'videoId' | 'stageId' }> = {
   entry: { name: PREPARE_QUEUE, field: 'entryId' },
   video: { name: CONVERT_QUEUE, field: 'videoId' },
+  reminder: { name: REMINDER_QUEUE, field: 'stageId' },
 };
 const kinds = Object.keys(QUEUES) as JobKind[];
 const NAMES = kinds.map((k) => QUEUES[k].name);
@@ -85,9 +87,10 @@ const LIVE_KEYS = `
   SELECT singleton_key AS key FROM pgboss.job
   WHERE name = $1 AND state < 'completed' AND singleton_key = ANY($2::text[])`;
 const DEPTH = `
-  SELECT count(*) FILTER (WHERE state < 'active')::int AS waiting,
+  SELECT count(*) FILTER (WHERE state < 'active' AND start_after <= now())::int AS waiting,
     count(*) FILTER (WHERE state = 'active')::int AS running,
-    COALESCE(EXTRACT(EPOCH FROM now() - min(created_on) FILTER (WHERE state < 'active')), 0)::float8
+    COALESCE(EXTRACT(EPOCH FROM now() - min(created_on)
+      FILTER (WHERE state < 'active' AND start_after <= now())), 0)::float8
       AS "oldestWaitingSeconds"
   FROM pgboss.job WHERE name = ANY($1::text[]) AND state < 'completed'`;
 const UNIQUE_VIOLATION = '23505';
@@ -95,7 +98,7 @@ const UNIQUE_VIOLATION = '23505';
 interface Run {
   name: string;
   id: string;
-  data: { entryId?: number; videoId?: number };
+  data: { entryId?: number; videoId?: number; stageId?: number };
   run: number;
   /** How long ago the job was queued: its row's passing faults are waited out for a day. */
   ageMs: number;
@@ -140,7 +143,7 @@ export class DurableJobs implements JobQueue {
   /** Cuts the running jobs short, at the end of a stop's grace. */
   private readonly abort = new AbortController();
   /** Jobs of each kind running in this process. */
-  private readonly running: Record<JobKind, number> = { entry: 0, video: 0 };
+  private readonly running: Record<JobKind, number> = { entry: 0, video: 0, reminder: 0 };
   private takeTurn: Promise<unknown> = Promise.resolve();
 
   private constructor(
@@ -208,14 +211,20 @@ export class DurableJobs implements JobQueue {
   }
 
   /** Never rejects: a row that could not be queued is queued by the sweep. */
-  async enqueue(kind: JobKind, id: number): Promise<void> {
+  async enqueue(kind: JobKind, id: number, notBefore?: number): Promise<void> {
     const { name, field } = QUEUES[kind];
     const detail = { [JOB_WORDS[kind].id]: id };
+    // A job for later is its own: one queued now for the row does not swallow it.
+    const later = notBefore !== undefined && notBefore > Date.now();
     try {
       await this.boss.send(
         name,
         { [field]: id },
-        { singletonKey: String(id), expireInSeconds: this.options.expireSeconds },
+        {
+          singletonKey: later ? `${id}@${notBefore}` : String(id),
+          expireInSeconds: this.options.expireSeconds,
+          ...(later ? { startAfter: new Date(notBefore) } : {}),
+        },
       );
       this.dbLog.ok();
     } catch (err) {
@@ -231,7 +240,7 @@ export class DurableJobs implements JobQueue {
   async requeueStuck(): Promise<number> {
     let count = 0;
     for (const kind of kinds) {
-      const stuck = await this.works[kind].waiting();
+      const stuck = (await this.works[kind]?.waiting()) ?? [];
       if (stuck.length === 0) continue;
       const keys = stuck.map(String);
       const { rows } = await this.db.executeSql(LIVE_KEYS, [QUEUES[kind].name, keys]);
@@ -324,7 +333,7 @@ export class DurableJobs implements JobQueue {
   private async takeNow(): Promise<Run | null | 'skipped'> {
     // A kind at its work's concurrency here (one stage video at a time) waits.
     const names = kinds
-      .filter((k) => this.running[k] < this.works[k].concurrency)
+      .filter((k) => this.running[k] < (this.works[k]?.concurrency ?? 0))
       .map((k) => QUEUES[k].name);
     if (names.length === 0) return null;
     try {
@@ -355,7 +364,7 @@ export class DurableJobs implements JobQueue {
       let laterMs: number | null = null;
       try {
         if (this.stopped) throw new Error('worker stopping');
-        await this.works[kind].run(id, AbortSignal.any([this.abort.signal, lease.signal]));
+        await this.works[kind]!.run(id, AbortSignal.any([this.abort.signal, lease.signal]));
         if (this.abort.signal.aborted) failure = new Error('worker stopping');
       } catch (err) {
         failure = err;
@@ -407,7 +416,7 @@ export class DurableJobs implements JobQueue {
       `${words.work} failed after a day of tries`,
     );
     try {
-      await this.works[kind].giveUp(id, String(err));
+      await this.works[kind]!.giveUp(id, String(err));
       return null;
     } catch (giveUpErr) {
       return giveUpErr;

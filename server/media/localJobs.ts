@@ -12,15 +12,18 @@ import { isTransient } from './transient';
 export const JOB_WORDS: Record<JobKind, { id: string; work: string }> = {
   entry: { id: 'entryId', work: 'entry preparation' },
   video: { id: 'videoId', work: 'video conversion' },
+  reminder: { id: 'stageId', work: 'judging reminder' },
 };
 
 const kinds = Object.keys(JOB_WORDS) as JobKind[];
 
 export class LocalJobs implements JobQueue {
-  private readonly waiting: Record<JobKind, number[]> = { entry: [], video: [] };
+  private readonly waiting: Record<JobKind, number[]> = { entry: [], video: [], reminder: [] };
   /** Each queued job, with when it was queued. */
   private readonly queued = new Map<string, number>();
-  private readonly active: Record<JobKind, number> = { entry: 0, video: 0 };
+  private readonly active: Record<JobKind, number> = { entry: 0, video: 0, reminder: 0 };
+  /** Jobs that wait for their time (a reminder's), by key. */
+  private readonly later = new Map<string, NodeJS.Timeout>();
   private closed = false;
   private readonly abort = new AbortController();
   private idleWaiters: (() => void)[] = [];
@@ -42,9 +45,22 @@ export class LocalJobs implements JobQueue {
     );
   }
 
-  enqueue(kind: JobKind, id: number): void {
+  enqueue(kind: JobKind, id: number, notBefore?: number): void {
     const key = `${kind}:${id}`;
-    if (this.closed || this.queued.has(key)) return;
+    if (this.closed || !this.works[kind]) return;
+    if (notBefore !== undefined && notBefore > this.clock()) {
+      // The latest time asked wins; a timer beyond setTimeout's reach comes back to wait again.
+      clearTimeout(this.later.get(key));
+      const delay = Math.min(notBefore - this.clock(), 2 ** 31 - 1);
+      const timer = setTimeout(() => {
+        this.later.delete(key);
+        this.enqueue(kind, id, notBefore);
+      }, delay);
+      timer.unref();
+      this.later.set(key, timer);
+      return;
+    }
+    if (this.queued.has(key)) return;
     this.queued.set(key, this.clock());
     this.waiting[kind].push(id);
     this.pump(kind);
@@ -53,7 +69,7 @@ export class LocalJobs implements JobQueue {
   async requeueStuck(): Promise<number> {
     let count = 0;
     for (const kind of kinds) {
-      const stuck = await this.works[kind].waiting();
+      const stuck = (await this.works[kind]?.waiting()) ?? [];
       for (const id of stuck) this.enqueue(kind, id);
       count += stuck.length;
     }
@@ -66,8 +82,8 @@ export class LocalJobs implements JobQueue {
       for (const id of this.waiting[kind])
         oldest = Math.min(oldest, this.queued.get(`${kind}:${id}`) ?? Infinity);
     return {
-      waiting: this.waiting.entry.length + this.waiting.video.length,
-      running: this.active.entry + this.active.video,
+      waiting: kinds.reduce((n, k) => n + this.waiting[k].length, 0),
+      running: kinds.reduce((n, k) => n + this.active[k], 0),
       oldestWaitingSeconds: oldest === Infinity ? 0 : Math.max(0, (this.clock() - oldest) / 1000),
     };
   }
@@ -87,6 +103,8 @@ export class LocalJobs implements JobQueue {
       this.waiting[kind].length = 0;
     }
     this.retries.clear();
+    for (const timer of this.later.values()) clearTimeout(timer);
+    this.later.clear();
     if (this.queued.size === 0) this.wakeIdle();
   }
 
@@ -98,6 +116,8 @@ export class LocalJobs implements JobQueue {
 
   private pump(kind: JobKind) {
     const work = this.works[kind];
+    // A process without that work (no mailer for reminders) leaves its jobs queued.
+    if (!work) return;
     const waiting = this.waiting[kind];
     while (!this.closed && this.active[kind] < work.concurrency && waiting.length > 0) {
       const id = waiting.shift()!;
@@ -134,7 +154,7 @@ export class LocalJobs implements JobQueue {
     }
     this.log.error(detail, `${words.work} failed after a day of tries`);
     try {
-      await this.works[kind].giveUp(id, String(err));
+      await this.works[kind]!.giveUp(id, String(err));
     } catch (giveUpErr) {
       this.log.error({ [words.id]: id, err: String(giveUpErr) }, `${words.work} not failed`);
     }

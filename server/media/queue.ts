@@ -13,12 +13,15 @@ export interface QueueStats {
   oldestWaitingSeconds: number;
 }
 
-/** An entry's preparation, a stage video's conversion. */
-export type JobKind = 'entry' | 'video';
+/** An entry's preparation, a stage video's conversion, a stage's reminder mails to its jurors. */
+export type JobKind = 'entry' | 'video' | 'reminder';
 
 export interface JobQueue {
-  /** Hands a "processing" row to its work; resolves once it is queued. */
-  enqueue(kind: JobKind, id: number): void | Promise<void>;
+  /**
+   * Hands a "processing" row to its work; resolves once it is queued. With
+   * `notBefore` (epoch ms) the job waits until then.
+   */
+  enqueue(kind: JobKind, id: number, notBefore?: number): void | Promise<void>;
   /** Queues again every row left "processing" (after a crash); returns how many. */
   requeueStuck(): Promise<number>;
   /** Resolves when this process runs no job. */
@@ -45,4 +48,5 @@ export interface JobWork {
   concurrency: number;
 }
 
-export type JobWorks = Record<JobKind, JobWork>;
+/** The work of each kind; the reminders' only where a mailer is at hand. */
+export type JobWorks = Record<Exclude<JobKind, 'reminder'>, JobWork> & { reminder?: JobWork };

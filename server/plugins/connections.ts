@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ConnectionLimits } from '../config';
 import { ConnectionBook } from '../limits/connectionBook';
+import { SlowBodies } from '../limits/slowBodies';
 import { t } from '../texts';
 import { atRoot } from './shared';
 
@@ -143,25 +144,17 @@ export const connections = atRoot<{ limits: ConnectionLimits }>(
     // Bytes are measured on the socket, which counts them whether or not the
     // route reads yet. The multipart reader listens for errors on the request:
     // it stops, removes its temporary file, and the route answers 408.
-    const minBytes = (limits.minBodyBytesPerSecond * limits.slowBodyWindowMs) / 1000;
-    if (minBytes <= 0) return;
+    if (limits.minBodyBytesPerSecond <= 0) return;
+    const slow = new SlowBodies(limits.minBodyBytesPerSecond, limits.slowBodyWindowMs);
     app.addHook('onRequest', (request, reply, done) => {
       const raw = request.raw;
       const socket = raw.socket;
       if (!hasBody(request.headers) || !socket) return done();
-      let seen = socket.bytesRead;
-      const timer = setInterval(() => {
-        if (raw.complete || socket.destroyed) return clearInterval(timer);
-        const now = socket.bytesRead;
-        if (now - seen < minBytes) {
-          clearInterval(timer);
-          reply.header('connection', 'close');
-          raw.emit('error', new SlowBodyError());
-        }
-        seen = now;
-      }, limits.slowBodyWindowMs);
-      timer.unref();
-      reply.raw.once('close', () => clearInterval(timer));
+      slow.watch(raw, socket, () => {
+        reply.header('connection', 'close');
+        raw.emit('error', new SlowBodyError());
+      });
+      reply.raw.once('close', () => slow.forget(raw));
       done();
     });
   },

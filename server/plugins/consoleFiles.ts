@@ -3,8 +3,8 @@
 // /jury/ page answers a 503 page that says so (never the entrant app's page,
 // which the web files' catch-all would give), and the start logs how to build it.
 import fs from 'node:fs';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { serveBuild } from './builtFiles';
 import type { PageHeaders } from './securityHeaders';
 
 const notBuiltPage = `<!doctype html>
@@ -26,24 +26,8 @@ export async function consoleFiles(
   const { dir, pageHeaders } = options;
   const built = fs.existsSync(`${dir}/index.html`);
   if (built) {
-    await app.register(fastifyStatic, {
-      root: dir,
-      prefix: '/',
-      index: 'index.html',
-      dotfiles: 'deny',
-      decorateReply: false,
-      // The build's brotli and gzip copies (see console/vite.config.ts).
-      preCompressed: true,
-      // Vite's assets carry a content hash in their names.
-      setHeaders: (reply, file) => {
-        reply
-          .headers(pageHeaders)
-          .header(
-            'cache-control',
-            /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-          );
-      },
-    });
+    // Vite's hashed files are under assets/ (console/vite.config.ts makes the compressed copies).
+    await serveBuild(app, { root: dir, hashedDir: 'assets', pageHeaders, decorateReply: false });
   }
   if (!built) {
     app.log.warn(

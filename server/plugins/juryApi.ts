@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Infra } from '../infra';
 import { juryErrors } from './jury/errors';
+import { assignmentHandlers } from './jury/handlers/assignment';
 import { resultHandlers } from './jury/handlers/results';
 import { reviewHandlers } from './jury/handlers/review';
 import { scoringHandlers } from './jury/handlers/scoring';
@@ -48,6 +49,7 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Infra }): Pr
     ...videoHandlers(kit),
     ...reviewHandlers(kit),
     ...resultHandlers(kit),
+    ...assignmentHandlers(kit),
     ...scoringHandlers(kit),
   });
 }

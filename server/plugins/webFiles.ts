@@ -1,13 +1,11 @@
-// The app's web build at "/", with unknown page paths answered by index.html.
-// Text files go out as the brotli or gzip copies made at build time
-// (scripts/compressWeb.ts); the bundler's hashed files under /_expo/ are
-// cached for a year, everything else is checked again on every use.
+// The app's web build at "/", with unknown page paths answered by index.html;
+// its files as every build's are (builtFiles.ts), the bundler's hashed ones
+// under /_expo/.
 import fs from 'node:fs';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE_PATH } from '../../contract/endpoints';
 import { MEDIA_PREFIX } from '../config';
+import { serveBuild } from './builtFiles';
 import type { PageHeaders } from './securityHeaders';
 import { atRoot } from './shared';
 
@@ -19,20 +17,7 @@ export function hasWebBuild(webDir: string): boolean {
 export const webFiles = atRoot<{ webDir: string; pageHeaders: PageHeaders }>(
   'web files',
   async (app, { webDir, pageHeaders }) => {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      index: 'index.html',
-      dotfiles: 'deny',
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply: FastifyReply, file: string) => {
-        const hashed = file.startsWith(path.join(webDir, '_expo') + path.sep);
-        reply
-          .headers(pageHeaders)
-          .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+    await serveBuild(app, { root: webDir, hashedDir: '_expo', pageHeaders });
   },
 );
 

@@ -23,6 +23,9 @@ const stageColumns = [
   'timeZone',
   'panelSize',
   'version',
+  'jurorsPerEntry',
+  'judgingOpensAt',
+  'judgingClosesAt',
 ] as const;
 const videoColumns = ['id', 'stageId', 'position', 'title', 'videoFile', 'thumbFile'] as const;
 const entryFields = [

@@ -13,6 +13,9 @@ const stageCols = [
   'timeZone',
   'panelSize',
   'version',
+  'jurorsPerEntry',
+  'judgingOpensAt',
+  'judgingClosesAt',
   'judgingMode',
   'normaliseScores',
 ] as const;

@@ -1,11 +1,17 @@
 // The review's rows: the entries as the jury reads and decides them, votes,
 // decisions, the review queue's pages and a stage's results.
+import { expressionBuilder, sql } from 'kysely';
+import type { Database } from '../db/schema';
 import type { Conn, Sql } from '../db/sql';
 import type { DecisionRow, EntryReview, QueueRow, VoteRow } from '../db/staffRows';
 import { snapshot } from '../db/unitOfWork';
+import { judgedBy } from '../services/judges';
 import { stageById, videoById } from './contestAdmin';
 import type { EntryRow, EntryStatus, UserRow } from '../db/store';
 import type { Decision } from '../../contract/jury';
+
+/** The queue's `entries as e`, for the rule of who judges an entry inside its SQL text. */
+const entriesRef = expressionBuilder<Database & { e: Database['entries'] }, 'e'>();
 
 const entryCols = [
   'e.id',
@@ -183,51 +189,35 @@ export async function queuePage(
     before?: { createdAt: number; id: number } | null;
     limit: number;
     staffId: number;
+    /** Only the entries the member judges. */
+    judgedOnly?: boolean;
   },
 ): Promise<QueueRow[]> {
   const back = Boolean(input.before);
   const key = input.before ?? input.after;
-  const order = back ? 'desc' : 'asc';
-  const rows = await conn.db
-    .selectFrom('entries as e')
-    .innerJoin('videos as v', 'v.id', 'e.videoId')
-    .select((eb) => {
-      const count = (decision: Decision) =>
-        eb
-          .selectFrom('votes')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('entryId', '=', 'e.id')
-          .where('decision', '=', decision);
-      return [
-        'e.id',
-        'e.status',
-        'e.createdAt',
-        'e.videoId',
-        'v.title as videoTitle',
-        'e.recordingMs',
-        eb
-          .selectFrom('votes')
-          .select('decision')
-          .whereRef('entryId', '=', 'e.id')
-          .where('staffId', '=', input.staffId)
-          .as('myVote'),
-        count('approved').as('approvals'),
-        count('rejected').as('rejections'),
-      ];
-    })
-    .where('e.stageId', '=', input.stageId)
-    .where('e.status', '=', input.status)
-    .where((eb) =>
-      eb(
-        eb.refTuple('e.createdAt', 'e.id'),
-        back ? '<' : '>',
-        eb.tuple(key?.createdAt ?? -1, key?.id ?? 0),
-      ),
-    )
-    .orderBy('e.createdAt', order)
-    .orderBy('e.id', order)
-    .limit(input.limit)
-    .execute();
+  // Written as SQL, not built: the builder took as long as the query itself,
+  // twice a page. Row values compare the key in both dialects.
+  const order = sql.raw(back ? 'DESC' : 'ASC');
+  const { rows } = await sql<{
+    id: number;
+    status: EntryStatus;
+    createdAt: number;
+    videoId: number;
+    videoTitle: string;
+    recordingMs: number | null;
+    myVote: Decision | null;
+    approvals: number | string | null;
+    rejections: number | string | null;
+  }>`SELECT e.id, e.status, e.created_at, e.video_id, v.title AS video_title, e.recording_ms,
+      (SELECT decision FROM votes WHERE entry_id = e.id AND staff_id = ${input.staffId}) AS my_vote,
+      (SELECT count(*) FROM votes WHERE entry_id = e.id AND decision = 'approved') AS approvals,
+      (SELECT count(*) FROM votes WHERE entry_id = e.id AND decision = 'rejected') AS rejections
+    FROM entries AS e INNER JOIN videos AS v ON v.id = e.video_id
+    WHERE e.stage_id = ${input.stageId} AND e.status = ${input.status}
+      AND (e.created_at, e.id) ${sql.raw(back ? '<' : '>')} (${key?.createdAt ?? -1}, ${key?.id ?? 0})
+      ${input.judgedOnly === true ? sql`AND ${judgedBy(input.staffId)(entriesRef)}` : sql``}
+    ORDER BY e.created_at ${order}, e.id ${order}
+    LIMIT ${input.limit}`.execute(conn.db);
   return rows.map((r) => ({
     ...r,
     myVote: r.myVote ?? null,

@@ -79,6 +79,29 @@ export const jt = {
   notPending: 'هذه المشاركة ليست بانتظار القرار الآن.',
   entryFailed: 'تعذّر تجهيز هذه المشاركة.',
 
+  // Assignment, conflicts and the judging window
+  jurorsPerEntryInvalid: (panel: number) =>
+    `عدد المحكّمين لكل مشاركة يجب أن يكون عددًا صحيحًا لا يقل عن عدد لجنة التصويت (${panel}) ولا يزيد على ${MAX_PANEL_SIZE}، أو يُترك فارغًا ليحكّم الجميع كل المشاركات.`,
+  notAssigned: 'هذه المشاركة ليست من المشاركات المسندة إليك، فلا يمكنك التصويت عليها.',
+  conflictNotAssigned: 'لا يمكن إعلان تعارض إلا على مشاركة مسندة إليك.',
+  conflictReasonInvalid: 'اذكر سبب التعارض (500 حرف على الأكثر).',
+  stageAssignsNone: 'لا تُسند مشاركات هذه المرحلة إلى محكّمين بأعيانهم: كل محكّم يحكّم كل المشاركات.',
+  notAJuror: 'اختر محكّمًا مفعّل الحساب.',
+  jurorHasConflict: 'أعلن هذا المحكّم تعارضًا مع هذه المشاركة، فلا تُسند إليه.',
+  alreadyAssigned: 'هذه المشاركة مسندة إلى هذا المحكّم من قبل.',
+  notAssignedThere: 'هذه المشاركة ليست مسندة إلى المحكّم المختار.',
+  windowInvalid:
+    'تعذّرت قراءة موعد التحكيم. اكتب التاريخ والوقت بالصيغة 2027-03-31T23:59، واجعل موعد الإغلاق بعد موعد الفتح.',
+  judgingClosed: 'التحكيم في هذه المرحلة مغلق الآن: يمكنك المشاهدة دون التصويت.',
+  reminderSubject: 'تذكير: مشاركات بانتظار تحكيمك - Vorrela',
+  reminderText: (name: string, stage: string, count: number, closes: string, link: string) =>
+    [
+      `مرحبًا ${name}،`,
+      '',
+      `بقيت ${count} مشاركة بانتظار تحكيمك في «${stage}»، ويُغلق التحكيم في ${closes}.`,
+      'افتح لوحة التحكيم لإكمالها:',
+      link,
+    ].join('\n'),
   // Scored judging
   judgingModeInvalid: 'طريقة التحكيم غير صحيحة: «تصويت» أو «درجات».',
   criteriaNeeded: 'التحكيم بالدرجات يحتاج إلى معيار واحد على الأقل.',

@@ -33,6 +33,8 @@ import { juryRefusal } from '../refusal';
 import { jt } from './juryTexts';
 import { majorityOutcome } from './majority';
 import { emptyCounts, requireStage } from './stageAdmin';
+import { judgesEntry } from './judges';
+import { requireJudgingOpen } from './judgingWindow';
 
 /** Who asks: the answers differ by role (blind review). */
 export interface Viewer {
@@ -95,6 +97,8 @@ export async function queuePage(
       ...from,
       limit: n,
       staffId: viewer.staffId,
+      // A juror's queue holds the entries they judge; organisers see all.
+      judgedOnly: viewer.role !== 'organiser',
     });
   const [found, countRows] = await Promise.all([
     rowsFrom({ after, before }, limit + 1),
@@ -319,6 +323,10 @@ export async function vote(
     const stage = (await stageById(tx, entry.stageId))!;
     if (stage.judgingMode === 'scores')
       throw juryRefusal('bad_request', jt.votesInScoresStage, { field: 'decision' });
+    // Only the entry's own jurors vote, and only while the stage's judging is open.
+    if (!(await judgesEntry(tx, entryId, viewer.staffId)))
+      throw juryRefusal('not_assigned', jt.notAssigned);
+    requireJudgingOpen(stage, by.at);
     const old = await rows.voteOf(tx, entryId, viewer.staffId);
     const changed = !old || old.decision !== decision || old.note !== note;
     if (changed) {

@@ -31,10 +31,12 @@ import type { Tx } from '../db/unitOfWork';
 import type { Infra } from '../infra';
 import { juryRefusal } from '../refusal';
 import { appendAudit } from '../repos/audit';
+import { stageById } from '../repos/contestAdmin';
 import { entryById } from '../repos/review';
 import * as rows from '../repos/scoring';
 import { applyDecision, lockPending } from './decisions';
 import { judgesEntry } from './judges';
+import { requireJudgingOpen } from './judgingWindow';
 import { jt } from './juryTexts';
 import type { Viewer } from './review';
 import { entryScores as scoresFrom, jurorMark } from './scoreMath';
@@ -322,6 +324,8 @@ export async function saveScores(
     if (judging.judgingMode !== 'scores') throw juryRefusal('bad_request', jt.notScoresStage);
     if (!(await judgesEntry(tx, entryId, viewer.staffId)))
       throw juryRefusal('forbidden', jt.notYourEntry);
+    // Scores, like votes, only while the stage's judging window is open.
+    requireJudgingOpen((await stageById(tx, stageId))!, by.at);
     const criteria = await rows.criteriaOf(tx, stageId);
     const byId = new Map(criteria.map((c) => [c.id, c]));
     for (const [i, s] of wanted.entries()) {

@@ -30,6 +30,7 @@ import { compared } from './accounts';
 import type { Infra } from '../infra';
 import { juryRefusal } from '../refusal';
 import { jt } from './juryTexts';
+import { rebalanceAll } from './assignment';
 
 export const STAFF_IDLE_MS = 12 * 60 * 60 * 1000;
 const LINK_MS = SET_PASSWORD_LINK_HOURS * 60 * 60 * 1000;
@@ -194,6 +195,8 @@ export async function setPassword(
     if (!(await rows.useLink(tx, tokenHash(token), by.at))) return null;
     await rows.setPasswordHash(tx, member.id, hash);
     await rows.dropSessionsOf(tx, member.id);
+    // A juror who joins takes a share of the assigned entries.
+    if (member.role === 'juror' && member.deactivatedAt === null) await rebalanceAll(tx, by.at);
     await appendAudit(
       tx,
       { action: 'staff.password_set', after: publicStaff(member) },
@@ -339,6 +342,8 @@ export async function setStaffActive(
       return { ok: false as const, reason: 'last_organiser' as const };
     await rows.setDeactivated(tx, staffId, active ? null : by.at);
     if (!active) await rows.dropSessionsOf(tx, staffId);
+    // A juror who leaves gives up what they have not judged yet; one who comes back takes a share.
+    if (before.role === 'juror') await rebalanceAll(tx, by.at);
     const staff = (await rows.staffById(tx, staffId))!;
     await appendAudit(
       tx,

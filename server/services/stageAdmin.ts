@@ -18,6 +18,10 @@ import * as stageRows from '../repos/contestAdmin';
 import { pendingVoted, entryById } from '../repos/review';
 import { decideByVotes } from './decisions';
 import { deadlineLocal, zonedDeadline } from '../../contract/zonedDeadline';
+import { setJudging } from '../repos/assignments';
+import { rebalanceStage } from './assignment';
+import { judgingView, readJudging } from './judgingWindow';
+import { planReminders } from './reminders';
 
 export function emptyCounts(): StatusCounts {
   return Object.fromEntries(entryStatuses.map((s) => [s, 0])) as StatusCounts;
@@ -35,6 +39,7 @@ export function stageView(stage: StageRow, counts: StatusCounts, videoCount: num
     version: stage.version,
     counts,
     videoCount,
+    ...judgingView(stage),
   };
 }
 
@@ -125,6 +130,11 @@ function bodyOf(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+/** The reminder job looks at the stage's rows at once and queues itself for the first one due. */
+async function scheduleReminders(infra: Infra, stage: StageRow): Promise<void> {
+  if (stage.judgingClosesAt !== null) await infra.jobs.enqueue('reminder', stage.id);
+}
+
 export async function createStage(
   infra: Infra,
   input: unknown,
@@ -143,15 +153,19 @@ export async function createStage(
     panelSize: body.panelSize === undefined ? 1 : panelSize(body.panelSize),
   };
   const at = body.position === undefined ? null : position(body.position);
+  const judging = readJudging(body, fields);
   const stage = await infra.store.write(async (tx) => {
     await stageRows.lockStageOrder(tx);
     const id = await stageRows.insertStage(tx, fields);
+    await setJudging(tx, id, judging);
+    await planReminders(tx, id, judging.judgingClosesAt, by.at);
     await stageRows.placeStage(tx, id, at ?? Number.MAX_SAFE_INTEGER);
     const created = (await stageRows.stageById(tx, id))!;
     await appendAudit(tx, { action: 'stage.create', stageId: id, after: created }, by);
     await tx.changed('stages');
     return created;
   });
+  await scheduleReminders(infra, stage);
   return viewOf(infra, stage);
 }
 
@@ -198,7 +212,13 @@ export async function editStage(
     });
     if (changes.position !== undefined && changes.position !== before.position)
       await stageRows.placeStage(tx, id, changes.position);
+    // Assignment and the window, checked against the panel as edited.
+    const edited = (await stageRows.stageById(tx, id))!;
+    await setJudging(tx, id, readJudging(body, edited));
     const stage = (await stageRows.stageById(tx, id))!;
+    if (stage.jurorsPerEntry !== before.jurorsPerEntry) await rebalanceStage(tx, id, by.at);
+    if (stage.judgingClosesAt !== before.judgingClosesAt)
+      await planReminders(tx, id, stage.judgingClosesAt, by.at);
     await appendAudit(tx, { action: 'stage.update', stageId: id, before, after: stage }, by);
     // A smaller panel needs fewer votes: entries waiting on it may have their majority now.
     if (stage.panelSize < before.panelSize)
@@ -214,5 +234,6 @@ export async function editStage(
     throw juryRefusal('stale_stage', jt.staleStage, {
       current: await viewOf(infra, result.stage),
     });
+  await scheduleReminders(infra, result.stage);
   return viewOf(infra, result.stage);
 }

@@ -543,6 +543,8 @@ describe(`the console API on the ${storeKind} store`, () => {
       assert.equal((await vote(second, tie, 'rejected')).json.decided, false);
       const trailBefore = (await organiser.call('audit', {}, { query: { stageId } })).json.rows[0]
         .id;
+      // Counted once before the edit, so that a count kept from before would show.
+      const countsBefore = (await juror.call('queue', { stageId })).json.counts;
 
       const edit = await organiser.call(
         'editStage',
@@ -564,6 +566,14 @@ describe(`the console API on the ${storeKind} store`, () => {
         (await organiser.call('getStage', { stageId })).json.stage.counts,
         "the edit's answer counts the entries it decided",
       );
+      const countsAfter = (await juror.call('queue', { stageId })).json.counts;
+      for (const status of ['pending', 'approved', 'rejected'] as const) {
+        const truth = (await s.ctx.store.listEntries({ status })).filter(
+          (e) => e.stageId === stageId,
+        ).length;
+        assert.equal(countsAfter[status], truth, `the queue counts ${status} entries afresh`);
+      }
+      assert.equal(countsAfter.pending, countsBefore.pending - 2);
 
       const rows = (await organiser.call('audit', {}, { query: { stageId } })).json.rows.filter(
         (row: { id: number }) => row.id > trailBefore,

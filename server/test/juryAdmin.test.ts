@@ -524,8 +524,10 @@ describe(`organising the contest on the ${storeKind} store`, () => {
         before = page.nextCursor ?? undefined;
       } while (before);
       const kinds = new Set(rows.map((r) => r.action));
+      // The assignment's acts need a stage that assigns: assignment.test.ts reads them in the trail.
+      const elsewhere: string[] = ['entry.conflict', 'entry.reassign'];
       assert.deepEqual(
-        auditActions.filter((a) => !kinds.has(a)),
+        auditActions.filter((a) => !kinds.has(a) && !elsewhere.includes(a)),
         [],
         'every kind of action is written',
       );
@@ -589,13 +591,17 @@ describe(`organising the contest on the ${storeKind} store`, () => {
         await makeRecording(s.dataDir, 'webm', 1),
         stage.position,
       );
-      const approved = await tool('approve', String(id));
+      // The words after the number are the note for the entrant.
+      const approved = await tool('approve', String(id), 'أداء', 'متقن');
       assert.match(approved.stdout, new RegExp(`Entry #${id} is now approved`));
       await assert.rejects(tool('reject', String(id)), (err: any) =>
         /only a pending entry/.test(err.stderr),
       );
       const detail = (await organiser.call('getEntry', { entryId: id })).json.entry;
-      assert.deepEqual([detail.status, detail.decision.by], ['approved', 'cli']);
+      assert.deepEqual(
+        [detail.status, detail.decision.by, detail.decision.entrantNote],
+        ['approved', 'cli', 'أداء متقن'],
+      );
       const trail = (
         await organiser.call('audit', {}, { query: { entryId: id, action: 'entry.decide' } })
       ).json.rows;
@@ -642,6 +648,8 @@ describe('the console build under /jury/', () => {
         const res = await fetch(t.base + page);
         assert.equal(res.status, 200, page);
         assert.match(await res.text(), /dir="rtl"/);
+        // The page names the hashed files of the build in use: never kept as it was.
+        assert.equal(res.headers.get('cache-control'), 'no-cache', page);
       }
       const js = await fetch(`${t.base}/jury/assets/app-1a2b.js`);
       assert.equal(js.status, 200);

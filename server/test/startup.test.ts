@@ -193,3 +193,60 @@ describe("ffmpeg's children and the server's end", limits, () => {
     });
   }
 });
+
+describe('a stop during the start', limits, () => {
+  let dir: string;
+  let gatedFfmpeg: string;
+  before(async () => {
+    dir = await tempDataDir();
+    // The version checks pass at once; the seeding's first clip waits for a
+    // `go` file, holding the start in its seeding step.
+    gatedFfmpeg = path.join(dir, 'ffmpeg');
+    await fs.writeFile(
+      gatedFfmpeg,
+      `#!/bin/sh\ncase "$*" in\n  *-version*|*-encoders*) exec ffmpeg "$@" ;;\nesac\n` +
+        `touch "${dir}/seeding"\nwhile [ ! -e "${dir}/go" ]; do sleep 0.05; done\nexec ffmpeg "$@"\n`,
+      { mode: 0o755 },
+    );
+  });
+  after(() => fs.rm(dir, { recursive: true, force: true }));
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    it(`ends the start cleanly on ${signal}: the step under way finishes, nothing listens, the folder is free`, async () => {
+      const dataDir = path.join(dir, signal);
+      await fs.rm(path.join(dir, 'go'), { force: true });
+      const server = serverProcess({
+        DATA_DIR: dataDir,
+        FFMPEG: gatedFfmpeg,
+        SEED_DEMO: '1',
+        DRAIN_SECONDS: '30',
+      });
+      try {
+        await waitFor('the start to reach its seeding', async () =>
+          fs.access(path.join(dir, 'seeding')).then(
+            () => true,
+            () => false,
+          ),
+        );
+        process.kill(server.pid, signal);
+        await waitFor('the stop to be heard', async () =>
+          out(server).includes(`${signal}: stopping once`),
+        );
+        await fs.writeFile(path.join(dir, 'go'), '');
+        assert.equal(await server.exitWithin(20_000), 0, out(server));
+        assert.doesNotMatch(out(server), /Contest server on/);
+        assert.match(out(server), new RegExp(`^${signal}: stopping$`, 'm'));
+      } finally {
+        server.killQuietly();
+        await fs.rm(path.join(dir, 'seeding'), { force: true });
+      }
+      // The seeding it let finish is whole: a server on the folder starts and does not seed again.
+      const again = await startServer({ dataDir, seed: true });
+      try {
+        assert.equal((await again.ctx.store.listStages()).length, 3);
+      } finally {
+        await again.close({ keepData: true });
+      }
+    });
+  }
+});

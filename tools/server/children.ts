@@ -8,6 +8,7 @@ import { atExit } from './atExit';
 import { tempDataDir, type TestServer } from './helpers';
 
 export interface ServerProcess {
+  pid: number;
   /** Resolves true once it listens (a worker: once it takes jobs), false when it ended before. */
   listening: Promise<boolean>;
   exited: Promise<number | null>;
@@ -68,6 +69,7 @@ function child(script: string, ready: RegExp, env: Record<string, string>): Serv
     return code;
   };
   return {
+    pid: proc.pid!,
     listening,
     exited,
     base: () => base,

@@ -14,6 +14,7 @@ import { CommentaryWave, type CommentaryHandle } from '../review/CommentaryWave'
 import { DecisionPanel } from '../review/DecisionPanel';
 import { EntrantCard } from '../review/EntrantCard';
 import { EntryFacts } from '../review/EntryFacts';
+import { EntryJurors } from '../review/EntryJurors';
 import { EntryPlayer } from '../review/EntryPlayer';
 import { JuryVotes } from '../review/JuryVotes';
 import { entryLink, readPlace, type QueuePlace } from '../review/queueLinks';
@@ -25,6 +26,7 @@ import { decisionHold, useDecisionHold, useUndo } from '../review/useDecisionHol
 import { useNeighbours } from '../review/useNeighbours';
 import { useReviewNote } from '../review/useReviewNote';
 import { useShortcuts } from '../review/useShortcuts';
+import { useAfterFirstPaint } from '../review/useAfterFirstPaint';
 import { Loading } from '../components/Loading';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
@@ -52,6 +54,7 @@ export default function ReviewPage() {
   const held = useDecisionHold().pending;
   const heldHere = held?.entryId === entryId ? held.decision : null;
   const undo = useUndo();
+  const restShown = useAfterFirstPaint();
   usePageTitle(`${ENTRY_TITLE} ${entryId}`);
 
   const open = entry.data?.status === 'pending';
@@ -107,7 +110,11 @@ export default function ReviewPage() {
       />
       {/* The decision comes right after the video, so that on a phone it is on the first screen. */}
       <div className="review">
-        <EntryPlayer ref={video} mediaUrl={mediaUrl} posterUrl={e.thumbnailUrl} error={e.error} />
+        {restShown ? (
+          <EntryPlayer ref={video} mediaUrl={mediaUrl} posterUrl={e.thumbnailUrl} error={e.error} />
+        ) : (
+          <div className="review-video review-later" />
+        )}
         {votes ? (
           <DecisionPanel
             decision={e.decision}
@@ -123,17 +130,22 @@ export default function ReviewPage() {
         ) : (
           scoring.data && <ScorePanel key={entryId} scores={scoring.data} />
         )}
-        <div className="review-commentary">
-          <h2>{COMMENTARY}</h2>
-          <CommentaryWave ref={commentary} url={e.commentaryUrl} />
-        </div>
-        <div className="review-side">
-          <EntryFacts entry={e} />
-          {e.entrant && <EntrantCard entrant={e.entrant} />}
-          {e.votes && !byScores && <JuryVotes votes={e.votes} />}
-          {asOrganiser && byScores && scoring.data && <JuryScores scores={scoring.data} />}
-          <ShortcutsCard />
-        </div>
+        {restShown && (
+          <>
+            <div className="review-commentary">
+              <h2>{COMMENTARY}</h2>
+              <CommentaryWave ref={commentary} url={e.commentaryUrl} />
+            </div>
+            <div className="review-side">
+              <EntryFacts entry={e} />
+              {e.entrant && <EntrantCard entrant={e.entrant} />}
+              {e.votes && !byScores && <JuryVotes votes={e.votes} />}
+              {asOrganiser && byScores && scoring.data && <JuryScores scores={scoring.data} />}
+              <EntryJurors entryId={e.id} asOrganiser={asOrganiser} open={open} />
+              <ShortcutsCard />
+            </div>
+          </>
+        )}
       </div>
     </section>
   );

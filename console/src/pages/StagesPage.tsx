@@ -17,6 +17,7 @@ const PANEL = 'اللجنة';
 const VIDEOS = 'الفيديوهات';
 const EDIT = 'تعديل';
 const QUEUE = 'المراجعة';
+const PROGRESS = 'تقدّم التحكيم';
 const RESULTS = 'النتائج';
 const RANKING = 'الترتيب';
 
@@ -64,6 +65,13 @@ const COLUMNS: Column<StageRow>[] = [
           aria-label={`${RANKING}: ${stage.title}`}
         >
           {RANKING}
+        </Link>
+        <Link
+          className="button quiet"
+          to={`/stages/${stage.position}/progress`}
+          aria-label={`${PROGRESS}: ${stage.title}`}
+        >
+          {PROGRESS}
         </Link>
       </div>
     ),

@@ -28,6 +28,7 @@ import {
   writtenDeadline,
   zoneChoices,
 } from './deadline';
+import { JudgingFields, judgingDraftOf, judgingWrite, type JudgingDraft } from './JudgingFields';
 
 const TITLE = 'عنوان المرحلة';
 const DEADLINE = 'الموعد النهائي';
@@ -129,6 +130,10 @@ export function StageForm({ stage, onSaved }: Props) {
   const [saved, setSaved] = useState(false);
   const save = useSaveStage(stage?.id ?? null);
   const { problems, write } = check(draft, shownStage);
+  // Assignment and the judging window: their own fields, merged into the write.
+  const [judging, setJudging] = useState<JudgingDraft>(() => judgingDraftOf(stage));
+  const judged = judgingWrite(judging, shownStage, wholeNumber(draft.panelSize, 1, MAX_PANEL_SIZE));
+  const judgingBlocked = Object.keys(judged.problems).length > 0;
   const confirmation = useConfirm();
   // The page's clock as it opened, for the warning beside the field; a save reads it afresh.
   const [openedAt] = useState(() => Date.now());
@@ -146,7 +151,7 @@ export function StageForm({ stage, onSaved }: Props) {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     setTried(true);
-    if (!write || save.isPending) return;
+    if (!write || judgingBlocked || save.isPending) return;
     // A deadline already gone shuts the stage to entrants at once: asked, never taken silently.
     const instant = deadlineOf(write);
     if (instant !== null && instant <= Date.now()) {
@@ -158,8 +163,13 @@ export function StageForm({ stage, onSaved }: Props) {
       });
       if (!going) return;
     }
-    save.mutate('create' in write ? write : { edit: { ...write.edit, version } }, {
+    const sent: Write =
+      'create' in write
+        ? { create: { ...write.create, ...judged.fields } }
+        : { edit: { ...write.edit, ...judged.fields } };
+    save.mutate('create' in sent ? sent : { edit: { ...sent.edit, version } }, {
       onSuccess: (next) => {
+        setJudging(judgingDraftOf(next));
         setVersion(next.version);
         setShownStage(next);
         setDraft(draftOf(next));
@@ -172,6 +182,7 @@ export function StageForm({ stage, onSaved }: Props) {
   const takeCurrent = (now: StageView) => {
     setShownStage(now);
     setDraft(draftOf(now));
+    setJudging(judgingDraftOf(now));
     setVersion(now.version);
     save.reset();
   };
@@ -271,6 +282,19 @@ export function StageForm({ stage, onSaved }: Props) {
           />
         </Field>
       </div>
+      <JudgingFields
+        draft={judging}
+        onChange={(next) => {
+          setSaved(false);
+          setJudging(next);
+        }}
+        problems={tried ? judged.problems : {}}
+        serverError={
+          save.error instanceof ApiError && serverField
+            ? { field: serverField, message: save.error.message }
+            : null
+        }
+      />
       <button
         type="submit"
         className="button primary"

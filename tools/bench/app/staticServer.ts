@@ -2,8 +2,9 @@
 // given or a free one. Text files go out as their brotli or gzip copies where
 // the build made them and the browser takes them, as the contest server sends
 // the app, so that every app measured pays the same transfer. `answers` gives
-// fixed bodies for some paths (an API route a first screen reads); `prefix`
-// the base path a build was made for.
+// fixed bodies for some paths (an API route a first screen reads); `files`
+// files from elsewhere at some paths (media); `prefix` the base path a build
+// was made for.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +17,8 @@ const types: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.webp': 'image/webp',
+  '.mp4': 'video/mp4',
+  '.webm': 'audio/webm',
   '.ttf': 'font/ttf',
   '.css': 'text/css',
   '.ico': 'image/x-icon',
@@ -23,7 +26,12 @@ const types: Record<string, string> = {
 
 export async function serveFolder(
   root: string,
-  options: { port?: number; answers?: Record<string, unknown>; prefix?: string } = {},
+  options: {
+    port?: number;
+    answers?: Record<string, unknown>;
+    files?: Record<string, string>;
+    prefix?: string;
+  } = {},
 ): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
     let urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -36,8 +44,9 @@ export async function serveFolder(
       res.end(JSON.stringify(answer));
       return;
     }
-    let file = path.join(root, path.normalize(urlPath).replace(/^(\.\.[/\\])+/, ''));
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
+    const given = options.files?.[urlPath];
+    let file = given ?? path.join(root, path.normalize(urlPath).replace(/^(\.\.[/\\])+/, ''));
+    if (!given && (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())) {
       file = path.join(root, 'index.html');
     }
     const accepted = String(req.headers['accept-encoding'] ?? '');

@@ -1,11 +1,15 @@
 // The yardsticks: a bare fastify server with a JSON route answering the same
 // body as a three-stage list, and a multipart route that reads a one-field
-// form (as the stage details do) and answers a three-video list. Prints
-// "Bare on <port>".
+// form (as the stage details do) and answers a three-video list. With
+// BARE_LIST and BARE_DETAILS (JSON texts) it answers those instead: the bytes
+// the real routes send, which the benchmark passes. Prints "Bare on <port>".
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
 
-const body = {
+const given = (name: string): unknown =>
+  process.env[name] ? JSON.parse(process.env[name]!) : undefined;
+
+const body = given('BARE_LIST') ?? {
   status: 'OK',
   data: Object.fromEntries(
     [1, 2, 3].map((i) => [
@@ -21,20 +25,22 @@ const body = {
   ),
 };
 
-const videos = (rid: string) => ({
-  status: 'OK',
-  data: {
-    videos: Object.fromEntries(
-      [1, 2, 3].map((i) => [
-        String(i),
-        {
-          title: `لقطة ${rid}.${i}`,
-          thumbnail: `http://127.0.0.1/media/videos/${'0'.repeat(31)}${i}.jpg`,
-        },
-      ]),
-    ),
-  },
-});
+const details = given('BARE_DETAILS');
+const videos = (rid: string) =>
+  details ?? {
+    status: 'OK',
+    data: {
+      videos: Object.fromEntries(
+        [1, 2, 3].map((i) => [
+          String(i),
+          {
+            title: `لقطة ${rid}.${i}`,
+            thumbnail: `http://127.0.0.1/media/videos/${'0'.repeat(31)}${i}.jpg`,
+          },
+        ]),
+      ),
+    },
+  };
 
 const app = Fastify({ logger: false });
 app.removeContentTypeParser('application/json');

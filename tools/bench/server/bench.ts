@@ -59,6 +59,20 @@ const DEMO_LOGIN = 'demo@vorrela.test demo1234';
 const server = (dataDir: string, env: Record<string, string> = {}) =>
   contestServer(dataDir, { UPLOAD_MAX_MB: String(Math.max(50, UPLOAD_MB + 1)), ...env });
 
+/** The answer's text of the stage list (no form) or of a one-field form. */
+async function answerOf(url: string, token: string, field: [string, string] | null) {
+  if (field) {
+    const f = new FormData();
+    f.append(...field);
+    return (await postForm(url, f, token)).text;
+  }
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+  });
+  return res.text();
+}
+
 async function rate(url: string, token: string, kind: 'list' | 'details', seconds = SECONDS) {
   return (await measuredRate(url, token, kind, null, seconds)).rate;
 }
@@ -226,9 +240,23 @@ runBench('bench', async (folder, root) => {
       'the servers log as in production (LOG_LEVEL and LOG_FORMAT at their defaults)',
   );
   const main = await server(await folder('data'));
-  const bare = await start(['tools/bench/server/bare.ts'], {}, /Bare on (\d+)/);
-  const bareBase = `http://127.0.0.1:${bare.match[1]}`;
   const token = await login(main.base, 'demo@vorrela.test', 'demo1234');
+  // The yardsticks answer the very bytes that the routes answer.
+  const listBody = await answerOf(`${main.base}${API}/stages/get_stage_list.php`, token, null);
+  const detailsBody = await answerOf(`${main.base}${API}/stages/get_stage_details.php`, token, [
+    'rid',
+    '1',
+  ]);
+  console.log(
+    `The yardsticks answer the routes' own bodies: the list's ${Buffer.byteLength(listBody)} ` +
+      `bytes, the details' ${Buffer.byteLength(detailsBody)}`,
+  );
+  const bare = await start(
+    ['tools/bench/server/bare.ts'],
+    { BARE_LIST: listBody, BARE_DETAILS: detailsBody },
+    /Bare on (\d+)/,
+  );
+  const bareBase = `http://127.0.0.1:${bare.match[1]}`;
   const voice = await recording(root, 60);
 
   const barePid = bare.child.pid!;
