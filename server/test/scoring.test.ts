@@ -206,7 +206,7 @@ describe(`scored judging on the ${storeKind} store`, () => {
         jurorB,
         e1,
         [
-          [0, 7],
+          [0, 7, '=HYPERLINK("x")'],
           [1, 2],
         ],
       ],
@@ -359,6 +359,7 @@ describe(`scored judging on the ${storeKind} store`, () => {
     assert.match(text.split('\r\n')[0], /اسم المتسابق,الجنسية,بلد الإقامة/);
     assert.ok(text.includes('متسابق 1'));
     assert.ok(text.includes('المحكّمة أ') && text.includes('أداء متقن'));
+    assert.ok(text.includes(`"'=HYPERLINK(""x"")"`), 'a note never read as a formula');
     assert.ok(/قطر|الإمارات/.test(text), text.split('\r\n')[1]);
   });
 

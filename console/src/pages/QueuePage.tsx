@@ -11,6 +11,7 @@ import {
 } from 'react-router-dom';
 import { QUEUE_PAGE_DEFAULT, type EntryStatus } from '../../../contract/jury';
 import { useQueue, useStageAt } from '../api/queries';
+import { useJudging } from '../api/scoringQueries';
 import { formatLength, formatTime } from '../format';
 import { prefetchReview } from '../review/loadReviewPage';
 import { entryLink, pageOf, queueLink, readPlace } from '../review/queueLinks';
@@ -56,10 +57,18 @@ function openNow(navigate: NavigateFunction, to: string) {
   };
 }
 
+// A stage judged by scores takes no votes: its queue shows none.
 function columns(
   place: ReturnType<typeof readPlace>,
   navigate: NavigateFunction,
+  byScores: boolean,
 ): Column<QueueItem>[] {
+  const votes: Column<QueueItem>[] = byScores
+    ? []
+    : [
+        { heading: VOTES, cell: (item) => tallyText(item.tally) },
+        { heading: MY_VOTE, cell: (item) => (item.myVote ? DECISION_NAMES[item.myVote] : '—') },
+      ];
   return [
     { heading: NUMBER, cell: (item) => `#${item.id}`, cellProps: () => ({ className: 'count' }) },
     { heading: VIDEO, cell: (item) => item.videoTitle },
@@ -69,8 +78,7 @@ function columns(
       cellProps: () => ({ className: 'ltr' }),
     },
     { heading: UPLOADED, cell: (item) => formatTime(item.createdAt) },
-    { heading: VOTES, cell: (item) => tallyText(item.tally) },
-    { heading: MY_VOTE, cell: (item) => (item.myVote ? DECISION_NAMES[item.myVote] : '—') },
+    ...votes,
     {
       heading: OPEN,
       headingHidden: true,
@@ -103,6 +111,7 @@ export default function QueuePage() {
     : [...PAGE_SIZES, pageSize].sort((a, b) => a - b);
   const stage = useStageAt(position);
   const stageId = stage.data?.id ?? 0;
+  const byScores = useJudging(stageId > 0 ? stageId : null).data?.mode === 'scores';
   const queue = useQueue(stageId, place.status, place);
   usePageTitle(stage.data ? `${QUEUE_TITLE}: ${stage.data.title}` : QUEUE_TITLE);
   // The entry a juror opens next is most often the first: its page and data come ahead.
@@ -144,7 +153,7 @@ export default function QueuePage() {
         query={queue}
         rows={(data) => data.items}
         label={QUEUE_TITLE}
-        columns={columns(place, navigate)}
+        columns={columns(place, navigate, byScores)}
         rowKey={(item) => item.id}
         rowProps={(item) => ({ 'data-testid': `queue-row-${item.id}` })}
         empty={EMPTY}
