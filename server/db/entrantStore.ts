@@ -178,9 +178,9 @@ export abstract class EntrantStore implements UnitsOfWork {
     const session = await this.cachedSession(cache, tokenHash, now);
     if (!session) return null;
     const stages = await cache.stageList(() => contest.allStages(this.sql));
-    const entries = (await cache.through(cache.entries, session.userId, () =>
+    const entries = await cache.entriesOf(session.userId, () =>
       contest.entriesOf(this.sql, session.userId),
-    ))!;
+    );
     return { userId: session.userId, stages, entries };
   }
 
@@ -283,7 +283,7 @@ export abstract class EntrantStore implements UnitsOfWork {
   async entriesOfUser(userId: number): Promise<EntryRow[]> {
     const cache = this.entrantCache();
     if (!cache) return contest.entriesOf(this.sql, userId);
-    return (await cache.through(cache.entries, userId, () => contest.entriesOf(this.sql, userId)))!;
+    return cache.entriesOf(userId, () => contest.entriesOf(this.sql, userId));
   }
 
   getEntry(id: number): Promise<EntryRow | null> {

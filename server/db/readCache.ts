@@ -8,7 +8,14 @@
 // Callers must not change the rows they are given.
 import { LruMap } from '../lru';
 import type { StageRow } from './staffRows';
-import { CACHE_MAX, type EntryRow, type EntryStatus, type UserRow, type VideoRow } from './store';
+import {
+  ACTIVE_MAX,
+  CACHE_MAX,
+  type EntryRow,
+  type EntryStatus,
+  type UserRow,
+  type VideoRow,
+} from './store';
 
 /** Entries of a stage in one status. */
 export interface StatusCount {
@@ -16,6 +23,9 @@ export interface StatusCount {
   status: EntryStatus;
   n: number;
 }
+
+/** The entries of every entrant without any: most of them, while the contest is young. */
+const NO_ENTRIES = Object.freeze([]) as unknown as EntryRow[];
 
 /** What a write changed: one entrant's entries, the sessions, the stages, the videos, or anything. */
 export type Change = { entriesOf: number } | 'sessions' | 'stages' | 'videos' | 'all';
@@ -29,9 +39,9 @@ export class ReadCache {
   generation = 0;
   stages: StageRow[] | null = null;
   readonly videos = new Map<number, VideoRow[]>();
-  readonly sessions = new LruMap<string, { userId: number; expiresAt: number }>(CACHE_MAX);
+  readonly sessions = new LruMap<string, { userId: number; expiresAt: number }>(ACTIVE_MAX);
   readonly users = new LruMap<number, UserRow>(CACHE_MAX);
-  readonly entries = new LruMap<number, EntryRow[]>(CACHE_MAX);
+  readonly entries = new LruMap<number, EntryRow[]>(ACTIVE_MAX);
   /** By stage id; -1 for all stages. */
   readonly counts = new Map<number, StatusCount[]>();
 
@@ -57,6 +67,14 @@ export class ReadCache {
     const value = await load();
     if (value !== null && generation === this.generation) map.set(key, value);
     return value;
+  }
+
+  /** An entrant's entries; every entrant without any gets the one empty list. */
+  async entriesOf(userId: number, load: () => Promise<EntryRow[]>): Promise<EntryRow[]> {
+    return (await this.through(this.entries, userId, async () => {
+      const rows = await load();
+      return rows.length === 0 ? NO_ENTRIES : rows;
+    }))!;
   }
 
   async stageList(load: () => Promise<StageRow[]>): Promise<StageRow[]> {

@@ -27,10 +27,21 @@ export interface UserRow extends NewUser {
 }
 
 /**
- * The stage list's caches hold at most this many sessions, accounts and
- * entrants each, the least recently used going first.
+ * The caches of accounts hold at most this many each, the least recently
+ * used going first.
  */
 export const CACHE_MAX = 50_000;
+
+/**
+ * The stage list's own parts (live sessions, each entrant's entries and the
+ * answer as sent) hold this many entrants: small rows, most of them shared
+ * (an entrant without entries holds one empty list and the answer of
+ * everyone in the same place), a few hundred bytes an entrant. Fewer would
+ * serve no entrant at all from the cache once more are active than it holds
+ * and each comes back after all the others: the least recently used is then
+ * always the next one.
+ */
+export const ACTIVE_MAX = 200_000;
 
 export interface StageRow {
   id: number;

@@ -5,8 +5,7 @@ import { STAGE_NOTE_FIELD } from '../../contract/endpoints';
 import { tokenHash } from '../auth';
 import { stageRoad, type StageStatus } from '../contest';
 import type { Infra } from '../infra';
-import { CACHE_MAX, type EntryRow, type StageRow, type UserRow } from '../db/store';
-import { LruMap } from '../lru';
+import type { EntryRow, StageRow, UserRow } from '../db/store';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 
@@ -20,42 +19,30 @@ export interface StageItem {
   [STAGE_NOTE_FIELD]?: string;
 }
 
-/** A session's stage list as sent, and the cached rows it was built from. */
-interface SentList {
-  stages: StageRow[];
-  entries: EntryRow[];
-  body: string;
-}
-
 /**
- * Each session's stage list answer as sent, while the store gives the same
- * cached rows (the store replaces them on every change they depend on): the
- * busiest request then skips building and serializing its answer. Not with
- * presigned media URLs, which every answer signs anew. One per server.
+ * The stage list's answer as sent, by the cached rows it was built from (the
+ * store replaces them on every change they depend on): the busiest request
+ * then skips building and serializing it, and entrants with the same rows
+ * (all those without entries) share one answer, which goes with its rows.
+ * Not with presigned media URLs, which every answer signs anew.
  */
-const sentLists = new WeakMap<Infra, LruMap<string, SentList> | null>();
-
-function sentOf(infra: Infra): LruMap<string, SentList> | null {
-  let sent = sentLists.get(infra);
-  if (sent === undefined) {
-    sent = infra.config.mediaUrls === 'proxy' ? new LruMap(CACHE_MAX) : null;
-    sentLists.set(infra, sent);
-  }
-  return sent;
-}
+const sentLists = new WeakMap<StageRow[], WeakMap<EntryRow[], string>>();
 
 /** The stage list answer's JSON text (status "OK" and the list); null when the session is not live. */
 export async function stageListAnswer(infra: Infra, token: string | null): Promise<string | null> {
   if (!token) return null;
-  const hash = tokenHash(token);
-  const view = await infra.store.sessionStages(hash, infra.clock());
+  const view = await infra.store.sessionStages(tokenHash(token), infra.clock());
   if (!view) return null;
-  const sent = sentOf(infra);
-  const known = sent?.get(hash);
-  if (known && known.stages === view.stages && known.entries === view.entries) return known.body;
-  const body = JSON.stringify({ status: 'OK', data: await listOf(infra, view) });
-  sent?.set(hash, { stages: view.stages, entries: view.entries, body });
+  if (infra.config.mediaUrls !== 'proxy') return answerOf(infra, view);
+  let byEntries = sentLists.get(view.stages);
+  if (!byEntries) sentLists.set(view.stages, (byEntries = new WeakMap()));
+  let body = byEntries.get(view.entries);
+  if (body === undefined) byEntries.set(view.entries, (body = await answerOf(infra, view)));
   return body;
+}
+
+async function answerOf(infra: Infra, view: { stages: StageRow[]; entries: EntryRow[] }) {
+  return JSON.stringify({ status: 'OK', data: await listOf(infra, view) });
 }
 
 /**

@@ -64,12 +64,14 @@ export async function stageListAtActiveEntrants(options: ActiveOptions): Promise
     fewFile,
     fs.readFileSync(manyFile, 'utf8').split('\n').slice(0, options.few).join('\n'),
   );
-  const rate = async (file: string) => {
+  const rate = async (file: string, warm = false) => {
     const cpu0 = cpuOf(options.pid);
-    const r = await load([options.url], `@${file}`, options.seconds, {
+    // Warming, one generator sends each token once, within a bound of three minutes.
+    const r = await load([options.url], `@${file}`, warm ? 180 : options.seconds, {
       conns: options.conns,
-      loaders: 2,
+      loaders: warm ? 1 : 2,
       kind: 'list',
+      once: warm,
     });
     const cpu = cpuOf(options.pid) - cpu0;
     if (r.failed > 0 || r.done === 0) throw new Error(`${r.failed} stage lists refused`);
@@ -81,8 +83,11 @@ export async function stageListAtActiveEntrants(options: ActiveOptions): Promise
       `${options.seconds} s per round, ${options.rounds} rounds`,
   );
   // Warm-up: every session of both sets read once.
-  await rate(manyFile);
-  await rate(fewFile);
+  const warm = await rate(manyFile, true);
+  await rate(fewFile, true);
+  console.log(
+    `  warm-up: each of the ${options.many} sessions read once, ${warm.perSecond.toFixed(0)}/s`,
+  );
   const ratios: number[] = [];
   const cpuRatios: number[] = [];
   for (let round = 0; round < options.rounds; round++) {

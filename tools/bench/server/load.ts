@@ -3,14 +3,15 @@
 // the stage details form `rid` = 1) back to back, for a fixed time from
 // START_AT (epoch ms; now when 0), so that several generators overlap.
 // Prints one JSON line with its own CPU seconds.
-// Usage: node --import tsx tools/bench/server/load.ts URL TOKEN CONNS SECONDS [list|login|details] [START_AT]
+// Usage: node --import tsx tools/bench/server/load.ts URL TOKEN CONNS SECONDS [list|login|details] [START_AT] [once]
 // (for a login, TOKEN is "EMAIL PASSWORD" or "EMAIL,EMAIL,... PASSWORD"; for
-// the stage list "@FILE" names a file of tokens, one a line, sent in turn so
-// that each request is another entrant's)
+// the stage list "@FILE" names a file of tokens, one a line, sent in turn from
+// a random one on, so that each request is another entrant's and generators
+// side by side send different ones; with "once", each token once and no more)
 import fs from 'node:fs';
 import http from 'node:http';
 
-const [url, token, connsText, secondsText, kind = 'list', startAtText = '0'] =
+const [url, token, connsText, secondsText, kind = 'list', startAtText = '0', once = ''] =
   process.argv.slice(2);
 const target = new URL(url);
 const conns = Number(connsText);
@@ -42,7 +43,10 @@ const formType = `multipart/form-data; boundary=${boundary}`;
 const listTokens = token.startsWith('@')
   ? fs.readFileSync(token.slice(1), 'utf8').split('\n').filter(Boolean)
   : [token];
-let nextToken = 0;
+const firstToken = Math.floor(Math.random() * listTokens.length);
+let nextToken = firstToken;
+/** Whether `once` has sent every token. */
+const allSent = () => once === 'once' && nextToken - firstToken >= listTokens.length;
 
 function requestOf(conn: number): { body?: Buffer; headers: Record<string, string> } {
   if (kind === 'login') {
@@ -69,7 +73,7 @@ let done = 0;
 let failed = 0;
 let stop = false;
 
-function once({ body, headers }: ReturnType<typeof requestOf>): Promise<void> {
+function send({ body, headers }: ReturnType<typeof requestOf>): Promise<void> {
   return new Promise((resolve) => {
     const req = http.request(
       {
@@ -104,7 +108,7 @@ function once({ body, headers }: ReturnType<typeof requestOf>): Promise<void> {
 
 async function loop(conn: number) {
   const request = requestOf(conn);
-  while (!stop && done + failed < MAX_REQUESTS) await once(nextRequest(request));
+  while (!stop && !allSent() && done + failed < MAX_REQUESTS) await send(nextRequest(request));
 }
 
 function run() {

@@ -174,7 +174,13 @@ export async function load(
   targets: string[],
   token: string,
   seconds: number,
-  options: { conns: number; loaders: number; kind?: 'list' | 'login' | 'details' },
+  options: {
+    conns: number;
+    loaders: number;
+    kind?: 'list' | 'login' | 'details';
+    /** Each of a list's tokens once, then the round ends (SECONDS bounds it still). */
+    once?: boolean;
+  },
 ): Promise<LoadResult> {
   const per = Math.ceil(options.conns / options.loaders);
   const startAt = String(Date.now() + START_DELAY_MS);
@@ -192,6 +198,7 @@ export async function load(
           String(seconds),
           kind,
           startAt,
+          ...(options.once ? ['once'] : []),
         ]);
       }),
     ),
