@@ -94,6 +94,7 @@ export const juryErrorCodes = [
   'server_error',
   'unavailable', // the database cannot be reached for now (see the message)
   'judging_locked', // a stage's judging settings that its votes or scores already hold to
+  'judging_not_closed', // passing entries on before the stage's judging window has closed
 ] as const;
 export type JuryErrorCode = (typeof juryErrorCodes)[number];
 
@@ -123,6 +124,7 @@ export const juryErrorStatus = {
   server_error: 500,
   unavailable: 503,
   judging_locked: 409,
+  judging_not_closed: 409,
 } as const satisfies Record<JuryErrorCode, number>;
 
 /** A value or null. */

@@ -5,7 +5,7 @@
 // again with a growing pause, for up to a day (retries.ts).
 import type { JobLog } from './jobLog';
 import type { JobKind, JobQueue, JobWorks, QueueStats } from './queue';
-import { Retries, type Timers } from './retries';
+import { Retries, realTimers, type Timers } from './retries';
 import { isTransient } from './transient';
 
 /** How each kind names itself in the log. */
@@ -23,7 +23,8 @@ export class LocalJobs implements JobQueue {
   private readonly queued = new Map<string, number>();
   private readonly active: Record<JobKind, number> = { entry: 0, video: 0, reminder: 0 };
   /** Jobs that wait for their time (a reminder's), by key. */
-  private readonly later = new Map<string, NodeJS.Timeout>();
+  private readonly later = new Map<string, unknown>();
+  private readonly timers: Timers;
   private closed = false;
   private readonly abort = new AbortController();
   private idleWaiters: (() => void)[] = [];
@@ -35,6 +36,7 @@ export class LocalJobs implements JobQueue {
     private readonly clock: () => number = Date.now,
     timers?: Timers,
   ) {
+    this.timers = timers ?? realTimers;
     this.retries = new Retries(
       (key) => {
         const [kind, id] = key.split(':');
@@ -50,13 +52,12 @@ export class LocalJobs implements JobQueue {
     if (this.closed || !this.works[kind]) return;
     if (notBefore !== undefined && notBefore > this.clock()) {
       // The latest time asked wins; a timer beyond setTimeout's reach comes back to wait again.
-      clearTimeout(this.later.get(key));
+      if (this.later.has(key)) this.timers.clearTimeout(this.later.get(key));
       const delay = Math.min(notBefore - this.clock(), 2 ** 31 - 1);
-      const timer = setTimeout(() => {
+      const timer = this.timers.setTimeout(() => {
         this.later.delete(key);
         this.enqueue(kind, id, notBefore);
       }, delay);
-      timer.unref();
       this.later.set(key, timer);
       return;
     }
@@ -103,7 +104,7 @@ export class LocalJobs implements JobQueue {
       this.waiting[kind].length = 0;
     }
     this.retries.clear();
-    for (const timer of this.later.values()) clearTimeout(timer);
+    for (const timer of this.later.values()) this.timers.clearTimeout(timer);
     this.later.clear();
     if (this.queued.size === 0) this.wakeIdle();
   }

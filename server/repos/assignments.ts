@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import type { Conn } from '../db/sql';
 import type { AssignmentsTable } from '../db/schema';
+import type { EntryRow } from '../db/store';
 import { judgedBy } from '../services/judges';
 
 export type AssignmentRow = AssignmentsTable;
@@ -329,4 +330,20 @@ export async function outstanding(
       found.push({ staffId: j.id, email: j.email, name: j.name, count: Number(n) });
   }
   return found;
+}
+
+/** A stage's entries per status among those the member judges. */
+export async function judgedStatusCounts(
+  conn: Conn,
+  stageId: number,
+  staffId: number,
+): Promise<{ status: EntryRow['status']; n: number }[]> {
+  const rows = await conn.db
+    .selectFrom('entries as e')
+    .select((eb) => ['e.status', eb.fn.countAll<number>().as('n')])
+    .where('e.stageId', '=', stageId)
+    .where(judgedBy(staffId))
+    .groupBy('e.status')
+    .execute();
+  return rows.map((r) => ({ status: r.status, n: Number(r.n) }));
 }

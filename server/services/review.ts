@@ -34,6 +34,7 @@ import { jt } from './juryTexts';
 import { majorityOutcome } from './majority';
 import { emptyCounts, requireStage } from './stageAdmin';
 import { judgesEntry } from './judges';
+import { judgedStatusCounts } from '../repos/assignments';
 import { requireJudgingOpen } from './judgingWindow';
 
 /** Who asks: the answers differ by role (blind review). */
@@ -102,7 +103,10 @@ export async function queuePage(
     });
   const [found, countRows] = await Promise.all([
     rowsFrom({ after, before }, limit + 1),
-    infra.store.statusCounts(stageId),
+    // A juror counts the entries they judge, as their queue lists them.
+    viewer.role === 'organiser'
+      ? infra.store.statusCounts(stageId)
+      : judgedStatusCounts(infra.store.sql, stageId, viewer.staffId),
   ]);
   const counts = emptyCounts();
   for (const row of countRows) counts[row.status] = row.n;

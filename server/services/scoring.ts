@@ -508,6 +508,10 @@ export async function passEntries(
   const decided = await infra.store.write(async (tx) => {
     await lockScoring(tx, stageId);
     await requireScoresStage(tx, stageId);
+    // Passing ends the judging: with a closing time set, not while jurors may still score.
+    const { judgingClosesAt } = (await stageById(tx, stageId))!;
+    if (judgingClosesAt !== null && by.at < judgingClosesAt)
+      throw juryRefusal('judging_not_closed', jt.passBeforeClose);
     const { pass, reject } = await split(tx, stageId, rule);
     if (pass.length + reject.length === 0) throw juryRefusal('bad_request', jt.passNothingPending);
     const done: { id: number; decision: 'approved' | 'rejected' }[] = [];

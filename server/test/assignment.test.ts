@@ -215,6 +215,8 @@ describe(`assigned judging over HTTP on the ${storeKind} store`, () => {
     for (const [i, j] of jurors.entries()) {
       const mine = await queueOf(j);
       assert.equal(mine.length, 4);
+      const counted = (await j.call('queue', { stageId })).json.counts;
+      assert.equal(counted.pending, 4, 'a juror counts their own entries');
       for (const id of mine) assert.ok((await holders(id)).includes(ids[i]));
     }
     assert.deepEqual(await queueOf(organiser), entries);

@@ -509,6 +509,13 @@ describe(`organising the contest on the ${storeKind} store`, () => {
       const passed = await organiser.call('passEntries', { stageId }, { body: { top: 1 } });
       assert.equal(passed.json.pass, 1, passed.text);
       assert.equal((await s.ctx.store.getEntry(fresh))?.status, 'approved');
+      // Decided, the entry takes no new scores.
+      const late = await juror.call(
+        'saveScores',
+        { entryId: fresh },
+        { body: { scores: [{ criterionId: set.json.criteria[0].id, value: 3 }] } },
+      );
+      assertRefused(late, 409, 'already_decided');
     });
 
     it('keeps an append-only trail of every kind of action, with who, when, before, after and the address', async () => {

@@ -6,12 +6,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { juryPath } from '../../contract/jury';
+import { deadlineLocal } from '../../contract/zonedDeadline';
 import { namedEntrant, uploadEntry, type Entrant } from '../../tools/fixtures/juryFixtures';
 import { makeRecording, startServer, type TestServer } from '../../tools/server/helpers';
 import { StaffClient, staffMember } from '../../tools/server/juryClient';
 import { sqlRows, storeKind } from '../../tools/server/testStore';
 
 const arabic = /[\u0600-\u06FF]/;
+const HOUR = 3_600_000;
 
 function assertRefused(
   res: { status: number; json: any; text: string },
@@ -206,7 +208,7 @@ describe(`scored judging on the ${storeKind} store`, () => {
         jurorB,
         e1,
         [
-          [0, 7],
+          [0, 7, '=HYPERLINK("x")'],
           [1, 2],
         ],
       ],
@@ -359,6 +361,7 @@ describe(`scored judging on the ${storeKind} store`, () => {
     assert.match(text.split('\r\n')[0], /اسم المتسابق,الجنسية,بلد الإقامة/);
     assert.ok(text.includes('متسابق 1'));
     assert.ok(text.includes('المحكّمة أ') && text.includes('أداء متقن'));
+    assert.ok(text.includes(`"'=HYPERLINK(""x"")"`), 'a note never read as a formula');
     assert.ok(/قطر|الإمارات/.test(text), text.split('\r\n')[1]);
   });
 
@@ -378,6 +381,39 @@ describe(`scored judging on the ${storeKind} store`, () => {
       403,
       'forbidden',
     );
+    // Not while the judging window is still open; once it has closed, yes.
+    const stage = (await organiser.call('getStage', { stageId })).json.stage;
+    const local = (ms: number) => deadlineLocal(new Date(ms).toISOString(), 'UTC');
+    const window = (closes: number) =>
+      organiser.call(
+        'editStage',
+        { stageId },
+        {
+          body: {
+            version: stage.version,
+            timeZone: 'UTC',
+            deadlineLocal: local(Date.parse(stage.deadline)),
+            judgingClosesLocal: local(closes),
+          },
+        },
+      );
+    assert.equal((await window(s.clock.ms + HOUR)).status, 200);
+    assertRefused(
+      await organiser.call('passEntries', { stageId }, { body: { top: 1 } }),
+      409,
+      'judging_not_closed',
+    );
+    const closedNow = await organiser.call(
+      'editStage',
+      { stageId },
+      {
+        body: {
+          version: stage.version + 1,
+          judgingClosesLocal: local(s.clock.ms - 60_000),
+        },
+      },
+    );
+    assert.equal(closedNow.status, 200, closedNow.text);
     const preview = await organiser.call('passPreview', { stageId }, { query: { threshold: 0 } });
     assert.deepEqual(preview.json, { pass: 2, reject: 1 });
     const top = (await rankingNow()).rows[0].entryId;
@@ -405,13 +441,13 @@ describe(`scored judging on the ${storeKind} store`, () => {
         .filter(([id]) => entries.includes(id as number)),
       entries.map((id) => [id, id === top ? 'approved' : 'rejected']),
     );
-    // Nothing left waiting; and a decided entry takes no new scores.
+    // Nothing left waiting; and with the window closed no juror scores any more.
     assertRefused(
       await organiser.call('passEntries', { stageId }, { body: { top: 1 } }),
       400,
       'bad_request',
     );
-    assertRefused(await scoreAs(jurorA, entries[2], [[0, 2]]), 409, 'already_decided');
+    assertRefused(await scoreAs(jurorA, entries[2], [[0, 2]]), 409, 'judging_closed');
     assert.equal((await jurorA.call('entryScores', { entryId: entries[2] })).json.canScore, false);
   });
 });

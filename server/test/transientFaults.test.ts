@@ -147,6 +147,36 @@ describe('passing and lasting faults', () => {
   /** Lets the job's promise chain run after a timer fired it. */
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+  it('holds a job for later until its time on the queue clock; the latest time asked wins', async () => {
+    const timers = new FakeTimers();
+    const runs: [number, number][] = [];
+    const reminder: JobWork = {
+      concurrency: 1,
+      run: async (id) => void runs.push([id, timers.now]),
+      giveUp: async () => undefined,
+      waiting: async () => [],
+    };
+    const { works } = diskWork();
+    const jobs = new LocalJobs({ ...works, reminder }, quietLog([]), () => timers.now, timers);
+    const start = timers.now;
+    jobs.enqueue('reminder', 7, start + 60_000);
+    jobs.enqueue('reminder', 7, start + 90_000);
+    await jobs.idle();
+    assert.deepEqual(runs, [], 'nothing before its time');
+    assert.equal(timers.pending.length, 1, 'one timer for the stage');
+    timers.fireNext();
+    await jobs.idle();
+    await settle();
+    assert.deepEqual(runs, [[7, start + 90_000]]);
+    jobs.enqueue('reminder', 8, start); // due already: at once
+    await jobs.idle();
+    await settle();
+    assert.deepEqual(runs.at(-1), [8, start + 90_000]);
+    jobs.enqueue('reminder', 9, timers.now + 1000);
+    jobs.close();
+    assert.deepEqual(timers.pending, [], 'a close drops the timers');
+  });
+
   it('waits out a full disk with growing, capped pauses and prepares once space returns', async () => {
     const timers = new FakeTimers();
     const { state, works } = diskWork();

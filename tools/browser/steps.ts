@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { dismissAlert, readAlert, type Contest } from './harness';
+import { dismissAlert, readAlert, repoRoot, type Contest } from './harness';
 
 /** Waits for the screen on top: the stack keeps the screens below it in the page, hidden. */
 export async function shownOnly(page: Page, testId: string, timeout = 15_000): Promise<void> {
@@ -115,4 +115,15 @@ export async function recordAndSend(
     throw new Error(`the upload failed: ${alert.title} ${alert.message}`);
   await shownOnly(page, 'stages-screen');
   await dismissAlert(page);
+}
+
+/** Runs the jury's command-line tool on the contest's data folder; its printed output. */
+export function juryTool(dataDir: string, ...args: string[]): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/jury.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`jury ${args.join(' ')} failed: ${run.stderr}`);
+  return run.stdout;
 }

@@ -1,9 +1,10 @@
 // Scored judging's server state: a stage's criteria, an entry's scores, the
 // stage's live ranking and passing its best entries on.
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { JudgingWrite, PassRule, ScoresWrite } from '../../../contract/jury';
 import { call } from './http';
 import { keys } from './queries';
+import { queryClient } from './queryClient';
 
 /** How often the ranking reads itself again while it is on screen (jurors score meanwhile). */
 export const RANKING_REFRESH_MS = 5_000;
@@ -33,11 +34,19 @@ export function useSetJudging(stageId: number) {
   });
 }
 
-export function useEntryScores(entryId: number) {
-  return useQuery({
+const entryScoresQuery = (entryId: number) =>
+  queryOptions({
     queryKey: scoringKeys.scores(entryId),
     queryFn: () => call('entryScores', { params: { entryId } }),
   });
+
+export function useEntryScores(entryId: number) {
+  return useQuery(entryScoresQuery(entryId));
+}
+
+/** Fetched ahead with the entry (review/loadReviewPage.ts): the review page waits on it to offer the decision. */
+export function prefetchEntryScores(entryId: number): void {
+  void queryClient.prefetchQuery({ ...entryScoresQuery(entryId), staleTime: 30_000 });
 }
 
 export function useSaveScores(entryId: number) {

@@ -1,10 +1,17 @@
 // A stage's review queue: the entries of one status, oldest first, a page at
 // a time (keyset: "next page" carries the last row's cursor), with the counts
 // of every status as tabs.
-import { useEffect } from 'react';
-import { Link, useParams, useSearchParams } from 'react-router-dom';
+import { useEffect, type MouseEvent } from 'react';
+import {
+  Link,
+  useNavigate,
+  useParams,
+  useSearchParams,
+  type NavigateFunction,
+} from 'react-router-dom';
 import { QUEUE_PAGE_DEFAULT, type EntryStatus } from '../../../contract/jury';
 import { useQueue, useStageAt } from '../api/queries';
+import { useJudging } from '../api/scoringQueries';
 import { formatLength, formatTime } from '../format';
 import { prefetchReview } from '../review/loadReviewPage';
 import { entryLink, pageOf, queueLink, readPlace } from '../review/queueLinks';
@@ -36,7 +43,32 @@ const TAB_ORDER: EntryStatus[] = ['pending', 'approved', 'rejected', 'processing
 
 type QueueItem = NonNullable<ReturnType<typeof useQueue>['data']>['items'][number];
 
-function columns(place: ReturnType<typeof readPlace>): Column<QueueItem>[] {
+/**
+ * A plain click opens the entry drawn at once in the click's wake (flushSync) rather
+ * than as a transition sliced among the page's other work; a click that asks for
+ * another tab or window stays the link's.
+ */
+function openNow(navigate: NavigateFunction, to: string) {
+  return (event: MouseEvent<HTMLAnchorElement>) => {
+    if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey)
+      return;
+    event.preventDefault();
+    void navigate(to, { flushSync: true });
+  };
+}
+
+// A stage judged by scores takes no votes: its queue shows none.
+function columns(
+  place: ReturnType<typeof readPlace>,
+  navigate: NavigateFunction,
+  byScores: boolean,
+): Column<QueueItem>[] {
+  const votes: Column<QueueItem>[] = byScores
+    ? []
+    : [
+        { heading: VOTES, cell: (item) => tallyText(item.tally) },
+        { heading: MY_VOTE, cell: (item) => (item.myVote ? DECISION_NAMES[item.myVote] : '—') },
+      ];
   return [
     { heading: NUMBER, cell: (item) => `#${item.id}`, cellProps: () => ({ className: 'count' }) },
     { heading: VIDEO, cell: (item) => item.videoTitle },
@@ -46,8 +78,7 @@ function columns(place: ReturnType<typeof readPlace>): Column<QueueItem>[] {
       cellProps: () => ({ className: 'ltr' }),
     },
     { heading: UPLOADED, cell: (item) => formatTime(item.createdAt) },
-    { heading: VOTES, cell: (item) => tallyText(item.tally) },
-    { heading: MY_VOTE, cell: (item) => (item.myVote ? DECISION_NAMES[item.myVote] : '—') },
+    ...votes,
     {
       heading: OPEN,
       headingHidden: true,
@@ -55,6 +86,7 @@ function columns(place: ReturnType<typeof readPlace>): Column<QueueItem>[] {
         <Link
           className="button"
           to={entryLink(item.id, place)}
+          onClick={openNow(navigate, entryLink(item.id, place))}
           aria-label={`${OPEN} #${item.id}`}
           data-testid={`queue-open-${item.id}`}
           onPointerEnter={() => prefetchReview(item.id)}
@@ -72,12 +104,14 @@ export default function QueuePage() {
   const [search] = useSearchParams();
   const place = readPlace(search);
   const changeSearch = useSearchChange();
+  const navigate = useNavigate();
   const pageSize = place.limit ?? QUEUE_PAGE_DEFAULT;
   const sizes = PAGE_SIZES.includes(pageSize)
     ? PAGE_SIZES
     : [...PAGE_SIZES, pageSize].sort((a, b) => a - b);
   const stage = useStageAt(position);
   const stageId = stage.data?.id ?? 0;
+  const byScores = useJudging(stageId > 0 ? stageId : null).data?.mode === 'scores';
   const queue = useQueue(stageId, place.status, place);
   usePageTitle(stage.data ? `${QUEUE_TITLE}: ${stage.data.title}` : QUEUE_TITLE);
   // The entry a juror opens next is most often the first: its page and data come ahead.
@@ -119,7 +153,7 @@ export default function QueuePage() {
         query={queue}
         rows={(data) => data.items}
         label={QUEUE_TITLE}
-        columns={columns(place)}
+        columns={columns(place, navigate, byScores)}
         rowKey={(item) => item.id}
         rowProps={(item) => ({ 'data-testid': `queue-row-${item.id}` })}
         empty={EMPTY}

@@ -1,6 +1,7 @@
 // The review page's chunk: loaded by its route, and fetched ahead by the
 // queue so that opening an entry waits for neither its code nor its data.
 import { prefetchEntry } from '../api/queries';
+import { prefetchEntryScores } from '../api/scoringQueries';
 
 export const loadReviewPage = () => import('../pages/ReviewPage');
 
@@ -8,4 +9,5 @@ export const loadReviewPage = () => import('../pages/ReviewPage');
 export function prefetchReview(entryId: number): void {
   void loadReviewPage().catch(() => undefined);
   prefetchEntry(entryId);
+  prefetchEntryScores(entryId);
 }

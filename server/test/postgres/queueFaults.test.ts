@@ -194,18 +194,19 @@ describe(
       // Only workers prepare; a dead run expires after 8 s.
       const { s, worker } = await contest('killed', { apiWorkers: false, jobExpireSeconds: 8 });
       const env = { JOB_CONCURRENCY: '2', JOB_EXPIRE_SECONDS: '8' };
-      const first = worker(env);
+      // Renders that never end by themselves: however slowly the uploads go,
+      // exactly the two taken are under way when the worker is killed.
+      const first = worker({ ...env, FFMPEG: stalling.script });
       assert.ok(await first.listening, first.output().stderr);
-      await ffmpeg.slow(true);
-      const before = (await ffmpeg.renders()).length;
+      await stalling.slow(true);
+      const before = (await stalling.renders()).length;
       const entries = await uploads(s, 'killed', 6);
       await waitFor(
         'two renders under way',
-        async () => (await ffmpeg.renders()).length >= before + 2,
+        async () => (await stalling.renders()).length >= before + 2,
       );
       await first.kill();
-      await ffmpeg.killAll();
-      await ffmpeg.slow(false);
+      await stalling.killAll();
       await sleep(1000);
 
       const restarted = Date.now();
@@ -213,7 +214,7 @@ describe(
       assert.ok(await second.listening, second.output().stderr);
       const cutShort = new Set<number>();
       for (const e of entries)
-        if ((await ffmpeg.rendersOf(e.recordingFile)) > 0) cutShort.add(e.id);
+        if ((await stalling.rendersOf(e.recordingFile)) > 0) cutShort.add(e.id);
       assert.equal(cutShort.size, 2);
       // The others go at once, not after the dead runs expire.
       await allPrepared(
@@ -236,8 +237,12 @@ describe(
       const first = worker({ ...env, FFMPEG: stalling.script });
       assert.ok(await first.listening, first.output().stderr);
       await stalling.slow(true);
+      const before = (await stalling.renders()).length;
       const entries = await uploads(s, 'stopped', 2);
-      await waitFor('both renders under way', async () => (await stalling.renders()).length >= 2);
+      await waitFor(
+        'both renders under way',
+        async () => (await stalling.renders()).length >= before + 2,
+      );
       const stoppedAt = Date.now();
       assert.equal(await first.stop(), 0, first.output().stderr);
       // The 5 s it gives running preparations, then ffmpeg is killed and the jobs go back.

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { pgMigrations } from '../../db/pgMigrations';
 import { sharedMigrations } from '../../db/sharedMigrations';
 import { PgStore } from '../../db/postgres';
-import { CONVERT_QUEUE, DurableJobs, PREPARE_QUEUE } from '../../media/durableJobs';
+import { CONVERT_QUEUE, DurableJobs, PREPARE_QUEUE, REMINDER_QUEUE } from '../../media/durableJobs';
 import type { JobWorks } from '../../media/queue';
 import { startServer, tempDataDir } from '../../../tools/server/helpers';
 import { testCluster } from '../../../tools/server/testStore';
@@ -74,7 +74,7 @@ describe('starting on PostgreSQL', () => {
       await start();
       await queues.pop()!.close();
       await client.connect();
-      for (const name of [PREPARE_QUEUE, CONVERT_QUEUE])
+      for (const name of [PREPARE_QUEUE, CONVERT_QUEUE, REMINDER_QUEUE])
         await client.query('SELECT pgboss.delete_queue($1)', [name]);
       const { rows } = await client.query(
         "SELECT pg_get_functiondef('pgboss.create_queue(text, json)'::regprocedure) AS def",
@@ -98,7 +98,7 @@ describe('starting on PostgreSQL', () => {
       const made = await client.query('SELECT name FROM pgboss.queue ORDER BY name');
       assert.deepEqual(
         made.rows.map((r) => r.name),
-        [CONVERT_QUEUE, PREPARE_QUEUE],
+        [CONVERT_QUEUE, REMINDER_QUEUE, PREPARE_QUEUE],
       );
     } finally {
       await Promise.all(queues.map((q) => q.close()));

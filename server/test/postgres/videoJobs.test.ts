@@ -90,6 +90,8 @@ describe('stage videos on the durable queue', { skip: storeKind !== 'postgres' }
     assert.equal(ready.state, 'ready', ready.error ?? '');
     assert.ok(ready.durationMs! > 500);
     assert.ok((await s.ctx.media.size('videos', ready.videoFile))! > 0);
+    // The job is marked done just after the work it did is written.
+    await waitFor('the job completed', async () => (await jobs())[0]?.state === 'completed');
     assert.deepEqual(await jobs(), [{ state: 'completed' }]);
     assert.equal((await apiCalls()).length, atStart, 'the API process ran no ffmpeg');
     await worker.stop();

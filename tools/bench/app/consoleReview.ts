@@ -125,7 +125,14 @@ function answers(): Record<string, unknown> {
       previousCursor: null,
     },
     ...Object.fromEntries(
-      ENTRIES.map((id) => [juryPath('getEntry', { entryId: id }), { entry: entry(id) }]),
+      ENTRIES.flatMap((id) => [
+        [juryPath('getEntry', { entryId: id }), { entry: entry(id) }],
+        // A stage judged by votes, as every stage is until its judging is set.
+        [
+          juryPath('entryScores', { entryId: id }),
+          { entryId: id, mode: 'vote', criteria: [], mine: [], canScore: false },
+        ],
+      ]),
     ),
   };
 }
