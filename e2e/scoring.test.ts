@@ -252,6 +252,10 @@ describe('judging a stage by scores, from the criteria to the pass', () => {
         await juror.goto(`${contest.baseUrl}/jury/entries/${entryId}`);
         await juror.getByTestId('review-scores').waitFor();
         assert.equal(await juror.getByTestId('review-approve').count(), 0, 'no vote buttons');
+        // Nor the keys of a decision in the shortcuts' help.
+        const keys = await juror.getByTestId('review-shortcuts').innerText();
+        assert.doesNotMatch(keys, /قبول|رفض|تراجع/, keys);
+        assert.equal(await juror.getByTestId('review-undo-help').count(), 0);
         const [first, second] = values[j][e];
         await juror.getByTestId('score-value-0').fill(String(first));
         await juror.getByTestId('score-value-1').fill(String(second));

@@ -142,7 +142,7 @@ export default function ReviewPage() {
               {e.votes && !byScores && <JuryVotes votes={e.votes} />}
               {asOrganiser && byScores && scoring.data && <JuryScores scores={scoring.data} />}
               <EntryJurors entryId={e.id} asOrganiser={asOrganiser} open={open} />
-              <ShortcutsCard />
+              <ShortcutsCard deciding={asOrganiser || !byScores} />
             </div>
           </>
         )}

@@ -4,20 +4,26 @@ import { SHORTCUTS } from './useShortcuts';
 
 const SHORTCUTS_TITLE = 'اختصارات لوحة المفاتيح';
 
-export function ShortcutsCard() {
+/** The decision's keys; a juror who scores instead of voting has none. */
+const DECIDING: readonly string[] = ['approve', 'reject', 'undo'];
+
+export function ShortcutsCard({ deciding }: { deciding: boolean }) {
+  const shown = deciding ? SHORTCUTS : SHORTCUTS.filter((s) => !DECIDING.includes(s.action));
   return (
     <div className="card spaced">
       <h2>{SHORTCUTS_TITLE}</h2>
       <ul className="shortcuts" data-testid="review-shortcuts">
-        {SHORTCUTS.map((shortcut) => (
+        {shown.map((shortcut) => (
           <li key={shortcut.code}>
             <kbd>{shortcut.key}</kbd> {shortcut.label}
           </li>
         ))}
       </ul>
-      <p className="muted spaced-small" data-testid="review-undo-help">
-        {UNDO_HELP}
-      </p>
+      {deciding && (
+        <p className="muted spaced-small" data-testid="review-undo-help">
+          {UNDO_HELP}
+        </p>
+      )}
     </div>
   );
 }
