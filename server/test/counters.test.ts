@@ -86,15 +86,24 @@ describe('the counter store', () => {
       for (let i = 0; i < n; i++) await a.add(key, 1, from + i, 10 * MINUTE);
       return Number(process.hrtime.bigint() - started) / n;
     };
+    // The best of five rounds: a pause of the machine (a collection, another
+    // test file's burst) is no cost of the key's, and a cost that grows with
+    // the key shows in every round.
+    const best = async (key: string, from: number) => {
+      let least = Infinity;
+      for (let round = 0; round < 5; round++)
+        least = Math.min(least, await time(key, from + round * 2000, 2000));
+      return least;
+    };
     if (a instanceof MemoryCounters) {
-      const quiet = await time('fresh', t0, 2000);
+      const quiet = await best('fresh', t0);
       await time('busy', t0, 100_000);
-      const busy = await time('busy', t0 + 100_000, 2000);
+      const busy = await best('busy', t0 + 100_000);
       assert.ok(
         busy < quiet * 5 + 2000,
         `${busy} ns an addition on a busy key, ${quiet} on a fresh one`,
       );
-      assert.equal(await a.total('busy', t0 + 102_000, 10 * MINUTE), 102_000);
+      assert.equal(await a.total('busy', t0 + 110_000, 10 * MINUTE), 110_000);
     }
   });
 });
