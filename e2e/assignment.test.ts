@@ -27,7 +27,7 @@ describe('assignment in the console', () => {
 
   before(async () => {
     contest = await startContest();
-    const printed = juryTool(contest.dataDir, 'add-organiser', ORGANISER.email, ORGANISER.name);
+    const printed = juryTool(contest, 'add-organiser', ORGANISER.email, ORGANISER.name);
     page = await contest.newPage({
       path: `/jury/set-password${LINK.exec(printed)![1]}`,
       desktop: true,

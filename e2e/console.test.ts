@@ -16,14 +16,14 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { API_BASE_PATH } from '../contract/endpoints';
 import { juryPath } from '../contract/jury';
+import { DEMO_EMAIL, DESKTOP, startContest, type Contest } from '../tools/browser/harness';
 import {
-  DEMO_EMAIL,
-  DESKTOP,
-  repoRoot,
-  startContest,
-  type Contest,
-} from '../tools/browser/harness';
-import { fakeMicrophoneArgs, recordAndSend, settled, shownOnly } from '../tools/browser/steps';
+  fakeMicrophoneArgs,
+  juryTool,
+  recordAndSend,
+  settled,
+  shownOnly,
+} from '../tools/browser/steps';
 
 const APPROVED = 'لقد اجتاز هذا الملف الاختبار بنجاح والذي سيمكنك من الانتقال إلى المرحلة التالية';
 const DEMO_NAME = 'مشترك تجريبي';
@@ -35,16 +35,6 @@ const PAST_DEADLINE = 'هذا الموعد قد مضى: ستكون المرحل�
 const PAST_QUESTION = 'الموعد النهائي قد مضى. أتحفظ المرحلة رغم ذلك؟';
 const ORGANISER_PASSWORD = 'organiser-pass-1';
 const JUROR_PASSWORD = 'juror-pass-2024';
-
-function jury(dataDir: string, ...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/jury.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  assert.equal(run.status, 0, run.stderr);
-  return run.stdout;
-}
 
 /** The fragment of a set-password link (the token rides there). */
 function linkFragment(text: string): string {
@@ -239,7 +229,7 @@ describe('the console, from the first organiser to an approved entry', () => {
   });
 
   it('lets an organiser made on the command line set a password from the link', async () => {
-    const printed = jury(contest.dataDir, 'add-organiser', ORGANISER.email, ORGANISER.name);
+    const printed = juryTool(contest, 'add-organiser', ORGANISER.email, ORGANISER.name);
     organiser = await consolePage(`/set-password${linkFragment(printed)}`);
     await organiser.getByTestId('set-password-page').waitFor();
     await organiser.getByTestId('set-password-new').waitFor();
@@ -462,9 +452,9 @@ describe('the console, from the first organiser to an approved entry', () => {
 
   it('saves an untouched stage without moving its deadline, and edits a zoneless one in its offset', async () => {
     // An offset of no whole hour given on the command line is kept without a zone.
-    jury(contest.dataDir, 'add-stage', 'مرحلة بإزاحتها', '2031-01-15T18:30:00+05:30');
+    juryTool(contest, 'add-stage', 'مرحلة بإزاحتها', '2031-01-15T18:30:00+05:30');
     const closes = (title: string) =>
-      new RegExp(`${title} {2}\\(closes ([^,;)]+)`).exec(jury(contest.dataDir, 'stages'))?.[1];
+      new RegExp(`${title} {2}\\(closes ([^,;)]+)`).exec(juryTool(contest, 'stages'))?.[1];
     const seededTitle = 'المرحلة الأولى: التعليق على اللقطات الحاسمة';
     const seededBefore = closes(seededTitle);
     assert.match(seededBefore ?? '', /\+03:00$/);
@@ -526,10 +516,10 @@ describe('the console, from the first organiser to an approved entry', () => {
     await recordAndSend(entrant);
     // The server prepares the entry in the background.
     for (let attempt = 0; attempt < 120; attempt += 1) {
-      if (jury(contest.dataDir, 'list', 'pending').includes(DEMO_EMAIL)) break;
+      if (juryTool(contest, 'list', 'pending').includes(DEMO_EMAIL)) break;
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
-    const line = jury(contest.dataDir, 'list', 'pending')
+    const line = juryTool(contest, 'list', 'pending')
       .split('\n')
       .find((row) => row.includes(DEMO_EMAIL));
     assert.ok(line, 'the entry is prepared and waits for the jury');
@@ -670,7 +660,7 @@ describe('the console, from the first organiser to an approved entry', () => {
     const pressedAt = Date.now();
     await Promise.all([juror.keyboard.press('KeyA'), juror.keyboard.press('KeyA')]);
     await pending.waitFor();
-    assert.ok(jury(contest.dataDir, 'list', 'pending').includes(DEMO_EMAIL), 'still waiting');
+    assert.ok(juryTool(contest, 'list', 'pending').includes(DEMO_EMAIL), 'still waiting');
     // The stale tab's rejection waits too, and is refused once sent.
     await staleTab.getByTestId('review-reject').click();
     await staleTab.getByTestId('decision-pending').waitFor();

@@ -14,7 +14,8 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { API_BASE_PATH } from '../contract/endpoints';
 import { CSRF_HEADER, juryPath } from '../contract/jury';
-import { DESKTOP, repoRoot, startContest, type Contest } from '../tools/browser/harness';
+import { DESKTOP, startContest, type Contest } from '../tools/browser/harness';
+import { juryTool } from '../tools/browser/steps';
 
 const NARROW = { width: 390, height: 844 };
 const APPROVED = 'لقد اجتاز هذا الملف الاختبار بنجاح والذي سيمكنك من الانتقال إلى المرحلة التالية';
@@ -175,13 +176,9 @@ describe('judging a stage by scores, from the criteria to the pass', () => {
   });
 
   it('lets the organiser set the stage to scores with two weighted criteria in the stage editor', async () => {
-    const run = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'server/jury.ts', 'add-organiser', ORGANISER.email, ORGANISER.name],
-      { cwd: repoRoot, env: { ...process.env, DATA_DIR: contest.dataDir }, encoding: 'utf8' },
+    organiser = await setPassword(
+      juryTool(contest, 'add-organiser', ORGANISER.email, ORGANISER.name),
     );
-    assert.equal(run.status, 0, run.stderr);
-    organiser = await setPassword(run.stdout);
     for (const juror of JURORS) {
       await api(organiser, 'POST', juryPath('invite', {}), { ...juror, role: 'juror' });
       jurors.push(await setPassword(contest.lastMailTo(juror.email)!.text));

@@ -4,23 +4,17 @@
 // through the jury tool, and the second stage open. Every screen on the way
 // is checked for accessibility.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from '../tools/browser/accessibility';
-import {
-  dismissAlert,
-  readAlert,
-  repoRoot,
-  startContest,
-  type Contest,
-} from '../tools/browser/harness';
+import { dismissAlert, readAlert, startContest, type Contest } from '../tools/browser/harness';
 import {
   chooseBySearch,
   fakeMicrophoneArgs,
+  juryTool,
   recordAndSend,
   settled,
   shownOnly,
@@ -30,16 +24,6 @@ const PROCESSING =
   'لقد تم استلام تسجيلك الصوتي بنجاح ويقوم المخدم الرئيسي بتجهيز ملفك للمعاينة حيث سيكون متوفرا للمعاينة بعد لحظات';
 const PENDING = 'لقد تم استلام تسجيلك الصوتي بنجاح وستقوم لجنة التحكيم بمراجعته والحكم عليه';
 const APPROVED = 'لقد اجتاز هذا الملف الاختبار بنجاح والذي سيمكنك من الانتقال إلى المرحلة التالية';
-
-function jury(dataDir: string, ...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/jury.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  assert.equal(run.status, 0, run.stderr);
-  return run.stdout;
-}
 
 describe('the whole road of an entrant', () => {
   let contest: Contest;
@@ -128,7 +112,7 @@ describe('the whole road of an entrant', () => {
 
     // The server prepares the entry in the background; the stage list reads it anew.
     for (let attempt = 0; attempt < 60; attempt += 1) {
-      if (jury(contest.dataDir, 'list', 'pending').includes(email)) break;
+      if (juryTool(contest, 'list', 'pending').includes(email)) break;
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
     await page.getByTestId('header-back').last().click();
@@ -148,7 +132,7 @@ describe('the whole road of an entrant', () => {
   });
 
   it('is approved by the jury, and the second stage opens', async () => {
-    const listing = jury(contest.dataDir, 'list', 'pending');
+    const listing = juryTool(contest, 'list', 'pending');
     const line = listing.split('\n').find((row) => row.includes(email));
     assert.ok(line, listing);
     const id = /^#(\d+)/.exec(line)![1];
@@ -156,7 +140,7 @@ describe('the whole road of an entrant', () => {
     const link = /prepared entry: (\S+)/.exec(listing.slice(listing.indexOf(line)))?.[1];
     assert.ok(link?.startsWith(`${contest.baseUrl}/media/`), listing);
     assert.equal((await page.request.get(link!)).status(), 200);
-    assert.match(jury(contest.dataDir, 'approve', id), /./);
+    assert.match(juryTool(contest, 'approve', id), /./);
 
     await page.getByTestId('header-back').last().click();
     await shownOnly(page, 'stages-screen');

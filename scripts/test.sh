@@ -74,8 +74,17 @@ step "Phone bundles compile"
 npx expo export --platform android --platform ios --output-dir dist-native >/dev/null
 rm -rf dist-native
 
-step "Browser tests"
+step "Browser tests, and the judging's on PostgreSQL beside them (a throw-away cluster)"
+# Side by side: the judging's few suites on PostgreSQL take about as long as
+# the longest suite of the rest, so the step takes hardly longer.
+node --import tsx tools/throwaway/pgRound.ts --browser >"$logs/browser-pg.tap" 2>&1 &
+browser_pg=$!
+trap 'kill "$browser_pg" 2>/dev/null || true' EXIT
 node_tests browser --test-concurrency=4 e2e/*.test.ts
+wait "$browser_pg" || { cat "$logs/browser-pg.tap"; exit 1; }
+trap - EXIT
+printf 'On PostgreSQL: %s passed, %s failed\n' "$(sed -n 's/^# pass //p' "$logs/browser-pg.tap" | tail -n 1)" \
+  "$(sed -n 's/^# fail //p' "$logs/browser-pg.tap" | tail -n 1)"
 
 passed=$(node -p "require('./$logs/jest.json').numPassedTests")
 failed=$(node -p "require('./$logs/jest.json').numFailedTests")

@@ -12,7 +12,11 @@
  *   await contest.stop();                          // in after()/finally
  *
  * contest.dataDir holds the server's SQLite file (vorrela.db) and the mail
- * outbox (outbox/*.json; see contest.lastMailTo()). Pass `chromiumArgs` for
+ * outbox (outbox/*.json; see contest.lastMailTo()). Run under
+ * tools/throwaway/pgRound.ts, each contest gets a database of its own in the
+ * round's throw-away PostgreSQL and its media a bucket of its own instead;
+ * contest.storeEnv holds the settings that reach that store (the jury tool's,
+ * see steps.ts). Pass `chromiumArgs` for
  * the fake microphone, `env` for server settings. Elements are found by their
  * testID (`page.getByTestId`). Conventions the harness relies on: each
  * screen's root has the testID "<route in kebab case>-screen" (login-screen,
@@ -41,6 +45,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expoEnv } from '../../scripts/expoEnv';
+import { dropTestMedia, testMediaEnv } from '../server/testMedia';
+import { dropTestDatabase, storeKind, testDatabaseUrl } from '../server/testStore';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -135,6 +141,10 @@ export function ensureConsoleBuild(): string {
 export interface Contest {
   baseUrl: string;
   dataDir: string;
+  /** The store the server runs on: SQLite by default, PostgreSQL on the round of pgRound.ts. */
+  store: typeof storeKind;
+  /** DATA_DIR and the settings of the contest's database and media, for the tools run beside the server. */
+  storeEnv: Record<string, string>;
   browser: Browser;
   /** A page at phone size, or at desktop size (1280x800) with `desktop`. */
   newPage(options?: { path?: string; desktop?: boolean }): Promise<Page>;
@@ -154,7 +164,7 @@ interface StartOptions {
 }
 
 function startServer(
-  dataDir: string,
+  storeEnv: Record<string, string>,
   webDir: string,
   consoleDir: string,
   env: Record<string, string>,
@@ -164,7 +174,7 @@ function startServer(
     env: {
       ...process.env,
       PORT: '0',
-      DATA_DIR: dataDir,
+      ...storeEnv,
       WEB_DIR: webDir,
       CONSOLE_DIR: consoleDir,
       LOG_LEVEL: 'warn',
@@ -208,14 +218,28 @@ export async function startContest(options: StartOptions = {}): Promise<Contest>
   const webDir = ensureWebBuild();
   const consoleDir = ensureConsoleBuild();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorrela-e2e-'));
-  const server = startServer(dataDir, webDir, consoleDir, options.env ?? {});
+  const removeStore = async () => {
+    await Promise.all([dropTestDatabase(dataDir), dropTestMedia(dataDir)]);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  let server: ReturnType<typeof startServer> | undefined;
+  let storeEnv: Record<string, string>;
   let baseUrl: string;
   try {
+    const databaseUrl = await testDatabaseUrl(dataDir);
+    storeEnv = {
+      DATA_DIR: dataDir,
+      ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl }),
+      ...(await testMediaEnv(dataDir)),
+    };
+    server = startServer(storeEnv, webDir, consoleDir, options.env ?? {});
     baseUrl = await server.url;
   } catch (error) {
-    await stopChild(server.child);
+    if (server) await stopChild(server.child);
+    await removeStore();
     throw error;
   }
+  const running = server;
   const policyViolations: string[] = [];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -232,6 +256,8 @@ export async function startContest(options: StartOptions = {}): Promise<Contest>
   return {
     baseUrl,
     dataDir,
+    store: storeKind,
+    storeEnv,
     browser,
     async newPage({ path: at = '/', desktop = false } = {}) {
       const context = await browser.newContext({
@@ -281,12 +307,12 @@ export async function startContest(options: StartOptions = {}): Promise<Contest>
         .filter((mail) => String(mail.to).toLowerCase().includes(address.toLowerCase()));
       return mails.at(-1) ?? null;
     },
-    serverLog: server.log,
-    stopServer: () => stopChild(server.child),
+    serverLog: running.log,
+    stopServer: () => stopChild(running.child),
     async stop() {
       await browser.close().catch(() => undefined);
-      await stopChild(server.child);
-      rmSync(dataDir, { recursive: true, force: true });
+      await stopChild(running.child);
+      await removeStore();
       if (policyViolations.length > 0)
         throw new Error(`Content-Security-Policy refusals:\n${policyViolations.join('\n')}`);
     },

@@ -117,11 +117,11 @@ export async function recordAndSend(
   await dismissAlert(page);
 }
 
-/** Runs the jury's command-line tool on the contest's data folder; its printed output. */
-export function juryTool(dataDir: string, ...args: string[]): string {
+/** Runs the jury's command-line tool on the contest's store; its printed output. */
+export function juryTool(contest: Pick<Contest, 'storeEnv'>, ...args: string[]): string {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/jury.ts', ...args], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, ...contest.storeEnv },
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`jury ${args.join(' ')} failed: ${run.stderr}`);

@@ -2,6 +2,9 @@
 // starts a throw-away cluster and an s3rver, runs the shared test files and
 // the PostgreSQL-only ones against them, removes both.
 // `npm run test:server:pg`; extra arguments replace the list of test files.
+// With `--browser` first, the browser suites of the judging instead (or the
+// e2e files given), each contest on a database and a bucket of its own in
+// the one cluster and s3rver (tools/browser/harness.ts): `npm run test:e2e -- --pg`.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +13,12 @@ import { startPgCluster } from './pgCluster';
 import { startS3Server } from './s3Server';
 
 const serverTests = path.join(__dirname, '..', '..', 'server', 'test');
+
+// The rest of the browser suite runs on SQLite only: these cover the judging,
+// whose queries differ most between the stores.
+const judgingSuites = ['e2e/assignment.test.ts', 'e2e/console.test.ts', 'e2e/scoring.test.ts'];
+// As on SQLite: each browser suite drives a server and a chromium of its own.
+const browserConcurrency = '--test-concurrency=4';
 
 function testsIn(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
@@ -20,32 +29,28 @@ function testsIn(dir: string): string[] {
     .map((name) => path.relative(process.cwd(), path.join(dir, name)));
 }
 
+function testRun(args: string[]): string[] {
+  if (args[0] === '--browser')
+    return [browserConcurrency, ...(args.length > 1 ? args.slice(1) : judgingSuites)];
+  if (args.length > 0) return args;
+  return [...testsIn(serverTests), ...testsIn(path.join(serverTests, 'postgres'))];
+}
+
 async function main(): Promise<number> {
-  const files = process.argv.slice(2);
+  const run = testRun(process.argv.slice(2));
   // Each stops at the end, or at a signal (their own clean-ups, atExit.ts).
   const [pg, bucket] = await Promise.allSettled([startPgCluster(), startS3Server()]);
   try {
     if (pg.status === 'rejected') throw pg.reason;
     if (bucket.status === 'rejected') throw bucket.reason;
-    const runner = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '--test',
-        ...(files.length > 0
-          ? files
-          : [...testsIn(serverTests), ...testsIn(path.join(serverTests, 'postgres'))]),
-      ],
-      {
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          TEST_PG_URL: pg.value.url(),
-          TEST_S3_ENDPOINT: bucket.value.endpoint,
-        },
+    const runner = spawn(process.execPath, ['--import', 'tsx', '--test', ...run], {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        TEST_PG_URL: pg.value.url(),
+        TEST_S3_ENDPOINT: bucket.value.endpoint,
       },
-    );
+    });
     const forget = atExit(() => runner.kill('SIGTERM'));
     return await new Promise<number>((resolve) =>
       runner.on('exit', (code, signal) => {
