@@ -6,12 +6,12 @@ import { performance } from 'node:perf_hooks';
 import { API_BASE_PATH } from '../../../contract/endpoints';
 import { CSRF_HEADER, juryPath } from '../../../contract/jury';
 import { tokenHash } from '../../../server/auth';
-import type { SqliteStore } from '../../../server/db/sqlite';
+import type { UnitsOfWork } from '../../../server/db/unitOfWork';
 import { insertStaff, replaceLinks } from '../../../server/repos/staff';
 
 /** A member with a set-password link of a known token. */
 export function invite(
-  store: SqliteStore,
+  store: UnitsOfWork,
   member: { email: string; emailKey: string; name: string; role: 'juror' | 'organiser' },
   token: string,
   now: number,

@@ -1,12 +1,16 @@
 // What the benchmarks share: child processes started with tsx and stopped
 // before their folders go, the load generator's rounds, RSS readings and
-// min/median/max of repeated figures.
+// min/median/max of repeated figures, and the console benchmarks' contest
+// around their fixture.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { emailKey } from '../../../server/auth';
 import { repoRoot } from '../../../server/config';
+import type { UnitsOfWork } from '../../../server/db/unitOfWork';
+import { invite, stageListRequest, staffSession } from './consoleBench';
 
 export const children: ChildProcess[] = [];
 
@@ -57,6 +61,59 @@ export function start(
     });
     child.on('exit', (code) => reject(new Error(`${args[0]} ended with ${code}: ${out}`)));
   });
+}
+
+const CONSOLE_ENTRANT = 'list@bench.test';
+const ORGANISER_LINK = 'organiser-link-0123456789';
+
+/**
+ * Beside a console benchmark's fixture: the entrant whose stage list is the
+ * reference, and the organiser with a set-password link of a known token.
+ */
+export async function addConsolePeople(
+  store: UnitsOfWork,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  await store.write(async (tx) => {
+    await tx.db
+      .insertInto('users')
+      .values({
+        email: CONSOLE_ENTRANT,
+        emailKey: emailKey(CONSOLE_ENTRANT),
+        name: 'قائمة',
+        dob: '1990-01-01',
+        nat: 'qa',
+        res: 'qa',
+        mobile: '+97455500000',
+        qual: 'البكالوريوس',
+        passwordHash,
+        photoFile: `${'f'.repeat(32)}.jpg`,
+        createdAt: now,
+      })
+      .execute();
+  });
+  const email = 'boss@bench.test';
+  await invite(
+    store,
+    { email, emailKey: emailKey(email), name: 'المنظم', role: 'organiser' },
+    ORGANISER_LINK,
+    now,
+  );
+}
+
+/**
+ * Once the server listens: the organiser's session through the console's own
+ * routes (its request headers), and the reference entrant's stage-list request.
+ */
+export async function consoleSessions(
+  base: string,
+  password: string,
+): Promise<{ staffHeaders: { cookie: string }; list: { url: string; init: RequestInit } }> {
+  return {
+    staffHeaders: await staffSession(base, ORGANISER_LINK, password),
+    list: await stageListRequest(base, CONSOLE_ENTRANT, password),
+  };
 }
 
 /**

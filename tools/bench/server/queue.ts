@@ -8,12 +8,20 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { QUEUE_PAGE_DEFAULT, juryPath } from '../../../contract/jury';
-import { emailKey, hashPassword } from '../../../server/auth';
+import { hashPassword } from '../../../server/auth';
 import { dataPaths, loadConfig } from '../../../server/config';
 import { SqliteStore } from '../../../server/db/sqlite';
 import { insertStage, placeStage } from '../../../server/repos/contestAdmin';
-import { invite, stageListRequest, staffSession, timed } from './consoleBench';
-import { loadAverage, serverPort, spread, start, stopAll } from './procs';
+import { invite, timed } from './consoleBench';
+import {
+  addConsolePeople,
+  consoleSessions,
+  loadAverage,
+  serverPort,
+  spread,
+  start,
+  stopAll,
+} from './procs';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -22,7 +30,7 @@ const FIRST_PAGE_REQUESTS = 200;
 const PASSWORD = 'bench password 1';
 
 /** Writes the contest straight into a fresh store: the rows, not the road to them, are the fixture. */
-async function fill(dataDir: string): Promise<{ organiserLink: string }> {
+async function fill(dataDir: string): Promise<void> {
   const store = new SqliteStore(dataPaths(loadConfig({ DATA_DIR: dataDir })).db);
   try {
     const now = Date.now();
@@ -94,29 +102,8 @@ async function fill(dataDir: string): Promise<{ organiserLink: string }> {
         if (i % 3 === 0) insertVote.run(id, jurors[0], 'approved', now, now);
         if (i % 5 === 0) insertVote.run(id, jurors[1], 'rejected', now, now);
       }
-      // The stage-list reference: one entrant with a password.
-      insertUser.get(
-        'list@bench.test',
-        'list@bench.test',
-        'قائمة',
-        passwordHash,
-        `${hex(9e6)}.jpg`,
-        now,
-      );
     })();
-    const token = 'organiser-link-0123456789';
-    await invite(
-      store,
-      {
-        email: 'boss@bench.test',
-        emailKey: emailKey('boss@bench.test'),
-        name: 'المنظم',
-        role: 'organiser',
-      },
-      token,
-      now,
-    );
-    return { organiserLink: token };
+    await addConsolePeople(store, passwordHash, now);
   } finally {
     await store.close();
   }
@@ -131,7 +118,7 @@ async function main() {
   const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vorrela-bench-queue-'));
   try {
     const t0 = Date.now();
-    const { organiserLink } = await fill(dataDir);
+    await fill(dataDir);
     console.log(`Filled a stage with ${ENTRIES} pending entries in ${Date.now() - t0} ms`);
     const server = await start(
       ['server/main.ts'],
@@ -145,25 +132,19 @@ async function main() {
     );
     const base = server.match[1];
 
-    // The organiser's session, through the console's own routes.
-    const staffHeaders = await staffSession(base, organiserLink, PASSWORD);
+    const { staffHeaders, list } = await consoleSessions(base, PASSWORD);
     const stageId = (
       (await (
         await fetch(base + juryPath('listStages', {}), { headers: staffHeaders })
       ).json()) as any
     ).stages[0].id;
-    const { url: listUrl, init: listInit } = await stageListRequest(
-      base,
-      'list@bench.test',
-      PASSWORD,
-    );
 
     const queueUrl = (after?: string) => base + juryPath('queue', { stageId }, { after });
     const figures = { list: [] as number[], first: [] as number[], next: [] as number[] };
     for (let round = 0; round <= ROUNDS; round++) {
       const times = { list: [] as number[], first: [] as number[], next: [] as number[] };
       for (let i = 0; i < LIST_REQUESTS; i++) {
-        const r = await timed(listUrl, listInit);
+        const r = await timed(list.url, list.init);
         if (r.status !== 200 || r.json.status !== 'OK') throw new Error('stage list refused');
         times.list.push(r.ms);
       }

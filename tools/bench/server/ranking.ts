@@ -1,4 +1,5 @@
-// The live ranking at scale, `npm run bench:ranking`: three stages judged by
+// The live ranking at scale, `npm run bench:ranking`: on SQLite and on a
+// throw-away PostgreSQL (BENCH_STORES=sqlite,postgres), three stages judged by
 // scores, of 1,000, 10,000 and 100,000 entries (BENCH_SIZES), each scored by
 // 5 jurors on 3 criteria; the ranking's first page timed one request at a
 // time over HTTP as the console asks for it, against the entrants' stage-list
@@ -7,21 +8,35 @@
 // The server runs as a child process on a data folder filled beforehand: the
 // scores, and the marks and places the scoring service keeps for them
 // (computed with its own arithmetic).
+import { sql } from 'kysely';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { RANKING_PAGE_DEFAULT, juryPath } from '../../../contract/jury';
 import { emailKey, hashPassword } from '../../../server/auth';
 import { dataPaths, loadConfig } from '../../../server/config';
-import { SqliteStore } from '../../../server/db/sqlite';
+import { openStore } from '../../../server/db/open';
+import { PgStore } from '../../../server/db/postgres';
 import { insertStage, placeStage } from '../../../server/repos/contestAdmin';
 import { entryScores, jurorMark, type Mark } from '../../../server/services/scoreMath';
-import { invite, stageListRequest, staffSession, timed } from './consoleBench';
-import { loadAverage, quantile, serverPort, spread, start, stopAll } from './procs';
+import { startPgCluster, type PgCluster } from '../../throwaway/pgCluster';
+import { invite, timed } from './consoleBench';
+import {
+  addConsolePeople,
+  consoleSessions,
+  loadAverage,
+  quantile,
+  serverPort,
+  spread,
+  start,
+  stopAll,
+} from './procs';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',') as Kind[];
+type Kind = 'sqlite' | 'postgres';
 const JURORS = 5;
 const PASSWORD = 'bench password 1';
 const CRITERIA = [
@@ -29,6 +44,8 @@ const CRITERIA = [
   { name: 'اللغة', weight: 2, scaleMin: 1, scaleMax: 10 },
   { name: 'الإبداع', weight: 1, scaleMin: 0, scaleMax: 5 },
 ];
+/** Parameters a statement: under both databases' bounds (SQLite's 32,766, PostgreSQL's 65,535). */
+const PARAMETERS = 30_000;
 
 /** A value on the criterion's scale that differs by entry and juror, the same on every run. */
 function valueOf(entry: number, juror: number, criterion: number, c: (typeof CRITERIA)[number]) {
@@ -36,45 +53,36 @@ function valueOf(entry: number, juror: number, criterion: number, c: (typeof CRI
   return c.scaleMin + ((entry * 7 + juror * 13 + criterion * 5 + ((entry * juror) % 11)) % span);
 }
 
-/** Writes the contest straight into a fresh store: the rows, not the road to them, are the fixture. */
-async function fill(dataDir: string): Promise<{ organiserLink: string; stages: number[] }> {
-  const store = new SqliteStore(dataPaths(loadConfig({ DATA_DIR: dataDir })).db);
+function batches<T extends object>(rows: T[]): T[][] {
+  const size = Math.floor(PARAMETERS / Object.keys(rows[0] ?? { one: 1 }).length);
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size));
+  return out;
+}
+
+/**
+ * Writes the contest straight into a fresh store of either kind, through the
+ * repositories' Kysely: the rows, not the road to them, are the fixture.
+ */
+async function fill(env: Record<string, string>): Promise<void> {
+  const config = loadConfig(env);
+  const store = await openStore({ ...config, durableWrites: false }, dataPaths(config));
   try {
     const now = Date.now();
     const passwordHash = await hashPassword(PASSWORD);
     const jurors: number[] = [];
-    for (let j = 0; j < JURORS; j++)
+    for (let j = 0; j < JURORS; j++) {
+      const email = `juror${j}@bench.test`;
       jurors.push(
         await invite(
           store,
-          {
-            email: `juror${j}@bench.test`,
-            emailKey: emailKey(`juror${j}@bench.test`),
-            name: `محكم ${j}`,
-            role: 'juror',
-          },
+          { email, emailKey: emailKey(email), name: `محكم ${j}`, role: 'juror' },
           `juror-link-${j}-0123456789`,
           now,
         ),
       );
-    const db = store.db;
-    const insertUser =
-      db.prepare(`INSERT INTO users (email, email_key, name, dob, nat, res, mobile, qual,
-      password_hash, photo_file, created_at) VALUES (?, ?, ?, '1990-01-01', 'qa', 'qa', '+97455500000',
-      'البكالوريوس', ?, ?, ?) RETURNING id`);
-    const insertEntry = db.prepare(`INSERT INTO entries (user_id, stage_id, video_id, status,
-      recording_file, embed_file, thumb_file, created_at, updated_at)
-      VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?) RETURNING id`);
-    const insertCriterion = db.prepare(`INSERT INTO criteria (stage_id, position, name, weight,
-      scale_min, scale_max, description) VALUES (?, ?, ?, ?, ?, ?, NULL) RETURNING id`);
-    const insertScore = db.prepare(`INSERT INTO scores (entry_id, staff_id, criterion_id, value,
-      note, at) VALUES (?, ?, ?, ?, NULL, ?)`);
-    const insertMark = db.prepare(`INSERT INTO score_marks (entry_id, staff_id, stage_id, mark, at)
-      VALUES (?, ?, ?, ?, ?)`);
-    const insertRank = db.prepare(`INSERT INTO entry_ranks (entry_id, stage_id, score, spread,
-      jurors_done) VALUES (?, ?, ?, ?, ?)`);
+    }
     const hex = (n: number) => n.toString(16).padStart(32, '0');
-    const stages: number[] = [];
     let user = 0;
     for (const [s, size] of SIZES.entries()) {
       const stageId = await store.write(async (tx) => {
@@ -87,7 +95,6 @@ async function fill(dataDir: string): Promise<{ organiserLink: string; stages: n
         await placeStage(tx, id, s + 1);
         return id;
       });
-      stages.push(stageId);
       await store.addVideo({
         stageId,
         title: 'فيديو',
@@ -95,125 +102,147 @@ async function fill(dataDir: string): Promise<{ organiserLink: string; stages: n
         thumbFile: `${hex(9.1e7 + s)}.jpg`,
       });
       const [video] = await store.listVideos(stageId);
-      db.transaction(() => {
-        db.prepare(`UPDATE stages SET judging_mode = 'scores' WHERE id = ?`).run(stageId);
-        const criteria = CRITERIA.map((c, i) => {
-          const { id } = insertCriterion.get(
-            stageId,
-            i + 1,
-            c.name,
-            c.weight,
-            c.scaleMin,
-            c.scaleMax,
-          ) as { id: number };
-          return { ...c, id };
-        });
-        const marks: Mark[] = [];
-        for (let i = 0; i < size; i++) {
-          user += 1;
-          const email = `entrant${user}@bench.test`;
-          const { id: userId } = insertUser.get(
+      await store.write(async (tx) => {
+        await tx.db
+          .updateTable('stages')
+          .set({ judgingMode: 'scores' })
+          .where('id', '=', stageId)
+          .execute();
+        const criteria = [];
+        for (const [i, c] of CRITERIA.entries()) {
+          const { id } = await tx.db
+            .insertInto('criteria')
+            .values({ stageId, position: i + 1, ...c, description: null })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          criteria.push({ ...c, id });
+        }
+        const first = user + 1;
+        const people = Array.from({ length: size }, (_, i) => {
+          const email = `entrant${first + i}@bench.test`;
+          return {
             email,
-            email,
-            `مشترك ${user}`,
+            emailKey: email,
+            name: `مشترك ${first + i}`,
+            dob: '1990-01-01',
+            nat: 'qa',
+            res: 'qa',
+            mobile: '+97455500000',
+            qual: 'البكالوريوس',
             passwordHash,
-            `${hex(user)}.jpg`,
-            now,
-          ) as { id: number };
+            photoFile: `${hex(first + i)}.jpg`,
+            createdAt: now,
+          };
+        });
+        user += size;
+        const userIds = new Map<string, number>();
+        for (const part of batches(people))
+          for (const r of await tx.db
+            .insertInto('users')
+            .values(part)
+            .returning(['id', 'email'])
+            .execute())
+            userIds.set(r.email, r.id);
+        const entryRows = people.map((p, i) => {
           const createdAt = now - (size - i) * 1000;
-          const { id: entryId } = insertEntry.get(
-            userId,
+          const n = first + i;
+          return {
+            userId: userIds.get(p.email)!,
             stageId,
-            video.id,
-            `${hex(user)}.webm`,
-            `${hex(user + 1e8)}.mp4`,
-            `${hex(user + 2e8)}.jpg`,
+            videoId: video.id,
+            status: 'pending' as const,
+            recordingFile: `${hex(n)}.webm`,
+            embedFile: `${hex(n + 1e8)}.mp4`,
+            thumbFile: `${hex(n + 2e8)}.jpg`,
             createdAt,
-            createdAt,
-          ) as { id: number };
+            updatedAt: createdAt,
+          };
+        });
+        const entryOfUser = new Map<number, number>();
+        for (const part of batches(entryRows))
+          for (const r of await tx.db
+            .insertInto('entries')
+            .values(part)
+            .returning(['id', 'userId'])
+            .execute())
+            entryOfUser.set(r.userId, r.id);
+        const scores = [];
+        const marks: Mark[] = [];
+        for (const [i, e] of entryRows.entries()) {
+          const entryId = entryOfUser.get(e.userId)!;
           for (const [j, staffId] of jurors.entries()) {
             const values = new Map<number, number>();
             for (const [k, c] of criteria.entries()) {
               const value = valueOf(i, j, k, c);
               values.set(c.id, value);
-              insertScore.run(entryId, staffId, c.id, value, now);
+              scores.push({ entryId, staffId, criterionId: c.id, value, note: null, at: now });
             }
-            const mark = jurorMark(criteria, values)!;
-            insertMark.run(entryId, staffId, stageId, mark, now);
-            marks.push({ entryId, staffId, mark });
+            marks.push({ entryId, staffId, mark: jurorMark(criteria, values)! });
           }
         }
-        for (const r of entryScores(marks, false))
-          insertRank.run(r.entryId, stageId, r.score, r.spread, r.jurorsDone);
-      })();
+        for (const part of batches(scores)) await tx.db.insertInto('scores').values(part).execute();
+        const markRows = marks.map((m) => ({ ...m, stageId, at: now }));
+        for (const part of batches(markRows))
+          await tx.db.insertInto('scoreMarks').values(part).execute();
+        const ranks = entryScores(marks, false).map((r) => ({ ...r, stageId }));
+        for (const part of batches(ranks))
+          await tx.db.insertInto('entryRanks').values(part).execute();
+      });
     }
-    insertUser.get(
-      'list@bench.test',
-      'list@bench.test',
-      'قائمة',
-      passwordHash,
-      `${hex(9e9)}.jpg`,
-      now,
-    );
-    const token = 'organiser-link-0123456789';
-    await invite(
-      store,
-      {
-        email: 'boss@bench.test',
-        emailKey: emailKey('boss@bench.test'),
-        name: 'المنظم',
-        role: 'organiser',
-      },
-      token,
-      now,
-    );
-    return { organiserLink: token, stages };
+    await addConsolePeople(store, passwordHash, now);
+    // A contest's rows come over weeks, and the autovacuum keeps up with them:
+    // after a load of a million and a half at once it would vacuum, analyse
+    // and checkpoint through the first rounds, and time itself.
+    if (store instanceof PgStore) {
+      await sql`VACUUM (ANALYZE)`.execute(store.sql.db);
+      await sql`CHECKPOINT`.execute(store.sql.db);
+    }
   } finally {
     await store.close();
   }
 }
 
-async function main() {
+/** One store's rounds: the server on the filled store, timed as the console asks. */
+async function measure(kind: Kind, cluster: PgCluster | null): Promise<void> {
   const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vorrela-bench-ranking-'));
   try {
+    const env: Record<string, string> = { DATA_DIR: dataDir };
+    if (cluster) env.DATABASE_URL = await cluster.createDatabase('ranking');
     const t0 = Date.now();
-    const { organiserLink, stages } = await fill(dataDir);
+    await fill(env);
     console.log(
-      `Filled stages of ${SIZES.join(', ')} entries × ${JURORS} jurors × ${CRITERIA.length} criteria in ${Date.now() - t0} ms`,
+      `${kind}: filled stages of ${SIZES.join(', ')} entries × ${JURORS} jurors × ${CRITERIA.length} criteria in ${Date.now() - t0} ms`,
     );
     const server = await start(
       ['server/main.ts'],
-      {
-        DATA_DIR: dataDir,
-        PORT: serverPort(),
-        SEED_DEMO: '0',
-        WEB_DIR: path.join(dataDir, 'none'),
-      },
+      { ...env, PORT: serverPort(), SEED_DEMO: '0', WEB_DIR: path.join(dataDir, 'none') },
       /Contest server on (http:\/\/[^\s]+)/,
     );
     const base = server.match[1];
-
-    // The organiser's session, through the console's own routes.
-    const staffHeaders = { headers: await staffSession(base, organiserLink, PASSWORD) };
-    const { url: listUrl, init: listInit } = await stageListRequest(
-      base,
-      'list@bench.test',
-      PASSWORD,
-    );
+    const { staffHeaders, list } = await consoleSessions(base, PASSWORD);
+    const stages = (
+      (await (
+        await fetch(base + juryPath('listStages', {}), { headers: staffHeaders })
+      ).json()) as { stages: { id: number; position: number }[] }
+    ).stages
+      .sort((a, b) => a.position - b.position)
+      .map((stage) => stage.id);
 
     const p99s = { list: [] as number[], bySize: SIZES.map(() => [] as number[]) };
     for (let round = 0; round <= ROUNDS; round++) {
-      const list: number[] = [];
+      const listTimes: number[] = [];
       for (let i = 0; i < REQUESTS; i++) {
-        const r = await timed(listUrl, listInit);
+        const r = await timed(list.url, list.init);
         if (r.status !== 200 || r.json.status !== 'OK') throw new Error('stage list refused');
-        list.push(r.ms);
+        listTimes.push(r.ms);
       }
       const bySize: number[][] = SIZES.map(() => []);
       // The sizes take turns request by request, so that a noisy moment falls on all alike.
       for (let i = 0; i < REQUESTS; i++)
         for (const [s, stageId] of stages.entries()) {
-          const r = await timed(base + juryPath('ranking', { stageId }), staffHeaders);
+          const r = await timed(base + juryPath('ranking', { stageId }), {
+            headers: staffHeaders,
+          });
           const rows = r.json?.rows;
           if (r.status !== 200 || rows?.length !== Math.min(RANKING_PAGE_DEFAULT, SIZES[s]))
             throw new Error(`ranking refused: ${JSON.stringify(r.json).slice(0, 300)}`);
@@ -222,11 +251,11 @@ async function main() {
           bySize[s].push(r.ms);
         }
       if (round === 0) continue; // warm-up
-      p99s.list.push(quantile(list, 0.99));
+      p99s.list.push(quantile(listTimes, 0.99));
       bySize.forEach((times, s) => p99s.bySize[s].push(quantile(times, 0.99)));
     }
     console.log(
-      `p99 in ms of the ranking's first page (${RANKING_PAGE_DEFAULT} rows) over ${ROUNDS} rounds of ${REQUESTS} requests, ` +
+      `${kind}: p99 in ms of the ranking's first page (${RANKING_PAGE_DEFAULT} rows) over ${ROUNDS} rounds of ${REQUESTS} requests, ` +
         `min / median / max (${os.availableParallelism()} cores, ${loadAverage()}):`,
     );
     console.log(`  stage list (entrants):   ${spread(p99s.list)}`);
@@ -253,7 +282,23 @@ async function main() {
     }
   } finally {
     await stopAll();
+    if (cluster) await cluster.dropDatabase('ranking');
     await fsp.rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+async function main() {
+  let cluster: PgCluster | null = null;
+  try {
+    for (const kind of STORES) {
+      if (kind !== 'sqlite' && kind !== 'postgres')
+        throw new Error(`BENCH_STORES lists sqlite and postgres, not "${kind}"`);
+      // Commits reach the disk, as in production.
+      if (kind === 'postgres') cluster ??= await startPgCluster({ durable: true });
+      await measure(kind, kind === 'postgres' ? cluster : null);
+    }
+  } finally {
+    await cluster?.stop();
   }
 }
 
