@@ -17,7 +17,8 @@ export function changeText(change: Change): string {
 export function parseChange(text: string): Change {
   const entries = /^e:(\d+)$/.exec(text);
   if (entries) return { entriesOf: Number(entries[1]) };
-  if (text === 'sessions' || text === 'stages' || text === 'videos') return text;
+  if (text === 'sessions' || text === 'stages' || text === 'videos' || text === 'assignments')
+    return text;
   return 'all';
 }
 

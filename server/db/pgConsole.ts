@@ -11,7 +11,8 @@ import {
 import { PgBase } from './pgBase';
 import type { EntryReview, StaffStore, StaffVideoRow, StageRow } from './staffStore';
 import { entryReview } from '../repos/review';
-import type { StatusCount } from './readCache';
+import type { JudgedCount, StatusCount } from './readCache';
+import { judgedStatusCounts } from '../repos/assignments';
 
 export abstract class PgConsoleStore extends PgBase implements StaffStore {
   /** From the cache while the change feed is live: every change of an entry's status is signalled. */
@@ -20,6 +21,15 @@ export abstract class PgConsoleStore extends PgBase implements StaffStore {
     if (!cache) return statusCounts(this.sql, stageId);
     return (await cache.through(cache.counts, stageId ?? -1, () =>
       statusCounts(this.sql, stageId),
+    ))!;
+  }
+
+  /** From the cache while the change feed is live: entry and assignment changes are signalled. */
+  async judgedStatusCounts(stageId: number, staffId: number): Promise<JudgedCount[]> {
+    const cache = this.stageListCache();
+    if (!cache) return judgedStatusCounts(this.sql, stageId, staffId);
+    return (await cache.through(cache.judgedCounts, `${stageId}:${staffId}`, () =>
+      judgedStatusCounts(this.sql, stageId, staffId),
     ))!;
   }
 

@@ -1,8 +1,9 @@
 // The entrants' busiest reads (the stage list and the stage details) come
 // from a small cache, on either database: stages, each stage's videos, live
 // sessions, accounts and each entrant's entries; and for the review queue,
-// the entries counted by status per stage (counted on every page, they grew
-// with the entries). Whatever changes a cached
+// the entries counted by status per stage, and per stage and juror among the
+// entries the juror judges (counted on every page, they grew with the
+// entries). Whatever changes a cached
 // row drops that part once its transaction ended, and `generation` counts
 // the drops, so that a read that began before one never keeps what it read.
 // Callers must not change the rows they are given.
@@ -27,8 +28,18 @@ export interface StatusCount {
 /** The entries of every entrant without any: most of them, while the contest is young. */
 const NO_ENTRIES = Object.freeze([]) as unknown as EntryRow[];
 
-/** What a write changed: one entrant's entries, the sessions, the stages, the videos, or anything. */
-export type Change = { entriesOf: number } | 'sessions' | 'stages' | 'videos' | 'all';
+/** Entries in one status among those a juror judges, in one stage. */
+export interface JudgedCount {
+  status: EntryStatus;
+  n: number;
+}
+
+/**
+ * What a write changed: one entrant's entries, the sessions, the stages, the
+ * videos, who judges which entries (assignments, conflicts), or anything.
+ */
+export type Change =
+  { entriesOf: number } | 'sessions' | 'stages' | 'videos' | 'assignments' | 'all';
 
 interface Keyed<K, V> {
   get(key: K): V | undefined;
@@ -44,6 +55,8 @@ export class ReadCache {
   readonly entries = new LruMap<number, EntryRow[]>(ACTIVE_MAX);
   /** By stage id; -1 for all stages. */
   readonly counts = new Map<number, StatusCount[]>();
+  /** By `${stageId}:${staffId}`: a juror's counts, which their assignments change too. */
+  readonly judgedCounts = new Map<string, JudgedCount[]>();
 
   drop(change: Change): void {
     this.generation++;
@@ -56,7 +69,11 @@ export class ReadCache {
     }
     if (change === 'all') this.entries.clear();
     else if (typeof change === 'object') this.entries.delete(change.entriesOf);
-    if (change === 'all' || change === 'stages' || typeof change === 'object') this.counts.clear();
+    if (change === 'all' || change === 'stages' || typeof change === 'object') {
+      this.counts.clear();
+      this.judgedCounts.clear();
+    }
+    if (change === 'assignments') this.judgedCounts.clear();
   }
 
   /** The cached value, or `load`'s, kept unless something was dropped while it loaded. */

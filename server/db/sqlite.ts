@@ -9,7 +9,8 @@ import path from 'node:path';
 import { EntrantStore } from './entrantStore';
 import { migrations } from './migrations';
 import { migrationSql, sharedMigrations, type SharedMigration } from './sharedMigrations';
-import { ReadCache, type StatusCount } from './readCache';
+import { ReadCache, type JudgedCount, type StatusCount } from './readCache';
+import { judgedStatusCounts } from '../repos/assignments';
 import { sqliteSql, type SqliteSql } from './sql';
 import { GUARD_SWEEP_EVERY, type GuardRow, type GuardStepResult } from '../limits/guardStore';
 import type { EntryReview, StaffStore, StaffVideoRow, StageRow } from './staffStore';
@@ -199,6 +200,13 @@ export class SqliteStore extends EntrantStore implements Store, StaffStore {
     const cache = this.fresh();
     return (await cache.through(cache.counts, stageId ?? -1, () =>
       statusCounts(this.sql, stageId),
+    ))!;
+  }
+
+  async judgedStatusCounts(stageId: number, staffId: number): Promise<JudgedCount[]> {
+    const cache = this.fresh();
+    return (await cache.through(cache.judgedCounts, `${stageId}:${staffId}`, () =>
+      judgedStatusCounts(this.sql, stageId, staffId),
     ))!;
   }
 

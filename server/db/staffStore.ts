@@ -2,6 +2,7 @@
 // audit row in one transaction, so no change goes unrecorded.
 import type { EntryStatus, VideoState } from '../../contract/jury';
 import type { EntryReview, StaffVideoRow, StageRow } from './staffRows';
+import type { JudgedCount } from './readCache';
 import type { Store } from './store';
 import type { UnitsOfWork } from './unitOfWork';
 
@@ -35,6 +36,8 @@ export interface StaffStore extends UnitsOfWork {
   listStaffStages(): Promise<StageRow[]>;
   /** Entries per status, for one stage or every stage. */
   statusCounts(stageId?: number): Promise<{ stageId: number; status: EntryStatus; n: number }[]>;
+  /** A stage's entries per status among those the member judges. */
+  judgedStatusCounts(stageId: number, staffId: number): Promise<JudgedCount[]>;
   listStageVideos(stageId: number): Promise<StaffVideoRow[]>;
   getStageVideo(id: number): Promise<StaffVideoRow | null>;
   videosInState(state: VideoState): Promise<StaffVideoRow[]>;

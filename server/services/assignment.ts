@@ -5,7 +5,6 @@
 // conflict gives it up to the next least-loaded one.
 import type { AssignmentView, ProgressView, StaffRole } from '../../contract/jury';
 import type { AuditActor, StageRow } from '../db/staffRows';
-import type { Conn } from '../db/sql';
 import type { Tx } from '../db/unitOfWork';
 import type { Infra } from '../infra';
 import * as rows from '../repos/assignments';
@@ -16,9 +15,14 @@ import { juryRefusal } from '../refusal';
 import { fairHash, planAssignments, planMoves, type PlanEntry } from './assignPlan';
 import { jt } from './juryTexts';
 
-/** Assignments of one stage take turns (PostgreSQL; SQLite writes one at a time anyway). */
-async function lockAssignments(tx: Conn, stageId: number): Promise<void> {
+/**
+ * Every change of a stage's assignments begins here: they take turns
+ * (PostgreSQL; SQLite writes one at a time anyway), and the jurors' counted
+ * queues, which follow who judges what, are dropped in every process.
+ */
+async function changeAssignments(tx: Tx, stageId: number): Promise<void> {
   await tx.locks.advisory(tx.db, fairHash(stageId, -7) | 0);
+  await tx.changed('assignments');
 }
 
 function autoRow(entryId: number, staffId: number, stageId: number, at: number) {
@@ -52,7 +56,7 @@ export async function rebalanceStage(tx: Tx, stageId: number, at: number): Promi
   const stage = await stageById(tx, stageId);
   const perEntry = stage?.jurorsPerEntry ?? null;
   if (perEntry === null) return done;
-  await lockAssignments(tx, stageId);
+  await changeAssignments(tx, stageId);
   const jurors = await rows.activeJurors(tx);
   const active = new Set(jurors);
   const state = await rows.pendingState(tx, stageId);
@@ -115,7 +119,7 @@ export async function rebalanceAll(tx: Tx, at: number): Promise<void> {
 /** Gives one entry that has just started waiting its jurors. */
 async function topUp(tx: Tx, stage: StageRow, entryId: number, at: number): Promise<number[]> {
   if (stage.jurorsPerEntry === null) return [];
-  await lockAssignments(tx, stage.id);
+  await changeAssignments(tx, stage.id);
   const jurors = await rows.activeJurors(tx);
   const current = await rows.assignmentsOf(tx, entryId);
   const load = await rows.openLoads(tx, stage.id);
@@ -206,7 +210,7 @@ export async function reassign(
     if (stage.jurorsPerEntry === null)
       throw juryRefusal('bad_request', jt.stageAssignsNone, { field: 'toStaffId' });
     if (entry.status !== 'pending') throw juryRefusal('already_decided', jt.notPending);
-    await lockAssignments(tx, stage.id);
+    await changeAssignments(tx, stage.id);
     if (!(await rows.activeJurors(tx)).includes(input.toStaffId))
       throw juryRefusal('bad_request', jt.notAJuror, { field: 'toStaffId' });
     const current = await rows.assignmentsOf(tx, entryId);

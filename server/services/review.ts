@@ -34,7 +34,6 @@ import { jt } from './juryTexts';
 import { majorityOutcome } from './majority';
 import { emptyCounts, requireStage } from './stageAdmin';
 import { judgesEntry } from './judges';
-import { judgedStatusCounts } from '../repos/assignments';
 import { requireJudgingOpen } from './judgingWindow';
 
 /** Who asks: the answers differ by role (blind review). */
@@ -106,7 +105,7 @@ export async function queuePage(
     // A juror counts the entries they judge, as their queue lists them.
     viewer.role === 'organiser'
       ? infra.store.statusCounts(stageId)
-      : judgedStatusCounts(infra.store.sql, stageId, viewer.staffId),
+      : infra.store.judgedStatusCounts(stageId, viewer.staffId),
   ]);
   const counts = emptyCounts();
   for (const row of countRows) counts[row.status] = row.n;
