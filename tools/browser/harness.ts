@@ -46,7 +46,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expoEnv } from '../../scripts/expoEnv';
 import { dropTestMedia, testMediaEnv } from '../server/testMedia';
-import { dropTestDatabase, storeKind, testDatabaseUrl } from '../server/testStore';
+import { dropTestDatabase, testDatabaseUrl } from '../server/testStore';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -141,8 +141,6 @@ export function ensureConsoleBuild(): string {
 export interface Contest {
   baseUrl: string;
   dataDir: string;
-  /** The store the server runs on: SQLite by default, PostgreSQL on the round of pgRound.ts. */
-  store: typeof storeKind;
   /** DATA_DIR and the settings of the contest's database and media, for the tools run beside the server. */
   storeEnv: Record<string, string>;
   browser: Browser;
@@ -256,7 +254,6 @@ export async function startContest(options: StartOptions = {}): Promise<Contest>
   return {
     baseUrl,
     dataDir,
-    store: storeKind,
     storeEnv,
     browser,
     async newPage({ path: at = '/', desktop = false } = {}) {
