@@ -157,6 +157,18 @@ export const PassRule = Obj({
 });
 export type PassRule = Static<typeof PassRule>;
 
+/**
+ * The rule, and optional notes for the entrants (each at most 2000 characters once
+ * trimmed): `approvedNote` goes with every passed entry's verdict, `rejectedNote` with
+ * every other's, as a single decision's `entrantNote` does.
+ */
+export const PassRequest = Obj({
+  ...PassRule.properties,
+  approvedNote: Optional(OrNull(Text())),
+  rejectedNote: Optional(OrNull(Text())),
+});
+export type PassRequest = Static<typeof PassRequest>;
+
 export const PassCount = Obj({
   /** Pending entries the rule passes on (their entrants' next stage opens). */
   pass: Integer(),
@@ -228,7 +240,7 @@ export const scoringRoutes = {
     path: '/stages/:stageId/pass',
     access: organiser,
     params: StageParams,
-    body: PassRule,
+    body: PassRequest,
     answer: PassCount,
   },
   /**

@@ -2,7 +2,8 @@
 // sets a stage's criteria in the stage editor, two jurors score the entries
 // on their review pages (no vote buttons there), the organiser's live
 // ranking orders the entries, and passing the top one in a confirmed step
-// approves it and rejects the other; the entrant's app shows the pass.
+// approves it and rejects the other, each with its note for the entrant; the
+// entrant's app shows the pass with the note under the verdict.
 // Every page is checked with axe-core at desktop size and at phone width.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -18,6 +19,8 @@ import { DESKTOP, repoRoot, startContest, type Contest } from '../tools/browser/
 
 const NARROW = { width: 390, height: 844 };
 const APPROVED = 'لقد اجتاز هذا الملف الاختبار بنجاح والذي سيمكنك من الانتقال إلى المرحلة التالية';
+const APPROVED_NOTE = 'تعليق حيّ ومعرفة واسعة باللعبة، مبارك التأهل.';
+const REJECTED_NOTE = 'شكرًا لمشاركتك، ننتظرك في المسابقة القادمة.';
 const ORGANISER = { email: 'noura.organiser@vorrela.test', name: 'نورة المنظمة' };
 const JURORS = [
   { email: 'khalid.juror@vorrela.test', name: 'خالد المحكم' },
@@ -297,7 +300,19 @@ describe('judging a stage by scores, from the criteria to the pass', () => {
     const dialog = organiser.getByTestId('confirm-dialog');
     await dialog.waitFor();
     assert.match(await dialog.innerText(), /تأهيل 1 مشاركة ورفض 1؟/);
+    // A note for each side, typed in the dialog; a cancel keeps what was typed.
+    await organiser.getByTestId('pass-note-approved').fill(APPROVED_NOTE);
+    await organiser.getByTestId('confirm-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    await organiser.getByTestId('pass-submit').click();
+    await dialog.waitFor();
+    assert.equal(await organiser.getByTestId('pass-note-approved').inputValue(), APPROVED_NOTE);
+    await organiser.getByTestId('pass-note-rejected').fill(REJECTED_NOTE);
+    assert.deepEqual(await axeFaults(organiser), [], 'axe on the pass dialog');
     await contest.shot(organiser, 'console-pass-confirm');
+    await organiser.setViewportSize(NARROW);
+    await contest.shot(organiser, 'console-pass-confirm-narrow');
+    await organiser.setViewportSize(DESKTOP);
     await organiser.getByTestId('confirm-accept').click();
     await organiser.getByTestId('pass-done').waitFor();
     assert.match(await organiser.getByTestId('pass-done').innerText(), /قُبلت 1 ورُفضت 1/);
@@ -308,15 +323,35 @@ describe('judging a stage by scores, from the criteria to the pass', () => {
       ),
     );
     assert.deepEqual(statuses, ['rejected', 'approved']);
+    const notes = await Promise.all(
+      entries.map(
+        async (entryId) =>
+          (await api(organiser, 'GET', juryPath('getEntry', { entryId }))).entry.decision
+            .entrantNote,
+      ),
+    );
+    assert.deepEqual(notes, [REJECTED_NOTE, APPROVED_NOTE]);
   });
 
-  it("shows the passed entrant's app the verdict", async () => {
+  it("shows the passed entrant's app the verdict with the organiser's note under it", async () => {
     const app = await contest.newPage();
     await contest.login(app, ENTRANTS[1].email, ENTRANT_PASSWORD);
     await app.getByTestId('stages-screen').waitFor({ timeout: 30_000 });
-    await contest.shot(app, 'scoring-entrant-approved');
     await app.getByTestId('stage-row-1').click();
     await app.getByTestId('video-list-screen').waitFor();
-    await app.getByText(APPROVED).waitFor();
+    const verdict = app.getByText(APPROVED);
+    await verdict.waitFor();
+    const note = app.getByTestId('video-status-note-text');
+    assert.equal(await note.innerText(), APPROVED_NOTE);
+    const [above, below] = [await verdict.boundingBox(), await note.boundingBox()];
+    assert.ok(above && below && below.y >= above.y + above.height, 'the note under the verdict');
+    await contest.shot(app, 'scoring-entrant-approved');
+    // Each side reads its own note: the other entrant the one for those not passed.
+    const other = await contest.newPage();
+    await contest.login(other, ENTRANTS[0].email, ENTRANT_PASSWORD);
+    await other.getByTestId('stages-screen').waitFor({ timeout: 30_000 });
+    await other.getByTestId('stage-row-1').click();
+    await other.getByTestId('video-list-screen').waitFor();
+    assert.equal(await other.getByTestId('video-status-note-text').innerText(), REJECTED_NOTE);
   });
 });

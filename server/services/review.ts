@@ -23,7 +23,7 @@ import type { AuditActor, EntryReview, VoteResult } from '../db/staffStore';
 import { appendAudit } from '../repos/audit';
 import { stageById } from '../repos/contestAdmin';
 import * as rows from '../repos/review';
-import { decideByVotes, applyDecision, lockPending } from './decisions';
+import { decideByVotes, applyDecision, lockPending, readNote } from './decisions';
 import type { UserRow } from '../db/store';
 import { durationOf } from '../media/ffmpeg';
 import { tmpFile } from '../media/files';
@@ -261,16 +261,6 @@ export async function commentaryFile(infra: Infra, entryId: number) {
     name: review.entry.recordingFile,
     type: commentaryTypes[ext] ?? 'application/octet-stream',
   };
-}
-
-/** An optional text of the body, trimmed; null when empty. */
-function readNote(body: Record<string, unknown>, field: 'note' | 'entrantNote'): string | null {
-  const value = body[field];
-  if (value !== undefined && value !== null && typeof value !== 'string')
-    throw juryRefusal('bad_request', jt.badRequest, { field });
-  const note = typeof value === 'string' ? value.trim() : '';
-  if (note.length > 2000) throw juryRefusal('bad_request', jt.noteTooLong, { field });
-  return note === '' ? null : note;
 }
 
 function readVote(input: unknown): {

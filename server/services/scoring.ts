@@ -34,7 +34,7 @@ import { appendAudit } from '../repos/audit';
 import { stageById } from '../repos/contestAdmin';
 import { entryById } from '../repos/review';
 import * as rows from '../repos/scoring';
-import { applyDecision, lockPending } from './decisions';
+import { applyDecision, lockPending, readNote } from './decisions';
 import { judgesEntry } from './judges';
 import { requireJudgingOpen } from './judgingWindow';
 import { jt } from './juryTexts';
@@ -505,6 +505,12 @@ export async function passEntries(
   by: AuditActor,
 ): Promise<PassCount> {
   const rule = readRule(input);
+  const body = bodyOf(input);
+  // The one note each side's entrants are sent with the verdict.
+  const notes = {
+    approved: readNote(body, 'approvedNote'),
+    rejected: readNote(body, 'rejectedNote'),
+  };
   const decided = await infra.store.write(async (tx) => {
     await lockScoring(tx, stageId);
     await requireScoresStage(tx, stageId);
@@ -526,7 +532,13 @@ export async function passEntries(
         await applyDecision(
           tx,
           entry,
-          { decision, by: 'organiser', staffId: by.staffId, note: null },
+          {
+            decision,
+            by: 'organiser',
+            staffId: by.staffId,
+            note: null,
+            entrantNote: notes[decision],
+          },
           by,
           { rule },
         );
@@ -538,7 +550,13 @@ export async function passEntries(
       {
         action: 'stage.pass',
         stageId,
-        after: { rule, passed, rejected: done.length - passed },
+        after: {
+          rule,
+          passed,
+          rejected: done.length - passed,
+          ...(notes.approved !== null && { approvedNote: notes.approved }),
+          ...(notes.rejected !== null && { rejectedNote: notes.rejected }),
+        },
       },
       by,
     );
