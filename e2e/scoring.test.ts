@@ -7,14 +7,14 @@
 // Every page is checked with axe-core at desktop size and at phone width.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { API_BASE_PATH } from '../contract/endpoints';
 import { CSRF_HEADER, juryPath } from '../contract/jury';
+import { commentaryIn, entrantWithEntry } from '../tools/browser/entrants';
 import { DESKTOP, repoRoot, startContest, type Contest } from '../tools/browser/harness';
 
 const NARROW = { width: 390, height: 844 };
@@ -27,66 +27,11 @@ const JURORS = [
   { email: 'mona.juror@vorrela.test', name: 'منى المحكمة' },
 ];
 const PASSWORD = 'scoring-pass-2027';
+const ENTRANT_PASSWORD = 'entrant-pass-1';
 const ENTRANTS = [
   { email: 'first.entrant@vorrela.test', mobile: '+97455571001', name: 'ريم المتسابقة' },
   { email: 'second.entrant@vorrela.test', mobile: '+97455571002', name: 'عمر المتسابق' },
-];
-const ENTRANT_PASSWORD = 'entrant-pass-1';
-const PHOTO = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-function recordingIn(dir: string): Buffer {
-  const file = path.join(dir, 'commentary.webm');
-  const run = spawnSync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error'],
-    ...['-f', 'lavfi', '-i', 'sine=frequency=550:duration=2:sample_rate=48000'],
-    ...['-c:a', 'libopus', file],
-  ]);
-  assert.equal(run.status, 0, String(run.stderr));
-  return readFileSync(file);
-}
-
-/** An entrant signed up, with an entry on stage 1's first video, over the entrants' API. */
-async function entrantWithEntry(base: string, who: (typeof ENTRANTS)[number], recording: Buffer) {
-  const api = `${base}${API_BASE_PATH}`;
-  const post = async (route: string, fields: Record<string, string>, token?: string) => {
-    const body = new FormData();
-    for (const [key, value] of Object.entries(fields)) body.append(key, value);
-    if (route.includes('do_register'))
-      body.append('pic', new Blob([new Uint8Array(PHOTO)], { type: 'image/png' }), 'me.png');
-    if (route.includes('upload_recording'))
-      body.append('audio', new Blob([new Uint8Array(recording)], { type: 'audio/webm' }), 'c.webm');
-    const res = await fetch(`${api}${route}`, {
-      method: 'POST',
-      body,
-      headers: token ? { Authorization: `Bearer ${token}` } : {},
-    });
-    const json = (await res.json()) as { status: string; data?: any; access_token?: string };
-    assert.equal(json.status, 'OK', `${route}: ${JSON.stringify(json)}`);
-    return json;
-  };
-  await post('/registration/do_register.php', {
-    name: who.name,
-    dob: '1992-02-02',
-    nat: 'sa',
-    res: 'qa',
-    mobile: who.mobile,
-    qual: 'البكالوريوس',
-    email: who.email,
-    pass: ENTRANT_PASSWORD,
-  });
-  const token = (
-    await post('/login/doLogin.php', { username: who.email, password: ENTRANT_PASSWORD })
-  ).access_token!;
-  const details = await post('/stages/get_stage_details.php', { rid: '1' }, token);
-  await post(
-    '/recordings/upload_recording.php',
-    { video_id: Object.keys(details.data.videos)[0] },
-    token,
-  );
-}
+].map((who) => ({ ...who, password: ENTRANT_PASSWORD }));
 
 describe('judging a stage by scores, from the criteria to the pass', () => {
   let contest: Contest;
@@ -167,7 +112,7 @@ describe('judging a stage by scores, from the criteria to the pass', () => {
   before(async () => {
     work = mkdtempSync(path.join(tmpdir(), 'vorrela-scoring-'));
     contest = await startContest();
-    const recording = recordingIn(work);
+    const recording = commentaryIn(work);
     for (const who of ENTRANTS) await entrantWithEntry(contest.baseUrl, who, recording);
   });
 

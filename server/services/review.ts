@@ -34,7 +34,7 @@ import { jt } from './juryTexts';
 import { majorityOutcome } from './majority';
 import { emptyCounts, requireStage } from './stageAdmin';
 import { judgesEntry } from './judges';
-import { judgedStatusCounts } from '../repos/assignments';
+import { assignmentOf, judgedStatusCounts } from '../repos/assignments';
 import { requireJudgingOpen } from './judgingWindow';
 
 /** Who asks: the answers differ by role (blind review). */
@@ -185,6 +185,18 @@ async function recordingMs(infra: Infra, review: EntryReview): Promise<number | 
   }
 }
 
+/** A juror's part in an entry, so that the page offers a vote or scores only where they count. */
+async function partOf(
+  infra: Infra,
+  entryId: number,
+  staffId: number,
+): Promise<NonNullable<EntryDetail['myPart']>> {
+  const conn = infra.store.sql;
+  if (await judgesEntry(conn, entryId, staffId)) return 'judges';
+  const held = await assignmentOf(conn, entryId, staffId);
+  return held && held.conflictAt !== null ? 'conflict' : 'none';
+}
+
 async function reviewOf(infra: Infra, entryId: number): Promise<EntryReview> {
   const review = await infra.store.entryReview(entryId);
   if (!review) throw juryRefusal('not_found', jt.entryNotFound);
@@ -248,7 +260,7 @@ export async function entryDetail(
   if (organiser) {
     detail.votes = review.votes.map(view);
     detail.entrant = await entrantOf(infra, review.user);
-  }
+  } else detail.myPart = await partOf(infra, entry.id, viewer.staffId);
   return detail;
 }
 
