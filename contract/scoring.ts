@@ -130,7 +130,9 @@ export const RankingRow = Obj({
   score: Num(),
   /** Standard deviation of the jurors' marks (same unit as the score). */
   spread: Num(),
-  /** Jurors who scored every criterion. */
+  /** The entry's jurors: those assigned to it, or every active juror where the stage assigns none. */
+  jurorsAssigned: Integer(),
+  /** Of them, those who scored every criterion (the progress page counts the same way). */
   jurorsDone: Integer(),
   /** Organisers only. */
   entrantName: Optional(Text()),

@@ -237,6 +237,8 @@ describe('judging a stage by scores, from the criteria to the pass', () => {
     assert.equal(await rows.nth(0).getAttribute('data-testid'), `ranking-row-${entries[1]}`);
     assert.match(await rows.nth(0).innerText(), /76\.85/);
     assert.match(await rows.nth(1).innerText(), /69\.44/);
+    // Every juror of the two judges every entry, and both have finished.
+    for (const i of [0, 1]) assert.match(await rows.nth(i).innerText(), /2 من 2/);
     assert.match(await rows.nth(0).innerText(), new RegExp(ENTRANTS[1].name));
     await checkPage(organiser, 'ranking');
 

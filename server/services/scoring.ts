@@ -41,6 +41,7 @@ import { jt } from './juryTexts';
 import type { Viewer } from './review';
 import { entryScores as scoresFrom, jurorMark } from './scoreMath';
 import { requireStage } from './stageAdmin';
+import { stageJurors } from './stageJurors';
 import { lockKey } from './staff';
 
 function bodyOf(input: unknown): Record<string, unknown> {
@@ -419,12 +420,13 @@ export async function ranking(
   query: { offset?: unknown; limit?: unknown },
   viewer: Viewer,
 ): Promise<RankingView> {
-  await requireStage(infra, stageId);
+  const stage = await requireStage(infra, stageId);
   const { offset, limit } = readPage(query);
   const conn = infra.store.sql;
+  const jurors = await stageJurors(conn, stage);
   const [judging, found, counts] = await Promise.all([
     rows.judgingOf(conn, stageId),
-    rows.rankingPage(conn, stageId, offset, limit + 1),
+    rows.rankingPage(conn, stageId, jurors, offset, limit + 1),
     infra.store.statusCounts(stageId),
   ]);
   const organiser = viewer.role === 'organiser';
@@ -439,6 +441,7 @@ export async function ranking(
       score: r.score,
       spread: r.spread,
       jurorsDone: r.jurorsDone,
+      jurorsAssigned: r.jurorsAssigned,
       ...(organiser && { entrantName: r.entrantName }),
     })),
     more: found.length > limit,

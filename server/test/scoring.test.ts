@@ -240,11 +240,11 @@ describe(`scored judging on the ${storeKind} store`, () => {
     const ranking = await rankingNow();
     assert.equal(ranking.mode, 'scores');
     assert.deepEqual(
-      ranking.rows.map((r: any) => [r.rank, r.entryId, r.jurorsDone]),
+      ranking.rows.map((r: any) => [r.rank, r.entryId, r.jurorsDone, r.jurorsAssigned]),
       [
-        [1, e1, 2],
-        [2, e2, 2],
-        [3, e3, 1],
+        [1, e1, 2, 2],
+        [2, e2, 2, 2],
+        [3, e3, 1, 2],
       ],
     );
     const expected: [number, number][] = [
@@ -371,6 +371,52 @@ describe(`scored judging on the ${storeKind} store`, () => {
     assert.ok(text.includes('المحكّمة أ') && text.includes('أداء متقن'));
     assert.ok(text.includes(`"'=HYPERLINK(""x"")"`), 'a note never read as a formula');
     assert.ok(/قطر|الإمارات/.test(text), text.split('\r\n')[1]);
+  });
+
+  it("counts each entry's jurors done of those assigned as the progress page counts each juror's", async () => {
+    const stage = (await organiser.call('getStage', { stageId })).json.stage;
+    const assign = (jurorsPerEntry: number | null, version: number) =>
+      organiser.call('editStage', { stageId }, { body: { version, jurorsPerEntry } });
+    assert.equal((await assign(2, stage.version)).status, 200);
+    const progressNow = async () =>
+      (await organiser.call('stageProgress', { stageId })).json.jurors.map((j: any) => [
+        j.staffName,
+        j.assigned,
+        j.done,
+      ]);
+    const doneOf = async () =>
+      Object.fromEntries(
+        (await rankingNow()).rows.map((r: any) => [r.entryId, [r.jurorsDone, r.jurorsAssigned]]),
+      );
+    // Both jurors hold every entry and have scored each in full.
+    assert.deepEqual(await progressNow(), [
+      ['المحكّمة أ', 3, 3],
+      ['المحكّم ب', 3, 3],
+    ]);
+    assert.deepEqual(await doneOf(), Object.fromEntries(entries.map((id) => [id, [2, 2]])));
+    // A conflict takes the entry off juror B in both counts.
+    const [e1, e2] = entries;
+    const conflict = await jurorB.call(
+      'declareConflict',
+      { entryId: e2 },
+      { body: { reason: 'أعرف المتسابق' } },
+    );
+    assert.equal(conflict.status, 200, conflict.text);
+    assert.deepEqual(await progressNow(), [
+      ['المحكّمة أ', 3, 3],
+      ['المحكّم ب', 2, 2],
+    ]);
+    const counted = await doneOf();
+    assert.deepEqual(
+      [counted[e1], counted[e2]],
+      [
+        [2, 2],
+        [1, 1],
+      ],
+    );
+    // Back to every juror judging every entry, as the tests after this one expect.
+    assert.equal((await assign(null, stage.version + 1)).status, 200);
+    assert.deepEqual(await doneOf(), Object.fromEntries(entries.map((id) => [id, [2, 2]])));
   });
 
   it('passes the top entry on in one confirmed step: the rest rejected, each decision audited, notices queued', async () => {

@@ -30,6 +30,7 @@ const SCORE = 'الدرجة';
 const SCORE_Z = 'الدرجة المعيارية';
 const SPREAD = 'التباين';
 const DONE = 'أنهى التقييم';
+const DONE_OF = (done: number, of: number) => `${done} من ${of}`;
 const STATUS = 'الحالة';
 const NONE = 'لم تكتمل درجات أي مشاركة بعد.';
 const NOT_SCORES = 'هذه المرحلة تُحكَّم بالتصويت. اختر التحكيم بالدرجات من صفحة المرحلة لترى الترتيب.';
@@ -92,7 +93,7 @@ export default function RankingPage() {
       cell: (row) => formatScore(row.spread),
       cellProps: () => ({ className: 'ltr' }),
     },
-    { heading: DONE, cell: (row) => row.jurorsDone },
+    { heading: DONE, cell: (row) => DONE_OF(row.jurorsDone, row.jurorsAssigned) },
     {
       heading: STATUS,
       cell: (row) => STATUS_NAMES[row.status as keyof typeof STATUS_NAMES] ?? row.status,
