@@ -16,6 +16,7 @@ import { useStageAt } from '../api/queries';
 import { passPreview, usePass, useRanking } from '../api/scoringQueries';
 import { useConfirm } from '../components/ConfirmDialog';
 import { Field } from '../components/Field';
+import { StageHeading } from '../components/StageHeading';
 import { Notice, messageOf } from '../components/Notice';
 import { QueryTable, type Column } from '../components/QueryTable';
 import { usePageTitle } from '../components/usePageTitle';
@@ -36,7 +37,6 @@ const NONE = 'لم تكتمل درجات أي مشاركة بعد.';
 const NOT_SCORES = 'هذه المرحلة تُحكَّم بالتصويت. اختر التحكيم بالدرجات من صفحة المرحلة لترى الترتيب.';
 const STAGE_SETTINGS = 'إعدادات المرحلة';
 const CSV = 'تنزيل التحكيم (CSV)';
-const ALL_STAGES = 'كل المراحل';
 const PENDING = (n: number) => `بانتظار القرار: ${n}`;
 const LIVE = 'يتحدّث الترتيب تلقائيًا كل بضع ثوان.';
 const NORMALISED = 'الدرجات معايرة لكل محكّم (درجات معيارية).';
@@ -101,27 +101,16 @@ export default function RankingPage() {
   ];
   return (
     <section data-testid="ranking-page">
-      <div className="spread">
-        <h1>
-          {RANKING_TITLE}
-          {stage && `: ${stage.title}`}
-        </h1>
-        <div className="row">
-          {stage && (
-            <a
-              className="button"
-              href={pathOf('judgingCsv', { stageId: stage.id })}
-              download
-              data-testid="judging-csv"
-            >
-              {CSV}
-            </a>
-          )}
-          <Link className="button quiet" to="/stages">
-            {ALL_STAGES}
-          </Link>
-        </div>
-      </div>
+      <StageHeading
+        title={stage ? `${RANKING_TITLE}: ${stage.title}` : RANKING_TITLE}
+        csv={
+          stage && {
+            href: pathOf('judgingCsv', { stageId: stage.id }),
+            label: CSV,
+            testId: 'judging-csv',
+          }
+        }
+      />
       {view && view.mode !== 'scores' ? (
         <Notice>
           {NOT_SCORES} {stage && <Link to={`/stages/${stage.position}`}>{STAGE_SETTINGS}</Link>}
