@@ -12,6 +12,9 @@ export interface TestEntrant {
   mobile: string;
   name: string;
   password: string;
+  /** Nationality and residence, ISO codes; Saudi and Qatar unless given. */
+  nat?: string;
+  res?: string;
 }
 
 // A 1x1 PNG: the profile photo the sign-up form requires.
@@ -37,6 +40,12 @@ export async function entrantWithEntry(
   base: string,
   who: TestEntrant,
   recording: Buffer,
+  options: {
+    /** The offset the app measured, sent with the upload. */
+    offsetMs?: number;
+    /** Run once the entrant is registered and logged in, before the upload. */
+    beforeUpload?: () => void;
+  } = {},
 ): Promise<void> {
   const api = `${base}${API_BASE_PATH}`;
   const post = async (route: string, fields: Record<string, string>, token?: string) => {
@@ -44,8 +53,10 @@ export async function entrantWithEntry(
     for (const [key, value] of Object.entries(fields)) body.append(key, value);
     if (route.includes('do_register'))
       body.append('pic', new Blob([new Uint8Array(PHOTO)], { type: 'image/png' }), 'me.png');
-    if (route.includes('upload_recording'))
+    if (route.includes('upload_recording')) {
       body.append('audio', new Blob([new Uint8Array(recording)], { type: 'audio/webm' }), 'c.webm');
+      if (options.offsetMs !== undefined) body.append('offset_ms', String(options.offsetMs));
+    }
     const res = await fetch(`${api}${route}`, {
       method: 'POST',
       body,
@@ -58,8 +69,8 @@ export async function entrantWithEntry(
   await post('/registration/do_register.php', {
     name: who.name,
     dob: '1992-02-02',
-    nat: 'sa',
-    res: 'qa',
+    nat: who.nat ?? 'sa',
+    res: who.res ?? 'qa',
     mobile: who.mobile,
     qual: 'البكالوريوس',
     email: who.email,
@@ -68,6 +79,7 @@ export async function entrantWithEntry(
   const token = (await post('/login/doLogin.php', { username: who.email, password: who.password }))
     .access_token!;
   const details = await post('/stages/get_stage_details.php', { rid: '1' }, token);
+  options.beforeUpload?.();
   await post(
     '/recordings/upload_recording.php',
     { video_id: Object.keys(details.data.videos)[0] },
