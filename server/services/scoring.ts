@@ -34,13 +34,14 @@ import { appendAudit } from '../repos/audit';
 import { stageById } from '../repos/contestAdmin';
 import { entryById } from '../repos/review';
 import * as rows from '../repos/scoring';
-import { applyDecision, lockPending } from './decisions';
+import { applyDecision, lockPending, readNote } from './decisions';
 import { judgesEntry } from './judges';
 import { requireJudgingOpen } from './judgingWindow';
 import { jt } from './juryTexts';
 import type { Viewer } from './review';
 import { entryScores as scoresFrom, jurorMark } from './scoreMath';
 import { requireStage } from './stageAdmin';
+import { stageJurors } from './stageJurors';
 import { lockKey } from './staff';
 
 function bodyOf(input: unknown): Record<string, unknown> {
@@ -419,12 +420,13 @@ export async function ranking(
   query: { offset?: unknown; limit?: unknown },
   viewer: Viewer,
 ): Promise<RankingView> {
-  await requireStage(infra, stageId);
+  const stage = await requireStage(infra, stageId);
   const { offset, limit } = readPage(query);
   const conn = infra.store.sql;
+  const jurors = await stageJurors(conn, stage);
   const [judging, found, counts] = await Promise.all([
     rows.judgingOf(conn, stageId),
-    rows.rankingPage(conn, stageId, offset, limit + 1),
+    rows.rankingPage(conn, stageId, jurors, offset, limit + 1),
     infra.store.statusCounts(stageId),
   ]);
   const organiser = viewer.role === 'organiser';
@@ -439,6 +441,7 @@ export async function ranking(
       score: r.score,
       spread: r.spread,
       jurorsDone: r.jurorsDone,
+      jurorsAssigned: r.jurorsAssigned,
       ...(organiser && { entrantName: r.entrantName }),
     })),
     more: found.length > limit,
@@ -505,6 +508,12 @@ export async function passEntries(
   by: AuditActor,
 ): Promise<PassCount> {
   const rule = readRule(input);
+  const body = bodyOf(input);
+  // The one note each side's entrants are sent with the verdict.
+  const notes = {
+    approved: readNote(body, 'approvedNote'),
+    rejected: readNote(body, 'rejectedNote'),
+  };
   const decided = await infra.store.write(async (tx) => {
     await lockScoring(tx, stageId);
     await requireScoresStage(tx, stageId);
@@ -526,7 +535,13 @@ export async function passEntries(
         await applyDecision(
           tx,
           entry,
-          { decision, by: 'organiser', staffId: by.staffId, note: null },
+          {
+            decision,
+            by: 'organiser',
+            staffId: by.staffId,
+            note: null,
+            entrantNote: notes[decision],
+          },
           by,
           { rule },
         );
@@ -538,7 +553,13 @@ export async function passEntries(
       {
         action: 'stage.pass',
         stageId,
-        after: { rule, passed, rejected: done.length - passed },
+        after: {
+          rule,
+          passed,
+          rejected: done.length - passed,
+          ...(notes.approved !== null && { approvedNote: notes.approved }),
+          ...(notes.rejected !== null && { rejectedNote: notes.rejected }),
+        },
       },
       by,
     );
