@@ -172,6 +172,24 @@ export function jurorMarksOf(
     .execute();
 }
 
+/** Removes what a juror gave an entry (scores, mark and vote); whether there was any. */
+export async function removeJudgement(
+  conn: Conn,
+  entryId: number,
+  staffId: number,
+): Promise<boolean> {
+  let removed = 0n;
+  for (const table of ['scores', 'scoreMarks', 'votes'] as const) {
+    const result = await conn.db
+      .deleteFrom(table)
+      .where('entryId', '=', entryId)
+      .where('staffId', '=', staffId)
+      .executeTakeFirst();
+    removed += BigInt(result.numDeletedRows);
+  }
+  return removed > 0n;
+}
+
 /** Replaces the places of the given entries (those without a score drop out). */
 export async function putRanks(
   conn: Conn,

@@ -40,9 +40,9 @@ import { requireJudgingOpen } from './judgingWindow';
 import { jt } from './juryTexts';
 import type { Viewer } from './review';
 import { entryScores as scoresFrom, jurorMark } from './scoreMath';
+import { lockScoring, rerankStage } from './scoreRanks';
 import { requireStage } from './stageAdmin';
 import { stageJurors } from './stageJurors';
-import { lockKey } from './staff';
 
 function bodyOf(input: unknown): Record<string, unknown> {
   if (!input || typeof input !== 'object' || Array.isArray(input))
@@ -124,11 +124,6 @@ function readJudging(input: unknown): {
   return { mode: body.mode as JudgingMode, normalise: body.normalise, criteria };
 }
 
-/** Score writes of a stage take turns (PostgreSQL): each reads the marks the others wrote. */
-function lockScoring(tx: Tx, stageId: number): Promise<void> {
-  return tx.locks.advisory(tx.db, lockKey(`scores:${stageId}`));
-}
-
 async function viewOf(conn: Conn, stageId: number): Promise<JudgingView> {
   const judging = (await rows.judgingOf(conn, stageId))!;
   return {
@@ -168,12 +163,6 @@ async function recomputeStage(tx: Tx, stageId: number, normalise: boolean, at: n
       at,
     });
   await rerankStage(tx, stageId, normalise);
-}
-
-async function rerankStage(tx: Tx, stageId: number, normalise: boolean): Promise<void> {
-  const marks = await rows.marksOf(tx, { stageId });
-  await rows.clearRanks(tx, stageId);
-  await rows.putRanks(tx, stageId, [], scoresFrom(marks, normalise));
 }
 
 export async function setJudging(

@@ -394,8 +394,11 @@ describe(`scored judging on the ${storeKind} store`, () => {
       ['المحكّم ب', 3, 3],
     ]);
     assert.deepEqual(await doneOf(), Object.fromEntries(entries.map((id) => [id, [2, 2]])));
-    // A conflict takes the entry off juror B in both counts.
+    // A conflict takes the entry off juror B in both counts, and what B gave it counts no more.
     const [e1, e2] = entries;
+    const scoreOf = async (entryId: number) =>
+      (await rankingNow()).rows.find((r: any) => r.entryId === entryId).score;
+    const bothMarks = await scoreOf(e2);
     const conflict = await jurorB.call(
       'declareConflict',
       { entryId: e2 },
@@ -414,8 +417,27 @@ describe(`scored judging on the ${storeKind} store`, () => {
         [1, 1],
       ],
     );
-    // Back to every juror judging every entry, as the tests after this one expect.
+    const markOf = async (juror: StaffClient) =>
+      (await juror.call('entryScores', { entryId: e2 })).json;
+    assert.notEqual(await scoreOf(e2), bothMarks);
+    const organiserView = (await organiser.call('entryScores', { entryId: e2 })).json;
+    assert.deepEqual(
+      organiserView.jurors.map((j: any) => j.juror),
+      ['المحكّمة أ'],
+      'only juror A’s mark is left',
+    );
+    const audit = (await organiser.call('audit', {}, { query: { action: 'entry.conflict' } })).json;
+    assert.equal(audit.rows[0].after.withdrawn, true);
+    assert.deepEqual((await markOf(jurorB)).mine, [], 'B’s own scores are gone too');
+
+    // Back to every juror judging every entry, as the tests after this one expect: B scores it anew.
     assert.equal((await assign(null, stage.version + 1)).status, 200);
+    const again = await scoreAs(jurorB, e2, [
+      [0, 10],
+      [1, 5],
+    ]);
+    assert.equal(again.status, 200, again.text);
+    assert.equal(await scoreOf(e2), bothMarks);
     assert.deepEqual(await doneOf(), Object.fromEntries(entries.map((id) => [id, [2, 2]])));
   });
 
