@@ -248,6 +248,13 @@ describe(`assigned judging over HTTP on the ${storeKind} store`, () => {
     const before = await holders(entryId);
     const third = ids.find((id) => !before.includes(id))!;
     const declarer = jurors[ids.indexOf(before[0])];
+    // A vote given before the declaration (a panel of two: it decides nothing yet) is withdrawn by it.
+    assert.equal((await edit({ panelSize: 2 })).status, 200);
+    const early = await declarer.call('vote', { entryId }, { body: { decision: 'approved' } });
+    assert.equal(early.status, 200, early.text);
+    const tallyNow = async () =>
+      (await organiser.call('getEntry', { entryId })).json.entry.tally.approved as number;
+    assert.equal(await tallyNow(), 1);
     const missing = await declarer.call('declareConflict', { entryId }, { body: { reason: '  ' } });
     assert.equal(missing.status, 400, missing.text);
     const res = await declarer.call(
@@ -257,6 +264,8 @@ describe(`assigned judging over HTTP on the ${storeKind} store`, () => {
     );
     assert.equal(res.status, 200, res.text);
     assert.equal(res.json.reassigned, true);
+    assert.equal(await tallyNow(), 0, 'the declarer’s vote counts no more');
+    assert.equal((await edit({ panelSize: 1 })).status, 200);
     assert.deepEqual(
       await holders(entryId),
       [before[1], third].sort((x, y) => x - y),
