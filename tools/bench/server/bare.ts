@@ -3,7 +3,7 @@
 // form (as the stage details do) and answers a three-video list. With
 // BARE_LIST and BARE_DETAILS (JSON texts) it answers those instead: the bytes
 // the real routes send, which the benchmark passes. Prints "Bare on <port>".
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import multipart from '@fastify/multipart';
 
 const given = (name: string): unknown =>
@@ -42,7 +42,26 @@ const videos = (rid: string) =>
     },
   };
 
-const app = Fastify({ logger: false });
+// With BARE_LOG=1 it logs as the server does by default: one JSON line per
+// request once answered, with the same members (pino through fastify's
+// serializers, at info), so that both sides of a ratio pay for a log line.
+const logged = process.env.BARE_LOG === '1';
+const app = Fastify(
+  logged
+    ? {
+        logger: { level: 'info' },
+        logController: new LogController({ disableRequestLogging: true }),
+      }
+    : { logger: false },
+);
+if (logged)
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+    done();
+  });
 app.removeContentTypeParser('application/json');
 app.addContentTypeParser('application/json', { parseAs: 'string' }, (_r, _b, done) =>
   done(null, undefined),
