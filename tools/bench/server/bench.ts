@@ -8,7 +8,8 @@
 //  3. registrations and accepted uploads per second, synced against not;
 //  4. media Range and upload p99 under a flood of 150 logging-in clients
 //     against quiet (<= 3);
-//  5. peak memory while 8 uploads of 20 MiB run at once (growth <= 50 MB);
+//  5. a 20 MiB upload against a bare route that syncs the file too (>= 0.9), and
+//     peak memory while 8 uploads of 20 MiB run at once (growth <= 50 MB);
 //  6. the stage list with each request another of 100,000 active entrants
 //     against 1,000 (>= 0.95), and logins at 100,000 live sessions against 10 (>= 0.9);
 //  7. entry preparation of a 60 s 720p video: times real time (>= 40) and CPU
@@ -16,7 +17,7 @@
 // Servers run as child processes (server/main.ts, as started in production);
 // the load comes from more. Settings: BENCH_SECONDS, BENCH_ROUNDS,
 // BENCH_UPLOAD_MB, BENCH_SESSIONS, BENCH_ACTIVE, BENCH_FLOOD, BENCH_PREPARE_SECONDS, BENCH_WARM_SECONDS,
-// BENCH_PORT and BENCH_ONLY=list,details,durability,latency,memory,active,sessions,prepare.
+// BENCH_PORT and BENCH_ONLY=list,details,durability,latency,upload,memory,active,sessions,prepare.
 import Database from 'better-sqlite3';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -206,6 +207,64 @@ async function stageDetails(main: Served, bares: Yardstick[], token: string) {
   await againstBare('details', main, bares, token, 'details', '>= 0.8');
 }
 
+/**
+ * One upload of UPLOAD_MB at a time, in turns: the recording route (a new
+ * entrant each, as each takes one entry a stage) against the bare route that
+ * syncs the file too; time of the bare ÷ time of the route (>= 0.9).
+ */
+async function uploadAgainstBare(base: string, bareUrl: string, rounds: number) {
+  const perRound = 3;
+  const tokens = await entrants(base, 'upload', rounds * perRound + 1);
+  const vid = await firstVideo(base, tokens[0]);
+  const audio = Buffer.alloc(UPLOAD_BYTES, 7);
+  Buffer.from([0x1a, 0x45, 0xdf, 0xa3]).copy(audio);
+  const formOf = (field: string) => {
+    const f = new FormData();
+    f.append('video_id', vid);
+    f.append(field, new Blob([audio], { type: 'audio/webm' }), 'recording.webm');
+    return f;
+  };
+  const timedPost = async (url: string, form: FormData, token?: string) => {
+    const t0 = process.hrtime.bigint();
+    const r = await postForm(url, form, token);
+    if (r.status !== 200 || r.json?.status !== 'OK') throw new Error(`upload to ${url}: ${r.text}`);
+    return Number(process.hrtime.bigint() - t0) / 1e6;
+  };
+  console.log(
+    `Uploads of ${UPLOAD_MB} MiB one at a time vs a bare route that syncs the file, ${rounds} rounds of ${perRound}`,
+  );
+  await timedPost(bareUrl, formOf('audio'));
+  await timedPost(`${base}${API}/recordings/upload_recording.php`, formOf('audio'), tokens[0]);
+  const ratios: number[] = [];
+  let next = 1;
+  for (let round = 0; round < rounds; round++) {
+    const route: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < perRound; i++) {
+      const sides = [
+        async () => bare.push(await timedPost(bareUrl, formOf('audio'))),
+        async () =>
+          route.push(
+            await timedPost(
+              `${base}${API}/recordings/upload_recording.php`,
+              formOf('audio'),
+              tokens[next++],
+            ),
+          ),
+      ];
+      for (const side of (round + i) % 2 === 0 ? sides : sides.reverse()) await side();
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    ratios.push(median(bare) / median(route));
+    console.log(
+      `  round ${round + 1}: bare ${median(bare).toFixed(0)} ms, upload_recording ${median(route).toFixed(0)} ms (medians)`,
+    );
+  }
+  console.log(
+    `  bare time / route time:          ${spread(ratios)} (min / median / max; target >= 0.9)`,
+  );
+}
+
 async function uploadMemory(base: string, pid: number) {
   const tokens = await entrants(base, 'memory', UPLOADS);
   const vid = await firstVideo(base, tokens[0]);
@@ -278,7 +337,12 @@ runBench('bench', async (folder, root) => {
   const bareStarted = async (log: boolean) => {
     const bare = await start(
       ['tools/bench/server/bare.ts'],
-      { BARE_LIST: listBody, BARE_DETAILS: detailsBody, BARE_LOG: log ? '1' : '0' },
+      {
+        BARE_LIST: listBody,
+        BARE_DETAILS: detailsBody,
+        BARE_LOG: log ? '1' : '0',
+        BARE_UPLOAD_DIR: await folder(`bare-uploads-${log ? 'logging' : 'silent'}`),
+      },
       /Bare on (\d+)/,
     );
     return { base: `http://127.0.0.1:${bare.match[1]}`, pid: bare.child.pid! };
@@ -332,6 +396,7 @@ runBench('bench', async (folder, root) => {
       demoLogin: DEMO_LOGIN,
     });
   }
+  if (runs('upload')) await uploadAgainstBare(main.base, `${logging.base}/bare-upload`, ROUNDS);
   if (runs('memory')) await uploadMemory(main.base, main.pid);
   if (runs('active'))
     await stageListAtActiveEntrants({
