@@ -32,13 +32,23 @@ export async function withdrawJudgement(
   await lockScoring(tx, stageId);
   if (!(await rows.removeJudgement(tx, entryId, staffId))) return false;
   const judging = await rows.judgingOf(tx, stageId);
-  if (judging?.normaliseScores === 1) await rerankStage(tx, stageId, true);
-  else
-    await rows.putRanks(
-      tx,
-      stageId,
-      [entryId],
-      scoresFrom(await rows.marksOf(tx, { entryId }), false),
-    );
+  await rerankEntry(tx, stageId, entryId, judging?.normaliseScores === 1);
   return true;
+}
+
+/** An entry's place after one juror's mark of it changed. */
+export async function rerankEntry(
+  tx: Tx,
+  stageId: number,
+  entryId: number,
+  normalise: boolean,
+): Promise<void> {
+  // Normalised, one juror's new mark moves each of their other entries too.
+  if (normalise) return rerankStage(tx, stageId, true);
+  await rows.putRanks(
+    tx,
+    stageId,
+    [entryId],
+    scoresFrom(await rows.marksOf(tx, { entryId }), false),
+  );
 }

@@ -39,8 +39,8 @@ import { judgesEntry } from './judges';
 import { requireJudgingOpen } from './judgingWindow';
 import { jt } from './juryTexts';
 import type { Viewer } from './review';
-import { entryScores as scoresFrom, jurorMark } from './scoreMath';
-import { lockScoring, rerankStage } from './scoreRanks';
+import { jurorMark } from './scoreMath';
+import { lockScoring, rerankEntry, rerankStage } from './scoreRanks';
 import { requireStage } from './stageAdmin';
 import { stageJurors } from './stageJurors';
 
@@ -357,16 +357,7 @@ export async function saveScores(
       mark: jurorMark(criteria, values),
       at: by.at,
     });
-    const normalise = judging.normaliseScores === 1;
-    // Normalised, one juror's new mark moves each of their other entries too.
-    if (normalise) await rerankStage(tx, stageId, true);
-    else
-      await rows.putRanks(
-        tx,
-        stageId,
-        [entryId],
-        scoresFrom(await rows.marksOf(tx, { entryId }), false),
-      );
+    await rerankEntry(tx, stageId, entryId, judging.normaliseScores === 1);
     await appendAudit(
       tx,
       {
