@@ -36,8 +36,10 @@ async function within(check: Check, ms: number): Promise<boolean> {
 export const health = atRoot<HealthOptions>('health', async (app, options) => {
   const { lifecycle, checks, timeoutMs = 2000 } = options;
   app.addHook('onListen', async () => lifecycle.listening());
-  app.addHook('onSend', async (_request, reply) => {
+  // Synchronous: an asynchronous hook costs every answer a promise.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (lifecycle.phase === 'draining') reply.header('connection', 'close');
+    done(null, payload);
   });
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');

@@ -1,6 +1,7 @@
 // The stages' and videos' rows as organisers change them: order, panel size,
 // version, and the videos with their preparation state.
 import { sql } from 'kysely';
+import { prebuilt } from '../db/prebuilt';
 import type { Conn } from '../db/sql';
 import type { StaffVideoRow, StageFields, StageRow } from '../db/staffRows';
 import type { EntryStatus } from '../db/store';
@@ -12,8 +13,13 @@ export function listStages(conn: Conn): Promise<StageRow[]> {
   return conn.db.selectFrom('stages').select(stageCols).orderBy('position').orderBy('id').execute();
 }
 
-export function stageById(conn: Conn, id: number): Promise<StageRow | undefined> {
-  return conn.db.selectFrom('stages').select(stageCols).where('id', '=', id).executeTakeFirst();
+// Read on every page of the console's stages.
+const stageRow = prebuilt((db, id: number) =>
+  db.selectFrom('stages').select(stageCols).where('id', '=', id),
+);
+
+export async function stageById(conn: Conn, id: number): Promise<StageRow | undefined> {
+  return (await stageRow(conn, id))[0];
 }
 
 /** Writers that renumber the stages take turns (readers go on). */

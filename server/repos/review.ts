@@ -198,6 +198,10 @@ export async function queuePage(
   // Written as SQL, not built: the builder took as long as the query itself,
   // twice a page. Row values compare the key in both dialects.
   const order = sql.raw(back ? 'DESC' : 'ASC');
+  // In the text, not bound: SQLite plans a bound LIMIT as if it could be any,
+  // which cost a page a tenth of a millisecond (a few texts, each prepared once).
+  if (!Number.isSafeInteger(input.limit) || input.limit < 0)
+    throw new Error(`not a page size: ${input.limit}`);
   const { rows } = await sql<{
     id: number;
     status: EntryStatus;
@@ -217,7 +221,7 @@ export async function queuePage(
       AND (e.created_at, e.id) ${sql.raw(back ? '<' : '>')} (${key?.createdAt ?? -1}, ${key?.id ?? 0})
       ${input.judgedOnly === true ? sql`AND ${judgedBy(input.staffId)(entriesRef)}` : sql``}
     ORDER BY e.created_at ${order}, e.id ${order}
-    LIMIT ${input.limit}`.execute(conn.db);
+    LIMIT ${sql.lit(input.limit)}`.execute(conn.db);
   return rows.map((r) => ({
     ...r,
     myVote: r.myVote ?? null,

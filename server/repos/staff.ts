@@ -1,4 +1,5 @@
 // The staff's rows: members, their set-password links and their sessions.
+import { prebuilt } from '../db/prebuilt';
 import type { Conn } from '../db/sql';
 import type { StaffRow } from '../db/staffRows';
 
@@ -161,16 +162,20 @@ export async function dropSessionsOf(conn: Conn, staffId: number): Promise<void>
   await conn.db.deleteFrom('staffSessions').where('staffId', '=', staffId).execute();
 }
 
-export function sessionOf(
-  conn: Conn,
-  tokenHash: string,
-): Promise<(StaffRow & { lastSeenAt: number }) | undefined> {
-  return conn.db
+// Read on every request of the console.
+const sessionRow = prebuilt((db, tokenHash: string) =>
+  db
     .selectFrom('staffSessions as ss')
     .innerJoin('staff as s', 's.id', 'ss.staffId')
     .select([...staffCols, 'ss.lastSeenAt'])
-    .where('ss.tokenHash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('ss.tokenHash', '=', tokenHash),
+);
+
+export async function sessionOf(
+  conn: Conn,
+  tokenHash: string,
+): Promise<(StaffRow & { lastSeenAt: number }) | undefined> {
+  return (await sessionRow(conn, tokenHash))[0];
 }
 
 export async function touchSession(conn: Conn, tokenHash: string, now: number): Promise<void> {

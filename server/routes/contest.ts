@@ -13,10 +13,11 @@ export async function contestRoutes(app: FastifyInstance, ctx: Infra): Promise<v
   const route = endpointRoutes(app, ctx);
 
   // `rid` is the stage's 1-based position in the stage list.
-  route('stageDetails', async (request) => {
+  route('stageDetails', async (request, reply) => {
     const user = signedIn(request);
     const { parts } = await readParts(request, 'stageDetails', ctx.paths);
-    return { status: 'OK', data: await road.stageVideos(ctx, user, Number(parts.rid)) };
+    const body = await road.stageVideosAnswer(ctx, user, Number(parts.rid));
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   // `vid` is a key of the stage details' `videos`.

@@ -6,7 +6,7 @@ import type { Form, UploadedFile } from '../form';
 import type { ByteBudget } from '../limits/guards';
 import { removeQuietly, saveToTemp } from '../media/files';
 import { clientGoneSignal } from '../plugins/clientGone';
-import { boundBody } from '../limits/bodyLimits';
+import { boundBody, declaredLength } from '../limits/bodyLimits';
 import { isDiskFull, textForStatus } from '../plugins/envelope';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
@@ -34,8 +34,11 @@ export async function readForm(
   try {
     // throwFileSizeLimit is off (entrantsApi.ts): a file over the limit ends early with `truncated` set.
     const parts = request.parts({ limits: { files: file ? 1 : 0, fileSize: file?.maxBytes ?? 1 } });
+    // A declared length was judged as the request came in, and node reads no
+    // byte past it: only a body without one is counted as it comes.
     const maxBody = request.routeOptions.config?.maxBody;
-    if (maxBody !== undefined) boundBody(request.raw, maxBody);
+    if (maxBody !== undefined && declaredLength(request.raw) === null)
+      boundBody(request.raw, maxBody);
     for await (const part of parts) {
       if (part.type === 'field') {
         // Refused at once: the rest of the body is not read (the connection closes).

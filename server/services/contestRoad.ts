@@ -5,7 +5,7 @@ import { STAGE_NOTE_FIELD } from '../../contract/endpoints';
 import { tokenHash } from '../auth';
 import { stageRoad, type StageStatus } from '../contest';
 import type { Infra } from '../infra';
-import type { EntryRow, StageRow, UserRow } from '../db/store';
+import type { EntryRow, StageRow, UserRow, VideoRow } from '../db/store';
 import { Refusal } from '../refusal';
 import { t } from '../texts';
 
@@ -71,18 +71,65 @@ async function listOf(infra: Infra, view: { stages: StageRow[]; entries: EntryRo
   return data;
 }
 
-/** The videos of the stage at 1-based `position` of the entrant's list. */
-export async function stageVideos(infra: Infra, user: UserRow, position: number) {
-  const step = await openStage(infra, user, (stages) => stages[position - 1]);
+/**
+ * A stage's videos as sent, by the cached rows they were built from, as the
+ * stage list is: the stages and the entrant's entries (which decide whether
+ * the stage at that position is open to them) and the stage's videos.
+ */
+const sentVideos = new WeakMap<
+  StageRow[],
+  WeakMap<EntryRow[], Map<number, { stageId: number; videos: VideoRow[]; body: string }>>
+>();
+
+/**
+ * The answer's JSON text (status "OK" and the videos) of the stage at 1-based
+ * `position` of the entrant's list; refused while that stage is not open to them.
+ */
+export async function stageVideosAnswer(
+  infra: Infra,
+  user: UserRow,
+  position: number,
+): Promise<string> {
+  const [stages, entries] = await Promise.all([
+    infra.store.listStages(),
+    infra.store.entriesOfUser(user.id),
+  ]);
+  if (infra.config.mediaUrls !== 'proxy') return videosAnswerOf(infra, stages, entries, position);
+  let byEntries = sentVideos.get(stages);
+  if (!byEntries) sentVideos.set(stages, (byEntries = new WeakMap()));
+  let byPosition = byEntries.get(entries);
+  if (!byPosition) byEntries.set(entries, (byPosition = new Map()));
+  const sent = byPosition.get(position);
+  // Only an open stage's answer is kept: the same rows give the same stage, open.
+  if (sent && (await infra.store.listVideos(sent.stageId)) === sent.videos) return sent.body;
+  const step = openStep(stages, entries, position);
+  const videos = await infra.store.listVideos(step.stage.id);
+  const body = await videosAnswerOf(infra, stages, entries, position, videos);
+  byPosition.set(position, { stageId: step.stage.id, videos, body });
+  return body;
+}
+
+async function videosAnswerOf(
+  infra: Infra,
+  stages: StageRow[],
+  entries: EntryRow[],
+  position: number,
+  given?: VideoRow[],
+): Promise<string> {
+  const videos =
+    given ?? (await infra.store.listVideos(openStep(stages, entries, position).stage.id));
+  const data: Record<string, { title: string; thumbnail: string }> = {};
+  for (const v of videos)
+    data[String(v.id)] = { title: v.title, thumbnail: await infra.mediaUrl('videos', v.thumbFile) };
+  return JSON.stringify({ status: 'OK', data: { videos: data } });
+}
+
+/** The step of the road at 1-based `position`, refused when there is none or it is not open. */
+function openStep(stages: StageRow[], entries: EntryRow[], position: number) {
+  const step = stageRoad(stages, entries)[position - 1];
   if (!step) throw new Refusal(404, t.stageNotFound);
-  const videos: Record<string, { title: string; thumbnail: string }> = {};
-  for (const v of await infra.store.listVideos(step.stage.id)) {
-    videos[String(v.id)] = {
-      title: v.title,
-      thumbnail: await infra.mediaUrl('videos', v.thumbFile),
-    };
-  }
-  return { videos };
+  if (step.status === 'not_started') throw new Refusal(403, t.stageNotOpen);
+  return step;
 }
 
 export async function videoInfo(infra: Infra, user: UserRow, videoId: number) {

@@ -4,6 +4,7 @@ import { emailKey } from '../auth';
 import { deadlineAfter } from '../seed';
 import { cliActor } from '../services/juryDeps';
 import { decide } from '../services/review';
+import { renameVideo } from '../services/stageVideos';
 import { juryDeps } from '../../tools/server/juryClient';
 import { rawUpload } from '../../tools/server/rawUpload';
 import {
@@ -97,6 +98,9 @@ describe('the contest', () => {
     const [vid] = Object.keys(videos);
     assert.ok(videos[vid].title.length > 0);
     assert.equal((await fetch(videos[vid].thumbnail)).status, 200);
+    // The answer kept for the same rows goes with them: a renamed video shows at once.
+    await renameVideo(s.ctx, Number(vid), 'لقطة بعنوان جديد', cliActor(s.clock.ms));
+    assert.equal((await details(token, '1')).json.data.videos[vid].title, 'لقطة بعنوان جديد');
 
     const info = await videoInfo(token, vid);
     assert.equal(info.status, 200);

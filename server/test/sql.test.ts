@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { sql as raw } from 'kysely';
+import { prebuilt } from '../db/prebuilt';
 import type { Conn, Sql } from '../db/sql';
 import { SqliteStore } from '../db/sqlite';
 import { tempDataDir } from '../../tools/server/helpers';
@@ -42,6 +43,39 @@ describe(`Kysely on the ${storeKind} store`, () => {
     sql = (store as unknown as { sql: Sql }).sql;
   });
   after(() => drop());
+
+  it("runs a query built once with each call's values, its constants kept, and refuses a value that is not one parameter", async () => {
+    await sql.db
+      .insertInto('guards')
+      .values([guard('built-a', 1), guard('built-b', 2), guard('built-c', 1)])
+      .execute();
+    const byCount = prebuilt((db, key: string, count: number) =>
+      db
+        .selectFrom('guards')
+        .select('key')
+        .where('key', 'like', 'built-%')
+        .where('key', '!=', key)
+        .where('count', '=', count)
+        .orderBy('key'),
+    );
+    assert.deepEqual(await byCount(sql, 'built-c', 1), [{ key: 'built-a' }]);
+    assert.deepEqual(
+      (await byCount(sql, 'built-a', 1)).map((r) => r.key),
+      ['built-c'],
+    );
+    assert.deepEqual(
+      (await byCount(sql, 'none', 2)).map((r) => r.key),
+      ['built-b'],
+    );
+    const twice = prebuilt((db, key: string) =>
+      db
+        .selectFrom('guards')
+        .select('key')
+        .where('key', '=', key)
+        .where('count', '=', key as never),
+    );
+    await assert.rejects(twice(sql, 'built-a'), /value 0 is not one parameter/);
+  });
 
   it('commits a transaction that resolves and keeps nothing of one that throws', async () => {
     await sql.transaction(async (tx) => {

@@ -2,9 +2,14 @@
 // body as a three-stage list, and a multipart route that reads a one-field
 // form (as the stage details do) and answers a three-video list. With
 // BARE_LIST and BARE_DETAILS (JSON texts) it answers those instead: the bytes
-// the real routes send, which the benchmark passes. Prints "Bare on <port>".
-import Fastify from 'fastify';
+// the real routes send, which the benchmark passes. And an upload route that
+// syncs the file it was sent. Prints "Bare on <port>".
+import Fastify, { LogController } from 'fastify';
 import multipart from '@fastify/multipart';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 const given = (name: string): unknown =>
   process.env[name] ? JSON.parse(process.env[name]!) : undefined;
@@ -42,7 +47,26 @@ const videos = (rid: string) =>
     },
   };
 
-const app = Fastify({ logger: false });
+// With BARE_LOG=1 it logs as the server does by default: one JSON line per
+// request once answered, with the same members (pino through fastify's
+// serializers, at info), so that both sides of a ratio pay for a log line.
+const logged = process.env.BARE_LOG === '1';
+const app = Fastify(
+  logged
+    ? {
+        logger: { level: 'info' },
+        logController: new LogController({ disableRequestLogging: true }),
+      }
+    : { logger: false },
+);
+if (logged)
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+    done();
+  });
 app.removeContentTypeParser('application/json');
 app.addContentTypeParser('application/json', { parseAs: 'string' }, (_r, _b, done) =>
   done(null, undefined),
@@ -55,6 +79,26 @@ app.register(async (forms) => {
     for await (const part of request.parts())
       if (part.type === 'field' && part.fieldname === 'rid') rid = String(part.value);
     return videos(rid);
+  });
+});
+// An upload as bare as it gets with the same safety: the file part streamed to
+// a new file and synced to the disk before the answer (BARE_UPLOAD_DIR).
+const uploadDir = process.env.BARE_UPLOAD_DIR ?? os.tmpdir();
+// Kept, as the server keeps its uploads: the benchmark's folder goes at its end.
+let uploads = 0;
+app.register(async (forms) => {
+  await forms.register(multipart, { limits: { fileSize: 200 * 1024 * 1024 } });
+  forms.post('/bare-upload', async (request) => {
+    let size = 0;
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      const file = path.join(uploadDir, `bare-${process.pid}-${uploads++}.part`);
+      // flush: synced before it is closed, as the server's uploads are.
+      const out = fs.createWriteStream(file, { flags: 'wx', flush: true });
+      await pipeline(part.file, out);
+      size += out.bytesWritten;
+    }
+    return { status: 'OK', data: { size } };
   });
 });
 app.listen({ port: 0, host: '127.0.0.1' }).then(() => {

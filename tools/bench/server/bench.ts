@@ -4,18 +4,20 @@
 //  1. the stage list against a bare fastify JSON route, from its cache and
 //     with commits of another connection between the reads (target >= 0.8);
 //  2. the stage details (the video list) against a bare multipart route (>= 0.8);
+//     both yardsticks twice, logging each request as the server does and not at all;
 //  3. registrations and accepted uploads per second, synced against not;
 //  4. media Range and upload p99 under a flood of 150 logging-in clients
 //     against quiet (<= 3);
-//  5. peak memory while 8 uploads of 20 MiB run at once (growth <= 50 MB);
+//  5. a 20 MiB upload against a bare route that syncs the file too (>= 0.9), and
+//     peak memory while 8 uploads of 20 MiB run at once (growth <= 50 MB);
 //  6. the stage list with each request another of 100,000 active entrants
 //     against 1,000 (>= 0.95), and logins at 100,000 live sessions against 10 (>= 0.9);
 //  7. entry preparation of a 60 s 720p video: times real time (>= 40) and CPU
 //     against a copy-only ffmpeg.
 // Servers run as child processes (server/main.ts, as started in production);
 // the load comes from more. Settings: BENCH_SECONDS, BENCH_ROUNDS,
-// BENCH_UPLOAD_MB, BENCH_SESSIONS, BENCH_ACTIVE, BENCH_FLOOD, BENCH_PREPARE_SECONDS,
-// BENCH_PORT and BENCH_ONLY=list,details,durability,latency,memory,active,sessions,prepare.
+// BENCH_UPLOAD_MB, BENCH_SESSIONS, BENCH_ACTIVE, BENCH_FLOOD, BENCH_PREPARE_SECONDS, BENCH_WARM_SECONDS,
+// BENCH_PORT and BENCH_ONLY=list,details,durability,latency,upload,memory,active,sessions,prepare.
 import Database from 'better-sqlite3';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -51,6 +53,7 @@ const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 100_000);
 const ACTIVE = Number(process.env.BENCH_ACTIVE ?? 100_000);
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 150);
 const PREPARE_SECONDS = Number(process.env.BENCH_PREPARE_SECONDS ?? 60);
+const WARM_SECONDS = Number(process.env.BENCH_WARM_SECONDS ?? 5);
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
 const runs = (section: string) => ONLY.size === 0 || ONLY.has(section);
 const API = API_BASE_PATH;
@@ -124,40 +127,60 @@ interface Served {
   pid: number;
 }
 
-/** Rounds of a route against its bare yardstick, in turns: both ratios, min / median / max. */
+/** A yardstick and its name in the figures. */
+interface Yardstick extends Served {
+  name: string;
+}
+
+/**
+ * Rounds of a route against its bare yardsticks, each round all of them in
+ * turns (the order reversed every other round), after a warm-up of each:
+ * both ratios against each yardstick, min / median / max.
+ */
 async function againstBare(
   name: string,
   route: Served,
-  bare: Served,
+  yardsticks: Yardstick[],
   token: string,
   kind: 'list' | 'details',
   target: string,
 ) {
-  await rate(bare.url, token, kind, 1);
-  await rate(route.url, token, kind, 1);
-  const byRate: number[] = [];
-  const byCpu: number[] = [];
+  // The first seconds of a process run its code cold: they are no round's.
+  for (const s of [...yardsticks, route]) await rate(s.url, token, kind, WARM_SECONDS);
+  const byRate = yardsticks.map(() => [] as number[]);
+  const byCpu = yardsticks.map(() => [] as number[]);
+  const sides: Served[] = [...yardsticks, route];
   for (let round = 0; round < ROUNDS; round++) {
-    const b = await measuredRate(bare.url, token, kind, bare.pid);
-    const r = await measuredRate(route.url, token, kind, route.pid);
-    byRate.push(r.rate / b.rate);
-    byCpu.push(r.perCpu / b.perCpu);
+    const order = round % 2 === 0 ? sides : [...sides].reverse();
+    const got = new Map<Served, Awaited<ReturnType<typeof measuredRate>>>();
+    for (const s of order) got.set(s, await measuredRate(s.url, token, kind, s.pid));
+    const r = got.get(route)!;
+    yardsticks.forEach((y, i) => {
+      byRate[i].push(r.rate / got.get(y)!.rate);
+      byCpu[i].push(r.perCpu / got.get(y)!.perCpu);
+    });
+    const show = (s: Served, label: string) =>
+      `${label} ${got.get(s)!.rate.toFixed(0)}/s (${got.get(s)!.perCpu.toFixed(0)} per CPU s)`;
     console.log(
-      `  round ${round + 1}: bare ${b.rate.toFixed(0)}/s (${b.perCpu.toFixed(0)} per CPU s), ` +
-        `${name} ${r.rate.toFixed(0)}/s (${r.perCpu.toFixed(0)} per CPU s)`,
+      `  round ${round + 1}: ${[...yardsticks.map((y) => show(y, y.name)), show(route, name)].join(', ')}`,
     );
   }
-  console.log(
-    `  ${name} / bare, requests/s:          ${spread(byRate)} (min / median / max; target ${target})`,
-  );
-  console.log(`  ${name} / bare, requests/CPU second: ${spread(byCpu)} (min / median / max)`);
+  yardsticks.forEach((y, i) => {
+    console.log(
+      `  ${name} / ${y.name}, requests/s:          ${spread(byRate[i])} (min / median / max; target ${target})`,
+    );
+    console.log(
+      `  ${name} / ${y.name}, requests/CPU second: ${spread(byCpu[i])} (min / median / max)`,
+    );
+  });
 }
 
-async function stageList(main: Served, dbFile: string, bare: Served, token: string) {
+async function stageList(main: Served, dbFile: string, bares: Yardstick[], token: string) {
   console.log(
     `Stage list vs bare JSON route, ${CONNECTIONS} connections, ${SECONDS} s per round, ${ROUNDS} rounds`,
   );
-  await againstBare('list', main, bare, token, 'list', '>= 0.8');
+  await againstBare('list', main, bares, token, 'list', '>= 0.8');
+  const bare = bares[0];
   // The same with another connection committing meanwhile: each commit empties
   // the server's cache, so the reads after it go to the database.
   const written: number[] = [];
@@ -176,12 +199,70 @@ async function stageList(main: Served, dbFile: string, bare: Served, token: stri
   console.log(`  list with writes / bare, requests/s: ${spread(written)} (min / median / max)`);
 }
 
-async function stageDetails(main: Served, bare: Served, token: string) {
+async function stageDetails(main: Served, bares: Yardstick[], token: string) {
   console.log(
     `Stage details (the video list) vs bare multipart route, ${CONNECTIONS} connections, ` +
       `${SECONDS} s per round, ${ROUNDS} rounds`,
   );
-  await againstBare('details', main, bare, token, 'details', '>= 0.8');
+  await againstBare('details', main, bares, token, 'details', '>= 0.8');
+}
+
+/**
+ * One upload of UPLOAD_MB at a time, in turns: the recording route (a new
+ * entrant each, as each takes one entry a stage) against the bare route that
+ * syncs the file too; time of the bare ÷ time of the route (>= 0.9).
+ */
+async function uploadAgainstBare(base: string, bareUrl: string, rounds: number) {
+  const perRound = 3;
+  const tokens = await entrants(base, 'upload', rounds * perRound + 1);
+  const vid = await firstVideo(base, tokens[0]);
+  const audio = Buffer.alloc(UPLOAD_BYTES, 7);
+  Buffer.from([0x1a, 0x45, 0xdf, 0xa3]).copy(audio);
+  const formOf = (field: string) => {
+    const f = new FormData();
+    f.append('video_id', vid);
+    f.append(field, new Blob([audio], { type: 'audio/webm' }), 'recording.webm');
+    return f;
+  };
+  const timedPost = async (url: string, form: FormData, token?: string) => {
+    const t0 = process.hrtime.bigint();
+    const r = await postForm(url, form, token);
+    if (r.status !== 200 || r.json?.status !== 'OK') throw new Error(`upload to ${url}: ${r.text}`);
+    return Number(process.hrtime.bigint() - t0) / 1e6;
+  };
+  console.log(
+    `Uploads of ${UPLOAD_MB} MiB one at a time vs a bare route that syncs the file, ${rounds} rounds of ${perRound}`,
+  );
+  await timedPost(bareUrl, formOf('audio'));
+  await timedPost(`${base}${API}/recordings/upload_recording.php`, formOf('audio'), tokens[0]);
+  const ratios: number[] = [];
+  let next = 1;
+  for (let round = 0; round < rounds; round++) {
+    const route: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < perRound; i++) {
+      const sides = [
+        async () => bare.push(await timedPost(bareUrl, formOf('audio'))),
+        async () =>
+          route.push(
+            await timedPost(
+              `${base}${API}/recordings/upload_recording.php`,
+              formOf('audio'),
+              tokens[next++],
+            ),
+          ),
+      ];
+      for (const side of (round + i) % 2 === 0 ? sides : sides.reverse()) await side();
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    ratios.push(median(bare) / median(route));
+    console.log(
+      `  round ${round + 1}: bare ${median(bare).toFixed(0)} ms, upload_recording ${median(route).toFixed(0)} ms (medians)`,
+    );
+  }
+  console.log(
+    `  bare time / route time:          ${spread(ratios)} (min / median / max; target >= 0.9)`,
+  );
 }
 
 async function uploadMemory(base: string, pid: number) {
@@ -251,26 +332,40 @@ runBench('bench', async (folder, root) => {
     `The yardsticks answer the routes' own bodies: the list's ${Buffer.byteLength(listBody)} ` +
       `bytes, the details' ${Buffer.byteLength(detailsBody)}`,
   );
-  const bare = await start(
-    ['tools/bench/server/bare.ts'],
-    { BARE_LIST: listBody, BARE_DETAILS: detailsBody },
-    /Bare on (\d+)/,
-  );
-  const bareBase = `http://127.0.0.1:${bare.match[1]}`;
+  // Two yardsticks: one that logs each request as the server does (the goal's
+  // like for like), and one that logs nothing.
+  const bareStarted = async (log: boolean) => {
+    const bare = await start(
+      ['tools/bench/server/bare.ts'],
+      {
+        BARE_LIST: listBody,
+        BARE_DETAILS: detailsBody,
+        BARE_LOG: log ? '1' : '0',
+        BARE_UPLOAD_DIR: await folder(`bare-uploads-${log ? 'logging' : 'silent'}`),
+      },
+      /Bare on (\d+)/,
+    );
+    return { base: `http://127.0.0.1:${bare.match[1]}`, pid: bare.child.pid! };
+  };
+  const logging = await bareStarted(true);
+  const silent = await bareStarted(false);
+  const bares = (path: string): Yardstick[] => [
+    { name: 'bare logging alike', url: `${logging.base}${path}`, pid: logging.pid },
+    { name: 'bare without a log', url: `${silent.base}${path}`, pid: silent.pid },
+  ];
   const voice = await recording(root, 60);
 
-  const barePid = bare.child.pid!;
   if (runs('list'))
     await stageList(
       { url: `${main.base}${API}/stages/get_stage_list.php`, pid: main.pid },
       main.dbFile,
-      { url: `${bareBase}/bare`, pid: barePid },
+      bares('/bare'),
       token,
     );
   if (runs('details'))
     await stageDetails(
       { url: `${main.base}${API}/stages/get_stage_details.php`, pid: main.pid },
-      { url: `${bareBase}/bare-form`, pid: barePid },
+      bares('/bare-form'),
       token,
     );
   if (runs('durability')) {
@@ -301,6 +396,7 @@ runBench('bench', async (folder, root) => {
       demoLogin: DEMO_LOGIN,
     });
   }
+  if (runs('upload')) await uploadAgainstBare(main.base, `${logging.base}/bare-upload`, ROUNDS);
   if (runs('memory')) await uploadMemory(main.base, main.pid);
   if (runs('active'))
     await stageListAtActiveEntrants({
