@@ -15,12 +15,38 @@ async function tokenAndProfile(): Promise<string> {
   return token;
 }
 
-/** The stage list; an HTTP status outside 200 to 299 fails. The envelope's status is not read. */
-export async function fetchStages(): Promise<StageRecord[]> {
+async function loadStages(): Promise<StageRecord[]> {
   const token = await tokenAndProfile();
   const answer = await call('stageList', { token });
   if (!answer.httpOk) throw new Error(`HTTP ${answer.httpStatus}`);
   return buildStageRecords(answer.data);
+}
+
+/** How long a stage list read ahead waits for its reader before it counts as stale. */
+export const AHEAD_KEPT_MS = 10_000;
+let ahead: Promise<StageRecord[]> | undefined;
+
+/**
+ * Sends the stage list's request while the first screen is still being built
+ * (a session is stored), so that the list is there when Stages asks for it:
+ * the next `fetchStages` takes this answer, or its failure, instead of sending
+ * its own. Unread after AHEAD_KEPT_MS, it is dropped.
+ */
+export function fetchStagesAhead(): void {
+  const started = loadStages();
+  // Its reader sees the failure; one that nobody reads is not an error.
+  started.catch(() => undefined);
+  ahead = started;
+  setTimeout(() => {
+    if (ahead === started) ahead = undefined;
+  }, AHEAD_KEPT_MS);
+}
+
+/** The stage list; an HTTP status outside 200 to 299 fails. The envelope's status is not read. */
+export function fetchStages(): Promise<StageRecord[]> {
+  const taken = ahead;
+  ahead = undefined;
+  return taken ?? loadStages();
 }
 
 /** A stage's videos; neither the HTTP status nor the envelope's status is read. */
