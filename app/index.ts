@@ -7,9 +7,24 @@ import { fetchStagesAhead } from '../screens/contest/api';
 import App from './App';
 import { sessionKnownAtStart } from './startup';
 
-// With a session stored the first screen is Stages: its list is asked for
-// now, while the screens are built, rather than once Stages is on screen.
-if (sessionKnownAtStart() === true) fetchStagesAhead();
+/** How long the first drawing waits for the stage list asked for ahead. */
+const START_WAIT_MS = 400;
 
-AppRegistry.registerComponent(appConfig.expo.extra.appRecord.name, () => App);
-registerRootComponent(App);
+async function start(): Promise<void> {
+  // With a session stored the first screen is Stages: its list is asked for
+  // at once, and the first drawing waits for it a moment, so that Stages is
+  // drawn with its list rather than drawn twice, with the loading overlay
+  // first. A slow or failed answer is left to Stages' own load.
+  if (sessionKnownAtStart() === true) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      fetchStagesAhead(),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, START_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+  AppRegistry.registerComponent(appConfig.expo.extra.appRecord.name, () => App);
+  registerRootComponent(App);
+}
+
+void start();

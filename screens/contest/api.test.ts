@@ -1,4 +1,11 @@
-import { AHEAD_KEPT_MS, fetchStages, fetchStagesAhead, fetchVideoInfo, fetchVideos } from './api';
+import {
+  AHEAD_KEPT_MS,
+  fetchStages,
+  fetchStagesAhead,
+  fetchVideoInfo,
+  fetchVideos,
+  takeStagesAtOnce,
+} from './api';
 import { sessionStores } from '../../platform/__mocks__/sessionStores';
 
 jest.mock('../../platform/secureStore');
@@ -100,11 +107,28 @@ describe('the stage list read ahead', () => {
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
-  it('gives its failure to its reader', async () => {
+  it('gives its failure to its reader, and nothing at once', async () => {
     fetchMock.mockResolvedValueOnce(reply('{}', 502));
-    fetchStagesAhead();
-    await settle();
+    await fetchStagesAhead();
+    expect(takeStagesAtOnce()).toBeUndefined();
     await expect(fetchStages()).rejects.toThrow('HTTP 502');
+  });
+
+  it('gives its records at once when they are here, once, and not before', async () => {
+    fetchMock.mockReset();
+    let answer: (value: unknown) => void = () => undefined;
+    fetchMock
+      .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+      .mockResolvedValueOnce(reply('{"data":[{"title":"later"}]}'));
+    const settled = fetchStagesAhead();
+    await settle();
+    expect(takeStagesAtOnce()).toBeUndefined();
+    answer(reply('{"data":[{"title":"ahead"}]}'));
+    await settled;
+    expect(takeStagesAtOnce()).toEqual([{ id: 1, title: 'ahead' }]);
+    expect(takeStagesAtOnce()).toBeUndefined();
+    await expect(fetchStages()).resolves.toEqual([{ id: 1, title: 'later' }]);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
   it('is dropped when nobody reads it in time', async () => {
