@@ -146,9 +146,12 @@ export const RESUMABLE_UPLOAD_PATH = '/recordings/resumable';
 /**
  * The most one request of a resumable upload carries: a request is bounded
  * in size (and so, with the connection limits, in time), and what a cut
- * costs is at most this much sent again.
+ * costs is at most this much sent again. Each request is made durable before
+ * it is answered, so fewer, larger ones keep a clean link's upload as quick
+ * as one form; a link too slow for one within the request's time bound is
+ * answered 408 with what arrived kept, and the client goes on from there.
  */
-export const RESUMABLE_CHUNK_BYTES = 2 * 1024 * 1024;
+export const RESUMABLE_CHUNK_BYTES = 8 * 1024 * 1024;
 
 /**
  * The stage list item's field that carries the decision's note for the

@@ -52,6 +52,23 @@ function answerOf(error: unknown): { method: string; response: HttpResponse } | 
   return { method: detailed.originalRequest.getMethod(), response };
 }
 
+/**
+ * The tus client's own rule (a failure without an answer, a server error, a
+ * conflict or a lock), and a chunk that ran past the server's time bound for
+ * one request: the server kept what arrived, so a slow link goes on from
+ * there instead of failing for being slow overall.
+ */
+function shouldRetry(error: DetailedError): boolean {
+  // As the client's own rule: no retries while the browser says it is offline.
+  const { navigator } = globalThis as { navigator?: { onLine?: boolean } };
+  if (navigator?.onLine === false) return false;
+  const answer = answerOf(error);
+  if (!answer) return true;
+  const status = answer.response.getStatus();
+  if (status === 408) return answer.method === 'PATCH';
+  return status < 400 || status >= 500 || status === 409 || status === 423;
+}
+
 /** A store of text maps for the tus client, over any text store (the app's key-value store). */
 export function textUrlStorage(store: {
   readText(key: string): Promise<string | null>;
@@ -114,6 +131,7 @@ export async function sendResumable(
     metadata: options.metadata,
     chunkSize: options.chunkSize ?? RESUMABLE_CHUNK_BYTES,
     retryDelays: options.retryDelays ?? RETRY_DELAYS_MS,
+    onShouldRetry: shouldRetry,
     httpStack: guardRequests(new DefaultHttpStack({})),
     fingerprint: async () => options.fingerprint,
     storeFingerprintForResuming: options.urlStorage !== undefined,

@@ -6,6 +6,7 @@
 // server's offset, the percentage only climbs and stays within 100, a
 // refusal ends in the Arabic alert, and the file arrives whole, once.
 import { sendRecordingResumable } from '../../core/api/recordingResumable';
+import { RESUMABLE_CHUNK_BYTES } from '../../contract/endpoints';
 import { RETRY_DELAYS_MS } from '../../core/api/resumable';
 import { STALL_MS } from '../../core/api/requestGuard';
 import { platformTraits } from '../../core/platformTraits';
@@ -40,6 +41,8 @@ class FileBlob {
 
 type Fault =
   | { on: 'POST' | 'HEAD' | 'PATCH'; kind: 'drop'; keep: number }
+  // The request ran past the server's time bound: what arrived is kept, and 408 answered.
+  | { on: 'PATCH'; kind: 'timeout'; keep: number }
   | { on: 'POST' | 'HEAD' | 'PATCH'; kind: 'status'; status: number; body?: string }
   | { on: 'POST' | 'HEAD' | 'PATCH'; kind: 'quiet' };
 
@@ -110,7 +113,8 @@ class FakeNetwork {
     }
     if (Number(xhr.headers['Upload-Offset']) !== upload.offset) return xhr.answer(409, {}, '');
     const chunk = (body as FileBlob).bytes;
-    const taken = fault?.kind === 'drop' ? chunk.subarray(0, fault.keep) : chunk;
+    const cut = fault?.kind === 'drop' || fault?.kind === 'timeout';
+    const taken = cut ? chunk.subarray(0, fault.keep) : chunk;
     // The bytes go out in a few steps, each reported as the phone's layer does:
     // on a drop the phone has pushed the whole chunk out, and the server kept less.
     upload.bytes.set(taken, upload.offset);
@@ -121,6 +125,7 @@ class FakeNetwork {
     }
     upload.offset += taken.length;
     if (fault?.kind === 'drop') return xhr.fail(new Error('connection reset'));
+    if (fault?.kind === 'timeout') return xhr.answer(408, {}, '');
     if (upload.offset < upload.length)
       return xhr.answer(204, { 'Upload-Offset': String(upload.offset) }, '');
     this.entries++;
@@ -192,14 +197,15 @@ class FakeXhr {
   }
 }
 
-const CHUNK = 2 * 1024 * 1024;
-const FILE_BYTES = 5 * 1024 * 1024 + 12_345;
+const CHUNK = RESUMABLE_CHUNK_BYTES;
+const FILE_BYTES = Math.round(2.5 * CHUNK) + 12_345;
 const FILE_URL = 'file:///data/user/0/app/cache/recording';
 /** Where the recorder said it wrote the take, in this platform's form. */
 const LOCATION = locationOf(FILE_URL, platformTraits.recordingFile!.locationForm);
 
 /** The take: no two chunks alike, so a byte put at a wrong offset shows. */
-const TAKE = Uint8Array.from({ length: FILE_BYTES }, (_, i) => (i * 31 + (i >> 11)) & 0xff);
+const TAKE = new Uint8Array(FILE_BYTES);
+for (let i = 0; i < FILE_BYTES; i++) TAKE[i] = (i * 31 + (i >> 11)) & 0xff;
 
 /** Whether exactly one upload finished, and with the take's bytes (compared whole, not by element). */
 function arrivedWholeOnce(): boolean {
@@ -364,6 +370,21 @@ describe('the resumable send on a phone', () => {
       requests: ['POST -', 'PATCH 0', 'HEAD 0', 'PATCH 0', 'HEAD 0', 'PATCH 0'],
     },
     {
+      name: 'a chunk too slow for the server’s time bound for one request',
+      faults: [
+        { on: 'PATCH', kind: 'timeout', keep: 700_000 },
+        { on: 'PATCH', kind: 'timeout', keep: 900_000 },
+      ] as Fault[],
+      requests: [
+        'POST -',
+        'PATCH 0',
+        'HEAD 700000',
+        'PATCH 700000',
+        'HEAD 1600000',
+        'PATCH 1600000',
+      ],
+    },
+    {
       name: 'a request that goes quiet is given up and resumed',
       faults: [{ on: 'PATCH', kind: 'quiet' }] as Fault[],
       requests: ['POST -', 'PATCH 0', 'HEAD 0', 'PATCH 0'],
@@ -415,6 +436,17 @@ describe('the resumable send on a phone', () => {
         body: JSON.stringify({ status: 'ERROR', data: 'الملف كبير جدا' }),
       } as Fault,
       alert: [UPLOAD_FAILED_TITLE, 'الملف كبير جدا'],
+    },
+    {
+      // Not sent again: a second creation would be a second upload.
+      name: 'a creation that ran past the server’s time bound shows its Arabic reason',
+      fault: {
+        on: 'POST',
+        kind: 'status',
+        status: 408,
+        body: JSON.stringify({ status: 'ERROR', data: 'استغرق الطلب وقتًا أطول من المسموح به.' }),
+      } as Fault,
+      alert: [UPLOAD_FAILED_TITLE, 'استغرق الطلب وقتًا أطول من المسموح به.'],
     },
     {
       name: 'a refusal without a reason shows the general Arabic text',

@@ -2,6 +2,7 @@
 // all, a body that trickles in below a minimum rate cut (its temporary file
 // goes with it), and the envelope on the errors node writes itself (a bad
 // request line, headers or a request that took too long).
+import { readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -48,6 +49,31 @@ export function serverTimeouts(limits: ConnectionLimits) {
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
     },
   };
+}
+
+/** Descriptors kept back for everything but the connections (files, the database, logs). */
+const DESCRIPTORS_KEPT = 256;
+
+/**
+ * How many connections may wait for a place at the cap: as many as may be
+ * taken in, where the process's open-file limit leaves room for them too.
+ */
+export function waitingRoom(maxConnections: number, limit = openFileLimit()): number {
+  if (limit === null) return 0;
+  return Math.max(0, Math.min(maxConnections, limit - maxConnections - DESCRIPTORS_KEPT));
+}
+
+/** The process's soft limit of open files (Linux), or null where it cannot be told. */
+function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(
+      readFileSync('/proc/self/limits', 'utf8'),
+    );
+    if (!line) return null;
+    return line[1] === 'unlimited' ? Number.MAX_SAFE_INTEGER : Number(line[1]);
+  } catch {
+    return null;
+  }
 }
 
 const SMALL_REST_BYTES = 64 * 1024;
@@ -99,11 +125,26 @@ export const connections = atRoot<{ limits: ConnectionLimits }>(
     const { limits } = options;
     const server = app.server;
     // Counted here instead of by node, which would refuse a new connection at
-    // the cap even when idle ones could make room for it.
-    const book = new ConnectionBook(limits);
-    server.on('connection', (socket: Socket) => {
-      if (!book.admit(socket)) socket.destroy();
-      else adjustKeepAlive();
+    // the cap even when idle ones could make room for it. The HTTP server's
+    // own handling of a connection starts only once the book takes it in:
+    // until then it is not read.
+    const httpHandlers = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
+    // net.Server's own option, read at each connection.
+    (server as unknown as { pauseOnConnect: boolean }).pauseOnConnect = true;
+    const book = new ConnectionBook(limits, {
+      takeIn(socket) {
+        for (const handle of httpHandlers) handle.call(server, socket);
+        socket.resume();
+        adjustKeepAlive();
+      },
+      waitingMax: waitingRoom(limits.maxConnections),
+      waitMs: limits.idleTimeoutMs,
+    });
+    server.on('connection', (socket: Socket) => book.arrive(socket));
+    app.addHook('preClose', (done) => {
+      book.shutDown();
+      done();
     });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       const socket = request.socket;

@@ -15,7 +15,8 @@ import {
   type VideoRow,
 } from '../db/store';
 
-const stageColumns = [
+/** A stage's columns as entrants' answers read them (the staff's add their judging's). */
+export const stageColumns = [
   'id',
   'position',
   'title',

@@ -4,21 +4,9 @@ import { sql } from 'kysely';
 import type { Conn } from '../db/sql';
 import type { StaffVideoRow, StageFields, StageRow } from '../db/staffRows';
 import type { EntryStatus } from '../db/store';
+import { stageColumns } from './contest';
 
-const stageCols = [
-  'id',
-  'position',
-  'title',
-  'deadline',
-  'timeZone',
-  'panelSize',
-  'version',
-  'jurorsPerEntry',
-  'judgingOpensAt',
-  'judgingClosesAt',
-  'judgingMode',
-  'normaliseScores',
-] as const;
+const stageCols = [...stageColumns, 'judgingMode', 'normaliseScores'] as const;
 
 export function listStages(conn: Conn): Promise<StageRow[]> {
   return conn.db.selectFrom('stages').select(stageCols).orderBy('position').orderBy('id').execute();

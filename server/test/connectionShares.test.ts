@@ -101,3 +101,48 @@ describe('connections shared by address groups', () => {
     assert.ok(s.app.connectionBook.evicted > 0, 'idle connections made room');
   });
 });
+
+describe('connections waiting for a place at the cap', () => {
+  it('leaves a group at its share waiting, unread, serves it once a place frees, and closes at once', async () => {
+    const s = await startServer({
+      config: {
+        connections: { ...defaults, maxConnections: 40, maxConnectionsPerClient: 20 },
+      },
+    });
+    const port = Number(new URL(s.base).port);
+    const held: net.Socket[] = [];
+    let closing: Promise<void> | undefined;
+    try {
+      // Two groups at their share of 40 / 2.
+      for (const group of [7, 8])
+        for (let i = 0; i < 20; i++) held.push(await idleConnection(port, clientAddress(group, 0)));
+      await waitFor('the cap', async () => s.app.connectionBook.size === 40, 5000);
+
+      const waiter = await idleConnection(port, clientAddress(7, 1));
+      let answer = '';
+      waiter.on('data', (d: Buffer) => (answer += d.toString()));
+      waiter.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await settle();
+      assert.equal(s.app.connectionBook.waitingCount, 1);
+      assert.equal(answer, '', 'not read while it waits');
+      assert.equal(s.app.connectionBook.evicted, 0, 'nobody was closed for it');
+
+      held.shift()!.destroy();
+      await waitFor('the answer', async () => answer.includes('\r\n\r\n'), 5000);
+      assert.match(answer, /^HTTP\/1\.1 200 /);
+      assert.equal(s.app.connectionBook.waitingCount, 0);
+
+      // Another one waits; a closing server closes it at once.
+      const last = await idleConnection(port, clientAddress(8, 1));
+      held.push(last);
+      await waitFor('it to wait', async () => s.app.connectionBook.waitingCount === 1, 5000);
+      const closedAt = new Promise<number>((r) => last.once('close', () => r(Date.now())));
+      const started = Date.now();
+      closing = s.close();
+      assert.ok((await closedAt) - started < 2000, 'the waiting connection went at once');
+    } finally {
+      for (const socket of held) socket.destroy();
+      await (closing ?? s.close());
+    }
+  });
+});

@@ -7,9 +7,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { API_BASE_PATH, RESUMABLE_UPLOAD_PATH } from '../../contract/endpoints';
+import {
+  API_BASE_PATH,
+  RESUMABLE_CHUNK_BYTES,
+  RESUMABLE_UPLOAD_PATH,
+} from '../../contract/endpoints';
 import { sendResumable, type ResumableOptions } from '../../core/api/resumable';
 import { emailKey } from '../auth';
+import { loadConfig } from '../config';
 import { removeUnfinishedUploads, UNFINISHED_UPLOAD_MS } from '../plugins/resumableUploads';
 import {
   entrant,
@@ -113,6 +118,48 @@ describe('resumable uploads', () => {
     }
   });
 
+  it('a link too slow for one request within its time bound still gets the take through, once', async () => {
+    // Each request is cut at its time bound (408) with what arrived kept; the client goes on from there.
+    const own = await startServer({
+      seed: true,
+      jobs: false,
+      config: { connections: { ...loadConfig({}).connections, requestTimeoutMs: 1000 } },
+    });
+    const relay = await startRelay({
+      targetPort: Number(new URL(own.base).port),
+      bytesPerSecond: 150_000,
+    });
+    try {
+      const token = await entrant(own, 'slowlink@example.com');
+      const details = await post(
+        `${own.api}/stages/get_stage_details.php`,
+        form({ rid: '1' }),
+        token,
+      );
+      const vid = Object.keys(details.json.data.videos)[0];
+      const take = await takeOf(own.dataDir, 600_000);
+      const outcome = await send(
+        take,
+        optionsFor(token, relay.port, {
+          metadata: { ...optionsFor(token).metadata, video_id: vid },
+        }),
+      );
+      assert.equal(outcome.status, 200, outcome.body);
+      assert.equal(JSON.parse(outcome.body!).status, 'OK', outcome.body);
+      assert.ok(relay.sent() <= 1.5 * take.length, `sent ${relay.sent()} for ${take.length}`);
+      const user = (await own.ctx.store.findUserByEmail(emailKey('slowlink@example.com')))!;
+      const entries = await own.ctx.store.entriesOfUser(user.id);
+      assert.equal(entries.length, 1, 'one entry');
+      const stored = await fs.readFile(
+        await localFileOf(own, 'recordings', entries[0].recordingFile),
+      );
+      assert.ok(stored.equals(take), 'the stored recording is the take, byte for byte');
+    } finally {
+      await relay.close();
+      await own.close();
+    }
+  });
+
   it('refuses at creation what the multipart road refuses, before any byte is sent', async () => {
     const token = await entrant(s, 'twice@example.com');
     const first = await send(small, optionsFor(token));
@@ -171,7 +218,7 @@ describe('resumable uploads', () => {
         'Content-Type': 'application/offset+octet-stream',
         Authorization: `Bearer ${owner}`,
       },
-      body: Buffer.alloc(3 * 1024 * 1024),
+      body: Buffer.alloc(RESUMABLE_CHUNK_BYTES + 1),
     });
     assert.equal(tooLarge.status, 413);
   });

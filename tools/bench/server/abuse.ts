@@ -15,7 +15,7 @@
 // The server runs as production does (server/main.ts, its default limits and
 // logging) in a process of its own, the floods in processes of their own.
 // Every address is on loopback. `npm run bench:abuse`.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -35,9 +35,30 @@ const EVICT_SECONDS = Number(process.env.BENCH_EVICT_SECONDS ?? 300);
 
 const children: ChildProcess[] = [];
 
+/**
+ * The server is given the descriptors its README asks for (twice its 10,000
+ * connections and some), as an operator would, where this machine lets the
+ * bench raise the limit; otherwise it runs with the limit it inherits, and
+ * has less room for connections waiting.
+ */
+function descriptorsRaised(): string[] {
+  const raise = ['/usr/bin/prlimit', '--nofile=32768:32768', '--'];
+  const tried = spawnSync(raise[0], [...raise.slice(1), 'true'], { stdio: 'ignore' });
+  if (tried.status === 0) return raise;
+  console.log('(the server keeps the open-file limit it inherits: this machine cannot raise it)');
+  return [];
+}
+
 async function startServer(dataDir: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const [command, ...args] = [
+      ...descriptorsRaised(),
+      process.execPath,
+      '--import',
+      'tsx',
+      'server/main.ts',
+    ];
+    const child = spawn(command, args, {
       cwd: repoRoot,
       env: {
         ...process.env,
@@ -374,6 +395,8 @@ async function main() {
       const served: number[] = [];
       const p99s: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
+        // The last round's 20,000 sockets are closed by now, so quiet is quiet.
+        if (round > 0) await new Promise((r) => setTimeout(r, 10_000));
         const quiet = await freshClients(api, token, 200);
         // 250 groups × 80, from two processes (each below the descriptor limit).
         const holding = [0, 1].map((half) =>
