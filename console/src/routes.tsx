@@ -12,7 +12,7 @@ import { Shell } from './layout/Shell';
 import HomePage from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
 import { Loading } from './components/Loading';
-import { loadReviewPage } from './review/loadReviewPage';
+import { ReviewRoute } from './review/ReviewRoute';
 
 function page(load: () => Promise<{ default: ComponentType }>) {
   return async () => ({ Component: (await load()).default });
@@ -39,7 +39,7 @@ const routes: RouteObject[] = [
           // for /jury/ without a session) until a lazy page's code had come.
           { index: true, element: <HomePage /> },
           { path: 'stages/:position/queue', lazy: page(() => import('./pages/QueuePage')) },
-          { path: 'entries/:entryId', lazy: page(loadReviewPage) },
+          { path: 'entries/:entryId', element: <ReviewRoute /> },
         ],
       },
       {
