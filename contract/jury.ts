@@ -321,6 +321,11 @@ export const EntryDetail = Obj({
   error: OrNull(Text()),
   /** Organisers only. */
   entrant: Optional(EntrantIdentity),
+  /**
+   * Jurors only: whether the caller judges this entry (votes on it or scores it), gave it
+   * up over a declared conflict, or does not judge it (not assigned, or moved to another).
+   */
+  myPart: Optional(Enum(['judges', 'conflict', 'none'])),
   /** Where the voice was laid on the video (ms): the app's own figure, sent with the upload. */
   offsetClientMs: OrNull(Integer()),
   /** The server's figure from the sound; null when it was not confident. */

@@ -130,7 +130,9 @@ export const RankingRow = Obj({
   score: Num(),
   /** Standard deviation of the jurors' marks (same unit as the score). */
   spread: Num(),
-  /** Jurors who scored every criterion. */
+  /** The entry's jurors: those assigned to it, or every active juror where the stage assigns none. */
+  jurorsAssigned: Integer(),
+  /** Of them, those who scored every criterion (the progress page counts the same way). */
   jurorsDone: Integer(),
   /** Organisers only. */
   entrantName: Optional(Text()),
@@ -156,6 +158,18 @@ export const PassRule = Obj({
   threshold: Optional(Num()),
 });
 export type PassRule = Static<typeof PassRule>;
+
+/**
+ * The rule, and optional notes for the entrants (each at most 2000 characters once
+ * trimmed): `approvedNote` goes with every passed entry's verdict, `rejectedNote` with
+ * every other's, as a single decision's `entrantNote` does.
+ */
+export const PassRequest = Obj({
+  ...PassRule.properties,
+  approvedNote: Optional(OrNull(Text())),
+  rejectedNote: Optional(OrNull(Text())),
+});
+export type PassRequest = Static<typeof PassRequest>;
 
 export const PassCount = Obj({
   /** Pending entries the rule passes on (their entrants' next stage opens). */
@@ -228,7 +242,7 @@ export const scoringRoutes = {
     path: '/stages/:stageId/pass',
     access: organiser,
     params: StageParams,
-    body: PassRule,
+    body: PassRequest,
     answer: PassCount,
   },
   /**

@@ -8,13 +8,12 @@
 // checked with axe-core, and the browser console for policy violations.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { API_BASE_PATH } from '../contract/endpoints';
 import { juryPath } from '../contract/jury';
 import {
   DEMO_EMAIL,
@@ -23,6 +22,7 @@ import {
   startContest,
   type Contest,
 } from '../tools/browser/harness';
+import { commentaryIn, entrantWithEntry } from '../tools/browser/entrants';
 import { fakeMicrophoneArgs, recordAndSend, settled, shownOnly } from '../tools/browser/steps';
 
 const APPROVED = 'لقد اجتاز هذا الملف الاختبار بنجاح والذي سيمكنك من الانتقال إلى المرحلة التالية';
@@ -81,18 +81,6 @@ function makeClip(dir: string): string {
   return file;
 }
 
-/** A short commentary, as the app would send it. */
-function makeRecording(dir: string): string {
-  const file = path.join(dir, 'seed-recording.webm');
-  const run = spawnSync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error'],
-    ...['-f', 'lavfi', '-i', 'sine=frequency=660:duration=2:sample_rate=48000'],
-    ...['-c:a', 'libopus', file],
-  ]);
-  assert.equal(run.status, 0, String(run.stderr));
-  return file;
-}
-
 /**
  * An ffmpeg that fails while `flag` exists, as a broken converter would, and
  * is the real one otherwise: a preparation fails, then succeeds on retry.
@@ -107,63 +95,9 @@ function breakableFfmpeg(dir: string, flag: string): string {
   return file;
 }
 
-// A 1x1 PNG: the profile photo the sign-up form requires.
-const PHOTO = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-/**
- * An entrant signed up and an entry sent on stage 1's first video, over the
- * entrants' HTTP API (the road the app takes, without the browser's slowness).
- */
-async function sendEntryOverHttp(
-  baseUrl: string,
-  recording: Buffer,
-  who: { email: string; mobile: string; offsetMs: number },
-  /** Run once the entrant is registered and logged in, before the upload. */
-  beforeUpload?: () => void,
-): Promise<void> {
-  const api = `${baseUrl}${API_BASE_PATH}`;
-  const postForm = async (route: string, fields: Record<string, string>, token?: string) => {
-    const body = new FormData();
-    for (const [key, value] of Object.entries(fields)) body.append(key, value);
-    if (route.includes('do_register'))
-      body.append('pic', new Blob([new Uint8Array(PHOTO)], { type: 'image/png' }), 'me.png');
-    if (route.includes('upload_recording')) {
-      body.append(
-        'audio',
-        new Blob([new Uint8Array(recording)], { type: 'audio/webm' }),
-        'recording.webm',
-      );
-      body.append('offset_ms', String(who.offsetMs));
-    }
-    const response = await fetch(`${api}${route}`, {
-      method: 'POST',
-      body,
-      headers: token ? { Authorization: `Bearer ${token}` } : {},
-    });
-    const json = (await response.json()) as { status: string; data?: any; access_token?: string };
-    assert.equal(json.status, 'OK', `${route}: ${JSON.stringify(json)}`);
-    return json;
-  };
-  const password = 'seeded-pass-1';
-  await postForm('/registration/do_register.php', {
-    name: 'مشترك مزروع',
-    dob: '1990-04-05',
-    nat: 'qa',
-    res: 'ae',
-    mobile: who.mobile,
-    qual: 'الماجستير',
-    email: who.email,
-    pass: password,
-  });
-  const token = (await postForm('/login/doLogin.php', { username: who.email, password }))
-    .access_token!;
-  const details = await postForm('/stages/get_stage_details.php', { rid: '1' }, token);
-  const videoId = Object.keys(details.data.videos)[0];
-  beforeUpload?.();
-  await postForm('/recordings/upload_recording.php', { video_id: videoId }, token);
+/** A seeded entrant, signed up with an entry over the entrants' API. */
+function seeded(email: string, mobile: string) {
+  return { email, mobile, name: 'مشترك مزروع', password: 'seeded-pass-1', nat: 'qa', res: 'ae' };
 }
 
 describe('the console, from the first organiser to an approved entry', () => {
@@ -225,7 +159,7 @@ describe('the console, from the first organiser to an approved entry', () => {
   before(async () => {
     work = mkdtempSync(path.join(tmpdir(), 'vorrela-console-'));
     clip = makeClip(work);
-    recording = readFileSync(makeRecording(work));
+    recording = commentaryIn(work);
     brokenFlag = path.join(work, 'ffmpeg-broken');
     contest = await startContest({
       chromiumArgs: fakeMicrophoneArgs(work, 880),
@@ -750,9 +684,7 @@ describe('the console, from the first organiser to an approved entry', () => {
   it('walks the waiting entries with J and K, across the pages of a small queue page', async () => {
     const emails = [1, 2, 3, 4, 5].map((i) => `seeded${i}@vorrela.test`);
     for (const [i, email] of emails.entries())
-      await sendEntryOverHttp(contest.baseUrl, recording, {
-        email,
-        mobile: `+9745551400${i}`,
+      await entrantWithEntry(contest.baseUrl, seeded(email, `+9745551400${i}`), recording, {
         offsetMs: 40 * (i + 1),
       });
     // Two to a page: three pages of waiting entries, oldest first.
@@ -896,11 +828,11 @@ describe('the console, from the first organiser to an approved entry', () => {
   it('retries from the failures page an entry whose preparation failed', async () => {
     try {
       // Broken only once the entrant is registered: the registration photo is decoded by ffmpeg too.
-      await sendEntryOverHttp(
+      await entrantWithEntry(
         contest.baseUrl,
+        seeded('seeded-fails@vorrela.test', '+97455514009'),
         recording,
-        { email: 'seeded-fails@vorrela.test', mobile: '+97455514009', offsetMs: 0 },
-        () => writeFileSync(brokenFlag, ''),
+        { offsetMs: 0, beforeUpload: () => writeFileSync(brokenFlag, '') },
       );
       await organiser.getByTestId('nav-failed').click();
       await organiser.getByTestId('failed-page').waitFor();

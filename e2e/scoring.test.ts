@@ -2,88 +2,36 @@
 // sets a stage's criteria in the stage editor, two jurors score the entries
 // on their review pages (no vote buttons there), the organiser's live
 // ranking orders the entries, and passing the top one in a confirmed step
-// approves it and rejects the other; the entrant's app shows the pass.
+// approves it and rejects the other, each with its note for the entrant; the
+// entrant's app shows the pass with the note under the verdict.
 // Every page is checked with axe-core at desktop size and at phone width.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { API_BASE_PATH } from '../contract/endpoints';
 import { CSRF_HEADER, juryPath } from '../contract/jury';
+import { commentaryIn, entrantWithEntry } from '../tools/browser/entrants';
 import { DESKTOP, repoRoot, startContest, type Contest } from '../tools/browser/harness';
 
 const NARROW = { width: 390, height: 844 };
 const APPROVED = 'لقد اجتاز هذا الملف الاختبار بنجاح والذي سيمكنك من الانتقال إلى المرحلة التالية';
+const APPROVED_NOTE = 'تعليق حيّ ومعرفة واسعة باللعبة، مبارك التأهل.';
+const REJECTED_NOTE = 'شكرًا لمشاركتك، ننتظرك في المسابقة القادمة.';
 const ORGANISER = { email: 'noura.organiser@vorrela.test', name: 'نورة المنظمة' };
 const JURORS = [
   { email: 'khalid.juror@vorrela.test', name: 'خالد المحكم' },
   { email: 'mona.juror@vorrela.test', name: 'منى المحكمة' },
 ];
 const PASSWORD = 'scoring-pass-2027';
+const ENTRANT_PASSWORD = 'entrant-pass-1';
 const ENTRANTS = [
   { email: 'first.entrant@vorrela.test', mobile: '+97455571001', name: 'ريم المتسابقة' },
   { email: 'second.entrant@vorrela.test', mobile: '+97455571002', name: 'عمر المتسابق' },
-];
-const ENTRANT_PASSWORD = 'entrant-pass-1';
-const PHOTO = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-function recordingIn(dir: string): Buffer {
-  const file = path.join(dir, 'commentary.webm');
-  const run = spawnSync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error'],
-    ...['-f', 'lavfi', '-i', 'sine=frequency=550:duration=2:sample_rate=48000'],
-    ...['-c:a', 'libopus', file],
-  ]);
-  assert.equal(run.status, 0, String(run.stderr));
-  return readFileSync(file);
-}
-
-/** An entrant signed up, with an entry on stage 1's first video, over the entrants' API. */
-async function entrantWithEntry(base: string, who: (typeof ENTRANTS)[number], recording: Buffer) {
-  const api = `${base}${API_BASE_PATH}`;
-  const post = async (route: string, fields: Record<string, string>, token?: string) => {
-    const body = new FormData();
-    for (const [key, value] of Object.entries(fields)) body.append(key, value);
-    if (route.includes('do_register'))
-      body.append('pic', new Blob([new Uint8Array(PHOTO)], { type: 'image/png' }), 'me.png');
-    if (route.includes('upload_recording'))
-      body.append('audio', new Blob([new Uint8Array(recording)], { type: 'audio/webm' }), 'c.webm');
-    const res = await fetch(`${api}${route}`, {
-      method: 'POST',
-      body,
-      headers: token ? { Authorization: `Bearer ${token}` } : {},
-    });
-    const json = (await res.json()) as { status: string; data?: any; access_token?: string };
-    assert.equal(json.status, 'OK', `${route}: ${JSON.stringify(json)}`);
-    return json;
-  };
-  await post('/registration/do_register.php', {
-    name: who.name,
-    dob: '1992-02-02',
-    nat: 'sa',
-    res: 'qa',
-    mobile: who.mobile,
-    qual: 'البكالوريوس',
-    email: who.email,
-    pass: ENTRANT_PASSWORD,
-  });
-  const token = (
-    await post('/login/doLogin.php', { username: who.email, password: ENTRANT_PASSWORD })
-  ).access_token!;
-  const details = await post('/stages/get_stage_details.php', { rid: '1' }, token);
-  await post(
-    '/recordings/upload_recording.php',
-    { video_id: Object.keys(details.data.videos)[0] },
-    token,
-  );
-}
+].map((who) => ({ ...who, password: ENTRANT_PASSWORD }));
 
 describe('judging a stage by scores, from the criteria to the pass', () => {
   let contest: Contest;
@@ -164,7 +112,7 @@ describe('judging a stage by scores, from the criteria to the pass', () => {
   before(async () => {
     work = mkdtempSync(path.join(tmpdir(), 'vorrela-scoring-'));
     contest = await startContest();
-    const recording = recordingIn(work);
+    const recording = commentaryIn(work);
     for (const who of ENTRANTS) await entrantWithEntry(contest.baseUrl, who, recording);
   });
 
@@ -289,6 +237,8 @@ describe('judging a stage by scores, from the criteria to the pass', () => {
     assert.equal(await rows.nth(0).getAttribute('data-testid'), `ranking-row-${entries[1]}`);
     assert.match(await rows.nth(0).innerText(), /76\.85/);
     assert.match(await rows.nth(1).innerText(), /69\.44/);
+    // Every juror of the two judges every entry, and both have finished.
+    for (const i of [0, 1]) assert.match(await rows.nth(i).innerText(), /2 من 2/);
     assert.match(await rows.nth(0).innerText(), new RegExp(ENTRANTS[1].name));
     await checkPage(organiser, 'ranking');
 
@@ -297,7 +247,19 @@ describe('judging a stage by scores, from the criteria to the pass', () => {
     const dialog = organiser.getByTestId('confirm-dialog');
     await dialog.waitFor();
     assert.match(await dialog.innerText(), /تأهيل 1 مشاركة ورفض 1؟/);
+    // A note for each side, typed in the dialog; a cancel keeps what was typed.
+    await organiser.getByTestId('pass-note-approved').fill(APPROVED_NOTE);
+    await organiser.getByTestId('confirm-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    await organiser.getByTestId('pass-submit').click();
+    await dialog.waitFor();
+    assert.equal(await organiser.getByTestId('pass-note-approved').inputValue(), APPROVED_NOTE);
+    await organiser.getByTestId('pass-note-rejected').fill(REJECTED_NOTE);
+    assert.deepEqual(await axeFaults(organiser), [], 'axe on the pass dialog');
     await contest.shot(organiser, 'console-pass-confirm');
+    await organiser.setViewportSize(NARROW);
+    await contest.shot(organiser, 'console-pass-confirm-narrow');
+    await organiser.setViewportSize(DESKTOP);
     await organiser.getByTestId('confirm-accept').click();
     await organiser.getByTestId('pass-done').waitFor();
     assert.match(await organiser.getByTestId('pass-done').innerText(), /قُبلت 1 ورُفضت 1/);
@@ -308,15 +270,35 @@ describe('judging a stage by scores, from the criteria to the pass', () => {
       ),
     );
     assert.deepEqual(statuses, ['rejected', 'approved']);
+    const notes = await Promise.all(
+      entries.map(
+        async (entryId) =>
+          (await api(organiser, 'GET', juryPath('getEntry', { entryId }))).entry.decision
+            .entrantNote,
+      ),
+    );
+    assert.deepEqual(notes, [REJECTED_NOTE, APPROVED_NOTE]);
   });
 
-  it("shows the passed entrant's app the verdict", async () => {
+  it("shows the passed entrant's app the verdict with the organiser's note under it", async () => {
     const app = await contest.newPage();
     await contest.login(app, ENTRANTS[1].email, ENTRANT_PASSWORD);
     await app.getByTestId('stages-screen').waitFor({ timeout: 30_000 });
-    await contest.shot(app, 'scoring-entrant-approved');
     await app.getByTestId('stage-row-1').click();
     await app.getByTestId('video-list-screen').waitFor();
-    await app.getByText(APPROVED).waitFor();
+    const verdict = app.getByText(APPROVED);
+    await verdict.waitFor();
+    const note = app.getByTestId('video-status-note-text');
+    assert.equal(await note.innerText(), APPROVED_NOTE);
+    const [above, below] = [await verdict.boundingBox(), await note.boundingBox()];
+    assert.ok(above && below && below.y >= above.y + above.height, 'the note under the verdict');
+    await contest.shot(app, 'scoring-entrant-approved');
+    // Each side reads its own note: the other entrant the one for those not passed.
+    const other = await contest.newPage();
+    await contest.login(other, ENTRANTS[0].email, ENTRANT_PASSWORD);
+    await other.getByTestId('stages-screen').waitFor({ timeout: 30_000 });
+    await other.getByTestId('stage-row-1').click();
+    await other.getByTestId('video-list-screen').waitFor();
+    assert.equal(await other.getByTestId('video-status-note-text').innerText(), REJECTED_NOTE);
   });
 });

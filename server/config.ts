@@ -114,6 +114,12 @@ export interface Limits {
   uploadBytesPerHour: number;
   /** Wrong login and recovery tries per minute, across accounts, above which recovery checks tighten. */
   wrongTriesAlertPerMinute: number;
+  /**
+   * How long a request refused for its rate waits for its answer: a client
+   * looping on a limited endpoint gets one refusal a connection this often,
+   * not as many as it can send. None: at once.
+   */
+  refusalDelayMs?: number;
 }
 
 export interface ConnectionLimits {
@@ -344,6 +350,7 @@ export function loadConfig(env: Env = process.env): Config {
       photoBytesPerHour: int(env, 'PHOTO_MB_PER_HOUR', 50, 1, 1_000_000) * MiB,
       uploadBytesPerHour: int(env, 'UPLOAD_MB_PER_HOUR', 1000, 1, 1_000_000) * MiB,
       wrongTriesAlertPerMinute: int(env, 'WRONG_TRIES_ALERT_PER_MINUTE', 300, 1, 1_000_000),
+      refusalDelayMs: int(env, 'REFUSAL_DELAY_MS', 1000, 0, 60_000),
     },
     connections: {
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10, 1, 600) * 1000,

@@ -123,10 +123,15 @@ export class ConnectionBook {
     return this.sockets.size / this.caps.maxConnections;
   }
 
-  /** The server is closing: the waiting go, and nobody is taken in any more. */
+  /**
+   * The server is closing: the waiting go, and so do the connections with no
+   * request under way (node's own closing of idle ones passes over those
+   * that never sent a byte, which would hold the close for the idle
+   * time-out); nobody is taken in any more.
+   */
   shutDown(): void {
     this.shut = true;
-    for (const socket of [...this.waiting.keys()]) socket.destroy();
+    for (const socket of [...this.waiting.keys(), ...this.idle]) socket.destroy();
     if (this.sweep) clearInterval(this.sweep);
     this.sweep = null;
   }

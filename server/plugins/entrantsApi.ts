@@ -27,7 +27,10 @@ export const entrantsApi: FastifyPluginAsync<{ ctx: Infra }> = async (api, { ctx
     done();
   });
 
-  await api.register(rateLimits, { counters: ctx.counters });
+  await api.register(rateLimits, {
+    counters: ctx.counters,
+    refusalDelayMs: ctx.config.limits.refusalDelayMs,
+  });
   await stageListRoute(api, ctx);
   // Every other endpoint takes a multipart form; the plugin's hooks stay in this context.
   await api.register(async (forms) => {

@@ -26,7 +26,10 @@ export async function juryApi(app: FastifyInstance, options: { ctx: Infra }): Pr
   const deps: Infra = ctx;
   const cookieOptions = cookieOptionsOf(ctx);
 
-  await app.register(rateLimits, { counters: ctx.counters });
+  await app.register(rateLimits, {
+    counters: ctx.counters,
+    refusalDelayMs: ctx.config.limits.refusalDelayMs,
+  });
   await staffSecurity(app, ctx, cookieOptions);
   await app.register(multipart, {
     throwFileSizeLimit: false,

@@ -120,21 +120,32 @@ function counterStore(counters: CounterStore, local: MemoryCounters | null, scop
   };
 }
 
-export const rateLimits = atRoot<{ counters: CounterStore }>(
+export const rateLimits = atRoot<{ counters: CounterStore; refusalDelayMs?: number }>(
   'rate limits',
   async (app, options) => {
+    const delay = options.refusalDelayMs ?? 0;
+    // Held back, a flood's refusals come one a connection at a time, and
+    // cost the server a timer instead of a loop of answers.
+    const refused = new WeakSet<object>();
+    if (delay > 0)
+      app.addHook('onSend', async (request, _reply, payload) => {
+        if (refused.has(request)) await new Promise((r) => setTimeout(r, delay));
+        return payload;
+      });
     await app.register(rateLimit, {
       global: false,
       store: counterStore(
         options.counters,
         options.counters instanceof MemoryCounters ? null : new MemoryCounters(),
       ),
-      errorResponseBuilder: (_request, context) =>
-        new Refusal(
+      errorResponseBuilder: (request, context) => {
+        refused.add(request);
+        return new Refusal(
           429,
           t.tooManyRequests(Math.max(1, Math.ceil(context.ttl / MINUTE))),
           context.ttl,
-        ),
+        );
+      },
     });
   },
 );

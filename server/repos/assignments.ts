@@ -6,18 +6,9 @@ import type { Conn } from '../db/sql';
 import type { AssignmentsTable } from '../db/schema';
 import type { EntryRow } from '../db/store';
 import { judgedBy } from '../services/judges';
+import { judgedSql } from './scoring';
 
 export type AssignmentRow = AssignmentsTable;
-
-/** Whether the juror has judged the entry: voted on it, or scored every criterion. */
-function judgedSql(entry: string, staff: string | number) {
-  const who = typeof staff === 'number' ? sql`${staff}` : sql.raw(staff);
-  const what = sql.raw(entry);
-  return sql<boolean>`(EXISTS (SELECT 1 FROM votes vo
-      WHERE vo.entry_id = ${what} AND vo.staff_id = ${who})
-    OR EXISTS (SELECT 1 FROM score_marks sm
-      WHERE sm.entry_id = ${what} AND sm.staff_id = ${who} AND sm.mark IS NOT NULL))`;
-}
 
 /** The jurors who can judge: role juror, a password set, not deactivated. */
 export async function activeJurors(conn: Conn): Promise<number[]> {

@@ -172,6 +172,24 @@ export function jurorMarksOf(
     .execute();
 }
 
+/** Removes what a juror gave an entry (scores, mark and vote); whether there was any. */
+export async function removeJudgement(
+  conn: Conn,
+  entryId: number,
+  staffId: number,
+): Promise<boolean> {
+  let removed = 0n;
+  for (const table of ['scores', 'scoreMarks', 'votes'] as const) {
+    const result = await conn.db
+      .deleteFrom(table)
+      .where('entryId', '=', entryId)
+      .where('staffId', '=', staffId)
+      .executeTakeFirst();
+    removed += BigInt(result.numDeletedRows);
+  }
+  return removed > 0n;
+}
+
 /** Replaces the places of the given entries (those without a score drop out). */
 export async function putRanks(
   conn: Conn,
@@ -196,23 +214,74 @@ export async function clearRanks(conn: Conn, stageId: number): Promise<void> {
   await conn.db.deleteFrom('entryRanks').where('stageId', '=', stageId).execute();
 }
 
+/**
+ * Whether the juror has judged the entry: voted on it, or scored every
+ * criterion. The one test of "done" that the ranking, the export and the
+ * progress page count by.
+ */
+export function judgedSql(entry: string, staff: string | number) {
+  const who = typeof staff === 'number' ? sql`${staff}` : sql.raw(staff);
+  const what = sql.raw(entry);
+  return sql<boolean>`(EXISTS (SELECT 1 FROM votes vo
+      WHERE vo.entry_id = ${what} AND vo.staff_id = ${who})
+    OR EXISTS (SELECT 1 FROM score_marks sm
+      WHERE sm.entry_id = ${what} AND sm.staff_id = ${who} AND sm.mark IS NOT NULL))`;
+}
+
+/** Who judges a stage's entries: their assigned jurors, or every active juror where it assigns none. */
+export type StageJurors = { assigned: true } | { active: readonly number[] };
+
+/** A ranked entry's (`r.entry_id`) jurors, and how many of them have judged it. */
+function jurorColumns(jurors: StageJurors) {
+  if ('assigned' in jurors) {
+    const held = sql`FROM assignments ja WHERE ja.entry_id = r.entry_id AND ja.conflict_at IS NULL`;
+    return {
+      assigned: sql<number>`(SELECT COUNT(*) ${held})`.as('jurorsAssigned'),
+      done: sql<number>`(SELECT COUNT(*) ${held} AND ${judgedSql('ja.entry_id', 'ja.staff_id')})`.as(
+        'jurorsDone',
+      ),
+    };
+  }
+  if (jurors.active.length === 0)
+    return { assigned: sql<number>`0`.as('jurorsAssigned'), done: sql<number>`0`.as('jurorsDone') };
+  const ids = sql.join(jurors.active.map((id) => sql.lit(id)));
+  return {
+    assigned: sql<number>`${sql.lit(jurors.active.length)}`.as('jurorsAssigned'),
+    done: sql<number>`(SELECT COUNT(*) FROM staff js
+      WHERE js.id IN (${ids}) AND ${judgedSql('r.entry_id', 'js.id')})`.as('jurorsDone'),
+  };
+}
+
+/** The counts as numbers (PostgreSQL's COUNT is a bigint, read as text). */
+function counted<T extends { jurorsAssigned: unknown; jurorsDone: unknown }>(rows: T[]) {
+  return rows.map((r) => ({
+    ...r,
+    jurorsAssigned: Number(r.jurorsAssigned),
+    jurorsDone: Number(r.jurorsDone),
+  }));
+}
+
 export interface RankedRow {
   entryId: number;
   status: string;
   score: number;
   spread: number;
+  /** The entry's jurors (see `StageJurors`), and of them those who judged it. */
+  jurorsAssigned: number;
   jurorsDone: number;
   entrantName: string;
 }
 
 /** A page of the stage's ranking, best first (the index entry_ranks_order serves it). */
-export function rankingPage(
+export async function rankingPage(
   conn: Conn,
   stageId: number,
+  jurors: StageJurors,
   offset: number,
   limit: number,
 ): Promise<RankedRow[]> {
-  return conn.db
+  const { assigned, done } = jurorColumns(jurors);
+  const rows = await conn.db
     .selectFrom('entryRanks as r')
     .innerJoin('entries as e', 'e.id', 'r.entryId')
     .innerJoin('users as u', 'u.id', 'e.userId')
@@ -221,7 +290,8 @@ export function rankingPage(
       'e.status',
       'r.score',
       'r.spread',
-      'r.jurorsDone',
+      assigned,
+      done,
       'u.name as entrantName',
     ])
     .where('r.stageId', '=', stageId)
@@ -231,6 +301,7 @@ export function rankingPage(
     .offset(offset)
     .limit(limit)
     .execute();
+  return counted(rows);
 }
 
 /** The stage's pending entries with their score, in the ranking's order; unscored ones last. */
@@ -272,18 +343,23 @@ export function stageEntries(conn: Conn, stageId: number): Promise<ExportEntry[]
 }
 
 /** The stage's places, best first. */
-export function stageRanks(
+export async function stageRanks(
   conn: Conn,
   stageId: number,
-): Promise<{ entryId: number; score: number; spread: number; jurorsDone: number }[]> {
-  return conn.db
-    .selectFrom('entryRanks')
-    .select(['entryId', 'score', 'spread', 'jurorsDone'])
-    .where('stageId', '=', stageId)
-    .orderBy('score', 'desc')
-    .orderBy('spread')
-    .orderBy('entryId')
+  jurors: StageJurors,
+): Promise<
+  { entryId: number; score: number; spread: number; jurorsAssigned: number; jurorsDone: number }[]
+> {
+  const { assigned, done } = jurorColumns(jurors);
+  const rows = await conn.db
+    .selectFrom('entryRanks as r')
+    .select(['r.entryId', 'r.score', 'r.spread', assigned, done])
+    .where('r.stageId', '=', stageId)
+    .orderBy('r.score', 'desc')
+    .orderBy('r.spread')
+    .orderBy('r.entryId')
     .execute();
+  return counted(rows);
 }
 
 export interface JudgedBy {

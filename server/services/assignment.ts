@@ -14,6 +14,7 @@ import { listStages, stageById } from '../repos/contestAdmin';
 import { entryById } from '../repos/review';
 import { juryRefusal } from '../refusal';
 import { fairHash, planAssignments, planMoves, type PlanEntry } from './assignPlan';
+import { withdrawJudgement } from './scoreRanks';
 import { jt } from './juryTexts';
 
 /** Assignments of one stage take turns (PostgreSQL; SQLite writes one at a time anyway). */
@@ -176,6 +177,7 @@ export async function declareConflict(
       throw juryRefusal('not_assigned', jt.conflictNotAssigned);
     if (entry.status !== 'pending') throw juryRefusal('already_decided', jt.notPending);
     await rows.markConflict(tx, entryId, viewer.staffId, reason, by.at);
+    const withdrawn = await withdrawJudgement(tx, entry.stageId, entryId, viewer.staffId);
     const [next = null] = await topUp(tx, stage, entryId, by.at);
     await appendAudit(
       tx,
@@ -184,7 +186,7 @@ export async function declareConflict(
         stageId: entry.stageId,
         entryId,
         before: { staffId: viewer.staffId },
-        after: { reason, reassignedTo: next },
+        after: { reason, reassignedTo: next, ...(withdrawn ? { withdrawn: true } : {}) },
       },
       by,
     );

@@ -5,8 +5,10 @@ import type { Decision } from '../../contract/jury';
 import type { Tx } from '../db/unitOfWork';
 import type { AuditActor, DecisionRow, VoteResult } from '../db/staffStore';
 import type { EntryRow } from '../db/store';
+import { juryRefusal } from '../refusal';
 import { appendAudit } from '../repos/audit';
 import * as review from '../repos/review';
+import { jt } from './juryTexts';
 import { majorityOutcome } from './majority';
 
 /** How many votes each way, as the audit row of a decision by vote records them. */
@@ -26,6 +28,16 @@ export async function lockPending(tx: Tx, id: number): Promise<VoteResult | Entr
   if (!entry) return { ok: false, reason: 'not_found' };
   if (entry.status === 'pending') return entry;
   return { ok: false, reason: 'not_pending', entry, decision: await review.decisionOf(tx, id) };
+}
+
+/** A note of a decision's body (the staff's or the entrant's), trimmed; null when empty. */
+export function readNote(body: Record<string, unknown>, field: string): string | null {
+  const value = body[field];
+  if (value !== undefined && value !== null && typeof value !== 'string')
+    throw juryRefusal('bad_request', jt.badRequest, { field });
+  const note = typeof value === 'string' ? value.trim() : '';
+  if (note.length > 2000) throw juryRefusal('bad_request', jt.noteTooLong, { field });
+  return note === '' ? null : note;
 }
 
 /** What decides an entry; the note for the entrant is optional. */

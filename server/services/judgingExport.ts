@@ -12,6 +12,7 @@ import { jt } from './juryTexts';
 import { csvField } from './results';
 import type { Viewer } from './review';
 import { requireStage } from './stageAdmin';
+import { stageJurors } from './stageJurors';
 
 /** A figure with at most two decimals, as a spreadsheet reads it. */
 function figure(n: number | null | undefined): string | number {
@@ -32,7 +33,7 @@ export async function judgingCsv(
       scores,
       criteria: await rows.criteriaOf(conn, stageId),
       entries: await rows.stageEntries(conn, stageId),
-      ranks: await rows.stageRanks(conn, stageId),
+      ranks: await rows.stageRanks(conn, stageId, await stageJurors(conn, stage)),
       judged: scores
         ? await rows.stageScoreRows(conn, stageId)
         : await rows.stageVotes(conn, stageId),

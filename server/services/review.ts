@@ -23,7 +23,7 @@ import type { AuditActor, EntryReview, VoteResult } from '../db/staffStore';
 import { appendAudit } from '../repos/audit';
 import { stageById } from '../repos/contestAdmin';
 import * as rows from '../repos/review';
-import { decideByVotes, applyDecision, lockPending } from './decisions';
+import { decideByVotes, applyDecision, lockPending, readNote } from './decisions';
 import type { UserRow } from '../db/store';
 import { durationOf } from '../media/ffmpeg';
 import { tmpFile } from '../media/files';
@@ -34,7 +34,7 @@ import { jt } from './juryTexts';
 import { majorityOutcome } from './majority';
 import { emptyCounts, requireStage } from './stageAdmin';
 import { judgesEntry } from './judges';
-import { judgedStatusCounts } from '../repos/assignments';
+import { assignmentOf, judgedStatusCounts } from '../repos/assignments';
 import { requireJudgingOpen } from './judgingWindow';
 
 /** Who asks: the answers differ by role (blind review). */
@@ -185,6 +185,18 @@ async function recordingMs(infra: Infra, review: EntryReview): Promise<number | 
   }
 }
 
+/** A juror's part in an entry, so that the page offers a vote or scores only where they count. */
+async function partOf(
+  infra: Infra,
+  entryId: number,
+  staffId: number,
+): Promise<NonNullable<EntryDetail['myPart']>> {
+  const conn = infra.store.sql;
+  if (await judgesEntry(conn, entryId, staffId)) return 'judges';
+  const held = await assignmentOf(conn, entryId, staffId);
+  return held && held.conflictAt !== null ? 'conflict' : 'none';
+}
+
 async function reviewOf(infra: Infra, entryId: number): Promise<EntryReview> {
   const review = await infra.store.entryReview(entryId);
   if (!review) throw juryRefusal('not_found', jt.entryNotFound);
@@ -248,7 +260,7 @@ export async function entryDetail(
   if (organiser) {
     detail.votes = review.votes.map(view);
     detail.entrant = await entrantOf(infra, review.user);
-  }
+  } else detail.myPart = await partOf(infra, entry.id, viewer.staffId);
   return detail;
 }
 
@@ -261,16 +273,6 @@ export async function commentaryFile(infra: Infra, entryId: number) {
     name: review.entry.recordingFile,
     type: commentaryTypes[ext] ?? 'application/octet-stream',
   };
-}
-
-/** An optional text of the body, trimmed; null when empty. */
-function readNote(body: Record<string, unknown>, field: 'note' | 'entrantNote'): string | null {
-  const value = body[field];
-  if (value !== undefined && value !== null && typeof value !== 'string')
-    throw juryRefusal('bad_request', jt.badRequest, { field });
-  const note = typeof value === 'string' ? value.trim() : '';
-  if (note.length > 2000) throw juryRefusal('bad_request', jt.noteTooLong, { field });
-  return note === '' ? null : note;
 }
 
 function readVote(input: unknown): {

@@ -34,14 +34,15 @@ import { appendAudit } from '../repos/audit';
 import { stageById } from '../repos/contestAdmin';
 import { entryById } from '../repos/review';
 import * as rows from '../repos/scoring';
-import { applyDecision, lockPending } from './decisions';
+import { applyDecision, lockPending, readNote } from './decisions';
 import { judgesEntry } from './judges';
 import { requireJudgingOpen } from './judgingWindow';
 import { jt } from './juryTexts';
 import type { Viewer } from './review';
 import { entryScores as scoresFrom, jurorMark } from './scoreMath';
+import { lockScoring, rerankStage } from './scoreRanks';
 import { requireStage } from './stageAdmin';
-import { lockKey } from './staff';
+import { stageJurors } from './stageJurors';
 
 function bodyOf(input: unknown): Record<string, unknown> {
   if (!input || typeof input !== 'object' || Array.isArray(input))
@@ -123,11 +124,6 @@ function readJudging(input: unknown): {
   return { mode: body.mode as JudgingMode, normalise: body.normalise, criteria };
 }
 
-/** Score writes of a stage take turns (PostgreSQL): each reads the marks the others wrote. */
-function lockScoring(tx: Tx, stageId: number): Promise<void> {
-  return tx.locks.advisory(tx.db, lockKey(`scores:${stageId}`));
-}
-
 async function viewOf(conn: Conn, stageId: number): Promise<JudgingView> {
   const judging = (await rows.judgingOf(conn, stageId))!;
   return {
@@ -167,12 +163,6 @@ async function recomputeStage(tx: Tx, stageId: number, normalise: boolean, at: n
       at,
     });
   await rerankStage(tx, stageId, normalise);
-}
-
-async function rerankStage(tx: Tx, stageId: number, normalise: boolean): Promise<void> {
-  const marks = await rows.marksOf(tx, { stageId });
-  await rows.clearRanks(tx, stageId);
-  await rows.putRanks(tx, stageId, [], scoresFrom(marks, normalise));
 }
 
 export async function setJudging(
@@ -419,12 +409,13 @@ export async function ranking(
   query: { offset?: unknown; limit?: unknown },
   viewer: Viewer,
 ): Promise<RankingView> {
-  await requireStage(infra, stageId);
+  const stage = await requireStage(infra, stageId);
   const { offset, limit } = readPage(query);
   const conn = infra.store.sql;
+  const jurors = await stageJurors(conn, stage);
   const [judging, found, counts] = await Promise.all([
     rows.judgingOf(conn, stageId),
-    rows.rankingPage(conn, stageId, offset, limit + 1),
+    rows.rankingPage(conn, stageId, jurors, offset, limit + 1),
     infra.store.statusCounts(stageId),
   ]);
   const organiser = viewer.role === 'organiser';
@@ -439,6 +430,7 @@ export async function ranking(
       score: r.score,
       spread: r.spread,
       jurorsDone: r.jurorsDone,
+      jurorsAssigned: r.jurorsAssigned,
       ...(organiser && { entrantName: r.entrantName }),
     })),
     more: found.length > limit,
@@ -505,6 +497,12 @@ export async function passEntries(
   by: AuditActor,
 ): Promise<PassCount> {
   const rule = readRule(input);
+  const body = bodyOf(input);
+  // The one note each side's entrants are sent with the verdict.
+  const notes = {
+    approved: readNote(body, 'approvedNote'),
+    rejected: readNote(body, 'rejectedNote'),
+  };
   const decided = await infra.store.write(async (tx) => {
     await lockScoring(tx, stageId);
     await requireScoresStage(tx, stageId);
@@ -526,7 +524,13 @@ export async function passEntries(
         await applyDecision(
           tx,
           entry,
-          { decision, by: 'organiser', staffId: by.staffId, note: null },
+          {
+            decision,
+            by: 'organiser',
+            staffId: by.staffId,
+            note: null,
+            entrantNote: notes[decision],
+          },
           by,
           { rule },
         );
@@ -538,7 +542,13 @@ export async function passEntries(
       {
         action: 'stage.pass',
         stageId,
-        after: { rule, passed, rejected: done.length - passed },
+        after: {
+          rule,
+          passed,
+          rejected: done.length - passed,
+          ...(notes.approved !== null && { approvedNote: notes.approved }),
+          ...(notes.rejected !== null && { rejectedNote: notes.rejected }),
+        },
       },
       by,
     );

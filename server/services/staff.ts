@@ -20,7 +20,6 @@ import {
   verifyAgainstNothing,
   verifyPassword,
 } from '../auth';
-import crypto from 'node:crypto';
 import type { AuditActor, StaffRow } from '../db/staffStore';
 import { appendAudit } from '../repos/audit';
 import * as rows from '../repos/staff';
@@ -31,6 +30,7 @@ import type { Infra } from '../infra';
 import { juryRefusal } from '../refusal';
 import { jt } from './juryTexts';
 import { rebalanceAll } from './assignment';
+import { lockKey } from './lockKey';
 
 export const STAFF_IDLE_MS = 12 * 60 * 60 * 1000;
 const LINK_MS = SET_PASSWORD_LINK_HOURS * 60 * 60 * 1000;
@@ -42,11 +42,6 @@ export function meOf(staff: StaffRow): Me {
 /** A member of staff as the audit trail keeps them: never the password hash. */
 function publicStaff(staff: StaffRow) {
   return { id: staff.id, email: staff.email, name: staff.name, role: staff.role };
-}
-
-/** The number an advisory lock takes for a text. */
-export function lockKey(text: string): number {
-  return crypto.createHash('sha256').update(text).digest().readInt32BE(0);
 }
 
 export function staffView(staff: StaffRow): StaffView {

@@ -226,6 +226,15 @@ describe(`assigned judging over HTTP on the ${storeKind} store`, () => {
     const entryId = entries[0];
     const held = await holders(entryId);
     const outsider = jurors[ids.findIndex((id) => !held.includes(id))];
+    const partOf = async (j: StaffClient) =>
+      (await j.call('getEntry', { entryId })).json.entry.myPart;
+    assert.equal(await partOf(outsider), 'none', 'the page offers the outsider no vote');
+    assert.equal(await partOf(jurors[ids.indexOf(held[0])]), 'judges');
+    assert.equal(
+      (await organiser.call('getEntry', { entryId })).json.entry.myPart,
+      undefined,
+      'organisers decide any entry',
+    );
     const refused = await outsider.call('vote', { entryId }, { body: { decision: 'approved' } });
     assert.equal(refused.status, 403, refused.text);
     assert.equal(refused.json.error.code, 'not_assigned');
@@ -268,6 +277,7 @@ describe(`assigned judging over HTTP on the ${storeKind} store`, () => {
     // The juror still never learns who made it.
     const seen = (await declarer.call('getEntry', { entryId })).json.entry;
     assert.equal(seen.entrant, undefined);
+    assert.equal(seen.myPart, 'conflict', 'the page says why there is no vote');
     const p = await progress();
     assert.equal(p.jurors.find((j: any) => j.staffId === before[0]).conflicts, 1);
   });

@@ -115,11 +115,13 @@ describe('the connection book', () => {
     assert.equal(arrive('10.0.1.1').destroyed, false);
   });
 
-  it('closes what waited too long, and every waiting one when the server closes', async (t) => {
+  it('closes what waited too long, and when the server closes every waiting and idle one', async (t) => {
     mock.timers.enable({ apis: ['setInterval', 'Date'], now: 0 });
     t.after(() => mock.timers.reset());
-    const { book, arrive } = bookOf({ max: 1 });
-    arrive('10.0.1.1');
+    const { book, arrive } = bookOf({ max: 2 });
+    const idle = arrive('10.0.1.1');
+    const busy = arrive('10.0.2.1');
+    book.requestStarted(busy as unknown as Socket);
     const old = arrive('10.0.1.2');
     mock.timers.tick(6_000);
     const young = arrive('10.0.1.3');
@@ -129,6 +131,8 @@ describe('the connection book', () => {
 
     book.shutDown();
     assert.equal(young.destroyed, true);
+    assert.equal(idle.destroyed, true, 'a connection with no request under way goes too');
+    assert.equal(busy.destroyed, false, 'one with a request under way finishes it');
     const late = arrive('10.0.2.1');
     assert.equal(late.destroyed, true, 'nobody is taken in once the server closes');
   });

@@ -132,7 +132,7 @@ describe('connections waiting for a place at the cap', () => {
       assert.match(answer, /^HTTP\/1\.1 200 /);
       assert.equal(s.app.connectionBook.waitingCount, 0);
 
-      // Another one waits; a closing server closes it at once.
+      // Another one waits; a closing server closes it, and the idle ones, at once.
       const last = await idleConnection(port, clientAddress(8, 1));
       held.push(last);
       await waitFor('it to wait', async () => s.app.connectionBook.waitingCount === 1, 5000);
@@ -140,6 +140,8 @@ describe('connections waiting for a place at the cap', () => {
       const started = Date.now();
       closing = s.close();
       assert.ok((await closedAt) - started < 2000, 'the waiting connection went at once');
+      await closing;
+      assert.ok(Date.now() - started < 3000, `closed in ${Date.now() - started} ms`);
     } finally {
       for (const socket of held) socket.destroy();
       await (closing ?? s.close());

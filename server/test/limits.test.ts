@@ -10,6 +10,7 @@ import {
   png,
   post,
   register,
+  stageList,
   startServer,
   type TestServer,
 } from '../../tools/server/helpers';
@@ -156,5 +157,31 @@ describe('behind a trusted proxy', () => {
       [401, 401, 429],
     );
     assert.equal((await from('198.51.100.2')).status, 401, 'another client is not limited');
+  });
+});
+
+describe('a refusal for the rate, held back', () => {
+  it('answers past the rate only after the delay, while the same client’s other calls go on at once', async () => {
+    const s = await startServer({
+      config: { limits: { ...loadConfig({}).limits, loginsPerMinute: 2, refusalDelayMs: 400 } },
+    });
+    try {
+      const token = await entrant(s, 'held@example.com');
+      // The entrant's own log-in was the first of the two.
+      assert.equal((await login(s, 'held@example.com', 'wrong-pass')).status, 401);
+      const started = Date.now();
+      const refused = login(s, 'held@example.com', 'secret12').then((answer) => ({
+        answer,
+        ms: Date.now() - started,
+      }));
+      assert.equal((await stageList(s, token)).status, 200);
+      assert.ok(Date.now() - started < 400, 'the stage list did not wait behind the refusal');
+      const { answer, ms } = await refused;
+      assert.equal(answer.status, 429);
+      assert.match(answer.json.msg, /دقيقة/);
+      assert.ok(ms >= 400, `refused after ${ms} ms`);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,14 +1,22 @@
 // Scored judging over real HTTP: an organiser's criteria and what may change
 // once scored, two jurors' scores with the ranking they make (raw and
 // normalised, figures worked out by hand), passing the best entry on in one
-// step with its decisions, audit rows and notices, and the stage's CSV as a
-// juror and as an organiser reads it.
+// step with its decisions, audit rows, notes for the entrants and notices,
+// and the stage's CSV as a juror and as an organiser reads it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { juryPath } from '../../contract/jury';
 import { deadlineLocal } from '../../contract/zonedDeadline';
 import { namedEntrant, uploadEntry, type Entrant } from '../../tools/fixtures/juryFixtures';
-import { makeRecording, startServer, type TestServer } from '../../tools/server/helpers';
+import { STAGE_NOTE_FIELD } from '../../contract/endpoints';
+import { ENTRANT_NOTE_HEADING } from '../services/notices';
+import {
+  makeRecording,
+  stageList,
+  startServer,
+  waitFor,
+  type TestServer,
+} from '../../tools/server/helpers';
 import { StaffClient, staffMember } from '../../tools/server/juryClient';
 import { sqlRows, storeKind } from '../../tools/server/testStore';
 
@@ -232,11 +240,11 @@ describe(`scored judging on the ${storeKind} store`, () => {
     const ranking = await rankingNow();
     assert.equal(ranking.mode, 'scores');
     assert.deepEqual(
-      ranking.rows.map((r: any) => [r.rank, r.entryId, r.jurorsDone]),
+      ranking.rows.map((r: any) => [r.rank, r.entryId, r.jurorsDone, r.jurorsAssigned]),
       [
-        [1, e1, 2],
-        [2, e2, 2],
-        [3, e3, 1],
+        [1, e1, 2, 2],
+        [2, e2, 2, 2],
+        [3, e3, 1, 2],
       ],
     );
     const expected: [number, number][] = [
@@ -365,6 +373,74 @@ describe(`scored judging on the ${storeKind} store`, () => {
     assert.ok(/قطر|الإمارات/.test(text), text.split('\r\n')[1]);
   });
 
+  it("counts each entry's jurors done of those assigned as the progress page counts each juror's", async () => {
+    const stage = (await organiser.call('getStage', { stageId })).json.stage;
+    const assign = (jurorsPerEntry: number | null, version: number) =>
+      organiser.call('editStage', { stageId }, { body: { version, jurorsPerEntry } });
+    assert.equal((await assign(2, stage.version)).status, 200);
+    const progressNow = async () =>
+      (await organiser.call('stageProgress', { stageId })).json.jurors.map((j: any) => [
+        j.staffName,
+        j.assigned,
+        j.done,
+      ]);
+    const doneOf = async () =>
+      Object.fromEntries(
+        (await rankingNow()).rows.map((r: any) => [r.entryId, [r.jurorsDone, r.jurorsAssigned]]),
+      );
+    // Both jurors hold every entry and have scored each in full.
+    assert.deepEqual(await progressNow(), [
+      ['المحكّمة أ', 3, 3],
+      ['المحكّم ب', 3, 3],
+    ]);
+    assert.deepEqual(await doneOf(), Object.fromEntries(entries.map((id) => [id, [2, 2]])));
+    // A conflict takes the entry off juror B in both counts, and what B gave it counts no more.
+    const [e1, e2] = entries;
+    const scoreOf = async (entryId: number) =>
+      (await rankingNow()).rows.find((r: any) => r.entryId === entryId).score;
+    const bothMarks = await scoreOf(e2);
+    const conflict = await jurorB.call(
+      'declareConflict',
+      { entryId: e2 },
+      { body: { reason: 'أعرف المتسابق' } },
+    );
+    assert.equal(conflict.status, 200, conflict.text);
+    assert.deepEqual(await progressNow(), [
+      ['المحكّمة أ', 3, 3],
+      ['المحكّم ب', 2, 2],
+    ]);
+    const counted = await doneOf();
+    assert.deepEqual(
+      [counted[e1], counted[e2]],
+      [
+        [2, 2],
+        [1, 1],
+      ],
+    );
+    const markOf = async (juror: StaffClient) =>
+      (await juror.call('entryScores', { entryId: e2 })).json;
+    assert.notEqual(await scoreOf(e2), bothMarks);
+    const organiserView = (await organiser.call('entryScores', { entryId: e2 })).json;
+    assert.deepEqual(
+      organiserView.jurors.map((j: any) => j.juror),
+      ['المحكّمة أ'],
+      'only juror A’s mark is left',
+    );
+    const audit = (await organiser.call('audit', {}, { query: { action: 'entry.conflict' } })).json;
+    assert.equal(audit.rows[0].after.withdrawn, true);
+    assert.deepEqual((await markOf(jurorB)).mine, [], 'B’s own scores are gone too');
+
+    // Back to every juror judging every entry, as the tests after this one expect: B scores it anew.
+    assert.equal((await assign(null, stage.version + 1)).status, 200);
+    const again = await scoreAs(jurorB, e2, [
+      [0, 10],
+      [1, 5],
+    ]);
+    assert.equal(again.status, 200, again.text);
+    assert.equal(await scoreOf(e2), bothMarks);
+    assert.deepEqual(await doneOf(), Object.fromEntries(entries.map((id) => [id, [2, 2]])));
+  });
+
   it('passes the top entry on in one confirmed step: the rest rejected, each decision audited, notices queued', async () => {
     assertRefused(
       await organiser.call('passPreview', { stageId }, { query: { top: 0 } }),
@@ -381,6 +457,12 @@ describe(`scored judging on the ${storeKind} store`, () => {
       403,
       'forbidden',
     );
+    for (const bad of [{ approvedNote: 'ن'.repeat(2001) }, { rejectedNote: 42 }])
+      assertRefused(
+        await organiser.call('passEntries', { stageId }, { body: { top: 1, ...bad } }),
+        400,
+        'bad_request',
+      );
     // Not while the judging window is still open; once it has closed, yes.
     const stage = (await organiser.call('getStage', { stageId })).json.stage;
     const local = (ms: number) => deadlineLocal(new Date(ms).toISOString(), 'UTC');
@@ -417,20 +499,50 @@ describe(`scored judging on the ${storeKind} store`, () => {
     const preview = await organiser.call('passPreview', { stageId }, { query: { threshold: 0 } });
     assert.deepEqual(preview.json, { pass: 2, reject: 1 });
     const top = (await rankingNow()).rows[0].entryId;
-    const res = await organiser.call('passEntries', { stageId }, { body: { top: 1 } });
+    const notes = { approved: 'أداء لافت، مبارك التأهل', rejected: 'شكرًا لمشاركتك' };
+    const res = await organiser.call(
+      'passEntries',
+      { stageId },
+      { body: { top: 1, approvedNote: `  ${notes.approved} `, rejectedNote: notes.rejected } },
+    );
     assert.equal(res.status, 200, res.text);
     assert.deepEqual(res.json, { pass: 1, reject: 2 });
+    const verdictOf = (id: number) => (id === top ? 'approved' : 'rejected');
     for (const id of entries) {
       const entry = (await organiser.call('getEntry', { entryId: id })).json.entry;
-      assert.equal(entry.status, id === top ? 'approved' : 'rejected');
+      assert.equal(entry.status, verdictOf(id));
       assert.equal(entry.decision.by, 'organiser');
+      assert.equal(entry.decision.entrantNote, notes[verdictOf(id)]);
     }
     const decided = (await organiser.call('audit', {}, { query: { action: 'entry.decide' } })).json
       .rows;
     assert.equal(decided.length, 3);
     assert.deepEqual(decided[0].after.rule, { top: 1 });
+    for (const row of decided)
+      assert.equal(row.after.entrantNote, notes[verdictOf(row.entryId)], JSON.stringify(row));
     const pass = (await organiser.call('audit', {}, { query: { action: 'stage.pass' } })).json.rows;
-    assert.deepEqual(pass[0].after, { rule: { top: 1 }, passed: 1, rejected: 2 });
+    assert.deepEqual(pass[0].after, {
+      rule: { top: 1 },
+      passed: 1,
+      rejected: 2,
+      approvedNote: notes.approved,
+      rejectedNote: notes.rejected,
+    });
+    // Each entrant's verdict mail carries their side's note, and the app's stage list too.
+    const mails = await waitFor('the verdict mails', async () => {
+      s.ctx.noticeWorker!.wake();
+      await s.ctx.noticeWorker!.idle();
+      const verdicts = entrants.map((e) =>
+        s.mailer.sent.find((m) => m.to === e.email && m.text.includes(ENTRANT_NOTE_HEADING)),
+      );
+      return verdicts.every(Boolean) && verdicts;
+    });
+    for (const [i, mail] of mails.entries()) {
+      const note = notes[verdictOf(entries[i])];
+      assert.ok(mail!.text.includes(`${ENTRANT_NOTE_HEADING}\n${note}\n`), mail!.text);
+      const item = (await stageList(s, entrants[i].token)).json.data['1'];
+      assert.equal(item[STAGE_NOTE_FIELD], note);
+    }
     const notices = await sqlRows(
       s.ctx.store,
       "SELECT entry_id, kind FROM notices WHERE kind <> 'pending' ORDER BY entry_id",

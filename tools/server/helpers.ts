@@ -62,6 +62,7 @@ export const relaxedLimits = {
   REGISTRATIONS_PER_HOUR: '100000',
   RECOVERY_PER_HOUR: '100000',
   UPLOADS_PER_HOUR: '100000',
+  REFUSAL_DELAY_MS: '0',
 };
 
 export async function tempDataDir(): Promise<string> {

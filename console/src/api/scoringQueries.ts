@@ -1,7 +1,7 @@
 // Scored judging's server state: a stage's criteria, an entry's scores, the
 // stage's live ranking and passing its best entries on.
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import type { JudgingWrite, PassRule, ScoresWrite } from '../../../contract/jury';
+import type { JudgingWrite, PassRequest, PassRule, ScoresWrite } from '../../../contract/jury';
 import { call } from './http';
 import { keys } from './queries';
 import { queryClient } from './queryClient';
@@ -78,7 +78,7 @@ export function passPreview(stageId: number, rule: PassRule) {
 export function usePass(stageId: number) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (rule: PassRule) => call('passEntries', { params: { stageId }, body: rule }),
+    mutationFn: (body: PassRequest) => call('passEntries', { params: { stageId }, body }),
     onSettled: () => {
       void client.invalidateQueries({ queryKey: ['ranking', stageId] });
       void client.invalidateQueries({ queryKey: ['queue'] });

@@ -33,6 +33,8 @@ const LABELS: Record<string, string> = {
   decision: 'الصوت',
   note: 'الملاحظة',
   entrantNote: 'الملاحظة للمتسابق',
+  approvedNote: 'الملاحظة للمتأهلين',
+  rejectedNote: 'الملاحظة لغير المتأهلين',
   by: 'حُسمت',
   approved: 'أصوات القبول',
   rejected: 'أصوات الرفض',

@@ -22,6 +22,8 @@ export interface ConfirmRequest {
   /** The verb on the button that goes ahead, e.g. "حذف". */
   confirmLabel: string;
   tone?: 'danger' | 'primary';
+  /** Fields that go with the answer (optional notes), between the message and the buttons. */
+  fields?: ReactNode;
 }
 
 interface Props {
@@ -47,10 +49,14 @@ export function ConfirmDialog({ request, onAnswer }: Props) {
     };
   }, []);
 
-  // Tab and Shift+Tab go round the dialog's buttons, never out to the browser's own bar.
+  // Tab and Shift+Tab go round the dialog's fields and buttons, never out to the browser's own bar.
   const keepFocusInside = (event: KeyboardEvent<HTMLDialogElement>) => {
     if (event.key !== 'Tab') return;
-    const buttons = [...event.currentTarget.querySelectorAll<HTMLElement>('button:not(:disabled)')];
+    const buttons = [
+      ...event.currentTarget.querySelectorAll<HTMLElement>(
+        'textarea:not(:disabled), input:not(:disabled), button:not(:disabled)',
+      ),
+    ];
     if (buttons.length === 0) return;
     const first = buttons[0];
     const last = buttons[buttons.length - 1];
@@ -80,6 +86,7 @@ export function ConfirmDialog({ request, onAnswer }: Props) {
     >
       <h2 id={titleId}>{request.title}</h2>
       {request.message && <p id={messageId}>{request.message}</p>}
+      {request.fields}
       <div className="row confirm-actions">
         <button
           ref={cancel}

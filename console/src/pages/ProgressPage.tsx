@@ -10,6 +10,7 @@ import { formatTime } from '../format';
 import { NO_STAGE } from '../texts';
 import { Loading } from '../components/Loading';
 import { DataTable, type Column } from '../components/QueryTable';
+import { StageHeading } from '../components/StageHeading';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
 
@@ -32,7 +33,6 @@ const HOLDERS = 'محكّموها الآن';
 const ASSIGN_TO = 'إسناد إلى';
 const ASSIGN = 'إسناد';
 const CHOOSE = 'اختر محكّمًا';
-const ALL_STAGES = 'كل المراحل';
 
 type JurorRow = ProgressView['jurors'][number];
 type ShortRow = ProgressView['unassigned'][number];
@@ -100,14 +100,7 @@ export default function ProgressPage() {
   ];
   return (
     <section data-testid="progress-page">
-      <div className="spread">
-        <h1>
-          {PROGRESS_TITLE}: {place.data.title}
-        </h1>
-        <Link className="button quiet" to="/stages">
-          {ALL_STAGES}
-        </Link>
-      </div>
+      <StageHeading title={`${PROGRESS_TITLE}: ${place.data.title}`} />
       <p className="muted">{jurorsPerEntry === null ? EVERYONE : PER_ENTRY(jurorsPerEntry)}</p>
       <DataTable
         rows={jurors}

@@ -3,14 +3,20 @@
 // seconds while jurors score. From here the organiser passes the top K, or
 // everyone at or over a score, in one confirmed step, and downloads the
 // stage's judging as a CSV.
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { Link, useParams } from 'react-router-dom';
-import { RANKING_PAGE_DEFAULT, type PassRule, type RankingRow } from '../../../contract/jury';
+import {
+  RANKING_PAGE_DEFAULT,
+  type Decision,
+  type PassRule,
+  type RankingRow,
+} from '../../../contract/jury';
 import { pathOf } from '../api/http';
 import { useStageAt } from '../api/queries';
 import { passPreview, usePass, useRanking } from '../api/scoringQueries';
 import { useConfirm } from '../components/ConfirmDialog';
 import { Field } from '../components/Field';
+import { StageHeading } from '../components/StageHeading';
 import { Notice, messageOf } from '../components/Notice';
 import { QueryTable, type Column } from '../components/QueryTable';
 import { usePageTitle } from '../components/usePageTitle';
@@ -25,12 +31,12 @@ const SCORE = 'الدرجة';
 const SCORE_Z = 'الدرجة المعيارية';
 const SPREAD = 'التباين';
 const DONE = 'أنهى التقييم';
+const DONE_OF = (done: number, of: number) => `${done} من ${of}`;
 const STATUS = 'الحالة';
 const NONE = 'لم تكتمل درجات أي مشاركة بعد.';
 const NOT_SCORES = 'هذه المرحلة تُحكَّم بالتصويت. اختر التحكيم بالدرجات من صفحة المرحلة لترى الترتيب.';
 const STAGE_SETTINGS = 'إعدادات المرحلة';
 const CSV = 'تنزيل التحكيم (CSV)';
-const ALL_STAGES = 'كل المراحل';
 const PENDING = (n: number) => `بانتظار القرار: ${n}`;
 const LIVE = 'يتحدّث الترتيب تلقائيًا كل بضع ثوان.';
 const NORMALISED = 'الدرجات معايرة لكل محكّم (درجات معيارية).';
@@ -53,6 +59,9 @@ const CONFIRM_MESSAGE = (pass: number, reject: number) =>
   `ستُقبل ${pass} وتُرفض ${reject} من المشاركات المنتظرة في هذه المرحلة، ويُرسل لكل متسابق إشعار بالنتيجة. لا يمكن التراجع عن ذلك.`;
 const CONFIRM = 'تأهيل ورفض الباقي';
 const PASSED = (pass: number, reject: number) => `قُبلت ${pass} ورُفضت ${reject}.`;
+const APPROVED_NOTE = 'ملاحظة للمتأهلين (اختيارية)';
+const REJECTED_NOTE = 'ملاحظة لغير المتأهلين (اختيارية)';
+const NOTE_HINT = 'تُرسل إلى كل منهم مع النتيجة في البريد وفي التطبيق.';
 const NOTHING_PENDING = 'لا توجد مشاركات بانتظار القرار في هذه المرحلة.';
 const PAGE = RANKING_PAGE_DEFAULT;
 
@@ -84,7 +93,7 @@ export default function RankingPage() {
       cell: (row) => formatScore(row.spread),
       cellProps: () => ({ className: 'ltr' }),
     },
-    { heading: DONE, cell: (row) => row.jurorsDone },
+    { heading: DONE, cell: (row) => DONE_OF(row.jurorsDone, row.jurorsAssigned) },
     {
       heading: STATUS,
       cell: (row) => STATUS_NAMES[row.status as keyof typeof STATUS_NAMES] ?? row.status,
@@ -92,27 +101,16 @@ export default function RankingPage() {
   ];
   return (
     <section data-testid="ranking-page">
-      <div className="spread">
-        <h1>
-          {RANKING_TITLE}
-          {stage && `: ${stage.title}`}
-        </h1>
-        <div className="row">
-          {stage && (
-            <a
-              className="button"
-              href={pathOf('judgingCsv', { stageId: stage.id })}
-              download
-              data-testid="judging-csv"
-            >
-              {CSV}
-            </a>
-          )}
-          <Link className="button quiet" to="/stages">
-            {ALL_STAGES}
-          </Link>
-        </div>
-      </div>
+      <StageHeading
+        title={stage ? `${RANKING_TITLE}: ${stage.title}` : RANKING_TITLE}
+        csv={
+          stage && {
+            href: pathOf('judgingCsv', { stageId: stage.id }),
+            label: CSV,
+            testId: 'judging-csv',
+          }
+        }
+      />
       {view && view.mode !== 'scores' ? (
         <Notice>
           {NOT_SCORES} {stage && <Link to={`/stages/${stage.position}`}>{STAGE_SETTINGS}</Link>}
@@ -170,6 +168,8 @@ function PassForm({ stageId, pending }: { stageId: number; pending: number }) {
   const [asking, setAsking] = useState(false);
   const pass = usePass(stageId);
   const confirmation = useConfirm();
+  // Kept outside the dialog's fields, so what was typed survives a cancel and the dialog's close.
+  const notes = useRef<Record<Decision, string>>({ approved: '', rejected: '' });
 
   const ruleOf = (): PassRule | string => {
     if (by === 'top')
@@ -193,9 +193,30 @@ function PassForm({ stageId, pending }: { stageId: number; pending: number }) {
         message: CONFIRM_MESSAGE(counts.pass, counts.reject),
         confirmLabel: CONFIRM,
         tone: 'danger',
+        fields: (
+          <div>
+            {(['approved', 'rejected'] as const)
+              .filter((which) => (which === 'approved' ? counts.pass : counts.reject) > 0)
+              .map((which) => (
+                <NoteField
+                  key={which}
+                  which={which}
+                  initial={notes.current[which]}
+                  onChange={(text) => {
+                    notes.current[which] = text;
+                  }}
+                />
+              ))}
+          </div>
+        ),
       });
       if (!going) return;
-      pass.mutate(rule, {
+      const note = (which: Decision) =>
+        (which === 'approved' ? counts.pass : counts.reject) > 0
+          ? notes.current[which].trim() || undefined
+          : undefined;
+      const body = { ...rule, approvedNote: note('approved'), rejectedNote: note('rejected') };
+      pass.mutate(body, {
         onSuccess: (answer) => setDone(PASSED(answer.pass, answer.reject)),
       });
     } catch (error) {
@@ -279,5 +300,19 @@ function PassForm({ stageId, pending }: { stageId: number; pending: number }) {
       {pending === 0 && <p className="muted spaced-small">{NOTHING_PENDING}</p>}
       {confirmation.dialog}
     </form>
+  );
+}
+
+function NoteField(props: { which: Decision; initial: string; onChange(text: string): void }) {
+  return (
+    <Field label={props.which === 'approved' ? APPROVED_NOTE : REJECTED_NOTE} hint={NOTE_HINT}>
+      <textarea
+        defaultValue={props.initial}
+        onChange={(event) => props.onChange(event.target.value)}
+        maxLength={2000}
+        rows={3}
+        data-testid={`pass-note-${props.which}`}
+      />
+    </Field>
   );
 }

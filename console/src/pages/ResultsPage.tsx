@@ -7,6 +7,7 @@ import { formatTime } from '../format';
 import { NO_STAGE, STATUS_NAMES } from '../texts';
 import { Loading } from '../components/Loading';
 import { DataTable, type Column } from '../components/QueryTable';
+import { StageHeading } from '../components/StageHeading';
 import { Notice } from '../components/Notice';
 import { usePageTitle } from '../components/usePageTitle';
 
@@ -19,7 +20,6 @@ const ENTRY = 'المشاركة';
 const NAME = 'الاسم';
 const EMAIL = 'البريد الإلكتروني';
 const DECIDED = 'وقت القرار';
-const ALL_STAGES = 'كل المراحل';
 
 type Passed = NonNullable<ReturnType<typeof useResults>['data']>['passed'][number];
 
@@ -45,24 +45,15 @@ export default function ResultsPage() {
   const { stage, entrants, counts, passed } = results.data;
   return (
     <section data-testid="results-page">
-      <div className="spread">
-        <h1>
-          {RESULTS_TITLE}: {stage.title}
-        </h1>
-        <div className="row">
-          <a
-            className="button primary"
-            href={pathOf('resultsCsv', { stageId: stage.id })}
-            download
-            data-testid="results-csv"
-          >
-            {CSV}
-          </a>
-          <Link className="button quiet" to="/stages">
-            {ALL_STAGES}
-          </Link>
-        </div>
-      </div>
+      <StageHeading
+        title={`${RESULTS_TITLE}: ${stage.title}`}
+        csv={{
+          href: pathOf('resultsCsv', { stageId: stage.id }),
+          label: CSV,
+          testId: 'results-csv',
+          primary: true,
+        }}
+      />
       <dl className="stat-grid">
         <div className="card">
           <dt>{ENTRANTS}</dt>

@@ -3,7 +3,8 @@
 // decision with an optional staff note (in a stage judged by scores, a
 // juror scores its criteria instead). A juror sees the entry's number
 // only; an organiser also sees who made it and every juror's vote. The page
-// holds the keys and the moves between entries; its parts draw the rest.
+// holds the keys and the moves between entries; its parts draw the rest. A
+// juror who does not judge the entry (a declared conflict) reads why instead.
 import { useRef } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router-dom';
 import type { Decision } from '../../../contract/jury';
@@ -17,7 +18,8 @@ import { EntryFacts } from '../review/EntryFacts';
 import { EntryJurors } from '../review/EntryJurors';
 import { EntryPlayer } from '../review/EntryPlayer';
 import { JuryVotes } from '../review/JuryVotes';
-import { entryLink, readPlace, type QueuePlace } from '../review/queueLinks';
+import { NotJudging } from '../review/NotJudging';
+import { entryLink, queueLink, readPlace, type QueuePlace } from '../review/queueLinks';
 import { ENTRY_TITLE, ReviewHeading } from '../review/ReviewHeading';
 import { JuryScores, ScorePanel } from '../review/ScorePanel';
 import { ShortcutsCard } from '../review/ShortcutsCard';
@@ -58,6 +60,8 @@ export default function ReviewPage() {
   usePageTitle(`${ENTRY_TITLE} ${entryId}`);
 
   const open = entry.data?.status === 'pending';
+  // A juror who gave the entry up (or never held it) is offered neither a vote nor scores.
+  const notMine = !asOrganiser && open && entry.data?.myPart !== 'judges';
 
   const go = (target: { id: number; place: QueuePlace } | null) => {
     if (!target) return;
@@ -67,7 +71,7 @@ export default function ReviewPage() {
   // Held behind the undo bar, and the next entry opened meanwhile; a second press of the same
   // key holds nothing more, so it never sends a second vote.
   const send = (decision: Decision) => {
-    if (!open || !votes) return;
+    if (!open || !votes || notMine) return;
     void decisionHold.hold({
       entryId,
       decision,
@@ -115,7 +119,14 @@ export default function ReviewPage() {
         ) : (
           <div className="review-video review-later" />
         )}
-        {votes ? (
+        {notMine ? (
+          <NotJudging
+            why={e.myPart === 'conflict' ? 'conflict' : 'none'}
+            queue={queueLink(e.stagePosition, place)}
+            hasNext={!!next}
+            onNext={() => go(next)}
+          />
+        ) : votes ? (
           <DecisionPanel
             decision={e.decision}
             open={open}
@@ -142,7 +153,7 @@ export default function ReviewPage() {
               {e.votes && !byScores && <JuryVotes votes={e.votes} />}
               {asOrganiser && byScores && scoring.data && <JuryScores scores={scoring.data} />}
               <EntryJurors entryId={e.id} asOrganiser={asOrganiser} open={open} />
-              <ShortcutsCard deciding={asOrganiser || !byScores} />
+              <ShortcutsCard deciding={!notMine && (asOrganiser || !byScores)} />
             </div>
           </>
         )}
