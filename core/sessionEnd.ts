@@ -24,10 +24,19 @@ export function isSessionEnded(error: unknown): error is SessionEndedError {
 type Listener = () => void;
 const listeners = new Set<Listener>();
 let ending: Promise<void> | null = null;
+// A session can end before the root listens (a request sent ahead of the first
+// screen): the first listener to come is then told at once.
+let unheard = false;
 
 /** Called once each time a session ends this way; returns the cancel function. */
 export function onSessionEnded(listener: Listener): () => void {
   listeners.add(listener);
+  if (unheard) {
+    unheard = false;
+    queueMicrotask(() => {
+      if (listeners.has(listener)) listener();
+    });
+  }
   return () => listeners.delete(listener);
 }
 
@@ -39,6 +48,7 @@ export function endSession(): Promise<void> {
     } catch (error) {
       devLog('Error ending the session:', error);
     }
+    unheard = listeners.size === 0;
     listeners.forEach((listener) => listener());
   })().finally(() => {
     ending = null;

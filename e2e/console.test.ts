@@ -556,6 +556,37 @@ describe('the console, from the first organiser to an approved entry', () => {
     );
   });
 
+  it('opens a page behind the log-in, logged out, on the log-in at once, and returns there after', async () => {
+    const queuePath = new URL(queueUrl).pathname.replace(/^\/jury/, '') + new URL(queueUrl).search;
+    const context = await contest.browser.newContext({ viewport: DESKTOP, locale: 'ar' });
+    // Whether anything but the log-in page (a loading line, the frame) was ever drawn.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __others: string[] };
+      w.__others = [];
+      new MutationObserver(() => {
+        for (const id of ['loading', 'home-page', 'queue-page'])
+          if (document.querySelector(`[data-testid="${id}"]`) && !w.__others.includes(id))
+            w.__others.push(id);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(`${contest.baseUrl}/jury${queuePath}`);
+    await page.getByTestId('login-page').waitFor();
+    const at = new URL(page.url());
+    assert.equal(at.pathname, '/jury/login');
+    assert.equal(at.searchParams.get('next'), queuePath);
+    assert.deepEqual(
+      await page.evaluate(() => (window as unknown as { __others: string[] }).__others),
+      [],
+    );
+    await page.getByTestId('login-email').fill(JUROR.email);
+    await page.getByTestId('login-password').fill(JUROR_PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('queue-page').waitFor();
+    assert.equal(page.url(), queueUrl);
+    await context.close();
+  });
+
   it('holds a decision ten seconds behind the undo bar, then approves; the entrant sees it passed', async () => {
     // A second tab on the same entry, left open while the first decides it.
     const staleTab = await juror.context().newPage();

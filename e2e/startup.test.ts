@@ -58,33 +58,54 @@ describe('start-up in the browser', () => {
     await page.context().close();
   });
 
-  it("fetches the first screen's fonts and its WebP background from the page itself, each once", async () => {
-    const page = await contest.newPage();
-    await page.getByTestId('login-screen').waitFor();
-    const preloaded = await page
-      .locator('link[rel="preload"]')
-      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
-    const background = preloaded.filter((href) => /\/background\.[0-9a-f]+\.webp$/.test(href));
-    assert.equal(background.length, 1, preloaded.join(' '));
-    assert.equal(preloaded.filter((href) => href.endsWith('.ttf')).length, 2);
-    const drawn = await page
-      .getByTestId('login-screen')
-      .evaluate((screen) =>
-        [screen, ...Array.from(screen.querySelectorAll('*'))]
-          .map((element) => getComputedStyle(element).backgroundImage)
-          .filter((image) => image.includes('background')),
+  // The background's copy by window: the smallest that is not enlarged at the window's density.
+  const windows = [
+    { width: 390, height: 844, density: 1, picture: 'background-390' },
+    { width: 390, height: 844, density: 2, picture: 'background-780' },
+    { width: 390, height: 844, density: 3, picture: 'background' },
+    { width: 844, height: 390, density: 2, picture: 'background' },
+    { width: 1280, height: 800, density: 1, picture: 'background' },
+  ];
+  for (const { width, height, density, picture: expected } of windows) {
+    it(`fetches the fonts and one WebP background (${expected}) from the page itself at ${width}×${height}, density ${density}, each once`, async () => {
+      const context = await contest.browser.newContext({
+        viewport: { width, height },
+        deviceScaleFactor: density,
+      });
+      const page = await context.newPage();
+      await page.goto(contest.baseUrl + '/');
+      await page.getByTestId('login-screen').waitFor();
+      const preloaded = await page
+        .locator('link[rel="preload"]')
+        .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+      const pictures = preloaded.filter((href) =>
+        /\/background(-\d+)?\.[0-9a-f]+\.webp$/.test(href),
       );
-    assert.deepEqual(drawn, [`url("${background[0]}")`]);
-    const fetched = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => entry.name),
-    );
-    for (const href of preloaded)
-      assert.equal(fetched.filter((name) => name === href).length, 1, href);
-    const picture = await page.request.get(background[0]);
-    assert.equal(picture.headers()['content-type'], 'image/webp');
-    assert.ok((await picture.body()).length < 40_000);
-    await page.context().close();
-  });
+      assert.equal(pictures.length, 3, preloaded.join(' '));
+      assert.equal(preloaded.filter((href) => href.endsWith('.ttf')).length, 2);
+      const drawn = await page
+        .getByTestId('login-screen')
+        .evaluate((screen) =>
+          [screen, ...Array.from(screen.querySelectorAll('*'))]
+            .map((element) => getComputedStyle(element).backgroundImage)
+            .filter((image) => image.includes('background')),
+        );
+      const chosen = pictures.find((href) => href.split('/').pop()!.split('.')[0] === expected);
+      assert.ok(chosen, pictures.join(' '));
+      assert.deepEqual(drawn, [`url("${chosen}")`]);
+      const fetched = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => entry.name),
+      );
+      for (const href of preloaded.filter((href) => !pictures.includes(href)))
+        assert.equal(fetched.filter((name) => name === href).length, 1, href);
+      for (const href of pictures)
+        assert.equal(fetched.filter((name) => name === href).length, href === chosen ? 1 : 0, href);
+      const picture = await page.request.get(chosen);
+      assert.equal(picture.headers()['content-type'], 'image/webp');
+      assert.ok((await picture.body()).length < 40_000);
+      await context.close();
+    });
+  }
 
   it('names a favicon and a manifest that let a phone add it to the home screen', async () => {
     const page = await contest.newPage();

@@ -5,11 +5,12 @@ import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router-dom';
 import { queryClient } from './api/queryClient';
 import { readSessionAtStart } from './api/session';
-import { router } from './routes';
+import { createRouter } from './routes';
 import 'virtual:theme.css';
 import './styles.css';
 
 function draw() {
+  const router = createRouter();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <QueryClientProvider client={queryClient}>

@@ -169,6 +169,20 @@ describe('a refused session', () => {
     },
   );
 
+  it('tells the first listener to come of an end nobody heard, once', async () => {
+    stopListening();
+    await expect(request('stageList', { token: 'gone' })).rejects.toBeInstanceOf(SessionEndedError);
+    const late = jest.fn();
+    const stopLate = onSessionEnded(late);
+    const later = jest.fn();
+    const stopLater = onSessionEnded(later);
+    await new Promise((resolve) => setImmediate(resolve));
+    stopLate();
+    stopLater();
+    expect(late).toHaveBeenCalledTimes(1);
+    expect(later).not.toHaveBeenCalled();
+  });
+
   it('ends the session once for loads refused together', async () => {
     const all = await Promise.allSettled([
       request('stageList', { token: 'gone' }),

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { navigationRef, renderInStack, standInParams } from '../stackTestKit';
 import { Stages } from './Stages';
+import { fetchStagesAhead } from './api';
 import { sessionStores } from '../../platform/__mocks__/sessionStores';
 
 jest.mock('../../platform/secureStore');
@@ -88,6 +89,21 @@ describe('Stages', () => {
     expect(url).toMatch(/\/stages\/get_stage_list\.php$/);
     expect(init.headers.Authorization).toBe('Bearer tok-stages-1');
     expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('draws the list read at the start at once, without the overlay, and loads on each return', async () => {
+    fetchMock.mockResolvedValueOnce(reply(LIST));
+    await fetchStagesAhead();
+    await renderStages();
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(titles()).toEqual(['الأولى', 'الثانية', 'الثالثة']);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+
+    await act(async () => navigationRef.navigate('Settings'));
+    fetchMock.mockResolvedValueOnce(reply({ data: [{ title: 'وحيدة', deadline: FUTURE }] }));
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(titles()).toEqual(['وحيدة']));
+    expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
   it('loads again on each return, without the overlay, keeping the old rows meanwhile', async () => {

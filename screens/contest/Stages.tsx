@@ -14,7 +14,7 @@ import { Header } from '../../ui/Header';
 import { Loader } from '../../ui/Loader';
 import { ScreenBackground } from '../../ui/ScreenBackground';
 import { badgeLabelInset, colors, MIN_TOUCH } from '../../ui/theme';
-import { fetchStages } from './api';
+import { fetchStages, takeStagesAtOnce } from './api';
 import { useNotificationTaps } from './useNotificationTaps';
 import { isSessionEnded } from '../../core/sessionEnd';
 
@@ -31,8 +31,11 @@ function shown(value: unknown): string {
 }
 
 export function Stages({ navigation }: Props) {
-  const [stages, setStages] = useState<StageRecord[]>([]);
-  const [busy, setBusy] = useState(true);
+  // The list read at the app's start is drawn in the first pass, and its first showing loads nothing more.
+  const [readAtStart] = useState(takeStagesAtOnce);
+  const [stages, setStages] = useState<StageRecord[]>(readAtStart ?? []);
+  const [busy, setBusy] = useState(readAtStart === undefined);
+  const loadOnFocus = useRef(readAtStart === undefined);
   // Loads are not serialised; only the newest one may change the screen.
   const latestLoad = useRef(0);
 
@@ -51,7 +54,8 @@ export function Stages({ navigation }: Props) {
           })
           .finally(() => setBusy(false));
       };
-      loadStages();
+      if (loadOnFocus.current) loadStages();
+      loadOnFocus.current = true;
       // Shown again when the app comes back to the foreground: the jury may have decided meanwhile.
       const unsubscribe = subscribeAppState((state) => {
         if (state === 'active') loadStages();

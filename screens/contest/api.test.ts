@@ -1,4 +1,11 @@
-import { fetchStages, fetchVideoInfo, fetchVideos } from './api';
+import {
+  AHEAD_KEPT_MS,
+  fetchStages,
+  fetchStagesAhead,
+  fetchVideoInfo,
+  fetchVideos,
+  takeStagesAtOnce,
+} from './api';
 import { sessionStores } from '../../platform/__mocks__/sessionStores';
 
 jest.mock('../../platform/secureStore');
@@ -75,4 +82,66 @@ describe('fetchStages and fetchVideos', () => {
       await expect(fetchVideos({ id: 1 })).rejects.toThrow();
     },
   );
+});
+
+describe('the stage list read ahead', () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  // Its drop timer is run out after each case, not left behind.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask'] }));
+  afterEach(() => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
+
+  it('is taken by the next read alone, which sends nothing of its own', async () => {
+    fetchMock.mockReset();
+    fetchMock
+      .mockResolvedValueOnce(reply('{"data":[{"title":"ahead"}]}'))
+      .mockResolvedValueOnce(reply('{"data":[{"title":"later"}]}'));
+    fetchStagesAhead();
+    await settle();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await expect(fetchStages()).resolves.toEqual([{ id: 1, title: 'ahead' }]);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await expect(fetchStages()).resolves.toEqual([{ id: 1, title: 'later' }]);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives its failure to its reader, and nothing at once', async () => {
+    fetchMock.mockResolvedValueOnce(reply('{}', 502));
+    await fetchStagesAhead();
+    expect(takeStagesAtOnce()).toBeUndefined();
+    await expect(fetchStages()).rejects.toThrow('HTTP 502');
+  });
+
+  it('gives its records at once when they are here, once, and not before', async () => {
+    fetchMock.mockReset();
+    let answer: (value: unknown) => void = () => undefined;
+    fetchMock
+      .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+      .mockResolvedValueOnce(reply('{"data":[{"title":"later"}]}'));
+    const settled = fetchStagesAhead();
+    await settle();
+    expect(takeStagesAtOnce()).toBeUndefined();
+    answer(reply('{"data":[{"title":"ahead"}]}'));
+    await settled;
+    expect(takeStagesAtOnce()).toEqual([{ id: 1, title: 'ahead' }]);
+    expect(takeStagesAtOnce()).toBeUndefined();
+    await expect(fetchStages()).resolves.toEqual([{ id: 1, title: 'later' }]);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('is dropped when nobody reads it in time', async () => {
+    fetchMock.mockReset();
+    fetchMock
+      .mockResolvedValueOnce(reply('{"data":["stale"]}'))
+      .mockResolvedValueOnce(reply('{"data":[{"title":"fresh"}]}'));
+    fetchStagesAhead();
+    jest.advanceTimersByTime(AHEAD_KEPT_MS - 1);
+    await settle();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1);
+    await expect(fetchStages()).resolves.toEqual([{ id: 1, title: 'fresh' }]);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
 });

@@ -15,12 +15,60 @@ async function tokenAndProfile(): Promise<string> {
   return token;
 }
 
-/** The stage list; an HTTP status outside 200 to 299 fails. The envelope's status is not read. */
-export async function fetchStages(): Promise<StageRecord[]> {
+async function loadStages(): Promise<StageRecord[]> {
   const token = await tokenAndProfile();
   const answer = await call('stageList', { token });
   if (!answer.httpOk) throw new Error(`HTTP ${answer.httpStatus}`);
   return buildStageRecords(answer.data);
+}
+
+/** How long a stage list read ahead waits for its reader before it counts as stale. */
+export const AHEAD_KEPT_MS = 10_000;
+let ahead: Promise<StageRecord[]> | undefined;
+/** The records read ahead, once they are here and until they are taken. */
+let aheadRecords: StageRecord[] | undefined;
+
+/**
+ * Sends the stage list's request while the first screen is still being built
+ * (a session is stored), so that the list is there when Stages asks for it:
+ * the next `fetchStages` takes this answer, or its failure, instead of sending
+ * its own, and once it is here `takeStagesAtOnce` gives its records at once.
+ * Unread after AHEAD_KEPT_MS, it is dropped. Resolves, never rejects, once it
+ * is settled.
+ */
+export function fetchStagesAhead(): Promise<void> {
+  const started = loadStages();
+  ahead = started;
+  setTimeout(() => {
+    if (ahead !== started) return;
+    ahead = undefined;
+    aheadRecords = undefined;
+  }, AHEAD_KEPT_MS);
+  // Its reader sees the failure; one that nobody reads is not an error.
+  return started.then(
+    (records) => {
+      if (ahead === started) aheadRecords = records;
+    },
+    () => undefined,
+  );
+}
+
+/** The stage list read ahead when it is already here, taken so that it is read once. */
+export function takeStagesAtOnce(): StageRecord[] | undefined {
+  const records = aheadRecords;
+  if (records) {
+    ahead = undefined;
+    aheadRecords = undefined;
+  }
+  return records;
+}
+
+/** The stage list; an HTTP status outside 200 to 299 fails. The envelope's status is not read. */
+export function fetchStages(): Promise<StageRecord[]> {
+  const taken = ahead;
+  ahead = undefined;
+  aheadRecords = undefined;
+  return taken ?? loadStages();
 }
 
 /** A stage's videos; neither the HTTP status nor the envelope's status is read. */

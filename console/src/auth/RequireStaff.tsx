@@ -15,17 +15,26 @@ function loginFor(path: string): string {
 }
 
 /**
+ * Where a page at `url` (an address under the console's base) goes when the
+ * session already known has nobody logged in: the log-in, told to come back.
+ * Null while the session is unknown (left to the gate's drawing) or someone
+ * is logged in.
+ */
+export function loginAddressFor(url: { pathname: string; search: string }): string | null {
+  const session = queryClient.getQueryData<SessionInfo>(sessionKey);
+  if (!session || session.me) return null;
+  const path = url.pathname.slice(JURY_CONSOLE_BASE.length - 1) || '/';
+  return loginFor(path + url.search);
+}
+
+/**
  * The same gate ahead of drawing, for a session already known (read at
  * start): a page opened logged out goes to the log-in before anything of
  * the frame is drawn. An unknown session is left to the gate's drawing.
  */
 export function staffGate({ request }: LoaderFunctionArgs): null {
-  const session = queryClient.getQueryData<SessionInfo>(sessionKey);
-  if (session && !session.me) {
-    const url = new URL(request.url);
-    const path = url.pathname.slice(JURY_CONSOLE_BASE.length - 1) || '/';
-    throw redirect(loginFor(path + url.search));
-  }
+  const login = loginAddressFor(new URL(request.url));
+  if (login) throw redirect(login);
   return null;
 }
 

@@ -105,6 +105,8 @@ const entry = (id: number): EntryDetail => ({
   commentaryUrl: '/media/voice.webm',
   commentaryType: 'audio/webm',
   myVote: null,
+  // The juror judges it: the page offers the decision.
+  myPart: 'judges',
   decision: null,
   error: null,
   offsetClientMs: 120,
