@@ -38,6 +38,9 @@ import {
   type StoredObject,
 } from './storage';
 
+/** Tries of one put streamed from a file. */
+const PUT_TRIES = 2;
+
 // A transfer cut off half-way counts as an outage too.
 const NETWORK_CODES = new Set([...UNREACHABLE_CODES, 'ERR_STREAM_PREMATURE_CLOSE']);
 
@@ -179,19 +182,26 @@ export class S3MediaStorage implements MediaStorage {
       return this.putStream(kind, name, fs.createReadStream(file), contentType);
     await this.puts.run(() =>
       outagesNamed(async () => {
-        const body = fs.createReadStream(file);
-        try {
-          await this.client.send(
-            new PutObjectCommand({
-              Bucket: this.settings.bucket,
-              Key: storageKey(kind, name),
-              Body: body,
-              ContentLength: size,
-              ContentType: contentType,
-            }),
-          );
-        } finally {
-          body.destroy();
+        // The SDK does not send a streamed body again: a put cut by a passing
+        // fault is tried once more here, from the file.
+        for (let attempt = 1; ; attempt++) {
+          const body = fs.createReadStream(file);
+          try {
+            await this.client.send(
+              new PutObjectCommand({
+                Bucket: this.settings.bucket,
+                Key: storageKey(kind, name),
+                Body: body,
+                ContentLength: size,
+                ContentType: contentType,
+              }),
+            );
+            return;
+          } catch (err) {
+            if (attempt >= PUT_TRIES || !isOutage(err)) throw err;
+          } finally {
+            body.destroy();
+          }
         }
       }),
     );
