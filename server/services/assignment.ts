@@ -13,7 +13,7 @@ import { listStages, stageById } from '../repos/contestAdmin';
 import { entryById } from '../repos/review';
 import { juryRefusal } from '../refusal';
 import { fairHash, planAssignments, planMoves, type PlanEntry } from './assignPlan';
-import { withdrawJudgement } from './scoreRanks';
+import { lockScoring, withdrawJudgement } from './scoreRanks';
 import { jt } from './juryTexts';
 
 /**
@@ -172,7 +172,12 @@ export async function declareConflict(
   by: AuditActor,
 ): Promise<{ reassignedTo: number | null }> {
   const reason = conflictReason(input);
+  const found = await entryById(infra.store.sql, entryId);
+  if (!found) throw juryRefusal('not_found', jt.entryNotFound);
   return infra.store.write(async (tx) => {
+    // The stage's scoring turn before the entry's row, in the order a score's
+    // save takes them: the judgement withdrawn below needs both.
+    await lockScoring(tx, found.stageId);
     const entry = await entryById(tx, entryId, true);
     if (!entry) throw juryRefusal('not_found', jt.entryNotFound);
     const stage = (await stageById(tx, entry.stageId))!;
